@@ -1,0 +1,105 @@
+// The one registry of recurring jobs. Each job name holds one slot; starting a job disposes the
+// instance held before, so a second login never runs a job twice, and logout disposes them all.
+
+export interface Job {
+  readonly name: string;
+  /** False once the job was replaced or stopped: late replies of a dead job must do nothing. */
+  readonly alive: boolean;
+  /** Runs fn once after ms; replaces this job's pending timer. */
+  after(ms: number, fn: () => void): void;
+  /** Runs fn every ms; replaces this job's pending timer. */
+  every(ms: number, fn: () => void): void;
+  stop(): void;
+}
+
+type Timer = { kind: 'timeout' | 'interval'; id: ReturnType<typeof setTimeout> };
+
+class JobSlot implements Job {
+  private timer: Timer | null = null;
+  private dead = false;
+
+  constructor(
+    readonly name: string,
+    private readonly onStop: (job: JobSlot) => void,
+  ) {}
+
+  get alive(): boolean {
+    return !this.dead;
+  }
+
+  get hasTimer(): boolean {
+    return this.timer !== null;
+  }
+
+  after(ms: number, fn: () => void): void {
+    if (this.dead) return;
+    this.clear();
+    const id = setTimeout(() => {
+      this.timer = null;
+      if (!this.dead) fn();
+    }, ms);
+    this.timer = { kind: 'timeout', id };
+  }
+
+  every(ms: number, fn: () => void): void {
+    if (this.dead) return;
+    this.clear();
+    const id = setInterval(() => {
+      if (!this.dead) fn();
+    }, ms);
+    this.timer = { kind: 'interval', id };
+  }
+
+  stop(): void {
+    if (this.dead) return;
+    this.dead = true;
+    this.clear();
+    this.onStop(this);
+  }
+
+  private clear(): void {
+    if (!this.timer) return;
+    if (this.timer.kind === 'timeout') clearTimeout(this.timer.id);
+    else clearInterval(this.timer.id);
+    this.timer = null;
+  }
+}
+
+const slots = new Map<string, JobSlot>();
+
+function release(job: JobSlot): void {
+  if (slots.get(job.name) === job) slots.delete(job.name);
+}
+
+/** Starts the job `name`, stopping the instance that held the name before. */
+export function startJob(name: string): Job {
+  slots.get(name)?.stop();
+  const job = new JobSlot(name, release);
+  slots.set(name, job);
+  return job;
+}
+
+/** The live instance of a job, if any. */
+export function currentJob(name: string): Job | undefined {
+  return slots.get(name);
+}
+
+export function stopJob(name: string): void {
+  slots.get(name)?.stop();
+}
+
+/** Logout: every recurring job ends. */
+export function stopAllJobs(): void {
+  for (const job of [...slots.values()]) job.stop();
+}
+
+/** How many jobs hold a pending timer (leak checks in tests). */
+export function liveTimerCount(): number {
+  let n = 0;
+  for (const job of slots.values()) if (job.hasTimer) n++;
+  return n;
+}
+
+export function liveJobNames(): string[] {
+  return [...slots.keys()];
+}

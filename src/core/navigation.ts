@@ -1,0 +1,158 @@
+// Navigation state and rules: the current path, `openPage`/`closePage`, forced back, the back key,
+// the status-bar colour per screen and the ad banner per screen. The screen toolkit does the
+// drawing through a small router interface, so the rules are testable on their own.
+import { adBanner } from '../platform/ads.ts';
+import { exitApp } from '../platform/lifecycle.ts';
+import { setStatusBarColor } from '../platform/statusBar.ts';
+import { closeDialogs } from '../ui/feedback.ts';
+
+export interface RouterBackend {
+  navigate(path: string): void;
+  back(): void;
+  /** Closes everything above `path`'s screen and shows it (loads it when it is not in history). */
+  backTo(path: string): void;
+  currentPath(): string;
+}
+
+let router: RouterBackend | null = null;
+
+export function setRouterBackend(r: RouterBackend): void {
+  router = r;
+}
+
+export function currentPath(): string {
+  return router?.currentPath() ?? '/';
+}
+
+export function openPage(name: string): void {
+  router?.navigate(`/${name}/`);
+}
+
+export function openPath(path: string): void {
+  router?.navigate(path);
+}
+
+export function closePage(): void {
+  router?.back();
+}
+
+export function backToPath(path: string): void {
+  router?.backTo(path);
+}
+
+// Flags other screens read -------------------------------------------------------------------
+
+export const flags = {
+  /** True while an alert, confirm or loading dialog is open. */
+  dialogOpened: false,
+  /** True while the conversation lies on the screen stack. */
+  messagePageOpened: false,
+  /** True while the emoji and GIF sheet is open. */
+  messageBarSheetOpened: false,
+};
+
+let hideMessageBarSheet: () => void = () => {
+  flags.messageBarSheetOpened = false;
+};
+
+/** The emoji and GIF sheet registers how it hides. */
+export function setMessageBarSheetHider(fn: () => void): void {
+  hideMessageBarSheet = fn;
+}
+
+export function hideEmojiSheet(): void {
+  hideMessageBarSheet();
+}
+
+// Back key -------------------------------------------------------------------------------------
+
+const LEAVE_FROM = new Set(['/home/', '/login/', '/welcome-page/', '/update-app-page/']);
+
+export function backKey(): void {
+  const path = currentPath();
+  if (LEAVE_FROM.has(path) && !flags.dialogOpened) {
+    exitApp();
+  } else if (flags.dialogOpened) {
+    closeDialogs();
+  } else if (flags.messageBarSheetOpened) {
+    hideMessageBarSheet();
+  } else {
+    closePage();
+  }
+}
+
+// Status bar -----------------------------------------------------------------------------------
+
+const WHITE_BAR = new Set([
+  '/search-player/',
+  '/reg/',
+  '/reg-page-2/',
+  '/reg-page-3/',
+  '/reg-page-4/',
+  '/reset-page/',
+]);
+const BLACK_BAR = new Set(['/preview-photo/', '/preview-send-file/', '/preview-receive-file/']);
+export const THEME_COLOUR = '#1a3d5d';
+
+export function statusBarColourFor(path: string): string {
+  if (WHITE_BAR.has(path)) return '#fff';
+  if (BLACK_BAR.has(path)) return '#000';
+  return THEME_COLOUR;
+}
+
+let statusBarRule = false;
+
+export function installStatusBarRule(): void {
+  statusBarRule = true;
+  setStatusBarColor(statusBarColourFor(currentPath()));
+}
+
+// Ad banner ------------------------------------------------------------------------------------
+
+const NO_AD = new Set([
+  '/message/',
+  '/general-challenge-message/',
+  '/group-message/',
+  '/pair-challenge-message/',
+  '/reg/',
+  '/reg-page-2/',
+  '/reg-page-3/',
+  '/reg-page-4/',
+  '/reset-page/',
+  '/general-challenge-life-details/',
+  '/game-completed-modal/',
+]);
+
+export function adVisibleOn(path: string): boolean {
+  return !NO_AD.has(path);
+}
+
+let adRule = false;
+let adRuleScheduled = false;
+
+/** 3000 ms after the start-up routine the banner is prepared; from 5000 ms the per-screen rule runs. */
+export function installAdRule(): void {
+  if (adRuleScheduled) return;
+  adRuleScheduled = true;
+  setTimeout(() => adBanner.prepare(), 3000);
+  setTimeout(() => {
+    adRule = true;
+  }, 5000);
+}
+
+/** Runs before every screen comes in. */
+export function beforeScreenIn(path: string): void {
+  if (statusBarRule) setStatusBarColor(statusBarColourFor(path));
+  if (adRule) {
+    if (adVisibleOn(path)) adBanner.show();
+    else adBanner.hide();
+  }
+}
+
+export function resetNavigationForTests(): void {
+  router = null;
+  statusBarRule = false;
+  adRule = false;
+  adRuleScheduled = false;
+  Object.assign(flags, { dialogOpened: false, messagePageOpened: false, messageBarSheetOpened: false });
+}

@@ -1,0 +1,82 @@
+// The one way the app talks to the request interface: a form-encoded POST to the base address
+// plus the path, the reply read as text and parsed once. Every operation gets exactly one callback,
+// the reply or the failure; an unreadable reply counts as a failure, and nothing throws past it.
+import { settings } from './settings.ts';
+
+export type Fields = Record<string, string | number | boolean | null | undefined>;
+
+export interface ReplyHandlers<T = any> {
+  /** The parsed JSON reply (any JSON value, null included). */
+  reply: (data: T) => void;
+  /** No answer, an error status, or a reply that is not JSON. */
+  failure: () => void;
+}
+
+export interface InFlight {
+  abort(): void;
+}
+
+let tokenSource: () => string | undefined = () => undefined;
+
+/** The session module tells which token travels with each request. */
+export function setSessionTokenSource(source: () => string | undefined): void {
+  tokenSource = source;
+}
+
+export function requestUrl(path: string): string {
+  return settings.zandriloLink + path.replace(/^\/+/, '');
+}
+
+export function encodeFields(fields: Fields): URLSearchParams {
+  const body = new URLSearchParams();
+  for (const [name, value] of Object.entries(fields)) {
+    body.append(name, value === null || value === undefined ? '' : String(value));
+  }
+  const token = tokenSource();
+  if (token && !body.has('session_token')) body.append('session_token', token);
+  return body;
+}
+
+/** Parses a reply text; `undefined` means it was not JSON. */
+export function parseReply(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export function postRequest<T = any>(path: string, fields: Fields, handlers: ReplyHandlers<T>): InFlight {
+  const controller = new AbortController();
+  let settled = false;
+  const fail = () => {
+    if (settled || controller.signal.aborted) return;
+    settled = true;
+    safely(handlers.failure);
+  };
+  fetch(requestUrl(path), { method: 'POST', body: encodeFields(fields), signal: controller.signal })
+    .then(async (res) => {
+      if (!res.ok) return fail();
+      const text = await res.text();
+      if (controller.signal.aborted || settled) return;
+      const data = parseReply(text);
+      if (data === undefined) return fail();
+      settled = true;
+      try {
+        handlers.reply(data as T);
+      } catch {
+        // A reply the operation could not digest is reported like a failed request.
+        safely(handlers.failure);
+      }
+    })
+    .catch(fail);
+  return { abort: () => controller.abort() };
+}
+
+function safely(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // the failure path itself must never break the caller
+  }
+}

@@ -1,0 +1,133 @@
+// The session record `zandriloUserData`: held in memory and mirrored as JSON text in the local
+// store under the same key. Every writer goes through here so the stored text equals the record.
+import { setSessionTokenSource } from './request.ts';
+
+export const STORE_KEY = 'zandriloUserData';
+
+export type SessionRecord = Record<string, any> & {
+  success?: boolean;
+  logout?: boolean;
+  session_token?: string;
+  user_data?: Record<string, any>;
+  settingsObject?: Record<string, any>;
+};
+
+let record: SessionRecord = {};
+
+/** Live values derived from the record by the heartbeat and the balance refresh. */
+const live = {
+  accountBalance: '',
+  life: 0,
+  lifeKnown: false,
+  recentGif: [] as unknown[],
+  shareMessage: '',
+};
+
+export function session(): Readonly<SessionRecord> {
+  return record;
+}
+
+export function userData(): Record<string, any> {
+  return record.user_data ?? {};
+}
+
+export function userId(): string {
+  const id = record.user_data?.id;
+  return id === undefined || id === null ? '' : String(id);
+}
+
+export function settingsObject(): Record<string, any> {
+  return record.settingsObject ?? {};
+}
+
+function store(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+function save(): void {
+  store()?.setItem(STORE_KEY, JSON.stringify(record));
+}
+
+/**
+ * Reads the stored record into memory. `present` is false when nothing is stored; a stored text
+ * that is not JSON (or not an object) reads as an empty record, which is a logged-out state.
+ */
+export function loadStoredSession(): { present: boolean; record: SessionRecord } {
+  const text = store()?.getItem(STORE_KEY);
+  if (text === null || text === undefined) return { present: false, record };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = {};
+  }
+  record = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as SessionRecord) : {};
+  return { present: true, record };
+}
+
+/** Whole record := reply. A reply without a token keeps the token of the record it replaces. */
+export function replaceSession(reply: SessionRecord): void {
+  const token = reply.session_token ?? record.session_token;
+  record = { ...reply };
+  if (token) record.session_token = token;
+  save();
+}
+
+/** One field of `user_data` or `settingsObject` := value. */
+export function setUserField(field: string, value: unknown): void {
+  record = { ...record, user_data: { ...(record.user_data ?? {}), [field]: value } };
+  save();
+}
+
+export function setSettingsField(field: string, value: unknown): void {
+  record = { ...record, settingsObject: { ...(record.settingsObject ?? {}), [field]: value } };
+  save();
+}
+
+/** Logout: the stored text becomes the logout record; memory keeps the old player until a login. */
+export function storeLogoutRecord(): void {
+  store()?.setItem(STORE_KEY, JSON.stringify({ logout: true }));
+}
+
+setSessionTokenSource(() => record.session_token);
+
+// Live values ---------------------------------------------------------------------------------
+
+export function accountBalance(): string {
+  return live.accountBalance;
+}
+export function setAccountBalance(text: unknown): void {
+  live.accountBalance = text === undefined || text === null ? '' : String(text);
+}
+export function life(): number {
+  return live.life;
+}
+export function lifeKnown(): boolean {
+  return live.lifeKnown;
+}
+export function setLife(n: unknown): void {
+  live.life = Number(n) || 0;
+  live.lifeKnown = true;
+}
+export function recentGif(): readonly unknown[] {
+  return live.recentGif;
+}
+export function setRecentGif(list: unknown): void {
+  live.recentGif = Array.isArray(list) ? list : [];
+}
+export function shareMessage(): string {
+  return live.shareMessage;
+}
+export function setShareMessage(text: string): void {
+  live.shareMessage = text;
+}
+
+/** Tests start from a clean slate. */
+export function resetSessionForTests(): void {
+  record = {};
+  Object.assign(live, { accountBalance: '', life: 0, lifeKnown: false, recentGif: [], shareMessage: '' });
+}

@@ -1,0 +1,247 @@
+// From the phone's "ready" to the first real screen: the start-up decision, the start-up routine
+// with its recurring jobs, the presence heartbeat that keeps the session record fresh, the balance
+// refresh, and the verification and suspension banners that follow from the record.
+
+import { adBanner } from '../platform/ads.ts';
+import { onBackKey } from '../platform/lifecycle.ts';
+import { requestContentUpdate } from '../platform/otaUpdate.ts';
+import { push } from '../platform/push.ts';
+import { Time } from './clock.ts';
+import { updateHomeDivs } from './home.ts';
+import { type Job, startJob, stopJob } from './jobs.ts';
+import { backKey, currentPath, installAdRule, installStatusBarRule, openPage } from './navigation.ts';
+import { closeChallengeNotices } from './notices.ts';
+import { connectSocketIo, refreshRealtimeSession } from './realtime.ts';
+import { postRequest } from './request.ts';
+import {
+  loadStoredSession,
+  replaceSession,
+  session,
+  setAccountBalance,
+  setLife,
+  setRecentGif,
+  setShareMessage,
+  userData,
+  userId,
+} from './session.ts';
+import { settings } from './settings.ts';
+
+// Push open handling belongs to the notifications area; it registers itself here.
+let pushOpenHandler: (data: Record<string, any>) => void = () => {};
+export function setPushOpenHandler(fn: (data: Record<string, any>) => void): void {
+  pushOpenHandler = fn;
+}
+
+export function deviceReady(): void {
+  onBackKey(backKey);
+  auth();
+  installStatusBarRule();
+  push.start(settings.pushAppId, (data) => pushOpenHandler(data));
+  closeSplashScreen();
+  requestContentUpdate();
+}
+
+export function deviceResume(): void {
+  push.clear();
+}
+
+export function closeSplashScreen(): void {
+  setTimeout(() => {
+    document.getElementById('splashScreen')?.classList.add('splash-hidden');
+  }, 3000);
+}
+
+export function auth(): void {
+  const { present, record } = loadStoredSession();
+  if (!present) {
+    openPage('welcome-page');
+  } else if (record.success === true) {
+    appStartup();
+    openPage('home');
+  } else {
+    openPage('login');
+  }
+}
+
+export function appStartup(): void {
+  refreshRealtimeSession();
+  updateAccount();
+  updateUserOnlineStatus();
+  connectSocketIo();
+  updateHomeDivs();
+  initAds();
+  registerPushId();
+  push.clear();
+  setShareMessage(buildShareMessage(userData().id));
+  closeChallengeNotices();
+  checkForAppUpdate();
+}
+
+export function buildShareMessage(id: unknown): string {
+  return (
+    'Earn up to 10,000Naira daily by playing interesting word games on zandrilo click the link below to continue and don' +
+    '`' +
+    `t forget to use my ref code:ZDR${id} ${settings.appLink}`
+  );
+}
+
+export function initAds(): void {
+  adBanner.configure(settings.adUnitId);
+  installAdRule();
+}
+
+function registerPushId(): void {
+  const uid = userId();
+  push
+    .getIds()
+    .then((pushId) => {
+      postRequest(
+        'controlla/MainControlla/updatePushNotificationToken.php',
+        { user_id: uid, token: pushId, type: 1 },
+        { reply: () => {}, failure: () => {} },
+      );
+    })
+    .catch(() => {});
+}
+
+export function updateAccount(job: Job = startJob('accountRefresh')): void {
+  postRequest(
+    'controlla/TransactionControlla/account.php',
+    { user_id: userId() },
+    {
+      reply: (data) => {
+        if (job.alive && data && typeof data === 'object' && 'balance' in data)
+          setAccountBalance(data.balance);
+      },
+      failure: () => job.after(10000, () => updateAccount(job)),
+    },
+  );
+}
+
+/** Screens on which a heartbeat reply ends the heartbeat: nobody is logged in there. */
+const HEARTBEAT_ENDS_ON = new Set([
+  '/login/',
+  '/reg/',
+  '/reg-page-2/',
+  '/reg-page-3/',
+  '/reg-page-4/',
+  '/reset-page/',
+]);
+
+let livesText = 'YOU HAVE 0 EXTRA LIFE';
+
+export function livesTextFor(lives: number): string {
+  return lives < 2 ? `YOU HAVE ${lives} LIFE` : `YOU HAVE ${lives} LIFES`;
+}
+
+/** The lives sheet shows the latest text whenever it comes in. */
+export function paintLivesText(): void {
+  const el = document.getElementById('challengeOutMessageH');
+  if (el) el.textContent = livesText;
+}
+
+export function updateUserOnlineStatus(job: Job = startJob('heartbeat')): void {
+  postRequest(
+    'controlla/MainControlla/updateOnlineUserSession.php',
+    { user_id: userId() },
+    {
+      failure: () => job.after(5000, () => updateUserOnlineStatus(job)),
+      reply: (data) => {
+        if (!job.alive) return;
+        if (HEARTBEAT_ENDS_ON.has(currentPath())) {
+          job.stop();
+          return;
+        }
+        job.after(5000, () => updateUserOnlineStatus(job));
+        if (data?.success !== true) return;
+        const previousVersion = session().app_version;
+        replaceSession(data);
+        const user = userData();
+        setAccountBalance(user.accountbalance);
+        setLife(user.life);
+        livesText = livesTextFor(Number(user.life) || 0);
+        paintLivesText();
+        if (user.status === 'ACTIVATED') verifyBanner = false;
+        else if (user.status === 'PENDING') verifyBanner = true;
+        setRecentGif(data.recent_gif);
+        suspendedUserFunction();
+        if (data.app_version !== previousVersion) checkForAppUpdate();
+      },
+    },
+  );
+}
+
+// Banners ----------------------------------------------------------------------------------------
+
+let verifyBanner = false;
+let suspendBanner = false;
+let suspendText = '';
+
+/** Shows the banners as the record last decided; the home screen calls it when it is built. */
+export function paintBanners(): void {
+  const verify = document.getElementById('verifyAlertDiv');
+  if (verify) verify.hidden = !verifyBanner;
+  const suspend = document.getElementById('suspendAlertDiv');
+  if (suspend) {
+    suspend.hidden = !suspendBanner;
+    if (suspend.textContent !== suspendText) suspend.textContent = suspendText;
+  }
+}
+
+export function bannerState(): { verify: boolean; suspend: boolean; suspendText: string } {
+  return { verify: verifyBanner, suspend: suspendBanner, suspendText };
+}
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/** The text of the suspension countdown for a suspension ending at `endSeconds`, at `nowMs`. */
+export function suspensionText(endSeconds: number, nowMs: number): { text: string; over: boolean } {
+  const remaining = Math.floor(endSeconds - nowMs / 1000);
+  let hours = Math.floor(remaining / 3600);
+  let minutes = Math.floor((remaining / 60) % 60);
+  let seconds = Math.floor(remaining % 60);
+  if (hours < 0) {
+    hours = 0;
+    minutes = 0;
+    seconds = 0;
+  }
+  return {
+    text: `Account suspend for the next ${two(hours)}hr:${two(minutes)}min:${two(seconds)}sec`,
+    over: remaining < 1,
+  };
+}
+
+export function suspendedUserFunction(): void {
+  const user = userData();
+  if (Number(user.account_suspended) === 1 && user.status === 'ACTIVATED') {
+    suspendBanner = true;
+    verifyBanner = false;
+    const tick = () => {
+      const { text, over } = suspensionText(Number(userData().suspend_time) || 0, Time);
+      suspendText = text;
+      if (over) suspendBanner = false;
+      paintBanners();
+    };
+    tick();
+    startJob('suspension').every(1000, tick);
+  } else {
+    suspendBanner = false;
+    stopJob('suspension');
+    paintBanners();
+  }
+}
+
+/** Opens the update screen when the server's version text differs from this build's. */
+export function checkForAppUpdate(): void {
+  const serverVersion = session().app_version;
+  if (typeof serverVersion === 'string' && serverVersion !== '' && serverVersion !== settings.appVersion) {
+    openPage('update-app-page');
+  }
+}
+
+export function resetStartupForTests(): void {
+  verifyBanner = false;
+  suspendBanner = false;
+  suspendText = '';
+  livesText = 'YOU HAVE 0 EXTRA LIFE';
+}

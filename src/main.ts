@@ -1,0 +1,22 @@
+// The app's entry: the loading order up to the phone's "ready".
+import './ui/app.css';
+import { loginMainFunction, setRequiredFieldMarker } from './account/login.ts';
+import { createApp } from './core/app.ts';
+import { openPage } from './core/navigation.ts';
+import { loadNotificationSound, openRealtime } from './core/realtime.ts';
+import { deviceReady, deviceResume } from './core/startup.ts';
+import { onDeviceReady, onDeviceResume } from './platform/lifecycle.ts';
+import { registerActions } from './ui/actions.ts';
+
+openRealtime();
+loadNotificationSound();
+const app = createApp();
+setRequiredFieldMarker((form) => app.input.validateInputs(form));
+
+registerActions({
+  loginMainFunction: () => loginMainFunction(),
+  openPage: (el) => openPage(el.dataset.page ?? ''),
+});
+
+onDeviceReady(deviceReady);
+onDeviceResume(deviceResume);

@@ -1,0 +1,6 @@
+// Tells whether the app runs inside the Capacitor phone shell or in a plain browser.
+import { Capacitor } from '@capacitor/core';
+
+export function isNative(): boolean {
+  return Capacitor.isNativePlatform();
+}

@@ -1,0 +1,21 @@
+// The phone's status-bar colour; in a browser the page's theme colour.
+import { StatusBar } from '@capacitor/status-bar';
+import { isNative } from './native.ts';
+
+export function setStatusBarColor(color: string): void {
+  if (isNative()) {
+    StatusBar.setBackgroundColor({ color }).catch(() => {});
+    return;
+  }
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.appendChild(meta);
+  }
+  meta.content = color;
+}
+
+export function statusBarColor(): string {
+  return document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content ?? '';
+}
