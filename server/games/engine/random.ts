@@ -1,0 +1,37 @@
+// Seeded random numbers for the engine, so that a game's questions and a bot's moves can be replayed in tests.
+
+/** A source of numbers in [0, 1), as `Math.random` gives them. */
+export type RandomSource = () => number;
+
+/** mulberry32: tiny, fast and good enough to shuffle letters and pick words. */
+export function seededRandom(seed: number): RandomSource {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A whole number in [min, max], both ends included. */
+export function randomInt(random: RandomSource, min: number, max: number): number {
+  return min + Math.floor(random() * (max - min + 1));
+}
+
+export function pick<T>(random: RandomSource, items: readonly T[]): T {
+  return items[Math.floor(random() * items.length)]!;
+}
+
+/** Fisher–Yates on a copy. */
+export function shuffled<T>(random: RandomSource, items: readonly T[]): T[] {
+  const out = items.slice();
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    const t = out[i]!;
+    out[i] = out[j]!;
+    out[j] = t;
+  }
+  return out;
+}
