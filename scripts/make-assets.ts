@@ -46,6 +46,14 @@ const rasters: Raster[] = [
   { source: 'favicon.svg', out: join(img, 'favicon.png'), width: 64, height: 64, format: 'png' },
   { source: 'mark.svg', out: join(img, 'mainlogo.png'), width: 256, height: 256, format: 'png' },
   { source: 'logo.svg', out: join(img, 'logo.png'), width: 520, height: 380, format: 'png' },
+  // Banner strips: the plain white slide shown until a banner has loaded (3:1, stretched to fit)
+  {
+    source: 'banner-placeholder.svg',
+    out: join(img, 'banner-placeholder.png'),
+    width: 108,
+    height: 36,
+    format: 'png',
+  },
   // Player placeholder and picture placeholder
   { source: 'user.svg', out: join(img, 'user.png'), width: 200, height: 200, format: 'png' },
   { source: 'file.svg', out: join(img, 'file.png'), width: 300, height: 300, format: 'png' },
