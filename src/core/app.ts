@@ -19,13 +19,13 @@ import 'framework7/components/popover/css';
 import 'framework7/components/actions/css';
 import 'framework7/components/popup/css';
 import 'framework7/components/input/css';
+import { escapeText } from '../ui/escape.ts';
 import {
   type Closable,
   type FeedbackBackend,
   type NoticeOptions,
   setFeedbackBackend,
 } from '../ui/feedback.ts';
-import { escapeText } from '../ui/text.ts';
 import { beforeScreenIn, flags, setRouterBackend, THEME_COLOUR } from './navigation.ts';
 import { type MenuEntry, NOT_FOUND, type RouteDef, routes } from './routes.ts';
 

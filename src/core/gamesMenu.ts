@@ -1,5 +1,7 @@
 // The games menus: the games-type sheet picks a mode, the games sheet a word game, and the
 // dispatcher acts on the stored mode. Challenge areas register what a mode does once they exist.
+
+import { registerActions } from '../ui/actions.ts';
 import { closePage, currentPath, hideEmojiSheet, openPage } from './navigation.ts';
 import { comingSoon } from './placeholders.ts';
 
@@ -53,3 +55,7 @@ export function callBackFunctionOnWordGamesActionSheetClick(gameId: number, game
   if (!wordGamesClickEvent) return;
   actions[wordGamesClickEvent](gameId, gameName);
 }
+
+registerActions({
+  openLeaderBoardGames: () => openWordGamesModal('leader_board_page'),
+});

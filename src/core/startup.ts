@@ -4,8 +4,10 @@
 
 import { adBanner } from '../platform/ads.ts';
 import { onBackKey } from '../platform/lifecycle.ts';
+import { openOutside } from '../platform/openOutside.ts';
 import { requestContentUpdate } from '../platform/otaUpdate.ts';
 import { push } from '../platform/push.ts';
+import { registerActions } from '../ui/actions.ts';
 import { Time } from './clock.ts';
 import { updateHomeDivs } from './home.ts';
 import { type Job, startJob, stopJob } from './jobs.ts';
@@ -245,3 +247,7 @@ export function resetStartupForTests(): void {
   suspendText = '';
   livesText = 'YOU HAVE 0 EXTRA LIFE';
 }
+
+registerActions({
+  openStorePage: () => openOutside(settings.appLink),
+});

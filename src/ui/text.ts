@@ -48,10 +48,4 @@ export function renderServerText(el: Element, html: string | null | undefined): 
   el.innerHTML = sanitizeServerHtml(html);
 }
 
-/** Escapes text for the few toolkit calls that take markup (dialog texts, toasts). */
-export function escapeText(text: string | null | undefined): string {
-  return String(text ?? '').replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
-}
+export { escapeText } from './escape.ts';

@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { encodeFields, postRequest, requestUrl, setSessionTokenSource } from './request.ts';
+import { settings } from './settings.ts';
+
+function reply(body: string, status = 200) {
+  return vi.fn(async () => new Response(body, { status }));
+}
+
+function send(fetchMock: ReturnType<typeof vi.fn>, path = 'controlla/MainControlla/faq.php') {
+  vi.stubGlobal('fetch', fetchMock);
+  return new Promise<{ kind: 'reply'; data: unknown } | { kind: 'failure' }>((resolve) => {
+    postRequest(
+      path,
+      { user_id: 5 },
+      {
+        reply: (data) => resolve({ kind: 'reply', data }),
+        failure: () => resolve({ kind: 'failure' }),
+      },
+    );
+  });
+}
+
+describe('postRequest', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    setSessionTokenSource(() => undefined);
+  });
+
+  it('joins the base address and the path with exactly one slash', () => {
+    expect(settings.zandriloLink.endsWith('/')).toBe(true);
+    const url = requestUrl('controlla/AuthControlla/login.php');
+    expect(url).toBe(`${settings.zandriloLink}controlla/AuthControlla/login.php`);
+    expect(url.replace('://', '')).not.toContain('//');
+  });
+
+  it('sends empty and missing values as empty fields, and the session token', () => {
+    setSessionTokenSource(() => 'tok123');
+    const body = encodeFields({ a: '', b: null, c: 0, d: 'x y&z' });
+    expect(body.toString()).toBe('a=&b=&c=0&d=x+y%26z&session_token=tok123');
+  });
+
+  it.each([
+    ['a JSON object', '{"success":true}', { kind: 'reply', data: { success: true } }],
+    ['a null list', 'null', { kind: 'reply', data: null }],
+    ['text that is not JSON', '<html>Fatal error</html>', { kind: 'failure' }],
+    ['an empty body', '', { kind: 'failure' }],
+  ])('a reply of %s', async (_label, body, expected) => {
+    expect(await send(reply(body))).toEqual(expected);
+  });
+
+  it('an error status or no answer is a failure', async () => {
+    expect(await send(reply('{"success":true}', 500))).toEqual({ kind: 'failure' });
+    expect(await send(vi.fn(async () => Promise.reject(new TypeError('offline'))))).toEqual({
+      kind: 'failure',
+    });
+  });
+
+  it('posts a form body', async () => {
+    const fetchMock = reply('{}');
+    await send(fetchMock);
+    const [, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
+    expect(init.method).toBe('POST');
+    expect(init.body).toBeInstanceOf(URLSearchParams);
+  });
+
+  it('a reply handler that throws ends in the failure handler, never past the operation', async () => {
+    vi.stubGlobal('fetch', reply('{"success":true}'));
+    const failure = vi.fn();
+    await new Promise<void>((resolve) => {
+      postRequest(
+        'x.php',
+        {},
+        {
+          reply: () => {
+            setTimeout(resolve, 0);
+            throw new Error('bad reply shape');
+          },
+          failure,
+        },
+      );
+    });
+    expect(failure).toHaveBeenCalledOnce();
+  });
+});
