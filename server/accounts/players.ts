@@ -1,0 +1,143 @@
+// The players table and its SQL: creating, finding and marking players seen. Other areas read players
+// through these functions, never through the table.
+import type { Db } from '../db.ts';
+import { openWallet } from '../wallet/ledger.ts';
+import type { Currency } from '../wallet/money.ts';
+
+export const SERVICE_ACCOUNT_ID = 1;
+
+export interface Player {
+  id: number;
+  username: string;
+  email: string;
+  password_hash: string | null;
+  phone: string;
+  firstname: string;
+  lastname: string;
+  gender: string;
+  state: string;
+  location: string;
+  country: string;
+  image: string;
+  status: 'PENDING' | 'ACTIVATED';
+  account_suspended: number;
+  suspend_time: number;
+  life: number;
+  created_at: number;
+  last_seen: number;
+}
+
+export interface PlayerSettings {
+  sound: number;
+  vibrate: number;
+  push_notification: number;
+  in_app_notification: number;
+  nick_name: string;
+  chat_background: string;
+}
+
+export interface NewPlayer {
+  /** Only the service account is created with a fixed id. */
+  id?: number;
+  username: string;
+  email: string;
+  passwordHash: string | null;
+  currency: Currency;
+  phone?: string;
+  firstname?: string;
+  lastname?: string;
+  gender?: string;
+  state?: string;
+  location?: string;
+  country?: string;
+  image?: string;
+  status?: 'PENDING' | 'ACTIVATED';
+  life?: number;
+  nickName?: string;
+}
+
+/** Creates the player, their settings and their wallet in one transaction; returns the new id. */
+export function createPlayer(db: Db, p: NewPlayer, now = Date.now()): number {
+  return db.transaction(() => {
+    const result = db
+      .prepare(
+        `INSERT INTO users (id, username, email, password_hash, phone, firstname, lastname, gender, state,
+           location, country, image, status, life, created_at)
+         VALUES (@id, @username, @email, @passwordHash, @phone, @firstname, @lastname, @gender, @state,
+           @location, @country, @image, @status, @life, @now)`,
+      )
+      .run({
+        id: p.id ?? null,
+        username: p.username,
+        email: p.email,
+        passwordHash: p.passwordHash,
+        phone: p.phone ?? '',
+        firstname: p.firstname ?? '',
+        lastname: p.lastname ?? '',
+        gender: p.gender ?? '',
+        state: p.state ?? '',
+        location: p.location ?? '',
+        country: p.country ?? '',
+        image: p.image ?? '',
+        status: p.status ?? 'PENDING',
+        life: p.life ?? 0,
+        now,
+      });
+    const id = Number(result.lastInsertRowid);
+    db.prepare('INSERT INTO user_settings (user_id, nick_name) VALUES (?, ?)').run(id, p.nickName ?? '');
+    openWallet(db, id, p.currency);
+    return id;
+  })();
+}
+
+export function getPlayer(db: Db, id: number): Player | null {
+  return (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Player | undefined) ?? null;
+}
+
+export function getPlayerSettings(db: Db, id: number): PlayerSettings | null {
+  return (
+    (db
+      .prepare(
+        'SELECT sound, vibrate, push_notification, in_app_notification, nick_name, chat_background FROM user_settings WHERE user_id = ?',
+      )
+      .get(id) as PlayerSettings | undefined) ?? null
+  );
+}
+
+/** The player a login name names: a user name first, else an e-mail address; both without regard to case. */
+export function findPlayerForLogin(db: Db, login: string): Player | null {
+  const name = login.trim();
+  if (!name) return null;
+  const byName = db.prepare('SELECT * FROM users WHERE username = ?').get(name) as Player | undefined;
+  if (byName) return byName;
+  return (db.prepare('SELECT * FROM users WHERE email = ?').get(name) as Player | undefined) ?? null;
+}
+
+export function findPlayerByUsername(db: Db, username: string): Player | null {
+  return (
+    (db.prepare('SELECT * FROM users WHERE username = ?').get(username.trim()) as Player | undefined) ?? null
+  );
+}
+
+/** Records a sign of life (a heartbeat, a login); chat lists read it as the last-seen time. */
+export function markSeen(db: Db, id: number, now = Date.now()): void {
+  db.prepare('UPDATE users SET last_seen = ? WHERE id = ?').run(now, id);
+}
+
+/** The service's own account, id 1: it cannot log in; it writes service messages and holds the fees. */
+export function ensureServiceAccount(db: Db): void {
+  if (getPlayer(db, SERVICE_ACCOUNT_ID)) return;
+  createPlayer(db, {
+    id: SERVICE_ACCOUNT_ID,
+    username: 'zandrilo',
+    email: 'service@zandrilo.local',
+    passwordHash: null,
+    currency: 'NGN',
+    firstname: 'Zandrilo',
+    lastname: '',
+    image: 'img/logo.png',
+    status: 'ACTIVATED',
+    country: 'Nigeria',
+    nickName: 'Zandrilo',
+  });
+}

@@ -1,0 +1,96 @@
+// The session record `zandriloUserData` (Part 1.1) as login, the heartbeat and every other
+// whole-record endpoint answer it. Fields whose area is not built yet carry neutral demo values here;
+// an area that is built replaces its default by a call to its own exported function.
+import type { Db } from '../db.ts';
+import { walletSummary } from '../wallet/ledger.ts';
+import type { Currency } from '../wallet/money.ts';
+import { getPlayer, getPlayerSettings } from './players.ts';
+
+const DEFAULT_APP_VERSION = '1.60.50';
+const appVersions = new WeakMap<Db, string>();
+
+/** The `app_version` that records built from this database carry (set once at start). */
+export function setAppVersion(db: Db, version: string): void {
+  appVersions.set(db, version);
+}
+
+const STAKES: Record<Currency, readonly number[]> = {
+  NGN: [0, 100, 200, 500, 1000],
+  USD: [0, 1, 2, 5, 10],
+};
+
+const GAMES = ['word_twist', 'word_scrabble', 'word_complete'] as const;
+
+export type SessionRecord = Record<string, unknown> & { success: true };
+
+/** The whole session record of a player, or null when there is no such player. */
+export function buildSessionRecord(db: Db, userId: number): SessionRecord | null {
+  const player = getPlayer(db, userId);
+  if (!player) return null;
+  const settings = getPlayerSettings(db, userId) ?? {
+    sound: 1,
+    vibrate: 1,
+    push_notification: 1,
+    in_app_notification: 1,
+    nick_name: '',
+    chat_background: '#ffffff',
+  };
+  const wallet = walletSummary(db, userId);
+  return {
+    success: true,
+    user_data: {
+      id: player.id,
+      username: player.username,
+      email: player.email,
+      phone: player.phone,
+      firstname: player.firstname,
+      lastname: player.lastname,
+      gender: player.gender,
+      state: player.state,
+      location: player.location,
+      country: player.country,
+      nick_name: settings.nick_name,
+      image: player.image,
+      currency: wallet.currency,
+      status: player.status,
+      account_suspended: player.account_suspended,
+      suspend_time: player.suspend_time,
+      accountbalance: wallet.text,
+      life: player.life,
+    },
+    settingsObject: {
+      sound: settings.sound,
+      vibrate: settings.vibrate,
+      push_notification: settings.push_notification,
+      in_app_notification: settings.in_app_notification,
+      nick_name: settings.nick_name,
+      currency: wallet.currency,
+      chat_background: settings.chat_background,
+    },
+    // Games area: ranks, points and the general challenge.
+    game_rank: Object.fromEntries(
+      GAMES.map((g) => [g, { rank: 0, total_played: 0, total_won: 0, point: 0 }]),
+    ),
+    general_challenge_details: { status: 0, start_time: 0, details: '' },
+    ads: 0,
+    banners: null,
+    bonus: { refferal: 1, refferal_amount: 100 },
+    word_games_amount: STAKES[wallet.currency].map((n) => `${n}${wallet.currency}`),
+    // Group chat area.
+    group_id: 0,
+    // Chat area: block relations that touch the player.
+    blocked_user: null,
+    // GIF area.
+    recent_gif: [],
+    // Wallet area (Part 5.2): the withdrawal account.
+    accountDetailsObject: {
+      account_name: '',
+      account_number: '',
+      account_type: '',
+      bank_name: '',
+      btc_address: '',
+    },
+    real_account_balance: wallet.major,
+    app_version: appVersions.get(db) ?? DEFAULT_APP_VERSION,
+  };
+}

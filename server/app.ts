@@ -1,0 +1,172 @@
+// Starts the whole reference server in this process: the database with its migrations and demo
+// players, the real-time channel, and Fastify serving the controlla/ requests and the built client.
+// `npx tsx server/main.ts` and the tests both come through `startServer`.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { ensureServiceAccount } from './accounts/players.ts';
+import { migrationsDir as accountsMigrations, accountsPlugin } from './accounts/plugin.ts';
+import { seedDemoPlayers } from './accounts/seed.ts';
+import { setAppVersion } from './accounts/sessionRecord.ts';
+import { installSessionGuard } from './auth/guard.ts';
+import { migrationsDir as authMigrations, authPlugin } from './auth/plugin.ts';
+import { checkSession, isSessionLive } from './auth/sessions.ts';
+import { chatPlugin } from './chat/plugin.ts';
+import { refusal, sendJson } from './controlla.ts';
+import { type Db, openDatabase, runMigrations } from './db.ts';
+import { gamesPlugin } from './games/plugin.ts';
+import { migrationsDir as notificationsMigrations, notificationsPlugin } from './notifications/plugin.ts';
+import { type Realtime, startRealtime } from './realtime.ts';
+import { loadSettings, type Settings } from './settings.ts';
+import { stubsPlugin } from './stubs.ts';
+import { migrationsDir as walletMigrations, walletPlugin } from './wallet/plugin.ts';
+
+interface Area {
+  name: string;
+  plugin: FastifyPluginAsync;
+  /** Folder of the area's numbered migrations, if it owns tables. */
+  migrationsDir?: string;
+}
+
+/** The areas in the order their migrations run and their endpoints register. */
+const AREAS: readonly Area[] = [
+  { name: 'accounts', plugin: accountsPlugin, migrationsDir: accountsMigrations },
+  { name: 'auth', plugin: authPlugin, migrationsDir: authMigrations },
+  { name: 'wallet', plugin: walletPlugin, migrationsDir: walletMigrations },
+  { name: 'notifications', plugin: notificationsPlugin, migrationsDir: notificationsMigrations },
+  { name: 'chat', plugin: chatPlugin },
+  { name: 'games', plugin: gamesPlugin },
+];
+
+export interface RunningServer {
+  /** Base address of the request interface and the client; ends with "/". */
+  url: string;
+  httpPort: number;
+  socketPort: number;
+  db: Db;
+  settings: Settings;
+  realtime: Realtime;
+  close(): Promise<void>;
+}
+
+const BUILD_HINT =
+  'The Zandrilo client is not built yet. Run `npm run build` (or `npm start`, which builds it), then reload this page.\n';
+
+function isControlla(url: string): boolean {
+  return url.startsWith('/controlla/');
+}
+
+/** CORS for the phone's webview, JSON refusals for errors, and the not-found answers. */
+function installControllaBasics(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (isControlla(request.url)) reply.header('access-control-allow-origin', '*');
+    return payload;
+  });
+  app.options('/controlla/*', (_request, reply) =>
+    reply
+      .code(204)
+      .header('access-control-allow-methods', 'POST, OPTIONS')
+      .header('access-control-allow-headers', 'content-type')
+      .header('access-control-max-age', '86400')
+      .send(),
+  );
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) request.log.error(error);
+    if (isControlla(request.url)) {
+      const reason =
+        status >= 500 ? 'Opps something went wrong please try again' : 'The request could not be read';
+      return sendJson(reply, refusal(reason), status);
+    }
+    return reply
+      .code(status)
+      .type('text/plain; charset=utf-8')
+      .send(status >= 500 ? 'Internal error\n' : `${error.message}\n`);
+  });
+  app.setNotFoundHandler((request, reply) => {
+    if (isControlla(request.url)) return sendJson(reply, refusal('Unknown endpoint'), 404);
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+  });
+}
+
+async function registerClient(app: FastifyInstance, staticDir: string): Promise<void> {
+  if (existsSync(join(staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: 'index.html' });
+  } else {
+    app.get('/', (_request, reply) => reply.type('text/plain; charset=utf-8').send(BUILD_HINT));
+  }
+}
+
+function displayHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
+  const settings = loadSettings(process.env, overrides);
+  mkdirSync(settings.dataDir, { recursive: true });
+  const db = openDatabase(settings.dbPath);
+  let app: FastifyInstance | null = null;
+  let realtime: Realtime | null = null;
+  try {
+    runMigrations(
+      db,
+      AREAS.flatMap((a) => (a.migrationsDir ? [{ area: a.name, dir: a.migrationsDir }] : [])),
+    );
+    setAppVersion(db, settings.appVersion);
+    ensureServiceAccount(db);
+    if (settings.seed) await seedDemoPlayers(db, settings.demoPassword, settings.scryptCost);
+
+    app = Fastify({ logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel } });
+    realtime = await startRealtime({
+      host: settings.host,
+      port: settings.socketPort,
+      timeIntervalMs: settings.timeIntervalMs,
+      authenticate(userId, token) {
+        const check = checkSession(db, userId, token, settings.sessionDays);
+        return check.ok ? { userId: check.userId, tokenHash: check.tokenHash } : null;
+      },
+      isSessionLive: (tokenHash) => isSessionLive(db, tokenHash),
+      log: app.log,
+    });
+    app.decorate('db', db);
+    app.decorate('settings', settings);
+    app.decorate('realtime', realtime);
+    await app.register(formbody);
+    installControllaBasics(app);
+    installSessionGuard(app);
+    for (const area of AREAS) await app.register(area.plugin);
+    await app.register(stubsPlugin);
+    await registerClient(app, settings.staticDir);
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    await app?.close().catch(() => {});
+    await realtime?.close().catch(() => {});
+    db.close();
+    throw err;
+  }
+
+  const httpPort = (app.server.address() as { port: number }).port;
+  const running = app;
+  const rt = realtime;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${displayHost(settings.host)}:${httpPort}/`,
+    httpPort,
+    socketPort: rt.port,
+    db,
+    settings,
+    realtime: rt,
+    close() {
+      closing ??= (async () => {
+        await rt.close();
+        await running.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

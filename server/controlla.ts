@@ -1,0 +1,60 @@
+// The shape every `controlla/...` endpoint shares: a POST of form fields answered with JSON text.
+// Areas register their endpoints with `controlla(...)`; the session guard (auth/guard.ts) has already
+// checked `user_id` and `session_token` and set `request.userId` before a handler runs.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from './db.ts';
+import { ENDPOINTS } from './endpoints.ts';
+import type { Realtime } from './realtime.ts';
+import type { Settings } from './settings.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+    realtime: Realtime;
+  }
+  interface FastifyRequest {
+    /** The player of the checked session; 0 on endpoints that need no session. */
+    userId: number;
+    /** SHA-256 hash of the checked session token; '' on endpoints that need no session. */
+    sessionTokenHash: string;
+  }
+}
+
+export type Fields = Record<string, string>;
+
+/** The form fields of a request, each as text (a repeated field keeps its first value). */
+export function fieldsOf(request: FastifyRequest): Fields {
+  const body = request.body;
+  const out: Fields = {};
+  if (!body || typeof body !== 'object') return out;
+  for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
+    const first = Array.isArray(value) ? value[0] : value;
+    out[name] = first === undefined || first === null ? '' : String(first);
+  }
+  return out;
+}
+
+/** A refusal as the client reads it: the reason sits in both `reason` and `response`, since each
+ * endpoint's Part names one of the two. */
+export function refusal(reason: string, extra: Record<string, unknown> = {}) {
+  return { success: false as const, reason, response: reason, ...extra };
+}
+
+/** Sends any JSON value (null included) as JSON text. */
+export function sendJson(reply: FastifyReply, value: unknown, status = 200): FastifyReply {
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify(value === undefined ? null : value));
+}
+
+export type ControllaHandler = (request: FastifyRequest, fields: Fields) => unknown | Promise<unknown>;
+
+const known = new Set(ENDPOINTS);
+
+/** Registers one endpoint of the index; `path` is spelt as the index gives it (`controlla/...`). */
+export function controlla(app: FastifyInstance, path: string, handler: ControllaHandler): void {
+  if (!known.has(path)) throw new Error(`${path} is not an endpoint of the index (server/endpoints.ts)`);
+  app.post(`/${path}`, async (request, reply) => sendJson(reply, await handler(request, fieldsOf(request))));
+}

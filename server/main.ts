@@ -1,0 +1,45 @@
+// The command line of the reference server: `npx tsx server/main.ts` starts it with the settings of
+// the environment; `--help` lists those settings.
+
+import { DEMO_PLAYERS } from './accounts/seed.ts';
+import { startServer } from './app.ts';
+import { helpText } from './settings.ts';
+
+const args = process.argv.slice(2);
+if (args.includes('--help') || args.includes('-h')) {
+  process.stdout.write(helpText());
+  process.exit(0);
+}
+if (args.length > 0) {
+  process.stderr.write(`Unknown argument: ${args[0]}\n\n${helpText()}`);
+  process.exit(2);
+}
+
+try {
+  const server = await startServer();
+  const { settings } = server;
+  console.log(`Zandrilo is running at ${server.url}`);
+  console.log(`Real-time channel (socket.io) on port ${server.socketPort}; database ${settings.dbPath}`);
+  if (settings.seed) {
+    const names = DEMO_PLAYERS.map((p) => p.username).join(', ');
+    console.log(`Demo players: ${names} (password "${settings.demoPassword}")`);
+  }
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    server.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+} catch (err) {
+  console.error(`Zandrilo could not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}

@@ -1,0 +1,170 @@
+// The real-time channel (Part 1.3): a socket.io 4 server on its own port. Every socket is opened with a
+// live session token in the handshake `auth` ({ token, user_id }) and belongs to that player for its
+// whole life. Areas send with `emitToPlayers` (a room's events reach only its players' sockets) and
+// receive with `onClientEvent` (the sender is always the socket's own player, never a payload field).
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server, type Socket } from 'socket.io';
+
+export interface SessionIdentity {
+  userId: number;
+  tokenHash: string;
+}
+
+export type ClientEventHandler = (
+  userId: number,
+  payload: unknown,
+  ack?: (reply: unknown) => void,
+) => unknown;
+
+export interface Disposable {
+  dispose(): void;
+}
+
+export interface Realtime {
+  readonly port: number;
+  /** Sends one event to every socket of these players (each socket once, however often it is named). */
+  emitToPlayers(playerIds: Iterable<number>, event: string, payload: unknown): void;
+  /** Sends one event to every connected socket (the `time` event, public game previews). */
+  emitToAll(event: string, payload: unknown): void;
+  /** Handles an event the clients emit; one handler per event name. */
+  onClientEvent(name: string, handler: ClientEventHandler): Disposable;
+  /** True while the player has at least one connected socket. */
+  isOnline(userId: number): boolean;
+  onlinePlayers(): number[];
+  /** Disconnects the sockets opened with this session (its token ended). */
+  disconnectSession(tokenHash: string): void;
+  /** Disconnects every socket of the player. */
+  disconnectPlayer(userId: number): void;
+  close(): Promise<void>;
+}
+
+export interface RealtimeOptions {
+  host: string;
+  port: number;
+  timeIntervalMs: number;
+  /** The session check of the request interface, applied to the handshake. */
+  authenticate(userId: unknown, token: unknown): SessionIdentity | null;
+  /** Whether a session still holds; asked before each client event is handled. */
+  isSessionLive(tokenHash: string): boolean;
+  log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
+}
+
+interface SocketData {
+  userId: number;
+  tokenHash: string;
+}
+
+type AnyEvents = Record<string, (...args: any[]) => void>;
+type PlayerSocket = Socket<AnyEvents, AnyEvents, AnyEvents, SocketData>;
+
+export async function startRealtime(options: RealtimeOptions): Promise<Realtime> {
+  const httpServer = createServer((_req, res) => {
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+    res.end('This port carries the Zandrilo real-time channel (socket.io).\n');
+  });
+  const io = new Server(httpServer, { cors: { origin: true }, serveClient: false });
+  const socketsByPlayer = new Map<number, Set<PlayerSocket>>();
+  const handlers = new Map<string, ClientEventHandler>();
+  const log = options.log ?? console;
+
+  io.use((socket, next) => {
+    const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
+    const identity = options.authenticate(auth.user_id, auth.token ?? auth.session_token);
+    if (!identity) return next(new Error('unauthorized'));
+    socket.data.userId = identity.userId;
+    socket.data.tokenHash = identity.tokenHash;
+    next();
+  });
+
+  io.on('connection', (raw) => {
+    const socket = raw as PlayerSocket;
+    const { userId } = socket.data;
+    const set = socketsByPlayer.get(userId) ?? new Set<PlayerSocket>();
+    socketsByPlayer.set(userId, set);
+    set.add(socket);
+    socket.on('disconnect', () => {
+      const mine = socketsByPlayer.get(userId);
+      mine?.delete(socket);
+      if (mine?.size === 0) socketsByPlayer.delete(userId);
+    });
+    socket.onAny((event: string, ...args: unknown[]) => {
+      const handler = handlers.get(event);
+      if (!handler) return;
+      if (!options.isSessionLive(socket.data.tokenHash)) {
+        socket.disconnect(true);
+        return;
+      }
+      const ack =
+        typeof args[args.length - 1] === 'function' ? (args.pop() as (reply: unknown) => void) : undefined;
+      try {
+        const result = handler(userId, args[0], ack);
+        if (result instanceof Promise)
+          result.catch((err) => log.error({ err, event }, 'socket handler failed'));
+      } catch (err) {
+        log.error({ err, event }, 'socket handler failed');
+      }
+    });
+    // A fresh socket learns the server time at once instead of waiting for the next tick.
+    socket.emit('time', { time: Date.now() });
+  });
+
+  const ticker = setInterval(() => io.emit('time', { time: Date.now() }), options.timeIntervalMs);
+
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(options.port, options.host, () => {
+      httpServer.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (httpServer.address() as AddressInfo).port;
+
+  const socketsOf = (userId: number) => socketsByPlayer.get(userId) ?? new Set<PlayerSocket>();
+
+  return {
+    port,
+    emitToPlayers(playerIds, event, payload) {
+      const sent = new Set<PlayerSocket>();
+      for (const id of playerIds) {
+        for (const socket of socketsOf(id)) {
+          if (sent.has(socket)) continue;
+          sent.add(socket);
+          socket.emit(event, payload);
+        }
+      }
+    },
+    emitToAll(event, payload) {
+      io.emit(event, payload);
+    },
+    onClientEvent(name, handler) {
+      if (handlers.has(name))
+        throw new Error(`A handler for the client event "${name}" is already registered`);
+      handlers.set(name, handler);
+      return {
+        dispose() {
+          if (handlers.get(name) === handler) handlers.delete(name);
+        },
+      };
+    },
+    isOnline(userId) {
+      return socketsOf(userId).size > 0;
+    },
+    onlinePlayers() {
+      return [...socketsByPlayer.keys()];
+    },
+    disconnectSession(tokenHash) {
+      for (const set of socketsByPlayer.values()) {
+        for (const socket of [...set]) if (socket.data.tokenHash === tokenHash) socket.disconnect(true);
+      }
+    },
+    disconnectPlayer(userId) {
+      for (const socket of [...socketsOf(userId)]) socket.disconnect(true);
+    },
+    async close() {
+      clearInterval(ticker);
+      io.disconnectSockets(true);
+      await io.close();
+    },
+  };
+}

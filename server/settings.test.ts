@@ -1,0 +1,43 @@
+// Settings: defaults, environment variables, overrides, and refusals of values that make no sense.
+import { describe, expect, it } from 'vitest';
+import { loadSettings, projectRoot } from './settings.ts';
+
+describe('loadSettings', () => {
+  it('has safe defaults', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      socketPort: 1995,
+      timeIntervalMs: 1000,
+      seed: true,
+      appVersion: '1.60.50',
+      demoPassword: 'password1',
+    });
+    expect(s.dbPath).toBe(`${projectRoot}/data/zandrilo.sqlite`);
+    expect(s.staticDir).toBe(`${projectRoot}/dist`);
+  });
+
+  it('reads the environment, and overrides win', () => {
+    const s = loadSettings(
+      {
+        ZANDRILO_PORT: '9000',
+        ZANDRILO_SEED: '0',
+        ZANDRILO_DB: '/tmp/x.sqlite',
+        ZANDRILO_SOCKET_PORT: '2000',
+      },
+      { socketPort: 0 },
+    );
+    expect(s).toMatchObject({ port: 9000, seed: false, dbPath: '/tmp/x.sqlite', socketPort: 0 });
+  });
+
+  it.each([
+    ['ZANDRILO_PORT', '70000'],
+    ['ZANDRILO_PORT', 'abc'],
+    ['ZANDRILO_SEED', 'maybe'],
+    ['ZANDRILO_TIME_INTERVAL_MS', '0'],
+    ['ZANDRILO_LOG_LEVEL', 'loud'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+});

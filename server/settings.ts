@@ -1,0 +1,201 @@
+// Settings of the reference server: each one comes from an environment variable with a safe default,
+// and carries the one-line description that `--help` prints. Relative paths are taken from the project
+// folder, so the server finds its files whatever the working directory.
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Settings {
+  host: string;
+  port: number;
+  socketPort: number;
+  dbPath: string;
+  staticDir: string;
+  dataDir: string;
+  timeIntervalMs: number;
+  seed: boolean;
+  bots: boolean;
+  appVersion: string;
+  demoPassword: string;
+  sessionDays: number;
+  scryptCost: number;
+  logLevel: string;
+}
+
+type Kind = 'text' | 'path' | 'port' | 'int' | 'bool' | 'level';
+
+interface SettingSpec {
+  key: keyof Settings;
+  env: string;
+  kind: Kind;
+  def: string;
+  help: string;
+  min?: number;
+  max?: number;
+}
+
+const LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+
+/** Every setting, in the order `--help` lists them. */
+export const SETTINGS: readonly SettingSpec[] = [
+  { key: 'host', env: 'ZANDRILO_HOST', kind: 'text', def: '127.0.0.1', help: 'address both ports listen on' },
+  {
+    key: 'port',
+    env: 'ZANDRILO_PORT',
+    kind: 'port',
+    def: '8080',
+    help: 'HTTP port (client and controlla/ requests); 0 = a free port',
+  },
+  {
+    key: 'socketPort',
+    env: 'ZANDRILO_SOCKET_PORT',
+    kind: 'port',
+    def: '1995',
+    help: 'socket.io port of the real-time channel; 0 = a free port',
+  },
+  {
+    key: 'dbPath',
+    env: 'ZANDRILO_DB',
+    kind: 'path',
+    def: 'data/zandrilo.sqlite',
+    help: 'SQLite database file (":memory:" for a throw-away one)',
+  },
+  {
+    key: 'staticDir',
+    env: 'ZANDRILO_STATIC',
+    kind: 'path',
+    def: 'dist',
+    help: 'folder of the built client, served at /',
+  },
+  {
+    key: 'dataDir',
+    env: 'ZANDRILO_DATA_DIR',
+    kind: 'path',
+    def: 'data',
+    help: 'folder for uploads, the e-mail outbox and other files',
+  },
+  {
+    key: 'timeIntervalMs',
+    env: 'ZANDRILO_TIME_INTERVAL_MS',
+    kind: 'int',
+    def: '1000',
+    min: 10,
+    max: 3_600_000,
+    help: 'milliseconds between two `time` events',
+  },
+  {
+    key: 'seed',
+    env: 'ZANDRILO_SEED',
+    kind: 'bool',
+    def: '1',
+    help: '1 = create the demo players at start (idempotent), 0 = do not',
+  },
+  {
+    key: 'bots',
+    env: 'ZANDRILO_BOTS',
+    kind: 'bool',
+    def: '1',
+    help: '1 = demo bots join games, 0 = no bots',
+  },
+  {
+    key: 'appVersion',
+    env: 'ZANDRILO_APP_VERSION',
+    kind: 'text',
+    def: '1.60.50',
+    help: 'version text sent as `app_version` in the session record',
+  },
+  {
+    key: 'demoPassword',
+    env: 'ZANDRILO_DEMO_PASSWORD',
+    kind: 'text',
+    def: 'password1',
+    help: 'password of the demo players when they are first created',
+  },
+  {
+    key: 'sessionDays',
+    env: 'ZANDRILO_SESSION_DAYS',
+    kind: 'int',
+    def: '30',
+    min: 1,
+    max: 3650,
+    help: 'days a session token lives after its last use',
+  },
+  {
+    key: 'scryptCost',
+    env: 'ZANDRILO_SCRYPT_COST',
+    kind: 'int',
+    def: '15',
+    min: 10,
+    max: 20,
+    help: 'password hash cost: log2 of the scrypt N parameter for new hashes',
+  },
+  {
+    key: 'logLevel',
+    env: 'ZANDRILO_LOG_LEVEL',
+    kind: 'level',
+    def: 'warn',
+    help: `server log level (${LEVELS.join(', ')})`,
+  },
+];
+
+function parse(spec: SettingSpec, raw: string): unknown {
+  const value = raw.trim();
+  const bad = (what: string) => new Error(`${spec.env}=${JSON.stringify(raw)}: ${what}`);
+  switch (spec.kind) {
+    case 'text':
+      if (!value) throw bad('must not be empty');
+      return value;
+    case 'path':
+      if (!value) throw bad('must not be empty');
+      if (value === ':memory:' || isAbsolute(value)) return value;
+      return join(projectRoot, value);
+    case 'port':
+    case 'int': {
+      if (!/^\d+$/.test(value)) throw bad('must be a whole number');
+      const n = Number(value);
+      const [min, max] =
+        spec.kind === 'port' ? [0, 65535] : [spec.min ?? 0, spec.max ?? Number.MAX_SAFE_INTEGER];
+      if (n < min || n > max) throw bad(`must be between ${min} and ${max}`);
+      return n;
+    }
+    case 'bool':
+      if (/^(1|true|yes|on)$/i.test(value)) return true;
+      if (/^(0|false|no|off)$/i.test(value)) return false;
+      throw bad('must be 1 or 0');
+    case 'level':
+      if (!LEVELS.includes(value)) throw bad(`must be one of ${LEVELS.join(', ')}`);
+      return value;
+  }
+}
+
+/** Reads every setting from `env`; `overrides` (used by tests) win over both env and defaults. */
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<Settings> = {},
+): Settings {
+  const out: Record<string, unknown> = {};
+  for (const spec of SETTINGS) {
+    const fromEnv = env[spec.env];
+    out[spec.key] = parse(spec, fromEnv === undefined || fromEnv === '' ? spec.def : fromEnv);
+  }
+  for (const [key, value] of Object.entries(overrides)) {
+    if (value !== undefined) out[key] = value;
+  }
+  return out as unknown as Settings;
+}
+
+/** The text of `--help`. */
+export function helpText(): string {
+  const width = Math.max(...SETTINGS.map((s) => s.env.length));
+  const lines = SETTINGS.map((s) => `  ${s.env.padEnd(width)}  ${s.help} (default: ${s.def})`);
+  return [
+    'Zandrilo reference server: serves the built client, the controlla/ requests and the real-time channel.',
+    '',
+    'Usage: npx tsx server/main.ts [--help]',
+    '',
+    'Settings (environment variables; relative paths are taken from the project folder):',
+    ...lines,
+    '',
+  ].join('\n');
+}

@@ -1,0 +1,34 @@
+// Money as the player sees it: integer minor units turned into display text ("₦1,250.00", "$12.50").
+export type Currency = 'NGN' | 'USD';
+
+export const CURRENCIES: readonly Currency[] = ['NGN', 'USD'];
+
+const SYMBOLS: Record<Currency, string> = { NGN: '₦', USD: '$' };
+
+export function isCurrency(value: unknown): value is Currency {
+  return value === 'NGN' || value === 'USD';
+}
+
+/** "₦1,250.00" for 125000 NGN minor units; a negative amount keeps its sign in front. */
+export function formatMoney(amountMinor: number, currency: Currency): string {
+  const sign = amountMinor < 0 ? '-' : '';
+  const abs = Math.abs(Math.trunc(amountMinor));
+  const major = Math.floor(abs / 100)
+    .toString()
+    .replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  const minor = String(abs % 100).padStart(2, '0');
+  return `${sign}${SYMBOLS[currency]}${major}.${minor}`;
+}
+
+/** The balance as a number in major units (125000 -> 1250). */
+export function toMajor(amountMinor: number): number {
+  return amountMinor / 100;
+}
+
+/** Major units to minor units, e.g. an amount field of "12.5" -> 1250; null when it is not an amount. */
+export function parseMajor(text: string): number | null {
+  const t = text.trim();
+  if (!/^\d{1,12}(\.\d{1,2})?$/.test(t)) return null;
+  const [whole, frac = ''] = t.split('.');
+  return Number(whole) * 100 + Number(frac.padEnd(2, '0'));
+}

@@ -1,0 +1,119 @@
+// The wallet's rules: display texts of amounts, and `book`, which never lets a balance go below zero
+// and books a referenced movement once.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createPlayer } from '../accounts/players.ts';
+import { migrationsDir as accounts } from '../accounts/plugin.ts';
+import { type Db, openDatabase, runMigrations } from '../db.ts';
+import { book, getWallet, walletSummary } from './ledger.ts';
+import { formatMoney, parseMajor } from './money.ts';
+import { migrationsDir as wallet } from './plugin.ts';
+
+describe('formatMoney', () => {
+  it.each([
+    [125_000, 'NGN', '₦1,250.00'],
+    [1_250, 'USD', '$12.50'],
+    [0, 'NGN', '₦0.00'],
+    [5, 'USD', '$0.05'],
+    [99, 'NGN', '₦0.99'],
+    [100_000_000, 'NGN', '₦1,000,000.00'],
+    [123_456_789, 'USD', '$1,234,567.89'],
+  ] as const)('%i minor units of %s show as %s', (minor, currency, text) => {
+    expect(formatMoney(minor, currency)).toBe(text);
+  });
+
+  it.each([
+    ['12.5', 1250],
+    ['100', 10000],
+    ['0.05', 5],
+    [' 7 ', 700],
+    ['1.234', null],
+    ['-1', null],
+    ['abc', null],
+    ['', null],
+  ])('parseMajor(%j) is %j', (text, minor) => {
+    expect(parseMajor(text)).toBe(minor);
+  });
+});
+
+describe('book', () => {
+  let db: Db;
+  let id: number;
+  beforeEach(() => {
+    db = openDatabase(':memory:');
+    runMigrations(db, [
+      { area: 'accounts', dir: accounts },
+      { area: 'wallet', dir: wallet },
+    ]);
+    id = createPlayer(db, { username: 'p', email: 'p@example.com', passwordHash: null, currency: 'NGN' });
+  });
+  afterEach(() => db.close());
+
+  const ledgerRows = () => (db.prepare('SELECT COUNT(*) AS n FROM ledger').get() as { n: number }).n;
+
+  it('credits and debits with one ledger row each', () => {
+    expect(book(db, { userId: id, amountMinor: 10_000, kind: 'funding', reference: 'pay-1' })).toMatchObject({
+      ok: true,
+      balanceMinor: 10_000,
+    });
+    expect(book(db, { userId: id, amountMinor: -2_500, kind: 'stake' })).toMatchObject({
+      ok: true,
+      balanceMinor: 7_500,
+    });
+    expect(getWallet(db, id)?.balanceMinor).toBe(7_500);
+    expect(walletSummary(db, id)).toMatchObject({ text: '₦75.00', major: 75 });
+    expect(db.prepare('SELECT amount_minor, balance_after_minor FROM ledger ORDER BY id').all()).toEqual([
+      { amount_minor: 10_000, balance_after_minor: 10_000 },
+      { amount_minor: -2_500, balance_after_minor: 7_500 },
+    ]);
+  });
+
+  it('refuses to go below zero and changes nothing', () => {
+    book(db, { userId: id, amountMinor: 100, kind: 'funding' });
+    expect(book(db, { userId: id, amountMinor: -101, kind: 'stake' })).toEqual({
+      ok: false,
+      reason: 'insufficient_funds',
+    });
+    expect(getWallet(db, id)?.balanceMinor).toBe(100);
+    expect(ledgerRows()).toBe(1);
+  });
+
+  it('books a referenced movement once', () => {
+    book(db, { userId: id, amountMinor: 500, kind: 'funding', reference: 'pay-9' });
+    expect(book(db, { userId: id, amountMinor: 500, kind: 'funding', reference: 'pay-9' })).toMatchObject({
+      ok: true,
+      repeated: true,
+      balanceMinor: 500,
+    });
+    expect(book(db, { userId: id, amountMinor: 600, kind: 'funding', reference: 'pay-9' })).toEqual({
+      ok: false,
+      reason: 'reference_conflict',
+    });
+    expect(getWallet(db, id)?.balanceMinor).toBe(500);
+    expect(ledgerRows()).toBe(1);
+  });
+
+  it('refuses amounts that are not whole non-zero minor units, and players without a wallet', () => {
+    for (const amountMinor of [0, 1.5, Number.NaN]) {
+      expect(book(db, { userId: id, amountMinor, kind: 'x' })).toEqual({ ok: false, reason: 'bad_amount' });
+    }
+    expect(book(db, { userId: 999, amountMinor: 1, kind: 'x' })).toEqual({ ok: false, reason: 'no_wallet' });
+  });
+
+  it('takes part in the caller transaction: all or nothing', () => {
+    book(db, { userId: id, amountMinor: 1_000, kind: 'funding' });
+    const other = createPlayer(db, {
+      username: 'q',
+      email: 'q@example.com',
+      passwordHash: null,
+      currency: 'NGN',
+    });
+    const transfer = db.transaction(() => {
+      const out = book(db, { userId: id, amountMinor: -1_000, kind: 'transfer_out' });
+      book(db, { userId: other, amountMinor: 1_000, kind: 'transfer_in' });
+      throw new Error(`rolled back after ${JSON.stringify(out)}`);
+    });
+    expect(() => transfer()).toThrow(/rolled back/);
+    expect(getWallet(db, id)?.balanceMinor).toBe(1_000);
+    expect(getWallet(db, other)?.balanceMinor).toBe(0);
+  });
+});
