@@ -1,3 +1,4 @@
+import './scripts/node20-polyfills.ts';
 import { defineConfig } from 'vitest/config';
 
 // Browser tests: each file starts its own reference server on a free loopback port.

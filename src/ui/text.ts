@@ -1,6 +1,9 @@
 // The only places that put data on screen as anything but plain text. Player text becomes text
 // nodes with each "<br>" a line break; server-written display text goes through DOMPurify.
 import DOMPurify from 'dompurify';
+import { escapeText } from './escape.ts';
+
+export { escapeText };
 
 const BR = /<br\s*\/?>/i;
 
@@ -41,11 +44,23 @@ const ALLOWED_ATTR = ['class', 'style', 'href'];
 
 /** Text the server writes for display (system lines, notices) keeps a small set of formatting. */
 export function sanitizeServerHtml(html: string | null | undefined): string {
-  return DOMPurify.sanitize(String(html ?? ''), { ALLOWED_TAGS, ALLOWED_ATTR });
+  const clean = DOMPurify.sanitize(String(html ?? ''), { ALLOWED_TAGS, ALLOWED_ATTR });
+  // A webview whose DOM the sanitizer cannot walk properly must not let markup through.
+  return onlyAllowed(clean) ? clean : escapeText(String(html ?? ''));
+}
+
+function onlyAllowed(html: string): boolean {
+  const box = document.createElement('template');
+  box.innerHTML = html;
+  for (const el of box.content.querySelectorAll('*')) {
+    if (!ALLOWED_TAGS.includes(el.localName)) return false;
+    for (const attr of el.attributes) if (!ALLOWED_ATTR.includes(attr.name)) return false;
+    if (el.localName === 'a' && /^\s*(javascript|data|vbscript):/i.test(el.getAttribute('href') ?? ''))
+      return false;
+  }
+  return true;
 }
 
 export function renderServerText(el: Element, html: string | null | undefined): void {
   el.innerHTML = sanitizeServerHtml(html);
 }
-
-export { escapeText } from './escape.ts';
