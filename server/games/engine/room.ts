@@ -220,7 +220,7 @@ interface Seat {
   livesUsed: number;
   cameLate: boolean;
   rejoin: 'open' | 'yes' | 'no';
-  lapse: unknown;
+  lapse: Slot;
 }
 
 const NOT_IN = 'You are not in this challenge';
@@ -233,8 +233,10 @@ class Slot {
   constructor(private readonly timers: Timers) {}
   set(fn: () => void, ms: number) {
     this.clear();
+    // A callback that was already due when its slot moved on (a timer racing an answer) must not run.
     const h = this.timers.setTimeout(() => {
-      if (this.handle === h) this.handle = null;
+      if (this.handle !== h) return;
+      this.handle = null;
       fn();
     }, ms);
     this.handle = h;
@@ -458,7 +460,7 @@ class ChallengeRoom implements Room {
     }
     seat.quit = true;
     seat.present = false;
-    this.timers.clearTimeout(seat.lapse);
+    seat.lapse.clear();
     if (this.mode === 'pair' || this.mode === 'private') {
       const rest = this.activeSeats();
       this.finish(
@@ -564,7 +566,7 @@ class ChallengeRoom implements Room {
 
   dispose(): void {
     for (const slot of [this.step, this.reminder, this.hold, this.offer]) slot.clear();
-    for (const seat of this.seats.values()) this.timers.clearTimeout(seat.lapse);
+    for (const seat of this.seats.values()) seat.lapse.clear();
     this.phase = 'over';
     this.disposed = true;
   }
@@ -704,8 +706,7 @@ class ChallengeRoom implements Room {
   private markPresent(seat: Seat) {
     seat.entered = true;
     seat.present = true;
-    this.timers.clearTimeout(seat.lapse);
-    seat.lapse = this.timers.setTimeout(() => this.lapsed(seat), this.s.heartbeatLapseMs);
+    seat.lapse.set(() => this.lapsed(seat), this.s.heartbeatLapseMs);
     const duo = this.mode === 'pair' || this.mode === 'private';
     if (!duo) return;
     if (this.phase === 'waiting' && [...this.seats.values()].every((x) => x.entered)) {
@@ -1004,7 +1005,7 @@ class ChallengeRoom implements Room {
       livesUsed: 0,
       cameLate: false,
       rejoin: 'open',
-      lapse: null,
+      lapse: new Slot(this.timers),
     };
   }
 
