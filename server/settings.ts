@@ -21,9 +21,17 @@ export interface Settings {
   sessionDays: number;
   scryptCost: number;
   logLevel: string;
+  publicUrl: string;
+  smtpUrl: string;
+  mailFrom: string;
+  verificationMinutes: number;
+  resetLinkMinutes: number;
+  pictureMaxBytes: number;
+  referralBonusNgn: number;
+  ngnPerUsd: number;
 }
 
-type Kind = 'text' | 'path' | 'port' | 'int' | 'bool' | 'level';
+type Kind = 'text' | 'optional' | 'path' | 'port' | 'int' | 'bool' | 'level';
 
 interface SettingSpec {
   key: keyof Settings;
@@ -137,6 +145,72 @@ export const SETTINGS: readonly SettingSpec[] = [
     def: 'warn',
     help: `server log level (${LEVELS.join(', ')})`,
   },
+  {
+    key: 'publicUrl',
+    env: 'ZANDRILO_PUBLIC_URL',
+    kind: 'optional',
+    def: '',
+    help: 'address players reach the server at, used in e-mailed links; empty = the listening address',
+  },
+  {
+    key: 'smtpUrl',
+    env: 'ZANDRILO_SMTP_URL',
+    kind: 'optional',
+    def: '',
+    help: 'SMTP server for e-mail (smtp[s]://user:password@host:port); empty = the outbox folder and the log',
+  },
+  {
+    key: 'mailFrom',
+    env: 'ZANDRILO_MAIL_FROM',
+    kind: 'text',
+    def: 'Zandrilo <no-reply@zandrilo.local>',
+    help: 'sender of the e-mails',
+  },
+  {
+    key: 'verificationMinutes',
+    env: 'ZANDRILO_VERIFICATION_MINUTES',
+    kind: 'int',
+    def: '30',
+    min: 1,
+    max: 10080,
+    help: 'minutes an e-mailed verification code stays valid',
+  },
+  {
+    key: 'resetLinkMinutes',
+    env: 'ZANDRILO_RESET_LINK_MINUTES',
+    kind: 'int',
+    def: '60',
+    min: 1,
+    max: 10080,
+    help: 'minutes a password-reset link stays valid (it works once)',
+  },
+  {
+    key: 'pictureMaxBytes',
+    env: 'ZANDRILO_PICTURE_MAX_BYTES',
+    kind: 'int',
+    def: '5120000',
+    min: 1024,
+    max: 50_000_000,
+    help: 'largest profile picture accepted by upload.php, in bytes',
+  },
+  {
+    key: 'referralBonusNgn',
+    env: 'ZANDRILO_REFERRAL_BONUS_NGN',
+    kind: 'int',
+    def: '100',
+    min: 0,
+    max: 1_000_000,
+    help: 'naira credited to an NGN inviter per applied invite code; 0 = no referral bonus',
+  },
+  {
+    key: 'ngnPerUsd',
+    env: 'ZANDRILO_NGN_PER_USD',
+    kind: 'int',
+    def: '1500',
+    min: 1,
+    max: 1_000_000,
+    help: 'naira per US dollar when a player changes the currency of their wallet',
+  },
 ];
 
 function parse(spec: SettingSpec, raw: string): unknown {
@@ -145,6 +219,8 @@ function parse(spec: SettingSpec, raw: string): unknown {
   switch (spec.kind) {
     case 'text':
       if (!value) throw bad('must not be empty');
+      return value;
+    case 'optional':
       return value;
     case 'path':
       if (!value) throw bad('must not be empty');
