@@ -65,7 +65,15 @@ function botGame(accuracy: number, game: 1 | 2 | 3 = 1) {
     room.heartbeat(1);
     time.advance(1_000);
   }
-  return { room, tries, outcomes, stop: () => bots.forEach((b) => b.stop()), time };
+  return {
+    room,
+    tries,
+    outcomes,
+    stop: () => {
+      for (const b of bots) b.stop();
+    },
+    time,
+  };
 }
 
 describe('a bot player', () => {
