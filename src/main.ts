@@ -2,7 +2,7 @@
 import './ui/app.css';
 import { loginMainFunction, setRequiredFieldMarker } from './account/login.ts';
 import { createApp } from './core/app.ts';
-import { openPage } from './core/navigation.ts';
+import { currentPath, flags, openPage, openPath } from './core/navigation.ts';
 import { loadNotificationSound, openRealtime } from './core/realtime.ts';
 import { deviceReady, deviceResume } from './core/startup.ts';
 import { onDeviceReady, onDeviceResume } from './platform/lifecycle.ts';
@@ -17,6 +17,9 @@ registerActions({
   loginMainFunction: () => loginMainFunction(),
   openPage: (el) => openPage(el.dataset.page ?? ''),
 });
+
+// A handle for the browser tests and for poking at a running demo from the console.
+(globalThis as any).zandriloDebug = { openPath, currentPath, flags };
 
 onDeviceReady(deviceReady);
 onDeviceResume(deviceResume);

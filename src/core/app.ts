@@ -161,6 +161,15 @@ function ensureListSheet(def: RouteDef): HTMLElement {
 
 let loadingDialog: any = null;
 
+/** A dialog closed while still opening emits its events out of order: the screen decides. */
+function syncDialogFlag(): void {
+  const check = () => {
+    flags.dialogOpened = document.querySelector('.dialog.modal-in') !== null;
+  };
+  check();
+  setTimeout(check, 0);
+}
+
 const f7Feedback: FeedbackBackend = {
   showLoading(title) {
     loadingDialog?.close();
@@ -257,9 +266,9 @@ export function createApp(): any {
       dialogOpen() {
         flags.dialogOpened = true;
       },
-      dialogClosed() {
-        flags.dialogOpened = app.$el?.find('.dialog.modal-in').length > 0;
-      },
+      dialogOpened: syncDialogFlag,
+      dialogClose: syncDialogFlag,
+      dialogClosed: syncDialogFlag,
       routeChange(route: any) {
         beforeScreenIn(route?.path ?? '');
       },

@@ -1,12 +1,30 @@
-// The home screen's live values and the 50 ms refresher that copies them onto the screen, touching
-// the page only when a value has changed since the last tick.
+// The home screen: its live values and the 50 ms refresher that copies them onto the screen
+// (touching the page only when a value has changed since the last tick), the one-time no-funds
+// prompt, and the buttons of the no-funds and lives sheets.
+import { shareText } from '../platform/share.ts';
+import { registerActions } from '../ui/actions.ts';
+import { paintHomeBanner } from './banners.ts';
 import { startJob } from './jobs.ts';
-import { accountBalance, life, lifeKnown } from './session.ts';
+import { closePage, currentPath, openPage } from './navigation.ts';
+import { accountBalance, life, lifeKnown, session, shareMessage } from './session.ts';
 
-export const homeCounts = {
+const counts = {
   unreadChatHomeBadgeCount: 0,
   unreadNotificationHomeBadgeCount: 0,
 };
+
+/** The unread counts of the CHATS and NOTIFICATIONS tiles (read-only; use the setters). */
+export const homeCounts: Readonly<typeof counts> = counts;
+
+/** The chat-list poll sets the unread chat count. */
+export function setUnreadChatHomeBadgeCount(n: number): void {
+  counts.unreadChatHomeBadgeCount = Number(n) || 0;
+}
+
+/** The notification poll sets the unread notification count. */
+export function setUnreadNotificationHomeBadgeCount(n: number): void {
+  counts.unreadNotificationHomeBadgeCount = Number(n) || 0;
+}
 
 interface Painted {
   chats: number;
@@ -37,8 +55,8 @@ function setText(id: string, text: string): void {
 /** One tick of the refresher. */
 export function paintHome(): void {
   const now: Painted = {
-    chats: homeCounts.unreadChatHomeBadgeCount,
-    notifications: homeCounts.unreadNotificationHomeBadgeCount,
+    chats: counts.unreadChatHomeBadgeCount,
+    notifications: counts.unreadNotificationHomeBadgeCount,
     balance: accountBalance(),
     life: lifeKnown() ? String(life()) : '0',
   };
@@ -52,12 +70,44 @@ export function paintHome(): void {
   painted = now;
 }
 
-/** The home screen was (re)built: paint everything at the next tick. */
+/** The home screen was (re)built: paint everything at the next tick, and draw its banner strip. */
 export function homeScreenBuilt(): void {
   painted = null;
+  paintHomeBanner();
 }
 
 export function updateHomeDivs(): void {
   painted = null;
   startJob('homeRefresher').every(50, paintHome);
 }
+
+/** The whole part of the balance is below 1 (0.99 is, 1 is not). */
+export function hasNoFunds(balance: unknown): boolean {
+  if (balance === null || balance === undefined || balance === '') return false;
+  const n = Number(balance);
+  return Number.isFinite(n) && Math.trunc(n) < 1;
+}
+
+/** 5 s after the start-up routine, a player without funds who is on the home screen is told so. */
+export function showNoFundPopUpPage(): void {
+  startJob('noFundsCheck').after(5000, () => {
+    if (hasNoFunds(session().real_account_balance) && currentPath() === '/home/') openPage('funds-error');
+  });
+}
+
+/** "MAKE A DEPOSIT": the sheet goes, and the funding screen follows once it has. */
+export function makeDeposit(): void {
+  if (currentPath() === '/funds-error/') closePage();
+  setTimeout(() => openPage('fund-account'), 500);
+}
+
+export function resetHomeForTests(): void {
+  counts.unreadChatHomeBadgeCount = 0;
+  counts.unreadNotificationHomeBadgeCount = 0;
+  painted = null;
+}
+
+registerActions({
+  makeDeposit: () => makeDeposit(),
+  shareInvite: () => shareText(shareMessage()),
+});

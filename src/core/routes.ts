@@ -5,10 +5,11 @@ import { setupWelcomeSlides } from '../account/welcome.ts';
 import { callBackFunctionOnWordGamesActionSheetClick, openWordGamesModal, WORD_GAMES } from './gamesMenu.ts';
 import { homeScreenBuilt } from './home.ts';
 import { flags, openPage } from './navigation.ts';
+import { openNotificationsScreen } from './notifications.ts';
 import { comingSoon } from './placeholders.ts';
 import { paintBanners, paintLivesText } from './startup.ts';
 
-export type RouteKind = 'main' | 'stacked' | 'file' | 'actions' | 'list-sheet' | 'popover';
+export type RouteKind = 'main' | 'stacked' | 'file' | 'sheet' | 'actions' | 'list-sheet' | 'popover';
 
 export interface MenuEntry {
   text: string;
@@ -102,11 +103,17 @@ export const routes: RouteDef[] = [
   { path: '/more-page/', kind: 'file', page: 'more-page', title: 'More' },
   { path: '/app-info/', kind: 'file', page: 'app-info', title: 'App information' },
   { path: '/faq/', kind: 'file', page: 'faq', title: 'FAQ' },
-  { path: '/notification/', kind: 'stacked', page: 'notifications', title: 'Notifications' },
-  { path: '/funds-error/', kind: 'stacked', page: 'funds-error', title: 'INSUFFICIENT FUND' },
+  {
+    path: '/notification/',
+    kind: 'stacked',
+    page: 'notifications',
+    title: 'Notifications',
+    hooks: { beforeIn: openNotificationsScreen },
+  },
+  { path: '/funds-error/', kind: 'sheet', page: 'funds-error', title: 'INSUFFICIENT FUND' },
   {
     path: '/general-challenge-life-details-h/',
-    kind: 'stacked',
+    kind: 'sheet',
     page: 'general-challenge-life-details-h',
     title: 'Extra lives',
     hooks: { beforeIn: paintLivesText },

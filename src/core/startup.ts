@@ -8,11 +8,14 @@ import { openOutside } from '../platform/openOutside.ts';
 import { requestContentUpdate } from '../platform/otaUpdate.ts';
 import { push } from '../platform/push.ts';
 import { registerActions } from '../ui/actions.ts';
+import { adsFuntion } from './banners.ts';
 import { Time } from './clock.ts';
-import { updateHomeDivs } from './home.ts';
+import { showNoFundPopUpPage, updateHomeDivs } from './home.ts';
 import { type Job, startJob, stopJob } from './jobs.ts';
 import { backKey, currentPath, installAdRule, installStatusBarRule, openPage } from './navigation.ts';
 import { closeChallengeNotices } from './notices.ts';
+import { listUserNotifications, updatePushNotificationToken } from './notifications.ts';
+import { getAllPendingGames } from './pendingChallenges.ts';
 import { connectSocketIo, refreshRealtimeSession } from './realtime.ts';
 import { postRequest } from './request.ts';
 import {
@@ -68,9 +71,13 @@ export function auth(): void {
 export function appStartup(): void {
   refreshRealtimeSession();
   updateAccount();
+  listUserNotifications();
   updateUserOnlineStatus();
   connectSocketIo();
   updateHomeDivs();
+  adsFuntion();
+  getAllPendingGames();
+  showNoFundPopUpPage();
   initAds();
   registerPushId();
   push.clear();
@@ -93,16 +100,9 @@ export function initAds(): void {
 }
 
 function registerPushId(): void {
-  const uid = userId();
   push
     .getIds()
-    .then((pushId) => {
-      postRequest(
-        'controlla/MainControlla/updatePushNotificationToken.php',
-        { user_id: uid, token: pushId, type: 1 },
-        { reply: () => {}, failure: () => {} },
-      );
-    })
+    .then((pushId) => updatePushNotificationToken(pushId, 1))
     .catch(() => {});
 }
 

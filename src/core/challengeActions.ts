@@ -1,0 +1,52 @@
+// The operations that a pending-challenge notice and a tapped push message lead to. Each belongs to
+// the area that runs that mode (or the conversation); the area registers it here, and until it does
+// the player is told that the feature is coming.
+import { comingSoon } from './placeholders.ts';
+
+export interface ChatPartner {
+  chat_id: unknown;
+  username: unknown;
+  user_id: unknown;
+  image: unknown;
+  fullname: unknown;
+  gender: unknown;
+  Location: unknown;
+  word_twist: unknown;
+  word_scrabble: unknown;
+  word_complete: unknown;
+}
+
+export interface ChallengeActions {
+  continuePairChallenge(challengeId: unknown): void;
+  quitPairChallengeFunction(): void;
+  continueGroupChallenge(challengeId: unknown): void;
+  quitGroupChallengeFunction(): void;
+  continuePrivateChallenge(challengeId: unknown): void;
+  quitPrivateChatChallengeBtnFunction(): void;
+  /** Opens the conversation with a partner (the ten fields in the order a push message gives them). */
+  openChatFunction(...partner: unknown[]): void;
+}
+
+const defaults: ChallengeActions = {
+  continuePairChallenge: comingSoon,
+  quitPairChallengeFunction: comingSoon,
+  continueGroupChallenge: comingSoon,
+  quitGroupChallengeFunction: comingSoon,
+  continuePrivateChallenge: comingSoon,
+  quitPrivateChatChallengeBtnFunction: comingSoon,
+  openChatFunction: comingSoon,
+};
+
+const current: ChallengeActions = { ...defaults };
+
+/** Read-only view; areas change it through `setChallengeActions`. */
+export const challengeActions: Readonly<ChallengeActions> = current;
+
+/** An area registers the operations it owns, e.g. `setChallengeActions({ continuePairChallenge })`. */
+export function setChallengeActions(actions: Partial<ChallengeActions>): void {
+  Object.assign(current, actions);
+}
+
+export function resetChallengeActionsForTests(): void {
+  Object.assign(current, defaults);
+}

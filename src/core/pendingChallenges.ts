@@ -1,0 +1,175 @@
+// The pending-challenge poll: every 5 s the server says whether the player has an unfinished
+// challenge in any mode, and the player gets one notice to continue or cancel it, except on the
+// screens where that challenge is already in front of them.
+import { challengeActions } from './challengeActions.ts';
+import { type Job, startJob } from './jobs.ts';
+import { currentPath } from './navigation.ts';
+import { challengeNoticeOpen, closeChallengeNotice, openChallengeNotice } from './notices.ts';
+import { postRequest } from './request.ts';
+import { userId } from './session.ts';
+
+export const PENDING_CHALLENGE_PATH =
+  'controlla/WordGamesControlla/GeneralControlla/getAllPendingChallenge.php';
+
+export interface PairChallengeData {
+  game_id: unknown;
+  player_details: unknown;
+  challenge_id: unknown;
+  status: string;
+}
+
+export interface PrivateChallengeData {
+  game_id: unknown;
+  challenge_id: unknown;
+}
+
+const state = {
+  generalChallengeJoined: false,
+  pairChallengeData: null as PairChallengeData | null,
+  groupData: null as Record<string, any> | null,
+  privateChallengeData: null as PrivateChallengeData | null,
+};
+
+/** The player has joined the announced general challenge (the card then offers "Continue"). */
+export const generalChallengeJoined = (): boolean => state.generalChallengeJoined;
+export const pairChallengeData = (): PairChallengeData | null => state.pairChallengeData;
+export const groupData = (): Record<string, any> | null => state.groupData;
+export const privateChallengeData = (): PrivateChallengeData | null => state.privateChallengeData;
+
+// The challenge areas keep these records current too while their rooms are open.
+export function setPairChallengeData(data: PairChallengeData | null): void {
+  state.pairChallengeData = data;
+}
+export function setGroupData(data: Record<string, any> | null): void {
+  state.groupData = data;
+}
+export function setPrivateChallengeData(data: PrivateChallengeData | null): void {
+  state.privateChallengeData = data;
+}
+export function setGeneralChallengeJoined(joined: boolean): void {
+  state.generalChallengeJoined = joined;
+}
+
+/** Screens on which a pending challenge of that mode is already in front of the player. */
+const QUIET_ON: Record<'pair' | 'group' | 'private', ReadonlySet<string>> = {
+  pair: new Set([
+    '/search-player/',
+    '/pair-challenge-message/',
+    '/pair-challenge-info/',
+    '/pair-challenge-menu/',
+    '/pair-challenge-menu-info/',
+    '/game-completed-modal/',
+    '/user-profile/',
+    '/rules/',
+  ]),
+  group: new Set(['/group-message/', '/group-info/', '/rules/']),
+  private: new Set(['/message/', '/user-profile/', '/rules/']),
+};
+
+/** What the open notice is about, so that a pass with the same news leaves it standing. */
+let noticeKey = '';
+
+function showPendingNotice(key: string, text: string, onContinue: () => void, onCancel: () => void): void {
+  if (noticeKey === key && challengeNoticeOpen('pending')) return;
+  noticeKey = key;
+  openChallengeNotice('pending', {
+    title: 'Notification',
+    text,
+    closeButton: false,
+    buttons: [
+      { text: 'Continue', color: 'green', onClick: onContinue },
+      { text: 'Cancel', color: 'red', onClick: onCancel },
+    ],
+  });
+}
+
+function closePendingNotice(): void {
+  noticeKey = '';
+  closeChallengeNotice('pending');
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** Acts on one reply of the poll. */
+export function handlePendingChallenge(reply: any): void {
+  state.generalChallengeJoined = false;
+  if (!reply || typeof reply !== 'object' || reply.challenge !== true) {
+    closePendingNotice();
+    return;
+  }
+  const path = currentPath();
+  const id = reply.challenge_id;
+  switch (reply.type) {
+    case 'pair':
+      state.pairChallengeData = {
+        game_id: reply.game_id,
+        player_details: reply.player_details,
+        challenge_id: id,
+        status: 'started',
+      };
+      if (QUIET_ON.pair.has(path)) closePendingNotice();
+      else
+        showPendingNotice(
+          `pair:${id}:${text(reply.message)}`,
+          text(reply.message),
+          () => challengeActions.continuePairChallenge(id),
+          () => challengeActions.quitPairChallengeFunction(),
+        );
+      break;
+    case 'group':
+      state.groupData = reply;
+      if (QUIET_ON.group.has(path)) closePendingNotice();
+      else
+        showPendingNotice(
+          `group:${id}`,
+          'You have a pending group challenge ',
+          () => challengeActions.continueGroupChallenge(id),
+          () => challengeActions.quitGroupChallengeFunction(),
+        );
+      break;
+    case 'private':
+      state.privateChallengeData = { game_id: reply.game_id, challenge_id: id };
+      if (QUIET_ON.private.has(path)) closePendingNotice();
+      else {
+        showPendingNotice(
+          `private:${id}:${text(reply.message)}`,
+          text(reply.message),
+          () => challengeActions.continuePrivateChallenge(id),
+          () => challengeActions.quitPrivateChatChallengeBtnFunction(),
+        );
+        closeChallengeNotice('private');
+      }
+      break;
+    case 'general':
+      state.generalChallengeJoined = true;
+      break;
+  }
+}
+
+/** One pass of the pending-challenge poll; the next follows 5 s after each reply or failure. */
+export function getAllPendingGames(job: Job = startJob('pendingChallengePoll')): void {
+  postRequest(
+    PENDING_CHALLENGE_PATH,
+    { user_id: userId() },
+    {
+      reply: (data) => {
+        if (!job.alive) return;
+        job.after(5000, () => getAllPendingGames(job));
+        handlePendingChallenge(data);
+      },
+      failure: () => job.after(5000, () => getAllPendingGames(job)),
+    },
+  );
+}
+
+export function resetPendingChallengesForTests(): void {
+  Object.assign(state, {
+    generalChallengeJoined: false,
+    pairChallengeData: null,
+    groupData: null,
+    privateChallengeData: null,
+  });
+  noticeKey = '';
+}
