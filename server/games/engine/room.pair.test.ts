@@ -290,3 +290,33 @@ describe('a room finishes once', () => {
     expect(h.outcomes.filter((o) => o.kind === 'finished')).toHaveLength(1);
   });
 });
+
+describe('a private game', () => {
+  it('carries the conversation on every event, holds with its own type and gives the conversation back', () => {
+    const h = openRoom({
+      mode: 'private',
+      game: 2,
+      chatId: 77,
+      players: [ADA, BO],
+      stakeMinor: 0,
+      settings: { heartbeatLapseMs: 400 },
+    });
+    h.room.join(ADA);
+    h.room.join(BO);
+    h.toQuestion();
+    h.beating(500, [11]);
+    expect(h.types().slice(-2)).toEqual(['game_on_hold_notifiya_chat', 'game_on_hold_notifiya_chat']);
+    expect(h.room.heartbeat(11)).toEqual({
+      success: true,
+      Break: 0,
+      round: 1,
+      status: 'started',
+      challenge_on_hold: 1,
+    });
+    h.room.heartbeat(12);
+    h.room.quit(12);
+    expect(h.events.every((e) => e.chat_id === 77 && e.game_id === '2')).toBe(true);
+    expect(h.types().includes('RectivateChallengeRequest')).toBe(false);
+    expect(h.room.heartbeat(11)).toEqual({ success: false, response: 'This challenge is over' });
+  });
+});
