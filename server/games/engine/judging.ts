@@ -16,7 +16,10 @@ export function wordPoints(word: string): number {
 
 /** The client writes line breaks as "<br>"; they and surrounding blanks carry no meaning in an answer. */
 export function normalizeAnswer(raw: string): string {
-  return String(raw)
+  const text = String(raw);
+  // Most answers are one plain word: skip the regular expressions for them.
+  if (!text.includes('<') && !/\S\s/.test(text.trim())) return text.trim().toLowerCase();
+  return text
     .replace(/<br\s*\/?>/gi, ' ')
     .replace(/\s+/g, ' ')
     .trim()
@@ -89,14 +92,24 @@ export function replyFor(j: Judgement, question: Question): AnswerReply {
       word: j.word,
     };
   }
-  const texts: Record<RejectReason, string> = {
-    empty: 'Type a word to answer',
-    several: 'Send one word at a time',
-    short: `Words need at least ${question.minLength} letters`,
-    letters: `${shown} can't be made from the letters given`,
-    not_word: `${shown} is not in the word list`,
-    repeat: question.game === 3 ? 'You already completed this word' : `You already scored ${shown}`,
-    wrong: `${shown} is not the word`,
-  };
-  return { success: false, response: texts[j.reason] };
+  return { success: false, response: rejection(j.reason, shown, question) };
+}
+
+function rejection(reason: RejectReason, shown: string, question: Question): string {
+  switch (reason) {
+    case 'empty':
+      return 'Type a word to answer';
+    case 'several':
+      return 'Send one word at a time';
+    case 'short':
+      return `Words need at least ${question.minLength} letters`;
+    case 'letters':
+      return `${shown} can't be made from the letters given`;
+    case 'not_word':
+      return `${shown} is not in the word list`;
+    case 'repeat':
+      return question.game === 3 ? 'You already completed this word' : `You already scored ${shown}`;
+    case 'wrong':
+      return `${shown} is not the word`;
+  }
 }

@@ -320,3 +320,18 @@ describe('a private game', () => {
     expect(h.room.heartbeat(11)).toEqual({ success: false, response: 'This challenge is over' });
   });
 });
+
+describe('question reminders', () => {
+  it('recall the running question with the time left, and stop when it closes', () => {
+    const h = pairRoom({ settings: { questionMs: 10_000, reminderMs: 3_000 } });
+    const q = h.toQuestion();
+    const from = h.events.length;
+    h.toQuestionEnd(20_000);
+    const reminders = h.events.slice(from).filter((e) => e.question === true);
+    expect(reminders.map((e) => e.message)).toEqual(
+      ['7 seconds', '4 seconds', '1 second'].map((left) => `${q.letters}: ${q.text} (${left} left)`),
+    );
+    expect(reminders.every((e) => e.message_type === 'site_messsage' && e.finisihed === false)).toBe(true);
+    expect(h.events.at(-1)).toMatchObject({ close_question_div: 'true' });
+  });
+});
