@@ -29,11 +29,16 @@ try {
   const baselineJs = gz(readFileSync(join(fw7, 'framework7-bundle.min.js')));
   const baselineCss = gz(readFileSync(join(fw7, 'framework7-bundle.min.css')));
 
-  for (const f of loaded.sort((a, b) => b.gzip - a.gzip)) console.log(`  ${f.kind.padEnd(3)} ${kb(f.gzip).padStart(9)}  ${f.url}`);
-  console.log(`first screen JS:  ${kb(total('js'))} gzipped (${loaded.filter((f) => f.kind === 'js').length} files)`);
+  for (const f of loaded.sort((a, b) => b.gzip - a.gzip))
+    console.log(`  ${f.kind.padEnd(3)} ${kb(f.gzip).padStart(9)}  ${f.url}`);
+  console.log(
+    `first screen JS:  ${kb(total('js'))} gzipped (${loaded.filter((f) => f.kind === 'js').length} files)`,
+  );
   console.log(`first screen CSS: ${kb(total('css'))} gzipped`);
   console.log(`baseline, full Framework7 bundle: JS ${kb(baselineJs)}, CSS ${kb(baselineCss)}`);
-  console.log(`ratio to baseline: JS ${(total('js') / baselineJs).toFixed(2)}, CSS ${(total('css') / baselineCss).toFixed(2)}`);
+  console.log(
+    `ratio to baseline: JS ${(total('js') / baselineJs).toFixed(2)}, CSS ${(total('css') / baselineCss).toFixed(2)}`,
+  );
 } finally {
   await h.close();
 }
