@@ -1,10 +1,12 @@
 // The app's entry: the loading order up to the phone's "ready".
 import './ui/app.css';
+import './ui/home.css';
 import { loginMainFunction, setRequiredFieldMarker } from './account/login.ts';
 import { createApp } from './core/app.ts';
 import { currentPath, flags, openPage, openPath } from './core/navigation.ts';
+import { notificationOpenedCallback } from './core/notifications.ts';
 import { loadNotificationSound, openRealtime } from './core/realtime.ts';
-import { deviceReady, deviceResume } from './core/startup.ts';
+import { deviceReady, deviceResume, setPushOpenHandler } from './core/startup.ts';
 import { onDeviceReady, onDeviceResume } from './platform/lifecycle.ts';
 import { registerActions } from './ui/actions.ts';
 
@@ -20,6 +22,8 @@ registerActions({
 
 // A handle for the browser tests and for poking at a running demo from the console.
 (globalThis as any).zandriloDebug = { openPath, currentPath, flags };
+
+setPushOpenHandler(notificationOpenedCallback);
 
 onDeviceReady(deviceReady);
 onDeviceResume(deviceResume);

@@ -121,6 +121,25 @@ function toF7Route(def: RouteDef): any {
       };
       return route;
     }
+    case 'sheet':
+      // A card over the dimmed screen, from its page file; the back key and the close link go back.
+      return {
+        path: def.path,
+        popup: {
+          backdrop: true,
+          closeByBackdropClick: true,
+          swipeToClose: false,
+          async({ resolve }: { resolve: (r: object) => void }) {
+            loadPage(def).then((content) =>
+              resolve({ content: `<div class="popup sheet-card">${content}</div>` }),
+            );
+          },
+          on: {
+            open: () => def.hooks?.beforeIn?.(),
+            opened: () => def.hooks?.onBuild?.(),
+          },
+        },
+      };
     case 'list-sheet':
       return {
         path: def.path,

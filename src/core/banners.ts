@@ -102,12 +102,13 @@ function startSlideshow(name: StripName): void {
 export function adsFuntion(): void {
   const record = session();
   const banners = record.banners;
-  pictures =
+  const list =
     Number(record.ads) === 1 && Array.isArray(banners)
       ? banners
           .filter((b) => b && typeof b === 'object' && b.image)
           .map((b) => serverUrl(`banner/${String(b.image)}`))
-      : null;
+      : [];
+  pictures = list.length > 0 ? list : null;
   for (const name of Object.keys(STRIPS) as StripName[]) {
     paintBannerStrip(name);
     startSlideshow(name);

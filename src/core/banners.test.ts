@@ -1,0 +1,89 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { adsFuntion, bannerPictures, paintGroupChatBanner, resetBannersForTests } from './banners.ts';
+import { liveJobNames, stopAllJobs } from './jobs.ts';
+import { replaceSession, resetSessionForTests } from './session.ts';
+import { settings } from './settings.ts';
+
+const STRIPS = `
+  <div id="homeAdBanner" class="banner-strip" hidden></div>
+  <div id="groupChatAdBannerDiv"><div id="groupChatAdBanner"></div></div>`;
+
+const strip = (id: string) => document.getElementById(id)!;
+const slides = (id: string) => [...strip(id).querySelectorAll<HTMLImageElement>('.banner-img')];
+const offset = (id: string) => strip(id).querySelector<HTMLElement>('.banner-track')!.style.transform;
+
+describe('banner strips', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    document.body.innerHTML = STRIPS;
+  });
+  afterEach(() => {
+    stopAllJobs();
+    resetBannersForTests();
+    resetSessionForTests();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['ads 1 with banners null', { ads: 1, banners: null }],
+    ['ads 0 with banners', { ads: 0, banners: [{ image: 'a.jpg' }] }],
+    ['ads 1 with no banners', { ads: 1, banners: [] }],
+  ])('%s hides both strips', (_l, fields) => {
+    replaceSession({ success: true, ...fields });
+    adsFuntion();
+    expect(strip('homeAdBanner').hidden).toBe(true);
+    expect(strip('groupChatAdBannerDiv').hidden).toBe(true);
+    expect(bannerPictures()).toBeNull();
+    expect(liveJobNames().filter((n) => n.startsWith('bannerSlides'))).toEqual([]);
+  });
+
+  it('ads 1 with banners: one slide per banner in order, each over the white placeholder', () => {
+    replaceSession({ success: true, ads: 1, banners: [{ image: 'one.jpg' }, { image: 'two.jpg' }] });
+    adsFuntion();
+    expect(strip('homeAdBanner').hidden).toBe(false);
+    expect(strip('groupChatAdBannerDiv').hidden).toBe(false);
+    for (const id of ['homeAdBanner', 'groupChatAdBanner']) {
+      // the last slide repeats the first so that the show loops on without a jump back
+      expect(slides(id).map((i) => i.dataset.src)).toEqual([
+        `${settings.zandriloLink}banner/one.jpg`,
+        `${settings.zandriloLink}banner/two.jpg`,
+        `${settings.zandriloLink}banner/one.jpg`,
+      ]);
+      expect(slides(id).every((i) => i.getAttribute('src') === 'img/banner-placeholder.png')).toBe(true);
+    }
+  });
+
+  it('each slide shows 7 s, then a 1 s change to the next, and the show loops', () => {
+    replaceSession({ success: true, ads: 1, banners: [{ image: 'one.jpg' }, { image: 'two.jpg' }] });
+    adsFuntion();
+    const track = strip('homeAdBanner').querySelector<HTMLElement>('.banner-track')!;
+    expect(offset('homeAdBanner')).toBe('translateX(0%)');
+    vi.advanceTimersByTime(7999);
+    expect(offset('homeAdBanner')).toBe('translateX(0%)');
+    vi.advanceTimersByTime(1);
+    expect(offset('homeAdBanner')).toBe('translateX(-100%)');
+    expect(track.style.transition).toBe('transform 1000ms ease');
+    vi.advanceTimersByTime(8000);
+    expect(offset('homeAdBanner')).toBe('translateX(-200%)');
+    vi.advanceTimersByTime(8000);
+    expect(offset('homeAdBanner')).toBe('translateX(-100%)');
+  });
+
+  it('a single banner stands still', () => {
+    replaceSession({ success: true, ads: 1, banners: [{ image: 'one.jpg' }] });
+    adsFuntion();
+    expect(slides('homeAdBanner')).toHaveLength(1);
+    vi.advanceTimersByTime(30_000);
+    expect(offset('homeAdBanner')).toBe('translateX(0%)');
+  });
+
+  it('a strip built after the start-up routine is drawn from the same banners', () => {
+    document.body.innerHTML = '<div id="homeAdBanner" hidden></div>';
+    replaceSession({ success: true, ads: 1, banners: [{ image: 'one.jpg' }, { image: 'two.jpg' }] });
+    adsFuntion();
+    document.body.insertAdjacentHTML('beforeend', STRIPS.split('</div>').slice(1).join('</div>'));
+    paintGroupChatBanner();
+    expect(slides('groupChatAdBanner')).toHaveLength(3);
+  });
+});
