@@ -99,11 +99,9 @@ describe('endpoints not built yet', () => {
     });
   });
 
-  it('that need no session answer without one', async () => {
-    expect(await server.post('controlla/MainControlla/faq.php')).toMatchObject({
-      success: false,
-      reason: NOT_AVAILABLE,
-    });
+  it('leave no endpoint that needs no session unbuilt; such an endpoint answers without one', async () => {
+    expect(NOT_YET_BUILT.filter((p) => PUBLIC_ENDPOINTS.has(p))).toEqual([]);
+    expect(Array.isArray(await server.post('controlla/MainControlla/faq.php'))).toBe(true);
   });
 });
 

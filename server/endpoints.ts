@@ -107,21 +107,7 @@ export const PUBLIC_ENDPOINTS: ReadonlySet<string> = new Set([
  * session check). Remove an entry when its area registers the endpoint.
  */
 export const NOT_YET_BUILT: readonly string[] = [
-  'controlla/AuthControlla/reg.php',
-  'controlla/AuthControlla/sendResetPasswordLink.php',
-  'controlla/AuthControlla/sendverificationcode.php',
-  'controlla/AuthControlla/verifyaccount.php',
-  'controlla/AuthControlla/updatePassword.php',
   'controlla/MainControlla/updateUserNotificationTable.php',
-  'controlla/MainControlla/updateUserProfile.php',
-  'controlla/MainControlla/upload.php',
-  'controlla/MainControlla/saveAvatar.php',
-  'controlla/MainControlla/removePhoto.php',
-  'controlla/MainControlla/checkboxselectsettingsupdate.php',
-  'controlla/MainControlla/updatenickname.php',
-  'controlla/MainControlla/updateUserCurrency.php',
-  'controlla/MainControlla/applyInviteCode.php',
-  'controlla/MainControlla/faq.php',
   'controlla/ChatControlla/chatUserOnlineCheck.php',
   'controlla/ChatControlla/listmessage.php',
   'controlla/ChatControlla/savemessage.php',

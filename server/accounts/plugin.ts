@@ -2,8 +2,15 @@
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
 import { controlla, refusal } from '../controlla.ts';
+import { registerInvites } from './invites.ts';
+import { accountMail } from './mailContext.ts';
+import { registerPasswords } from './passwords.ts';
 import { markSeen } from './players.ts';
+import { registerProfile } from './profile.ts';
+import { registerRegistration } from './registration.ts';
 import { buildSessionRecord } from './sessionRecord.ts';
+import { registerSettings } from './settings.ts';
+import { registerVerification } from './verification.ts';
 
 export const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url));
 
@@ -13,4 +20,12 @@ export const accountsPlugin: FastifyPluginAsync = async (app) => {
     markSeen(app.db, request.userId);
     return buildSessionRecord(app.db, request.userId) ?? refusal('This account does not exist');
   });
+
+  const mail = accountMail(app);
+  registerRegistration(app, mail);
+  registerVerification(app, mail);
+  registerPasswords(app, mail);
+  registerProfile(app);
+  registerSettings(app);
+  registerInvites(app);
 };

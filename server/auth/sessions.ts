@@ -70,11 +70,13 @@ export function endSession(db: Db, tokenHash: string): void {
   db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
 }
 
-/** Ends every session of a player (for a password change); returns the hashes that ended. */
-export function endPlayerSessions(db: Db, userId: number): string[] {
-  const rows = db.prepare('SELECT token_hash FROM sessions WHERE user_id = ?').all(userId) as {
+/** Ends every session of a player but `keep` (for a password change); returns the hashes that ended. */
+export function endPlayerSessions(db: Db, userId: number, keep = ''): string[] {
+  const rows = db
+    .prepare('SELECT token_hash FROM sessions WHERE user_id = ? AND token_hash <> ?')
+    .all(userId, keep) as {
     token_hash: string;
   }[];
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+  db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, keep);
   return rows.map((r) => r.token_hash);
 }

@@ -1,0 +1,45 @@
+// Moving a wallet to the other currency: the balance leaves in the old currency and comes back
+// converted at the configured rate, rounded down to the minor unit, as two ledger rows in one
+// transaction with the currency change itself.
+import type { Db } from '../db.ts';
+import { book, getWallet } from './ledger.ts';
+import type { Currency } from './money.ts';
+
+export type CurrencyChange =
+  { ok: true; changed: boolean; balanceMinor: number } | { ok: false; reason: 'no_wallet' | 'not_booked' };
+
+/** Minor units of `from` in minor units of `to` at `ngnPerUsd` naira per dollar, rounded down. */
+export function convertMinor(amountMinor: number, from: Currency, to: Currency, ngnPerUsd: number): number {
+  if (from === to) return amountMinor;
+  return from === 'NGN' ? Math.floor(amountMinor / ngnPerUsd) : amountMinor * ngnPerUsd;
+}
+
+export function changeWalletCurrency(
+  db: Db,
+  userId: number,
+  to: Currency,
+  ngnPerUsd: number,
+): CurrencyChange {
+  return db.transaction((): CurrencyChange => {
+    const wallet = getWallet(db, userId);
+    if (!wallet) return { ok: false, reason: 'no_wallet' };
+    if (wallet.currency === to) return { ok: true, changed: false, balanceMinor: wallet.balanceMinor };
+    const converted = convertMinor(wallet.balanceMinor, wallet.currency, to, ngnPerUsd);
+    const stamp = `${Date.now()}-${to}`;
+    if (wallet.balanceMinor > 0) {
+      const out = book(db, {
+        userId,
+        amountMinor: -wallet.balanceMinor,
+        kind: 'currency_out',
+        reference: stamp,
+      });
+      if (!out.ok) throw new Error(`currency change not booked: ${out.reason}`);
+    }
+    db.prepare('UPDATE wallets SET currency = ? WHERE user_id = ?').run(to, userId);
+    if (converted > 0) {
+      const back = book(db, { userId, amountMinor: converted, kind: 'currency_in', reference: stamp });
+      if (!back.ok) throw new Error(`currency change not booked: ${back.reason}`);
+    }
+    return { ok: true, changed: true, balanceMinor: converted };
+  })();
+}
