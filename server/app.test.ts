@@ -20,7 +20,7 @@ afterAll(async () => {
 });
 
 describe('the endpoint index', () => {
-  it('holds the 89 endpoints of Part 1.2, the not-built ones among them', () => {
+  it('holds the 89 endpoints of the request interface, the not-built ones among them', () => {
     expect(new Set(ENDPOINTS).size).toBe(89);
     for (const path of NOT_YET_BUILT) expect(ENDPOINTS).toContain(path);
     for (const path of PUBLIC_ENDPOINTS) expect(ENDPOINTS).toContain(path);

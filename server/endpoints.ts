@@ -1,7 +1,7 @@
-// The request interface of Part 1.2 in one place: every endpoint of the index, the ones that need no
+// The request interface in one place: every endpoint of the index, the ones that need no
 // session, and the ones not built yet. An area that builds an endpoint removes it from NOT_YET_BUILT.
 
-/** The 89 endpoints of the index of Part 1.2, paths relative to the base address. */
+/** The 89 endpoints of the request interface, paths relative to the base address. */
 export const ENDPOINTS: readonly string[] = [
   'controlla/AuthControlla/login.php',
   'controlla/AuthControlla/logout.php',

@@ -1,4 +1,4 @@
-// The real-time channel (Part 1.3): a socket.io 4 server on its own port. Every socket is opened with a
+// The real-time channel: a socket.io 4 server on its own port. Every socket is opened with a
 // live session token in the handshake `auth` ({ token, user_id }) and belongs to that player for its
 // whole life. Areas send with `emitToPlayers` (a room's events reach only its players' sockets) and
 // receive with `onClientEvent` (the sender is always the socket's own player, never a payload field).

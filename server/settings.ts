@@ -33,7 +33,7 @@ export interface Settings {
 
 type Kind = 'text' | 'optional' | 'path' | 'port' | 'int' | 'bool' | 'level';
 
-interface SettingSpec {
+interface SettingDef {
   key: keyof Settings;
   env: string;
   kind: Kind;
@@ -46,7 +46,7 @@ interface SettingSpec {
 const LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
 /** Every setting, in the order `--help` lists them. */
-export const SETTINGS: readonly SettingSpec[] = [
+export const SETTINGS: readonly SettingDef[] = [
   { key: 'host', env: 'ZANDRILO_HOST', kind: 'text', def: '127.0.0.1', help: 'address both ports listen on' },
   {
     key: 'port',
@@ -213,10 +213,10 @@ export const SETTINGS: readonly SettingSpec[] = [
   },
 ];
 
-function parse(spec: SettingSpec, raw: string): unknown {
+function parse(def: SettingDef, raw: string): unknown {
   const value = raw.trim();
-  const bad = (what: string) => new Error(`${spec.env}=${JSON.stringify(raw)}: ${what}`);
-  switch (spec.kind) {
+  const bad = (what: string) => new Error(`${def.env}=${JSON.stringify(raw)}: ${what}`);
+  switch (def.kind) {
     case 'text':
       if (!value) throw bad('must not be empty');
       return value;
@@ -231,7 +231,7 @@ function parse(spec: SettingSpec, raw: string): unknown {
       if (!/^\d+$/.test(value)) throw bad('must be a whole number');
       const n = Number(value);
       const [min, max] =
-        spec.kind === 'port' ? [0, 65535] : [spec.min ?? 0, spec.max ?? Number.MAX_SAFE_INTEGER];
+        def.kind === 'port' ? [0, 65535] : [def.min ?? 0, def.max ?? Number.MAX_SAFE_INTEGER];
       if (n < min || n > max) throw bad(`must be between ${min} and ${max}`);
       return n;
     }
@@ -251,9 +251,9 @@ export function loadSettings(
   overrides: Partial<Settings> = {},
 ): Settings {
   const out: Record<string, unknown> = {};
-  for (const spec of SETTINGS) {
-    const fromEnv = env[spec.env];
-    out[spec.key] = parse(spec, fromEnv === undefined || fromEnv === '' ? spec.def : fromEnv);
+  for (const def of SETTINGS) {
+    const fromEnv = env[def.env];
+    out[def.key] = parse(def, fromEnv === undefined || fromEnv === '' ? def.def : fromEnv);
   }
   for (const [key, value] of Object.entries(overrides)) {
     if (value !== undefined) out[key] = value;
