@@ -1,6 +1,4 @@
 // The app's entry: the loading order up to the phone's "ready".
-import './ui/app.css';
-import './ui/home.css';
 import { loginMainFunction, setRequiredFieldMarker } from './account/login.ts';
 import { createApp } from './core/app.ts';
 import { currentPath, flags, openPage, openPath } from './core/navigation.ts';
@@ -9,6 +7,9 @@ import { loadNotificationSound, openRealtime } from './core/realtime.ts';
 import { deviceReady, deviceResume, setPushOpenHandler } from './core/startup.ts';
 import { onDeviceReady, onDeviceResume } from './platform/lifecycle.ts';
 import { registerActions } from './ui/actions.ts';
+// after the toolkit's own styles, so the app's look wins
+import './ui/app.css';
+import './ui/home.css';
 
 openRealtime();
 loadNotificationSound();
