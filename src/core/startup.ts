@@ -190,6 +190,12 @@ export function paintBanners(): void {
   }
 }
 
+/** A verification that succeeded hides the banner until a later record says otherwise. */
+export function hideVerifyBanner(): void {
+  verifyBanner = false;
+  paintBanners();
+}
+
 export function bannerState(): { verify: boolean; suspend: boolean; suspendText: string } {
   return { verify: verifyBanner, suspend: suspendBanner, suspendText };
 }
