@@ -49,7 +49,6 @@ describe('the endpoint index', () => {
 describe('the requests of the home screen', () => {
   it.each([
     ['controlla/ChatControlla/chatlist.php', null],
-    ['controlla/MainControlla/listUserNotifications.php', null],
     [
       'controlla/WordGamesControlla/GeneralControlla/getAllPendingChallenge.php',
       { success: true, challenge: false },

@@ -13,6 +13,7 @@ import { setAppVersion } from './accounts/sessionRecord.ts';
 import { installSessionGuard } from './auth/guard.ts';
 import { migrationsDir as authMigrations, authPlugin } from './auth/plugin.ts';
 import { checkSession, isSessionLive } from './auth/sessions.ts';
+import { migrationsDir as bannersMigrations, bannersPlugin } from './banners/plugin.ts';
 import { chatPlugin } from './chat/plugin.ts';
 import { refusal, sendJson } from './controlla.ts';
 import { type Db, openDatabase, runMigrations } from './db.ts';
@@ -36,6 +37,7 @@ const AREAS: readonly Area[] = [
   { name: 'auth', plugin: authPlugin, migrationsDir: authMigrations },
   { name: 'wallet', plugin: walletPlugin, migrationsDir: walletMigrations },
   { name: 'notifications', plugin: notificationsPlugin, migrationsDir: notificationsMigrations },
+  { name: 'banners', plugin: bannersPlugin, migrationsDir: bannersMigrations },
   { name: 'chat', plugin: chatPlugin },
   { name: 'games', plugin: gamesPlugin },
 ];

@@ -107,7 +107,6 @@ export const PUBLIC_ENDPOINTS: ReadonlySet<string> = new Set([
  * session check). Remove an entry when its area registers the endpoint.
  */
 export const NOT_YET_BUILT: readonly string[] = [
-  'controlla/MainControlla/updateUserNotificationTable.php',
   'controlla/ChatControlla/chatUserOnlineCheck.php',
   'controlla/ChatControlla/listmessage.php',
   'controlla/ChatControlla/savemessage.php',

@@ -29,6 +29,8 @@ export interface Settings {
   pictureMaxBytes: number;
   referralBonusNgn: number;
   ngnPerUsd: number;
+  ads: boolean;
+  fcmServiceAccount: string;
 }
 
 type Kind = 'text' | 'optional' | 'path' | 'port' | 'int' | 'bool' | 'level';
@@ -201,6 +203,20 @@ export const SETTINGS: readonly SettingDef[] = [
     min: 0,
     max: 1_000_000,
     help: 'naira credited to an NGN inviter per applied invite code; 0 = no referral bonus',
+  },
+  {
+    key: 'ads',
+    env: 'ZANDRILO_ADS',
+    kind: 'bool',
+    def: '1',
+    help: '1 = the app shows the banner strips (pictures in <data>/banner/ and the demo ones), 0 = none',
+  },
+  {
+    key: 'fcmServiceAccount',
+    env: 'ZANDRILO_FCM_SERVICE_ACCOUNT',
+    kind: 'optional',
+    def: '',
+    help: 'Firebase service-account JSON file: push messages go through Firebase Cloud Messaging; empty = to the log',
   },
   {
     key: 'ngnPerUsd',

@@ -1,6 +1,7 @@
 // The session record `zandriloUserData` (Part 1.1) as login, the heartbeat and every other
 // whole-record endpoint answer it. Fields whose area is not built yet carry neutral demo values here;
 // an area that is built replaces its default by a call to its own exported function.
+import { bannerFields } from '../banners/banners.ts';
 import type { Db } from '../db.ts';
 import { walletSummary } from '../wallet/ledger.ts';
 import type { Currency } from '../wallet/money.ts';
@@ -72,8 +73,8 @@ export function buildSessionRecord(db: Db, userId: number): SessionRecord | null
       GAMES.map((g) => [g, { rank: 0, total_played: 0, total_won: 0, point: 0 }]),
     ),
     general_challenge_details: { status: 0, start_time: 0, details: '' },
-    ads: 0,
-    banners: null,
+    // Banners area: the strips.
+    ...bannerFields(db),
     bonus: { refferal: 1, refferal_amount: 100 },
     word_games_amount: STAKES[wallet.currency].map((n) => `${n}${wallet.currency}`),
     // Group chat area.

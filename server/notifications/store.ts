@@ -1,0 +1,156 @@
+// The players' notifications and the phones they reach. Other areas write a notification with
+// `notify(db, userId, text, type)`; it is kept for the notifications screen and, when the player
+// wants push messages, sent to their phones.
+import { getPlayerSettings } from '../accounts/players.ts';
+import type { Db } from '../db.ts';
+import type { PushSender } from './push.ts';
+
+/** What a notification is about; the push message carries it as its `type`. */
+export type NotificationType =
+  | 'welcome'
+  | 'funding'
+  | 'transfer'
+  | 'withdrawal'
+  | 'recharge'
+  | 'challenge_result'
+  | 'challenge_request'
+  | 'account_verified'
+  | 'referral'
+  | 'general_challenge'
+  | 'chat'
+  | 'group_chat'
+  | 'pair_challenge'
+  | 'private_challenge';
+
+export interface NotifyOptions {
+  /** Extra data for the push message's open handler (a "chat" message names the partner, ...). */
+  pushData?: Record<string, string | number>;
+  /** Unix time in seconds; now by default. */
+  date?: number;
+}
+
+/** A row as the notification list answers it. */
+export interface NotificationRow {
+  message: string;
+  date: number;
+  read: number;
+  notify: number;
+  un_read: number;
+}
+
+const senders = new WeakMap<Db, { sender: PushSender; onError: (err: unknown) => void }>();
+
+/** The push sender of a database's server (set once at start by the notifications area). */
+export function setPushSender(db: Db, sender: PushSender, onError: (err: unknown) => void = () => {}): void {
+  senders.set(db, { sender, onError });
+}
+
+/** Registers a phone's push id for the player; the id moves to whoever registered it last. */
+export function savePushToken(db: Db, userId: number, token: string, type: number, now = Date.now()): void {
+  db.prepare(
+    `INSERT INTO push_tokens (token, user_id, type, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, type = excluded.type, updated_at = excluded.updated_at`,
+  ).run(token, userId, type, now);
+}
+
+/** The push ids registered for a player, newest first. */
+export function pushTokensOf(db: Db, userId: number): string[] {
+  const rows = db
+    .prepare('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC')
+    .all(userId) as { token: string }[];
+  return rows.map((r) => r.token);
+}
+
+function forgetPushTokens(db: Db, tokens: readonly string[]): void {
+  const del = db.prepare('DELETE FROM push_tokens WHERE token = ?');
+  for (const t of tokens) del.run(t);
+}
+
+/**
+ * Writes a notification for the player and sends it to their phones when they want push messages.
+ * Answers the new row's id, or 0 when there is no such player. The push goes out in the background:
+ * a provider that is slow or down never holds up the caller.
+ */
+export function notify(
+  db: Db,
+  userId: number,
+  text: string,
+  type: NotificationType,
+  options: NotifyOptions = {},
+): number {
+  if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)) return 0;
+  const settings = getPlayerSettings(db, userId);
+  const date = options.date ?? Math.floor(Date.now() / 1000);
+  const id = Number(
+    db
+      .prepare('INSERT INTO notifications (user_id, message, type, created_at) VALUES (?, ?, ?, ?)')
+      .run(userId, text, type, date).lastInsertRowid,
+  );
+  const push = senders.get(db);
+  const wantsPush = Number(settings?.push_notification ?? 1) === 1;
+  const tokens = push && wantsPush ? pushTokensOf(db, userId) : [];
+  if (push && tokens.length > 0) {
+    const data: Record<string, string> = { type };
+    for (const [k, v] of Object.entries(options.pushData ?? {})) data[k] = String(v);
+    push.sender
+      .send(tokens, { title: 'Zandrilo', body: text, data })
+      .then((gone) => {
+        if (gone.length > 0 && db.open) forgetPushTokens(db, gone);
+      })
+      .catch(push.onError);
+  }
+  return id;
+}
+
+/** How many of the player's notifications are unread. */
+export function unreadCount(db: Db, userId: number): number {
+  const row = db
+    .prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read = 0')
+    .get(userId) as {
+    n: number;
+  };
+  return row.n;
+}
+
+/** The most rows one list answers. */
+export const LIST_LIMIT = 100;
+
+/**
+ * The player's notifications, newest first, or null when there are none. Each row answers whether
+ * the phone has already alerted to it; delivering the rows marks them alerted.
+ */
+export function listNotifications(db: Db, userId: number): NotificationRow[] | null {
+  return db.transaction(() => {
+    const rows = db
+      .prepare(
+        'SELECT id, message, created_at, read, notify FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT ?',
+      )
+      .all(userId, LIST_LIMIT) as {
+      id: number;
+      message: string;
+      created_at: number;
+      read: number;
+      notify: number;
+    }[];
+    if (rows.length === 0) return null;
+    const un_read = unreadCount(db, userId);
+    db.prepare('UPDATE notifications SET notify = 1 WHERE user_id = ? AND notify = 0 AND id >= ?').run(
+      userId,
+      rows[rows.length - 1].id,
+    );
+    return rows.map((r) => ({
+      message: r.message,
+      date: r.created_at,
+      read: r.read,
+      notify: r.notify,
+      un_read,
+    }));
+  })();
+}
+
+/** The player opened the notifications screen: everything is read (and needs no more alert). */
+export function markAllRead(db: Db, userId: number): void {
+  db.prepare(
+    'UPDATE notifications SET read = 1, notify = 1 WHERE user_id = ? AND (read = 0 OR notify = 0)',
+  ).run(userId);
+}
