@@ -56,9 +56,8 @@ let app: any;
 /** Runs a menu entry once its sheet has closed, so the next screen does not race the closing one. */
 function menuButtons(entries: MenuEntry[], pending: { run?: () => void }) {
   return entries.map((e) => ({
-    text: e.image
-      ? `<img class="menu-picture" src="${e.image}" alt=""><span>${escapeText(e.text)}</span>`
-      : escapeText(e.text),
+    text: escapeText(e.text),
+    icon: e.image ? `<img class="menu-picture" src="${escapeText(e.image)}" alt="">` : undefined,
     onClick: () => {
       pending.run = e.run;
     },
