@@ -1,9 +1,9 @@
 // Signing in with a user name or e-mail and a password, and signing out again.
 import { stopAllJobs } from '../core/jobs.ts';
-import { openPage } from '../core/navigation.ts';
+import { currentPath, openPage } from '../core/navigation.ts';
 import { closeChallengeNotice } from '../core/notices.ts';
-import { postRequest } from '../core/request.ts';
-import { replaceSession, storeLogoutRecord, userId } from '../core/session.ts';
+import { postRequest, setSessionEndedHandler } from '../core/request.ts';
+import { forgetSessionToken, replaceSession, session, storeLogoutRecord, userId } from '../core/session.ts';
 import { appStartup } from '../core/startup.ts';
 import { push } from '../platform/push.ts';
 import {
@@ -32,6 +32,11 @@ let markRequired: (form: Element) => void = () => {};
 /** The screen toolkit's check that marks empty required fields. */
 export function setRequiredFieldMarker(fn: (form: Element) => void): void {
   markRequired = fn;
+}
+
+/** Marks the empty required fields of a form (the account screens share the login screen's check). */
+export function markRequiredFields(form: Element | null | undefined): void {
+  if (form) markRequired(form);
 }
 
 export function loginMainFunction(): void {
@@ -85,3 +90,19 @@ export function logout(): void {
     );
   });
 }
+
+/**
+ * The server no longer knows this phone's session (it ended elsewhere or expired): the player is
+ * logged out here too, once, instead of every poll being refused in silence.
+ */
+export function sessionEnded(reason: string): void {
+  if (!session().session_token || currentPath() === '/login/') return;
+  storeLogoutRecord();
+  forgetSessionToken();
+  stopAllJobs();
+  closeChallengeNotice('pending');
+  openPage('login');
+  if (reason) showToast(reason, 'red', 5000);
+}
+
+setSessionEndedHandler(sessionEnded);

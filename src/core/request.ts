@@ -17,6 +17,12 @@ export interface InFlight {
 }
 
 let tokenSource: () => string | undefined = () => undefined;
+let onSessionEnded: (reason: string) => void = () => {};
+
+/** What happens when the server says the session token is no longer live (logout elsewhere). */
+export function setSessionEndedHandler(fn: (reason: string) => void): void {
+  onSessionEnded = fn;
+}
 
 /** The session module tells which token travels with each request. */
 export function setSessionTokenSource(source: () => string | undefined): void {
@@ -62,6 +68,9 @@ export function postRequest<T = any>(path: string, fields: Fields, handlers: Rep
       const data = parseReply(text);
       if (data === undefined) return fail();
       settled = true;
+      if (data && typeof data === 'object' && (data as { session_ended?: unknown }).session_ended === true) {
+        safely(() => onSessionEnded(String((data as { reason?: unknown }).reason ?? '')));
+      }
       try {
         handlers.reply(data as T);
       } catch {

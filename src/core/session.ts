@@ -93,6 +93,12 @@ export function storeLogoutRecord(): void {
   store()?.setItem(STORE_KEY, JSON.stringify({ logout: true }));
 }
 
+/** The server ended this session: memory keeps the player's data but no longer the dead token. */
+export function forgetSessionToken(): void {
+  const { session_token: _dead, ...rest } = record;
+  record = rest;
+}
+
 setSessionTokenSource(() => record.session_token);
 
 // Live values ---------------------------------------------------------------------------------

@@ -243,3 +243,39 @@ describe('texts of the start-up routine', () => {
     expect(text.endsWith(`ZDR57 ${settings.appLink}`)).toBe(true);
   });
 });
+
+describe('a session the server has ended', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    localStorage.clear();
+    setFeedbackBackend(new RecordingFeedback());
+    openRealtime(() => new FakeSocket());
+  });
+  afterEach(() => {
+    stopAllJobs();
+    resetRealtimeForTests();
+    resetSessionForTests();
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('logs the player out here too, once, and stops every job', async () => {
+    const ended = {
+      success: false,
+      reason: 'Your session has ended, please log in again',
+      session_ended: true,
+    };
+    const server = scriptedServer({ [HEARTBEAT]: () => ended, 'account.php': () => ended });
+    localStorage.setItem(STORE_KEY, JSON.stringify(record()));
+    const router = useFakeRouter();
+    auth();
+    await flush();
+    expect(router.currentPath()).toBe('/login/');
+    expect(router.stack.filter((p) => p === '/login/')).toHaveLength(1);
+    expect(localStorage.getItem(STORE_KEY)).toBe('{"logout":true}');
+    const sent = server.calls.length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(server.calls.length).toBe(sent);
+    expect(liveTimerCount()).toBe(0);
+  });
+});
