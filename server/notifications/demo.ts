@@ -21,13 +21,14 @@ export function seedDemoNotifications(db: Db, nowSeconds = Math.floor(Date.now()
       { date: nowSeconds - 2 * 86400 },
     );
     markRead.run(welcome);
-    notify(
-      db,
-      player.id,
-      `Your wallet was credited with ${formatMoney(demo.balanceMinor, demo.currency)} to start playing.`,
-      'funding',
-      { date: nowSeconds - 86400 + 3600 },
-    );
+    if (demo.balanceMinor > 0)
+      notify(
+        db,
+        player.id,
+        `Your wallet was credited with ${formatMoney(demo.balanceMinor, demo.currency)} to start playing.`,
+        'funding',
+        { date: nowSeconds - 86400 + 3600 },
+      );
     notify(
       db,
       player.id,
