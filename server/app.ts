@@ -14,10 +14,11 @@ import { installSessionGuard } from './auth/guard.ts';
 import { migrationsDir as authMigrations, authPlugin } from './auth/plugin.ts';
 import { checkSession, isSessionLive } from './auth/sessions.ts';
 import { migrationsDir as bannersMigrations, bannersPlugin } from './banners/plugin.ts';
-import { chatPlugin } from './chat/plugin.ts';
+import { migrationsDir as chatMigrations, chatPlugin } from './chat/plugin.ts';
 import { refusal, sendJson } from './controlla.ts';
 import { type Db, openDatabase, runMigrations } from './db.ts';
 import { gamesPlugin } from './games/plugin.ts';
+import { migrationsDir as gifsMigrations, gifsPlugin } from './gifs/plugin.ts';
 import { migrationsDir as notificationsMigrations, notificationsPlugin } from './notifications/plugin.ts';
 import { type Realtime, startRealtime } from './realtime.ts';
 import { loadSettings, type Settings } from './settings.ts';
@@ -38,7 +39,8 @@ const AREAS: readonly Area[] = [
   { name: 'wallet', plugin: walletPlugin, migrationsDir: walletMigrations },
   { name: 'notifications', plugin: notificationsPlugin, migrationsDir: notificationsMigrations },
   { name: 'banners', plugin: bannersPlugin, migrationsDir: bannersMigrations },
-  { name: 'chat', plugin: chatPlugin },
+  { name: 'chat', plugin: chatPlugin, migrationsDir: chatMigrations },
+  { name: 'gifs', plugin: gifsPlugin, migrationsDir: gifsMigrations },
   { name: 'games', plugin: gamesPlugin },
 ];
 

@@ -107,11 +107,6 @@ export const PUBLIC_ENDPOINTS: ReadonlySet<string> = new Set([
  * session check). Remove an entry when its area registers the endpoint.
  */
 export const NOT_YET_BUILT: readonly string[] = [
-  'controlla/ChatControlla/chatUserOnlineCheck.php',
-  'controlla/ChatControlla/listmessage.php',
-  'controlla/ChatControlla/savemessage.php',
-  'controlla/ChatControlla/readchat.php',
-  'controlla/MainControlla/saveRecentGif.php',
   'controlla/MainControlla/shareFile.php',
   'controlla/ChatControlla/clearChat.php',
   'controlla/ChatControlla/blockUser.php',
@@ -145,7 +140,6 @@ export const NOT_YET_BUILT: readonly string[] = [
   'controlla/WordGamesControlla/WordGamesPairChallengeControlla/listPlayers.php',
   'controlla/WordGamesControlla/WordGamesPairChallengeControlla/checkAnswer.php',
   'controlla/WordGamesControlla/WordGamesPairChallengeControlla/updatePlayerSession.php',
-  'controlla/ChatControlla/chatUserProfile.php',
   'controlla/WordGamesControlla/WordGamesGroupChallengeControlla/listWordGamesDetails.php',
   'controlla/WordGamesControlla/WordGamesGroupChallengeControlla/joinChallenge.php',
   'controlla/WordGamesControlla/WordGamesGroupChallengeControlla/continueChallenge.php',

@@ -2,7 +2,9 @@
 // whole-record endpoint answer it. Fields whose area is not built yet carry neutral demo values here;
 // an area that is built replaces its default by a call to its own exported function.
 import { bannerFields } from '../banners/banners.ts';
+import { blockRelations } from '../chat/store.ts';
 import type { Db } from '../db.ts';
+import { recentGifsOf } from '../gifs/recent.ts';
 import { walletSummary } from '../wallet/ledger.ts';
 import type { Currency } from '../wallet/money.ts';
 import { getPlayer, getPlayerSettings } from './players.ts';
@@ -80,9 +82,9 @@ export function buildSessionRecord(db: Db, userId: number): SessionRecord | null
     // Group chat area.
     group_id: 0,
     // Chat area: block relations that touch the player.
-    blocked_user: null,
+    blocked_user: blockRelations(db, userId),
     // GIF area.
-    recent_gif: [],
+    recent_gif: recentGifsOf(db, userId),
     // Wallet area (Part 5.2): the withdrawal account.
     accountDetailsObject: {
       account_name: '',

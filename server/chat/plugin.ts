@@ -1,8 +1,238 @@
-// The chat area (Parts 3.1 to 3.5): private conversations. For now only the chat list, which is empty.
-import type { FastifyPluginAsync } from 'fastify';
-import { controlla } from '../controlla.ts';
+// The chat area: private conversations between two players. The chat list (with unread counts, the
+// once-only alert flag and the General Chat row that the group chat area supplies), presence, history
+// pages, saving messages (the first one creates the conversation), read marks, the partner's profile,
+// and the room `chat_id` + id, whose events reach only the two members of that conversation.
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { getPlayer, type Player } from '../accounts/players.ts';
+import { buildSessionRecord } from '../accounts/sessionRecord.ts';
+import { controlla, refusal } from '../controlla.ts';
+import type { Db } from '../db.ts';
+import type { Realtime } from '../realtime.ts';
+import {
+  addMessage,
+  blockedBetween,
+  type Chat,
+  chatListEntries,
+  findChatBetween,
+  getChat,
+  listMessages,
+  MAX_FILE_LENGTH,
+  MAX_MESSAGE_LENGTH,
+  markAlerted,
+  markChatRead,
+  openChatBetween,
+  partnerIn,
+} from './store.ts';
+
+export { blockRelations, blockUser, unblockUser } from './store.ts';
+
+export const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url));
+
+export const BLOCKED_REASON = 'You can not send a message to this user';
+
+/** The room event of a conversation: `chat_id` followed by its id. */
+export const roomEvent = (chatId: number) => `chat_id${chatId}`;
+
+/** The General Chat row of a player's list, as the group chat area builds it (null: no row). */
+export type GroupChatRowSource = (userId: number) => Record<string, unknown> | null;
+const groupRows = new WeakMap<Db, GroupChatRowSource>();
+
+/** The group chat area hands in how its row of the chat list is built. */
+export function setGroupChatRowSource(db: Db, source: GroupChatRowSource): void {
+  groupRows.set(db, source);
+}
+
+/** Room events of a conversation that are not typing or read signs (private-challenge answers). */
+export type ChatRoomHandler = (
+  userId: number,
+  chat: Chat,
+  partnerId: number,
+  payload: Record<string, unknown>,
+) => void;
+const otherRoomEvents = new WeakMap<Realtime, ChatRoomHandler>();
+
+export function setChatRoomHandler(realtime: Realtime, handler: ChatRoomHandler): void {
+  otherRoomEvents.set(realtime, handler);
+}
+
+const seconds = (ms: number) => Math.floor(ms / 1000);
+const fullname = (p: Player) => `${p.firstname} ${p.lastname}`.trim();
+
+/** A whole number from a form field; anything else is NaN. */
+function idField(value: string | undefined): number {
+  const text = String(value ?? '').trim();
+  return /^\d{1,15}$/.test(text) ? Number(text) : Number.NaN;
+}
+
+function profileFields(p: Player) {
+  return {
+    username: p.username,
+    image: p.image,
+    fullname: fullname(p),
+    gender: p.gender,
+    location: p.location,
+    // The games area does not rank players yet.
+    word_twist: 0,
+    word_scrabble: 0,
+    word_complete: 0,
+  };
+}
+
+function chatList(app: FastifyInstance, userId: number): unknown[] | null {
+  const db = app.db;
+  const rows: unknown[] = [];
+  const group = groupRows.get(db)?.(userId);
+  if (group) rows.push(group);
+  for (const e of chatListEntries(db, userId)) {
+    const partner = getPlayer(db, e.partner_id);
+    if (!partner) continue;
+    const fromPartner = e.last_id !== null && e.last_user_id !== userId;
+    // The alert flag is 0 exactly once per new message from the partner: this reply alerts the player.
+    const notifiyer = fromPartner && e.alerted_message_id < (e.last_id ?? 0) ? 0 : 1;
+    if (notifiyer === 0 && e.last_id !== null) markAlerted(db, e.chat_id, userId, e.last_id);
+    rows.push({
+      id: e.chat_id,
+      user_id: partner.id,
+      ...profileFields(partner),
+      online: app.realtime.isOnline(partner.id) ? 1 : 0,
+      chat_unread: e.unread,
+      last_message:
+        e.last_id === null ? '' : e.last_type === 1 && !e.last_message ? 'GIF' : (e.last_message ?? ''),
+      last_chat_date: e.last_date ?? '',
+      last_message_user_id: e.last_user_id ?? '',
+      notifiyer,
+      type: 'private_chat',
+    });
+  }
+  return rows.length ? rows : null;
+}
+
+/** The conversation a request names: by id when given, else the one with the partner. */
+function chatOf(db: Db, userId: number, chatIdText: string | undefined, partnerText: string | undefined) {
+  const chatId = idField(chatIdText);
+  if (chatId > 0) {
+    const chat = getChat(db, chatId);
+    return chat && partnerIn(chat, userId) !== null ? chat : null;
+  }
+  const partner = idField(partnerText);
+  return Number.isNaN(partner) ? null : findChatBetween(db, userId, partner);
+}
 
 export const chatPlugin: FastifyPluginAsync = async (app) => {
-  // No conversations exist yet: the list answers null, the protocol's "no rows".
-  controlla(app, 'controlla/ChatControlla/chatlist.php', () => null);
+  const db = app.db;
+
+  controlla(app, 'controlla/ChatControlla/chatlist.php', (request) => chatList(app, request.userId));
+
+  controlla(app, 'controlla/ChatControlla/chatUserOnlineCheck.php', (_request, fields) => {
+    const player = getPlayer(db, idField(fields.chat_user_id));
+    if (!player) return refusal('No such user');
+    return {
+      success: true,
+      online: app.realtime.isOnline(player.id) ? 1 : 0,
+      last_seen: seconds(player.last_seen),
+    };
+  });
+
+  controlla(app, 'controlla/ChatControlla/listmessage.php', (request, fields) => {
+    const chat = chatOf(db, request.userId, fields.chat_id, fields.chat_user_id);
+    if (!chat) return null;
+    const before = idField(fields.message_count);
+    const rows = listMessages(db, chat.id, Number.isNaN(before) ? 0 : before);
+    return rows.length ? rows : null;
+  });
+
+  controlla(app, 'controlla/ChatControlla/savemessage.php', (request, fields) => {
+    const me = request.userId;
+    const friendId = idField(fields.friend_user_id);
+    const friend = getPlayer(db, friendId);
+    if (!friend || friend.id === me) return refusal('No such user');
+    const type = fields.type === '1' ? 1 : 0;
+    const message = String(fields.message ?? '').trim();
+    const file = type === 1 ? String(fields.file ?? '').trim() : '';
+    if (type === 0 && !message) return refusal('The message is empty');
+    if (type === 1 && (!file || /^\s*(javascript|data|vbscript):/i.test(file)))
+      return refusal('No file given');
+    if (message.length > MAX_MESSAGE_LENGTH || file.length > MAX_FILE_LENGTH)
+      return refusal('The message is too long');
+    const chatId = idField(fields.chat_id);
+    if (chatId > 0) {
+      const named = getChat(db, chatId);
+      if (!named || partnerIn(named, me) !== friend.id) return refusal('No such conversation');
+    }
+    if (blockedBetween(db, me, friend.id))
+      return refusal(BLOCKED_REASON, { data: buildSessionRecord(db, me) });
+    const { chat, created } = openChatBetween(db, me, friend.id);
+    const sender = getPlayer(db, me);
+    const clientMessageId = String(fields.message_id ?? '').slice(0, 64);
+    const now = Date.now();
+    addMessage(db, {
+      chatId: chat.id,
+      userId: me,
+      message,
+      type,
+      file,
+      clientMessageId,
+      dateSeconds: seconds(now),
+    });
+    app.realtime.emitToPlayers([me, friend.id], roomEvent(chat.id), {
+      chat_id: chat.id,
+      user_id: me,
+      username: sender?.username ?? '',
+      image: sender?.image ?? '',
+      message,
+      message_id: clientMessageId,
+      messageType: type === 1 ? 'file' : 'text',
+      file,
+      time: seconds(now),
+    });
+    return { success: true, chat_id: chat.id, chat_started: created };
+  });
+
+  controlla(app, 'controlla/ChatControlla/readchat.php', (request, fields) => {
+    const chat = chatOf(db, request.userId, fields.chat_id, undefined);
+    if (!chat) return refusal('No such conversation');
+    markChatRead(db, chat.id, request.userId);
+    return { success: true };
+  });
+
+  controlla(app, 'controlla/ChatControlla/chatUserProfile.php', (request, fields) => {
+    const partner = getPlayer(db, idField(fields.chat_user_id));
+    if (!partner || partner.id === request.userId) return refusal('No such user');
+    const chat = findChatBetween(db, request.userId, partner.id);
+    const p = profileFields(partner);
+    return {
+      success: true,
+      chat_id: chat ? chat.id : '0',
+      user_id: partner.id,
+      username: p.username,
+      image: p.image,
+      fullname: p.fullname,
+      gender: p.gender,
+      Location: p.location,
+      word_twist: p.word_twist,
+      word_scrabble: p.word_scrabble,
+      word_complete: p.word_complete,
+    };
+  });
+
+  // Typing and read signs go from the socket's own player to the other member only; whatever the
+  // payload says about its sender is ignored.
+  const relay = app.realtime.onClientEvent('chat', (userId, payload) => {
+    if (!payload || typeof payload !== 'object') return;
+    const p = payload as Record<string, unknown>;
+    const chat = getChat(db, idField(String(p.chat_id ?? '')));
+    if (!chat) return;
+    const partnerId = partnerIn(chat, userId);
+    if (partnerId === null) return;
+    if (p.type === 'typing' || p.type === 'read') {
+      if (blockedBetween(db, userId, partnerId)) return;
+      const sign: Record<string, unknown> = { user_id: userId, chat_id: chat.id, type: p.type };
+      if (p.type === 'typing') sign.message = 'typing...';
+      app.realtime.emitToPlayers([partnerId], roomEvent(chat.id), sign);
+      return;
+    }
+    otherRoomEvents.get(app.realtime)?.(userId, chat, partnerId, p);
+  });
+  app.addHook('onClose', async () => relay.dispose());
 };

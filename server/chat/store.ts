@@ -1,0 +1,192 @@
+// The chat area's tables and SQL: conversations between two players, their messages in pages, the
+// chat list with unread counts and the once-only alert flag, read marks and block relations.
+import type { Db } from '../db.ts';
+
+export const PAGE_SIZE = 20;
+/** Longest text and file reference a message may carry. */
+export const MAX_MESSAGE_LENGTH = 4000;
+export const MAX_FILE_LENGTH = 1000;
+
+export interface Chat {
+  id: number;
+  user_low: number;
+  user_high: number;
+}
+
+export interface MessageRow {
+  id: number;
+  chat_id: number;
+  user_id: number;
+  username: string;
+  image: string;
+  message: string;
+  message_type: number;
+  file: string;
+  date: number;
+  read: number;
+}
+
+export function getChat(db: Db, chatId: number): Chat | null {
+  return (db.prepare('SELECT id, user_low, user_high FROM chats WHERE id = ?').get(chatId) as Chat) ?? null;
+}
+
+export function findChatBetween(db: Db, a: number, b: number): Chat | null {
+  const [low, high] = a < b ? [a, b] : [b, a];
+  return (
+    (db
+      .prepare('SELECT id, user_low, user_high FROM chats WHERE user_low = ? AND user_high = ?')
+      .get(low, high) as Chat) ?? null
+  );
+}
+
+/** The other member of the chat, or null when `userId` is not a member. */
+export function partnerIn(chat: Chat, userId: number): number | null {
+  if (chat.user_low === userId) return chat.user_high;
+  if (chat.user_high === userId) return chat.user_low;
+  return null;
+}
+
+/** The chat of the pair, created when it does not exist yet. */
+export function openChatBetween(
+  db: Db,
+  a: number,
+  b: number,
+  now = Date.now(),
+): { chat: Chat; created: boolean } {
+  return db.transaction(() => {
+    const found = findChatBetween(db, a, b);
+    if (found) return { chat: found, created: false };
+    const [low, high] = a < b ? [a, b] : [b, a];
+    const id = Number(
+      db.prepare('INSERT INTO chats (user_low, user_high, created_at) VALUES (?, ?, ?)').run(low, high, now)
+        .lastInsertRowid,
+    );
+    const member = db.prepare('INSERT INTO chat_members (chat_id, user_id) VALUES (?, ?)');
+    member.run(id, low);
+    member.run(id, high);
+    return { chat: { id, user_low: low, user_high: high }, created: true };
+  })();
+}
+
+export interface NewMessage {
+  chatId: number;
+  userId: number;
+  message: string;
+  type: 0 | 1;
+  file: string;
+  clientMessageId: string;
+  dateSeconds: number;
+}
+
+export function addMessage(db: Db, m: NewMessage): number {
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO chat_messages (chat_id, user_id, message, message_type, file, client_message_id, date)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(m.chatId, m.userId, m.message, m.type, m.file, m.clientMessageId, m.dateSeconds).lastInsertRowid,
+  );
+}
+
+const MESSAGE_COLUMNS = `m.id, m.chat_id, m.user_id, u.username, u.image, m.message, m.message_type, m.file,
+  m.date, m.read`;
+
+/**
+ * One page of a chat in display order (oldest first): the newest PAGE_SIZE messages when `before` is
+ * 0, else the PAGE_SIZE messages just older than the message `before`.
+ */
+export function listMessages(db: Db, chatId: number, before: number): MessageRow[] {
+  const rows = db
+    .prepare(
+      `SELECT ${MESSAGE_COLUMNS} FROM chat_messages m JOIN users u ON u.id = m.user_id
+       WHERE m.chat_id = ? AND (? = 0 OR m.id < ?) ORDER BY m.id DESC LIMIT ?`,
+    )
+    .all(chatId, before, before, PAGE_SIZE) as MessageRow[];
+  return rows.reverse();
+}
+
+/** The partner's messages in the chat are read by `userId`; answers how many changed. */
+export function markChatRead(db: Db, chatId: number, userId: number): number {
+  return db
+    .prepare('UPDATE chat_messages SET read = 1 WHERE chat_id = ? AND user_id <> ? AND read = 0')
+    .run(chatId, userId).changes;
+}
+
+export interface ChatListEntry {
+  chat_id: number;
+  partner_id: number;
+  unread: number;
+  last_id: number | null;
+  last_message: string | null;
+  last_type: number | null;
+  last_date: number | null;
+  last_user_id: number | null;
+  alerted_message_id: number;
+}
+
+/** The player's conversations, the one with the newest message first. */
+export function chatListEntries(db: Db, userId: number): ChatListEntry[] {
+  return db
+    .prepare(
+      `SELECT c.id AS chat_id,
+         CASE WHEN c.user_low = @me THEN c.user_high ELSE c.user_low END AS partner_id,
+         (SELECT COUNT(*) FROM chat_messages x WHERE x.chat_id = c.id AND x.user_id <> @me AND x.read = 0) AS unread,
+         l.id AS last_id, l.message AS last_message, l.message_type AS last_type, l.date AS last_date,
+         l.user_id AS last_user_id, me.alerted_message_id
+       FROM chat_members me
+       JOIN chats c ON c.id = me.chat_id
+       LEFT JOIN chat_messages l ON l.id = (SELECT MAX(id) FROM chat_messages WHERE chat_id = c.id)
+       WHERE me.user_id = @me
+       ORDER BY COALESCE(l.id, 0) DESC, c.id DESC`,
+    )
+    .all({ me: userId }) as ChatListEntry[];
+}
+
+/** The chat list has shown the player this chat's newest message. */
+export function markAlerted(db: Db, chatId: number, userId: number, messageId: number): void {
+  db.prepare(
+    'UPDATE chat_members SET alerted_message_id = ? WHERE chat_id = ? AND user_id = ? AND alerted_message_id < ?',
+  ).run(messageId, chatId, userId, messageId);
+}
+
+// Block relations ----------------------------------------------------------------------------------
+
+export interface BlockEntry {
+  user_id: number;
+  blocked_user_id: number;
+}
+
+/** Every block relation that touches the player (both directions), or null when there is none. */
+export function blockRelations(db: Db, userId: number): BlockEntry[] | null {
+  const rows = db
+    .prepare(
+      'SELECT user_id, blocked_user_id FROM blocked_users WHERE user_id = ? OR blocked_user_id = ? ORDER BY created_at',
+    )
+    .all(userId, userId) as BlockEntry[];
+  return rows.length ? rows : null;
+}
+
+/** True when either player has blocked the other. */
+export function blockedBetween(db: Db, a: number, b: number): boolean {
+  return (
+    db
+      .prepare(
+        'SELECT 1 FROM blocked_users WHERE (user_id = ? AND blocked_user_id = ?) OR (user_id = ? AND blocked_user_id = ?)',
+      )
+      .get(a, b, b, a) !== undefined
+  );
+}
+
+export function blockUser(db: Db, userId: number, blockedUserId: number, now = Date.now()): void {
+  db.prepare(
+    'INSERT OR IGNORE INTO blocked_users (user_id, blocked_user_id, created_at) VALUES (?, ?, ?)',
+  ).run(userId, blockedUserId, now);
+}
+
+export function unblockUser(db: Db, userId: number, blockedUserId: number): void {
+  db.prepare('DELETE FROM blocked_users WHERE user_id = ? AND blocked_user_id = ?').run(
+    userId,
+    blockedUserId,
+  );
+}
