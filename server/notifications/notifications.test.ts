@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
-import { notify, pushTokensOf } from './plugin.ts';
+import { notify, pushTokensOf, pushToPlayer } from './plugin.ts';
 import type { PushMessage, PushSender } from './push.ts';
 import { listNotifications, setPushSender } from './store.ts';
 
@@ -131,6 +131,16 @@ describe('notify', () => {
     notify(server.db, ada.user_id, 'Your account is verified', 'account_verified');
     await new Promise((r) => setTimeout(r, 10));
     expect(pushTokensOf(server.db, ada.user_id)).not.toContain('phone-ada-old');
+  });
+
+  it('a push-only message reaches the phones and writes no notification', async () => {
+    await server.post(TOKEN, { ...demo, token: 'phone-demo-1', type: 1 });
+    const before = listNotifications(server.db, demo.user_id)?.length;
+    pushToPlayer(server.db, demo.user_id, 'ada: hello', 'chat', { chat_id: 4 });
+    expect(sender.sent.map((s) => [s.tokens, s.message.data])).toEqual([
+      [['phone-demo-1'], { type: 'chat', chat_id: '4' }],
+    ]);
+    expect(listNotifications(server.db, demo.user_id)?.length).toBe(before);
   });
 
   it('answers 0 for a player who does not exist', () => {

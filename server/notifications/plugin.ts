@@ -7,7 +7,7 @@ import { seedDemoNotifications } from './demo.ts';
 import { createPushSender } from './push.ts';
 import { listNotifications, markAllRead, savePushToken, setPushSender } from './store.ts';
 
-export { type NotificationType, notify, pushTokensOf, savePushToken } from './store.ts';
+export { type NotificationType, notify, pushTokensOf, pushToPlayer, savePushToken } from './store.ts';
 
 export const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url));
 

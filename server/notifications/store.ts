@@ -67,6 +67,31 @@ function forgetPushTokens(db: Db, tokens: readonly string[]): void {
 }
 
 /**
+ * Sends a push message to the player's phones without writing a notification (a chat line, which the
+ * chat list counts itself). Nothing is sent when the player turned push messages off.
+ */
+export function pushToPlayer(
+  db: Db,
+  userId: number,
+  text: string,
+  type: NotificationType,
+  pushData: Record<string, string | number> = {},
+): void {
+  const push = senders.get(db);
+  if (!push || Number(getPlayerSettings(db, userId)?.push_notification ?? 1) !== 1) return;
+  const tokens = pushTokensOf(db, userId);
+  if (tokens.length === 0) return;
+  const data: Record<string, string> = { type };
+  for (const [k, v] of Object.entries(pushData)) data[k] = String(v);
+  push.sender
+    .send(tokens, { title: 'Zandrilo', body: text, data })
+    .then((gone) => {
+      if (gone.length > 0 && db.open) forgetPushTokens(db, gone);
+    })
+    .catch(push.onError);
+}
+
+/**
  * Writes a notification for the player and sends it to their phones when they want push messages.
  * Answers the new row's id, or 0 when there is no such player. The push goes out in the background:
  * a provider that is slow or down never holds up the caller.
@@ -79,26 +104,13 @@ export function notify(
   options: NotifyOptions = {},
 ): number {
   if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)) return 0;
-  const settings = getPlayerSettings(db, userId);
   const date = options.date ?? Math.floor(Date.now() / 1000);
   const id = Number(
     db
       .prepare('INSERT INTO notifications (user_id, message, type, created_at) VALUES (?, ?, ?, ?)')
       .run(userId, text, type, date).lastInsertRowid,
   );
-  const push = senders.get(db);
-  const wantsPush = Number(settings?.push_notification ?? 1) === 1;
-  const tokens = push && wantsPush ? pushTokensOf(db, userId) : [];
-  if (push && tokens.length > 0) {
-    const data: Record<string, string> = { type };
-    for (const [k, v] of Object.entries(options.pushData ?? {})) data[k] = String(v);
-    push.sender
-      .send(tokens, { title: 'Zandrilo', body: text, data })
-      .then((gone) => {
-        if (gone.length > 0 && db.open) forgetPushTokens(db, gone);
-      })
-      .catch(push.onError);
-  }
+  pushToPlayer(db, userId, text, type, options.pushData);
   return id;
 }
 
