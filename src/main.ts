@@ -10,6 +10,7 @@ import { registerActions } from './ui/actions.ts';
 // after the toolkit's own styles, so the app's look wins
 import './ui/app.css';
 import './ui/home.css';
+import './account/account.css';
 
 openRealtime();
 loadNotificationSound();

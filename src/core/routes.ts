@@ -1,6 +1,22 @@
 // The app's map: every path with its kind, its page file and its hooks, the not-found page last.
 // Screens whose layout is not written yet open as a plain page with their title and a back link.
 import { loadLoginPage, logout } from '../account/login.ts';
+import {
+  loadEditProfilePageData,
+  loadProfilePageData,
+  previewProfileUploadIn,
+  profileScrollEffect,
+  removeProfileImage,
+  uploadProfileImageFunction,
+} from '../account/profile.ts';
+import { paintGender, prepareRegistration, setupRegStep3 } from '../account/registration.ts';
+import {
+  loadCurrencyPage,
+  loadFaq,
+  loadNickNamePage,
+  loadRefPage,
+  loadSettings,
+} from '../account/settingsScreens.ts';
 import { setupWelcomeSlides } from '../account/welcome.ts';
 import { callBackFunctionOnWordGamesActionSheetClick, openWordGamesModal, WORD_GAMES } from './gamesMenu.ts';
 import { homeScreenBuilt } from './home.ts';
@@ -68,41 +84,100 @@ export const routes: RouteDef[] = [
     hooks: { onBuild: setupWelcomeSlides },
   },
   { path: '/login/', kind: 'stacked', page: 'login', title: 'Sign in', hooks: { beforeIn: loadLoginPage } },
-  { path: '/reg/', kind: 'stacked', page: 'reg', title: 'Create an account' },
-  { path: '/reg-page-2/', kind: 'stacked', page: 'reg-page-2', title: 'Create an account' },
-  { path: '/reg-page-3/', kind: 'stacked', page: 'reg-page-3', title: 'Create an account' },
+  {
+    path: '/reg/',
+    kind: 'stacked',
+    page: 'reg',
+    title: 'Create an account',
+    hooks: { onBuild: prepareRegistration },
+  },
+  {
+    path: '/reg-page-2/',
+    kind: 'stacked',
+    page: 'reg-page-2',
+    title: 'Create an account',
+    hooks: { beforeIn: paintGender },
+  },
+  {
+    path: '/reg-page-3/',
+    kind: 'stacked',
+    page: 'reg-page-3',
+    title: 'Create an account',
+    hooks: { onBuild: setupRegStep3 },
+  },
   { path: '/reg-page-4/', kind: 'stacked', page: 'reg-page-4', title: 'Create an account' },
   { path: '/reset-page/', kind: 'file', page: 'reset-password', title: 'Reset password' },
   { path: '/verify/', kind: 'stacked', page: 'verify', title: 'Verify account' },
   { path: '/update-password/', kind: 'file', page: 'update-password', title: 'Change password' },
-  { path: '/profile-page/', kind: 'file', page: 'profile-page', title: 'Profile' },
+  {
+    path: '/profile-page/',
+    kind: 'file',
+    page: 'profile-page',
+    title: 'Profile',
+    hooks: { onBuild: profileScrollEffect, beforeIn: () => loadProfilePageData() },
+  },
   {
     path: '/edit-profile/',
     kind: 'stacked',
     page: 'edit-profile',
     title: 'Edit profile',
-    hooks: { beforeIn: clearMessageFlag },
+    hooks: {
+      beforeIn: () => {
+        clearMessageFlag();
+        loadEditProfilePageData();
+      },
+    },
   },
   { path: '/avatar/', kind: 'stacked', page: 'avatar', title: 'Set avatar' },
-  { path: '/preview-profile-upload/', kind: 'stacked', page: 'preview-profile-upload', title: 'Crop photo' },
+  {
+    path: '/preview-profile-upload/',
+    kind: 'stacked',
+    page: 'preview-profile-upload',
+    title: 'Crop photo',
+    hooks: { beforeIn: previewProfileUploadIn },
+  },
   {
     path: '/file-modal/',
     kind: 'actions',
     title: 'Photo',
     menu: [
-      { text: 'Remove Photo', run: comingSoon },
-      { text: 'Upload Photo', run: comingSoon },
+      { text: 'Remove Photo', run: removeProfileImage },
+      { text: 'Upload Photo', run: uploadProfileImageFunction },
       { text: 'Set Avatar', run: go('/avatar/') },
     ],
   },
-  { path: '/settings-page/', kind: 'file', page: 'settings-page', title: 'Settings' },
-  { path: '/currency/', kind: 'stacked', page: 'currency', title: 'Currency' },
-  { path: '/nick-name/', kind: 'file', page: 'nick-name', title: 'Nickname' },
-  { path: '/invite/', kind: 'stacked', page: 'invite', title: 'Invite friends' },
+  {
+    path: '/settings-page/',
+    kind: 'file',
+    page: 'settings-page',
+    title: 'Settings',
+    hooks: { onBuild: loadSettings },
+  },
+  {
+    path: '/currency/',
+    kind: 'stacked',
+    page: 'currency',
+    title: 'Currency',
+    hooks: { beforeIn: loadCurrencyPage },
+  },
+  {
+    path: '/nick-name/',
+    kind: 'file',
+    page: 'nick-name',
+    title: 'Nickname',
+    hooks: { beforeIn: loadNickNamePage },
+  },
+  {
+    path: '/invite/',
+    kind: 'stacked',
+    page: 'invite',
+    title: 'Invite friends',
+    hooks: { beforeIn: loadRefPage },
+  },
   { path: '/apply-invite-code/', kind: 'file', page: 'apply-invite-code', title: 'Apply invite code' },
   { path: '/more-page/', kind: 'file', page: 'more-page', title: 'More' },
   { path: '/app-info/', kind: 'file', page: 'app-info', title: 'App information' },
-  { path: '/faq/', kind: 'file', page: 'faq', title: 'FAQ' },
+  { path: '/faq/', kind: 'file', page: 'faq', title: 'FAQ', hooks: { beforeIn: loadFaq } },
   {
     path: '/notification/',
     kind: 'stacked',

@@ -1,0 +1,106 @@
+// The cropping view of the photo upload: a window as wide as the screen and 450 px high with square
+// corners, over the picked picture, which turns by its camera data and can be moved and pinched.
+// Cropper.js comes with this screen only.
+import type CropperType from 'cropperjs';
+
+export const VIEWPORT_HEIGHT = 450;
+
+let cropper: CropperType | null = null;
+let pictureUrl: string | null = null;
+let loader: Promise<typeof CropperType> | null = null;
+
+function loadCropper(): Promise<typeof CropperType> {
+  loader ??= Promise.all([import('cropperjs'), import('cropperjs/dist/cropper.css')]).then(
+    ([m]) => m.default,
+  );
+  return loader;
+}
+
+/** Empties the view and forgets the picture. */
+export function clearCropper(): void {
+  cropper?.destroy();
+  cropper = null;
+  if (pictureUrl) URL.revokeObjectURL(pictureUrl);
+  pictureUrl = null;
+  document.getElementById('upload-demo')?.replaceChildren();
+}
+
+/** Takes the picked file as the picture to crop; the view shows it when its screen comes in. */
+export function loadIntoCropper(file: Blob): void {
+  clearCropper();
+  pictureUrl = URL.createObjectURL(file);
+  loadCropper().catch(() => {
+    loader = null;
+  });
+}
+
+/** Puts the current picture into the view of the preview screen. */
+export async function showCropper(): Promise<void> {
+  const box = document.getElementById('upload-demo');
+  if (!box || !pictureUrl) return;
+  const url = pictureUrl;
+  const Cropper = await loadCropper();
+  if (url !== pictureUrl) return;
+  cropper?.destroy();
+  const img = document.createElement('img');
+  img.alt = '';
+  img.className = 'upload-demo-picture';
+  img.src = url;
+  box.replaceChildren(img);
+  const created: CropperType = new Cropper(img, {
+    viewMode: 0,
+    dragMode: 'move',
+    checkOrientation: true,
+    autoCropArea: 1,
+    cropBoxMovable: false,
+    cropBoxResizable: false,
+    toggleDragModeOnDblclick: false,
+    guides: false,
+    center: false,
+    highlight: false,
+    background: false,
+    responsive: true,
+    minContainerHeight: VIEWPORT_HEIGHT,
+    ready() {
+      fitViewport(created);
+    },
+  });
+  cropper = created;
+}
+
+/** The crop window spans the container's width and 450 px in its middle; the picture covers it. */
+function fitViewport(c: CropperType): void {
+  const container = c.getContainerData();
+  const width = container.width;
+  const height = Math.min(VIEWPORT_HEIGHT, container.height);
+  const top = Math.max(0, (container.height - height) / 2);
+  c.setCropBoxData({ left: 0, top, width, height });
+  const image = c.getImageData();
+  const scale = Math.max(width / image.naturalWidth, height / image.naturalHeight);
+  const canvasWidth = image.naturalWidth * scale;
+  const canvasHeight = image.naturalHeight * scale;
+  // A turned picture swaps its sides in the canvas; Cropper.js accounts for the turn itself.
+  c.setCanvasData({
+    left: (width - canvasWidth) / 2,
+    top: top + (height - canvasHeight) / 2,
+    width: canvasWidth,
+    height: canvasHeight,
+  });
+}
+
+/** The cropped area at the size of the window, as a JPEG data URL; null while nothing is shown. */
+export function croppedPicture(): string | null {
+  if (!cropper) return null;
+  const box = cropper.getCropBoxData();
+  const canvas = cropper.getCroppedCanvas({
+    width: Math.round(box.width),
+    height: Math.round(box.height),
+    fillColor: '#fff',
+    imageSmoothingQuality: 'high',
+  });
+  return canvas ? canvas.toDataURL('image/jpeg', 0.9) : null;
+}
+
+export function cropperReady(): boolean {
+  return cropper !== null;
+}
