@@ -6,11 +6,14 @@ import {
   adVisibleOn,
   backKey,
   beforeScreenIn,
+  currentPath,
   flags,
   installAdRule,
   installStatusBarRule,
+  openPage,
   resetNavigationForTests,
   setMessageBarSheetHider,
+  setRouterBackend,
   statusBarColourFor,
 } from './navigation.ts';
 import { useFakeRouter } from './testing.ts';
@@ -126,6 +129,27 @@ describe('status bar and ad banner per screen', () => {
     expect(strip().hidden).toBe(true);
     beforeScreenIn('/chats/');
     expect(strip().hidden).toBe(false);
+    vi.useRealTimers();
+  });
+});
+
+describe('the current path while a screen loads', () => {
+  afterEach(() => resetNavigationForTests());
+
+  it('is the screen being opened from the call on, until the toolkit reports it or 3 s pass', () => {
+    vi.useFakeTimers();
+    let shown = '/login/';
+    setRouterBackend({ navigate: () => {}, back: () => {}, backTo: () => {}, currentPath: () => shown });
+    openPage('home');
+    expect(currentPath()).toBe('/home/');
+    shown = '/home/';
+    beforeScreenIn('/home/');
+    shown = '/chats/';
+    expect(currentPath()).toBe('/chats/');
+    shown = '/home/';
+    openPage('nowhere');
+    vi.advanceTimersByTime(3000);
+    expect(currentPath()).toBe('/home/');
     vi.useRealTimers();
   });
 });

@@ -20,23 +20,41 @@ export function setRouterBackend(r: RouterBackend): void {
   router = r;
 }
 
+/**
+ * The screen being opened counts as current from the call on: a screen loaded from its file comes in
+ * a moment later, and a reply arriving meanwhile (the first heartbeat after a login) must not take
+ * the screen left behind for the current one. Bounded in time in case the toolkit refuses to open it.
+ */
+let opening: { path: string; at: number } | null = null;
+const OPENING_MS = 3000;
+
 export function currentPath(): string {
+  if (opening && Date.now() - opening.at < OPENING_MS) return opening.path;
+  opening = null;
   return router?.currentPath() ?? '/';
 }
 
+function navigate(path: string): void {
+  if (!router) return;
+  if (path !== router.currentPath()) opening = { path, at: Date.now() };
+  router.navigate(path);
+}
+
 export function openPage(name: string): void {
-  router?.navigate(`/${name}/`);
+  navigate(`/${name}/`);
 }
 
 export function openPath(path: string): void {
-  router?.navigate(path);
+  navigate(path);
 }
 
 export function closePage(): void {
+  opening = null;
   router?.back();
 }
 
 export function backToPath(path: string): void {
+  opening = null;
   router?.backTo(path);
 }
 
@@ -142,6 +160,7 @@ export function installAdRule(): void {
 
 /** Runs before every screen comes in. */
 export function beforeScreenIn(path: string): void {
+  opening = null;
   if (statusBarRule) setStatusBarColor(statusBarColourFor(path));
   if (adRule) {
     if (adVisibleOn(path)) adBanner.show();
@@ -151,6 +170,7 @@ export function beforeScreenIn(path: string): void {
 
 export function resetNavigationForTests(): void {
   router = null;
+  opening = null;
   statusBarRule = false;
   adRule = false;
   adRuleScheduled = false;
