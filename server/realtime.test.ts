@@ -98,13 +98,13 @@ describe('rooms and senders', () => {
 
   it("hands a client event to its handler with the socket's player as the sender", async () => {
     const seen: [number, unknown][] = [];
-    const handle = server.realtime.onClientEvent('chat', (userId, payload) => {
+    const handle = server.realtime.onClientEvent('testEcho', (userId, payload) => {
       seen.push([userId, payload]);
     });
     try {
       const demo = await connected('demo');
       const ada = await player('ada');
-      demo.socket.emit('chat', { user_id: ada.id, text: 'I am ada' });
+      demo.socket.emit('testEcho', { user_id: ada.id, text: 'I am ada' });
       await expect.poll(() => seen.length).toBe(1);
       expect(seen[0]).toEqual([demo.id, { user_id: ada.id, text: 'I am ada' }]);
     } finally {
