@@ -45,7 +45,10 @@ function browserAds(): AdBanner {
   let prepared = false;
   let wanted = true;
   const paint = () => {
-    if (strip) strip.hidden = !(prepared && wanted);
+    if (!strip) return;
+    strip.hidden = !(prepared && wanted);
+    // The screens end above the strip, so their bottom bars stay reachable.
+    document.body.classList.toggle('ad-banner-shown', !strip.hidden);
   };
   return {
     configure(adUnitId) {
