@@ -1,0 +1,199 @@
+// Accounts in a real browser against the reference server: a new player registers in four steps,
+// refused at each step for each bad input, signs in and verifies the account with the mailed code.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readOutbox } from '../server/mail/mailer.ts';
+import { type Harness, startHarness } from './harness.ts';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness({ logLevel: 'silent' });
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const currentPath = (page: Page) => page.evaluate(() => (globalThis as any).zandriloDebug.currentPath());
+const waitForPath = (page: Page, path: string) =>
+  page.waitForFunction((p) => (globalThis as any).zandriloDebug.currentPath() === p, path);
+
+/** Every toast text the page shows, in order (a toast may replace the one before at once). */
+async function recordToasts(page: Page) {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (globalThis as any).shownToasts = seen;
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof HTMLElement && n.classList.contains('toast'))
+            seen.push(n.querySelector('.toast-text')?.textContent ?? '');
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return {
+    /** Runs `act` and answers the toasts it caused, once `count` of them have shown. */
+    async during(act: () => Promise<void>, count: number): Promise<string[]> {
+      const before = await page.evaluate(() => (globalThis as any).shownToasts.length as number);
+      await act();
+      await page.waitForFunction(([b, c]) => (globalThis as any).shownToasts.length >= b + c, [
+        before,
+        count,
+      ] as const);
+      // A second toast of the same check follows at once; give it the chance to show.
+      await page.waitForTimeout(150);
+      return page.evaluate((b) => (globalThis as any).shownToasts.slice(b), before);
+    },
+  };
+}
+
+async function closeAlert(page: Page, title: string, text: string) {
+  const dialog = page.locator('.dialog.modal-in');
+  await expect.poll(() => dialog.locator('.dialog-text').textContent()).toBe(text);
+  if (title) expect(await dialog.locator('.dialog-title').textContent()).toBe(title);
+  else expect(await dialog.locator('.dialog-title').count()).toBe(0);
+  await dialog.locator('.dialog-button', { hasText: 'OK' }).click();
+  await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
+}
+
+describe('registration and verification', () => {
+  it('registers in four steps with every local refusal, signs in and verifies with the mailed code', async () => {
+    const { page } = await h.newPhone();
+    const toasts = await recordToasts(page);
+    await page.goto(h.server.url);
+    await page.locator('#welcomeCreateAccount').click();
+    await waitForPath(page, '/reg/');
+
+    const step1 = async (username: string, email: string, phone: string) => {
+      await page.locator('#regUserName').fill(username);
+      await page.locator('#regEmail').fill(email);
+      await page.locator('#regPhone').fill(phone);
+      await page.locator('#regStep1Btn').click();
+    };
+    const step1Cases: [string, string, string, string[]][] = [
+      ['', '', '', ['Input username']],
+      ['ab', '', '', ['Input username', 'Username is too short min of 3 characters']],
+      ['newbie', '', '', ['Input Email']],
+      ['newbie', 'newbie@example', '', ['Input Email', 'Invalid Email']],
+      ['newbie', 'newbie@example.com', '', ['Input phone number']],
+      ['newbie', 'newbie@example.com', '0803-123456', ['Invalid phone number']],
+      ['newbie', 'newbie@example.com', '0803123456', ['Phone number too short']],
+      ['newbie', 'newbie@example.com', '080312345678', ['Phone number too long']],
+      ['demo', 'newbie@example.com', '08031234567', ['Username already exists']],
+    ];
+    for (const [username, email, phone, expected] of step1Cases) {
+      const shown = await toasts.during(() => step1(username, email, phone), expected.length);
+      expect(shown, `${username}|${email}|${phone}`).toEqual(expected);
+      expect(await currentPath(page)).toBe('/reg/');
+    }
+    await step1(' newbie ', 'newbie@example.com', '08031234567');
+    await waitForPath(page, '/reg-page-2/');
+
+    const step2 = async (first: string, last: string) => {
+      await page.locator('#firstname').fill(first);
+      await page.locator('#lastname').fill(last);
+      await page.locator('#regStep2Btn').click();
+    };
+    const step2Cases: [string, string, string][] = [
+      ['', '', 'Input firstname'],
+      ['Ng', '', 'Firstname is too short min of 3 characters'],
+      ['Ngozi1', '', 'Firstname must not contain numbers or special characters'],
+      ['Ngozi', '', 'Input lastname'],
+      ['Ngozi', 'Ok', 'Lastname is too short min of 3 characters'],
+      ['Ngozi', 'Oke_ke', 'Lastname must not contain numbers or special characters'],
+      ['Ngozi', 'Okeke', 'Please choose your gender'],
+    ];
+    for (const [first, last, expected] of step2Cases) {
+      expect(await toasts.during(() => step2(first, last), 1), `${first}|${last}`).toEqual([expected]);
+    }
+    await page.locator('#gender [data-gender="Female"]').click();
+    await page.locator('#regStep2Btn').click();
+    await waitForPath(page, '/reg-page-3/');
+
+    const step3 = () => page.locator('#regStep3Btn').click();
+    expect(await toasts.during(step3, 1)).toEqual(['Input date of birth']);
+    // The calendar: the last day of January 2002 can be chosen, the first of February cannot.
+    await page.locator('#dateOfBirth').click();
+    const calendar = page.locator('.calendar.modal-in');
+    await calendar.waitFor();
+    await calendar.evaluate((el: any) => el.f7Calendar.setYearMonth(2002, 0, 0));
+    const jan31 = calendar.locator('.calendar-month-current .calendar-day[data-date="2002-0-31"]');
+    const feb1 = calendar.locator('.calendar-month-current .calendar-day[data-date="2002-1-1"]');
+    expect(await jan31.getAttribute('class')).not.toContain('calendar-day-disabled');
+    expect(await feb1.getAttribute('class')).toContain('calendar-day-disabled');
+    await feb1.click({ force: true });
+    expect(await page.locator('#dateOfBirth').inputValue()).toBe('');
+    await calendar.evaluate((el: any) => el.f7Calendar.setYearMonth(1995, 5, 0));
+    await calendar.locator('.calendar-month-current .calendar-day[data-date="1995-5-15"]').click();
+    await expect.poll(() => page.locator('#dateOfBirth').inputValue()).toBe('15-06-1995');
+    await page.waitForSelector('.calendar.modal-in', { state: 'detached' });
+
+    expect(await toasts.during(step3, 1)).toEqual(['Choose your state']);
+    const choose = async (selectId: string, text: string) => {
+      await page.locator(`#${selectId}`).click();
+      const popup = page.locator('.smart-select-popup.modal-in');
+      await popup.locator('.item-radio', { hasText: text }).first().click();
+      await page.waitForSelector('.smart-select-popup.modal-in', { state: 'detached' });
+    };
+    await choose('regStateSelect', 'Lagos');
+    expect(await page.locator('#regState').inputValue()).toBe('Lagos');
+    expect(await toasts.during(step3, 1)).toEqual(['Choose your security question']);
+    await choose('securityQuestionSelect', 'What is your favourite food');
+    expect(await toasts.during(step3, 1)).toEqual(['Input security answer']);
+    await page.locator('#securityAnswer').fill('ab');
+    expect(await toasts.during(step3, 1)).toEqual(['Security answer too short min of 3characters']);
+    await page.locator('#securityAnswer').fill('Jollof');
+    await step3();
+    await waitForPath(page, '/reg-page-4/');
+
+    const step4 = async (password: string, confirm: string) => {
+      await page.locator('#regPassword').fill(password);
+      await page.locator('#regConfirmPassword').fill(confirm);
+      await page.locator('#regStep4Btn').click();
+    };
+    const step4Cases: [string, string, string][] = [
+      ['', '', 'Input password'],
+      ['  12345 ', '', 'Password too short min of 6 characters'],
+      ['secret12', 'Secret12', 'Password do not please try again'],
+    ];
+    for (const [password, confirm, expected] of step4Cases) {
+      expect(await toasts.during(() => step4(password, confirm), 1), password).toEqual([expected]);
+    }
+    await step4('secret12', ' secret12 ');
+    await closeAlert(page, 'Congratulations!', 'Registration was successful');
+    await waitForPath(page, '/login/');
+
+    await page.locator('.page-current #login_username').fill('newbie');
+    await page.locator('.page-current #login_password').fill('secret12');
+    await page.locator('.page-current #loginBtn').click();
+    await waitForPath(page, '/home/');
+    const banner = page.locator('#verifyAlertDiv');
+    await banner.waitFor({ state: 'visible' });
+    await banner.click();
+    await waitForPath(page, '/verify/');
+
+    // An empty code is refused on the phone; a wrong one by the server.
+    expect(await toasts.during(() => page.locator('#verifyAccountBtn').click(), 1)).toEqual([
+      'Input verification code',
+    ]);
+    await page.locator('#verification_code').fill('000000x');
+    await page.locator('#verifyAccountBtn').click();
+    await closeAlert(page, 'Error', 'Invalid verification code');
+
+    await page.locator('#resendVerificationBtn').click();
+    await closeAlert(page, '', 'Verification code sent please check your email(spam folder)');
+    const mails = readOutbox(h.server.settings.dataDir, 'newbie@example.com');
+    expect(mails.map((m) => m.subject)).toEqual(['Welcome to Zandrilo', 'Your Zandrilo verification code']);
+    const code = /code is (\d{6})/.exec(mails[1].text)?.[1] ?? '';
+    await page.locator('#verification_code').fill(code);
+    await page.locator('#verifyAccountBtn').click();
+    await closeAlert(page, 'Success', 'Congratulations your account has been verified');
+    expect(await currentPath(page)).toBe('/home/');
+    expect(await banner.isHidden()).toBe(true);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('zandriloUserData') ?? '{}'));
+    expect(stored.user_data).toMatchObject({ username: 'newbie', status: 'ACTIVATED', state: 'Lagos' });
+    // The next heartbeat brings the same status: the banner stays hidden.
+    await page.waitForResponse((r) => r.url().endsWith('updateOnlineUserSession.php'));
+    await page.waitForTimeout(100);
+    expect(await banner.isHidden()).toBe(true);
+  });
+});
