@@ -1,0 +1,357 @@
+// The player's conversations: a poll every 5 s brings the whole list, and a render pass every 100 ms
+// redraws the Chats screen only when the list differs from what is drawn (keeping its scroll), keeps
+// the home screen's unread total, and sounds once per reply for a new message. The General Chat row
+// stands first and follows the group room live between polls.
+import { Time } from '../core/clock.ts';
+import { setUnreadChatHomeBadgeCount } from '../core/home.ts';
+import { currentJob, type Job, startJob } from '../core/jobs.ts';
+import { currentPath, flags, openPage } from '../core/navigation.ts';
+import { sound, subscribe } from '../core/realtime.ts';
+import { postRequest } from '../core/request.ts';
+import { session, userId } from '../core/session.ts';
+import { previewText } from '../ui/text.ts';
+import {
+  type ChatPartner,
+  chatData,
+  openChatFunction,
+  openChatUserProfileDetailsDiv,
+} from './conversation.ts';
+import { icon } from './icons.ts';
+import { lazyPicture, PLACEHOLDER_USER, pictureOf } from './messageList.ts';
+import { LastMessageTitleAndLastSeentimeFunction } from './timeLabels.ts';
+
+const LIST_PATH = 'controlla/ChatControlla/chatlist.php';
+const POLL = 'chatListPoll';
+const RENDER = 'chatListRender';
+const THEME = '#1a3d5d';
+
+/** Last reply (`chatList`), the text of the list last drawn (`currentChatList`), the sound flag. */
+const state = {
+  chatList: [] as unknown,
+  currentChatList: '',
+  haveReply: false,
+  playChatSound: false,
+  scrollTop: 0,
+};
+
+/** The General Chat row, shared with the group chat screen. */
+export const generalChatRow = { unReadGeneralChatMessage: 0, lastGeneralChatMessage: '' };
+
+// The group chat area says how its row opens (join first, or open the group chat).
+let joinGroupChat: () => void = () => openPage('general-chat');
+export function setJoinGroupChat(fn: () => void): void {
+  joinGroupChat = fn;
+}
+
+/** Starts the poll of the chat list; it keeps itself going while the player is logged in. */
+export function getChats(job: Job = startJob(POLL)): void {
+  postRequest(
+    LIST_PATH,
+    { user_id: userId() },
+    {
+      reply: (data) => {
+        if (!job.alive) return;
+        job.after(5000, () => getChats(job));
+        state.chatList = data;
+        state.haveReply = true;
+        loadChats();
+        state.playChatSound = true;
+      },
+      failure: () => job.after(5000, () => getChats(job)),
+    },
+  );
+}
+
+function listArea(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.page[data-name="chats"] #chatListDiv');
+}
+function scroller(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.page[data-name="chats"] .page-content');
+}
+
+const onChats = () => currentPath() === '/chats/';
+
+/** One render pass; reschedules itself every 100 ms. */
+export function loadChats(): void {
+  (currentJob(RENDER) ?? startJob(RENDER)).after(100, loadChats);
+  if (!state.haveReply) return;
+  const rows = state.chatList;
+  const area = listArea();
+  if (!Array.isArray(rows)) {
+    if (rows === null && area && state.currentChatList !== 'null') {
+      const none = document.createElement('div');
+      none.className = 'no-chat';
+      none.textContent = 'NO CHAT';
+      area.replaceChildren(none);
+      state.currentChatList = 'null';
+    }
+    return;
+  }
+  const text = JSON.stringify(rows);
+  const changed = text !== state.currentChatList;
+  const draw = changed && onChats() && area !== null;
+  let unread = 0;
+  if (changed) {
+    state.scrollTop = scroller()?.scrollTop ?? state.scrollTop;
+    state.currentChatList = text;
+    if (draw) area.replaceChildren();
+  }
+  const privateRows: HTMLElement[] = [];
+  const path = currentPath();
+  for (const row of rows as any[]) {
+    if (!row || typeof row !== 'object') continue;
+    if (changed) unread += Number(row.chat_unread) || 0;
+    const message = previewText(row.last_message);
+    const hasDate =
+      row.last_chat_date !== '' && row.last_chat_date !== null && row.last_chat_date !== undefined;
+    const when = hasDate
+      ? LastMessageTitleAndLastSeentimeFunction(
+          Time,
+          Number(row.last_chat_date) * 1000,
+          'chat_list_message_time',
+        )
+      : '';
+    if (
+      hasDate &&
+      Number(row.notifiyer) === 0 &&
+      String(row.last_message_user_id) !== userId() &&
+      state.playChatSound &&
+      path !== '/general-chat/' &&
+      !(path === '/message/' && chatData.chat_id === String(row.id))
+    ) {
+      sound('notification');
+      state.playChatSound = false;
+    }
+    if (!draw) continue;
+    if (row.type === 'general_chat') {
+      area.append(showGroup(row.user_id, row.nick_name, message, Number(row.chat_unread) || 0, when));
+      showGeneralMessageInchatList();
+    } else {
+      privateRows.push(privateRow(row, message, when));
+    }
+  }
+  if (changed) setUnreadChatHomeBadgeCount(unread);
+  if (draw && privateRows.length) {
+    area.append(...privateRows);
+    const s = scroller();
+    if (s) s.scrollTop = state.scrollTop;
+  }
+  if (draw) applySearch();
+}
+
+function partnerOf(row: any): ChatPartner {
+  return {
+    chat_id: row.id,
+    username: row.username,
+    user_id: row.user_id,
+    image: row.image,
+    fullname: row.fullname,
+    gender: row.gender,
+    location: row.location,
+    word_twist: row.word_twist,
+    word_scrabble: row.word_scrabble,
+    word_complete: row.word_complete,
+  };
+}
+
+function rowShell(id: string | null, picture: HTMLElement, title: string, when: string, unread: number) {
+  const li = document.createElement('li');
+  if (id) li.id = id;
+  li.className = 'chat-row';
+  const link = document.createElement('a');
+  link.href = '#';
+  link.className = 'item-link item-content';
+  const media = document.createElement('div');
+  media.className = 'item-media';
+  media.append(picture);
+  const inner = document.createElement('div');
+  inner.className = 'item-inner';
+  const titleRow = document.createElement('div');
+  titleRow.className = 'item-title-row';
+  const titleEl = document.createElement('div');
+  titleEl.className = 'item-title';
+  titleEl.textContent = title;
+  const after = document.createElement('div');
+  after.className = 'item-after chat-time';
+  after.textContent = when;
+  if (unread > 0) after.style.color = THEME;
+  titleRow.append(titleEl, after);
+  const second = document.createElement('div');
+  second.className = 'item-text chat-last-message';
+  if (unread > 0) second.classList.add('unread');
+  inner.append(titleRow, second);
+  link.append(media, inner);
+  li.append(link);
+  return { li, link, media, second };
+}
+
+function unreadBadge(n: number): HTMLElement {
+  const badge = document.createElement('span');
+  badge.className = 'badge chat-unread-badge';
+  badge.textContent = String(n);
+  return badge;
+}
+
+function privateRow(row: any, message: string, when: string): HTMLElement {
+  const unread = Number(row.chat_unread) || 0;
+  const picture = document.createElement('div');
+  picture.className = 'chat-avatar';
+  picture.append(lazyPicture(pictureOf(row.image), PLACEHOLDER_USER));
+  if (Number(row.online) === 1) {
+    const dot = document.createElement('span');
+    dot.className = 'online-dot';
+    picture.append(dot);
+  }
+  const { li, link, media, second } = rowShell(null, picture, String(row.username ?? ''), when, unread);
+  const text = document.createElement('span');
+  text.textContent = message;
+  second.append(text);
+  if (unread > 0) second.append(unreadBadge(unread));
+  const partner = partnerOf(row);
+  media.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    ev.stopPropagation();
+    openChatUserProfileDetailsDiv(partner);
+  });
+  link.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    openChatFunction(partner);
+  });
+  return li;
+}
+
+function groupContent(link: HTMLElement, when: string, fill: (second: HTMLElement) => void): void {
+  const picture = lazyPicture('img/mainlogo.png', 'img/mainlogo.png', 'chat-avatar-img');
+  const { link: fresh, second } = rowShell(null, picture, 'General Chat', when, 0);
+  fill(second);
+  link.replaceChildren(...fresh.childNodes);
+}
+
+/** The General Chat row. */
+export function showGroup(
+  senderId: unknown,
+  nickName: unknown,
+  lastMessage: string,
+  unread: number,
+  when: string,
+): HTMLElement {
+  generalChatRow.unReadGeneralChatMessage = 0;
+  const nick = String(nickName ?? '');
+  let prefix = '';
+  if (nick) {
+    prefix = String(senderId) === userId() ? '' : `${nick}:`;
+    generalChatRow.unReadGeneralChatMessage = unread;
+  }
+  const picture = lazyPicture('img/mainlogo.png', 'img/mainlogo.png', 'chat-avatar-img');
+  const { li, link, second } = rowShell('generalChatListShow', picture, 'General Chat', when, unread);
+  const text = document.createElement('span');
+  text.textContent = `${prefix}${lastMessage}`;
+  second.append(text);
+  if (unread > 0) second.append(unreadBadge(unread));
+  link.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    joinGroupChat();
+  });
+  return li;
+}
+
+const GROUP_SCREENS = new Set(['/general-chat/', '/general-chat-info/', '/general-chat-menu/']);
+
+/** Keeps the General Chat row live from the group room (one handler however often it is built). */
+export function showGeneralMessageInchatList(): void {
+  const groupId = String(session().group_id ?? '0');
+  if (groupId === '0' || groupId === '') return;
+  subscribe(`generalChat${groupId}`, (p: any) => {
+    if (!p || String(p.group_id) !== String(session().group_id)) return;
+    if (String(p.user_id) === userId() || GROUP_SCREENS.has(currentPath())) return;
+    const item = document.querySelector<HTMLElement>('#generalChatListShow .item-link');
+    const when = LastMessageTitleAndLastSeentimeFunction(
+      Time,
+      Number(p.time) * 1000,
+      'chat_list_message_time',
+    );
+    const message = String(p.message ?? '');
+    const type = p.message_type;
+    if (type === 'typing') {
+      if (item)
+        groupContent(item, when, (second) => {
+          second.style.color = THEME;
+          second.textContent = message;
+        });
+    } else if (
+      (type === 'joined_message' || type === 'left_message') &&
+      message !== generalChatRow.lastGeneralChatMessage
+    ) {
+      generalChatRow.lastGeneralChatMessage = message;
+      if (item) groupContent(item, when, (second) => (second.textContent = message));
+    } else if (type === 'group_message' && message !== generalChatRow.lastGeneralChatMessage) {
+      generalChatRow.lastGeneralChatMessage = message;
+      generalChatRow.unReadGeneralChatMessage++;
+      if (item)
+        groupContent(item, when, (second) => {
+          const span = document.createElement('span');
+          span.append(`${String(p.nick_name ?? '')}:`);
+          if (Number(p.type) === 1) span.append(icon('gif'));
+          else span.append(previewText(message));
+          second.append(span, unreadBadge(generalChatRow.unReadGeneralChatMessage));
+        });
+    }
+  });
+}
+
+// The Chats screen ---------------------------------------------------------------------------------
+
+/** The screen came into view: one pass, then a full redraw at the next. */
+export function chatsScreenIn(): void {
+  flags.messagePageOpened = false;
+  loadChats();
+  state.currentChatList = '';
+}
+
+function applySearch(): void {
+  const input = document.querySelector<HTMLInputElement>('.page[data-name="chats"] #chatSearchInput');
+  const term = (input?.value ?? '').trim().toLowerCase();
+  const area = listArea();
+  if (!area) return;
+  let shownRows = 0;
+  area.querySelectorAll<HTMLElement>('li.chat-row').forEach((li) => {
+    const title = li.querySelector('.item-title')?.textContent?.toLowerCase() ?? '';
+    const hit = !term || title.includes(term);
+    if (li.hidden === hit) li.hidden = !hit;
+    if (hit) shownRows++;
+  });
+  const notFound = document.querySelector<HTMLElement>('.page[data-name="chats"] #chatSearchNotFound');
+  const none = term !== '' && shownRows === 0;
+  if (notFound && notFound.hidden === none) notFound.hidden = !none;
+}
+
+/** The search icon, the search input and its Cancel button. */
+export function chatsScreenBuilt(): void {
+  const root = document.querySelector<HTMLElement>('.page[data-name="chats"]');
+  if (!root) return;
+  const bar = root.querySelector<HTMLElement>('#chatSearchBar');
+  const input = root.querySelector<HTMLInputElement>('#chatSearchInput');
+  root.querySelector('#chatSearchBtn')?.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    if (bar) bar.hidden = false;
+    input?.focus();
+  });
+  root.querySelector('#chatSearchCancel')?.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    if (input) input.value = '';
+    if (bar) bar.hidden = true;
+    applySearch();
+  });
+  input?.addEventListener('input', applySearch);
+}
+
+export function resetChatListForTests(): void {
+  Object.assign(state, {
+    chatList: [],
+    currentChatList: '',
+    haveReply: false,
+    playChatSound: false,
+    scrollTop: 0,
+  });
+  Object.assign(generalChatRow, { unReadGeneralChatMessage: 0, lastGeneralChatMessage: '' });
+}

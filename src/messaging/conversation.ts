@@ -1,0 +1,713 @@
+// The private conversation: opening it, its history in pages of 20 with date titles, sending texts
+// and GIFs through the server with a status icon per bubble, typing and read signs and live messages
+// over the conversation's room, the blocking test, the conversation menu and the message-options box.
+// The private challenge (another area) plugs into `privateChallenge`.
+import { Time } from '../core/clock.ts';
+import { startJob } from '../core/jobs.ts';
+import { closePage, currentPath, flags, openPage } from '../core/navigation.ts';
+import { comingSoon } from '../core/placeholders.ts';
+import { emit, subscribe } from '../core/realtime.ts';
+import { type InFlight, postRequest } from '../core/request.ts';
+import { replaceSession, session, settingsObject, userData, userId } from '../core/session.ts';
+import { registerActions } from '../ui/actions.ts';
+import { showAlert } from '../ui/feedback.ts';
+import { HideEmojiAndGifSheet, setGifSender } from './emojiGifSheet.ts';
+import { icon, setIcon } from './icons.ts';
+import { bubble, dateTitle, layoutRuns, loadPicture, PLACEHOLDER_USER, pictureOf } from './messageList.ts';
+import { checkchatUserOnlineStatus } from './presence.ts';
+import { chatTimefunction, LastMessageTitleAndLastSeentimeFunction, scrollChat } from './timeLabels.ts';
+
+const LIST_PATH = 'controlla/ChatControlla/listmessage.php';
+const SAVE_PATH = 'controlla/ChatControlla/savemessage.php';
+const READ_PATH = 'controlla/ChatControlla/readchat.php';
+export const SERVICE_USER_ID = '1';
+const PAGE = 20;
+
+/** The partner's details as every caller of `openChatFunction` hands them over. */
+export interface ChatPartner {
+  chat_id: unknown;
+  username: unknown;
+  user_id: unknown;
+  image: unknown;
+  fullname?: unknown;
+  gender?: unknown;
+  location?: unknown;
+  word_twist?: unknown;
+  word_scrabble?: unknown;
+  word_complete?: unknown;
+}
+
+/** The open conversation; it keeps the last one after the screen is left. */
+export const chatData = {
+  chat_id: '',
+  chat_user_id: '',
+  chat_user_image: '',
+  chat_username: '',
+  fullname: '',
+  Location: '',
+  gender: '',
+};
+
+let partner: ChatPartner | null = null;
+
+export const conversation = {
+  noMessage: false,
+  lastMessageDate: '',
+  firstMessageDate: '',
+  currentmessagecount: 0,
+  total_list_messages: 0,
+  lastPrivateChatMessage: '',
+  lastPrivateChatFile: '',
+};
+
+/** The private challenge's hold on this screen; its area replaces these. */
+export const privateChallenge = {
+  running: () => false,
+  checkAnswer: (_text: string) => {},
+  reset: () => {},
+  startListener: () => {},
+  screenIn: () => {},
+  screenOut: () => {},
+};
+
+/** Counts saved and received messages for the private challenge. */
+export let priviteChatChallengeMessageCounter = 0;
+
+/** Menu entries of other areas (files, blocking, reports, transfers) until they are built. */
+export const chatMenuActions = {
+  sendFile: comingSoon,
+  clearChat: comingSoon,
+  blockUser: comingSoon,
+  unblockUser: comingSoon,
+  reportUser: comingSoon,
+  transferFund: comingSoon,
+  previewFile: (_file: {
+    senderId: string;
+    sender: string;
+    file: string;
+    caption: string;
+    label: string;
+  }) => {},
+};
+
+/** What the group chat and the challenge rooms do when a name is tapped: the options box entries. */
+export const messageOptionsEntries: Array<{ text: string; run: () => void }> = [];
+export const messageMenuEntries: Array<{ text: string; run: () => void }> = [];
+
+// The list is held here, so events of the last conversation land in it even while the screen is away.
+let listEl: HTMLElement | null = null;
+export function messageListElement(): HTMLElement {
+  if (!listEl) {
+    listEl = document.createElement('div');
+    listEl.className = 'messages';
+    listEl.id = 'messageList';
+  }
+  return listEl;
+}
+
+function pageEl(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.page[data-name="message"]');
+}
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return (pageEl()?.querySelector<T>(`#${id}`) ?? document.getElementById(id)) as T | null;
+}
+
+const isService = () => chatData.chat_user_id === SERVICE_USER_ID;
+const label = (ms: number) => LastMessageTitleAndLastSeentimeFunction(Time, ms, 'last_message');
+
+function clearList(): void {
+  messageListElement().replaceChildren();
+}
+
+function addEntries(entries: HTMLElement[], atFront = false): void {
+  const list = messageListElement();
+  if (atFront) list.prepend(...entries);
+  else list.append(...entries);
+  layoutRuns(list);
+}
+
+function setSubtitle(text: string): void {
+  const el = byId('chatIsTypingDiv');
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+// Blocking -----------------------------------------------------------------------------------------
+
+export type BlockResult = false | { blocked: true; you: boolean };
+
+export function checkForBlockedUser(otherId: unknown, direction: 'me' | 'you'): BlockResult {
+  const list = session().blocked_user;
+  if (!Array.isArray(list)) return false;
+  const me = userId();
+  const other = String(otherId);
+  const hit = list.some((e: any) =>
+    direction === 'me'
+      ? String(e?.user_id) === me && String(e?.blocked_user_id) === other
+      : String(e?.user_id) === other && String(e?.blocked_user_id) === me,
+  );
+  return hit ? { blocked: true, you: direction === 'me' } : false;
+}
+
+const blockedEitherWay = (otherId: unknown) =>
+  checkForBlockedUser(otherId, 'me') !== false || checkForBlockedUser(otherId, 'you') !== false;
+
+// Opening -------------------------------------------------------------------------------------------
+
+export function openChatFunction(p: ChatPartner): void {
+  startJob('chatHistory').stop();
+  partner = { ...p };
+  Object.assign(chatData, {
+    chat_id: String(p.chat_id ?? '0') || '0',
+    chat_user_id: String(p.user_id ?? ''),
+    chat_user_image: String(p.image ?? ''),
+    chat_username: String(p.username ?? ''),
+    fullname: String(p.fullname ?? ''),
+    Location: String(p.location ?? ''),
+    gender: String(p.gender ?? ''),
+  });
+  applyHeader();
+  if (currentPath() !== '/message/') openPage('message');
+  readChat();
+  privateChallenge.reset();
+  privateChallenge.startListener();
+  clearList();
+  listMessage(chatData.chat_id, chatData.chat_user_id);
+  setSubtitle('');
+  chatWebSocketFunction(chatData.chat_id);
+  checkchatUserOnlineStatus(chatData.chat_user_id, 'chatIsTypingDiv');
+  HideEmojiAndGifSheet();
+  const input = byId<HTMLTextAreaElement>('messageInput');
+  if (input) input.value = '';
+  clearList();
+}
+
+/** Fills the screen's bar and background from `chatData`; the screen may be built after the call. */
+function applyHeader(): void {
+  const page = pageEl();
+  if (!page) return;
+  const img = byId<HTMLImageElement>('chatUserImage');
+  if (img) loadPicture(img, pictureOf(chatData.chat_user_image), PLACEHOLDER_USER);
+  const name = byId('chatUsername');
+  if (name) name.textContent = chatData.chat_username;
+  byId('privateChallengeBtn')?.toggleAttribute('hidden', isService());
+  byId('chat_emoji')?.classList.toggle('wide-left', isService());
+  const background = String(settingsObject().chat_background ?? '') || '#1a3d5d';
+  const content = byId('messagePageContent');
+  if (content) content.style.backgroundColor = background;
+  messageListElement().style.backgroundColor = background;
+  const holder = byId('messageListHolder');
+  if (holder && messageListElement().parentElement !== holder) holder.append(messageListElement());
+}
+
+/** The screen is built: wire its controls once. */
+export function messageScreenBuilt(): void {
+  const page = pageEl();
+  if (!page) return;
+  const input = page.querySelector<HTMLTextAreaElement>('#messageInput');
+  input?.addEventListener('keyup', () => isTypingFunction());
+  input?.addEventListener('input', () => growInput(input));
+  input?.addEventListener('focus', () => {
+    byId('chat_emoji')?.classList.remove('emoji-active');
+    setTimeout(() => scrollChat(messageListElement()), 700);
+  });
+  page.querySelector('#chatSendBtn')?.addEventListener('pointerdown', (ev) => sendChatMessage(ev));
+  page.querySelector('#messagePageContent')?.addEventListener('scroll', () => listMessageInfinitScroll());
+  applyHeader();
+}
+
+export function messageScreenIn(): void {
+  flags.messagePageOpened = true;
+  applyHeader();
+  privateChallenge.screenIn();
+  checkchatUserOnlineStatus(chatData.chat_user_id, 'chatIsTypingDiv');
+}
+
+export function messageScreenOut(): void {
+  privateChallenge.screenOut();
+}
+
+function growInput(input: HTMLTextAreaElement): void {
+  input.style.height = 'auto';
+  input.style.height = `${Math.min(input.scrollHeight, 120)}px`;
+}
+
+// History -------------------------------------------------------------------------------------------
+
+let historyRequest: InFlight | null = null;
+
+function rowBubble(row: any): HTMLElement {
+  const mine = String(row.user_id) === userId();
+  const footerExtra: HTMLElement[] = [];
+  if (mine) footerExtra.push(icon('done_all', Number(row.read) === 1 ? 'read' : ''));
+  const isFile = Number(row.message_type) !== 0;
+  const file = String(row.file ?? '');
+  return bubble({
+    side: mine ? 'sent' : 'received',
+    text: String(row.message ?? ''),
+    avatar: mine ? undefined : pictureOf(row.image),
+    picture: isFile
+      ? {
+          src: file,
+          onTap: () =>
+            chatMenuActions.previewFile({
+              senderId: String(row.user_id),
+              sender: mine ? 'You' : String(row.username ?? ''),
+              file,
+              caption: String(row.message ?? ''),
+              label: LastMessageTitleAndLastSeentimeFunction(Time, Number(row.date) * 1000, 'share_file'),
+            }),
+        }
+      : undefined,
+    footer: chatTimefunction(Number(row.date) * 1000),
+    footerExtra,
+  });
+}
+
+function setLoaders(big: boolean, small: boolean): void {
+  byId('messageLoader2')?.toggleAttribute('hidden', !big);
+  byId('messageLoader')?.toggleAttribute('hidden', !small);
+}
+
+/** Loads the newest page of the conversation; a failure retries after 5 s. */
+export function listMessage(chatId: string, chatUserId: string): void {
+  historyRequest?.abort();
+  historyRequest = null;
+  const job = startJob('chatHistory');
+  conversation.currentmessagecount = 0;
+  conversation.total_list_messages = 0;
+  clearList();
+  job.after(1000, () => {
+    setLoaders(true, false);
+    conversation.lastMessageDate = '';
+    historyRequest = postRequest(
+      LIST_PATH,
+      { user_id: userId(), chat_id: chatId, chat_user_id: chatUserId, message_count: 0 },
+      {
+        reply: (rows) => {
+          if (!job.alive) return;
+          historyRequest = null;
+          job.stop();
+          clearList();
+          setLoaders(false, false);
+          if (!Array.isArray(rows) || rows.length === 0) {
+            addEntries([dateTitle('NO MESSAGE YET')]);
+            conversation.noMessage = true;
+            return;
+          }
+          conversation.noMessage = false;
+          const entries: HTMLElement[] = [];
+          rows.forEach((row, i) => {
+            chatData.chat_id = String(row.chat_id);
+            const l = label(Number(row.date) * 1000);
+            if (i === 0) {
+              conversation.firstMessageDate = l;
+              conversation.currentmessagecount = Number(row.id);
+            }
+            conversation.total_list_messages++;
+            if (l !== conversation.lastMessageDate) entries.push(dateTitle(l));
+            conversation.lastMessageDate = l;
+            entries.push(rowBubble(row));
+          });
+          addEntries(entries);
+          scrollChat(messageListElement());
+        },
+        failure: () => {
+          if (!job.alive) return;
+          historyRequest = null;
+          job.after(5000, () => listMessage(chatId, chatUserId));
+        },
+      },
+    );
+    setTimeout(readChat, 500);
+  });
+}
+
+/** On every scroll of the message area: the next older page once the top is reached. */
+export function listMessageInfinitScroll(): void {
+  setTimeout(() => {
+    const area = byId('messagePageContent');
+    const loader = byId('messageLoader');
+    if (!area || area.scrollTop > 0 || (loader && !loader.hidden)) return;
+    if (conversation.currentmessagecount === 0 || conversation.total_list_messages !== PAGE) return;
+    conversation.total_list_messages = 0;
+    setLoaders(false, true);
+    const chatId = chatData.chat_id;
+    postRequest(
+      LIST_PATH,
+      {
+        user_id: userId(),
+        chat_id: chatId,
+        chat_user_id: chatData.chat_user_id,
+        message_count: conversation.currentmessagecount,
+      },
+      {
+        reply: (rows) => {
+          setLoaders(false, false);
+          if (chatId !== chatData.chat_id || !Array.isArray(rows) || rows.length === 0) return;
+          const entries: HTMLElement[] = [];
+          let previous = '';
+          for (const row of rows) {
+            conversation.total_list_messages++;
+            const l = label(Number(row.date) * 1000);
+            if (l !== previous) entries.push(dateTitle(l));
+            previous = l;
+            entries.push(rowBubble(row));
+          }
+          // The server pages back from the oldest message shown, so that one is the next cursor.
+          conversation.currentmessagecount = Number(rows[0].id);
+          // The shown list began with the title of its first day; when the older block ends on
+          // that same day, the title moves to the front of the block.
+          const list = messageListElement();
+          const head = list.firstElementChild;
+          if (head?.classList.contains('messages-title') && previous === conversation.firstMessageDate)
+            head.remove();
+          conversation.firstMessageDate = label(Number(rows[0].date) * 1000);
+          const before = area.scrollHeight;
+          addEntries(entries, true);
+          area.scrollTop += area.scrollHeight - before;
+        },
+        failure: () => setLoaders(false, false),
+      },
+    );
+  }, 1000);
+}
+
+// Sending -----------------------------------------------------------------------------------------
+
+let lastMessageNumber = 0;
+
+/** A bubble id from the server clock; two sends within one clock step still get their own ids. */
+function nextMessageNumber(): number {
+  lastMessageNumber = Math.max(Math.floor(Time), lastMessageNumber + 1);
+  return lastMessageNumber;
+}
+
+function startOutgoing(): void {
+  if (conversation.noMessage) clearList();
+  conversation.noMessage = false;
+  const l = label(Time);
+  if (l !== conversation.lastMessageDate) addEntries([dateTitle(l)]);
+  conversation.lastMessageDate = l;
+}
+
+function markStatus(iconEl: HTMLElement, name: 'done_all' | 'priority_high'): void {
+  setIcon(iconEl, name);
+  if (name === 'priority_high') iconEl.classList.add('failed');
+}
+
+function saveMessage(fields: Record<string, string | number>, iconEl: HTMLElement): void {
+  const sentTo = chatData.chat_user_id;
+  postRequest(SAVE_PATH, fields, {
+    reply: (data) => {
+      if (data === null || typeof data !== 'object') return;
+      if (data.success === true) {
+        priviteChatChallengeMessageCounter++;
+        markStatus(iconEl, 'done_all');
+        // A reply that arrives after another conversation opened must not change that one.
+        if (sentTo !== chatData.chat_user_id) return;
+        if (data.chat_started === true) {
+          chatWebSocketFunction(String(data.chat_id));
+          privateChallenge.startListener();
+        }
+        chatData.chat_id = String(data.chat_id);
+      } else {
+        showAlert(String(data.response ?? ''), 'Error');
+        if (data.data && typeof data.data === 'object') replaceSession(data.data);
+        markStatus(iconEl, 'priority_high');
+      }
+    },
+    failure: () => markStatus(iconEl, 'priority_high'),
+  });
+}
+
+/** The send button, on touch-down. */
+export function sendChatMessage(ev?: Event): void {
+  ev?.preventDefault();
+  ev?.stopImmediatePropagation();
+  const input = byId<HTMLTextAreaElement>('messageInput');
+  const raw = input?.value ?? '';
+  if (privateChallenge.running()) {
+    privateChallenge.checkAnswer(raw);
+  } else {
+    const text = raw.trim().replace(/\r\n|\r|\n/g, '<br>');
+    if (text) {
+      startOutgoing();
+      const n = nextMessageNumber();
+      const status = icon('schedule');
+      status.id = `${n}messageIconId`;
+      addEntries([
+        bubble({
+          side: 'sent',
+          text,
+          textId: `${n}messageId`,
+          footer: chatTimefunction(Time),
+          footerExtra: [status],
+        }),
+      ]);
+      if (text === '#point') markStatus(status, 'done_all');
+      else
+        saveMessage(
+          {
+            user_id: userId(),
+            message: text,
+            chat_id: chatData.chat_id,
+            friend_user_id: chatData.chat_user_id,
+            message_id: `${n}messageId`,
+            type: 0,
+            file: '',
+          },
+          status,
+        );
+    }
+  }
+  scrollChat(messageListElement());
+  HideEmojiAndGifSheet();
+  if (input) {
+    input.value = '';
+    growInput(input);
+  }
+}
+
+/** Sends a GIF picked from the sheet. */
+export function saveChatGif(url: string): void {
+  byId('chat_emoji')?.classList.remove('emoji-active');
+  startOutgoing();
+  const n = nextMessageNumber();
+  const status = icon('schedule');
+  status.id = `${n}messageIconId`;
+  const me = userData();
+  const when = Time;
+  addEntries([
+    bubble({
+      side: 'sent',
+      text: '',
+      textId: `${n}messageId`,
+      picture: {
+        src: url,
+        onTap: () =>
+          chatMenuActions.previewFile({
+            senderId: userId(),
+            sender: String(me.username ?? ''),
+            file: url,
+            caption: '',
+            label: LastMessageTitleAndLastSeentimeFunction(Time, when, 'share_file'),
+          }),
+      },
+      footer: chatTimefunction(Time),
+      footerExtra: [status],
+    }),
+  ]);
+  saveMessage(
+    {
+      user_id: userId(),
+      username: String(me.username ?? ''),
+      image: String(me.image ?? ''),
+      message: '',
+      chat_id: chatData.chat_id,
+      friend_user_id: chatData.chat_user_id,
+      message_id: `${n}messageId`,
+      type: 1,
+      file: url,
+    },
+    status,
+  );
+  HideEmojiAndGifSheet();
+  scrollChat(messageListElement());
+}
+
+// Receiving -----------------------------------------------------------------------------------------
+
+/** Turns every double tick in the list blue; clocks and warnings keep their colours. */
+export function updateChatBubbleToRead(listId: string): void {
+  const list = listId === 'messageList' ? messageListElement() : document.getElementById(listId);
+  for (const i of list?.querySelectorAll<HTMLElement>('[data-icon="done_all"]') ?? [])
+    i.classList.add('read');
+}
+
+function onRoomEvent(payload: any): void {
+  if (!payload || typeof payload !== 'object') return;
+  const open = String(payload.chat_id) === chatData.chat_id;
+  const fromMe = String(payload.user_id) === userId();
+  if (payload.type === 'typing') {
+    if (open && !fromMe && !blockedEitherWay(chatData.chat_user_id)) {
+      updateChatBubbleToRead('messageList');
+      setSubtitle('typing...');
+    }
+    return;
+  }
+  if (payload.type === 'read') {
+    if (open && !fromMe) updateChatBubbleToRead('messageList');
+    return;
+  }
+  priviteChatChallengeMessageCounter++;
+  if (!open || fromMe) return;
+  setSubtitle('');
+  if (conversation.noMessage) clearList();
+  conversation.noMessage = false;
+  const l = label(Time);
+  if (l !== conversation.lastMessageDate) addEntries([dateTitle(l)]);
+  conversation.lastMessageDate = l;
+  const message = String(payload.message ?? '');
+  const file = String(payload.file ?? '');
+  const common = {
+    side: 'received' as const,
+    textId: String(payload.message_id ?? ''),
+    avatar: pictureOf(payload.image),
+    footer: chatTimefunction(Time),
+  };
+  if (payload.messageType === 'file' && file !== conversation.lastPrivateChatFile) {
+    conversation.lastPrivateChatFile = file;
+    const when = Time;
+    addEntries([
+      bubble({
+        ...common,
+        text: message,
+        picture: {
+          src: file,
+          onTap: () =>
+            chatMenuActions.previewFile({
+              senderId: String(payload.user_id),
+              sender: String(payload.username ?? ''),
+              file,
+              caption: message,
+              label: LastMessageTitleAndLastSeentimeFunction(Time, when, 'share_file'),
+            }),
+        },
+      }),
+    ]);
+  } else if (payload.messageType !== 'file' && message !== conversation.lastPrivateChatMessage) {
+    conversation.lastPrivateChatMessage = message;
+    addEntries([bubble({ ...common, text: message })]);
+  }
+  readChat();
+  scrollChat(messageListElement());
+}
+
+/** Listens to the conversation's room (once per room for the life of the app). */
+export function chatWebSocketFunction(chatId: string): void {
+  readChat();
+  if (!chatId || chatId === '0') return;
+  setTimeout(() => subscribe(`chat_id${chatId}`, onRoomEvent), 700);
+}
+
+/** Marks the open conversation read and tells the partner, while its screen is current. */
+export function readChat(): void {
+  if (currentPath() !== '/message/' || !chatData.chat_id || chatData.chat_id === '0') return;
+  const chatId = chatData.chat_id;
+  const partnerId = chatData.chat_user_id;
+  postRequest(
+    READ_PATH,
+    { user_id: userId(), chat_id: chatId },
+    {
+      reply: () => {
+        if (!blockedEitherWay(partnerId)) emit('chat', { user_id: userId(), chat_id: chatId, type: 'read' });
+      },
+      failure: () => {},
+    },
+  );
+}
+
+/** Every key release in the message input tells the partner. */
+export function isTypingFunction(): void {
+  if (!chatData.chat_id || chatData.chat_id === '0' || blockedEitherWay(chatData.chat_user_id)) return;
+  emit('chat', { user_id: userId(), message: 'typing...', chat_id: chatData.chat_id, type: 'typing' });
+}
+
+// Menus -----------------------------------------------------------------------------------------------
+
+/** Runs a menu entry after its popover has gone. */
+const later = (fn: () => void) => () => setTimeout(fn, 300);
+
+export function currentPartner(): ChatPartner | null {
+  return partner;
+}
+
+/** Fills the conversation menu for its three cases as the popover opens. */
+export function openMessageMenu(): void {
+  HideEmojiAndGifSheet();
+  const p = partner;
+  const profile = () => p && openChatUserProfileDetailsDiv(p);
+  const entries: Array<[string, () => void]> = isService()
+    ? [
+        ['Send file', chatMenuActions.sendFile],
+        ['Clear chat', chatMenuActions.clearChat],
+      ]
+    : checkForBlockedUser(chatData.chat_user_id, 'me')
+      ? [
+          ['View profile', profile],
+          ['Clear chat', chatMenuActions.clearChat],
+          ['Unblock user', chatMenuActions.unblockUser],
+        ]
+      : [
+          ['View profile', profile],
+          ['Transfer fund', chatMenuActions.transferFund],
+          ['Send file', chatMenuActions.sendFile],
+          ['Clear chat', chatMenuActions.clearChat],
+          ['Block user', chatMenuActions.blockUser],
+          ['Report user', chatMenuActions.reportUser],
+        ];
+  messageMenuEntries.splice(
+    0,
+    messageMenuEntries.length,
+    ...entries.map(([text, run]) => ({ text, run: later(run) })),
+  );
+}
+
+// The partner's profile screen lives in userProfile.ts; it registers how it opens.
+let profileOpener: (p: ChatPartner) => void = () => {};
+export function setProfileOpener(fn: (p: ChatPartner) => void): void {
+  profileOpener = fn;
+}
+export function openChatUserProfileDetailsDiv(p: ChatPartner): void {
+  if (String(p.user_id) === SERVICE_USER_ID) return;
+  profileOpener(p);
+}
+
+export interface OptionsPerson extends ChatPartner {
+  nick_name: unknown;
+}
+
+/** The box a tapped name opens in the group chat and the challenge rooms. */
+export function messageOptions(p: OptionsPerson): void {
+  const nick = String(p.nick_name ?? '');
+  const chat = () => openChatFunction({ ...p, chat_id: '0' });
+  const entries: Array<[string, () => void]> =
+    String(p.user_id) === SERVICE_USER_ID
+      ? [[`Message ${nick}`, chat]]
+      : [
+          ['Veiw Profile', () => openChatUserProfileDetailsDiv(p)],
+          [`Message ${nick}`, chat],
+          [`Report ${nick}`, chatMenuActions.reportUser],
+        ];
+  messageOptionsEntries.splice(
+    0,
+    messageOptionsEntries.length,
+    ...entries.map(([text, run]) => ({ text, run })),
+  );
+  const list = document.getElementById('message-options');
+  if (list) {
+    list.replaceChildren(
+      ...messageOptionsEntries.map((e) => {
+        const li = document.createElement('li');
+        const a = document.createElement('a');
+        a.href = '#';
+        a.className = 'list-button item-link message-option';
+        a.textContent = e.text;
+        a.addEventListener('click', (ev) => {
+          ev.preventDefault();
+          closePage();
+          setTimeout(e.run, 300);
+        });
+        li.append(a);
+        return li;
+      }),
+    );
+  }
+  openPage('message-options');
+}
+
+setGifSender('message', saveChatGif);
+
+registerActions({
+  openChatPartnerProfile: () => partner && openChatUserProfileDetailsDiv(partner),
+});

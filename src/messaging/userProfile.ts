@@ -1,0 +1,101 @@
+// The chat partner's profile screen: picture, name, presence, details and game ranks, the chat button
+// back to the conversation, and its menu (block or unblock, report).
+import { backToPath, closePage, flags, openPage } from '../core/navigation.ts';
+import { registerActions } from '../ui/actions.ts';
+import {
+  type ChatPartner,
+  chatData,
+  chatMenuActions,
+  checkForBlockedUser,
+  openChatFunction,
+  setProfileOpener,
+} from './conversation.ts';
+import { HideEmojiAndGifSheet } from './emojiGifSheet.ts';
+import { loadPicture, PLACEHOLDER_USER, pictureOf } from './messageList.ts';
+import { checkchatUserOnlineStatus } from './presence.ts';
+
+let shown: ChatPartner | null = null;
+
+/** Entries of the profile menu, filled as it opens. */
+export const profileMenuEntries: Array<{ text: string; run: () => void }> = [];
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+function page(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.page[data-name="user-profile"]');
+}
+
+function fill(): void {
+  const root = page();
+  const p = shown;
+  if (!root || !p) return;
+  const set = (id: string, value: unknown) => {
+    const el = root.querySelector(`#${id}`);
+    if (el) el.textContent = text(value);
+  };
+  const img = root.querySelector<HTMLImageElement>('#chatUserprofilePageImage');
+  if (img) loadPicture(img, pictureOf(p.image), PLACEHOLDER_USER);
+  set('chatUserprofilePageHeaderUsername', p.username);
+  set('chatUserprofilePageUsername', p.username);
+  set('chatUserprofilePageHeaderOnlineStatus', '');
+  set('chatUserProfileUsername', p.username);
+  set('chatUserProfileFullname', p.fullname);
+  set('chatUserProfileGender', p.gender);
+  set('chatUserProfileLocation', p.location);
+  set('chatUserProfileWordTwist', `RANK:${text(p.word_twist)}`);
+  set('chatUserProfileWordScrabble', `RANK:${text(p.word_scrabble)}`);
+  set('chatUserProfileWordComplete', `RANK:${text(p.word_complete)}`);
+}
+
+function openProfile(p: ChatPartner): void {
+  shown = { ...p };
+  openPage('user-profile');
+  fill();
+}
+
+export function userProfileScreenIn(): void {
+  fill();
+  if (shown) checkchatUserOnlineStatus(shown.user_id, 'chatUserprofilePageHeaderOnlineStatus');
+}
+
+/** The chat button: back to the open conversation, or open this partner's conversation. */
+export function chatFromProfile(): void {
+  const p = shown;
+  if (!p) return;
+  if (flags.messagePageOpened) {
+    backToPath('/message/');
+    checkchatUserOnlineStatus(chatData.chat_user_id, 'chatIsTypingDiv');
+  } else {
+    closePage();
+    setTimeout(() => openChatFunction(p), 500);
+  }
+}
+
+/** Fills the profile menu as it opens. */
+export function openProfileMenu(): void {
+  HideEmojiAndGifSheet();
+  const p = shown;
+  const entries: Array<[string, () => void]> =
+    p && checkForBlockedUser(p.user_id, 'me')
+      ? [['Unblock user', chatMenuActions.unblockUser]]
+      : [
+          ['Block user', chatMenuActions.blockUser],
+          ['Report user', chatMenuActions.reportUser],
+        ];
+  profileMenuEntries.splice(
+    0,
+    profileMenuEntries.length,
+    ...entries.map(([label, run]) => ({ text: label, run: () => setTimeout(run, 300) })),
+  );
+}
+
+/** The partner whose profile is shown (the block, report and photo screens read it). */
+export function profileShown(): ChatPartner | null {
+  return shown;
+}
+
+setProfileOpener(openProfile);
+
+registerActions({
+  chatUserProfileChat: () => chatFromProfile(),
+});
