@@ -112,6 +112,11 @@ function toF7Route(def: RouteDef): any {
           },
         },
         beforeEnter({ resolve }: { resolve: () => void }) {
+          // A menu whose entries depend on the moment (the conversation's) is filled as it opens.
+          if (def.hooks?.beforeIn) {
+            def.hooks.beforeIn();
+            route.popover.content = menuHtml(def);
+          }
           const page = app?.views.main?.router.currentPageEl as HTMLElement | undefined;
           route.popover.targetEl =
             page?.querySelector('.menu-btn') ?? page?.querySelector('.navbar .right') ?? undefined;

@@ -18,6 +18,15 @@ import {
   loadSettings,
 } from '../account/settingsScreens.ts';
 import { setupWelcomeSlides } from '../account/welcome.ts';
+import { chatsScreenBuilt, chatsScreenIn } from '../messaging/chatList.ts';
+import {
+  messageMenuEntries,
+  messageScreenBuilt,
+  messageScreenIn,
+  messageScreenOut,
+  openMessageMenu,
+} from '../messaging/conversation.ts';
+import { openProfileMenu, profileMenuEntries, userProfileScreenIn } from '../messaging/userProfile.ts';
 import { callBackFunctionOnWordGamesActionSheetClick, openWordGamesModal, WORD_GAMES } from './gamesMenu.ts';
 import { homeScreenBuilt } from './home.ts';
 import { flags, openPage } from './navigation.ts';
@@ -195,21 +204,43 @@ export const routes: RouteDef[] = [
   },
   { path: '/update-app-page/', kind: 'file', page: 'update-app-page', title: 'UPDATE AVAILABLE' },
   { path: '/rules/', kind: 'stacked', page: 'rules', title: 'Game rules' },
-  { path: '/chats/', kind: 'stacked', page: 'chats', title: 'Chats', hooks: { beforeIn: clearMessageFlag } },
+  {
+    path: '/chats/',
+    kind: 'stacked',
+    page: 'chats',
+    title: 'Chats',
+    hooks: { beforeIn: chatsScreenIn, onBuild: chatsScreenBuilt },
+  },
   {
     path: '/message/',
     kind: 'stacked',
     page: 'message',
     title: 'Chat',
-    hooks: {
-      beforeIn: () => {
-        flags.messagePageOpened = true;
-      },
-    },
+    hooks: { beforeIn: messageScreenIn, beforeOut: messageScreenOut, onBuild: messageScreenBuilt },
   },
-  { path: '/user-profile/', kind: 'stacked', page: 'user-profile', title: 'Profile' },
-  { path: '/message-menu/', kind: 'popover', title: 'Chat menu', list: 'message_menu', menu: [] },
-  { path: '/profile-menu/', kind: 'popover', title: 'Profile menu', list: 'profile_menu', menu: [] },
+  {
+    path: '/user-profile/',
+    kind: 'stacked',
+    page: 'user-profile',
+    title: 'Profile',
+    hooks: { beforeIn: userProfileScreenIn },
+  },
+  {
+    path: '/message-menu/',
+    kind: 'popover',
+    title: 'Chat menu',
+    list: 'message_menu',
+    menu: messageMenuEntries,
+    hooks: { beforeIn: openMessageMenu },
+  },
+  {
+    path: '/profile-menu/',
+    kind: 'popover',
+    title: 'Profile menu',
+    list: 'profile_menu',
+    menu: profileMenuEntries,
+    hooks: { beforeIn: openProfileMenu },
+  },
   { path: '/message-options/', kind: 'list-sheet', title: 'Message options', list: 'message-options' },
   { path: '/preview-photo/', kind: 'stacked', page: 'preview-photo', title: 'Photo' },
   { path: '/preview-send-file/', kind: 'stacked', page: 'preview-send-file', title: 'Send picture' },

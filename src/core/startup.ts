@@ -2,6 +2,7 @@
 // with its recurring jobs, the presence heartbeat that keeps the session record fresh, the balance
 // refresh, and the verification and suspension banners that follow from the record.
 
+import { getChats } from '../messaging/chatList.ts';
 import { adBanner } from '../platform/ads.ts';
 import { onBackKey } from '../platform/lifecycle.ts';
 import { openOutside } from '../platform/openOutside.ts';
@@ -73,6 +74,7 @@ export function appStartup(): void {
   updateAccount();
   listUserNotifications();
   updateUserOnlineStatus();
+  getChats();
   connectSocketIo();
   updateHomeDivs();
   adsFuntion();
