@@ -1,0 +1,238 @@
+// @vitest-environment happy-dom
+// The picture checks, and the account screens against a scripted server: verification, password
+// change, profile editor, currency, switches, invite and apply screens.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { replaceSession, resetSessionForTests, session, setShareMessage } from '../core/session.ts';
+import { FAIL, flush, scriptedServer, useFakeRouter } from '../core/testing.ts';
+import { setFeedbackBackend } from '../ui/feedback.ts';
+import { RecordingFeedback } from '../ui/testFeedback.ts';
+import { sendResetPasswordLink, updatePasswordProccedBtnFunction, verifyAccount } from './password.ts';
+import { pictureFileProblem, removeProfileImage, resetProfileForTests, updateProfile } from './profile.ts';
+import {
+  applyInviteCode,
+  checkBoxSelectSettingsFunction,
+  loadRefPage,
+  loadSettings,
+  updateCurrencyFunction,
+} from './settingsScreens.ts';
+
+describe('picture file checks', () => {
+  it.each([
+    [5120000, 'me.jpg', null],
+    [5120001, 'me.jpg', 'File is too large Max of 5mb...'],
+    [10, 'me.JPG', null],
+    [10, 'me.jpeg', null],
+    [10, 'me.PNG', null],
+    [10, 'holiday.pics.png', null],
+    [10, 'me.Jpg', 'The selected file is not an image please try again'],
+    [10, 'me.gif', 'The selected file is not an image please try again'],
+    [10, 'jpg', 'The selected file is not an image please try again'],
+    [10, 'me.jpg.exe', 'The selected file is not an image please try again'],
+    [6000000, 'me.gif', 'File is too large Max of 5mb...'],
+  ])('%d bytes named %j', (size, name, problem) => {
+    expect(pictureFileProblem({ size, name })).toBe(problem);
+  });
+});
+
+function record(user: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) {
+  return {
+    success: true,
+    session_token: 'tok',
+    user_data: {
+      id: 57,
+      status: 'PENDING',
+      currency: 'NGN',
+      state: 'Lagos',
+      image: 'avatar/avatar3.jpg',
+      ...user,
+    },
+    settingsObject: { sound: 1, vibrate: 1, push_notification: 1, in_app_notification: 1, currency: 'NGN' },
+    bonus: { refferal: 1, refferal_amount: 100 },
+    ...extra,
+  };
+}
+
+describe('account screens', () => {
+  let feedback: RecordingFeedback;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    feedback = new RecordingFeedback();
+    setFeedbackBackend(feedback);
+    resetSessionForTests();
+    resetProfileForTests();
+    localStorage.clear();
+    replaceSession(record());
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    document.body.replaceChildren();
+  });
+
+  const html = (markup: string) => {
+    document.body.innerHTML = markup;
+  };
+  const stored = () => JSON.parse(localStorage.getItem('zandriloUserData') ?? '{}');
+
+  it('sends a verification code as typed, trailing blank and all; a refusal changes nothing', async () => {
+    const server = scriptedServer({
+      'verifyaccount.php': (f) =>
+        f.get('verification_code') === '123456 '
+          ? record({ status: 'ACTIVATED' })
+          : { success: false, reason: 'Invalid verification code' },
+    });
+    const router = useFakeRouter();
+    router.stack.push('/home/', '/verify/');
+    html('<form id="verifyForm"><input id="verification_code"></form>');
+    (document.getElementById('verification_code') as HTMLInputElement).value = '   ';
+    verifyAccount();
+    expect(feedback.last('toast')).toMatchObject({ text: 'Input verification code', closeTimeout: 4000 });
+    expect(server.calls).toHaveLength(0);
+
+    (document.getElementById('verification_code') as HTMLInputElement).value = '654321';
+    verifyAccount();
+    await flush();
+    expect(feedback.last('alert')).toMatchObject({ text: 'Invalid verification code', title: 'Error' });
+    expect(stored().user_data.status).toBe('PENDING');
+
+    (document.getElementById('verification_code') as HTMLInputElement).value = '123456 ';
+    verifyAccount();
+    await flush();
+    expect(server.calls.at(-1)?.fields.get('verification_code')).toBe('123456 ');
+    expect(stored().user_data.status).toBe('ACTIVATED');
+    expect(router.currentPath()).toBe('/home/');
+    expect(feedback.last('alert')).toMatchObject({
+      text: 'Congratulations your account has been verified',
+      title: 'Success',
+    });
+  });
+
+  it('the reset field of only blanks goes to the server empty; an empty field stays on the phone', async () => {
+    const server = scriptedServer({
+      'sendResetPasswordLink.php': () => ({ success: false, response: 'Input username or email' }),
+    });
+    html('<input id="reset_password_username">');
+    sendResetPasswordLink();
+    expect(server.calls).toHaveLength(0);
+    expect(feedback.last('toast')?.text).toBe('Input username or email');
+    (document.getElementById('reset_password_username') as HTMLInputElement).value = '   ';
+    sendResetPasswordLink();
+    await flush();
+    expect(server.calls[0].fields.get('username')).toBe('');
+  });
+
+  it('a new password differing from its confirmation only in letter case is refused on the phone', async () => {
+    const server = scriptedServer({ 'updatePassword.php': () => ({ success: true }) });
+    html(
+      '<form id="updatePasswordForm"><input id="oldpassword" value="old12345"><input id="newpassword" value="Secret12"><input id="confirmpassword" value="secret12"></form>',
+    );
+    updatePasswordProccedBtnFunction();
+    expect(feedback.last('alert')).toMatchObject({
+      text: 'Password does not match please try again',
+      title: 'Error',
+    });
+    expect(server.calls).toHaveLength(0);
+    (document.getElementById('confirmpassword') as HTMLInputElement).value = ' Secret12 ';
+    updatePasswordProccedBtnFunction();
+    await flush();
+    expect(Object.fromEntries(server.calls[0].fields)).toMatchObject({
+      user_id: '57',
+      oldpassword: 'old12345',
+      newpassword: 'Secret12',
+    });
+    expect(feedback.last('alert')).toMatchObject({ text: 'Password updated', title: 'Success' });
+  });
+
+  it('the editor refuses the empty location, and a failed save keeps the record', async () => {
+    scriptedServer({ 'updateUserProfile.php': () => FAIL });
+    html(
+      '<input id="editProfileEmail" value="new@x.ng"><input id="editProfilePhone" value="08031234567"><select id="editProfileLocation"><option value="">Choose your state</option><option>Kano</option></select>',
+    );
+    updateProfile();
+    expect(feedback.last('alert')).toMatchObject({ text: 'Location is empty', title: 'Error' });
+    (document.getElementById('editProfileLocation') as HTMLSelectElement).value = 'Kano';
+    updateProfile();
+    await flush();
+    expect(feedback.last('alert')).toMatchObject({
+      text: 'Something went wrong please try again',
+      title: 'Error',
+    });
+    expect(stored().user_data.state).toBe('Lagos');
+  });
+
+  it('removing the photo shows the default picture at once and takes the record the server sends', async () => {
+    scriptedServer({ 'removePhoto.php': () => record({ image: '' }) });
+    html('<img id="editProfilePageImage" src="x.jpg">');
+    removeProfileImage();
+    feedback.last('confirm')?.ok?.();
+    expect((document.getElementById('editProfilePageImage') as HTMLImageElement).getAttribute('src')).toBe(
+      'img/user.png',
+    );
+    await flush();
+    expect(stored().user_data.image).toBe('');
+  });
+
+  it('saving the currency already set goes back with "Currency updated" and leaves the record alone', async () => {
+    const router = useFakeRouter();
+    router.stack.push('/settings-page/', '/currency/');
+    scriptedServer({ 'updateUserCurrency.php': () => ({ success: false, reason: 'same_currency' }) });
+    html('<input type="radio" id="currencyNGN" checked><input type="radio" id="currencyUSD">');
+    const before = JSON.stringify(session());
+    updateCurrencyFunction();
+    await flush();
+    expect(router.currentPath()).toBe('/settings-page/');
+    expect(feedback.last('alert')).toMatchObject({ text: 'Currency updated', title: 'Success' });
+    expect(JSON.stringify(session())).toBe(before);
+  });
+
+  it('a switch turned off is stored once the server accepts it, and shows off when the screen is built again', async () => {
+    let accept = false;
+    scriptedServer({ 'checkboxselectsettingsupdate.php': () => ({ success: accept }) });
+    const screen = () =>
+      html('<label><input type="checkbox" id="inappnotificationsettingsCheckBox"></label>');
+    screen();
+    loadSettings();
+    const box = () => document.getElementById('inappnotificationsettingsCheckBox') as HTMLInputElement;
+    expect(box().checked).toBe(true);
+    box().checked = false;
+    checkBoxSelectSettingsFunction('inappnotificationsettingsCheckBox', 'in_app_notification');
+    await vi.advanceTimersByTimeAsync(50);
+    await flush();
+    expect(stored().settingsObject.in_app_notification).toBe(1);
+    accept = true;
+    checkBoxSelectSettingsFunction('inappnotificationsettingsCheckBox', 'in_app_notification');
+    await vi.advanceTimersByTimeAsync(50);
+    await flush();
+    expect(stored().settingsObject.in_app_notification).toBe(0);
+    screen();
+    loadSettings();
+    expect(box().checked).toBe(false);
+  });
+
+  it.each([
+    ['NGN', 'Earn 100NGN and one extra life on each active user you invite to zandrilo'],
+    ['USD', ''],
+  ])('the invite screen of player 57 in %s', (currency, line) => {
+    replaceSession(record({ currency }));
+    setShareMessage('join me');
+    html('<h2 id="refLinkText"></h2><p id="refLinkMsg"></p>');
+    loadRefPage();
+    expect(document.getElementById('refLinkText')?.textContent).toBe('INVITE CODE:ZDR57');
+    expect(document.getElementById('refLinkMsg')?.textContent).toBe(line);
+  });
+
+  it('an invite code of blanks is refused on the phone; an accepted one goes back home', async () => {
+    const router = useFakeRouter();
+    router.stack.push('/home/', '/more-page/', '/apply-invite-code/');
+    const server = scriptedServer({ 'applyInviteCode.php': () => ({ success: true }) });
+    html('<input id="inviteCodeApply" value="   ">');
+    applyInviteCode();
+    expect(feedback.last('alert')).toMatchObject({ text: 'Input invite code', title: 'Error' });
+    (document.getElementById('inviteCodeApply') as HTMLInputElement).value = ' ZDR12 ';
+    applyInviteCode();
+    await flush();
+    expect(server.calls[0].fields.get('code')).toBe('ZDR12');
+    expect(router.currentPath()).toBe('/home/');
+    expect(feedback.last('alert')).toMatchObject({ text: 'Invite code has been added', title: 'Success' });
+  });
+});
