@@ -141,10 +141,13 @@ describe('a conversation between two phones', () => {
       [40, 'h6'],
       [45, 'h1'],
     ] as const) {
-      // Wait until the list has come down from its first scroll, then go to the top.
-      await page.waitForFunction(
-        () => document.querySelector('.page-current #messagePageContent')!.scrollTop > 0,
-      );
+      // Wait until the list has come to rest away from the top, then go to the top.
+      const top = () => page.locator('.page-current #messagePageContent').evaluate((el) => el.scrollTop);
+      await poll(async () => {
+        const before = await top();
+        await page.waitForTimeout(300);
+        return before > 0 && (await top()) === before;
+      }).toBe(true);
       await toTop();
       await poll(async () => (await texts()).length).toBe(count);
       expect((await texts())[0]).toBe(first);
