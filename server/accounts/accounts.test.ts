@@ -393,6 +393,7 @@ describe('invite codes', () => {
     const apply = (who: { auth: Record<string, string> }, code: string) =>
       server.post('controlla/MainControlla/applyInviteCode.php', { ...who.auth, code });
     const lifeOf = (id: number) => userRow(id).life as number;
+    expect(inviter.record.bonus).toEqual({ refferal: 1, refferal_amount: server.settings.referralBonusNgn });
     expect(await apply(invitee, `ZDR${invitee.id}`)).toMatchObject({
       success: false,
       response: 'You cannot apply your own invite code',

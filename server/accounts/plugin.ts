@@ -8,7 +8,7 @@ import { registerPasswords } from './passwords.ts';
 import { markSeen } from './players.ts';
 import { registerProfile } from './profile.ts';
 import { registerRegistration } from './registration.ts';
-import { buildSessionRecord } from './sessionRecord.ts';
+import { buildSessionRecord, setReferralBonus } from './sessionRecord.ts';
 import { registerSettings } from './settings.ts';
 import { registerVerification } from './verification.ts';
 
@@ -21,6 +21,7 @@ export const accountsPlugin: FastifyPluginAsync = async (app) => {
     return buildSessionRecord(app.db, request.userId) ?? refusal('This account does not exist');
   });
 
+  setReferralBonus(app.db, app.settings.referralBonusNgn);
   const mail = accountMail(app);
   registerRegistration(app, mail);
   registerVerification(app, mail);

@@ -17,6 +17,13 @@ export function setAppVersion(db: Db, version: string): void {
   appVersions.set(db, version);
 }
 
+const referralBonuses = new WeakMap<Db, number>();
+
+/** The referral bonus in naira that records built from this database announce; 0 = none. */
+export function setReferralBonus(db: Db, naira: number): void {
+  referralBonuses.set(db, naira);
+}
+
 const STAKES: Record<Currency, readonly number[]> = {
   NGN: [0, 100, 200, 500, 1000],
   USD: [0, 1, 2, 5, 10],
@@ -77,7 +84,10 @@ export function buildSessionRecord(db: Db, userId: number): SessionRecord | null
     general_challenge_details: { status: 0, start_time: 0, details: '' },
     // Banners area: the strips.
     ...bannerFields(db),
-    bonus: { refferal: 1, refferal_amount: 100 },
+    bonus: {
+      refferal: (referralBonuses.get(db) ?? 100) > 0 ? 1 : 0,
+      refferal_amount: referralBonuses.get(db) ?? 100,
+    },
     word_games_amount: STAKES[wallet.currency].map((n) => `${n}${wallet.currency}`),
     // Group chat area.
     group_id: 0,
