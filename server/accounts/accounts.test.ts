@@ -177,6 +177,10 @@ describe('passwords', () => {
     expect(
       await server.post('controlla/AuthControlla/sendResetPasswordLink.php', { username: 'player0006' }),
     ).toEqual({ success: true });
+    expect(
+      await server.post('controlla/AuthControlla/sendResetPasswordLink.php', { username: 'player0006' }),
+    ).toMatchObject({ success: false, response: expect.stringContaining('a moment ago') });
+    expect(readOutbox(server.settings.dataDir, 'player0006@example.com')).toHaveLength(2);
     const link = /(http\S+reset-password\?token=\S+)/.exec(
       readOutbox(server.settings.dataDir, 'player0006@example.com').at(-1)!.text,
     )![1];

@@ -31,6 +31,17 @@ export function newPasswordProblem(password: string): string | null {
   return null;
 }
 
+/** One link a minute per player, so the form cannot be used to flood someone's mailbox. */
+export const RESET_INTERVAL_MS = 60_000;
+
+export function recentResetLink(db: Db, userId: number, now = Date.now()): boolean {
+  return (
+    db
+      .prepare('SELECT 1 FROM password_resets WHERE user_id = ? AND used_at IS NULL AND created_at > ?')
+      .get(userId, now - RESET_INTERVAL_MS) !== undefined
+  );
+}
+
 /** A fresh reset token for the player; earlier unused links stop working. */
 export function issueResetToken(db: Db, userId: number, minutes: number, now = Date.now()): string {
   const token = randomBytes(32).toString('base64url');
@@ -95,6 +106,8 @@ export function registerPasswords(app: FastifyInstance, mail: AccountMail): void
     if (!login) return refusal('Input username or email');
     const player = findPlayerForLogin(db, login);
     if (!player?.password_hash) return refusal('No account was found with this username or email');
+    if (recentResetLink(db, player.id))
+      return refusal('A reset link was sent a moment ago, please check your email(spam folder)');
     const token = issueResetToken(db, player.id, settings.resetLinkMinutes);
     const link = `${mail.publicBase()}${RESET_PAGE}?token=${token}`;
     const sent = await mail.sendResetLink(player.id, link);
