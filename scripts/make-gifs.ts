@@ -158,7 +158,7 @@ const shape =
       cv.disc(36, 38, 4, 8);
       if (wink) cv.rect(56, 37, 9, 3, 8);
       else cv.disc(60, 38, 4, 8);
-      for (let x = -18; x <= 18; x++) cv.rect(SIZE / 2 + x, 58 + Math.round((x * x) / 36), 2, 3, 8);
+      for (let x = -18; x <= 18; x++) cv.rect(SIZE / 2 + x, 66 - Math.round((x * x) / 36), 2, 3, 8);
     }
   };
 

@@ -130,7 +130,8 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
     return {
       success: true,
       online: app.realtime.isOnline(player.id) ? 1 : 0,
-      last_seen: seconds(player.last_seen),
+      // A player who has never been seen was last seen when the account was made.
+      last_seen: seconds(player.last_seen || player.created_at),
     };
   });
 

@@ -40,6 +40,8 @@ export function checkchatUserOnlineStatus(chatUserId: unknown, elementId: string
         if (!job.alive) return;
         inFlight = null;
         again();
+        // A refusal carries neither field: the line keeps what it shows.
+        if (data?.online === undefined && data?.last_seen === undefined) return;
         const text =
           Number(data?.online) === 1
             ? 'online'
