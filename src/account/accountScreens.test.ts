@@ -7,7 +7,14 @@ import { FAIL, flush, scriptedServer, useFakeRouter } from '../core/testing.ts';
 import { setFeedbackBackend } from '../ui/feedback.ts';
 import { RecordingFeedback } from '../ui/testFeedback.ts';
 import { sendResetPasswordLink, updatePasswordProccedBtnFunction, verifyAccount } from './password.ts';
-import { pictureFileProblem, removeProfileImage, resetProfileForTests, updateProfile } from './profile.ts';
+import {
+  loadProfilePageData,
+  pictureFileProblem,
+  removeProfileImage,
+  resetProfileForTests,
+  updateProfile,
+  uploadProfileImageBtn,
+} from './profile.ts';
 import {
   applyInviteCode,
   checkBoxSelectSettingsFunction,
@@ -15,6 +22,14 @@ import {
   loadSettings,
   updateCurrencyFunction,
 } from './settingsScreens.ts';
+
+const CROPPED = 'data:image/jpeg;base64,/9j/AAAA';
+vi.mock('./cropper.ts', () => ({
+  croppedPicture: () => CROPPED,
+  clearCropper: () => {},
+  loadIntoCropper: () => {},
+  showCropper: async () => {},
+}));
 
 describe('picture file checks', () => {
   it.each([
@@ -170,6 +185,35 @@ describe('account screens', () => {
     );
     await flush();
     expect(stored().user_data.image).toBe('');
+  });
+
+  it('an upload shows the cropped picture, also on a profile screen built meanwhile, then stores the path', async () => {
+    const router = useFakeRouter();
+    router.stack.push('/edit-profile/', '/preview-profile-upload/');
+    const server = scriptedServer({
+      'upload.php': () => ({ success: true, image: 'uploads/profile/new.jpg' }),
+    });
+    html('<img id="editProfilePageImage" src="img/user.png">');
+    uploadProfileImageBtn();
+    expect(feedback.last('toast')).toMatchObject({
+      text: 'Uploading...',
+      color: 'green',
+      closeTimeout: 4000,
+    });
+    expect(document.getElementById('editProfilePageImage')?.getAttribute('src')).toBe(CROPPED);
+    html('<img id="profilePageImage" src="img/user.png"><div id="profileDiv"></div>');
+    loadProfilePageData();
+    expect(document.getElementById('profilePageImage')?.getAttribute('src')).toBe(CROPPED);
+    await flush();
+    expect(server.calls[0].fields.get('file')).toBe(CROPPED);
+    expect(feedback.last('toast')).toMatchObject({ text: 'Uploading Successful', color: 'green' });
+    expect(stored().user_data.image).toBe('uploads/profile/new.jpg');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(router.currentPath()).toBe('/edit-profile/');
+    loadProfilePageData();
+    expect(document.getElementById('profilePageImage')?.getAttribute('src')).toMatch(
+      /uploads\/profile\/new\.jpg$/,
+    );
   });
 
   it('saving the currency already set goes back with "Currency updated" and leaves the record alone', async () => {

@@ -29,6 +29,8 @@ const PICTURE_ENDINGS = ['jpg', 'png', 'jpeg', 'JPG', 'PNG', 'JPEG'];
  * photo, a removed one) and must not be replaced from the session record.
  */
 let uploadImage = false;
+/** The picture those screens show meanwhile, for a screen built afresh during an upload. */
+let phonePicture = USER_PICTURE;
 
 export function uploadImagePending(): boolean {
   return uploadImage;
@@ -53,6 +55,17 @@ export function showPicture(img: HTMLImageElement | null, path: unknown): void {
   img.src = typeof path === 'string' && path ? serverUrl(path) : USER_PICTURE;
 }
 
+/** The record's picture, or the one set on the phone while that must not be replaced. */
+function showOwnPicture(img: HTMLImageElement | null): void {
+  if (!img) return;
+  if (!uploadImage) {
+    showPicture(img, userData().image);
+  } else if (img.getAttribute('src') !== phonePicture) {
+    img.onerror = null;
+    img.src = phonePicture;
+  }
+}
+
 function pictures(): HTMLImageElement[] {
   return ['editProfilePageImage', 'profilePageImage']
     .map((id) => document.getElementById(id) as HTMLImageElement | null)
@@ -61,6 +74,7 @@ function pictures(): HTMLImageElement[] {
 
 /** Puts a picture made on the phone (a data URL, an app asset) on both screens as they stand. */
 function showOnBothScreens(src: string): void {
+  phonePicture = src;
   for (const img of pictures()) {
     img.onerror = null;
     img.src = src;
@@ -134,8 +148,7 @@ export function loadProfilePageData(type?: string): void {
   for (const b of document.querySelectorAll<HTMLElement>('[data-action="loadProfilePageData"]')) {
     b.classList.toggle('button-active', (b.dataset.type === 'rank') === (type === 'rank'));
   }
-  if (!uploadImage)
-    showPicture(document.getElementById('profilePageImage') as HTMLImageElement, userData().image);
+  showOwnPicture(document.getElementById('profilePageImage') as HTMLImageElement | null);
 }
 
 /** The title bar and the picture's cover turn white as the screen scrolls (fully at 450 px). */
@@ -176,8 +189,7 @@ export function loadEditProfilePageData(): void {
     set('editProfileFullname', `${user.firstname ?? ''} ${user.lastname ?? ''}`);
     set('editProfileGender', user.gender);
     set('editProfileLocation', STATES.includes(user.state) ? user.state : '');
-    if (!uploadImage)
-      showPicture(document.getElementById('editProfilePageImage') as HTMLImageElement, user.image);
+    showOwnPicture(document.getElementById('editProfilePageImage') as HTMLImageElement | null);
   }, 50);
 }
 
@@ -319,6 +331,7 @@ export function removeProfileImage(): void {
 /** Tests start with no picture set on the phone. */
 export function resetProfileForTests(): void {
   uploadImage = false;
+  phonePicture = USER_PICTURE;
 }
 
 registerActions({
