@@ -8,7 +8,7 @@ import { type Harness, startHarness } from './harness.ts';
 let h: Harness;
 
 beforeAll(async () => {
-  h = await startHarness({ logLevel: 'silent' });
+  h = await startHarness({ logLevel: 'silent', scryptCost: 10 });
 });
 afterAll(async () => {
   await h?.close();
