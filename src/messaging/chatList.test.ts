@@ -6,9 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { homeCounts, resetHomeForTests } from '../core/home.ts';
 import { stopAllJobs } from '../core/jobs.ts';
 import { resetNavigationForTests } from '../core/navigation.ts';
-import { resetRealtimeForTests, setNotificationSoundForTests } from '../core/realtime.ts';
+import { openRealtime, resetRealtimeForTests, setNotificationSoundForTests } from '../core/realtime.ts';
 import { replaceSession, resetSessionForTests } from '../core/session.ts';
-import { FAIL, type FakeRouter, flush, scriptedServer, useFakeRouter } from '../core/testing.ts';
+import { FAIL, type FakeRouter, FakeSocket, flush, scriptedServer, useFakeRouter } from '../core/testing.ts';
 import { chatsScreenBuilt, chatsScreenIn, getChats, resetChatListForTests } from './chatList.ts';
 import { chatData } from './conversation.ts';
 
@@ -189,5 +189,54 @@ describe('the chat list', () => {
     input.dispatchEvent(new Event('input'));
     expect(shown()).toBe(0);
     expect(document.getElementById('chatSearchNotFound')!.hidden).toBe(false);
+  });
+});
+
+describe('the live General Chat row', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    resetChatListForTests();
+    replaceSession({ success: true, user_data: { id: ME }, settingsObject: { sound: 0 }, group_id: 3 });
+    document.body.innerHTML = SCREEN;
+    useFakeRouter().stack.push('/chats/');
+  });
+  afterEach(() => {
+    stopAllJobs();
+    resetSessionForTests();
+    resetRealtimeForTests();
+    resetNavigationForTests();
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it("follows the group room with one handler, ignoring the player's own lines and repeats", async () => {
+    const socket = new FakeSocket();
+    openRealtime(() => socket);
+    let reply: unknown = [
+      { ...row(3), type: 'general_chat', nick_name: '', user_id: 1, chat_unread: 0, last_message: 'x' },
+    ];
+    scriptedServer({ 'chatlist.php': () => reply });
+    getChats();
+    await flush();
+    reply = JSON.parse(JSON.stringify(reply));
+    (reply as any[])[0].last_message = 'y';
+    await vi.advanceTimersByTimeAsync(5000);
+    await flush();
+    expect(socket.listenerCount('generalChat3')).toBe(1);
+    const line = () => document.querySelector('#generalChatListShow .chat-last-message')!.textContent;
+    const event = (p: Record<string, unknown>) =>
+      socket.serverEmit('generalChat3', { group_id: 3, time: now, user_id: 40, nick_name: 'Zee', ...p });
+    event({ message_type: 'group_message', message: 'hi<br>all', type: 0 });
+    expect(line()).toBe('Zee:hi all1');
+    event({ message_type: 'group_message', message: 'hi<br>all', type: 0 });
+    expect(line()).toBe('Zee:hi all1');
+    event({ message_type: 'group_message', message: 'mine', user_id: ME });
+    expect(line()).toBe('Zee:hi all1');
+    event({ message_type: 'group_message', message: 'a gif', type: 1 });
+    expect(document.querySelector('#generalChatListShow [data-icon="gif"]')).not.toBeNull();
+    event({ message_type: 'typing', message: 'Zee is typing...' });
+    expect(line()).toBe('Zee is typing...');
+    event({ message_type: 'joined_message', message: 'Bo joined', group_id: 4 });
+    expect(line()).toBe('Zee is typing...');
   });
 });

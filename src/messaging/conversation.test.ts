@@ -14,8 +14,13 @@ import {
   chatData,
   checkForBlockedUser,
   listMessageInfinitScroll,
+  messageMenuEntries,
+  messageOptions,
   messageScreenBuilt,
   openChatFunction,
+  openChatUserProfileDetailsDiv,
+  openMessageMenu,
+  setProfileOpener,
 } from './conversation.ts';
 
 const ME = 7;
@@ -290,5 +295,49 @@ describe('the conversation room', () => {
     expect(document.getElementById('chatIsTypingDiv')!.textContent).toBe('');
     expect(icons()).toEqual(['chat-icon icon-done_all']);
     expect(socket.sent).toEqual([]);
+  });
+});
+
+describe('menus', () => {
+  it.each([
+    ['the service account', '1', null, ['Send file', 'Clear chat']],
+    [
+      'a partner the player blocked',
+      '9',
+      [{ user_id: ME, blocked_user_id: 9 }],
+      ['View profile', 'Clear chat', 'Unblock user'],
+    ],
+    [
+      'a partner who blocked the player',
+      '9',
+      [{ user_id: 9, blocked_user_id: ME }],
+      ['View profile', 'Transfer fund', 'Send file', 'Clear chat', 'Block user', 'Report user'],
+    ],
+  ])('the conversation menu for %s', async (_name, partnerId, blocked, entries) => {
+    setup({ 'listmessage.php': () => null }, blocked);
+    openChatFunction({ chat_id: '0', username: 'x', user_id: partnerId, image: '' });
+    openMessageMenu();
+    expect(messageMenuEntries.map((e) => e.text)).toEqual(entries);
+    expect(document.getElementById('privateChallengeBtn')!.hidden).toBe(partnerId === '1');
+  });
+
+  it('opens no profile for the service account, and the options box names the nick name', () => {
+    setup({});
+    const opened: unknown[] = [];
+    setProfileOpener((p) => opened.push(p.user_id));
+    openChatUserProfileDetailsDiv({ chat_id: '0', username: 'zandrilo', user_id: 1, image: '' });
+    openChatUserProfileDetailsDiv({ chat_id: '0', username: 'ada', user_id: 9, image: '' });
+    expect(opened).toEqual([9]);
+    const list = document.createElement('ul');
+    list.id = 'message-options';
+    document.body.append(list);
+    messageOptions({ chat_id: '0', username: 'ada', nick_name: 'AdaWords', user_id: 9, image: '' });
+    expect([...list.querySelectorAll('a')].map((a) => a.textContent)).toEqual([
+      'Veiw Profile',
+      'Message AdaWords',
+      'Report AdaWords',
+    ]);
+    messageOptions({ chat_id: '0', username: 'zandrilo', nick_name: 'Zandrilo', user_id: 1, image: '' });
+    expect([...list.querySelectorAll('a')].map((a) => a.textContent)).toEqual(['Message Zandrilo']);
   });
 });
