@@ -2,6 +2,7 @@
 // and GIFs through the server with a status icon per bubble, typing and read signs and live messages
 // over the conversation's room, the blocking test, the conversation menu and the message-options box.
 // The private challenge (another area) plugs into `privateChallenge`.
+import { setChallengeActions } from '../core/challengeActions.ts';
 import { Time } from '../core/clock.ts';
 import { startJob } from '../core/jobs.ts';
 import { closePage, currentPath, flags, openPage } from '../core/navigation.ts';
@@ -707,6 +708,34 @@ export function messageOptions(p: OptionsPerson): void {
 }
 
 setGifSender('message', saveChatGif);
+
+// A tapped push message of type chat hands over the ten values in their fixed order.
+setChallengeActions({
+  openChatFunction: (
+    chat_id,
+    username,
+    user_id,
+    image,
+    fullname,
+    gender,
+    location,
+    word_twist,
+    word_scrabble,
+    word_complete,
+  ) =>
+    openChatFunction({
+      chat_id,
+      username,
+      user_id,
+      image,
+      fullname,
+      gender,
+      location,
+      word_twist,
+      word_scrabble,
+      word_complete,
+    }),
+});
 
 registerActions({
   openChatPartnerProfile: () => partner && openChatUserProfileDetailsDiv(partner),
