@@ -219,5 +219,10 @@ const index = defs.map((d) => {
   writeFileSync(join(out, file), encode(d));
   return { id: d.id, file, tags: d.tags };
 });
-writeFileSync(join(out, 'index.json'), `${JSON.stringify(index, null, 2)}\n`);
+// Written the way the project's formatter writes JSON, so a fresh run changes nothing.
+const entries = index.map(
+  (e) =>
+    `  {\n    "id": ${JSON.stringify(e.id)},\n    "file": ${JSON.stringify(e.file)},\n    "tags": ${JSON.stringify(e.tags).replaceAll('","', '", "')}\n  }`,
+);
+writeFileSync(join(out, 'index.json'), `[\n${entries.join(',\n')}\n]\n`);
 console.log(`wrote ${index.length} GIFs to ${out}`);
