@@ -17,6 +17,7 @@ function recordingLog() {
   return {
     lines,
     info: (obj: object, msg: string) => lines.push(`${msg} ${JSON.stringify(obj)}`),
+    warn: (obj: object, msg: string) => lines.push(`${msg} ${JSON.stringify(obj)}`),
     error: (obj: object, msg: string) => lines.push(`${msg} ${JSON.stringify(obj)}`),
   };
 }

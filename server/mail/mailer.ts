@@ -25,6 +25,7 @@ export interface Mailer {
 
 interface MailLog {
   info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
   error(obj: object, msg: string): void;
 }
 
@@ -62,7 +63,12 @@ export function createMailer(options: MailerOptions): Mailer {
         file,
         `${JSON.stringify({ from: options.from, sentAt: Date.now(), ...mail }, null, 2)}\n`,
       );
-      options.log.info({ to: mail.to, subject: mail.subject, file }, 'mail written to the outbox');
+      // At warn level, so that it shows at the default log level: without SMTP this line is how a
+      // demo player finds their code.
+      options.log.warn(
+        { to: mail.to, subject: mail.subject, file },
+        'no SMTP server set: mail written to the outbox',
+      );
     },
   };
 }
