@@ -1,4 +1,4 @@
-// The session record `zandriloUserData` (Part 1.1) as login, the heartbeat and every other
+// The session record `zandriloUserData` as login, the heartbeat and every other
 // whole-record endpoint answer it. Fields whose area is not built yet carry neutral demo values here;
 // an area that is built replaces its default by a call to its own exported function.
 import { bannerFields } from '../banners/banners.ts';
@@ -95,7 +95,7 @@ export function buildSessionRecord(db: Db, userId: number): SessionRecord | null
     blocked_user: blockRelations(db, userId),
     // GIF area.
     recent_gif: recentGifsOf(db, userId),
-    // Wallet area (Part 5.2): the withdrawal account.
+    // Wallet area: the withdrawal account.
     accountDetailsObject: {
       account_name: '',
       account_number: '',

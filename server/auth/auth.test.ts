@@ -50,7 +50,7 @@ describe('login.php', () => {
     expect(reply.session_token).toBeUndefined();
   });
 
-  it('answers the whole session record of Part 1.1', async () => {
+  it('answers the whole session record', async () => {
     const reply = await server.login('demo');
     for (const field of [
       'success',

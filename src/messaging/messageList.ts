@@ -58,45 +58,45 @@ export interface BubbleSpec {
   avatar?: string;
 }
 
-export function bubble(spec: BubbleSpec): HTMLElement {
+export function bubble(b: BubbleSpec): HTMLElement {
   const msg = document.createElement('div');
-  msg.className = `message message-${spec.side}`;
-  if (spec.header !== undefined) msg.dataset.header = spec.header;
-  if (spec.side === 'received') {
+  msg.className = `message message-${b.side}`;
+  if (b.header !== undefined) msg.dataset.header = b.header;
+  if (b.side === 'received') {
     const avatar = document.createElement('div');
     avatar.className = 'message-avatar';
-    avatar.append(lazyPicture(spec.avatar ?? '', PLACEHOLDER_USER));
+    avatar.append(lazyPicture(b.avatar ?? '', PLACEHOLDER_USER));
     msg.append(avatar);
   }
   const content = document.createElement('div');
   content.className = 'message-content';
-  if (spec.header) {
+  if (b.header) {
     const header = document.createElement('div');
     header.className = 'message-header';
-    renderPlayerText(header, spec.header);
+    renderPlayerText(header, b.header);
     content.append(header);
   }
   const body = document.createElement('div');
   body.className = 'message-bubble';
-  if (spec.picture) {
+  if (b.picture) {
     const holder = document.createElement('div');
     holder.className = 'message-image';
-    const img = lazyPicture(spec.picture.src, PLACEHOLDER_FILE);
-    const tap = spec.picture.onTap;
+    const img = lazyPicture(b.picture.src, PLACEHOLDER_FILE);
+    const tap = b.picture.onTap;
     if (tap) img.addEventListener('click', () => tap());
     holder.append(img);
     body.append(holder);
   }
   const text = document.createElement('div');
   text.className = 'message-text';
-  if (spec.textId) text.id = spec.textId;
-  renderPlayerText(text, spec.text ?? '');
+  if (b.textId) text.id = b.textId;
+  renderPlayerText(text, b.text ?? '');
   body.append(text);
   content.append(body);
   const footer = document.createElement('div');
   footer.className = 'message-footer';
-  footer.append(document.createTextNode(spec.footer ?? ''));
-  for (const extra of spec.footerExtra ?? []) footer.append(' ', extra);
+  footer.append(document.createTextNode(b.footer ?? ''));
+  for (const extra of b.footerExtra ?? []) footer.append(' ', extra);
   content.append(footer);
   msg.append(content);
   return msg;
