@@ -1,4 +1,4 @@
-// Session tokens (DESIGN.md "Sessions"): login hands out a random token, the database keeps only its
+// Session tokens: login hands out a random token, the database keeps only its
 // SHA-256 hash, and every request and socket handshake is checked against it with `checkSession`.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db.ts';
