@@ -1,6 +1,7 @@
 // Moving a wallet to the other currency: the balance leaves in the old currency and comes back
 // converted at the configured rate, rounded down to the minor unit, as two ledger rows in one
 // transaction with the currency change itself.
+import { randomUUID } from 'node:crypto';
 import type { Db } from '../db.ts';
 import { book, getWallet } from './ledger.ts';
 import type { Currency } from './money.ts';
@@ -25,7 +26,8 @@ export function changeWalletCurrency(
     if (!wallet) return { ok: false, reason: 'no_wallet' };
     if (wallet.currency === to) return { ok: true, changed: false, balanceMinor: wallet.balanceMinor };
     const converted = convertMinor(wallet.balanceMinor, wallet.currency, to, ngnPerUsd);
-    const stamp = `${Date.now()}-${to}`;
+    // Unique per change: a reference seen before would make `book` skip the movement as a repeat.
+    const stamp = `${to}-${randomUUID()}`;
     if (wallet.balanceMinor > 0) {
       const out = book(db, {
         userId,
