@@ -216,6 +216,21 @@ describe('account screens', () => {
     );
   });
 
+  it('a second tap on Done while leaving the preview neither uploads again nor leaves the editor', async () => {
+    const router = useFakeRouter();
+    router.stack.push('/profile-page/', '/edit-profile/', '/preview-profile-upload/');
+    const server = scriptedServer({
+      'upload.php': () => ({ success: true, image: 'uploads/profile/new.jpg' }),
+    });
+    html('<img id="editProfilePageImage" src="img/user.png">');
+    uploadProfileImageBtn();
+    uploadProfileImageBtn();
+    await vi.advanceTimersByTimeAsync(500);
+    await flush();
+    expect(server.count('upload.php')).toBe(1);
+    expect(router.currentPath()).toBe('/edit-profile/');
+  });
+
   it('saving the currency already set goes back with "Currency updated" and leaves the record alone', async () => {
     const router = useFakeRouter();
     router.stack.push('/settings-page/', '/currency/');

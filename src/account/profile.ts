@@ -245,13 +245,19 @@ export function profilePictureChosen(file: File | undefined | null): void {
   openPage('preview-profile-upload');
 }
 
+/** Done was tapped on the preview as it stands: a second tap while it leaves changes nothing. */
+let previewDone = false;
+
 export function previewProfileUploadIn(): void {
+  previewDone = false;
   showCropper().catch(() => showToast('The selected file is not an image please try again', 'red', 4000));
 }
 
 export function uploadProfileImageBtn(): void {
+  if (previewDone) return;
   const picture = croppedPicture();
   if (!picture) return;
+  previewDone = true;
   showToast('Uploading...', 'green', 4000);
   showOnBothScreens(picture);
   uploadImage = true;
@@ -331,6 +337,7 @@ export function removeProfileImage(): void {
 /** Tests start with no picture set on the phone. */
 export function resetProfileForTests(): void {
   uploadImage = false;
+  previewDone = false;
   phonePicture = USER_PICTURE;
 }
 
