@@ -280,6 +280,16 @@ describe('account screens', () => {
     expect(document.getElementById('refLinkMsg')?.textContent).toBe(line);
   });
 
+  it('the invite screen drops the bonus line once the player is in USD (a later visit, or the next player)', () => {
+    html('<h2 id="refLinkText"></h2><p id="refLinkMsg"></p>');
+    loadRefPage();
+    expect(document.getElementById('refLinkMsg')?.textContent).toMatch(/^Earn 100NGN/);
+    replaceSession(record({ id: 58, currency: 'USD' }));
+    loadRefPage();
+    expect(document.getElementById('refLinkText')?.textContent).toBe('INVITE CODE:ZDR58');
+    expect(document.getElementById('refLinkMsg')?.textContent).toBe('');
+  });
+
   it('an invite code of blanks is refused on the phone; an accepted one goes back home', async () => {
     const router = useFakeRouter();
     router.stack.push('/home/', '/more-page/', '/apply-invite-code/');

@@ -149,9 +149,13 @@ export function loadRefPage(): void {
   const bonus = session().bonus ?? {};
   const currency = user.currency ?? settingsObject().currency;
   const line = document.getElementById('refLinkMsg');
-  if (line && Number(bonus.refferal) === 1 && currency === 'NGN') {
-    line.textContent = `Earn ${bonus.refferal_amount}${currency} and one extra life on each active user you invite to zandrilo`;
-  }
+  // The screen is kept for the run: a line left from an earlier visit (another currency, another
+  // player) would promise a bonus the server does not pay.
+  if (line)
+    line.textContent =
+      Number(bonus.refferal) === 1 && currency === 'NGN'
+        ? `Earn ${bonus.refferal_amount}${currency} and one extra life on each active user you invite to zandrilo`
+        : '';
 }
 
 export function copyRefLink(): void {
