@@ -5,7 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRequest } from 'fastify';
 import { ensureServiceAccount } from './accounts/players.ts';
 import { migrationsDir as accountsMigrations, accountsPlugin } from './accounts/plugin.ts';
 import { seedDemoPlayers } from './accounts/seed.ts';
@@ -104,6 +104,17 @@ async function registerClient(app: FastifyInstance, staticDir: string): Promise<
   }
 }
 
+/** A request as the log shows it: without its query, which may carry a reset link's token. */
+function loggedRequest(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: request.url.split('?')[0],
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
+
 function displayHost(host: string): string {
   if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
@@ -124,7 +135,12 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     ensureServiceAccount(db);
     if (settings.seed) await seedDemoPlayers(db, settings.demoPassword, settings.scryptCost);
 
-    app = Fastify({ logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel } });
+    app = Fastify({
+      logger:
+        settings.logLevel === 'silent'
+          ? false
+          : { level: settings.logLevel, serializers: { req: loggedRequest } },
+    });
     realtime = await startRealtime({
       host: settings.host,
       port: settings.socketPort,
