@@ -187,6 +187,19 @@ describe('account screens', () => {
     expect(stored().user_data.image).toBe('');
   });
 
+  it('a photo removed by one player does not hide the picture of the next player to sign in', async () => {
+    scriptedServer({ 'removePhoto.php': () => record({ image: '' }) });
+    html('<img id="profilePageImage" src="x.jpg"><div id="profileDiv"></div>');
+    removeProfileImage();
+    feedback.last('confirm')?.ok?.();
+    await flush();
+    loadProfilePageData();
+    expect(document.getElementById('profilePageImage')?.getAttribute('src')).toBe('img/user.png');
+    replaceSession(record({ id: 58, image: 'avatar/avatar5.jpg' }));
+    loadProfilePageData();
+    expect(document.getElementById('profilePageImage')?.getAttribute('src')).toMatch(/avatar\/avatar5\.jpg$/);
+  });
+
   it('an upload shows the cropped picture, also on a profile screen built meanwhile, then stores the path', async () => {
     const router = useFakeRouter();
     router.stack.push('/edit-profile/', '/preview-profile-upload/');

@@ -31,9 +31,16 @@ const PICTURE_ENDINGS = ['jpg', 'png', 'jpeg', 'JPG', 'PNG', 'JPEG'];
 let uploadImage = false;
 /** The picture those screens show meanwhile, for a screen built afresh during an upload. */
 let phonePicture = USER_PICTURE;
+/** Whose picture that is: the next player to sign in in this run sees their own. */
+let phonePictureOwner = '';
 
 export function uploadImagePending(): boolean {
-  return uploadImage;
+  return uploadImage && phonePictureOwner === userId();
+}
+
+function holdPhonePicture(): void {
+  uploadImage = true;
+  phonePictureOwner = userId();
 }
 
 /** Why a picked file cannot be a profile photo, or null. */
@@ -58,7 +65,7 @@ export function showPicture(img: HTMLImageElement | null, path: unknown): void {
 /** The record's picture, or the one set on the phone while that must not be replaced. */
 function showOwnPicture(img: HTMLImageElement | null): void {
   if (!img) return;
-  if (!uploadImage) {
+  if (!uploadImagePending()) {
     showPicture(img, userData().image);
   } else if (img.getAttribute('src') !== phonePicture) {
     img.onerror = null;
@@ -260,7 +267,7 @@ export function uploadProfileImageBtn(): void {
   previewDone = true;
   showToast('Uploading...', 'green', 4000);
   showOnBothScreens(picture);
-  uploadImage = true;
+  holdPhonePicture();
   setTimeout(() => closePage(), 500);
   postRequest(
     'controlla/MainControlla/upload.php',
@@ -320,7 +327,7 @@ export function setAvatar(avatar: string): void {
 export function removeProfileImage(): void {
   showConfirm('Remove profile photo?', '', () => {
     showOnBothScreens(USER_PICTURE);
-    uploadImage = true;
+    holdPhonePicture();
     postRequest(
       'controlla/MainControlla/removePhoto.php',
       { user_id: userId() },
@@ -337,6 +344,7 @@ export function removeProfileImage(): void {
 /** Tests start with no picture set on the phone. */
 export function resetProfileForTests(): void {
   uploadImage = false;
+  phonePictureOwner = '';
   previewDone = false;
   phonePicture = USER_PICTURE;
 }
