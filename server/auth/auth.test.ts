@@ -1,6 +1,7 @@
 // Login, logout and the session check of every request, over real HTTP against a temporary database.
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENDPOINTS, PUBLIC_ENDPOINTS } from '../endpoints.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
 
 const SESSION_ENDED = 'Your session has ended, please log in again';
@@ -164,6 +165,39 @@ describe('the session check', () => {
     // The token itself still works for its own player.
     const own = await server.post(HEARTBEAT, { user_id: ada.user_data.id, session_token: ada.session_token });
     expect(own.success).toBe(true);
+  });
+
+  it('guards every endpoint but the public ones: a refused request writes nothing anywhere', async () => {
+    const ada = await server.login('ada');
+    const demoId = idOf('demo');
+    const everything = () =>
+      (server.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[])
+        .map(({ name }) => JSON.stringify(server.db.prepare(`SELECT * FROM "${name}"`).all()))
+        .join('\n');
+    const before = everything();
+    // Fields a handler would act on, had the request got through.
+    const fields = {
+      chat_id: 1,
+      friend_user_id: 3,
+      message: 'hi',
+      code: 'ZDR3',
+      file: 'x',
+      currency_code: 'USD',
+    };
+    const tokens = [undefined, ada.session_token, 'x'.repeat(43)];
+    const let_through: string[] = [];
+    for (const path of ENDPOINTS.filter((p) => !PUBLIC_ENDPOINTS.has(p))) {
+      for (const session_token of tokens) {
+        const reply = await server.post(path, {
+          ...fields,
+          user_id: demoId,
+          ...(session_token ? { session_token } : {}),
+        });
+        if (reply?.session_ended !== true) let_through.push(`${path} ${session_token ?? 'no token'}`);
+      }
+    }
+    expect(let_through).toEqual([]);
+    expect(everything()).toBe(before);
   });
 
   it('refuses an expired token', async () => {
