@@ -77,6 +77,9 @@ export function homeScreenBuilt(): void {
 }
 
 export function updateHomeDivs(): void {
+  // A player with no notifications gets a null list, which leaves the count alone: without this the
+  // previous player's count would stay on the tile. (The chat count is the chat list's to keep.)
+  counts.unreadNotificationHomeBadgeCount = 0;
   painted = null;
   startJob('homeRefresher').every(50, paintHome);
 }

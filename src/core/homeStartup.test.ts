@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setFeedbackBackend } from '../ui/feedback.ts';
 import { RecordingFeedback } from '../ui/testFeedback.ts';
 import { resetBannersForTests } from './banners.ts';
-import { resetHomeForTests } from './home.ts';
+import { homeCounts, resetHomeForTests, setUnreadNotificationHomeBadgeCount } from './home.ts';
 import { liveJobNames, stopAllJobs } from './jobs.ts';
 import { resetPendingChallengesForTests } from './pendingChallenges.ts';
 import { openRealtime, resetRealtimeForTests } from './realtime.ts';
@@ -67,6 +67,15 @@ describe('the start-up routine and the home screen jobs', () => {
         'noFundsCheck',
       ]),
     );
+  });
+
+  it('a player signing in after another does not inherit the unread notification count', async () => {
+    setUnreadNotificationHomeBadgeCount(4);
+    scriptedServer({ 'listUserNotifications.php': () => null });
+    useFakeRouter().navigate('/home/');
+    appStartup();
+    await flush();
+    expect(homeCounts.unreadNotificationHomeBadgeCount).toBe(0);
   });
 
   it('running it again keeps one instance of each job: one notification and one pending-challenge request per period', async () => {
