@@ -38,6 +38,14 @@ describe('real-time channel', () => {
     expect(feedback.of('toast')[0].open).toBe(false);
   });
 
+  it('a socket the server closed on purpose (logout) shows no "Waiting For Network"', () => {
+    realtime.connectSocketIo();
+    sock.serverEmit('disconnect', 'io server disconnect');
+    expect(feedback.of('toast')).toEqual([]);
+    sock.serverEmit('disconnect', 'transport close');
+    expect(feedback.texts('toast')).toEqual(['Waiting For Network']);
+  });
+
   it('shows no toast before the start-up routine installed them', () => {
     sock.serverEmit('disconnect');
     sock.serverEmit('connect');

@@ -103,7 +103,10 @@ export function connectSocketIo(): void {
     waitingToast = null;
     showToast('Connected', 'green', 5000);
   });
-  socket.on('disconnect', () => {
+  socket.on('disconnect', (reason?: string) => {
+    // The server closes a session's sockets on purpose (logout, a session ended elsewhere): the
+    // network is fine then, and the next login connects again.
+    if (reason === 'io server disconnect') return;
     if (quietDisconnect) {
       quietDisconnect = false;
       return;
