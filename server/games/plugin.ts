@@ -1,4 +1,4 @@
-// The games area (Parts 4.1 to 4.6): the challenge modes built on the engine of ./engine/. For now only
+// The games area: the challenge modes built on the engine of ./engine/. For now only
 // the pending-challenge poll of the home screen, which finds no unfinished challenge.
 import type { FastifyPluginAsync } from 'fastify';
 import { controlla } from '../controlla.ts';
