@@ -59,7 +59,7 @@ describe('banner strips', () => {
     adsFuntion();
     const track = strip('homeAdBanner').querySelector<HTMLElement>('.banner-track')!;
     expect(offset('homeAdBanner')).toBe('translateX(0%)');
-    vi.advanceTimersByTime(7999);
+    vi.advanceTimersByTime(6999);
     expect(offset('homeAdBanner')).toBe('translateX(0%)');
     vi.advanceTimersByTime(1);
     expect(offset('homeAdBanner')).toBe('translateX(-100%)');

@@ -95,7 +95,12 @@ function startSlideshow(name: StripName): void {
     stopJob(`bannerSlides:${name}`);
     return;
   }
-  startJob(`bannerSlides:${name}`).every(SLIDE_SHOWN_MS + SLIDE_CHANGE_MS, () => nextSlide(name));
+  // The first slide is up from the start, so its change comes after the showing time alone.
+  const job = startJob(`bannerSlides:${name}`);
+  job.after(SLIDE_SHOWN_MS, () => {
+    nextSlide(name);
+    job.every(SLIDE_SHOWN_MS + SLIDE_CHANGE_MS, () => nextSlide(name));
+  });
 }
 
 /** Fills both strips from the session record and starts their slideshows. */
