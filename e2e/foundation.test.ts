@@ -115,3 +115,27 @@ describe('a logged-in run', () => {
     await expect.poll(themeColour).toBe('#1a3d5d');
   });
 });
+
+describe('an out-of-date build', () => {
+  let old: Harness;
+  beforeAll(async () => {
+    old = await startHarness({ appVersion: '9.9.9' });
+  });
+  afterAll(async () => {
+    await old?.close();
+  });
+
+  it('lands on the update screen after a login and after a restart, not on home', async () => {
+    const { page } = await old.newPhone();
+    await page.goto(old.server.url);
+    await page.locator('#welcomeSignIn').click();
+    await page.locator('.page-current #login_username').fill('grace');
+    await page.locator('.page-current #login_password').fill('password1');
+    await page.locator('.page-current #loginBtn').click();
+    await page.waitForFunction(() => (globalThis as any).zandriloDebug.currentPath() === '/update-app-page/');
+    await page.waitForSelector('.page-current.update-page');
+    await page.reload();
+    await page.waitForFunction(() => (globalThis as any).zandriloDebug.currentPath() === '/update-app-page/');
+    await page.waitForSelector('.page-current.update-page');
+  });
+});

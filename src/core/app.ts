@@ -26,7 +26,7 @@ import {
   type NoticeOptions,
   setFeedbackBackend,
 } from '../ui/feedback.ts';
-import { beforeScreenIn, flags, setRouterBackend, THEME_COLOUR } from './navigation.ts';
+import { beforeScreenIn, flags, screenSettled, setRouterBackend, THEME_COLOUR } from './navigation.ts';
 import { type MenuEntry, NOT_FOUND, type RouteDef, routes } from './routes.ts';
 
 Framework7.use([Dialog, Toast, Notification, Preloader, Popover, Actions, Popup, Input]);
@@ -295,6 +295,7 @@ export function createApp(): any {
       routeChange(route: any) {
         beforeScreenIn(route?.path ?? '');
       },
+      routeChanged: screenSettled,
     },
   });
   const view = app.views.create('.view-main', { url: '/', browserHistory: false, animate: true });

@@ -34,10 +34,38 @@ export function currentPath(): string {
   return router?.currentPath() ?? '/';
 }
 
+/** When the last page change was asked for, until its screen has come in (its transition ended). */
+let pageComingSince: number | null = null;
+let onTop: string[] = [];
+
 function navigate(path: string): void {
   if (!router) return;
-  if (path !== router.currentPath()) opening = { path, at: Date.now() };
+  if (path !== router.currentPath()) {
+    opening = { path, at: Date.now() };
+    pageComingSince = opening.at;
+  }
   router.navigate(path);
+}
+
+/**
+ * Opens `name` over the screen now coming in once that one has settled: asked for during another
+ * page change, the toolkit would let the later screen cover it (or drop it).
+ */
+export function openPageOnTop(name: string): void {
+  if (pageComingSince === null || Date.now() - pageComingSince >= OPENING_MS) {
+    openPage(name);
+    return;
+  }
+  if (!onTop.includes(name)) onTop.push(name);
+  setTimeout(screenSettled, OPENING_MS);
+}
+
+/** The toolkit tells that a screen has come in. */
+export function screenSettled(): void {
+  pageComingSince = null;
+  const queued = onTop;
+  onTop = [];
+  for (const name of queued) openPage(name);
 }
 
 export function openPage(name: string): void {
@@ -171,6 +199,8 @@ export function beforeScreenIn(path: string): void {
 export function resetNavigationForTests(): void {
   router = null;
   opening = null;
+  pageComingSince = null;
+  onTop = [];
   statusBarRule = false;
   adRule = false;
   adRuleScheduled = false;

@@ -13,7 +13,14 @@ import { adsFuntion } from './banners.ts';
 import { Time } from './clock.ts';
 import { showNoFundPopUpPage, updateHomeDivs } from './home.ts';
 import { type Job, startJob, stopJob } from './jobs.ts';
-import { backKey, currentPath, installAdRule, installStatusBarRule, openPage } from './navigation.ts';
+import {
+  backKey,
+  currentPath,
+  installAdRule,
+  installStatusBarRule,
+  openPage,
+  openPageOnTop,
+} from './navigation.ts';
 import { closeChallengeNotices } from './notices.ts';
 import { listUserNotifications, updatePushNotificationToken } from './notifications.ts';
 import { getAllPendingGames } from './pendingChallenges.ts';
@@ -241,11 +248,14 @@ export function suspendedUserFunction(): void {
   }
 }
 
-/** Opens the update screen when the server's version text differs from this build's. */
+/**
+ * Opens the update screen when the server's version text differs from this build's. The start-up
+ * routine runs it just before the home screen is opened, so it waits for that one to come in.
+ */
 export function checkForAppUpdate(): void {
   const serverVersion = session().app_version;
   if (typeof serverVersion === 'string' && serverVersion !== '' && serverVersion !== settings.appVersion) {
-    openPage('update-app-page');
+    queueMicrotask(() => openPageOnTop('update-app-page'));
   }
 }
 
