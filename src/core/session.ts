@@ -132,6 +132,11 @@ export function setShareMessage(text: string): void {
   live.shareMessage = text;
 }
 
+/** A new login starts without the balance, lives and GIFs of whoever was logged in before. */
+export function clearLiveValues(): void {
+  Object.assign(live, { accountBalance: '', life: 0, lifeKnown: false, recentGif: [] });
+}
+
 /** Tests start from a clean slate. */
 export function resetSessionForTests(): void {
   record = {};

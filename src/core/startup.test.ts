@@ -5,6 +5,7 @@ import { setFeedbackBackend } from '../ui/feedback.ts';
 import { RecordingFeedback } from '../ui/testFeedback.ts';
 import { resetClockForTests } from './clock.ts';
 import { liveTimerCount, stopAllJobs } from './jobs.ts';
+import { resetNavigationForTests } from './navigation.ts';
 import { openRealtime, resetRealtimeForTests } from './realtime.ts';
 import { accountBalance, life, resetSessionForTests, STORE_KEY, session } from './session.ts';
 import { settings } from './settings.ts';
@@ -59,6 +60,7 @@ describe('start-up and session', () => {
     resetRealtimeForTests();
     resetSessionForTests();
     resetStartupForTests();
+    resetNavigationForTests();
     resetClockForTests();
     vi.unstubAllGlobals();
     vi.useRealTimers();
@@ -120,6 +122,35 @@ describe('start-up and session', () => {
     const before = server.count(HEARTBEAT);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(server.count(HEARTBEAT) - before).toBe(3);
+  });
+
+  it("the next player's home shows nothing of the player logged in before", async () => {
+    let who = record({ status: 'ACTIVATED', account_suspended: 1, suspend_time: 4_000_000_000 });
+    scriptedServer({
+      'login.php': () => who,
+      'logout.php': () => ({ success: true }),
+      [HEARTBEAT]: () => who,
+      'account.php': () => ({ balance: '₦9,999.00' }),
+    });
+    const router = useFakeRouter();
+    router.navigate('/login/');
+    loginScreen('demo', 'password1');
+    loginMainFunction();
+    await flush();
+    expect(bannerState().suspend).toBe(true);
+    expect(accountBalance()).not.toBe('');
+    logout();
+    feedback.last('confirm')?.ok?.();
+    await flush();
+    // the next player's first replies have not come in yet
+    who = record({ id: 58, status: 'ACTIVATED' });
+    scriptedServer({ 'login.php': () => who, [HEARTBEAT]: () => FAIL, 'account.php': () => FAIL });
+    loginScreen('ada', 'password1');
+    loginMainFunction();
+    await flush();
+    expect(bannerState()).toEqual({ verify: false, suspend: false, suspendText: '' });
+    expect(accountBalance()).toBe('');
+    expect(life()).toBe(0);
   });
 
   it('a heartbeat reply on the login screen ends the heartbeat', async () => {

@@ -27,6 +27,7 @@ import { getAllPendingGames } from './pendingChallenges.ts';
 import { connectSocketIo, refreshRealtimeSession } from './realtime.ts';
 import { postRequest } from './request.ts';
 import {
+  clearLiveValues,
   loadStoredSession,
   replaceSession,
   session,
@@ -77,6 +78,9 @@ export function auth(): void {
 }
 
 export function appStartup(): void {
+  // Nothing derived from an earlier player's record shows until this one's replies arrive.
+  clearLiveValues();
+  clearBanners();
   refreshRealtimeSession();
   updateAccount();
   listUserNotifications();
@@ -259,11 +263,16 @@ export function checkForAppUpdate(): void {
   }
 }
 
-export function resetStartupForTests(): void {
+/** Banners and the lives text as they stand before the first heartbeat of a login. */
+function clearBanners(): void {
   verifyBanner = false;
   suspendBanner = false;
   suspendText = '';
   livesText = 'YOU HAVE 0 EXTRA LIFE';
+}
+
+export function resetStartupForTests(): void {
+  clearBanners();
 }
 
 registerActions({
