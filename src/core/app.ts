@@ -209,7 +209,8 @@ const f7Feedback: FeedbackBackend = {
     app.dialog.confirm(escapeText(text), escapeText(title), onOk, onCancel);
   },
   prompt(text, title, onOk, onCancel, value) {
-    app.dialog.prompt(escapeText(text), escapeText(title), onOk, onCancel, value);
+    // the toolkit writes the starting value into the input's markup as it stands
+    app.dialog.prompt(escapeText(text), escapeText(title), onOk, onCancel, value && escapeText(value));
   },
   password(text, title, onOk, onCancel) {
     app.dialog.password(escapeText(text), escapeText(title), onOk, onCancel);
