@@ -101,4 +101,41 @@ describe('profile photo', () => {
       .poll(() => header.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBe(390);
   });
+
+  it('a photo stored on its side by the camera fills the window upright, centred and no larger than needed', async () => {
+    const { page } = await h.newPhone();
+    await signIn(page, 'tunde');
+    await page.evaluate(() => (globalThis as any).zandriloDebug.openPath('/edit-profile/'));
+    await waitForPath(page, '/edit-profile/');
+    const jpeg = await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 800;
+      c.height = 600;
+      const g = c.getContext('2d') as CanvasRenderingContext2D;
+      g.fillStyle = '#ff0000';
+      g.fillRect(0, 0, 800, 600);
+      return c.toDataURL('image/jpeg', 0.9).split(',')[1];
+    });
+    // The camera's note "turn a quarter clockwise" (orientation 6): the photo shows as 600 x 800.
+    const turn = Buffer.from([
+      0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12,
+      0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0,
+    ]);
+    const raw = Buffer.from(jpeg, 'base64');
+    const buffer = Buffer.concat([raw.subarray(0, 2), turn, raw.subarray(2)]);
+    await pickPhoto(page, { name: 'upright.jpg', mimeType: 'image/jpeg', buffer });
+    await waitForPath(page, '/preview-profile-upload/');
+    await page.locator('#upload-demo .cropper-crop-box').waitFor();
+    const fit = await page.evaluate(() => {
+      const c = (document.querySelector('#upload-demo img') as any).cropper;
+      const canvas = c.getCanvasData();
+      const box = c.getCropBoxData();
+      return {
+        width: Math.round(canvas.width),
+        height: Math.round(canvas.height),
+        middleOffset: Math.round(canvas.top + canvas.height / 2 - (box.top + box.height / 2)),
+      };
+    });
+    expect(fit).toEqual({ width: 390, height: 520, middleOffset: 0 });
+  });
 });

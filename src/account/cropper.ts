@@ -75,11 +75,12 @@ function fitViewport(c: CropperType): void {
   const height = Math.min(VIEWPORT_HEIGHT, container.height);
   const top = Math.max(0, (container.height - height) / 2);
   c.setCropBoxData({ left: 0, top, width, height });
-  const image = c.getImageData();
-  const scale = Math.max(width / image.naturalWidth, height / image.naturalHeight);
-  const canvasWidth = image.naturalWidth * scale;
-  const canvasHeight = image.naturalHeight * scale;
-  // A turned picture swaps its sides in the canvas; Cropper.js accounts for the turn itself.
+  // The canvas holds the picture as it stands after its camera turn: a phone's upright photo is stored
+  // lying on its side, so the image's own sides would be swapped here.
+  const turned = c.getCanvasData();
+  const scale = Math.max(width / turned.naturalWidth, height / turned.naturalHeight);
+  const canvasWidth = turned.naturalWidth * scale;
+  const canvasHeight = turned.naturalHeight * scale;
   c.setCanvasData({
     left: (width - canvasWidth) / 2,
     top: top + (height - canvasHeight) / 2,
