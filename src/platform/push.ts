@@ -10,7 +10,12 @@ export interface PushService {
   clear(): void;
 }
 
-let registrationId: Promise<string> | null = null;
+// The start-up routine asks for the id before device-ready has started the service (a stored login
+// runs it first), so the id is a promise that the start fulfils.
+let giveRegistrationId: (id: string) => void = () => {};
+const registrationId = new Promise<string>((resolve) => {
+  giveRegistrationId = resolve;
+});
 
 const capacitorPush: PushService = {
   start(_appId, onOpen) {
@@ -18,16 +23,15 @@ const capacitorPush: PushService = {
     PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
       onOpen((action.notification.data ?? {}) as Record<string, any>);
     }).catch(() => {});
-    registrationId = new Promise((resolve) => {
-      PushNotifications.addListener('registration', (t) => resolve(t.value)).catch(() => resolve(''));
-      PushNotifications.addListener('registrationError', () => resolve('')).catch(() => resolve(''));
-      PushNotifications.requestPermissions()
-        .then((p) => (p.receive === 'granted' ? PushNotifications.register() : resolve('')))
-        .catch(() => resolve(''));
-    });
+    const resolve = giveRegistrationId;
+    PushNotifications.addListener('registration', (t) => resolve(t.value)).catch(() => resolve(''));
+    PushNotifications.addListener('registrationError', () => resolve('')).catch(() => resolve(''));
+    PushNotifications.requestPermissions()
+      .then((p) => (p.receive === 'granted' ? PushNotifications.register() : resolve('')))
+      .catch(() => resolve(''));
   },
   getIds() {
-    return registrationId ?? Promise.resolve('');
+    return registrationId;
   },
   clear() {
     PushNotifications.removeAllDeliveredNotifications().catch(() => {});
