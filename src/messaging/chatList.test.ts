@@ -171,6 +171,28 @@ describe('the chat list', () => {
     expect(server.count('chatlist.php')).toBe(3);
   });
 
+  it("starts a new sign-in without the previous player's list or unread total", async () => {
+    reply = [row(1, { chat_unread: 3 })];
+    getChats();
+    await flush();
+    expect(titles()).toEqual(['player1']);
+    expect(homeCounts.unreadChatHomeBadgeCount).toBe(3);
+    // Logout, then another player signs in; the first poll fails, the next says "no chats".
+    stopAllJobs();
+    replaceSession({ success: true, user_data: { id: ME + 1 }, settingsObject: { sound: 1 }, group_id: 0 });
+    reply = FAIL;
+    getChats();
+    await flush();
+    chatsScreenIn();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(titles()).toEqual([]);
+    expect(homeCounts.unreadChatHomeBadgeCount).toBe(0);
+    reply = null;
+    await poll();
+    expect(list().textContent).toBe('NO CHAT');
+    expect(homeCounts.unreadChatHomeBadgeCount).toBe(0);
+  });
+
   it('redraws the whole list when the screen comes into view, and filters rows by title', async () => {
     reply = [row(1), row(2), row(12)];
     getChats();

@@ -44,7 +44,8 @@ export function setJoinGroupChat(fn: () => void): void {
 }
 
 /** Starts the poll of the chat list; it keeps itself going while the player is logged in. */
-export function getChats(job: Job = startJob(POLL)): void {
+export function getChats(running?: Job): void {
+  const job = running ?? startFreshPoll();
   postRequest(
     LIST_PATH,
     { user_id: userId() },
@@ -60,6 +61,24 @@ export function getChats(job: Job = startJob(POLL)): void {
       failure: () => job.after(5000, () => getChats(job)),
     },
   );
+}
+
+/** A sign-in starts from nothing: the previous player's rows and unread total must not show. */
+function startFreshPoll(): Job {
+  Object.assign(state, {
+    chatList: [],
+    currentChatList: '',
+    haveReply: false,
+    playChatSound: false,
+    scrollTop: 0,
+  });
+  Object.assign(generalChatRow, { unReadGeneralChatMessage: 0, lastGeneralChatMessage: '' });
+  setUnreadChatHomeBadgeCount(0);
+  const spinner = document.createElement('li');
+  spinner.className = 'chat-list-spinner';
+  spinner.append(Object.assign(document.createElement('span'), { className: 'preloader' }));
+  listArea()?.replaceChildren(spinner);
+  return startJob(POLL);
 }
 
 function listArea(): HTMLElement | null {
