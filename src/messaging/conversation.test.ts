@@ -151,6 +151,21 @@ describe('a new conversation', () => {
     ]);
   });
 
+  it('listens to the room of an existing conversation that was opened with chat id 0', async () => {
+    setup({ 'listmessage.php': () => [historyRow(1)] });
+    await open('0');
+    expect(chatData.chat_id).toBe('12');
+    await vi.advanceTimersByTimeAsync(700);
+    socket.serverEmit('chat_id12', {
+      chat_id: 12,
+      user_id: PARTNER,
+      message: 'are you there',
+      message_id: '8messageId',
+      messageType: 'text',
+    });
+    expect(texts()).toEqual(['m1', 'are you there']);
+  });
+
   it('sends nothing for blanks and line breaks, but still empties the input', async () => {
     const server = setup({ 'listmessage.php': () => null });
     await open('0');

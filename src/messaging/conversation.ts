@@ -311,6 +311,9 @@ export function listMessage(chatId: string, chatUserId: string): void {
           });
           addEntries(entries);
           scrollChat(messageListElement());
+          // Opened by name (chat id 0) while the two already had a conversation: its room is only
+          // known now, and without it the partner's messages and signs would never show live.
+          if (chatData.chat_id !== chatId) chatWebSocketFunction(chatData.chat_id);
         },
         failure: () => {
           if (!job.alive) return;
