@@ -244,6 +244,18 @@ describe('account screens', () => {
     expect(router.currentPath()).toBe('/edit-profile/');
   });
 
+  it('leaving the preview by Cancel right after Done does not close the editor as well', async () => {
+    const router = useFakeRouter();
+    router.stack.push('/profile-page/', '/edit-profile/', '/preview-profile-upload/');
+    scriptedServer({ 'upload.php': () => ({ success: true, image: 'uploads/profile/new.jpg' }) });
+    html('<img id="editProfilePageImage" src="img/user.png">');
+    uploadProfileImageBtn();
+    router.back();
+    await vi.advanceTimersByTimeAsync(500);
+    await flush();
+    expect(router.currentPath()).toBe('/edit-profile/');
+  });
+
   it('saving the currency already set goes back with "Currency updated" and leaves the record alone', async () => {
     const router = useFakeRouter();
     router.stack.push('/settings-page/', '/currency/');

@@ -1,7 +1,7 @@
 // The own profile: the profile screen with its two views, the profile editor, and the picture: a
 // cropped photo from the phone, one of the ten avatars, or none. Each change goes to the server, whose
 // reply becomes the session record.
-import { closePage, openPage } from '../core/navigation.ts';
+import { closePage, currentPath, openPage } from '../core/navigation.ts';
 import { postRequest } from '../core/request.ts';
 import { replaceSession, session, setUserField, userData, userId } from '../core/session.ts';
 import { serverUrl } from '../core/settings.ts';
@@ -268,7 +268,10 @@ export function uploadProfileImageBtn(): void {
   showToast('Uploading...', 'green', 4000);
   showOnBothScreens(picture);
   holdPhonePicture();
-  setTimeout(() => closePage(), 500);
+  // The player may have left by Cancel or the back key meanwhile: the screen beneath stays.
+  setTimeout(() => {
+    if (currentPath() === '/preview-profile-upload/') closePage();
+  }, 500);
   postRequest(
     'controlla/MainControlla/upload.php',
     { user_id: userId(), file: picture },
