@@ -6,6 +6,7 @@ import { setFeedbackBackend } from '../ui/feedback.ts';
 import { RecordingFeedback } from '../ui/testFeedback.ts';
 import {
   chooseGender,
+  regMainFunction,
   regStep1Function,
   regStep1Problems,
   regStep2Function,
@@ -158,6 +159,18 @@ describe('the four screens', () => {
     expect(router.currentPath()).toBe('/reg-page-4/');
     vi.advanceTimersByTime(1);
     expect(router.currentPath()).toBe('/login/');
+  });
+
+  it('a player who went on to sign in within the 3 s is not sent back to the login screen', async () => {
+    const router = useFakeRouter();
+    router.stack.push('/reg-page-4/');
+    scriptedServer({ 'reg.php': () => ({ success: true }) });
+    regMainFunction();
+    await flush();
+    router.navigate('/login/');
+    router.navigate('/home/');
+    vi.advanceTimersByTime(3000);
+    expect(router.stack.slice(-2)).toEqual(['/login/', '/home/']);
   });
 
   it('a refused last step toasts the reason and stays; a dropped connection shows the failure alert', async () => {

@@ -1,7 +1,7 @@
 // Registration in four steps on four stacked screens. Each step checks its own fields and toasts the
 // first problem; the first step also asks the server whether the user name, e-mail and phone are free,
 // and the last sends everything. Registering does not sign the player in: it ends on the login screen.
-import { openPage } from '../core/navigation.ts';
+import { currentPath, openPage } from '../core/navigation.ts';
 import { postRequest } from '../core/request.ts';
 import { registerActions } from '../ui/actions.ts';
 import { hideLoading, showAlert, showFailure, showLoading, showToast } from '../ui/feedback.ts';
@@ -10,6 +10,7 @@ import { markRequiredFields } from './login.ts';
 
 const REG = 'controlla/AuthControlla/reg.php';
 const TOAST_MS = 3000;
+const REG_PATHS = ['/reg/', '/reg-page-2/', '/reg-page-3/', '/reg-page-4/'];
 
 // Checks: each answers the toasts to show, in order; none means the step passes. -------------------
 
@@ -177,7 +178,10 @@ export function regMainFunction(): void {
       hideLoading();
       if (data?.success === true) {
         showAlert('Registration was successful', 'Congratulations!');
-        setTimeout(() => openPage('login'), 3000);
+        // A player who has already gone on to sign in (and maybe in) stays where they are.
+        setTimeout(() => {
+          if (REG_PATHS.includes(currentPath())) openPage('login');
+        }, 3000);
       } else {
         showToast(String(data?.response ?? ''), 'red', TOAST_MS);
       }
