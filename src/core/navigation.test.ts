@@ -11,7 +11,9 @@ import {
   installAdRule,
   installStatusBarRule,
   openPage,
+  openPageOnTop,
   resetNavigationForTests,
+  screenSettled,
   setMessageBarSheetHider,
   setRouterBackend,
   statusBarColourFor,
@@ -151,5 +153,32 @@ describe('the current path while a screen loads', () => {
     vi.advanceTimersByTime(3000);
     expect(currentPath()).toBe('/home/');
     vi.useRealTimers();
+  });
+});
+
+describe('a screen opened on top of one still coming in', () => {
+  afterEach(() => {
+    resetNavigationForTests();
+    vi.useRealTimers();
+  });
+
+  it('opens once that one has come in, at once when none is coming, and at the latest after 3 s', () => {
+    vi.useFakeTimers();
+    const router = useFakeRouter();
+    openPageOnTop('update-app-page');
+    expect(router.stack).toEqual(['/', '/update-app-page/']);
+
+    openPage('home');
+    openPageOnTop('update-app-page');
+    openPageOnTop('update-app-page');
+    expect(router.currentPath()).toBe('/home/');
+    screenSettled();
+    expect(router.stack.slice(-2)).toEqual(['/home/', '/update-app-page/']);
+
+    openPage('chats');
+    openPageOnTop('update-app-page');
+    vi.advanceTimersByTime(3000);
+    expect(router.stack.slice(-2)).toEqual(['/chats/', '/update-app-page/']);
+    expect(router.stack.filter((p) => p === '/update-app-page/')).toHaveLength(3);
   });
 });
