@@ -18,6 +18,7 @@ import {
 import {
   applyInviteCode,
   checkBoxSelectSettingsFunction,
+  copyRefLink,
   loadRefPage,
   loadSettings,
   updateCurrencyFunction,
@@ -328,5 +329,26 @@ describe('account screens', () => {
     expect(server.calls[0].fields.get('code')).toBe('ZDR12');
     expect(router.currentPath()).toBe('/home/');
     expect(feedback.last('alert')).toMatchObject({ text: 'Invite code has been added', title: 'Success' });
+  });
+});
+
+describe('copying the invitation', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['the clipboard takes it', true, ['Link Copied', 'green']],
+    ['the clipboard refuses', false, ['The link could not be copied', 'red']],
+  ])('when %s', async (_label, works, [text, color]) => {
+    const feedback = new RecordingFeedback();
+    setFeedbackBackend(feedback);
+    setShareMessage('invite text');
+    const writeText = vi.fn(async () => {
+      if (!works) throw new Error('denied');
+    });
+    vi.stubGlobal('navigator', { clipboard: { writeText } });
+    copyRefLink();
+    await vi.waitFor(() => expect(feedback.of('toast')).toHaveLength(1));
+    expect(writeText).toHaveBeenCalledWith('invite text');
+    expect(feedback.last('toast')).toMatchObject({ text, color, closeTimeout: 3000 });
   });
 });

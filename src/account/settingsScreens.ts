@@ -159,7 +159,10 @@ export function loadRefPage(): void {
 }
 
 export function copyRefLink(): void {
-  copyText(textToCopy || shareMessage()).then(() => showToast('Link Copied', 'green', 3000));
+  copyText(textToCopy || shareMessage()).then((copied) => {
+    if (copied) showToast('Link Copied', 'green', 3000);
+    else showToast('The link could not be copied', 'red', 3000);
+  });
 }
 
 export function shareApp(): void {
