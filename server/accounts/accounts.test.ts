@@ -157,6 +157,10 @@ describe('verification', () => {
       verification_code: `${code} `,
     });
     expect(reply).toMatchObject({ success: true, user_data: { status: 'ACTIVATED' } });
+    const notes = await server.post('controlla/MainControlla/listUserNotifications.php', p.auth);
+    expect(notes.map((n: { message: string }) => n.message)).toContain(
+      'Your account has been verified. Welcome to zandrilo!',
+    );
     expect(
       await server.post('controlla/AuthControlla/verifyaccount.php', { ...p.auth, verification_code: code }),
     ).toMatchObject({ success: false, reason: 'Your account is already verified' });
@@ -407,6 +411,10 @@ describe('invite codes', () => {
     expect(await apply(invitee, `zdr${inviter.id}`)).toMatchObject({ success: true });
     expect(lifeOf(inviter.id)).toBe(1);
     expect(walletSummary(server.db, inviter.id).balanceMinor).toBe(server.settings.referralBonusNgn * 100);
+    const notes = await server.post('controlla/MainControlla/listUserNotifications.php', inviter.auth);
+    expect(notes.map((n: { message: string }) => n.message)).toContain(
+      `${invitee.record.user_data.username} joined with your invite code: you earned one extra life and ${server.settings.referralBonusNgn}NGN`,
+    );
     expect(await apply(invitee, 'ZDR2')).toMatchObject({
       success: false,
       response: 'You have already applied an invite code',

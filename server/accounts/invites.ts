@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { controlla, refusal } from '../controlla.ts';
 import type { Db } from '../db.ts';
+import { notify } from '../notifications/plugin.ts';
 import { book, getWallet } from '../wallet/ledger.ts';
 import { getPlayer, SERVICE_ACCOUNT_ID } from './players.ts';
 
@@ -27,7 +28,7 @@ export function applyInvite(db: Db, inviteeId: number, code: string, bonusNgn: n
   if (inviterId === null || inviterId === SERVICE_ACCOUNT_ID || !getPlayer(db, inviterId))
     return { ok: false, reason: INVITE_REASONS.invalid };
   if (inviterId === inviteeId) return { ok: false, reason: INVITE_REASONS.own };
-  return db.transaction((): InviteOutcome => {
+  const outcome = db.transaction((): InviteOutcome => {
     if (db.prepare('SELECT 1 FROM invites WHERE invitee_id = ?').get(inviteeId))
       return { ok: false, reason: INVITE_REASONS.second };
     const inviterOf = db.prepare('SELECT inviter_id FROM invites WHERE invitee_id = ?').get(inviterId) as
@@ -51,6 +52,17 @@ export function applyInvite(db: Db, inviteeId: number, code: string, bonusNgn: n
     }
     return { ok: true, inviterId };
   })();
+  if (outcome.ok) {
+    const bonus = bonusNgn > 0 && getWallet(db, inviterId)?.currency === 'NGN' ? ` and ${bonusNgn}NGN` : '';
+    const name = getPlayer(db, inviteeId)?.username ?? 'A new player';
+    notify(
+      db,
+      inviterId,
+      `${name} joined with your invite code: you earned one extra life${bonus}`,
+      'referral',
+    );
+  }
+  return outcome;
 }
 
 export function registerInvites(app: FastifyInstance): void {

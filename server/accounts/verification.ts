@@ -4,6 +4,7 @@ import { createHash, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { controlla, refusal } from '../controlla.ts';
 import type { Db } from '../db.ts';
+import { notify } from '../notifications/plugin.ts';
 import type { AccountMail } from './mailContext.ts';
 import { getPlayer } from './players.ts';
 import { buildSessionRecord } from './sessionRecord.ts';
@@ -53,6 +54,7 @@ export function checkVerificationCode(db: Db, userId: number, typed: string, now
     db.prepare("UPDATE users SET status = 'ACTIVATED' WHERE id = ?").run(userId);
     db.prepare('DELETE FROM verification_codes WHERE user_id = ?').run(userId);
   })();
+  notify(db, userId, 'Your account has been verified. Welcome to zandrilo!', 'account_verified');
   return { ok: true };
 }
 
