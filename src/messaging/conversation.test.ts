@@ -4,7 +4,7 @@
 // live messages shown as plain text with repeats suppressed, typing and read signs, and blocking.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stopAllJobs } from '../core/jobs.ts';
-import { resetNavigationForTests } from '../core/navigation.ts';
+import { backKey, flags, resetNavigationForTests } from '../core/navigation.ts';
 import { openRealtime, resetRealtimeForTests } from '../core/realtime.ts';
 import { replaceSession, resetSessionForTests, session } from '../core/session.ts';
 import { FAIL, FakeSocket, flush, type Route, scriptedServer, useFakeRouter } from '../core/testing.ts';
@@ -17,11 +17,13 @@ import {
   messageMenuEntries,
   messageOptions,
   messageScreenBuilt,
+  messageScreenOut,
   openChatFunction,
   openChatUserProfileDetailsDiv,
   openMessageMenu,
   setProfileOpener,
 } from './conversation.ts';
+import { showEmojiAndGifSheet } from './emojiGifSheet.ts';
 
 const ME = 7;
 const PARTNER = 9;
@@ -310,6 +312,21 @@ describe('the conversation room', () => {
     expect(document.getElementById('chatIsTypingDiv')!.textContent).toBe('');
     expect(icons()).toEqual(['chat-icon icon-done_all']);
     expect(socket.sent).toEqual([]);
+  });
+});
+
+describe('leaving the screen', () => {
+  it('closes the emoji sheet, so the next back key leaves the next screen', () => {
+    showEmojiAndGifSheet(document.getElementById('chat_emoji'), 'message');
+    expect(flags.messageBarSheetOpened).toBe(true);
+    messageScreenOut();
+    expect(flags.messageBarSheetOpened).toBe(false);
+    expect(document.querySelector<HTMLElement>('#messagebar .messagebar-sheet')!.hidden).toBe(true);
+    // Back on the Chats screen, with the conversation gone from the stack.
+    const router = useFakeRouter();
+    router.stack.push('/home/', '/chats/');
+    backKey();
+    expect(router.currentPath()).toBe('/home/');
   });
 });
 

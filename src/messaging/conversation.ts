@@ -225,6 +225,8 @@ export function messageScreenIn(): void {
 
 export function messageScreenOut(): void {
   privateChallenge.screenOut();
+  // A sheet left open would make the next back key, on another screen, only close it unseen.
+  HideEmojiAndGifSheet();
 }
 
 function growInput(input: HTMLTextAreaElement): void {
