@@ -62,7 +62,8 @@ export function userProfileScreenIn(): void {
 export function chatFromProfile(): void {
   const p = shown;
   if (!p) return;
-  if (flags.messagePageOpened) {
+  // The flag outlives a conversation left for the home screen: only this partner's goes back to it.
+  if (flags.messagePageOpened && String(p.user_id) === chatData.chat_user_id) {
     backToPath('/message/');
     checkchatUserOnlineStatus(chatData.chat_user_id, 'chatIsTypingDiv');
   } else {
