@@ -292,6 +292,18 @@ describe('the conversation room', () => {
     expect(socket.sent.filter(([, p]: any) => p.type === 'read').length).toBeGreaterThan(0);
   });
 
+  it("does not hold the previous player's last received text against the next player", async () => {
+    await openLive();
+    const ok = { user_id: PARTNER, username: 'ada', image: '', message: 'ok', messageType: 'text' };
+    event(ok);
+    expect(texts()).toEqual(['m1', 'ok']);
+    // Another player signs in on this phone and hears the same word from the same partner.
+    replaceSession({ success: true, session_token: 'u', user_data: { id: ME + 1 }, settingsObject: {} });
+    await open('12');
+    event(ok);
+    expect(texts()).toEqual(['m1', 'ok']);
+  });
+
   it('turns the double ticks blue on a typing or read sign, leaving a pending clock alone', async () => {
     await openLive();
     await send('still saving');

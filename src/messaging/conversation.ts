@@ -530,8 +530,16 @@ export function updateChatBubbleToRead(listId: string): void {
     i.classList.add('read');
 }
 
+// Whose live messages the repeat memory holds: it lasts for the run, but not into another sign-in.
+let memoryOf = '';
+
 function onRoomEvent(payload: any): void {
   if (!payload || typeof payload !== 'object') return;
+  if (memoryOf !== userId()) {
+    memoryOf = userId();
+    conversation.lastPrivateChatMessage = '';
+    conversation.lastPrivateChatFile = '';
+  }
   const open = String(payload.chat_id) === chatData.chat_id;
   const fromMe = String(payload.user_id) === userId();
   if (payload.type === 'typing') {
