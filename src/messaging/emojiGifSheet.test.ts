@@ -148,6 +148,30 @@ describe('GIF listing', () => {
   });
 });
 
+describe('GIF search field', () => {
+  it('stays up while the player types after scrolling, and goes with the next scroll of the player', async () => {
+    open();
+    click('.sheet-btn-gif');
+    await flush();
+    const area = document.querySelector<HTMLElement>('.gif-area')!;
+    area.scrollTop = 150;
+    click('.sheet-btn-search');
+    const field = document.querySelector<HTMLElement>('.gif-search-field')!;
+    const input = field.querySelector('input')!;
+    input.value = 'c';
+    input.dispatchEvent(new Event('keyup'));
+    // The listing empties the grid; the browser answers with a scroll of its own.
+    area.dispatchEvent(new Event('scroll'));
+    await flush();
+    expect(field.hidden).toBe(false);
+    expect(input.value).toBe('c');
+    expect(searches().at(-1)?.tag).toBe('c');
+    area.dispatchEvent(new Event('scroll'));
+    expect(field.hidden).toBe(true);
+    expect(input.value).toBe('');
+  });
+});
+
 describe('picking a GIF', () => {
   it('sends it, puts it first in the recent list (moved, never doubled, at most ten) and stores the list', async () => {
     const sent: string[] = [];

@@ -49,6 +49,8 @@ interface SheetParts {
   gifArea: HTMLElement;
   gifGrid: HTMLElement;
   loader: HTMLElement;
+  /** A listing emptied a scrolled grid: the scroll the browser answers with is not the player's. */
+  listingScroll: boolean;
 }
 
 const partsOf = new WeakMap<HTMLElement, SheetParts>();
@@ -92,7 +94,17 @@ function sheetOf(type: ScreenType, bar: HTMLElement): SheetParts {
     return b;
   };
   sheet.append(searchField, emojiGrid, gifArea, bottom);
-  const parts: SheetParts = { bar, sheet, searchField, searchInput, emojiGrid, gifArea, gifGrid, loader };
+  const parts: SheetParts = {
+    bar,
+    sheet,
+    searchField,
+    searchInput,
+    emojiGrid,
+    gifArea,
+    gifGrid,
+    loader,
+    listingScroll: false,
+  };
   bottom.append(
     button('insert_emoticon', 'Emoji', () => emojiFunction(type, parts)),
     button('gif', 'GIF', () => gifFunction(type, parts, 'happy')),
@@ -209,6 +221,8 @@ function gifFunction(type: ScreenType, parts: SheetParts, term: string): void {
   gifState.gifCount = 0;
   parts.gifArea.hidden = false;
   parts.emojiGrid.hidden = true;
+  // Otherwise the search field would vanish, emptied, at the player's first key.
+  if (parts.gifArea.scrollTop > 0) parts.listingScroll = true;
   parts.gifGrid.replaceChildren();
   parts.loader.hidden = false;
   const recent = recentList();
@@ -252,6 +266,10 @@ function gifFunction(type: ScreenType, parts: SheetParts, term: string): void {
 }
 
 function gifOnScrollFunction(type: ScreenType, parts: SheetParts): void {
+  if (parts.listingScroll) {
+    parts.listingScroll = false;
+    return;
+  }
   parts.searchField.hidden = true;
   parts.searchInput.value = '';
   const area = parts.gifArea;
