@@ -4,6 +4,8 @@
 // the socket's own player whatever the payload claims.
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { PushMessage } from '../notifications/push.ts';
+import { setPushSender } from '../notifications/store.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
 import { blockUser } from './store.ts';
 
@@ -212,5 +214,34 @@ describe('presence and the partner profile', () => {
     expect(Number(profile.chat_id)).toBeGreaterThan(0);
     const none = await grace.post('chatUserProfile.php', { chat_user_id: ada.id });
     expect(none.chat_id).toBe('0');
+  });
+});
+
+describe('push messages for new chat lines', () => {
+  it('a partner without the app open gets a push that opens the chat; an online one gets none', async () => {
+    const sent: Array<{ tokens: readonly string[]; message: PushMessage }> = [];
+    setPushSender(server.db, {
+      async send(tokens, message) {
+        sent.push({ tokens, message });
+        return [];
+      },
+    });
+    const { grace, tunde } = players;
+    await server.post('controlla/MainControlla/updatePushNotificationToken.php', {
+      user_id: grace.id,
+      session_token: grace.token,
+      token: 'phone-grace',
+      type: 1,
+    });
+    const reply = await send(tunde, grace, 'hello<br>there');
+    expect(sent).toHaveLength(1);
+    expect(sent[0].tokens).toEqual(['phone-grace']);
+    expect(sent[0].message.body).toContain('tunde: hello there');
+    expect(sent[0].message).toMatchObject({
+      data: { type: 'chat', chat_id: String(reply.chat_id), user_id: String(tunde.id), username: 'tunde' },
+    });
+    await open(grace);
+    await send(tunde, grace, 'are you there?', reply.chat_id);
+    expect(sent).toHaveLength(1);
   });
 });

@@ -8,6 +8,7 @@ import { getPlayer, type Player } from '../accounts/players.ts';
 import { buildSessionRecord } from '../accounts/sessionRecord.ts';
 import { controlla, refusal } from '../controlla.ts';
 import type { Db } from '../db.ts';
+import { pushToPlayer } from '../notifications/plugin.ts';
 import type { Realtime } from '../realtime.ts';
 import {
   addMessage,
@@ -187,6 +188,23 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
       file,
       time: seconds(now),
     });
+    // A partner without the app open hears of it through a push message that opens this chat.
+    if (sender && !app.realtime.isOnline(friend.id)) {
+      const p = profileFields(sender);
+      const preview = type === 1 ? 'GIF' : message.replace(/<br\s*\/?>/gi, ' ');
+      pushToPlayer(db, friend.id, `${sender.username}: ${preview}`.slice(0, 200), 'chat', {
+        chat_id: chat.id,
+        user_id: sender.id,
+        username: p.username,
+        image: p.image,
+        fullname: p.fullname,
+        gender: p.gender,
+        Location: p.location,
+        word_twist: p.word_twist,
+        word_scrabble: p.word_scrabble,
+        word_complete: p.word_complete,
+      });
+    }
     return { success: true, chat_id: chat.id, chat_started: created };
   });
 
