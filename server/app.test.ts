@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENDPOINTS, NOT_AVAILABLE, NOT_YET_BUILT, PUBLIC_ENDPOINTS } from './endpoints.ts';
+import { ENDPOINTS, NOT_AVAILABLE, PUBLIC_ENDPOINTS } from './endpoints.ts';
 import { projectRoot, SETTINGS } from './settings.ts';
 import { startTempServer, type TempServer } from './testing/tempServer.ts';
 
@@ -20,9 +20,8 @@ afterAll(async () => {
 });
 
 describe('the endpoint index', () => {
-  it('holds the 89 endpoints of the request interface, the not-built ones among them', () => {
+  it('holds the 89 endpoints of the request interface, the public ones among them', () => {
     expect(new Set(ENDPOINTS).size).toBe(89);
-    for (const path of NOT_YET_BUILT) expect(ENDPOINTS).toContain(path);
     for (const path of PUBLIC_ENDPOINTS) expect(ENDPOINTS).toContain(path);
   });
 
@@ -99,7 +98,9 @@ describe('endpoints not built yet', () => {
   });
 
   it('leave no endpoint that needs no session unbuilt; such an endpoint answers without one', async () => {
-    expect(NOT_YET_BUILT.filter((p) => PUBLIC_ENDPOINTS.has(p))).toEqual([]);
+    for (const path of PUBLIC_ENDPOINTS) {
+      expect(await server.post(path), path).not.toMatchObject({ reason: NOT_AVAILABLE });
+    }
     expect(Array.isArray(await server.post('controlla/MainControlla/faq.php'))).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
-// The request interface in one place: every endpoint of the index, the ones that need no
-// session, and the ones not built yet. An area that builds an endpoint removes it from NOT_YET_BUILT.
+// The request interface in one place: every endpoint of the index and the ones that need no
+// session. An endpoint that no area registers answers that it is not available yet (stubs.ts).
 
 /** The 89 endpoints of the request interface, paths relative to the base address. */
 export const ENDPOINTS: readonly string[] = [
@@ -101,72 +101,5 @@ export const PUBLIC_ENDPOINTS: ReadonlySet<string> = new Set([
   'controlla/AuthControlla/sendResetPasswordLink.php',
   'controlla/MainControlla/faq.php',
 ]);
-
-/**
- * Endpoints whose issue is not done yet: they answer `success` false with NOT_AVAILABLE (after the
- * session check). Remove an entry when its area registers the endpoint.
- */
-export const NOT_YET_BUILT: readonly string[] = [
-  'controlla/MainControlla/shareFile.php',
-  'controlla/ChatControlla/clearChat.php',
-  'controlla/ChatControlla/blockUser.php',
-  'controlla/ChatControlla/unblockUser.php',
-  'controlla/MainControlla/listBlockedUsers.php',
-  'controlla/MainControlla/reportUser.php',
-  'controlla/MainControlla/searchUser.php',
-  'controlla/MainControlla/updatechatBackgroundcolor.php',
-  'controlla/GroupChatControlla/joinGroup.php',
-  'controlla/GroupChatControlla/leaveGroup.php',
-  'controlla/GroupChatControlla/getGroupDetails.php',
-  'controlla/GroupChatControlla/listMembers.php',
-  'controlla/GroupChatControlla/listMessage.php',
-  'controlla/GroupChatControlla/saveMessage.php',
-  'controlla/GroupChatControlla/readMessage.php',
-  'controlla/WordGamesControlla/WordGamesPrivateChatChallengeControlla/sendChallengeRequest.php',
-  'controlla/WordGamesControlla/WordGamesPrivateChatChallengeControlla/acceptChallengeRequest.php',
-  'controlla/WordGamesControlla/WordGamesPrivateChatChallengeControlla/rejectChallengeRequest.php',
-  'controlla/WordGamesControlla/WordGamesPrivateChatChallengeControlla/continueChallenge.php',
-  'controlla/WordGamesControlla/WordGamesPrivateChatChallengeControlla/quitChallenge.php',
-  'controlla/WordGamesControlla/WordGamesPrivateChatChallengeControlla/checkAnswer.php',
-  'controlla/WordGamesControlla/WordGamesPrivateChatChallengeControlla/updateActiveUserSession.php',
-  'controlla/WordGamesControlla/WordGamesPairChallengeControlla/searchPlayer.php',
-  'controlla/WordGamesControlla/WordGamesPairChallengeControlla/updateSearchPlayer.php',
-  'controlla/WordGamesControlla/WordGamesPairChallengeControlla/queueChallengeRequest.php',
-  'controlla/WordGamesControlla/WordGamesPairChallengeControlla/removeSearchingChallenge.php',
-  'controlla/WordGamesControlla/WordGamesPairChallengeControlla/continueChallenge.php',
-  'controlla/WordGamesControlla/WordGamesPairChallengeControlla/quitChallenge.php',
-  'controlla/WordGamesControlla/WordGamesPairChallengeControlla/acceptRejoinChallengeRequest.php',
-  'controlla/WordGamesControlla/WordGamesPairChallengeControlla/rejectRejoinChallengeRequest.php',
-  'controlla/WordGamesControlla/WordGamesPairChallengeControlla/listPlayers.php',
-  'controlla/WordGamesControlla/WordGamesPairChallengeControlla/checkAnswer.php',
-  'controlla/WordGamesControlla/WordGamesPairChallengeControlla/updatePlayerSession.php',
-  'controlla/WordGamesControlla/WordGamesGroupChallengeControlla/listWordGamesDetails.php',
-  'controlla/WordGamesControlla/WordGamesGroupChallengeControlla/joinChallenge.php',
-  'controlla/WordGamesControlla/WordGamesGroupChallengeControlla/continueChallenge.php',
-  'controlla/WordGamesControlla/WordGamesGroupChallengeControlla/cancelChallenge.php',
-  'controlla/WordGamesControlla/WordGamesGroupChallengeControlla/acceptRejoinChallengeRequest.php',
-  'controlla/WordGamesControlla/WordGamesGroupChallengeControlla/rejectRejoinChallengeRequest.php',
-  'controlla/WordGamesControlla/WordGamesGroupChallengeControlla/listMembers.php',
-  'controlla/WordGamesControlla/WordGamesGroupChallengeControlla/checkAnswer.php',
-  'controlla/WordGamesControlla/WordGamesGroupChallengeControlla/updatePlayerSession.php',
-  'controlla/WordGamesControlla/WordGamesGeneralChallengeControlla/joinChallenge.php',
-  'controlla/WordGamesControlla/WordGamesGeneralChallengeControlla/cancelChallenge.php',
-  'controlla/WordGamesControlla/WordGamesGeneralChallengeControlla/continueGeneralChallengeYes.php',
-  'controlla/WordGamesControlla/WordGamesGeneralChallengeControlla/continueGeneralChallengeNo.php',
-  'controlla/WordGamesControlla/WordGamesGeneralChallengeControlla/listMembers.php',
-  'controlla/WordGamesControlla/WordGamesGeneralChallengeControlla/checkAnswer.php',
-  'controlla/WordGamesControlla/WordGamesGeneralChallengeControlla/updatePlayerSession.php',
-  'controlla/WordGamesControlla/WordGamesGeneralChallengeControlla/leaderBoard.php',
-  'controlla/MainControlla/listLeaderBoardMembers.php',
-  'controlla/TransactionControlla/fundaccounttoken.php',
-  'controlla/TransactionControlla/approveFundAccountTransaction.php',
-  'controlla/TransactionControlla/cancelFundAccountTransaction.php',
-  'controlla/TransactionControlla/cashout.php',
-  'controlla/MainControlla/updateaccountdetails.php',
-  'controlla/MainControlla/searchtransfundsuser.php',
-  'controlla/TransactionControlla/transferFunds.php',
-  'controlla/TransactionControlla/mobilerecharge.php',
-  'controlla/TransactionControlla/transactionhistory.php',
-];
 
 export const NOT_AVAILABLE = 'This feature is not available on this server yet';
