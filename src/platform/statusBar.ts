@@ -15,7 +15,3 @@ export function setStatusBarColor(color: string): void {
   }
   meta.content = color;
 }
-
-export function statusBarColor(): string {
-  return document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content ?? '';
-}
