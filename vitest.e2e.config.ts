@@ -1,4 +1,3 @@
-import './scripts/node20-polyfills.ts';
 import { defineConfig } from 'vitest/config';
 
 // Browser tests: each file starts its own reference server on a free loopback port.
