@@ -126,6 +126,17 @@ describe('the client', () => {
       await other.close();
     }
   });
+
+  it('tells the client the real-time port it listens on, uncached', async () => {
+    const res = await fetch(`${server.url}runtime-settings.js`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/javascript/);
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    const seen: { zandriloRuntime?: { socketPort: number } } = {};
+    new Function('globalThis', await res.text())(seen);
+    expect(seen.zandriloRuntime).toEqual({ socketPort: server.socketPort });
+    expect(server.socketPort).toBeGreaterThan(0);
+  });
 });
 
 describe('start-up', () => {

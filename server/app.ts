@@ -96,7 +96,22 @@ function installControllaBasics(app: FastifyInstance): void {
   });
 }
 
-async function registerClient(app: FastifyInstance, staticDir: string): Promise<void> {
+/**
+ * What the built client learns from the server that served it: the real-time port. The build
+ * ships an empty file of the same name, so a phone build (which is not served from here) keeps its
+ * build-time settings.
+ */
+function runtimeSettingsScript(socketPort: number): string {
+  return `globalThis.zandriloRuntime = ${JSON.stringify({ socketPort })};\n`;
+}
+
+async function registerClient(app: FastifyInstance, staticDir: string, socketPort: number): Promise<void> {
+  app.get('/runtime-settings.js', (_request, reply) =>
+    reply
+      .type('text/javascript; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(runtimeSettingsScript(socketPort)),
+  );
   if (existsSync(join(staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: 'index.html' });
   } else {
@@ -160,7 +175,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     installSessionGuard(app);
     for (const area of AREAS) await app.register(area.plugin);
     await app.register(stubsPlugin);
-    await registerClient(app, settings.staticDir);
+    await registerClient(app, settings.staticDir, realtime.port);
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
     await app?.close().catch(() => {});

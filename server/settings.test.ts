@@ -32,6 +32,14 @@ describe('loadSettings', () => {
   });
 
   it.each([
+    ['no setting', {}, `${projectRoot}/data/zandrilo.sqlite`],
+    ['the data folder alone', { ZANDRILO_DATA_DIR: '/srv/z' }, '/srv/z/zandrilo.sqlite'],
+    ['both', { ZANDRILO_DATA_DIR: '/srv/z', ZANDRILO_DB: '/var/db/z.sqlite' }, '/var/db/z.sqlite'],
+  ])('keeps the database in the data folder unless it is named (%s)', (_what, env, expected) => {
+    expect(loadSettings(env).dbPath).toBe(expected);
+  });
+
+  it.each([
     ['ZANDRILO_PORT', '70000'],
     ['ZANDRILO_PORT', 'abc'],
     ['ZANDRILO_SEED', 'maybe'],

@@ -69,7 +69,7 @@ export const SETTINGS: readonly SettingDef[] = [
     env: 'ZANDRILO_DB',
     kind: 'path',
     def: 'data/zandrilo.sqlite',
-    help: 'SQLite database file (":memory:" for a throw-away one)',
+    help: 'SQLite database file (":memory:" for a throw-away one); unset = zandrilo.sqlite in ZANDRILO_DATA_DIR',
   },
   {
     key: 'staticDir',
@@ -83,7 +83,7 @@ export const SETTINGS: readonly SettingDef[] = [
     env: 'ZANDRILO_DATA_DIR',
     kind: 'path',
     def: 'data',
-    help: 'folder for uploads, the e-mail outbox and other files',
+    help: 'folder for the database (unless ZANDRILO_DB names one), uploads, the e-mail outbox and other files',
   },
   {
     key: 'timeIntervalMs',
@@ -273,6 +273,10 @@ export function loadSettings(
   }
   for (const [key, value] of Object.entries(overrides)) {
     if (value !== undefined) out[key] = value;
+  }
+  // The database lives with the other files unless it is named on its own.
+  if (!env.ZANDRILO_DB && overrides.dbPath === undefined) {
+    out.dbPath = join(out.dataDir as string, 'zandrilo.sqlite');
   }
   return out as unknown as Settings;
 }

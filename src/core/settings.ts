@@ -21,6 +21,9 @@ interface Settings {
 const env = import.meta.env ?? {};
 const overrides: Partial<Settings> =
   (globalThis as { zandriloSettings?: Partial<Settings> }).zandriloSettings ?? {};
+/** Told by the server that served this page (runtime-settings.js); absent in a phone build. */
+const runtime: Partial<Pick<Settings, 'socketPort'>> =
+  (globalThis as { zandriloRuntime?: Partial<Settings> }).zandriloRuntime ?? {};
 
 function defaultBase(): string {
   const loc = (globalThis as { location?: Location }).location;
@@ -36,7 +39,7 @@ const base = withSlash(overrides.zandriloLink ?? env.VITE_ZANDRILO_LINK ?? defau
 
 export const settings: Readonly<Settings> = Object.freeze({
   zandriloLink: base,
-  socketPort: Number(overrides.socketPort ?? env.VITE_SOCKET_PORT ?? 1995),
+  socketPort: Number(overrides.socketPort ?? runtime.socketPort ?? env.VITE_SOCKET_PORT ?? 1995),
   appLink:
     overrides.appLink ??
     env.VITE_APP_LINK ??

@@ -1,0 +1,32 @@
+// One setting is enough: a build served by the reference server takes its real-time port from
+// that server, so a server started on another socket port still gets live connections.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type Harness, startHarness } from './harness.ts';
+
+let h: Harness;
+
+beforeAll(async () => {
+  // socketPort 0: a free port, never the build's default 1995.
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+it('a page with no settings of its own connects to the socket port of the server that served it', async () => {
+  expect(h.server.socketPort).not.toBe(1995);
+  // A plain phone: none of the harness's injected settings.
+  const context = await h.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    await page.goto(h.server.url);
+    await page.locator('#welcomeSignIn').click();
+    await page.locator('.page-current #login_username').fill('demo');
+    await page.locator('.page-current #login_password').fill('password1');
+    await page.locator('.page-current #loginBtn').click();
+    await page.waitForFunction(() => (globalThis as any).zandriloDebug.currentPath() === '/home/');
+    await expect.poll(() => h.server.realtime.onlinePlayers().length, { timeout: 10000 }).toBe(1);
+  } finally {
+    await context.close();
+  }
+});
