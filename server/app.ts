@@ -19,6 +19,7 @@ import { refusal, sendJson } from './controlla.ts';
 import { type Db, openDatabase, runMigrations } from './db.ts';
 import { gamesPlugin } from './games/plugin.ts';
 import { migrationsDir as gifsMigrations, gifsPlugin } from './gifs/plugin.ts';
+import { migrationsDir as leaderboardMigrations, leaderboardPlugin } from './leaderboard/plugin.ts';
 import { migrationsDir as notificationsMigrations, notificationsPlugin } from './notifications/plugin.ts';
 import { type Realtime, startRealtime } from './realtime.ts';
 import { loadSettings, type Settings } from './settings.ts';
@@ -42,6 +43,7 @@ const AREAS: readonly Area[] = [
   { name: 'chat', plugin: chatPlugin, migrationsDir: chatMigrations },
   { name: 'gifs', plugin: gifsPlugin, migrationsDir: gifsMigrations },
   { name: 'games', plugin: gamesPlugin },
+  { name: 'leaderboard', plugin: leaderboardPlugin, migrationsDir: leaderboardMigrations },
 ];
 
 export interface RunningServer {

@@ -5,6 +5,7 @@ import { bannerFields } from '../banners/banners.ts';
 import { blockRelations } from '../chat/store.ts';
 import type { Db } from '../db.ts';
 import { recentGifsOf } from '../gifs/recent.ts';
+import { gameRankFields } from '../leaderboard/results.ts';
 import { walletSummary } from '../wallet/ledger.ts';
 import type { Currency } from '../wallet/money.ts';
 import { getPlayer, getPlayerSettings } from './players.ts';
@@ -28,8 +29,6 @@ const STAKES: Record<Currency, readonly number[]> = {
   NGN: [0, 100, 200, 500, 1000],
   USD: [0, 1, 2, 5, 10],
 };
-
-const GAMES = ['word_twist', 'word_scrabble', 'word_complete'] as const;
 
 export type SessionRecord = Record<string, unknown> & { success: true };
 
@@ -77,10 +76,9 @@ export function buildSessionRecord(db: Db, userId: number): SessionRecord | null
       currency: wallet.currency,
       chat_background: settings.chat_background,
     },
-    // Games area: ranks, points and the general challenge.
-    game_rank: Object.fromEntries(
-      GAMES.map((g) => [g, { rank: 0, total_played: 0, total_won: 0, point: 0 }]),
-    ),
+    // Leaderboards area: this week's rank, games played and won, and points per word game.
+    game_rank: gameRankFields(db, userId),
+    // Games area: the general challenge.
     general_challenge_details: { status: 0, start_time: 0, details: '' },
     // Banners area: the strips.
     ...bannerFields(db),
