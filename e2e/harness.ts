@@ -18,11 +18,32 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
+/** The user agents of the two phones the toolkit tells apart. */
+export const PHONES = {
+  android:
+    'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+  iphone:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1',
+} as const;
+
+export interface PhoneOptions {
+  /** Which phone's user agent the browser sends (Android by default). */
+  phone?: keyof typeof PHONES;
+  /**
+   * Console errors this phone's flow causes on purpose (a refused upload, a server stopped while
+   * the page runs); anything else logged as an error, and every uncaught page error, fails the file.
+   */
+  expectedErrors?: RegExp[];
+}
+
 export interface Harness {
   server: RunningServer;
   browser: Browser;
-  /** A fresh phone: its own storage, 390x844. */
-  newPhone(): Promise<{ context: BrowserContext; page: Page }>;
+  /** A fresh phone: its own storage, 390x844, touch, a phone's user agent. */
+  newPhone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>;
+  /** The uncaught page errors and unexpected console errors seen so far, and forgets them. */
+  takePageErrors(): string[];
+  /** Closes everything; fails when a page threw or logged an unexpected error. */
   close(): Promise<void>;
 }
 
@@ -46,12 +67,27 @@ export async function startHarness(overrides: Partial<Settings> = {}): Promise<H
     ],
   });
   const contexts: BrowserContext[] = [];
+  let pageErrors: string[] = [];
+  const watch = (page: Page, expected: RegExp[]) => {
+    page.on('pageerror', (err) => pageErrors.push(`uncaught: ${err.message}`));
+    page.on('console', (msg) => {
+      if (msg.type() !== 'error') return;
+      const text = msg.text();
+      if (!expected.some((re) => re.test(text))) pageErrors.push(`console: ${text}`);
+    });
+  };
   return {
     server,
     browser,
-    async newPhone() {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    async newPhone(options: PhoneOptions = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        hasTouch: true,
+        isMobile: true,
+        userAgent: PHONES[options.phone ?? 'android'],
+      });
       contexts.push(context);
+      context.on('page', (p) => watch(p, options.expectedErrors ?? []));
       await context.addInitScript(
         (s) => {
           (globalThis as any).zandriloSettings = s;
@@ -61,11 +97,19 @@ export async function startHarness(overrides: Partial<Settings> = {}): Promise<H
       const page = await context.newPage();
       return { context, page };
     },
+    takePageErrors() {
+      const seen = pageErrors;
+      pageErrors = [];
+      return seen;
+    },
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close().catch(() => {});
       await server.close();
       rmSync(dir, { recursive: true, force: true });
+      if (pageErrors.length) {
+        throw new Error(`The pages reported errors:\n${pageErrors.join('\n')}`);
+      }
     },
   };
 }

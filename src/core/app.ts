@@ -19,6 +19,7 @@ import 'framework7/components/popover/css';
 import 'framework7/components/actions/css';
 import 'framework7/components/popup/css';
 import 'framework7/components/input/css';
+import { isNative } from '../platform/native.ts';
 import { escapeText } from '../ui/escape.ts';
 import {
   type Closable,
@@ -286,6 +287,9 @@ export function createApp(): any {
     routes: [...routes.map(toF7Route), toF7Route(NOT_FOUND)],
     dialog: { buttonOk: 'OK', buttonCancel: 'Cancel', title: '' },
     popover: { backdrop: true },
+    // The toolkit takes the Capacitor global with its registered plugins for the phone shell and
+    // calls the status-bar plugin, which a browser does not have; outside the shell it stays off.
+    statusbar: { enabled: isNative() },
     on: {
       dialogOpen() {
         flags.dialogOpened = true;
