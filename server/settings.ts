@@ -31,6 +31,11 @@ export interface Settings {
   ngnPerUsd: number;
   ads: boolean;
   fcmServiceAccount: string;
+  paystackSecretKey: string;
+  depositBankName: string;
+  depositAccountName: string;
+  depositAccountNumber: string;
+  depositAccountType: string;
 }
 
 type Kind = 'text' | 'optional' | 'path' | 'port' | 'int' | 'bool' | 'level';
@@ -226,6 +231,41 @@ export const SETTINGS: readonly SettingDef[] = [
     min: 1,
     max: 1_000_000,
     help: 'naira per US dollar when a player changes the currency of their wallet',
+  },
+  {
+    key: 'paystackSecretKey',
+    env: 'ZANDRILO_PAYSTACK_SECRET_KEY',
+    kind: 'optional',
+    def: '',
+    help: 'secret key of the card-payment service: card payments are verified with it; empty = the local test checkout',
+  },
+  {
+    key: 'depositBankName',
+    env: 'ZANDRILO_DEPOSIT_BANK_NAME',
+    kind: 'text',
+    def: 'ZENITH BANK',
+    help: 'bank of the account players pay bank deposits into',
+  },
+  {
+    key: 'depositAccountName',
+    env: 'ZANDRILO_DEPOSIT_ACCOUNT_NAME',
+    kind: 'text',
+    def: 'ZANDRILO GAMES LTD',
+    help: 'name of the account players pay bank deposits into',
+  },
+  {
+    key: 'depositAccountNumber',
+    env: 'ZANDRILO_DEPOSIT_ACCOUNT_NUMBER',
+    kind: 'text',
+    def: '0000000000',
+    help: 'number of the account players pay bank deposits into',
+  },
+  {
+    key: 'depositAccountType',
+    env: 'ZANDRILO_DEPOSIT_ACCOUNT_TYPE',
+    kind: 'text',
+    def: 'CURRENT',
+    help: 'type of the account players pay bank deposits into',
   },
 ];
 

@@ -8,6 +8,7 @@ import { recentGifsOf } from '../gifs/recent.ts';
 import { gameRankFields } from '../leaderboard/results.ts';
 import { walletSummary } from '../wallet/ledger.ts';
 import type { Currency } from '../wallet/money.ts';
+import { withdrawalAccount } from '../wallet/withdrawals.ts';
 import { getPlayer, getPlayerSettings } from './players.ts';
 
 const DEFAULT_APP_VERSION = '1.60.50';
@@ -94,13 +95,7 @@ export function buildSessionRecord(db: Db, userId: number): SessionRecord | null
     // GIF area.
     recent_gif: recentGifsOf(db, userId),
     // Wallet area: the withdrawal account.
-    accountDetailsObject: {
-      account_name: '',
-      account_number: '',
-      account_type: '',
-      bank_name: '',
-      btc_address: '',
-    },
+    accountDetailsObject: withdrawalAccount(db, userId),
     real_account_balance: wallet.major,
     app_version: appVersions.get(db) ?? DEFAULT_APP_VERSION,
   };

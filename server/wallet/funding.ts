@@ -1,0 +1,194 @@
+// Paying into the wallet: an invoice per funding (one open invoice per player), crediting it once
+// the card payment is verified, and cancelling it. The card check sits behind `CardVerifier`: the
+// card-payment service's verify call when its secret key is set, the local test checkout otherwise.
+import { randomBytes } from 'node:crypto';
+import { refusal } from '../controlla.ts';
+import type { Db } from '../db.ts';
+import { AMOUNT_REASONS, cardAmountMajor, majorText, readAmount } from './amounts.ts';
+import { book, getWallet } from './ledger.ts';
+import { perDb } from './perDb.ts';
+
+export const FUNDING_REASONS = {
+  noMethod: 'Please choose a payment method',
+  btc: 'Bitcoin payments are not available at the moment, please choose another payment method',
+  notFound: 'Transaction not found',
+  credited: 'This transaction has already been credited',
+  mismatch: 'The amount paid does not match this transaction',
+  currencyChanged:
+    'Your account currency has changed since this transaction was made, switch back to complete it',
+} as const;
+
+export type CardCheck =
+  { paid: true; amountKobo: number; currency: string | null } | { paid: false; reason: string };
+
+export interface CardVerifier {
+  /** Whether the card payment with this reference went through, and how much it charged. */
+  verify(reference: string): Promise<CardCheck>;
+}
+
+export interface DepositAccount {
+  bank_name: string;
+  account_name: string;
+  account_number: string;
+  account_type: string;
+}
+
+interface InvoiceRow {
+  id: number;
+  token: string;
+  user_id: number;
+  amount_minor: number;
+  currency: string;
+  payment_method: 'CARD' | 'BANK';
+  status: 'pending' | 'paid' | 'cancelled';
+}
+
+const statements = perDb((db: Db) => ({
+  open: db.prepare("SELECT * FROM fund_invoices WHERE user_id = ? AND status = 'pending'"),
+  byToken: db.prepare('SELECT * FROM fund_invoices WHERE token = ? AND user_id = ?'),
+  insert: db.prepare(
+    'INSERT INTO fund_invoices (token, user_id, amount_minor, currency, payment_method, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ),
+  settle: db.prepare("UPDATE fund_invoices SET status = ?, settled_at = ? WHERE id = ? AND status <> 'paid'"),
+  cancel: db.prepare(
+    "UPDATE fund_invoices SET status = 'cancelled', settled_at = ? WHERE token = ? AND user_id = ? AND status = 'pending'",
+  ),
+  charge: db.prepare('SELECT amount_kobo FROM test_card_charges WHERE reference = ?'),
+  addCharge: db.prepare(
+    'INSERT OR IGNORE INTO test_card_charges (reference, user_id, amount_kobo, created_at) VALUES (?, ?, ?, ?)',
+  ),
+}));
+
+function invoiceReply(invoice: InvoiceRow, pending: boolean, deposit: DepositAccount) {
+  return {
+    success: true,
+    token: invoice.token,
+    amount: majorText(invoice.amount_minor),
+    currency: invoice.currency,
+    payment_method: invoice.payment_method,
+    pending_transaction: pending,
+    ...(invoice.payment_method === 'BANK' ? { account_details: deposit } : {}),
+  };
+}
+
+/** fundaccounttoken.php: a new invoice, or the open one (with `pending_transaction`) when there is one. */
+export function openInvoice(
+  db: Db,
+  userId: number,
+  fields: { amount?: string; payment_method?: string },
+  deposit: DepositAccount,
+  now = Date.now(),
+) {
+  const method = (fields.payment_method ?? '').trim().toUpperCase();
+  if (method !== 'CARD' && method !== 'BANK' && method !== 'BTC') return refusal(FUNDING_REASONS.noMethod);
+  const amount = readAmount(fields.amount);
+  if (!amount.ok) return refusal(amount.reason);
+  if (method === 'BTC') return refusal(FUNDING_REASONS.btc);
+  const s = statements(db);
+  return db.transaction(() => {
+    const open = s.open.get(userId) as InvoiceRow | undefined;
+    if (open) return invoiceReply(open, true, deposit);
+    const wallet = getWallet(db, userId);
+    if (!wallet) return refusal(FUNDING_REASONS.notFound);
+    const token = `ZF${randomBytes(8).toString('hex').toUpperCase()}`;
+    s.insert.run(token, userId, amount.minor, wallet.currency, method, now);
+    return invoiceReply(s.byToken.get(token, userId) as InvoiceRow, false, deposit);
+  })();
+}
+
+/**
+ * approveFundAccountTransaction.php: credits the invoice once its card payment is verified. A second
+ * approval credits nothing. A cancelled invoice that was paid all the same is still credited, so no
+ * payment is lost.
+ */
+export async function approveInvoice(
+  db: Db,
+  verifier: CardVerifier,
+  userId: number,
+  token: string,
+  now = Date.now(),
+) {
+  const s = statements(db);
+  const before = s.byToken.get(token.trim(), userId) as InvoiceRow | undefined;
+  if (!before) return refusal(FUNDING_REASONS.notFound);
+  if (before.status === 'paid') return refusal(FUNDING_REASONS.credited);
+  const check = await verifier.verify(before.token);
+  if (!check.paid) return refusal(check.reason);
+  const due = cardAmountMajor(before.amount_minor) * 100;
+  if (check.amountKobo < due || (check.currency !== null && check.currency !== before.currency)) {
+    return refusal(FUNDING_REASONS.mismatch);
+  }
+  return db.transaction(() => {
+    // Read again: another approval may have credited it while the payment was being verified.
+    const invoice = s.byToken.get(before.token, userId) as InvoiceRow;
+    if (invoice.status === 'paid') return refusal(FUNDING_REASONS.credited);
+    if (getWallet(db, userId)?.currency !== invoice.currency) return refusal(FUNDING_REASONS.currencyChanged);
+    const booked = book(db, {
+      userId,
+      amountMinor: invoice.amount_minor,
+      kind: 'funding',
+      reference: invoice.token,
+      remark: invoice.payment_method === 'BANK' ? 'Bank deposit' : 'Card payment',
+    });
+    if (!booked.ok) throw new Error(`funding not booked: ${booked.reason}`);
+    s.settle.run('paid', now, invoice.id);
+    return { success: true, response: 'Transaction was successful your account has been credited' };
+  })();
+}
+
+/** cancelFundAccountTransaction.php: an open invoice of the player's is closed. */
+export function cancelInvoice(db: Db, userId: number, token: string, now = Date.now()) {
+  const changed = statements(db).cancel.run(now, token.trim(), userId).changes;
+  return changed > 0 ? { success: true } : refusal(FUNDING_REASONS.notFound);
+}
+
+/** The local test checkout: a card charge for an invoice of the player's, in kobo. */
+export function recordTestCharge(
+  db: Db,
+  userId: number,
+  reference: string,
+  amountKobo: number,
+  now = Date.now(),
+) {
+  const s = statements(db);
+  const invoice = s.byToken.get(reference, userId) as InvoiceRow | undefined;
+  if (!invoice) return refusal(FUNDING_REASONS.notFound);
+  if (!Number.isSafeInteger(amountKobo) || amountKobo <= 0) return refusal(AMOUNT_REASONS.invalid);
+  s.addCharge.run(reference, userId, amountKobo, now);
+  return { success: true };
+}
+
+export function testCheckoutVerifier(db: Db): CardVerifier {
+  return {
+    async verify(reference) {
+      const row = statements(db).charge.get(reference) as { amount_kobo: number } | undefined;
+      if (!row) return { paid: false, reason: 'No payment was found for this transaction' };
+      return { paid: true, amountKobo: row.amount_kobo, currency: null };
+    },
+  };
+}
+
+/** The card-payment service's verify call (server to server, with the secret key). */
+export function paystackVerifier(secretKey: string, fetchImpl: typeof fetch = fetch): CardVerifier {
+  return {
+    async verify(reference) {
+      try {
+        const res = await fetchImpl(
+          `https://api.paystack.co/transaction/verify/${encodeURIComponent(reference)}`,
+          { headers: { authorization: `Bearer ${secretKey}` }, signal: AbortSignal.timeout(15_000) },
+        );
+        const body = (await res.json()) as {
+          status?: boolean;
+          data?: { status?: string; amount?: number; currency?: string; reference?: string };
+        };
+        const data = body.data;
+        if (!res.ok || !body.status || !data || data.reference !== reference || data.status !== 'success') {
+          return { paid: false, reason: 'Your payment has not gone through yet' };
+        }
+        return { paid: true, amountKobo: Number(data.amount), currency: data.currency ?? null };
+      } catch {
+        return { paid: false, reason: 'Sorry we could not verify your transaction at the moment' };
+      }
+    },
+  };
+}
