@@ -1,7 +1,10 @@
 // The shape every `controlla/...` endpoint shares: a POST of form fields answered with JSON text.
 // Areas register their endpoints with `controlla(...)`; the session guard (auth/guard.ts) has already
-// checked `user_id` and `session_token` and set `request.userId` before a handler runs.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+// checked `user_id` and `session_token` and set `request.userId` before a handler runs, and a body
+// that does not hold the endpoint's fields as its schema in protocol/ gives them (a list or an object
+// where text belongs, a missing field) has been answered with the endpoint's own refusal.
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import { endpointSchema } from '../protocol/index.ts';
 import type { Db } from './db.ts';
 import { ENDPOINTS } from './endpoints.ts';
 import type { Realtime } from './realtime.ts';
@@ -53,8 +56,32 @@ export type ControllaHandler = (request: FastifyRequest, fields: Fields) => unkn
 
 const known = new Set(ENDPOINTS);
 
+/**
+ * The route options that check a request body against the endpoint's schema. The check runs before
+ * the session guard but its failure is answered after it, so a request without a live session is
+ * refused as such whatever its body; an endpoint without a schema yet checks nothing.
+ */
+export function bodyChecked(path: string): RouteShorthandOptions {
+  const schema = endpointSchema(path);
+  if (!schema || schema.multipart) return {};
+  const invalid = schema.invalid;
+  return {
+    schema: { body: schema.fields },
+    attachValidation: true,
+    // A request without a body is one without fields.
+    preValidation: async (request) => {
+      if (request.body === undefined || request.body === null) request.body = {};
+    },
+    preHandler: async (request, reply) => {
+      if (request.validationError) return sendJson(reply, invalid);
+    },
+  };
+}
+
 /** Registers one endpoint of the index; `path` is spelt as the index gives it (`controlla/...`). */
 export function controlla(app: FastifyInstance, path: string, handler: ControllaHandler): void {
   if (!known.has(path)) throw new Error(`${path} is not an endpoint of the index (server/endpoints.ts)`);
-  app.post(`/${path}`, async (request, reply) => sendJson(reply, await handler(request, fieldsOf(request))));
+  app.post(`/${path}`, bodyChecked(path), async (request, reply) =>
+    sendJson(reply, await handler(request, fieldsOf(request))),
+  );
 }

@@ -3,7 +3,7 @@
 // the player's other sessions, so a stolen session does not outlive the new password.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { PASSWORD_MIN } from '../../src/account/lists.ts';
+import { PASSWORD_MIN } from '../../protocol/lists.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { endPlayerSessions } from '../auth/sessions.ts';
 import { controlla, fieldsOf, refusal } from '../controlla.ts';

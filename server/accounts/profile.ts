@@ -5,8 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { AVATARS, STATES } from '../../src/account/lists.ts';
-import { controlla, fieldsOf, refusal, sendJson } from '../controlla.ts';
+import { AVATARS, STATES } from '../../protocol/lists.ts';
+import { bodyChecked, controlla, fieldsOf, refusal, sendJson } from '../controlla.ts';
 import type { Db } from '../db.ts';
 import { getPlayer } from './players.ts';
 import { emailProblem, phoneProblem, takenProblem } from './registration.ts';
@@ -91,17 +91,21 @@ export function registerProfile(app: FastifyInstance): void {
   // Registered by hand for its own body limit: a data URL is about 4/3 of the picture, and form
   // encoding may turn each of its characters into three.
   const bodyLimit = Math.ceil((settings.pictureMaxBytes * 4) / 3) * 3 + 64 * 1024;
-  app.post('/controlla/MainControlla/upload.php', { bodyLimit }, async (request, reply) => {
-    const picture = readPictureDataUrl(fieldsOf(request).file ?? '', settings.pictureMaxBytes);
-    if (!picture.ok) return sendJson(reply, refusal(picture.reason));
-    const dir = uploadsDir(settings.dataDir);
-    mkdirSync(dir, { recursive: true });
-    const name = `${randomBytes(16).toString('hex')}.${picture.ext}`;
-    writeFileSync(join(dir, name), picture.bytes);
-    const image = UPLOAD_PREFIX + name;
-    setImage(db, settings.dataDir, request.userId, image);
-    return sendJson(reply, { success: true, image });
-  });
+  app.post(
+    '/controlla/MainControlla/upload.php',
+    { bodyLimit, ...bodyChecked('controlla/MainControlla/upload.php') },
+    async (request, reply) => {
+      const picture = readPictureDataUrl(fieldsOf(request).file ?? '', settings.pictureMaxBytes);
+      if (!picture.ok) return sendJson(reply, refusal(picture.reason));
+      const dir = uploadsDir(settings.dataDir);
+      mkdirSync(dir, { recursive: true });
+      const name = `${randomBytes(16).toString('hex')}.${picture.ext}`;
+      writeFileSync(join(dir, name), picture.bytes);
+      const image = UPLOAD_PREFIX + name;
+      setImage(db, settings.dataDir, request.userId, image);
+      return sendJson(reply, { success: true, image });
+    },
+  );
 
   app.get(`/${UPLOAD_PREFIX}:name`, (request, reply) => {
     const name = (request.params as { name: string }).name;

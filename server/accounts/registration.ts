@@ -2,12 +2,7 @@
 // are free; the last step checks every field again (the phone's checks are only a courtesy), creates
 // the player with a PENDING account and e-mails the first verification code.
 import type { FastifyInstance } from 'fastify';
-import {
-  LAST_BIRTH_DAY_EXCLUDED,
-  PASSWORD_MIN,
-  SECURITY_QUESTIONS,
-  STATES,
-} from '../../src/account/lists.ts';
+import { LAST_BIRTH_DAY_EXCLUDED, PASSWORD_MIN, SECURITY_QUESTIONS, STATES } from '../../protocol/lists.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { controlla, type Fields } from '../controlla.ts';
 import type { Db } from '../db.ts';

@@ -1,7 +1,7 @@
 // The player's settings: the four switches, the nickname, the wallet currency; and the service's
 // questions-and-answers (the app's list and the two web pages the More screen opens).
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { SETTING_NAMES } from '../../src/account/lists.ts';
+import { SETTING_NAMES } from '../../protocol/lists.ts';
 import { controlla, refusal } from '../controlla.ts';
 import type { Db } from '../db.ts';
 import { changeWalletCurrency } from '../wallet/currencyChange.ts';

@@ -1,68 +1,20 @@
-// The choice lists of registration and the profile editor, and the avatar pictures that ship with the
-// app. The reference server checks the same lists, so a value offered here is one it accepts.
+// The choice lists live beside the request schemas, since the server checks the same values; the
+// settings screen adds the checkbox that stands for each setting.
+import type { SettingName } from '../../protocol/lists.ts';
 
-export const STATES: readonly string[] = [
-  'Abuja',
-  'Abia',
-  'Adamawa',
-  'Akwa ibom',
-  'Anambram',
-  'Bauchi',
-  'Bayelsa',
-  'Benue',
-  'Borno',
-  'Cross river',
-  'Delta',
-  'Ebonyi',
-  'Edo',
-  'Ekiti',
-  'Enugu',
-  'Gombe',
-  'Imo',
-  'Jigawa',
-  'Kaduna',
-  'Kano',
-  'Kastina',
-  'Kebbi',
-  'Kogi',
-  'Kwara',
-  'Lagos',
-  'Nasarawa',
-  'Niger',
-  'Ogun',
-  'Ondo',
-  'Osun',
-  'Oyo',
-  'Plateau',
-  'Rivers',
-  'Sokoto',
-  'Taraba',
-  'Yobe',
-  'Zamfara',
-];
-
-export const SECURITY_QUESTIONS: readonly string[] = [
-  'What is your pet name',
-  'What is your favourite colour',
-  'Which school do you attend',
-  'What is your favourite food',
-  'What is your favourite song',
-];
-
-/** avatar/avatar3.jpg to avatar/avatar12.jpg, in the order the avatar screen shows them. */
-export const AVATARS: readonly string[] = Array.from({ length: 10 }, (_, i) => `avatar/avatar${i + 3}.jpg`);
+export {
+  AVATARS,
+  LAST_BIRTH_DAY_EXCLUDED,
+  PASSWORD_MIN,
+  SECURITY_QUESTIONS,
+  SETTING_NAMES,
+  STATES,
+} from '../../protocol/lists.ts';
 
 /** The switches of the settings screen and the setting field each one stands for. */
-export const SETTING_SWITCHES = [
+export const SETTING_SWITCHES: readonly { checkbox: string; setting: SettingName }[] = [
   { checkbox: 'pushnotificationsettingsCheckBox', setting: 'push_notification' },
   { checkbox: 'inappnotificationsettingsCheckBox', setting: 'in_app_notification' },
   { checkbox: 'soundsettingsCheckBox', setting: 'sound' },
   { checkbox: 'vibratesettingsCheckBox', setting: 'vibrate' },
-] as const;
-
-export const SETTING_NAMES: readonly string[] = SETTING_SWITCHES.map((s) => s.setting);
-
-/** Registration refuses dates of birth from this day on (the calendar and the server alike). */
-export const LAST_BIRTH_DAY_EXCLUDED = { year: 2002, month: 2, day: 1 };
-
-export const PASSWORD_MIN = 6;
+];

@@ -1,6 +1,8 @@
 // Registration in four steps on four stacked screens. Each step checks its own fields and toasts the
 // first problem; the first step also asks the server whether the user name, e-mail and phone are free,
 // and the last sends everything. Registering does not sign the player in: it ends on the login screen.
+
+import type { RequestFields } from '../../protocol/index.ts';
 import { currentPath, openPage } from '../core/navigation.ts';
 import { postRequest } from '../core/request.ts';
 import { registerActions } from '../ui/actions.ts';
@@ -152,7 +154,7 @@ export function regStep4Function(): void {
 }
 
 /** The fields of the final request, every text without surrounding blanks. */
-export function registrationFields(): Record<string, string> {
+export function registrationFields(): RequestFields<typeof REG> {
   const at = (name: string) => passed[name] ?? '';
   return {
     username: at('username'),

@@ -3,6 +3,7 @@
 import 'framework7/components/toggle/css';
 import 'framework7/components/radio/css';
 import 'framework7/components/card/css';
+import type { SettingName } from '../../protocol/lists.ts';
 import { backToPath, closePage } from '../core/navigation.ts';
 import { postRequest } from '../core/request.ts';
 import {
@@ -51,7 +52,7 @@ export function loadSettings(): void {
   if (currency) currency.textContent = String(userData().currency ?? '');
 }
 
-export function checkBoxSelectSettingsFunction(checkboxid: string, setting_type: string): void {
+export function checkBoxSelectSettingsFunction(checkboxid: string, setting_type: SettingName): void {
   // The switch flips after the tap's own handling; read it a moment later.
   setTimeout(() => {
     const value = input(checkboxid)?.checked ? 1 : 0;

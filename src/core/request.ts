@@ -1,9 +1,10 @@
 // The one way the app talks to the request interface: a form-encoded POST to the base address
 // plus the path, the reply read as text and parsed once. Every operation gets exactly one callback,
 // the reply or the failure; an unreadable reply counts as a failure, and nothing throws past it.
+import type { LooseFields, ReplyOf, RequestFields } from '../../protocol/index.ts';
 import { settings } from './settings.ts';
 
-export type Fields = Record<string, string | number | boolean | null | undefined>;
+export type Fields = LooseFields;
 
 export interface ReplyHandlers<T = any> {
   /** The parsed JSON reply (any JSON value, null included). */
@@ -52,7 +53,15 @@ export function parseReply(text: string): unknown {
   }
 }
 
-export function postRequest<T = any>(path: string, fields: Fields, handlers: ReplyHandlers<T>): InFlight {
+/**
+ * The fields and the reply are typed by the endpoint's schema in protocol/ (loosely for a path that
+ * has none yet).
+ */
+export function postRequest<P extends string>(
+  path: P,
+  fields: RequestFields<P>,
+  handlers: ReplyHandlers<ReplyOf<P>>,
+): InFlight {
   const controller = new AbortController();
   let settled = false;
   const fail = () => {
@@ -60,7 +69,7 @@ export function postRequest<T = any>(path: string, fields: Fields, handlers: Rep
     settled = true;
     safely(handlers.failure);
   };
-  fetch(requestUrl(path), { method: 'POST', body: encodeFields(fields), signal: controller.signal })
+  fetch(requestUrl(path), { method: 'POST', body: encodeFields(fields as Fields), signal: controller.signal })
     .then(async (res) => {
       if (!res.ok) return fail();
       const text = await res.text();
@@ -72,7 +81,7 @@ export function postRequest<T = any>(path: string, fields: Fields, handlers: Rep
         safely(() => onSessionEnded(String((data as { reason?: unknown }).reason ?? '')));
       }
       try {
-        handlers.reply(data as T);
+        handlers.reply(data as ReplyOf<P>);
       } catch {
         // A reply the operation could not digest is reported like a failed request.
         safely(handlers.failure);

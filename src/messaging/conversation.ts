@@ -2,6 +2,8 @@
 // and GIFs through the server with a status icon per bubble, typing and read signs and live messages
 // over the conversation's room, the blocking test, the conversation menu and the message-options box.
 // The private challenge (another area) plugs into `privateChallenge`.
+
+import type { RequestFields } from '../../protocol/index.ts';
 import { setChallengeActions } from '../core/challengeActions.ts';
 import { Time } from '../core/clock.ts';
 import { startJob } from '../core/jobs.ts';
@@ -401,7 +403,7 @@ function markStatus(iconEl: HTMLElement, name: 'done_all' | 'priority_high'): vo
   if (name === 'priority_high') iconEl.classList.add('failed');
 }
 
-function saveMessage(fields: Record<string, string | number>, iconEl: HTMLElement): void {
+function saveMessage(fields: RequestFields<typeof SAVE_PATH>, iconEl: HTMLElement): void {
   const sentTo = chatData.chat_user_id;
   postRequest(SAVE_PATH, fields, {
     reply: (data) => {

@@ -2,6 +2,7 @@
 // listing from the GIF service with its paging and the player's recent GIFs first, and the one open
 // flag that the back key reads. A screen only needs its message bar (with a textarea) and an emoji
 // button `data-action="showEmojiAndGifSheet" data-screen="<type>"`; the sheet is built into the bar.
+import type { RequestFields } from '../../protocol/index.ts';
 import { flags, setMessageBarSheetHider } from '../core/navigation.ts';
 import { postRequest } from '../core/request.ts';
 import { recentGif, setRecentGif, userId } from '../core/session.ts';
@@ -9,6 +10,8 @@ import { settings } from '../core/settings.ts';
 import { registerActions } from '../ui/actions.ts';
 import { emojis } from './emojis.ts';
 import { icon } from './icons.ts';
+
+const RECENT_GIF_PATH = 'controlla/MainControlla/saveRecentGif.php';
 
 export type ScreenType = 'message' | 'general_chat' | 'group' | 'pair' | 'generalChallenge';
 
@@ -306,12 +309,12 @@ export function saveRecentGif(url: string, gifId: string): RecentGifEntry[] {
   const list = recentList().filter((g) => g.tinyGif !== url);
   const next = [entry, ...list].slice(0, RECENT_MAX);
   setRecentGif(next);
-  const fields: Record<string, string> = { user_id: userId() };
+  const fields: RequestFields<typeof RECENT_GIF_PATH> = { user_id: userId() };
   next.forEach((g, i) => {
     fields[`gif[${i}][tinyGif]`] = g.tinyGif;
     fields[`gif[${i}][gifId]`] = g.gifId;
   });
-  postRequest('controlla/MainControlla/saveRecentGif.php', fields, { reply: () => {}, failure: () => {} });
+  postRequest(RECENT_GIF_PATH, fields, { reply: () => {}, failure: () => {} });
   return next;
 }
 
