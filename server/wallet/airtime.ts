@@ -1,7 +1,7 @@
 // Airtime bought from the wallet. The wallet is debited before the provider is asked, so two
 // recharges at once can never spend the same money; a recharge the provider refuses is refunded.
 import { randomBytes } from 'node:crypto';
-import { NETWORKS } from '../../src/wallet/lists.ts';
+import { NETWORKS } from '../../protocol/walletLists.ts';
 import { refusal } from '../controlla.ts';
 import type { Db } from '../db.ts';
 import { AMOUNT_REASONS, readAmount } from './amounts.ts';

@@ -1,7 +1,7 @@
 // Taking money out: the saved withdrawal account (bank or bitcoin) and the withdrawal itself, which
 // debits the amount and the fee in one transaction and records the payout the payment service makes.
 import { randomBytes } from 'node:crypto';
-import { ACCOUNT_TYPES, BANKS, CASHOUT_FEE_NGN } from '../../src/wallet/lists.ts';
+import { ACCOUNT_TYPES, BANKS, CASHOUT_FEE_NGN } from '../../protocol/walletLists.ts';
 import { refusal } from '../controlla.ts';
 import type { Db } from '../db.ts';
 import { AMOUNT_REASONS, readAmount } from './amounts.ts';
