@@ -45,14 +45,121 @@ export const ChatSignEmit = Type.Object({
   message: Type.Optional(Type.String()),
 });
 
+/** The kinds of message a challenge room carries (spelt as the games send them). */
+export const ROOM_MESSAGE_TYPES = [
+  'challenge_question',
+  'start_timer',
+  'message',
+  'group_message',
+  'general_challenge_message',
+  'typing',
+  'joined_message',
+  'left_message',
+  'rejoined_message',
+  'site_messsage',
+  'user_messsage',
+  'game_on_hold_notifiya',
+  'game_on_hold_notifiya_chat',
+  'round_up_notification',
+  'topplayers_notification',
+  'RectivateChallengeRequest',
+  'ShowGameOverModal',
+] as const;
+export type RoomMessageType = (typeof ROOM_MESSAGE_TYPES)[number];
+
+const flagText = () => Type.Union([Type.Literal('true'), Type.Literal('false'), Type.Boolean()]);
+
+/** The sender's details on player lines and on join, leave and rejoin lines. */
+const senderDetails = {
+  user_name: Type.Optional(Type.String()),
+  username: Type.Optional(Type.String()),
+  nick_name: Type.Optional(Type.String()),
+  image: Type.Optional(Type.String()),
+  fullname: Type.Optional(Type.String()),
+  gender: Type.Optional(Type.String()),
+  Location: Type.Optional(Type.String()),
+  word_twist: Type.Optional(numeric()),
+  word_scrabble: Type.Optional(numeric()),
+  word_complete: Type.Optional(numeric()),
+  chat_color: Type.Optional(Type.String()),
+};
+
+/**
+ * A message in a challenge room (pair, private, group, general), server to phone. Every field is
+ * optional; `message_type` says which come. Times are server seconds, except `time` on a relayed
+ * player line (the sender's clock in milliseconds). For `round_up_notification` `message` is the
+ * JSON text of `RoundUpEntry[]`, for `ShowGameOverModal` of `GameOverEntry[]`.
+ */
+export const RoomMessage = Type.Object({
+  challenge_id: Type.Optional(numeric()),
+  chat_id: Type.Optional(numeric()),
+  game_id: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3')])),
+  message_type: Type.Optional(Type.Unsafe<RoomMessageType>(Type.String())),
+  message: Type.Optional(Type.String()),
+  /** The letters of a question; true on a site message marks a question reminder. */
+  question: Type.Optional(Type.Union([Type.String(), Type.Boolean()])),
+  question_timeout: Type.Optional(Type.Number()),
+  close_question_div: Type.Optional(Type.Literal('true')),
+  finisihed: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal(false)])),
+  timer: Type.Optional(Type.Number()),
+  hold_time: Type.Optional(Type.Number()),
+  time: Type.Optional(Type.Number()),
+  current_round: Type.Optional(Type.Number()),
+  won: Type.Optional(flagText()),
+  amount: Type.Optional(Type.Number()),
+  user_id: Type.Optional(numeric()),
+  ...senderDetails,
+  type: Type.Optional(Type.String()),
+  file: Type.Optional(Type.String()),
+  message_id: Type.Optional(Type.String()),
+});
+
+/** An entry of the JSON text of a round-up, in the order shown. */
+export const RoundUpEntry = Type.Object({ player_name: Type.String(), point: numeric() });
+/** An entry of the JSON text of the game-over board, in rank order. */
+export const GameOverEntry = Type.Object({
+  user_id: numeric(),
+  won: Type.Boolean(),
+  player_name: Type.String(),
+  point: numeric(),
+});
+
+/** A player line, phone to server, on the room's send event. `time` is the phone's server clock in
+ * milliseconds; `chat_color` only in the group and general rooms; `type` "file" with `file` for a GIF. */
+export const RoomPlayerLine = Type.Object({
+  message: Type.String(),
+  challenge_id: numeric(),
+  message_type: Type.Union([
+    Type.Literal('message'),
+    Type.Literal('group_message'),
+    Type.Literal('general_challenge_message'),
+  ]),
+  user_id: numeric(),
+  time: Type.Number(),
+  ...senderDetails,
+  type: Type.Optional(Type.Literal('file')),
+  file: Type.Optional(Type.String()),
+});
+
 export const serverEvents = {
   time: TimeEvent,
   /** Heard as `chat_id` + the chat id. */
   chat_id: Type.Union([ChatMessageEvent, TypingEvent, ReadEvent]),
+  /** Heard as `word_game` + the group challenge id. */
+  word_game: RoomMessage,
+  /** Heard as `generalChallengeQuestionAndMessage` + the general challenge id. */
+  generalChallengeQuestionAndMessage: RoomMessage,
+  pairChallengeQuestionAndMessage: RoomMessage,
+  privateChallengeQuestionAndMessage: RoomMessage,
+  pairChallengeNotifiya: RoomMessage,
+  privateChatChallengeNotifiya: RoomMessage,
 } as const;
 
 export const clientEvents = {
   chat: ChatSignEmit,
+  word_game: RoomPlayerLine,
+  generalChallengeQuestionAndMessage: RoomPlayerLine,
+  pairChallengeQuestionAndMessage: RoomPlayerLine,
 } as const;
 
 export type ServerEvents = typeof serverEvents;

@@ -8,6 +8,7 @@ import { chatEndpoints } from './chat.ts';
 import type { Endpoint } from './fields.ts';
 import { gameEndpoints } from './games.ts';
 import { groupChatEndpoints } from './groupChat.ts';
+import { leaderboardEndpoints } from './leaderboards.ts';
 import { notificationEndpoints } from './notifications.ts';
 import { walletEndpoints } from './wallet.ts';
 
@@ -18,6 +19,7 @@ export const endpoints = {
   ...chatEndpoints,
   ...groupChatEndpoints,
   ...gameEndpoints,
+  ...leaderboardEndpoints,
   ...walletEndpoints,
 } as const satisfies Record<string, Endpoint>;
 
