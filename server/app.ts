@@ -17,7 +17,7 @@ import { migrationsDir as bannersMigrations, bannersPlugin } from './banners/plu
 import { migrationsDir as chatMigrations, chatPlugin } from './chat/plugin.ts';
 import { refusal, sendJson } from './controlla.ts';
 import { type Db, openDatabase, runMigrations } from './db.ts';
-import { gamesPlugin } from './games/plugin.ts';
+import { migrationsDir as gamesMigrations, gamesPlugin } from './games/plugin.ts';
 import { migrationsDir as gifsMigrations, gifsPlugin } from './gifs/plugin.ts';
 import { migrationsDir as leaderboardMigrations, leaderboardPlugin } from './leaderboard/plugin.ts';
 import { migrationsDir as notificationsMigrations, notificationsPlugin } from './notifications/plugin.ts';
@@ -42,7 +42,7 @@ const AREAS: readonly Area[] = [
   { name: 'banners', plugin: bannersPlugin, migrationsDir: bannersMigrations },
   { name: 'chat', plugin: chatPlugin, migrationsDir: chatMigrations },
   { name: 'gifs', plugin: gifsPlugin, migrationsDir: gifsMigrations },
-  { name: 'games', plugin: gamesPlugin },
+  { name: 'games', plugin: gamesPlugin, migrationsDir: gamesMigrations },
   { name: 'leaderboard', plugin: leaderboardPlugin, migrationsDir: leaderboardMigrations },
 ];
 

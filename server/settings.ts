@@ -36,6 +36,7 @@ export interface Settings {
   depositAccountName: string;
   depositAccountNumber: string;
   depositAccountType: string;
+  gameTimings: string;
 }
 
 type Kind = 'text' | 'optional' | 'path' | 'port' | 'int' | 'bool' | 'level';
@@ -222,6 +223,13 @@ export const SETTINGS: readonly SettingDef[] = [
     kind: 'optional',
     def: '',
     help: 'Firebase service-account JSON file: push messages go through Firebase Cloud Messaging; empty = to the log',
+  },
+  {
+    key: 'gameTimings',
+    env: 'ZANDRILO_GAME_TIMINGS',
+    kind: 'optional',
+    def: '',
+    help: 'word-game timings and rules as name=value pairs, e.g. "questionMs=20000,rounds=2,botWaitMs=3000" (names: questionMs, questionsPerRound, rounds, startCountdownMs, breakMs, questionGapMs, reminderMs, heartbeatLapseMs, holdMs, joinWaitMs, rejoinOfferMs, pairSearchMs, queueHoldMs, feeBasisPoints, botWaitMs, inviteMs); empty = the defaults',
   },
   {
     key: 'ngnPerUsd',

@@ -26,7 +26,7 @@ export function setReferralBonus(db: Db, naira: number): void {
   referralBonuses.set(db, naira);
 }
 
-const STAKES: Record<Currency, readonly number[]> = {
+export const STAKES: Record<Currency, readonly number[]> = {
   NGN: [0, 100, 200, 500, 1000],
   USD: [0, 1, 2, 5, 10],
 };

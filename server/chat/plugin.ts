@@ -8,6 +8,7 @@ import { getPlayer, type Player } from '../accounts/players.ts';
 import { buildSessionRecord } from '../accounts/sessionRecord.ts';
 import { controlla, refusal } from '../controlla.ts';
 import type { Db } from '../db.ts';
+import { gameRanks } from '../leaderboard/results.ts';
 import { pushToPlayer } from '../notifications/plugin.ts';
 import type { Realtime } from '../realtime.ts';
 import {
@@ -66,17 +67,15 @@ function idField(value: string | undefined): number {
   return /^\d{1,15}$/.test(text) ? Number(text) : Number.NaN;
 }
 
-function profileFields(p: Player) {
+function profileFields(db: Db, p: Player) {
+  const ranks = gameRanks(db, p.id);
   return {
     username: p.username,
     image: p.image,
     fullname: fullname(p),
     gender: p.gender,
     location: p.location,
-    // The games area does not rank players yet.
-    word_twist: 0,
-    word_scrabble: 0,
-    word_complete: 0,
+    ...ranks,
   };
 }
 
@@ -95,7 +94,7 @@ function chatList(app: FastifyInstance, userId: number): unknown[] | null {
     rows.push({
       id: e.chat_id,
       user_id: partner.id,
-      ...profileFields(partner),
+      ...profileFields(db, partner),
       online: app.realtime.isOnline(partner.id) ? 1 : 0,
       chat_unread: e.unread,
       last_message:
@@ -190,7 +189,7 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
     });
     // A partner without the app open hears of it through a push message that opens this chat.
     if (sender && !app.realtime.isOnline(friend.id)) {
-      const p = profileFields(sender);
+      const p = profileFields(db, sender);
       const preview = type === 1 ? 'GIF' : message.replace(/<br\s*\/?>/gi, ' ');
       pushToPlayer(db, friend.id, `${sender.username}: ${preview}`.slice(0, 200), 'chat', {
         chat_id: chat.id,
@@ -219,7 +218,7 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
     const partner = getPlayer(db, idField(fields.chat_user_id));
     if (!partner || partner.id === request.userId) return refusal('No such user');
     const chat = findChatBetween(db, request.userId, partner.id);
-    const p = profileFields(partner);
+    const p = profileFields(db, partner);
     return {
       success: true,
       chat_id: chat ? chat.id : '0',

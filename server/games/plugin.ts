@@ -1,11 +1,100 @@
-// The games area: the challenge modes built on the engine of ./engine/. For now only
-// the pending-challenge poll of the home screen, which finds no unfinished challenge.
+// The games area: the games core (rooms, stakes, settlement, bots) and the modes built on it, each
+// registering its endpoints; the pending-challenge poll answers from the live rooms of every mode.
+// At start, whatever a stopped server left staked is refunded before any room opens.
+import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
+import { createPlayer } from '../accounts/players.ts';
 import { controlla } from '../controlla.ts';
+import type { Db } from '../db.ts';
+import { ensureBots, GamesCore } from './core.ts';
+import { defaultSettings, type EngineSettings } from './engine/index.ts';
+import { registerPair } from './pair.ts';
+import { registerPrivate } from './private.ts';
+
+export { GamesCore, type LiveRoom, type RoomSpec } from './core.ts';
+
+export const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url));
+
+const cores = new WeakMap<Db, GamesCore>();
+
+/** The games core of a running server, for the modes that plug into it (group, general). */
+export function gamesCoreOf(db: Db): GamesCore {
+  const core = cores.get(db);
+  if (!core) throw new Error('the games area has not started');
+  return core;
+}
+
+const EXTRA_TIMINGS = ['botWaitMs', 'inviteMs'] as const;
+type Timings = Partial<EngineSettings> & Partial<Record<(typeof EXTRA_TIMINGS)[number], number>>;
+
+/** "questionMs=20000,rounds=2" -> the timings it names; an unknown name or a bad number is an error. */
+export function parseGameTimings(text: string): Timings {
+  const out: Record<string, number> = {};
+  for (const part of text.split(',')) {
+    const item = part.trim();
+    if (!item) continue;
+    const m = /^(\w+)\s*=\s*(\d+(?:\.\d+)?)$/.exec(item);
+    if (!m) throw new Error(`ZANDRILO_GAME_TIMINGS: "${item}" is not name=number`);
+    const [, name, value] = m;
+    const known = name in defaultSettings || (EXTRA_TIMINGS as readonly string[]).includes(name);
+    if (!known || typeof (defaultSettings as Record<string, unknown>)[name] === 'boolean') {
+      throw new Error(`ZANDRILO_GAME_TIMINGS: unknown timing "${name}"`);
+    }
+    out[name] = Number(value);
+  }
+  return out;
+}
+
+const BOT_LOOKS: Record<string, { first: string; image: string; nick: string }> = {
+  bot_kemi: { first: 'Kemi', image: 'avatar/avatar4.jpg', nick: 'KemiWords' },
+  bot_femi: { first: 'Femi', image: 'avatar/avatar5.jpg', nick: 'FemiFast' },
+  bot_zara: { first: 'Zara', image: 'avatar/avatar6.jpg', nick: 'ZaraZ' },
+  bot_obi: { first: 'Obi', image: 'avatar/avatar7.jpg', nick: 'ObiOne' },
+  bot_lola: { first: 'Lola', image: 'avatar/avatar2.jpg', nick: 'LolaL' },
+  bot_dayo: { first: 'Dayo', image: 'avatar/avatar1.jpg', nick: 'DayoD' },
+};
 
 export const gamesPlugin: FastifyPluginAsync = async (app) => {
-  controlla(app, 'controlla/WordGamesControlla/GeneralControlla/getAllPendingChallenge.php', () => ({
-    success: true,
-    challenge: false,
-  }));
+  const { botWaitMs, inviteMs, ...engine } = parseGameTimings(app.settings.gameTimings ?? '');
+  const core = new GamesCore({
+    db: app.db,
+    realtime: app.realtime,
+    engine,
+    bots: app.settings.bots,
+    botWaitMs,
+    log: app.log,
+  });
+  const recovered = core.recover();
+  if (recovered.refunded > 0) {
+    app.log.warn(recovered, 'stakes of games cut short by a stop refunded');
+  }
+  if (app.settings.bots) {
+    core.setBots(
+      ensureBots(app.db, (name, currency) => {
+        const look = BOT_LOOKS[name] ?? { first: name, image: 'avatar/avatar1.jpg', nick: name };
+        return createPlayer(app.db, {
+          username: name,
+          email: `${name}@bots.zandrilo.local`,
+          passwordHash: null,
+          currency,
+          firstname: look.first,
+          lastname: 'Bot',
+          image: look.image,
+          status: 'ACTIVATED',
+          country: 'Nigeria',
+          nickName: look.nick,
+        });
+      }),
+    );
+  }
+  cores.set(app.db, core);
+
+  registerPair(app, core);
+  registerPrivate(app, core, { inviteMs: inviteMs ?? 60_000 });
+
+  controlla(app, 'controlla/WordGamesControlla/GeneralControlla/getAllPendingChallenge.php', (request) =>
+    core.pending(request.userId),
+  );
+
+  app.addHook('onClose', async () => core.dispose());
 };

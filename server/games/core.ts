@@ -1,0 +1,597 @@
+// The games core: the registry of live rooms (each an engine room with the players and watchers its
+// events reach), stakes booked through the wallet ledger and kept in the database, the settlement of
+// each finished game (once), the refund at start of whatever a stopped server left staked, player
+// lines relayed with the sender taken from the socket, and the bots of the demo. Each mode (pair,
+// private, group, general) opens its rooms here and adds its own endpoints around them.
+import { getPlayer, getPlayerSettings, type Player } from '../accounts/players.ts';
+import type { Db } from '../db.ts';
+import { gameRanks, recordResult } from '../leaderboard/results.ts';
+import { type NotificationType, notify } from '../notifications/plugin.ts';
+import type { Disposable, Realtime } from '../realtime.ts';
+import { book, getWallet } from '../wallet/ledger.ts';
+import {
+  type BotDriver,
+  createBot,
+  createRoom,
+  type EngineSettings,
+  type GameId,
+  type GameResult,
+  gameNames,
+  type Mode,
+  type Payout,
+  type PlayerInfo,
+  type Room,
+  type RoomEvent,
+  type RoomOutcome,
+  realClock,
+  realTimers,
+  resolveSettings,
+  type Timers,
+  toMajor,
+} from './engine/index.ts';
+import { addChallengePlayer, type ChallengeMode, type OpenStake, setChallengeState, sql } from './store.ts';
+
+export interface RoomSpec {
+  challengeId: number;
+  mode: Mode;
+  game: GameId;
+  /** Pair and private: both players; group and general rooms fill through `join`. */
+  players?: PlayerInfo[];
+  capacity?: number;
+  stakeMinor: number;
+  currency: string;
+  chatId?: number;
+  startAt?: number;
+  prizesMinor?: number[];
+  /** The event name the room's events go out on (`pairChallengeQuestionAndMessage`, `word_game12`, ...). */
+  event: string;
+  /** Sees every room event after it went out (notices a mode mirrors elsewhere). */
+  onEvent?(event: RoomEvent, live: LiveRoom): void;
+  /** After a finished game is settled. */
+  onFinished?(result: GameResult, live: LiveRoom): void;
+}
+
+export interface LiveRoom {
+  readonly id: number;
+  readonly spec: RoomSpec;
+  readonly room: Room;
+  /** Players whose sockets get the room's events (those who quit keep seeing the end). */
+  readonly members: Set<number>;
+  /** Sockets that watch without playing (public previews, knocked-out players...). */
+  readonly watchers: Set<number>;
+  readonly bots: Map<number, BotDriver>;
+  /** When the room went over for good (0 while it runs); the sweeper removes it a while later. */
+  overSince: number;
+}
+
+export type PendingSource = (userId: number) => Record<string, unknown> | null;
+
+export interface GamesCoreOptions {
+  db: Db;
+  realtime: Realtime;
+  engine?: Partial<EngineSettings>;
+  /** Pause before a bot takes a search that found nobody; also bots on or off. */
+  bots?: boolean;
+  botWaitMs?: number;
+  timers?: Timers;
+  log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
+  /** How long a finished room stays for late heartbeats and the game-over board. */
+  keepFinishedMs?: number;
+}
+
+export type StakeResult = { ok: true } | { ok: false; reason: string };
+
+export const NOT_ENOUGH_FUNDS = 'You do not have enough funds to start challenge.';
+export const NOT_IN_CHALLENGE = 'You are not in this challenge';
+const BOT_PREFIX = 'bot_';
+const BOTS: readonly { name: string; currency: 'NGN' | 'USD' }[] = [
+  { name: 'bot_kemi', currency: 'NGN' },
+  { name: 'bot_femi', currency: 'NGN' },
+  { name: 'bot_zara', currency: 'NGN' },
+  { name: 'bot_obi', currency: 'NGN' },
+  { name: 'bot_lola', currency: 'USD' },
+  { name: 'bot_dayo', currency: 'USD' },
+];
+const BOT_SEED_MINOR = 100_000_000;
+
+export const money = (minor: number, currency: string) => `${toMajor(minor)}${currency}`;
+const ref = (challengeId: number, game: number) => `challenge:${challengeId}:${game}`;
+
+/** The profile fields that lines, lists and notices carry, with the ranks from real results. */
+export function profileOf(db: Db, player: Player) {
+  return {
+    fullname: `${player.firstname} ${player.lastname}`.trim(),
+    gender: player.gender,
+    Location: player.location,
+    ...gameRanks(db, player.id),
+  };
+}
+
+/** A player as rooms show them. */
+export function playerInfoOf(db: Db, player: Player): PlayerInfo {
+  const nick = getPlayerSettings(db, player.id)?.nick_name || player.username;
+  return {
+    id: player.id,
+    name: player.username,
+    nickName: nick,
+    image: player.image,
+    details: profileOf(db, player),
+  };
+}
+
+export class GamesCore {
+  readonly db: Db;
+  readonly realtime: Realtime;
+  readonly engine: EngineSettings;
+  readonly bots: boolean;
+  readonly botWaitMs: number;
+  readonly timers: Timers;
+  private readonly rooms = new Map<number, LiveRoom>();
+  private readonly byPlayer = new Map<number, Set<number>>();
+  private readonly pendingSources: PendingSource[] = [];
+  private readonly queueCancellers: ((userId: number) => void)[] = [];
+  private readonly disposables: Disposable[] = [];
+  private readonly log: NonNullable<GamesCoreOptions['log']>;
+  private readonly keepFinishedMs: number;
+  private readonly sweeper: ReturnType<typeof setInterval>;
+  private botIds: number[] = [];
+
+  constructor(o: GamesCoreOptions) {
+    this.db = o.db;
+    this.realtime = o.realtime;
+    this.engine = resolveSettings(o.engine);
+    this.bots = o.bots ?? false;
+    this.botWaitMs = o.botWaitMs ?? 5_000;
+    this.timers = o.timers ?? realTimers;
+    this.log = o.log ?? console;
+    this.keepFinishedMs = o.keepFinishedMs ?? 60_000;
+    this.sweeper = setInterval(() => this.sweep(), 5_000);
+    this.sweeper.unref?.();
+  }
+
+  // ---- rooms ---------------------------------------------------------------------------------------
+
+  openRoom(spec: RoomSpec): LiveRoom {
+    if (this.rooms.has(spec.challengeId)) throw new Error(`room ${spec.challengeId} is open already`);
+    let live: LiveRoom | null = null;
+    const pendingEvents: RoomEvent[] = [];
+    const room = createRoom({
+      challengeId: spec.challengeId,
+      mode: spec.mode,
+      game: spec.game,
+      players: spec.players,
+      capacity: spec.capacity,
+      stakeMinor: spec.stakeMinor,
+      currency: spec.currency,
+      chatId: spec.chatId,
+      startAt: spec.startAt,
+      prizesMinor: spec.prizesMinor,
+      settings: this.engine,
+      clock: realClock,
+      timers: this.timers,
+      emit: (event) => {
+        if (live) this.fanOut(live, event);
+        else pendingEvents.push(event);
+      },
+      onOutcome: (outcome) => {
+        if (live) this.onOutcome(live, outcome);
+      },
+    });
+    live = {
+      id: spec.challengeId,
+      spec,
+      room,
+      members: new Set(),
+      watchers: new Set(),
+      bots: new Map(),
+      overSince: 0,
+    };
+    this.rooms.set(spec.challengeId, live);
+    for (const p of spec.players ?? []) this.addMember(live, p.id);
+    for (const e of pendingEvents) this.fanOut(live, e);
+    return live;
+  }
+
+  room(challengeId: number): LiveRoom | undefined {
+    return this.rooms.get(challengeId);
+  }
+
+  /** The live rooms a player is a member of, newest first. */
+  roomsOf(userId: number, mode?: Mode): LiveRoom[] {
+    const ids = [...(this.byPlayer.get(userId) ?? [])].sort((a, b) => b - a);
+    const out: LiveRoom[] = [];
+    for (const id of ids) {
+      const live = this.rooms.get(id);
+      if (live && (!mode || live.spec.mode === mode)) out.push(live);
+    }
+    return out;
+  }
+
+  addMember(live: LiveRoom, userId: number): void {
+    live.members.add(userId);
+    let set = this.byPlayer.get(userId);
+    if (!set) {
+      set = new Set();
+      this.byPlayer.set(userId, set);
+    }
+    set.add(live.id);
+    addChallengePlayer(this.db, live.id, userId);
+  }
+
+  /** True while the player holds a seat that has not quit. */
+  isPlaying(live: LiveRoom, userId: number): boolean {
+    return live.room.snapshot().players.some((p) => p.id === userId && !p.quit);
+  }
+
+  /** The game now being played or about to be (a rejoin moves it on by one). */
+  currentGame(live: LiveRoom): number {
+    const snap = live.room.snapshot();
+    const last = snap.result?.gameNumber ?? 0;
+    return snap.status === 'completed' ? last : last + 1;
+  }
+
+  fanOut(live: LiveRoom, event: RoomEvent): void {
+    const to = new Set([...live.members, ...live.watchers]);
+    for (const id of live.bots.keys()) to.delete(id);
+    this.realtime.emitToPlayers(to, live.spec.event, event);
+    for (const bot of live.bots.values()) bot.onEvent(event);
+    try {
+      live.spec.onEvent?.(event, live);
+    } catch (err) {
+      this.log.error({ err }, 'room event hook failed');
+    }
+  }
+
+  /** Sends a notice (pairing, invitation, on-hold...) to these players' sockets only. */
+  notice(userIds: Iterable<number>, event: string, payload: Record<string, unknown>): void {
+    this.realtime.emitToPlayers(userIds, event, payload);
+  }
+
+  closeRoom(live: LiveRoom): void {
+    for (const bot of live.bots.values()) bot.stop();
+    live.bots.clear();
+    live.room.dispose();
+    this.rooms.delete(live.id);
+    for (const id of live.members) this.byPlayer.get(id)?.delete(live.id);
+    setChallengeState(this.db, live.id, 'over');
+  }
+
+  private sweep(now = Date.now()): void {
+    for (const live of [...this.rooms.values()]) {
+      const phase = live.room.snapshot().phase;
+      if (phase !== 'over') {
+        live.overSince = 0;
+        continue;
+      }
+      if (!live.overSince) live.overSince = now;
+      else if (now - live.overSince >= this.keepFinishedMs) this.closeRoom(live);
+    }
+  }
+
+  // ---- money ---------------------------------------------------------------------------------------
+
+  /** Books a player's stake on a game of a challenge; refused (nothing booked) without the funds. */
+  stake(challengeId: number, game: number, userId: number, stakeMinor: number): StakeResult {
+    if (stakeMinor === 0) return { ok: true };
+    return this.db.transaction((): StakeResult => {
+      const booked = book(this.db, {
+        userId,
+        amountMinor: -stakeMinor,
+        kind: 'game_stake',
+        reference: ref(challengeId, game),
+      });
+      if (!booked.ok) {
+        return {
+          ok: false,
+          reason:
+            booked.reason === 'insufficient_funds' ? NOT_ENOUGH_FUNDS : 'Your stake could not be booked',
+        };
+      }
+      if (booked.repeated) return { ok: true };
+      sql(this.db).addStake.run(challengeId, game, userId, stakeMinor);
+      return { ok: true };
+    })();
+  }
+
+  /** Gives back stakes of a game that will not be played (a search given up, an offer lapsed...). */
+  refund(challengeId: number, game: number, userIds: readonly number[] | 'all', why: string): number {
+    const s = sql(this.db);
+    const refunded: { userId: number; amountMinor: number }[] = [];
+    this.db.transaction(() => {
+      const open = s.openStakesOfGame.all(challengeId, game) as { user_id: number; stake_minor: number }[];
+      for (const row of open) {
+        if (userIds !== 'all' && !userIds.includes(row.user_id)) continue;
+        this.creditOnce(challengeId, game, row.user_id, row.stake_minor, 'game_refund');
+        refunded.push({ userId: row.user_id, amountMinor: row.stake_minor });
+      }
+    })();
+    const c = s.getChallenge.get(challengeId) as { currency: string; mode: ChallengeMode } | undefined;
+    for (const r of refunded) {
+      this.tell(
+        r.userId,
+        `${why}, your stake of ${money(r.amountMinor, c?.currency ?? '')} is refunded`,
+        c?.mode,
+      );
+    }
+    return refunded.length;
+  }
+
+  private creditOnce(challengeId: number, game: number, userId: number, amountMinor: number, kind: string) {
+    const now = Date.now();
+    sql(this.db).settleStake.run(now, challengeId, game, userId);
+    if (amountMinor <= 0) return;
+    const booked = book(this.db, { userId, amountMinor, kind, reference: ref(challengeId, game) });
+    if (!booked.ok) throw new Error(`booking ${kind} for challenge ${challengeId} failed: ${booked.reason}`);
+  }
+
+  private onOutcome(live: LiveRoom, outcome: RoomOutcome): void {
+    try {
+      if (outcome.kind === 'finished') this.settle(live, outcome.result);
+      else this.refundPayouts(live, outcome.payouts, outcome.why);
+    } catch (err) {
+      // The stakes stay open in the database and are refunded at the next start.
+      this.log.error({ err, challengeId: live.id }, 'settling a game failed');
+    }
+  }
+
+  private refundPayouts(live: LiveRoom, payouts: Payout[], why: string) {
+    const game = this.currentGame(live) + (why === 'offer_lapsed' ? 1 : 0);
+    const text = why === 'offer_lapsed' ? 'The new game did not start' : 'You left before the start';
+    this.refund(
+      live.id,
+      game,
+      payouts.map((p) => p.playerId),
+      text,
+    );
+  }
+
+  /** Pays a finished game once: a second finish of the same game finds it recorded and books nothing. */
+  settle(live: LiveRoom, result: GameResult): boolean {
+    const s = sql(this.db);
+    const game = result.gameNumber;
+    const gameId = live.spec.game;
+    const done = this.db.transaction((): boolean => {
+      const first = s.insertGame.run(
+        live.id,
+        game,
+        result.reason,
+        result.potMinor,
+        result.feeMinor,
+        Date.now(),
+      );
+      if (first.changes === 0) return false;
+      for (const p of result.payouts) {
+        this.creditOnce(
+          live.id,
+          game,
+          p.playerId,
+          p.amountMinor,
+          p.kind === 'prize' ? 'game_prize' : 'game_refund',
+        );
+      }
+      // Losers' stakes are settled too: they went into the pot.
+      for (const row of s.openStakesOfGame.all(live.id, game) as { user_id: number }[]) {
+        s.settleStake.run(Date.now(), live.id, game, row.user_id);
+      }
+      if (result.reason !== 'cancelled') {
+        recordResult(this.db, {
+          mode: live.spec.mode,
+          challengeId: live.id,
+          gameNumber: game,
+          gameId,
+          standings: result.standings,
+        });
+      }
+      return true;
+    })();
+    if (!done) return false;
+    this.tellResult(live, result);
+    try {
+      live.spec.onFinished?.(result, live);
+    } catch (err) {
+      this.log.error({ err }, 'finish hook failed');
+    }
+    return true;
+  }
+
+  private tellResult(live: LiveRoom, result: GameResult) {
+    const name = gameNames[live.spec.game];
+    const cur = result.currency;
+    for (const st of result.standings) {
+      const paid = result.payouts.find((p) => p.playerId === st.playerId);
+      let text: string;
+      if (result.reason === 'cancelled') {
+        if (!paid) continue;
+        text = `Your ${name} challenge was cancelled, your stake of ${money(paid.amountMinor, cur)} is refunded`;
+      } else if (paid?.kind === 'prize') {
+        text = `You won ${money(paid.amountMinor, cur)} in the ${name} challenge with ${st.points} points`;
+      } else if (st.won) {
+        text = `You won the ${name} challenge with ${st.points} points`;
+      } else if (paid) {
+        text = `Nobody won the ${name} challenge, your stake of ${money(paid.amountMinor, cur)} is refunded`;
+      } else {
+        text = `You lost the ${name} challenge with ${st.points} points`;
+      }
+      this.tell(st.playerId, text, live.spec.mode);
+    }
+  }
+
+  /** A notification with its push message; bots have no phone. */
+  tell(userId: number, text: string, _mode?: ChallengeMode, type: NotificationType = 'challenge_result') {
+    if (this.isBot(userId)) return;
+    notify(this.db, userId, text, type);
+  }
+
+  /**
+   * At start: every stake that no finished game settled (the server stopped or crashed mid-game) is
+   * refunded once, with a notification, and the unfinished challenges are closed.
+   */
+  recover(): { refunded: number; challenges: number } {
+    const s = sql(this.db);
+    const open = s.allOpenStakes.all() as OpenStake[];
+    const unfinished = (s.unfinished.all() as { id: number }[]).map((r) => r.id);
+    this.db.transaction(() => {
+      for (const o of open)
+        this.creditOnce(o.challenge_id, o.game_number, o.user_id, o.stake_minor, 'game_refund');
+      for (const id of unfinished) setChallengeState(this.db, id, 'over');
+    })();
+    for (const o of open) {
+      const name = gameNames[o.game_id as GameId] ?? 'word game';
+      this.tell(
+        o.user_id,
+        `Your ${name} challenge was stopped by a server restart, your stake of ${money(o.stake_minor, o.currency)} is refunded`,
+        o.mode,
+      );
+    }
+    return { refunded: open.length, challenges: unfinished.length };
+  }
+
+  // ---- lines ---------------------------------------------------------------------------------------
+
+  /**
+   * Relays the player lines a room's clients send on `clientEvent`: the sender is the socket's own
+   * player, a line naming another sender is refused, and only the room's members receive it.
+   */
+  acceptLines(
+    clientEvent: string,
+    messageType: string,
+    extra: (live: LiveRoom, userId: number) => Record<string, unknown> = () => ({}),
+  ): void {
+    this.disposables.push(
+      this.realtime.onClientEvent(clientEvent, (userId, payload, ack) => {
+        const reply = this.relayLine(userId, payload, messageType, extra);
+        ack?.(reply);
+      }),
+    );
+  }
+
+  relayLine(
+    userId: number,
+    payload: unknown,
+    messageType: string,
+    extra: (live: LiveRoom, userId: number) => Record<string, unknown> = () => ({}),
+  ): { success: boolean; response: string } {
+    if (!payload || typeof payload !== 'object') return { success: false, response: 'Bad line' };
+    const p = payload as Record<string, unknown>;
+    const claimed = p.user_id === undefined || p.user_id === '' ? userId : Number(p.user_id);
+    if (claimed !== userId) return { success: false, response: 'A line can only be sent as yourself' };
+    const live = this.rooms.get(Number(p.challenge_id));
+    if (!live?.members.has(userId)) return { success: false, response: NOT_IN_CHALLENGE };
+    const player = getPlayer(this.db, userId);
+    if (!player) return { success: false, response: NOT_IN_CHALLENGE };
+    const message = String(p.message ?? '')
+      .trim()
+      .slice(0, 1000);
+    if (!message) return { success: false, response: 'Empty line' };
+    const info = playerInfoOf(this.db, player);
+    const isFile = p.type === 'file';
+    const file = isFile ? String(p.file ?? message).slice(0, 1000) : undefined;
+    const line: Record<string, unknown> = {
+      challenge_id: live.id,
+      game_id: String(live.spec.game),
+      message_type: messageType,
+      message,
+      user_id: userId,
+      user_name: player.username,
+      username: player.username,
+      nick_name: info.nickName,
+      image: player.image,
+      time: Number(p.time) || Date.now(),
+      ...info.details,
+      ...extra(live, userId),
+    };
+    if (isFile) Object.assign(line, { type: 'file', file });
+    const to = new Set([...live.members, ...live.watchers]);
+    to.delete(userId);
+    for (const id of live.bots.keys()) to.delete(id);
+    this.realtime.emitToPlayers(to, live.spec.event, line);
+    return { success: true, response: '' };
+  }
+
+  /** Another challenge request replaces the player's queued or running searches (their stakes go back). */
+  cancelQueued(userId: number): void {
+    for (const cancel of this.queueCancellers) cancel(userId);
+  }
+
+  onCancelQueued(cancel: (userId: number) => void): void {
+    this.queueCancellers.push(cancel);
+  }
+
+  // ---- pending challenges --------------------------------------------------------------------------
+
+  /** Each mode tells the pending-challenge poll about its unfinished challenge of a player. */
+  addPendingSource(source: PendingSource): void {
+    this.pendingSources.push(source);
+  }
+
+  pending(userId: number): Record<string, unknown> {
+    for (const source of this.pendingSources) {
+      const found = source(userId);
+      if (found) return { success: true, challenge: true, ...found };
+    }
+    return { success: true, challenge: false };
+  }
+
+  // ---- bots ----------------------------------------------------------------------------------------
+
+  setBots(ids: number[]): void {
+    this.botIds = ids;
+  }
+
+  isBot(userId: number): boolean {
+    return this.botIds.includes(userId);
+  }
+
+  /** A bot not seated in any live room, or null. */
+  freeBot(currency: string): number | null {
+    for (const id of this.botIds) {
+      if (getWallet(this.db, id)?.currency !== currency) continue;
+      if (this.roomsOf(id).every((live) => !this.isPlaying(live, id) || live.overSince > 0)) return id;
+    }
+    return null;
+  }
+
+  seatBot(live: LiveRoom, botId: number): void {
+    const driver = createBot({
+      room: live.room,
+      playerId: botId,
+      clock: realClock,
+      timers: this.timers,
+      random: Math.random,
+      accuracy: 0.6,
+      minDelayMs: Math.min(4_000, this.engine.questionMs / 4),
+      maxDelayMs: Math.min(20_000, this.engine.questionMs * 0.8),
+      heartbeatMs: Math.min(5_000, Math.max(200, this.engine.heartbeatLapseMs / 3)),
+      playAgain: false,
+    });
+    live.bots.set(botId, driver);
+  }
+
+  dispose(): void {
+    clearInterval(this.sweeper);
+    for (const d of this.disposables) d.dispose();
+    for (const live of [...this.rooms.values()]) {
+      for (const bot of live.bots.values()) bot.stop();
+      live.room.dispose();
+    }
+    this.rooms.clear();
+    this.byPlayer.clear();
+  }
+}
+
+/** The bot players of the demo, created once with a wallet to stake from. */
+export function ensureBots(
+  db: Db,
+  createPlayer: (name: string, currency: 'NGN' | 'USD') => number,
+): number[] {
+  const ids: number[] = [];
+  for (const { name, currency } of BOTS) {
+    const row = db.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number } | undefined;
+    const id = row?.id ?? createPlayer(name, currency);
+    book(db, { userId: id, amountMinor: BOT_SEED_MINOR, kind: 'seed', reference: 'bot-seed' });
+    ids.push(id);
+  }
+  return ids;
+}
+
+export const isBotName = (username: string) => username.startsWith(BOT_PREFIX);

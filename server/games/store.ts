@@ -1,0 +1,125 @@
+// The games area's tables and their SQL, prepared once per database: challenges, their players, what
+// was staked on each game, and the finished games with their fee.
+import type { Db } from '../db.ts';
+
+export type ChallengeMode = 'pair' | 'private' | 'group' | 'general';
+export type ChallengeState = 'searching' | 'unanswered' | 'queued' | 'invited' | 'playing' | 'over';
+
+export interface ChallengeRow {
+  id: number;
+  mode: ChallengeMode;
+  game_id: number;
+  currency: string;
+  stake_minor: number;
+  chat_id: number | null;
+  state: ChallengeState;
+  created_at: number;
+  ended_at: number | null;
+}
+
+export interface OpenStake {
+  challenge_id: number;
+  game_number: number;
+  user_id: number;
+  stake_minor: number;
+  currency: string;
+  mode: ChallengeMode;
+  game_id: number;
+}
+
+function prepare(db: Db) {
+  return {
+    insertChallenge: db.prepare(
+      `INSERT INTO challenges (mode, game_id, currency, stake_minor, chat_id, state, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    getChallenge: db.prepare('SELECT * FROM challenges WHERE id = ?'),
+    setState: db.prepare('UPDATE challenges SET state = ? WHERE id = ?'),
+    endChallenge: db.prepare(
+      "UPDATE challenges SET state = 'over', ended_at = ? WHERE id = ? AND state <> 'over'",
+    ),
+    addPlayer: db.prepare(
+      'INSERT OR IGNORE INTO challenge_players (challenge_id, user_id, joined_at) VALUES (?, ?, ?)',
+    ),
+    removePlayer: db.prepare('DELETE FROM challenge_players WHERE challenge_id = ? AND user_id = ?'),
+    playersOf: db.prepare(
+      'SELECT user_id FROM challenge_players WHERE challenge_id = ? ORDER BY joined_at, user_id',
+    ),
+    addStake: db.prepare(
+      'INSERT INTO challenge_stakes (challenge_id, game_number, user_id, stake_minor) VALUES (?, ?, ?, ?)',
+    ),
+    openStakesOfGame: db.prepare(
+      'SELECT user_id, stake_minor FROM challenge_stakes WHERE challenge_id = ? AND game_number = ? AND settled_at IS NULL',
+    ),
+    settleStake: db.prepare(
+      'UPDATE challenge_stakes SET settled_at = ? WHERE challenge_id = ? AND game_number = ? AND user_id = ? AND settled_at IS NULL',
+    ),
+    allOpenStakes: db.prepare(
+      `SELECT s.challenge_id, s.game_number, s.user_id, s.stake_minor, c.currency, c.mode, c.game_id
+       FROM challenge_stakes s JOIN challenges c ON c.id = s.challenge_id
+       WHERE s.settled_at IS NULL ORDER BY s.challenge_id, s.game_number, s.user_id`,
+    ),
+    unfinished: db.prepare("SELECT id FROM challenges WHERE state <> 'over'"),
+    insertGame: db.prepare(
+      `INSERT OR IGNORE INTO challenge_games (challenge_id, game_number, reason, pot_minor, fee_minor, finished_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+  };
+}
+
+type Statements = ReturnType<typeof prepare>;
+const cache = new WeakMap<Db, Statements>();
+
+export function sql(db: Db): Statements {
+  let s = cache.get(db);
+  if (!s) {
+    s = prepare(db);
+    cache.set(db, s);
+  }
+  return s;
+}
+
+export function createChallenge(
+  db: Db,
+  c: {
+    mode: ChallengeMode;
+    gameId: number;
+    currency: string;
+    stakeMinor: number;
+    chatId?: number | null;
+    state: ChallengeState;
+  },
+  now = Date.now(),
+): number {
+  const r = sql(db).insertChallenge.run(
+    c.mode,
+    c.gameId,
+    c.currency,
+    c.stakeMinor,
+    c.chatId ?? null,
+    c.state,
+    now,
+  );
+  return Number(r.lastInsertRowid);
+}
+
+export function getChallenge(db: Db, id: number): ChallengeRow | null {
+  return (sql(db).getChallenge.get(id) as ChallengeRow | undefined) ?? null;
+}
+
+export function setChallengeState(db: Db, id: number, state: ChallengeState): void {
+  if (state === 'over') sql(db).endChallenge.run(Date.now(), id);
+  else sql(db).setState.run(state, id);
+}
+
+export function addChallengePlayer(db: Db, challengeId: number, userId: number, now = Date.now()): void {
+  sql(db).addPlayer.run(challengeId, userId, now);
+}
+
+export function challengePlayers(db: Db, challengeId: number): number[] {
+  return (sql(db).playersOf.all(challengeId) as { user_id: number }[]).map((r) => r.user_id);
+}
+
+export function removeChallengePlayer(db: Db, challengeId: number, userId: number): void {
+  sql(db).removePlayer.run(challengeId, userId);
+}
