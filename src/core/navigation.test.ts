@@ -117,7 +117,7 @@ describe('status bar and ad banner per screen', () => {
   it('the banner is prepared after 3 s and follows the screens from 5 s on', async () => {
     vi.useFakeTimers();
     const { adBanner } = await import('../platform/ads.ts');
-    adBanner.configure('unit');
+    adBanner.configure('unit', true);
     const strip = () => document.getElementById('adBannerPlaceholder')!;
     installAdRule();
     beforeScreenIn('/home/');

@@ -11,7 +11,10 @@ interface Settings {
   appLink: string;
   appVersion: string;
   pushAppId: string;
+  /** The ad service's banner unit; empty = the service's own test banner. */
   adUnitId: string;
+  /** In a browser, draw a placeholder strip where the phone shows its banner (layout demos). */
+  adPlaceholder: boolean;
   gifServiceLink: string;
   gifServiceKey: string;
   paystackPublicKey: string;
@@ -46,7 +49,8 @@ export const settings: Readonly<Settings> = Object.freeze({
     'https://play.google.com/store/apps/details?id=com.zandrilo.app',
   appVersion: '1.60.50',
   pushAppId: overrides.pushAppId ?? env.VITE_PUSH_APP_ID ?? '00000000-0000-0000-0000-000000000000',
-  adUnitId: overrides.adUnitId ?? env.VITE_AD_UNIT_ID ?? 'ca-app-pub-0000000000000000/0000000000',
+  adUnitId: overrides.adUnitId ?? env.VITE_AD_UNIT_ID ?? '',
+  adPlaceholder: overrides.adPlaceholder ?? env.VITE_AD_PLACEHOLDER === '1',
   gifServiceLink: withSlash(overrides.gifServiceLink ?? env.VITE_GIF_SERVICE_LINK ?? `${base}gifs/`),
   gifServiceKey: overrides.gifServiceKey ?? env.VITE_GIF_SERVICE_KEY ?? 'local-gif-key',
   paystackPublicKey: overrides.paystackPublicKey ?? env.VITE_PAYSTACK_PUBLIC_KEY ?? 'pk_test_local',

@@ -1,41 +1,63 @@
-// The advertising banner: configure, prepare, show, hide. In a browser a visible placeholder strip
-// stands in for it, so the per-screen show/hide rule can be seen and tested.
-import { registerPlugin } from '@capacitor/core';
-import { isNative } from './native.ts';
+// The advertising banner: configure, prepare, show, hide. On a phone it is the ad service's banner
+// (its test banner unless a unit id is set); in a browser nothing, or a placeholder strip where the
+// banner would be when the settings ask for one, so the per-screen rule can be seen and tested.
+import type { AdMobPlugin } from '@capacitor-community/admob';
+import { settings } from '../core/settings.ts';
+import { isNative, platformName } from './native.ts';
 
 export interface AdBanner {
-  configure(adUnitId: string): void;
+  configure(adUnitId: string, placeholder?: boolean): void;
   prepare(): void;
   show(): void;
   hide(): void;
 }
 
-interface AdMobPlugin {
-  initialize(o: object): Promise<void>;
-  showBanner(o: object): Promise<void>;
-  hideBanner(): Promise<void>;
-  resumeBanner(): Promise<void>;
-}
-
-const AdMob = registerPlugin<AdMobPlugin>('AdMob');
+/** The ad service's published test banners: they never pay and never count as invalid traffic. */
+export const TEST_BANNER_UNITS = {
+  android: 'ca-app-pub-3940256099942544/6300978111',
+  ios: 'ca-app-pub-3940256099942544/2934735716',
+} as const;
 
 function capacitorAds(): AdBanner {
   let unit = '';
+  let testing = true;
   let prepared = false;
+  let wanted = true;
+  // The plugin's module is loaded with the first call, so a browser never carries it; the calls
+  // run one after the other, so the banner is never shown before the service is initialised.
+  let queue: Promise<unknown> = Promise.resolve();
+  const call = (fn: (a: AdMobPlugin, m: typeof import('@capacitor-community/admob')) => Promise<unknown>) => {
+    queue = queue
+      .then(() => import('@capacitor-community/admob'))
+      .then((m) => fn(m.AdMob, m))
+      .catch(() => {});
+  };
   return {
     configure(adUnitId) {
-      unit = adUnitId;
-      AdMob.initialize({ initializeForTesting: false }).catch(() => {});
+      testing = !adUnitId;
+      unit = adUnitId || (platformName() === 'ios' ? TEST_BANNER_UNITS.ios : TEST_BANNER_UNITS.android);
+      call((a) => a.initialize({ initializeForTesting: testing }));
     },
     prepare() {
       prepared = true;
-      AdMob.showBanner({ adId: unit, position: 'BOTTOM_CENTER', isTesting: false }).catch(() => {});
+      call((a, m) =>
+        a
+          .showBanner({
+            adId: unit,
+            adSize: m.BannerAdSize.ADAPTIVE_BANNER,
+            position: m.BannerAdPosition.BOTTOM_CENTER,
+            isTesting: testing,
+          })
+          .then(() => (wanted ? undefined : a.hideBanner())),
+      );
     },
     show() {
-      if (prepared) AdMob.resumeBanner().catch(() => {});
+      wanted = true;
+      if (prepared) call((a) => a.resumeBanner());
     },
     hide() {
-      AdMob.hideBanner().catch(() => {});
+      wanted = false;
+      if (prepared) call((a) => a.hideBanner());
     },
   };
 }
@@ -51,13 +73,14 @@ function browserAds(): AdBanner {
     document.body.classList.toggle('ad-banner-shown', !strip.hidden);
   };
   return {
-    configure(adUnitId) {
-      if (strip || typeof document === 'undefined') return;
+    configure(adUnitId, placeholder = settings.adPlaceholder) {
+      if (!placeholder || strip || typeof document === 'undefined') return;
       strip = document.createElement('div');
       strip.id = 'adBannerPlaceholder';
       strip.className = 'ad-banner-placeholder';
       strip.textContent = 'Advertisement';
       strip.dataset.unit = adUnitId;
+      strip.setAttribute('aria-hidden', 'true');
       strip.hidden = true;
       document.body.appendChild(strip);
     },
