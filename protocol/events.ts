@@ -18,7 +18,8 @@ export const ChatMessageEvent = Type.Object({
   message_id: Type.String(),
   messageType: Type.Union([Type.Literal('text'), Type.Literal('file')]),
   file: Type.String(),
-  time: Type.Number(),
+  /** Empty for a line relayed during a private challenge, which is not saved. */
+  time: numeric(),
 });
 
 /** The partner is typing. */
@@ -94,7 +95,8 @@ export const RoomMessage = Type.Object({
   challenge_id: Type.Optional(numeric()),
   chat_id: Type.Optional(numeric()),
   game_id: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3')])),
-  message_type: Type.Optional(Type.Unsafe<RoomMessageType>(Type.String())),
+  /** One of `ROOM_MESSAGE_TYPES` in a room; the notice events carry their own kinds. */
+  message_type: Type.Optional(Type.String()),
   message: Type.Optional(Type.String()),
   /** The letters of a question; true on a site message marks a question reminder. */
   question: Type.Optional(Type.Union([Type.String(), Type.Boolean()])),

@@ -1,7 +1,7 @@
 // The building blocks of every endpoint's schema. On the wire every form field is text; the types
 // say what a caller may hand in (a number travels as its decimal text). A reply schema describes the
 // JSON the server answers, so the client is typed by it and tests can check replies against it.
-import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import { type Static, type TOptional, type TSchema, Type } from '@sinclair/typebox';
 
 /** A form field of free text. */
 export const text = () => Type.String();
@@ -39,6 +39,20 @@ export type Refusal = Static<typeof Refusal>;
 /** `{ success: true, ...more }` or a refusal. */
 export const outcome = <P extends Record<string, TSchema>>(more: P = {} as P) =>
   Type.Union([Type.Object({ success: Type.Literal(true), ...more }), Refusal]);
+
+/**
+ * A reply the client reads field by field without first telling success from refusal: `success`,
+ * the reason in `response` or `reason`, and the named fields, each of which may be missing.
+ */
+export const answer = <P extends Record<string, TSchema>>(more: P = {} as P) =>
+  Type.Object({
+    success: Type.Optional(Type.Boolean()),
+    reason: Type.Optional(Type.String()),
+    response: Type.Optional(Type.String()),
+    ...(Object.fromEntries(Object.entries(more).map(([k, v]) => [k, Type.Optional(v)])) as {
+      [K in keyof P]: TOptional<P[K]>;
+    }),
+  });
 
 /** A list reply: an array of rows, or null when there are none. */
 export const list = <T extends TSchema>(row: T) => Type.Union([Type.Array(row), Type.Null()]);

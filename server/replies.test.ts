@@ -31,6 +31,8 @@ type Case = [label: string, path: EndpointPath, fields: () => Record<string, str
 const CHAT = 'controlla/ChatControlla/';
 const M = 'controlla/MainControlla/';
 const T = 'controlla/TransactionControlla/';
+const PRIVATE = 'controlla/WordGamesControlla/WordGamesPrivateChatChallengeControlla/';
+const PAIR = 'controlla/WordGamesControlla/WordGamesPairChallengeControlla/';
 
 // In order: later cases see what earlier ones made (a chat between demo and ada).
 const cases: Case[] = [
@@ -107,6 +109,36 @@ const cases: Case[] = [
     'controlla/WordGamesControlla/WordGamesGeneralChallengeControlla/leaderBoard.php',
     () => ({ ...as('demo'), type: 'ALL' }),
   ],
+  [
+    'private challenge refused',
+    `${PRIVATE}sendChallengeRequest.php`,
+    () => ({
+      ...as('demo'),
+      game_id: 9,
+      chat_user_id: players.ada.id,
+      currency: 'NGN',
+      chat_id: 0,
+      amount: 0,
+    }),
+  ],
+  [
+    'private heartbeat refused',
+    `${PRIVATE}updateActiveUserSession.php`,
+    () => ({ ...as('demo'), challenge_id: 1 }),
+  ],
+  [
+    'pair search',
+    `${PAIR}searchPlayer.php`,
+    () => ({ ...as('demo'), game_id: 1, currency: 'NGN', amount: 0 }),
+  ],
+  ['pair search poll', `${PAIR}updateSearchPlayer.php`, () => as('demo')],
+  ['pair search withdrawn', `${PAIR}removeSearchingChallenge.php`, () => as('demo')],
+  [
+    'pair answer refused',
+    `${PAIR}checkAnswer.php`,
+    () => ({ ...as('demo'), challenge_id: 1, answer: 'word', game_id: 1 }),
+  ],
+  ['pair players of no room', `${PAIR}listPlayers.php`, () => ({ ...as('demo'), challenge_id: 999 })],
 ];
 
 describe('replies fit their schema', () => {
