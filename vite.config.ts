@@ -5,6 +5,6 @@ export default defineConfig({
   root: '.',
   base: './',
   publicDir: 'pages/public',
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600 },
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600, manifest: true },
   server: { host: '127.0.0.1' },
 });

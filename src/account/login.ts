@@ -1,10 +1,11 @@
 // Signing in with a user name or e-mail and a password, and signing out again.
-import { stopAllJobs } from '../core/jobs.ts';
-import { currentPath, openPage } from '../core/navigation.ts';
-import { closeChallengeNotice } from '../core/notices.ts';
-import { postRequest, setSessionEndedHandler } from '../core/request.ts';
-import { forgetSessionToken, replaceSession, session, storeLogoutRecord, userId } from '../core/session.ts';
-import { appStartup } from '../core/startup.ts';
+import { openPage } from '../core/navigation.ts';
+import { postRequest } from '../core/request.ts';
+import { replaceSession, storeLogoutRecord, userId } from '../core/session.ts';
+import { appStartup, endSession } from '../core/startup.ts';
+import type { Action } from '../ui/actions.ts';
+import { markRequiredFields } from '../ui/forms.ts';
+import './account.css';
 import { push } from '../platform/push.ts';
 import {
   closeDialogs,
@@ -28,20 +29,11 @@ export function loadLoginPage(): void {
   }
 }
 
-let markRequired: (form: Element) => void = () => {};
-/** The screen toolkit's check that marks empty required fields. */
-export function setRequiredFieldMarker(fn: (form: Element) => void): void {
-  markRequired = fn;
-}
-
-/** Marks the empty required fields of a form (the account screens share the login screen's check). */
-export function markRequiredFields(form: Element | null | undefined): void {
-  if (form) markRequired(form);
-}
+export { markRequiredFields };
 
 export function loginMainFunction(): void {
   const form = field('login_username')?.closest('form, .list, .page');
-  if (form) markRequired(form);
+  markRequiredFields(form);
   const email = (field('login_username')?.value ?? '').trim();
   const password = (field('login_password')?.value ?? '').trim();
   if (!email) {
@@ -81,9 +73,8 @@ export function logout(): void {
       {
         reply: () => {
           storeLogoutRecord();
-          stopAllJobs();
+          endSession();
           openPage('login');
-          closeChallengeNotice('pending');
         },
         failure: () => closeDialogs(),
       },
@@ -91,18 +82,7 @@ export function logout(): void {
   });
 }
 
-/**
- * The server no longer knows this phone's session (it ended elsewhere or expired): the player is
- * logged out here too, once, instead of every poll being refused in silence.
- */
-export function sessionEnded(reason: string): void {
-  if (!session().session_token || currentPath() === '/login/') return;
-  storeLogoutRecord();
-  forgetSessionToken();
-  stopAllJobs();
-  closeChallengeNotice('pending');
-  openPage('login');
-  if (reason) showToast(reason, 'red', 5000);
-}
-
-setSessionEndedHandler(sessionEnded);
+/** The operations its pages name in `data-action`. */
+export const actions: Record<string, Action> = {
+  loginMainFunction: () => loginMainFunction(),
+};

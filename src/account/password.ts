@@ -1,10 +1,11 @@
 // Three small account flows, one request each: asking for a password-reset link from the login side,
 // verifying the e-mail address with the code the server mailed, and changing the password.
 import { closePage } from '../core/navigation.ts';
+import './account.css';
 import { postRequest } from '../core/request.ts';
 import { replaceSession, userId } from '../core/session.ts';
 import { hideVerifyBanner } from '../core/startup.ts';
-import { registerActions } from '../ui/actions.ts';
+import type { Action } from '../ui/actions.ts';
 import { hideLoading, showAlert, showFailure, showLoading, showToast } from '../ui/feedback.ts';
 import { markRequiredFields } from './login.ts';
 
@@ -107,9 +108,10 @@ export function updatePasswordProccedBtnFunction(): void {
   );
 }
 
-registerActions({
+/** The operations its pages name in `data-action`. */
+export const actions: Record<string, Action> = {
   sendResetPasswordLink: () => sendResetPasswordLink(),
   verifyAccount: () => verifyAccount(),
   sendVerificationCode: () => sendVerificationCode(),
   updatePasswordProccedBtnFunction: () => updatePasswordProccedBtnFunction(),
-});
+};

@@ -2,10 +2,11 @@
 // cropped photo from the phone, one of the ten avatars, or none. Each change goes to the server, whose
 // reply becomes the session record.
 import { closePage, currentPath, openPage } from '../core/navigation.ts';
+import './account.css';
 import { postRequest } from '../core/request.ts';
 import { replaceSession, session, setUserField, userData, userId } from '../core/session.ts';
 import { serverUrl } from '../core/settings.ts';
-import { registerActions } from '../ui/actions.ts';
+import type { Action } from '../ui/actions.ts';
 import {
   closeDialogs,
   hideLoading,
@@ -352,12 +353,13 @@ export function resetProfileForTests(): void {
   phonePicture = USER_PICTURE;
 }
 
-registerActions({
+/** The operations its pages name in `data-action`. */
+export const actions: Record<string, Action> = {
   loadProfilePageData: (b) => loadProfilePageData(b.dataset.type),
   updateProfile: () => updateProfile(),
   uploadProfileImageBtn: () => uploadProfileImageBtn(),
   setAvatar: (a) => setAvatar(a.dataset.avatar ?? ''),
-});
+};
 
 if (typeof document !== 'undefined') {
   document.addEventListener('change', (ev) => {

@@ -3,16 +3,16 @@
 // and the last sends everything. Registering does not sign the player in: it ends on the login screen.
 
 import type { RequestFields } from '../../protocol/index.ts';
-import { currentPath, openPage } from '../core/navigation.ts';
+import { onScreenWith, openPage } from '../core/navigation.ts';
+import './account.css';
 import { postRequest } from '../core/request.ts';
-import { registerActions } from '../ui/actions.ts';
+import type { Action } from '../ui/actions.ts';
 import { hideLoading, showAlert, showFailure, showLoading, showToast } from '../ui/feedback.ts';
 import { PASSWORD_MIN, SECURITY_QUESTIONS, STATES } from './lists.ts';
 import { markRequiredFields } from './login.ts';
 
 const REG = 'controlla/AuthControlla/reg.php';
 const TOAST_MS = 3000;
-const REG_PATHS = ['/reg/', '/reg-page-2/', '/reg-page-3/', '/reg-page-4/'];
 
 // Checks: each answers the toasts to show, in order; none means the step passes. -------------------
 
@@ -182,7 +182,7 @@ export function regMainFunction(): void {
         showAlert('Registration was successful', 'Congratulations!');
         // A player who has already gone on to sign in (and maybe in) stays where they are.
         setTimeout(() => {
-          if (REG_PATHS.includes(currentPath())) openPage('login');
+          if (onScreenWith('registration')) openPage('login');
         }, 3000);
       } else {
         showToast(String(data?.response ?? ''), 'red', TOAST_MS);
@@ -225,10 +225,11 @@ export function setupRegStep3(): void {
     });
 }
 
-registerActions({
+/** The operations its pages name in `data-action`. */
+export const actions: Record<string, Action> = {
   regStep1Function: () => regStep1Function(),
   regStep2Function: () => regStep2Function(),
   regStep3Function: () => regStep3Function(),
   regStep4Function: () => regStep4Function(),
   chooseGender: (el) => chooseGender(el),
-});
+};

@@ -1,6 +1,7 @@
 // The settings screen with its four switches, the currency and nickname screens, the invite screen
 // (code, copy, share), the apply-invite screen, the More screen's outside pages and the FAQ screen.
 import 'framework7/components/toggle/css';
+import './account.css';
 import 'framework7/components/radio/css';
 import 'framework7/components/card/css';
 import type { SettingName } from '../../protocol/lists.ts';
@@ -20,9 +21,10 @@ import { updateAccount } from '../core/startup.ts';
 import { copyText } from '../platform/clipboard.ts';
 import { openOutside } from '../platform/openOutside.ts';
 import { shareText, shareToFacebook, shareToWhatsApp } from '../platform/share.ts';
-import { registerActions } from '../ui/actions.ts';
+import type { Action } from '../ui/actions.ts';
 import { hideLoading, showAlert, showFailure, showLoading, showToast } from '../ui/feedback.ts';
-import { renderPlayerText, renderServerText } from '../ui/text.ts';
+import { renderServerText } from '../ui/serverText.ts';
+import { renderPlayerText } from '../ui/text.ts';
 import { SETTING_SWITCHES } from './lists.ts';
 
 function input(id: string): HTMLInputElement | null {
@@ -233,11 +235,12 @@ export function loadFaq(): void {
   );
 }
 
-registerActions({
+/** The operations its pages name in `data-action`. */
+export const actions: Record<string, Action> = {
   updateCurrencyFunction: () => updateCurrencyFunction(),
   updateUserNickName: () => updateUserNickName(),
   copyRefLink: () => copyRefLink(),
   shareApp: () => shareApp(),
   applyInviteCode: () => applyInviteCode(),
   openServicePage: (a) => openOutside(settings.zandriloLink + (a.dataset.page ?? '')),
-});
+};

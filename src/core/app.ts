@@ -26,9 +26,21 @@ import {
   type FeedbackBackend,
   type NoticeOptions,
   setFeedbackBackend,
+  showFailure,
 } from '../ui/feedback.ts';
-import { beforeScreenIn, flags, screenSettled, setRouterBackend, THEME_COLOUR } from './navigation.ts';
-import { type MenuEntry, NOT_FOUND, type RouteDef, routes } from './routes.ts';
+import { setRequiredFieldMarker } from '../ui/forms.ts';
+import { closeScreenScope, listen, openScreenScope, screenScope } from './lifetimes.ts';
+import {
+  beforeScreenIn,
+  flags,
+  openingFailed,
+  openPath,
+  screenSettled,
+  setRouterBackend,
+  THEME_COLOUR,
+} from './navigation.ts';
+import { type MenuItem, NOT_FOUND, type RouteEntry, routes, type ScreenContext } from './routes.ts';
+import { loadScreen, type ScreenModule, setComponentInstaller } from './screens.ts';
 
 Framework7.use([Dialog, Toast, Notification, Preloader, Popover, Actions, Popup, Input]);
 
@@ -37,7 +49,7 @@ const pageFiles = import.meta.glob('../../pages/*.html', { query: '?raw', import
   () => Promise<string>
 >;
 
-function placeholderPage(def: RouteDef): string {
+function placeholderPage(def: AnyRoute): string {
   const title = escapeText(def.title);
   return `<div class="page" data-name="${escapeText(def.page ?? '')}">
   <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">
@@ -47,15 +59,46 @@ function placeholderPage(def: RouteDef): string {
 </div>`;
 }
 
-function loadPage(def: RouteDef): Promise<string> {
+function loadPage(def: AnyRoute): Promise<string> {
   const loader = def.page ? pageFiles[`../../pages/${def.page}.html`] : undefined;
   return loader ? loader() : Promise.resolve(placeholderPage(def));
 }
 
 let app: any;
 
+type AnyRoute = RouteEntry<any, any> | typeof NOT_FOUND;
+
+function failedToLoad(def: AnyRoute): void {
+  openingFailed(def.path);
+  showFailure();
+}
+
+function hook(def: AnyRoute, mod: ScreenModule | null, name: 'beforeIn' | 'beforeOut' | 'onBuild') {
+  const fn = 'hooks' in def ? def.hooks?.[name] : undefined;
+  return (page: HTMLElement | null) => {
+    if (!fn || !mod) return;
+    const ctx: ScreenContext = { path: def.path, page, scope: screenScope(def.path) };
+    (mod[fn] as (ctx: ScreenContext) => void)(ctx);
+  };
+}
+
+/** The entries of a menu, resolved against its module as it opens. */
+function menuItems(def: AnyRoute, mod: ScreenModule | null): MenuItem[] {
+  if (!('menu' in def) && !('entries' in def)) return [];
+  const r = def as RouteEntry<any, any>;
+  if (r.entries && mod) return (mod[r.entries] as () => MenuItem[])();
+  return (r.menu ?? []).map((e: any) => ({
+    text: e.text,
+    image: e.image,
+    run:
+      'open' in e
+        ? () => openPath(e.open)
+        : () => (mod?.[e.run] as ((...a: unknown[]) => void) | undefined)?.(...(e.args ?? [])),
+  }));
+}
+
 /** Runs a menu entry once its sheet has closed, so the next screen does not race the closing one. */
-function menuButtons(entries: MenuEntry[], pending: { run?: () => void }) {
+function menuButtons(entries: MenuItem[], pending: { run?: () => void }) {
   return entries.map((e) => ({
     text: escapeText(e.text),
     icon: e.image ? `<img class="menu-picture" src="${escapeText(e.image)}" alt="">` : undefined,
@@ -65,119 +108,195 @@ function menuButtons(entries: MenuEntry[], pending: { run?: () => void }) {
   }));
 }
 
-function menuHtml(def: RouteDef): string {
-  const items = (def.menu ?? [])
+function menuHtml(def: AnyRoute, entries: MenuItem[]): string {
+  const items = entries
     .map(
       (e, i) =>
         `<li><a href="#" class="list-button item-link" data-entry="${i}">${escapeText(e.text)}</a></li>`,
     )
     .join('');
-  const listId = def.list ? ` id="${def.list}"` : '';
+  const list = 'list' in def ? def.list : undefined;
+  const listId = list ? ` id="${list}"` : '';
   return `<div class="popover menu-popover"><div class="popover-inner"><div class="list"><ul${listId}>${items}</ul></div></div></div>`;
 }
 
-function toF7Route(def: RouteDef): any {
+function toF7Route(def: AnyRoute): any {
   const pending: { run?: () => void } = {};
   const runPending = () => {
     const run = pending.run;
     pending.run = undefined;
     run?.();
   };
+  const opened = () => openScreenScope(def.path);
+  const closed = () => closeScreenScope(def.path);
+  const afterClose = () => {
+    closed();
+    runPending();
+  };
   switch (def.kind) {
     case 'main':
       return { path: def.path, pageName: def.page };
     case 'actions': {
-      const buttons: any[] = menuButtons(def.menu ?? [], pending);
-      if (def.menuTitle) buttons.unshift({ text: escapeText(def.menuTitle), label: true });
-      return {
-        path: def.path,
-        actions: { buttons, grid: def.menu?.some((m) => m.image), on: { closed: runPending } },
-      };
-    }
-    case 'popover': {
       const route: any = {
         path: def.path,
-        popover: {
-          content: menuHtml(def),
-          on: {
-            opened(popover: any) {
-              popover.el.querySelectorAll('[data-entry]').forEach((a: HTMLElement) => {
-                a.addEventListener('click', (ev) => {
-                  ev.preventDefault();
-                  pending.run = def.menu?.[Number(a.dataset.entry)]?.run;
-                  popover.close();
-                });
-              });
+        actions: { buttons: [], on: { open: opened, closed: afterClose } },
+        beforeEnter({ resolve, reject }: { resolve: () => void; reject: () => void }) {
+          loadScreen(def).then(
+            (mod) => {
+              const entries = menuItems(def, mod);
+              const buttons: any[] = menuButtons(entries, pending);
+              const title = 'menuTitle' in def ? def.menuTitle : undefined;
+              if (title) buttons.unshift({ text: escapeText(title), label: true });
+              route.actions.buttons = buttons;
+              route.actions.grid = entries.some((m) => m.image);
+              resolve();
             },
-            closed: runPending,
-          },
-        },
-        beforeEnter({ resolve }: { resolve: () => void }) {
-          // A menu whose entries depend on the moment (the conversation's) is filled as it opens.
-          if (def.hooks?.beforeIn) {
-            def.hooks.beforeIn();
-            route.popover.content = menuHtml(def);
-          }
-          const page = app?.views.main?.router.currentPageEl as HTMLElement | undefined;
-          route.popover.targetEl =
-            page?.querySelector('.menu-btn') ?? page?.querySelector('.navbar .right') ?? undefined;
-          resolve();
+            () => {
+              reject();
+              failedToLoad(def);
+            },
+          );
         },
       };
       return route;
     }
-    case 'sheet':
+    case 'popover': {
+      let entries: MenuItem[] = [];
+      let mod: ScreenModule | null = null;
+      const route: any = {
+        path: def.path,
+        popover: {
+          content: menuHtml(def, []),
+          on: {
+            open: opened,
+            opened(popover: any) {
+              popover.el.querySelectorAll('[data-entry]').forEach((a: HTMLElement) => {
+                listen(
+                  a,
+                  'click',
+                  (ev) => {
+                    ev.preventDefault();
+                    pending.run = entries[Number(a.dataset.entry)]?.run;
+                    popover.close();
+                  },
+                  screenScope(def.path),
+                );
+              });
+            },
+            closed: afterClose,
+          },
+        },
+        beforeEnter({ resolve, reject }: { resolve: () => void; reject: () => void }) {
+          loadScreen(def).then(
+            (m) => {
+              mod = m;
+              hook(def, mod, 'beforeIn')(null);
+              // A menu whose entries depend on the moment (the conversation's) is filled as it opens.
+              entries = menuItems(def, mod);
+              route.popover.content = menuHtml(def, entries);
+              const page = app?.views.main?.router.currentPageEl as HTMLElement | undefined;
+              route.popover.targetEl =
+                page?.querySelector('.menu-btn') ?? page?.querySelector('.navbar .right') ?? undefined;
+              resolve();
+            },
+            () => {
+              reject();
+              failedToLoad(def);
+            },
+          );
+        },
+      };
+      return route;
+    }
+    case 'sheet': {
       // A card over the dimmed screen, from its page file; the back key and the close link go back.
+      let mod: ScreenModule | null = null;
       return {
         path: def.path,
         popup: {
           backdrop: true,
           closeByBackdropClick: true,
           swipeToClose: false,
-          async({ resolve }: { resolve: (r: object) => void }) {
-            loadPage(def).then((content) =>
-              resolve({ content: `<div class="popup sheet-card">${content}</div>` }),
+          async({ resolve, reject }: { resolve: (r: object) => void; reject: () => void }) {
+            Promise.all([loadPage(def), loadScreen(def)]).then(
+              ([content, m]) => {
+                mod = m;
+                resolve({ content: `<div class="popup sheet-card">${content}</div>` });
+              },
+              () => {
+                reject();
+                failedToLoad(def);
+              },
             );
           },
           on: {
-            open: () => def.hooks?.beforeIn?.(),
-            opened: () => def.hooks?.onBuild?.(),
+            open: (popup: any) => {
+              opened();
+              hook(def, mod, 'beforeIn')(popup?.el ?? null);
+            },
+            opened: (popup: any) => hook(def, mod, 'onBuild')(popup?.el ?? null),
+            closed,
           },
         },
       };
+    }
     case 'list-sheet':
       return {
         path: def.path,
         popup: {
           el: ensureListSheet(def),
           swipeToClose: false,
+          on: { open: opened, closed },
         },
       };
     default: {
-      const on: Record<string, () => void> = {};
-      if (def.hooks?.beforeIn) on.pageBeforeIn = def.hooks.beforeIn;
-      if (def.hooks?.beforeOut) on.pageBeforeOut = def.hooks.beforeOut;
-      if (def.hooks?.onBuild) on.pageInit = def.hooks.onBuild;
+      let mod: ScreenModule | null = null;
+      const pageOf = (page: any): HTMLElement | null => page?.el ?? null;
       return {
         path: def.path,
         keepAlive: def.kind === 'stacked',
-        async({ resolve }: { resolve: (r: object) => void }) {
-          loadPage(def).then((content) => resolve({ content }));
+        async({ resolve, reject }: { resolve: (r: object) => void; reject: () => void }) {
+          // The page shows only once its layout and its code have both come.
+          Promise.all([loadPage(def), loadScreen(def)]).then(
+            ([content, m]) => {
+              mod = m;
+              resolve({ content });
+            },
+            () => {
+              reject();
+              failedToLoad(def);
+            },
+          );
         },
-        on,
+        on: {
+          pageInit: (_e: unknown, page: any) => {
+            openScreenScope(def.path);
+            hook(def, mod, 'onBuild')(pageOf(page));
+          },
+          pageBeforeIn: (_e: unknown, page: any) => {
+            if (screenScope(def.path).disposed) openScreenScope(def.path);
+            hook(def, mod, 'beforeIn')(pageOf(page));
+          },
+          pageBeforeOut: (_e: unknown, page: any) => {
+            hook(def, mod, 'beforeOut')(pageOf(page));
+            closeScreenScope(def.path);
+          },
+          pageBeforeRemove: () => closeScreenScope(def.path),
+        },
       };
     }
   }
 }
 
-function ensureListSheet(def: RouteDef): HTMLElement {
-  const id = `${def.list}-sheet`;
+function ensureListSheet(def: AnyRoute): HTMLElement {
+  const list = 'list' in def ? def.list : '';
+  const id = `${list}-sheet`;
   let el = document.getElementById(id);
   if (!el) {
     el = document.createElement('div');
     el.id = id;
     el.className = 'popup list-sheet';
-    el.innerHTML = `<div class="list-sheet-card"><div class="list-sheet-title">${escapeText(def.title)}</div><div class="list"><ul id="${def.list}"></ul></div></div>`;
+    el.innerHTML = `<div class="list-sheet-card"><div class="list-sheet-title">${escapeText(def.title)}</div><div class="list"><ul id="${list}"></ul></div></div>`;
     document.getElementById('app')?.appendChild(el);
   }
   return el;
@@ -225,13 +344,18 @@ const f7Feedback: FeedbackBackend = {
       cssClass: `toast-${color}`,
       destroyOnClose: true,
     });
-    toast.open();
     let open = true;
     toast.on('closed', () => {
       open = false;
     });
+    toast.open();
     return {
-      close: () => toast.close(),
+      // a toast tapped away or replaced is destroyed already: closing it again must do nothing
+      close: () => {
+        if (!open) return;
+        open = false;
+        toast.close();
+      },
       get open() {
         return open;
       },
@@ -262,12 +386,20 @@ const f7Feedback: FeedbackBackend = {
     notice.el.querySelectorAll('[data-btn]').forEach((btn: HTMLElement) => {
       btn.addEventListener('click', (ev) => {
         ev.stopPropagation();
-        notice.close();
+        if (open) {
+          open = false;
+          notice.close();
+        }
         options.buttons?.[Number(btn.dataset.btn)]?.onClick();
       });
     });
     return {
-      close: () => notice.close(),
+      // a notice closed by its own buttons is destroyed already: closing it again must do nothing
+      close: () => {
+        if (!open) return;
+        open = false;
+        notice.close();
+      },
       get open() {
         return open;
       },
@@ -284,7 +416,7 @@ export function createApp(): any {
     name: 'Zandrilo',
     theme: 'md',
     colors: { primary: THEME_COLOUR },
-    routes: [...routes.map(toF7Route), toF7Route(NOT_FOUND)],
+    routes: [...routes.map((r) => toF7Route(r as AnyRoute)), toF7Route(NOT_FOUND)],
     dialog: { buttonOk: 'OK', buttonCancel: 'Cancel', title: '' },
     popover: { backdrop: true },
     // The toolkit takes the Capacitor global with its registered plugins for the phone shell and
@@ -311,6 +443,8 @@ export function createApp(): any {
     currentPath: () => view.router.currentRoute?.path ?? '/',
   });
   setFeedbackBackend(f7Feedback);
+  setComponentInstaller((components) => app.loadModules(components));
+  setRequiredFieldMarker((form) => app.input.validateInputs(form));
   return app;
 }
 

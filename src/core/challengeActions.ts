@@ -1,7 +1,9 @@
 // The operations that a pending-challenge notice and a tapped push message lead to. Each belongs to
 // the area that runs that mode (or the conversation); the area registers it here, and until it does
 // the player is told that the feature is coming.
+
 import { comingSoon } from './placeholders.ts';
+import { screenModule } from './screens.ts';
 
 export interface ChatPartner {
   chat_id: unknown;
@@ -34,7 +36,36 @@ const defaults: ChallengeActions = {
   quitGroupChallengeFunction: comingSoon,
   continuePrivateChallenge: comingSoon,
   quitPrivateChatChallengeBtnFunction: comingSoon,
-  openChatFunction: comingSoon,
+  // A tapped push message of type chat hands over the ten values in their fixed order.
+  openChatFunction: (
+    chat_id,
+    username,
+    user_id,
+    image,
+    fullname,
+    gender,
+    location,
+    word_twist,
+    word_scrabble,
+    word_complete,
+  ) => {
+    screenModule('/message/').then(
+      (m) =>
+        m.openChatFunction({
+          chat_id,
+          username,
+          user_id,
+          image,
+          fullname,
+          gender,
+          location,
+          word_twist,
+          word_scrabble,
+          word_complete,
+        }),
+      () => {},
+    );
+  },
 };
 
 const current: ChallengeActions = { ...defaults };

@@ -1,7 +1,6 @@
 // The games menus: the games-type sheet picks a mode, the games sheet a word game, and the
 // dispatcher acts on the stored mode. Challenge areas register what a mode does once they exist.
 
-import { registerActions } from '../ui/actions.ts';
 import { closePage, currentPath, hideEmojiSheet, openPage } from './navigation.ts';
 import { comingSoon } from './placeholders.ts';
 
@@ -55,7 +54,3 @@ export function callBackFunctionOnWordGamesActionSheetClick(gameId: number, game
   if (!wordGamesClickEvent) return;
   actions[wordGamesClickEvent](gameId, gameName);
 }
-
-registerActions({
-  openLeaderBoardGames: () => openWordGamesModal('leader_board_page'),
-});

@@ -1,12 +1,13 @@
 // The home screen: its live values and the 50 ms refresher that copies them onto the screen
 // (touching the page only when a value has changed since the last tick), the one-time no-funds
 // prompt, and the buttons of the no-funds and lives sheets.
-import { shareText } from '../platform/share.ts';
-import { registerActions } from '../ui/actions.ts';
+import type { Action } from '../ui/actions.ts';
 import { paintHomeBanner } from './banners.ts';
+import { openWordGamesModal } from './gamesMenu.ts';
 import { startJob } from './jobs.ts';
 import { closePage, currentPath, openPage } from './navigation.ts';
-import { accountBalance, life, lifeKnown, session, shareMessage } from './session.ts';
+import { accountBalance, life, lifeKnown, session } from './session.ts';
+import { paintBanners } from './startup.ts';
 
 const counts = {
   unreadChatHomeBadgeCount: 0,
@@ -70,10 +71,16 @@ export function paintHome(): void {
   painted = now;
 }
 
-/** The home screen was (re)built: paint everything at the next tick, and draw its banner strip. */
+/** The home screen was (re)built: paint everything at the next tick, and draw its banner strips. */
 export function homeScreenBuilt(): void {
   painted = null;
   paintHomeBanner();
+  paintBanners();
+}
+
+/** The home screen comes in: the verification and suspension banners as the record last decided. */
+export function homeScreenIn(): void {
+  paintBanners();
 }
 
 export function updateHomeDivs(): void {
@@ -110,7 +117,8 @@ export function resetHomeForTests(): void {
   painted = null;
 }
 
-registerActions({
+/** The operations its pages name in `data-action`. */
+export const actions: Record<string, Action> = {
   makeDeposit: () => makeDeposit(),
-  shareInvite: () => shareText(shareMessage()),
-});
+  openLeaderBoardGames: () => openWordGamesModal('leader_board_page'),
+};

@@ -1,7 +1,9 @@
 // The one registry of recurring jobs. Each job name holds one slot; starting a job disposes the
-// instance held before, so a second login never runs a job twice, and logout disposes them all.
+// instance held before, so a second login never runs a job twice. Each job belongs to the session
+// scope it was started in, so the end of that session (logout) stops them all.
+import { type Disposable, sessionScope } from './lifetimes.ts';
 
-export interface Job {
+export interface Job extends Disposable {
   readonly name: string;
   /** False once the job was replaced or stopped: late replies of a dead job must do nothing. */
   readonly alive: boolean;
@@ -57,6 +59,10 @@ class JobSlot implements Job {
     this.onStop(this);
   }
 
+  dispose(): void {
+    this.stop();
+  }
+
   private clear(): void {
     if (!this.timer) return;
     if (this.timer.kind === 'timeout') clearTimeout(this.timer.id);
@@ -69,6 +75,7 @@ const slots = new Map<string, JobSlot>();
 
 function release(job: JobSlot): void {
   if (slots.get(job.name) === job) slots.delete(job.name);
+  sessionScope().forget(job);
 }
 
 /** Starts the job `name`, stopping the instance that held the name before. */
@@ -76,7 +83,7 @@ export function startJob(name: string): Job {
   slots.get(name)?.stop();
   const job = new JobSlot(name, release);
   slots.set(name, job);
-  return job;
+  return sessionScope().add(job);
 }
 
 /** The live instance of a job, if any. */
@@ -88,7 +95,7 @@ export function stopJob(name: string): void {
   slots.get(name)?.stop();
 }
 
-/** Logout: every recurring job ends. */
+/** Every recurring job ends (the end of a session does this by itself). */
 export function stopAllJobs(): void {
   for (const job of [...slots.values()]) job.stop();
 }

@@ -12,6 +12,7 @@ import {
   installStatusBarRule,
   openPage,
   openPageOnTop,
+  type PageName,
   resetNavigationForTests,
   screenSettled,
   setMessageBarSheetHider,
@@ -149,7 +150,7 @@ describe('the current path while a screen loads', () => {
     shown = '/chats/';
     expect(currentPath()).toBe('/chats/');
     shown = '/home/';
-    openPage('nowhere');
+    openPage('nowhere' as PageName);
     vi.advanceTimersByTime(3000);
     expect(currentPath()).toBe('/home/');
     vi.useRealTimers();

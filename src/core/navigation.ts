@@ -1,10 +1,14 @@
 // Navigation state and rules: the current path, `openPage`/`closePage`, forced back, the back key,
-// the status-bar colour per screen and the ad banner per screen. The screen toolkit does the
-// drawing through a small router interface, so the rules are testable on their own.
+// the status-bar colour per screen and the ad banner per screen, each read from the route table's
+// entry. The screen toolkit does the drawing through a small router interface, so the rules are
+// testable on their own.
 import { adBanner } from '../platform/ads.ts';
 import { exitApp } from '../platform/lifecycle.ts';
 import { setStatusBarColor } from '../platform/statusBar.ts';
 import { closeDialogs } from '../ui/feedback.ts';
+import { type ChallengeMode, findRoute, type PageName, type RoutePath, type RouteRules } from './routes.ts';
+
+export type { PageName, RoutePath };
 
 export interface RouterBackend {
   navigate(path: string): void;
@@ -28,15 +32,38 @@ export function setRouterBackend(r: RouterBackend): void {
 let opening: { path: string; at: number } | null = null;
 const OPENING_MS = 3000;
 
-export function currentPath(): string {
-  if (opening && Date.now() - opening.at < OPENING_MS) return opening.path;
+export function currentPath(): RoutePath {
+  if (opening && Date.now() - opening.at < OPENING_MS) return opening.path as RoutePath;
   opening = null;
-  return router?.currentPath() ?? '/';
+  return (router?.currentPath() ?? '/') as RoutePath;
+}
+
+/** The rules of the current screen's route entry (none for a path the table lacks). */
+export function currentRules(): RouteRules {
+  return findRoute(currentPath()) ?? {};
+}
+
+/** The current screen has the rule (`onScreenWith('endsHeartbeat')`). */
+export function onScreenWith(
+  rule: Exclude<keyof RouteRules, 'quietChallenges' | 'statusBar' | 'ad'>,
+): boolean {
+  return currentRules()[rule] === true;
+}
+
+/** A pending challenge of `mode` is already in front of the player on the current screen. */
+export function quietFor(mode: ChallengeMode): boolean {
+  return currentRules().quietChallenges?.includes(mode) ?? false;
+}
+
+/** A screen could not be loaded: the one shown before stays current. */
+export function openingFailed(path: string): void {
+  if (opening?.path === path) opening = null;
+  pageComingSince = null;
 }
 
 /** When the last page change was asked for, until its screen has come in (its transition ended). */
 let pageComingSince: number | null = null;
-let onTop: string[] = [];
+let onTop: PageName[] = [];
 
 function navigate(path: string): void {
   if (!router) return;
@@ -51,7 +78,7 @@ function navigate(path: string): void {
  * Opens `name` over the screen now coming in once that one has settled: asked for during another
  * page change, the toolkit would let the later screen cover it (or drop it).
  */
-export function openPageOnTop(name: string): void {
+export function openPageOnTop(name: PageName): void {
   if (pageComingSince === null || Date.now() - pageComingSince >= OPENING_MS) {
     openPage(name);
     return;
@@ -68,11 +95,11 @@ export function screenSettled(): void {
   for (const name of queued) openPage(name);
 }
 
-export function openPage(name: string): void {
+export function openPage(name: PageName): void {
   navigate(`/${name}/`);
 }
 
-export function openPath(path: string): void {
+export function openPath(path: RoutePath): void {
   navigate(path);
 }
 
@@ -81,7 +108,7 @@ export function closePage(): void {
   router?.back();
 }
 
-export function backToPath(path: string): void {
+export function backToPath(path: RoutePath): void {
   opening = null;
   router?.backTo(path);
 }
@@ -112,11 +139,8 @@ export function hideEmojiSheet(): void {
 
 // Back key -------------------------------------------------------------------------------------
 
-const LEAVE_FROM = new Set(['/home/', '/login/', '/welcome-page/', '/update-app-page/']);
-
 export function backKey(): void {
-  const path = currentPath();
-  if (LEAVE_FROM.has(path) && !flags.dialogOpened) {
+  if (onScreenWith('leaveAppOnBack') && !flags.dialogOpened) {
     exitApp();
   } else if (flags.dialogOpened) {
     closeDialogs();
@@ -129,21 +153,11 @@ export function backKey(): void {
 
 // Status bar -----------------------------------------------------------------------------------
 
-const WHITE_BAR = new Set([
-  '/search-player/',
-  '/reg/',
-  '/reg-page-2/',
-  '/reg-page-3/',
-  '/reg-page-4/',
-  '/reset-page/',
-]);
-const BLACK_BAR = new Set(['/preview-photo/', '/preview-send-file/', '/preview-receive-file/']);
 export const THEME_COLOUR = '#1a3d5d';
 
 export function statusBarColourFor(path: string): string {
-  if (WHITE_BAR.has(path)) return '#fff';
-  if (BLACK_BAR.has(path)) return '#000';
-  return THEME_COLOUR;
+  const bar = findRoute(path)?.statusBar;
+  return bar === 'white' ? '#fff' : bar === 'black' ? '#000' : THEME_COLOUR;
 }
 
 let statusBarRule = false;
@@ -155,22 +169,8 @@ export function installStatusBarRule(): void {
 
 // Ad banner ------------------------------------------------------------------------------------
 
-const NO_AD = new Set([
-  '/message/',
-  '/general-challenge-message/',
-  '/group-message/',
-  '/pair-challenge-message/',
-  '/reg/',
-  '/reg-page-2/',
-  '/reg-page-3/',
-  '/reg-page-4/',
-  '/reset-page/',
-  '/general-challenge-life-details/',
-  '/game-completed-modal/',
-]);
-
 export function adVisibleOn(path: string): boolean {
-  return !NO_AD.has(path);
+  return findRoute(path)?.ad !== false;
 }
 
 let adRule = false;
@@ -189,6 +189,7 @@ export function installAdRule(): void {
 /** Runs before every screen comes in. */
 export function beforeScreenIn(path: string): void {
   opening = null;
+  if (findRoute(path)?.clearsMessageFlag) flags.messagePageOpened = false;
   if (statusBarRule) setStatusBarColor(statusBarColourFor(path));
   if (adRule) {
     if (adVisibleOn(path)) adBanner.show();

@@ -3,7 +3,7 @@
 // screens where that challenge is already in front of them.
 import { challengeActions } from './challengeActions.ts';
 import { type Job, startJob } from './jobs.ts';
-import { currentPath } from './navigation.ts';
+import { quietFor } from './navigation.ts';
 import { challengeNoticeOpen, closeChallengeNotice, openChallengeNotice } from './notices.ts';
 import { postRequest } from './request.ts';
 import { userId } from './session.ts';
@@ -50,22 +50,6 @@ export function setGeneralChallengeJoined(joined: boolean): void {
   state.generalChallengeJoined = joined;
 }
 
-/** Screens on which a pending challenge of that mode is already in front of the player. */
-const QUIET_ON: Record<'pair' | 'group' | 'private', ReadonlySet<string>> = {
-  pair: new Set([
-    '/search-player/',
-    '/pair-challenge-message/',
-    '/pair-challenge-info/',
-    '/pair-challenge-menu/',
-    '/pair-challenge-menu-info/',
-    '/game-completed-modal/',
-    '/user-profile/',
-    '/rules/',
-  ]),
-  group: new Set(['/group-message/', '/group-info/', '/rules/']),
-  private: new Set(['/message/', '/user-profile/', '/rules/']),
-};
-
 /** What the open notice is about, so that a pass with the same news leaves it standing. */
 let noticeKey = '';
 
@@ -99,7 +83,6 @@ export function handlePendingChallenge(reply: any): void {
     closePendingNotice();
     return;
   }
-  const path = currentPath();
   const id = reply.challenge_id;
   switch (reply.type) {
     case 'pair':
@@ -109,7 +92,7 @@ export function handlePendingChallenge(reply: any): void {
         challenge_id: id,
         status: 'started',
       };
-      if (QUIET_ON.pair.has(path)) closePendingNotice();
+      if (quietFor('pair')) closePendingNotice();
       else
         showPendingNotice(
           `pair:${id}:${text(reply.message)}`,
@@ -120,7 +103,7 @@ export function handlePendingChallenge(reply: any): void {
       break;
     case 'group':
       state.groupData = reply;
-      if (QUIET_ON.group.has(path)) closePendingNotice();
+      if (quietFor('group')) closePendingNotice();
       else
         showPendingNotice(
           `group:${id}`,
@@ -131,7 +114,7 @@ export function handlePendingChallenge(reply: any): void {
       break;
     case 'private':
       state.privateChallengeData = { game_id: reply.game_id, challenge_id: id };
-      if (QUIET_ON.private.has(path)) closePendingNotice();
+      if (quietFor('private')) closePendingNotice();
       else {
         showPendingNotice(
           `private:${id}:${text(reply.message)}`,

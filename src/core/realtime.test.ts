@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setFeedbackBackend } from '../ui/feedback.ts';
 import { RecordingFeedback } from '../ui/testFeedback.ts';
 import { resetClockForTests, Time } from './clock.ts';
+import { appScope, endSessionScope, openSessionScope } from './lifetimes.ts';
 import * as realtime from './realtime.ts';
 import { replaceSession, resetSessionForTests } from './session.ts';
 import { FakeSocket } from './testing.ts';
@@ -52,16 +53,49 @@ describe('real-time channel', () => {
     expect(feedback.of('toast')).toEqual([]);
   });
 
-  it('subscribing twice to an event name adds no second handler', () => {
-    const a = vi.fn();
-    const b = vi.fn();
-    expect(realtime.subscribe('chat_id12', a)).toBe(true);
-    expect(realtime.subscribe('chat_id12', b)).toBe(false);
-    sock.serverEmit('chat_id12', { message: 'hi' });
-    expect(a).toHaveBeenCalledOnce();
-    expect(b).not.toHaveBeenCalled();
-    expect(sock.listenerCount('chat_id12')).toBe(1);
-    realtime.unsubscribe('chat_id12');
+  it.each([
+    ['the same owner twice', ['list', 'list'], 1, 1],
+    ['two owners', ['list', 'room'], 2, 1],
+  ])('%s on one room event: %i handlers, one socket listener', (_name, owners, calls, listeners) => {
+    const seen: string[] = [];
+    const handles = owners.map((owner, i) =>
+      realtime.subscribe(owner, 'word_game5', () => seen.push(`${owner}${i}`)),
+    );
+    sock.serverEmit('word_game5', { message: 'hi' });
+    expect(seen).toHaveLength(calls);
+    expect(sock.listenerCount('word_game5')).toBe(listeners);
+    expect(realtime.subscriptionCount()).toBe(calls);
+    // Each owner's handle ends its own handler only; the last one takes the socket listener away.
+    handles[0].dispose();
+    sock.serverEmit('word_game5', {});
+    expect(seen).toHaveLength(calls === 2 ? 3 : 1);
+    for (const h of handles) h.dispose();
+    expect(sock.listenerCount('word_game5')).toBe(0);
+    expect(realtime.subscriptionCount()).toBe(0);
+  });
+
+  it('a throwing owner does not keep the other from the event', () => {
+    const seen = vi.fn();
+    realtime.subscribe('broken', 'generalChat3', () => {
+      throw new Error('boom');
+    });
+    realtime.subscribe('fine', 'generalChat3', seen);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    sock.serverEmit('generalChat3', {});
+    expect(seen).toHaveBeenCalledOnce();
+  });
+
+  it('the end of the session ends its subscriptions; the app scope keeps its own', () => {
+    openSessionScope();
+    const room = vi.fn();
+    const app = vi.fn();
+    realtime.subscribe('room', 'chat_id12', room);
+    realtime.subscribe('notices', 'pairChallengeNotifiya', app, appScope);
+    endSessionScope();
+    sock.serverEmit('chat_id12', {});
+    sock.serverEmit('pairChallengeNotifiya', {});
+    expect(room).not.toHaveBeenCalled();
+    expect(app).toHaveBeenCalledOnce();
     expect(sock.listenerCount('chat_id12')).toBe(0);
   });
 

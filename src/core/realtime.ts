@@ -1,10 +1,20 @@
 // The standing real-time connection (socket.io, port 1995 of the server host), the one registry
-// of event subscriptions, the connection toasts, and the notification sound and vibration.
+// of event subscriptions (keyed by owner and event), the connection toasts, and the notification
+// sound and vibration.
 import { io, type Socket } from 'socket.io-client';
 import { loadSound, type Sound } from '../platform/sound.ts';
 import { vibratePattern } from '../platform/vibration.ts';
 import { type Closable, showToast } from '../ui/feedback.ts';
 import { onServerTime, startClock } from './clock.ts';
+import {
+  type Disposable,
+  type DisposableStore,
+  later,
+  MutableDisposable,
+  sessionActive,
+  sessionScope,
+  toDisposable,
+} from './lifetimes.ts';
 import { session, settingsObject, userId } from './session.ts';
 import { socketAddress } from './settings.ts';
 
@@ -21,7 +31,18 @@ export interface SocketLike {
 export let socket: SocketLike | null = null;
 
 type Handler = (payload: any) => void;
-const handlers = new Map<string, Handler>();
+
+/**
+ * The subscription registry: for each event, one handler per owner. The socket carries one
+ * dispatcher per event, so a room that two owners listen to (a list preview and the room screen)
+ * is handled by both, and an owner that subscribes again adds nothing.
+ */
+const rooms = new Map<string, { dispatch: Handler; owners: Map<string, Subscription> }>();
+
+interface Subscription extends Disposable {
+  readonly handler: Handler;
+}
+
 let handshakeToken: string | undefined;
 
 function handshake(): { token?: string; user_id?: string } {
@@ -41,8 +62,8 @@ export function openRealtime(make?: () => SocketLike): SocketLike {
       reconnectionDelayMax: 5000,
     }) as Socket as unknown as SocketLike);
   socket.on('time', onServerTime);
-  for (const [event, h] of handlers) socket.on(event, h);
-  // A refused handshake (no live session yet) is not retried by the socket itself: a login is.
+  for (const [event, room] of rooms) socket.on(event, room.dispatch);
+  installConnectionWatch(socket);
   return socket;
 }
 
@@ -61,29 +82,61 @@ export function refreshRealtimeSession(): void {
 }
 
 /**
- * Subscribes `handler` to `event`. A second subscription to the same event name is a no-op and
- * answers false, so a screen entered many times never stacks handlers.
+ * `owner` listens to `event` until the returned handle is disposed, or until the session scope
+ * ends (pass another scope, or `null` for a handle that only its owner ends). The same owner
+ * subscribing again to the same event adds no handler and gets the handle it already holds.
  */
-export function subscribe(event: string, handler: Handler): boolean {
-  if (handlers.has(event)) return false;
-  handlers.set(event, handler);
-  socket?.on(event, handler);
-  return true;
+export function subscribe(
+  owner: string,
+  event: string,
+  handler: Handler,
+  scope: DisposableStore | null = sessionScope(),
+): Disposable {
+  let room = rooms.get(event);
+  const held = room?.owners.get(owner);
+  if (held) return held;
+  if (!room) {
+    const owners = new Map<string, Subscription>();
+    const dispatch: Handler = (payload) => {
+      for (const sub of [...owners.values()]) {
+        try {
+          sub.handler(payload);
+        } catch (err) {
+          // one owner's fault must not keep the others from the event
+          console.error(err);
+        }
+      }
+    };
+    room = { dispatch, owners };
+    rooms.set(event, room);
+    socket?.on(event, dispatch);
+  }
+  const theRoom = room;
+  const sub: Subscription = {
+    handler,
+    ...toDisposable(() => {
+      if (theRoom.owners.get(owner) !== sub) return;
+      theRoom.owners.delete(owner);
+      if (theRoom.owners.size === 0 && rooms.get(event) === theRoom) {
+        rooms.delete(event);
+        socket?.off(event, theRoom.dispatch);
+      }
+    }),
+  };
+  room.owners.set(owner, sub);
+  return scope ? scope.add(sub) : sub;
 }
 
-export function unsubscribe(event: string): void {
-  const h = handlers.get(event);
-  if (!h) return;
-  handlers.delete(event);
-  socket?.off(event, h);
+export function isSubscribed(event: string, owner?: string): boolean {
+  const room = rooms.get(event);
+  return owner === undefined ? room !== undefined : (room?.owners.has(owner) ?? false);
 }
 
-export function isSubscribed(event: string): boolean {
-  return handlers.has(event);
-}
-
+/** How many handlers are subscribed, over all events and owners (leak checks). */
 export function subscriptionCount(): number {
-  return handlers.size;
+  let n = 0;
+  for (const room of rooms.values()) n += room.owners.size;
+  return n;
 }
 
 /** Emits an event if the connection is up; events sent while it is down are lost, as for peers. */
@@ -93,27 +146,76 @@ export function emit(event: string, payload: object): void {
 
 let toastsInstalled = false;
 let waitingToast: Closable | null = null;
+const reconnect = new MutableDisposable();
 
-/** The connection toasts; installed once per run of the app. */
-export function connectSocketIo(): void {
-  if (toastsInstalled || !socket) return;
-  toastsInstalled = true;
-  socket.on('connect', () => {
-    waitingToast?.close();
-    waitingToast = null;
-    showToast('Connected', 'green', 5000);
+function showWaiting(): void {
+  closeWaiting();
+  waitingToast = showToast('Waiting For Network', 'red');
+}
+
+function closeWaiting(): void {
+  const toast = waitingToast;
+  waitingToast = null;
+  // the player may have tapped it away, or another toast replaced it
+  if (toast?.open) toast.close();
+}
+
+/**
+ * The connection's own reconnection stops when the server closes the socket on purpose. That is
+ * final for a session the server ended (logout, a password change elsewhere), but not for a server
+ * that stopped and starts again: while a player is signed in, the app asks once more, and a server
+ * that refuses the handshake (the session is gone) ends the attempts.
+ */
+function installConnectionWatch(s: SocketLike): void {
+  s.on('connect', () => {
+    reconnect.clear();
+    if (!toastsInstalled) return;
+    guarded(() => {
+      closeWaiting();
+      showToast('Connected', 'green', 5000);
+    });
   });
-  socket.on('disconnect', (reason?: string) => {
-    // The server closes a session's sockets on purpose (logout, a session ended elsewhere): the
-    // network is fine then, and the next login connects again.
-    if (reason === 'io server disconnect') return;
+  s.on('disconnect', (reason?: string) => {
     if (quietDisconnect) {
       quietDisconnect = false;
       return;
     }
-    waitingToast?.close();
-    waitingToast = showToast('Waiting For Network', 'red');
+    if (reason === 'io server disconnect') {
+      if (!sessionActive()) return;
+      // A logout's own closing arrives before its reply: wait a moment for the session to end.
+      reconnect.value = later(
+        SERVER_CLOSE_GRACE_MS,
+        () => {
+          if (!sessionActive() || s.connected) return;
+          if (toastsInstalled) guarded(showWaiting);
+          s.connect();
+        },
+        sessionScope(),
+      );
+      return;
+    }
+    if (toastsInstalled) guarded(showWaiting);
   });
+  s.on('connect_error', (err?: { message?: string }) => {
+    if (err?.message === 'unauthorized') guarded(closeWaiting);
+  });
+}
+
+export const SERVER_CLOSE_GRACE_MS = 1500;
+
+function guarded(fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    // a toast that fails to draw must not stop the connection's own handling
+    console.error(err);
+  }
+}
+
+/** The connection toasts; from the first start-up routine on, for the rest of the run. */
+export function connectSocketIo(): void {
+  if (!socket) return;
+  toastsInstalled = true;
 }
 
 let notificationSound: Sound | null = null;
@@ -131,8 +233,9 @@ export function vibrate(): void {
 }
 
 export function resetRealtimeForTests(): void {
-  for (const [event, h] of handlers) socket?.off(event, h);
-  handlers.clear();
+  for (const [event, room] of rooms) socket?.off(event, room.dispatch);
+  rooms.clear();
+  reconnect.clear();
   socket = null;
   toastsInstalled = false;
   waitingToast = null;

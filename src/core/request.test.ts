@@ -63,9 +63,10 @@ describe('postRequest', () => {
     expect(init.body).toBeInstanceOf(URLSearchParams);
   });
 
-  it('a reply handler that throws ends in the failure handler, never past the operation', async () => {
+  it('a reply handler that throws is logged once, never run into the failure branch or past the operation', async () => {
     vi.stubGlobal('fetch', reply('{"success":true}'));
     const failure = vi.fn();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     await new Promise<void>((resolve) => {
       postRequest(
         'x.php',
@@ -79,6 +80,8 @@ describe('postRequest', () => {
         },
       );
     });
-    expect(failure).toHaveBeenCalledOnce();
+    expect(failure).not.toHaveBeenCalled();
+    expect(logged).toHaveBeenCalledOnce();
+    logged.mockRestore();
   });
 });

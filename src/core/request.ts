@@ -82,9 +82,10 @@ export function postRequest<P extends string>(
       }
       try {
         handlers.reply(data as ReplyOf<P>);
-      } catch {
-        // A reply the operation could not digest is reported like a failed request.
-        safely(handlers.failure);
+      } catch (err) {
+        // The server did answer: a fault in the reply handler is the app's, logged once, and
+        // must not run the failure branch too (a player would see a failure after a success).
+        console.error(`reply handler of ${path} failed`, err);
       }
     })
     .catch(fail);

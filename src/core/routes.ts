@@ -1,455 +1,715 @@
-// The app's map: every path with its kind, its page file and its hooks, the not-found page last.
-// Screens whose layout is not written yet open as a plain page with their title and a back link.
-import { loadLoginPage, logout } from '../account/login.ts';
-import {
-  loadEditProfilePageData,
-  loadProfilePageData,
-  previewProfileUploadIn,
-  profileScrollEffect,
-  removeProfileImage,
-  uploadProfileImageFunction,
-} from '../account/profile.ts';
-import { paintGender, prepareRegistration, setupRegStep3 } from '../account/registration.ts';
-import {
-  loadCurrencyPage,
-  loadFaq,
-  loadNickNamePage,
-  loadRefPage,
-  loadSettings,
-} from '../account/settingsScreens.ts';
-import { setupWelcomeSlides } from '../account/welcome.ts';
-import { chatsScreenBuilt, chatsScreenIn } from '../messaging/chatList.ts';
-import {
-  messageMenuEntries,
-  messageScreenBuilt,
-  messageScreenIn,
-  messageScreenOut,
-  openMessageMenu,
-} from '../messaging/conversation.ts';
-import { openProfileMenu, profileMenuEntries, userProfileScreenIn } from '../messaging/userProfile.ts';
-import { callBackFunctionOnWordGamesActionSheetClick, openWordGamesModal, WORD_GAMES } from './gamesMenu.ts';
-import { homeScreenBuilt } from './home.ts';
-import { flags, openPage } from './navigation.ts';
-import { openNotificationsScreen } from './notifications.ts';
-import { comingSoon } from './placeholders.ts';
-import { paintBanners, paintLivesText } from './startup.ts';
+// The app's map: every path with its kind, its page file, the screen module that serves it (loaded
+// with the route, never before), its hooks and menu entries by name, and its per-screen rules; the
+// not-found page last. This file imports no feature code: the compiler checks every name against
+// the module's exports through the loader's type alone.
+import type { DisposableStore } from './lifetimes.ts';
 
 export type RouteKind = 'main' | 'stacked' | 'file' | 'sheet' | 'actions' | 'list-sheet' | 'popover';
 
-export interface MenuEntry {
+/** Challenge modes whose pending-challenge notice stays away from a screen. */
+export type ChallengeMode = 'pair' | 'group' | 'private';
+
+/** What a hook is handed: its screen's path, its page element and the screen scope. */
+export interface ScreenContext {
+  path: string;
+  /** The page (or sheet) element; null for menus and for screens drawn by the toolkit. */
+  page: HTMLElement | null;
+  /** Ends when the screen leaves; whatever the screen starts for its stay belongs here. */
+  scope: DisposableStore;
+}
+
+/** A menu entry as a module hands it over for a menu filled as it opens. */
+export interface MenuItem {
   text: string;
   run: () => void;
-  /** A picture shown instead of a plain label (the games sheet). */
   image?: string;
 }
 
-export interface RouteHooks {
-  beforeIn?: () => void;
-  beforeOut?: () => void;
-  onBuild?: () => void;
+/** Per-screen rules; a rule left out is the usual behaviour. */
+export interface RouteRules {
+  /** The phone's status bar over this screen (otherwise the theme colour). */
+  statusBar?: 'white' | 'black';
+  /** False: the ad banner hides while this screen is current. */
+  ad?: false;
+  /** The back key leaves the app here when no dialog is open. */
+  leaveAppOnBack?: true;
+  /** Nobody is signed in here: a presence heartbeat reply arriving now ends the heartbeat. */
+  endsHeartbeat?: true;
+  /** Modes whose pending challenge is already in front of the player here (no notice). */
+  quietChallenges?: readonly ChallengeMode[];
+  /** The screen shows a chat partner's presence line, so the presence check runs here. */
+  showsPresence?: true;
+  /** Coming in clears the flag that the conversation lies on the screen stack. */
+  clearsMessageFlag?: true;
+  /** One of the group chat's screens: the chat list leaves the group room's events to them. */
+  groupChat?: true;
+  /** One of the registration steps (a registration that succeeds moves on from them only). */
+  registration?: true;
 }
 
-export interface RouteDef {
-  path: string;
+type Fn = (...args: any[]) => unknown;
+/** The names of the functions a module exports. */
+export type FnName<M> = { [K in keyof M]-?: M[K] extends Fn ? K : never }[keyof M] & string;
+
+type PathShape = '/' | `/${string}/`;
+
+/** An entry of an action sheet or a popover menu: a function of the screen module, or a path. */
+export type MenuEntry<M> =
+  | { text: string; image?: string; open: PathShape }
+  | {
+      [K in FnName<M>]: {
+        text: string;
+        image?: string;
+        run: K;
+        args?: M[K] extends (...a: infer A) => unknown ? A : never;
+      };
+    }[FnName<M>];
+
+export interface RouteEntry<P extends PathShape = PathShape, M = any> extends RouteRules {
+  path: P;
   kind: RouteKind;
-  /** Page file under pages/ (without .html) or the stacked screen's name. */
+  /** Page file under pages/ (without .html), or the stacked screen's name. */
   page?: string;
   title: string;
-  hooks?: RouteHooks;
-  /** Action sheets and popover menus. */
-  menu?: MenuEntry[];
+  /** The screen module: loaded together with the page, its exports named below. */
+  screen?: () => Promise<M>;
+  hooks?: { beforeIn?: FnName<M>; beforeOut?: FnName<M>; onBuild?: FnName<M> };
+  /** Entries of an action sheet or popover menu. */
+  menu?: readonly MenuEntry<M>[];
+  /** A function of the module that gives the entries as the menu opens (they depend on the moment). */
+  entries?: FnName<M>;
   menuTitle?: string;
-  /** The list that a list sheet holds. */
+  /** The list that a list sheet (or a popover) holds. */
   list?: string;
 }
 
-const go = (path: string) => () => openPage(path.replace(/^\/|\/$/g, ''));
-const clearMessageFlag = () => {
-  flags.messagePageOpened = false;
-};
+/** One table entry; the compiler takes the module's exports from `screen` and checks the names. */
+export function route<const P extends PathShape, M = Record<never, never>>(
+  entry: RouteEntry<P, M>,
+): RouteEntry<P, M> {
+  return entry;
+}
 
-export const NOT_FOUND: RouteDef = { path: '(.*)', kind: 'file', page: 'not-found', title: 'Sorry' };
+const REG = { statusBar: 'white', ad: false, endsHeartbeat: true } as const;
+const REG_STEP = { ...REG, registration: true } as const;
 
-export const routes: RouteDef[] = [
-  { path: '/', kind: 'main', page: 'start-up-page', title: 'Zandrilo' },
-  {
+export const routes = [
+  route({ path: '/', kind: 'main', page: 'start-up-page', title: 'Zandrilo' }),
+  route({
     path: '/home/',
     kind: 'stacked',
     page: 'home',
     title: 'ZANDRILO',
-    hooks: {
-      onBuild: () => {
-        homeScreenBuilt();
-        paintBanners();
-      },
-      beforeIn: paintBanners,
-    },
-  },
-  {
+    screen: () => import('./home.ts'),
+    hooks: { onBuild: 'homeScreenBuilt', beforeIn: 'homeScreenIn' },
+    leaveAppOnBack: true,
+  }),
+  route({
     path: '/welcome-page/',
     kind: 'file',
     page: 'welcome-page',
     title: 'Welcome',
-    hooks: { onBuild: setupWelcomeSlides },
-  },
-  { path: '/login/', kind: 'stacked', page: 'login', title: 'Sign in', hooks: { beforeIn: loadLoginPage } },
-  {
+    screen: () => import('../account/welcome.ts'),
+    hooks: { onBuild: 'setupWelcomeSlides' },
+    leaveAppOnBack: true,
+  }),
+  route({
+    path: '/login/',
+    kind: 'stacked',
+    page: 'login',
+    title: 'Sign in',
+    screen: () => import('../account/login.ts'),
+    hooks: { beforeIn: 'loadLoginPage' },
+    leaveAppOnBack: true,
+    endsHeartbeat: true,
+  }),
+  route({
     path: '/reg/',
     kind: 'stacked',
     page: 'reg',
     title: 'Create an account',
-    hooks: { onBuild: prepareRegistration },
-  },
-  {
+    screen: () => import('../account/registration.ts'),
+    hooks: { onBuild: 'prepareRegistration' },
+    ...REG_STEP,
+  }),
+  route({
     path: '/reg-page-2/',
     kind: 'stacked',
     page: 'reg-page-2',
     title: 'Create an account',
-    hooks: { beforeIn: paintGender },
-  },
-  {
+    screen: () => import('../account/registration.ts'),
+    hooks: { beforeIn: 'paintGender' },
+    ...REG_STEP,
+  }),
+  route({
     path: '/reg-page-3/',
     kind: 'stacked',
     page: 'reg-page-3',
     title: 'Create an account',
-    hooks: { onBuild: setupRegStep3 },
-  },
-  { path: '/reg-page-4/', kind: 'stacked', page: 'reg-page-4', title: 'Create an account' },
-  { path: '/reset-page/', kind: 'file', page: 'reset-password', title: 'Reset password' },
-  { path: '/verify/', kind: 'stacked', page: 'verify', title: 'Verify account' },
-  { path: '/update-password/', kind: 'file', page: 'update-password', title: 'Change password' },
-  {
+    screen: () => import('../account/registration.ts'),
+    hooks: { onBuild: 'setupRegStep3' },
+    ...REG_STEP,
+  }),
+  route({
+    path: '/reg-page-4/',
+    kind: 'stacked',
+    page: 'reg-page-4',
+    title: 'Create an account',
+    screen: () => import('../account/registration.ts'),
+    ...REG_STEP,
+  }),
+  route({
+    path: '/reset-page/',
+    kind: 'file',
+    page: 'reset-password',
+    title: 'Reset password',
+    screen: () => import('../account/password.ts'),
+    ...REG,
+  }),
+  route({
+    path: '/verify/',
+    kind: 'stacked',
+    page: 'verify',
+    title: 'Verify account',
+    screen: () => import('../account/password.ts'),
+  }),
+  route({
+    path: '/update-password/',
+    kind: 'file',
+    page: 'update-password',
+    title: 'Change password',
+    screen: () => import('../account/password.ts'),
+  }),
+  route({
     path: '/profile-page/',
     kind: 'file',
     page: 'profile-page',
     title: 'Profile',
-    hooks: { onBuild: profileScrollEffect, beforeIn: () => loadProfilePageData() },
-  },
-  {
+    screen: () => import('../account/profile.ts'),
+    hooks: { onBuild: 'profileScrollEffect', beforeIn: 'loadProfilePageData' },
+  }),
+  route({
     path: '/edit-profile/',
     kind: 'stacked',
     page: 'edit-profile',
     title: 'Edit profile',
-    hooks: {
-      beforeIn: () => {
-        clearMessageFlag();
-        loadEditProfilePageData();
-      },
-    },
-  },
-  { path: '/avatar/', kind: 'stacked', page: 'avatar', title: 'Set avatar' },
-  {
+    screen: () => import('../account/profile.ts'),
+    hooks: { beforeIn: 'loadEditProfilePageData' },
+    clearsMessageFlag: true,
+  }),
+  route({
+    path: '/avatar/',
+    kind: 'stacked',
+    page: 'avatar',
+    title: 'Set avatar',
+    screen: () => import('../account/profile.ts'),
+  }),
+  route({
     path: '/preview-profile-upload/',
     kind: 'stacked',
     page: 'preview-profile-upload',
     title: 'Crop photo',
-    hooks: { beforeIn: previewProfileUploadIn },
-  },
-  {
+    screen: () => import('../account/profile.ts'),
+    hooks: { beforeIn: 'previewProfileUploadIn' },
+  }),
+  route({
     path: '/file-modal/',
     kind: 'actions',
     title: 'Photo',
+    screen: () => import('../account/profile.ts'),
     menu: [
-      { text: 'Remove Photo', run: removeProfileImage },
-      { text: 'Upload Photo', run: uploadProfileImageFunction },
-      { text: 'Set Avatar', run: go('/avatar/') },
+      { text: 'Remove Photo', run: 'removeProfileImage' },
+      { text: 'Upload Photo', run: 'uploadProfileImageFunction' },
+      { text: 'Set Avatar', open: '/avatar/' },
     ],
-  },
-  {
+  }),
+  route({
     path: '/settings-page/',
     kind: 'file',
     page: 'settings-page',
     title: 'Settings',
-    hooks: { onBuild: loadSettings },
-  },
-  {
+    screen: () => import('../account/settingsScreens.ts'),
+    hooks: { onBuild: 'loadSettings' },
+  }),
+  route({
     path: '/currency/',
     kind: 'stacked',
     page: 'currency',
     title: 'Currency',
-    hooks: { beforeIn: loadCurrencyPage },
-  },
-  {
+    screen: () => import('../account/settingsScreens.ts'),
+    hooks: { beforeIn: 'loadCurrencyPage' },
+  }),
+  route({
     path: '/nick-name/',
     kind: 'file',
     page: 'nick-name',
     title: 'Nickname',
-    hooks: { beforeIn: loadNickNamePage },
-  },
-  {
+    screen: () => import('../account/settingsScreens.ts'),
+    hooks: { beforeIn: 'loadNickNamePage' },
+  }),
+  route({
     path: '/invite/',
     kind: 'stacked',
     page: 'invite',
     title: 'Invite friends',
-    hooks: { beforeIn: loadRefPage },
-  },
-  { path: '/apply-invite-code/', kind: 'file', page: 'apply-invite-code', title: 'Apply invite code' },
-  { path: '/more-page/', kind: 'file', page: 'more-page', title: 'More' },
-  { path: '/app-info/', kind: 'file', page: 'app-info', title: 'App information' },
-  { path: '/faq/', kind: 'file', page: 'faq', title: 'FAQ', hooks: { beforeIn: loadFaq } },
-  {
+    screen: () => import('../account/settingsScreens.ts'),
+    hooks: { beforeIn: 'loadRefPage' },
+  }),
+  route({
+    path: '/apply-invite-code/',
+    kind: 'file',
+    page: 'apply-invite-code',
+    title: 'Apply invite code',
+    screen: () => import('../account/settingsScreens.ts'),
+  }),
+  route({
+    path: '/more-page/',
+    kind: 'file',
+    page: 'more-page',
+    title: 'More',
+    screen: () => import('../account/settingsScreens.ts'),
+  }),
+  route({
+    path: '/app-info/',
+    kind: 'file',
+    page: 'app-info',
+    title: 'App information',
+    screen: () => import('../account/settingsScreens.ts'),
+  }),
+  route({
+    path: '/faq/',
+    kind: 'file',
+    page: 'faq',
+    title: 'FAQ',
+    screen: () => import('../account/settingsScreens.ts'),
+    hooks: { beforeIn: 'loadFaq' },
+  }),
+  route({
     path: '/notification/',
     kind: 'stacked',
     page: 'notifications',
     title: 'Notifications',
-    hooks: { beforeIn: openNotificationsScreen },
-  },
-  { path: '/funds-error/', kind: 'sheet', page: 'funds-error', title: 'INSUFFICIENT FUND' },
-  {
+    screen: () => import('./notifications.ts'),
+    hooks: { beforeIn: 'openNotificationsScreen' },
+  }),
+  route({
+    path: '/funds-error/',
+    kind: 'sheet',
+    page: 'funds-error',
+    title: 'INSUFFICIENT FUND',
+    screen: () => import('./home.ts'),
+  }),
+  route({
     path: '/general-challenge-life-details-h/',
     kind: 'sheet',
     page: 'general-challenge-life-details-h',
     title: 'Extra lives',
-    hooks: { beforeIn: paintLivesText },
-  },
-  { path: '/update-app-page/', kind: 'file', page: 'update-app-page', title: 'UPDATE AVAILABLE' },
-  { path: '/rules/', kind: 'stacked', page: 'rules', title: 'Game rules' },
-  {
+    screen: () => import('./startup.ts'),
+    hooks: { beforeIn: 'paintLivesText' },
+  }),
+  route({
+    path: '/update-app-page/',
+    kind: 'file',
+    page: 'update-app-page',
+    title: 'UPDATE AVAILABLE',
+    screen: () => import('./startup.ts'),
+    leaveAppOnBack: true,
+  }),
+  route({
+    path: '/rules/',
+    kind: 'stacked',
+    page: 'rules',
+    title: 'Game rules',
+    quietChallenges: ['pair', 'group', 'private'],
+  }),
+  route({
     path: '/chats/',
     kind: 'stacked',
     page: 'chats',
     title: 'Chats',
-    hooks: { beforeIn: chatsScreenIn, onBuild: chatsScreenBuilt },
-  },
-  {
+    screen: () => import('../messaging/chatList.ts'),
+    hooks: { beforeIn: 'chatsScreenIn', onBuild: 'chatsScreenBuilt' },
+    clearsMessageFlag: true,
+  }),
+  route({
     path: '/message/',
     kind: 'stacked',
     page: 'message',
     title: 'Chat',
-    hooks: { beforeIn: messageScreenIn, beforeOut: messageScreenOut, onBuild: messageScreenBuilt },
-  },
-  {
+    screen: () => import('../messaging/conversation.ts'),
+    hooks: { beforeIn: 'messageScreenIn', beforeOut: 'messageScreenOut', onBuild: 'messageScreenBuilt' },
+    ad: false,
+    showsPresence: true,
+    quietChallenges: ['private'],
+  }),
+  route({
     path: '/user-profile/',
     kind: 'stacked',
     page: 'user-profile',
     title: 'Profile',
-    hooks: { beforeIn: userProfileScreenIn },
-  },
-  {
+    screen: () => import('../messaging/userProfile.ts'),
+    hooks: { beforeIn: 'userProfileScreenIn' },
+    showsPresence: true,
+    quietChallenges: ['pair', 'private'],
+  }),
+  route({
     path: '/message-menu/',
     kind: 'popover',
     title: 'Chat menu',
     list: 'message_menu',
-    menu: messageMenuEntries,
-    hooks: { beforeIn: openMessageMenu },
-  },
-  {
+    screen: () => import('../messaging/conversation.ts'),
+    entries: 'messageMenu',
+    showsPresence: true,
+  }),
+  route({
     path: '/profile-menu/',
     kind: 'popover',
     title: 'Profile menu',
     list: 'profile_menu',
-    menu: profileMenuEntries,
-    hooks: { beforeIn: openProfileMenu },
-  },
-  { path: '/message-options/', kind: 'list-sheet', title: 'Message options', list: 'message-options' },
-  { path: '/preview-photo/', kind: 'stacked', page: 'preview-photo', title: 'Photo' },
-  { path: '/preview-send-file/', kind: 'stacked', page: 'preview-send-file', title: 'Send picture' },
-  { path: '/preview-receive-file/', kind: 'stacked', page: 'preview-receive-file', title: 'Picture' },
-  { path: '/report/', kind: 'stacked', page: 'report', title: 'Report' },
-  { path: '/find-users/', kind: 'stacked', page: 'find-users', title: 'Find friends' },
-  { path: '/blocked-users/', kind: 'stacked', page: 'blocked-users', title: 'Blocked users' },
-  { path: '/chat-background/', kind: 'file', page: 'chat-background', title: 'Chat background' },
-  {
+    screen: () => import('../messaging/userProfile.ts'),
+    entries: 'profileMenu',
+    showsPresence: true,
+  }),
+  route({ path: '/message-options/', kind: 'list-sheet', title: 'Message options', list: 'message-options' }),
+  route({
+    path: '/preview-photo/',
+    kind: 'stacked',
+    page: 'preview-photo',
+    title: 'Photo',
+    statusBar: 'black',
+  }),
+  route({
+    path: '/preview-send-file/',
+    kind: 'stacked',
+    page: 'preview-send-file',
+    title: 'Send picture',
+    statusBar: 'black',
+  }),
+  route({
+    path: '/preview-receive-file/',
+    kind: 'stacked',
+    page: 'preview-receive-file',
+    title: 'Picture',
+    statusBar: 'black',
+  }),
+  route({ path: '/report/', kind: 'stacked', page: 'report', title: 'Report', showsPresence: true }),
+  route({ path: '/find-users/', kind: 'stacked', page: 'find-users', title: 'Find friends' }),
+  route({ path: '/blocked-users/', kind: 'stacked', page: 'blocked-users', title: 'Blocked users' }),
+  route({ path: '/chat-background/', kind: 'file', page: 'chat-background', title: 'Chat background' }),
+  route({
     path: '/preview-chat-background/',
     kind: 'stacked',
     page: 'preview-chat-background',
     title: 'Chat background',
-  },
-  { path: '/general-chat/', kind: 'stacked', page: 'general-chat', title: 'General Chat' },
-  { path: '/general-chat-info/', kind: 'stacked', page: 'general-chat-info', title: 'Group Info' },
-  {
+  }),
+  route({
+    path: '/general-chat/',
+    kind: 'stacked',
+    page: 'general-chat',
+    title: 'General Chat',
+    groupChat: true,
+  }),
+  route({
+    path: '/general-chat-info/',
+    kind: 'stacked',
+    page: 'general-chat-info',
+    title: 'Group Info',
+    groupChat: true,
+  }),
+  route({
     path: '/general-chat-menu/',
     kind: 'popover',
     title: 'Group chat menu',
+    screen: () => import('./placeholders.ts'),
     menu: [
-      { text: 'Group Info', run: comingSoon },
-      { text: 'Leave Group', run: comingSoon },
+      { text: 'Group Info', run: 'comingSoon' },
+      { text: 'Leave Group', run: 'comingSoon' },
     ],
-  },
-  {
+    groupChat: true,
+  }),
+  route({
     path: '/games-type/',
     kind: 'actions',
     title: 'GAMES',
     menuTitle: 'GAMES',
+    screen: () => import('./gamesMenu.ts'),
     menu: [
-      { text: 'SINGLE PLAYER(DEMO GAME)', run: () => openWordGamesModal('one_player_game') },
-      { text: 'TWO PLAYERS(PAIR CHALLENGE)', run: () => openWordGamesModal('pair_challenge') },
-      { text: 'FIVE PLAYERS(GROUP CHALLENGE)', run: () => openWordGamesModal('word_games') },
+      { text: 'SINGLE PLAYER(DEMO GAME)', run: 'openWordGamesModal', args: ['one_player_game'] },
+      { text: 'TWO PLAYERS(PAIR CHALLENGE)', run: 'openWordGamesModal', args: ['pair_challenge'] },
+      { text: 'FIVE PLAYERS(GROUP CHALLENGE)', run: 'openWordGamesModal', args: ['word_games'] },
     ],
-  },
-  {
+  }),
+  route({
     path: '/games-modal/',
     kind: 'actions',
     title: 'GAMES',
     menuTitle: 'GAMES',
-    menu: WORD_GAMES.map((g) => ({
-      text: g.name,
-      image: g.image,
-      run: () => callBackFunctionOnWordGamesActionSheetClick(g.id, g.name),
-    })),
-  },
-  { path: '/game-completed-modal/', kind: 'stacked', page: 'game-completed-modal', title: 'Game over' },
-  { path: '/amount-modal/', kind: 'list-sheet', title: 'Stake', list: 'amount-list' },
-  { path: '/search-player/', kind: 'stacked', page: 'search-player', title: 'Pair challenge' },
-  { path: '/amount/', kind: 'list-sheet', title: 'Stake', list: 'amount' },
-  {
+    screen: () => import('./gamesMenu.ts'),
+    menu: [
+      {
+        text: 'WORD TWIST',
+        image: 'img/word-twist.svg',
+        run: 'callBackFunctionOnWordGamesActionSheetClick',
+        args: [1, 'WORD TWIST'],
+      },
+      {
+        text: 'WORD SCRABBLE',
+        image: 'img/word-scrabble.svg',
+        run: 'callBackFunctionOnWordGamesActionSheetClick',
+        args: [2, 'WORD SCRABBLE'],
+      },
+      {
+        text: 'WORD COMPLETE',
+        image: 'img/word-complete.svg',
+        run: 'callBackFunctionOnWordGamesActionSheetClick',
+        args: [3, 'WORD COMPLETE'],
+      },
+    ],
+  }),
+  route({
+    path: '/game-completed-modal/',
+    kind: 'stacked',
+    page: 'game-completed-modal',
+    title: 'Game over',
+    ad: false,
+    showsPresence: true,
+    quietChallenges: ['pair'],
+  }),
+  route({ path: '/amount-modal/', kind: 'list-sheet', title: 'Stake', list: 'amount-list' }),
+  route({
+    path: '/search-player/',
+    kind: 'stacked',
+    page: 'search-player',
+    title: 'Pair challenge',
+    statusBar: 'white',
+    quietChallenges: ['pair'],
+  }),
+  route({ path: '/amount/', kind: 'list-sheet', title: 'Stake', list: 'amount' }),
+  route({
     path: '/pair-challenge-message/',
     kind: 'stacked',
     page: 'pair-challenge-message',
     title: 'Pair challenge',
-  },
-  { path: '/pair-challenge-info/', kind: 'stacked', page: 'pair-challenge-info', title: 'Challenge Info' },
-  {
+    ad: false,
+    quietChallenges: ['pair'],
+  }),
+  route({
+    path: '/pair-challenge-info/',
+    kind: 'stacked',
+    page: 'pair-challenge-info',
+    title: 'Challenge Info',
+    quietChallenges: ['pair'],
+  }),
+  route({
     path: '/pair-challenge-menu/',
     kind: 'popover',
     title: 'Pair challenge menu',
+    screen: () => import('./placeholders.ts'),
     menu: [
-      { text: 'Challenge Info', run: go('/pair-challenge-info/') },
-      { text: 'Game Rules', run: go('/rules/') },
-      { text: 'Quit Challenge', run: comingSoon },
+      { text: 'Challenge Info', open: '/pair-challenge-info/' },
+      { text: 'Game Rules', open: '/rules/' },
+      { text: 'Quit Challenge', run: 'comingSoon' },
     ],
-  },
-  {
+    quietChallenges: ['pair'],
+  }),
+  route({
     path: '/pair-challenge-menu-info/',
     kind: 'popover',
     title: 'Pair challenge menu',
+    screen: () => import('./placeholders.ts'),
     menu: [
-      { text: 'Quit Challenge', run: comingSoon },
-      { text: 'Game Rules', run: go('/rules/') },
+      { text: 'Quit Challenge', run: 'comingSoon' },
+      { text: 'Game Rules', open: '/rules/' },
     ],
-  },
-  { path: '/group-games/', kind: 'file', page: 'word-games-page', title: 'Group challenge' },
-  { path: '/group-message/', kind: 'stacked', page: 'group-message', title: 'Group challenge' },
-  { path: '/group-info/', kind: 'stacked', page: 'group-info', title: 'Group Info' },
-  { path: '/total-players-modal/', kind: 'list-sheet', title: 'Players', list: 'total-players-modal' },
-  {
+    quietChallenges: ['pair'],
+  }),
+  route({ path: '/group-games/', kind: 'file', page: 'word-games-page', title: 'Group challenge' }),
+  route({
+    path: '/group-message/',
+    kind: 'stacked',
+    page: 'group-message',
+    title: 'Group challenge',
+    ad: false,
+    quietChallenges: ['group'],
+  }),
+  route({
+    path: '/group-info/',
+    kind: 'stacked',
+    page: 'group-info',
+    title: 'Group Info',
+    quietChallenges: ['group'],
+  }),
+  route({ path: '/total-players-modal/', kind: 'list-sheet', title: 'Players', list: 'total-players-modal' }),
+  route({
     path: '/group-info-menu/',
     kind: 'popover',
     title: 'Group challenge menu',
+    screen: () => import('./placeholders.ts'),
     menu: [
-      { text: 'Group Info', run: go('/group-info/') },
-      { text: 'Game Rules', run: go('/rules/') },
-      { text: 'Quit Challenge', run: comingSoon },
+      { text: 'Group Info', open: '/group-info/' },
+      { text: 'Game Rules', open: '/rules/' },
+      { text: 'Quit Challenge', run: 'comingSoon' },
     ],
-  },
-  {
+  }),
+  route({
     path: '/group-info-menu-m/',
     kind: 'popover',
     title: 'Group challenge menu',
+    screen: () => import('./placeholders.ts'),
     menu: [
-      { text: 'Game Rules', run: go('/rules/') },
-      { text: 'Quit Challenge', run: comingSoon },
+      { text: 'Game Rules', open: '/rules/' },
+      { text: 'Quit Challenge', run: 'comingSoon' },
     ],
-  },
-  {
+  }),
+  route({
     path: '/general-challenge-message/',
     kind: 'stacked',
     page: 'general-challenge-message',
     title: 'General challenge',
-  },
-  {
+    ad: false,
+  }),
+  route({
     path: '/general-challenge-info/',
     kind: 'stacked',
     page: 'general-challenge-info',
     title: 'Challenge Info',
-  },
-  {
+  }),
+  route({
     path: '/general-challenge-details/',
     kind: 'stacked',
     page: 'general-challenge-details',
     title: 'Challenge Details',
-  },
-  {
+  }),
+  route({
     path: '/general-challenge-life-details/',
     kind: 'stacked',
     page: 'general-challenge-life-details',
     title: 'Extra life',
-  },
-  {
+    ad: false,
+  }),
+  route({
     path: '/general-challenge-life-error/',
     kind: 'stacked',
     page: 'general-challenge-life-error',
     title: 'Lives',
-  },
-  {
+  }),
+  route({
     path: '/general-challenge-winners-details/',
     kind: 'stacked',
     page: 'general-challenge-winners-details',
     title: 'Winners',
-  },
-  {
+  }),
+  route({
     path: '/general-challenge-info-menu/',
     kind: 'popover',
     title: 'General challenge menu',
+    screen: () => import('./placeholders.ts'),
     menu: [
-      { text: 'Challenge Info', run: go('/general-challenge-info/') },
-      { text: 'Challenge Details', run: go('/general-challenge-details/') },
-      { text: 'Game Rules', run: go('/rules/') },
-      { text: 'Quit Challenge', run: comingSoon },
+      { text: 'Challenge Info', open: '/general-challenge-info/' },
+      { text: 'Challenge Details', open: '/general-challenge-details/' },
+      { text: 'Game Rules', open: '/rules/' },
+      { text: 'Quit Challenge', run: 'comingSoon' },
     ],
-  },
-  {
+  }),
+  route({
     path: '/general-challenge-info-menu-m/',
     kind: 'popover',
     title: 'General challenge menu',
+    screen: () => import('./placeholders.ts'),
     menu: [
-      { text: 'Game Rules', run: go('/rules/') },
-      { text: 'Quit Challenge', run: comingSoon },
+      { text: 'Game Rules', open: '/rules/' },
+      { text: 'Quit Challenge', run: 'comingSoon' },
     ],
-  },
-  {
+  }),
+  route({
     path: '/leader-board/',
     kind: 'file',
     page: 'leader-board',
     title: 'Leader board',
-    hooks: { beforeIn: clearMessageFlag },
-  },
-  {
+    clearsMessageFlag: true,
+  }),
+  route({
     path: '/transaction-modal/',
     kind: 'actions',
     title: 'TRANSACTION',
     menuTitle: 'TRANSACTION',
     menu: [
-      { text: 'FUND ACCOUNT', run: go('/fund-account/') },
-      { text: 'FUND TRANSFER', run: go('/transfer-fund/') },
-      { text: 'MOBILE RECHARGE', run: go('/mobile-recharge/') },
-      { text: 'WITHDRAW FUND', run: go('/withdraw-fund/') },
-      { text: 'TRANSACTION HISTORY', run: go('/transaction-history/') },
+      { text: 'FUND ACCOUNT', open: '/fund-account/' },
+      { text: 'FUND TRANSFER', open: '/transfer-fund/' },
+      { text: 'MOBILE RECHARGE', open: '/mobile-recharge/' },
+      { text: 'WITHDRAW FUND', open: '/withdraw-fund/' },
+      { text: 'TRANSACTION HISTORY', open: '/transaction-history/' },
     ],
-  },
-  { path: '/fund-account/', kind: 'file', page: 'fund-account', title: 'Fund account' },
-  { path: '/site-account-details/', kind: 'stacked', page: 'site-account-details', title: 'Bank deposit' },
-  { path: '/withdraw-fund/', kind: 'file', page: 'withdraw-fund', title: 'Withdraw fund' },
-  { path: '/update-account-details/', kind: 'file', page: 'update-account-details', title: 'Bank details' },
-  { path: '/transfer-fund/', kind: 'file', page: 'transfer-fund', title: 'Fund transfer' },
-  {
+  }),
+  route({ path: '/fund-account/', kind: 'file', page: 'fund-account', title: 'Fund account' }),
+  route({
+    path: '/site-account-details/',
+    kind: 'stacked',
+    page: 'site-account-details',
+    title: 'Bank deposit',
+  }),
+  route({ path: '/withdraw-fund/', kind: 'file', page: 'withdraw-fund', title: 'Withdraw fund' }),
+  route({
+    path: '/update-account-details/',
+    kind: 'file',
+    page: 'update-account-details',
+    title: 'Bank details',
+  }),
+  route({ path: '/transfer-fund/', kind: 'file', page: 'transfer-fund', title: 'Fund transfer' }),
+  route({
     path: '/fund-account-user-profile/',
     kind: 'stacked',
     page: 'fund-account-user-profile',
     title: 'Fund transfer',
-  },
-  { path: '/mobile-recharge/', kind: 'file', page: 'mobile-recharge', title: 'Mobile recharge' },
-  { path: '/transaction-history/', kind: 'file', page: 'transaction-history', title: 'Transaction history' },
-  {
+    showsPresence: true,
+  }),
+  route({ path: '/mobile-recharge/', kind: 'file', page: 'mobile-recharge', title: 'Mobile recharge' }),
+  route({
+    path: '/transaction-history/',
+    kind: 'file',
+    page: 'transaction-history',
+    title: 'Transaction history',
+  }),
+  route({
     path: '/transaction-details/',
     kind: 'stacked',
     page: 'transaction-details',
     title: 'Transaction details',
-    hooks: { beforeIn: clearMessageFlag },
-  },
-  {
+    clearsMessageFlag: true,
+  }),
+  route({
     path: '/home-menu/',
     kind: 'popover',
     title: 'Menu',
+    screen: () => import('../account/login.ts'),
     menu: [
-      { text: 'Profile', run: go('/profile-page/') },
-      { text: 'Invite', run: go('/invite/') },
-      { text: 'Settings', run: go('/settings-page/') },
-      { text: 'Logout', run: () => logout() },
+      { text: 'Profile', open: '/profile-page/' },
+      { text: 'Invite', open: '/invite/' },
+      { text: 'Settings', open: '/settings-page/' },
+      { text: 'Logout', run: 'logout' },
     ],
-  },
+  }),
 ];
 
-export function findRoute(path: string): RouteDef | undefined {
-  return routes.find((r) => r.path === path);
+/** Every path of the table. `openPath`, `currentPath` and the path checks are typed by it. */
+export type RoutePath = (typeof routes)[number]['path'];
+/** A path's name as `openPage` takes it: "/home/" is "home". */
+export type PageName = RoutePath extends infer P ? (P extends `/${infer N}/` ? N : never) : never;
+
+/** The screen module of a path, as its loader gives it. */
+export type ScreenOf<P extends RoutePath> =
+  Extract<(typeof routes)[number], { path: P }> extends { screen?: () => Promise<infer M> } ? M : never;
+
+/** Any path that the table lacks. */
+export const NOT_FOUND = {
+  path: '(.*)',
+  kind: 'file',
+  page: 'not-found',
+  title: 'Sorry',
+} as const satisfies Omit<RouteEntry, 'path'> & { path: string };
+
+const byPath = new Map<string, RouteEntry>(routes.map((r) => [r.path, r as RouteEntry]));
+
+export function findRoute(path: string): RouteEntry | undefined {
+  return byPath.get(path);
 }

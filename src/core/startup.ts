@@ -2,22 +2,26 @@
 // with its recurring jobs, the presence heartbeat that keeps the session record fresh, the balance
 // refresh, and the verification and suspension banners that follow from the record.
 
-import { getChats } from '../messaging/chatList.ts';
 import { adBanner } from '../platform/ads.ts';
 import { onBackKey } from '../platform/lifecycle.ts';
 import { openOutside } from '../platform/openOutside.ts';
 import { requestContentUpdate } from '../platform/otaUpdate.ts';
 import { push } from '../platform/push.ts';
-import { registerActions } from '../ui/actions.ts';
+import { shareText } from '../platform/share.ts';
+import type { Action } from '../ui/actions.ts';
+import { showToast } from '../ui/feedback.ts';
 import { adsFuntion } from './banners.ts';
+import { getChats } from './chatListPoll.ts';
 import { Time } from './clock.ts';
 import { showNoFundPopUpPage, updateHomeDivs } from './home.ts';
 import { type Job, startJob, stopJob } from './jobs.ts';
+import { endSessionScope, openSessionScope } from './lifetimes.ts';
 import {
   backKey,
   currentPath,
   installAdRule,
   installStatusBarRule,
+  onScreenWith,
   openPage,
   openPageOnTop,
 } from './navigation.ts';
@@ -25,9 +29,10 @@ import { closeChallengeNotices } from './notices.ts';
 import { listUserNotifications, updatePushNotificationToken } from './notifications.ts';
 import { getAllPendingGames } from './pendingChallenges.ts';
 import { connectSocketIo, refreshRealtimeSession } from './realtime.ts';
-import { postRequest } from './request.ts';
+import { postRequest, setSessionEndedHandler } from './request.ts';
 import {
   clearLiveValues,
+  forgetSessionToken,
   loadStoredSession,
   replaceSession,
   session,
@@ -35,6 +40,8 @@ import {
   setLife,
   setRecentGif,
   setShareMessage,
+  shareMessage,
+  storeLogoutRecord,
   userData,
   userId,
 } from './session.ts';
@@ -78,6 +85,8 @@ export function auth(): void {
 }
 
 export function appStartup(): void {
+  // Whatever the previous player left ends here; this player's jobs and rooms live in the new scope.
+  openSessionScope();
   // Nothing derived from an earlier player's record shows until this one's replies arrive.
   clearLiveValues();
   clearBanners();
@@ -98,6 +107,27 @@ export function appStartup(): void {
   closeChallengeNotices();
   checkForAppUpdate();
 }
+
+/** Logout: everything of the player ends (jobs, rooms, timers, listeners) and the notice goes. */
+export function endSession(): void {
+  endSessionScope();
+  closeChallengeNotices();
+}
+
+/**
+ * The server no longer knows this phone's session (it ended elsewhere or expired): the player is
+ * logged out here too, once, instead of every poll being refused in silence.
+ */
+export function sessionEnded(reason: string): void {
+  if (!session().session_token || currentPath() === '/login/') return;
+  storeLogoutRecord();
+  forgetSessionToken();
+  endSession();
+  openPage('login');
+  if (reason) showToast(reason, 'red', 5000);
+}
+
+setSessionEndedHandler(sessionEnded);
 
 export function buildShareMessage(id: unknown): string {
   return (
@@ -133,16 +163,6 @@ export function updateAccount(job: Job = startJob('accountRefresh')): void {
   );
 }
 
-/** Screens on which a heartbeat reply ends the heartbeat: nobody is logged in there. */
-const HEARTBEAT_ENDS_ON = new Set([
-  '/login/',
-  '/reg/',
-  '/reg-page-2/',
-  '/reg-page-3/',
-  '/reg-page-4/',
-  '/reset-page/',
-]);
-
 let livesText = 'YOU HAVE 0 EXTRA LIFE';
 
 export function livesTextFor(lives: number): string {
@@ -163,7 +183,8 @@ export function updateUserOnlineStatus(job: Job = startJob('heartbeat')): void {
       failure: () => job.after(5000, () => updateUserOnlineStatus(job)),
       reply: (data) => {
         if (!job.alive) return;
-        if (HEARTBEAT_ENDS_ON.has(currentPath())) {
+        // Nobody is signed in on the login and registration screens.
+        if (onScreenWith('endsHeartbeat')) {
           job.stop();
           return;
         }
@@ -275,6 +296,8 @@ export function resetStartupForTests(): void {
   clearBanners();
 }
 
-registerActions({
+/** The operations its pages name in `data-action`. */
+export const actions: Record<string, Action> = {
   openStorePage: () => openOutside(settings.appLink),
-});
+  shareInvite: () => shareText(shareMessage()),
+};

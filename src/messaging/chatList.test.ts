@@ -3,13 +3,14 @@
 // the scroll, sounds at most once per reply and never for the open conversation, puts the General
 // Chat row first, and shows "NO CHAT" for a null reply.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getChats } from '../core/chatListPoll.ts';
 import { homeCounts, resetHomeForTests } from '../core/home.ts';
-import { stopAllJobs } from '../core/jobs.ts';
+import { openSessionScope, resetLifetimesForTests } from '../core/lifetimes.ts';
 import { resetNavigationForTests } from '../core/navigation.ts';
 import { openRealtime, resetRealtimeForTests, setNotificationSoundForTests } from '../core/realtime.ts';
 import { replaceSession, resetSessionForTests } from '../core/session.ts';
 import { FAIL, type FakeRouter, FakeSocket, flush, scriptedServer, useFakeRouter } from '../core/testing.ts';
-import { chatsScreenBuilt, chatsScreenIn, getChats, resetChatListForTests } from './chatList.ts';
+import { chatsScreenBuilt, chatsScreenIn } from './chatList.ts';
 import { chatData } from './conversation.ts';
 
 const ME = 7;
@@ -57,7 +58,7 @@ describe('the chat list', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    resetChatListForTests();
+    openSessionScope();
     plays = 0;
     setNotificationSoundForTests({ play: () => plays++ });
     replaceSession({ success: true, user_data: { id: ME }, settingsObject: { sound: 1 }, group_id: 0 });
@@ -65,12 +66,13 @@ describe('the chat list', () => {
     router = useFakeRouter();
     router.stack.push('/chats/');
     chatsScreenBuilt();
+    chatsScreenIn();
     reply = null;
     scriptedServer({ 'chatlist.php': () => reply });
     chatData.chat_id = '';
   });
   afterEach(() => {
-    stopAllJobs();
+    resetLifetimesForTests();
     resetHomeForTests();
     resetSessionForTests();
     resetRealtimeForTests();
@@ -178,7 +180,7 @@ describe('the chat list', () => {
     expect(titles()).toEqual(['player1']);
     expect(homeCounts.unreadChatHomeBadgeCount).toBe(3);
     // Logout, then another player signs in; the first poll fails, the next says "no chats".
-    stopAllJobs();
+    openSessionScope();
     replaceSession({ success: true, user_data: { id: ME + 1 }, settingsObject: { sound: 1 }, group_id: 0 });
     reply = FAIL;
     getChats();
@@ -217,13 +219,14 @@ describe('the chat list', () => {
 describe('the live General Chat row', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    resetChatListForTests();
+    openSessionScope();
     replaceSession({ success: true, user_data: { id: ME }, settingsObject: { sound: 0 }, group_id: 3 });
     document.body.innerHTML = SCREEN;
     useFakeRouter().stack.push('/chats/');
+    chatsScreenIn();
   });
   afterEach(() => {
-    stopAllJobs();
+    resetLifetimesForTests();
     resetSessionForTests();
     resetRealtimeForTests();
     resetNavigationForTests();

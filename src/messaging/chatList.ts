@@ -1,84 +1,36 @@
-// The player's conversations: a poll every 5 s brings the whole list, and a render pass every 100 ms
-// redraws the Chats screen only when the list differs from what is drawn (keeping its scroll), keeps
-// the home screen's unread total, and sounds once per reply for a new message. The General Chat row
-// stands first and follows the group room live between polls.
+// The Chats screen: while it is in, a render pass every 100 ms (and after each reply of the chat-list
+// poll, which lives in the core) redraws the list only when it differs from what is drawn, keeping its
+// scroll. The General Chat row stands first and follows the group room live between polls.
+import { chatListReply, generalChatRow, watchChatList } from '../core/chatListPoll.ts';
 import { Time } from '../core/clock.ts';
-import { setUnreadChatHomeBadgeCount } from '../core/home.ts';
-import { currentJob, type Job, startJob } from '../core/jobs.ts';
-import { currentPath, flags, openPage } from '../core/navigation.ts';
-import { sound, subscribe } from '../core/realtime.ts';
-import { postRequest } from '../core/request.ts';
+import { startJob } from '../core/jobs.ts';
+import { type Disposable, perSession, sessionScope, toDisposable } from '../core/lifetimes.ts';
+import { currentPath, onScreenWith, openPage } from '../core/navigation.ts';
+import { subscribe } from '../core/realtime.ts';
+import type { ScreenContext } from '../core/routes.ts';
 import { session, userId } from '../core/session.ts';
 import { previewText } from '../ui/text.ts';
-import {
-  type ChatPartner,
-  chatData,
-  openChatFunction,
-  openChatUserProfileDetailsDiv,
-} from './conversation.ts';
+import { type ChatPartner, openChatFunction, openChatUserProfileDetailsDiv } from './conversation.ts';
 import { icon } from './icons.ts';
 import { lazyPicture, PLACEHOLDER_USER, pictureOf } from './messageList.ts';
 import { LastMessageTitleAndLastSeentimeFunction } from './timeLabels.ts';
+import './messaging.css';
 
-const LIST_PATH = 'controlla/ChatControlla/chatlist.php';
-const POLL = 'chatListPoll';
 const RENDER = 'chatListRender';
 const THEME = '#1a3d5d';
 
-/** Last reply (`chatList`), the text of the list last drawn (`currentChatList`), the sound flag. */
-const state = {
-  chatList: [] as unknown,
-  currentChatList: '',
-  haveReply: false,
-  playChatSound: false,
-  scrollTop: 0,
-};
+/** The text of the list last drawn (`currentChatList`) and the scroll it had, for this player. */
+const drawn = perSession(() => ({ currentChatList: '', scrollTop: 0 }));
 
-/** The General Chat row, shared with the group chat screen. */
-export const generalChatRow = { unReadGeneralChatMessage: 0, lastGeneralChatMessage: '' };
+export { generalChatRow };
 
 // The group chat area says how its row opens (join first, or open the group chat).
 let joinGroupChat: () => void = () => openPage('general-chat');
-export function setJoinGroupChat(fn: () => void): void {
+export function setJoinGroupChat(fn: () => void): Disposable {
   joinGroupChat = fn;
-}
-
-/** Starts the poll of the chat list; it keeps itself going while the player is logged in. */
-export function getChats(running?: Job): void {
-  const job = running ?? startFreshPoll();
-  postRequest(
-    LIST_PATH,
-    { user_id: userId() },
-    {
-      reply: (data) => {
-        if (!job.alive) return;
-        job.after(5000, () => getChats(job));
-        state.chatList = data;
-        state.haveReply = true;
-        loadChats();
-        state.playChatSound = true;
-      },
-      failure: () => job.after(5000, () => getChats(job)),
-    },
-  );
-}
-
-/** A sign-in starts from nothing: the previous player's rows and unread total must not show. */
-function startFreshPoll(): Job {
-  Object.assign(state, {
-    chatList: [],
-    currentChatList: '',
-    haveReply: false,
-    playChatSound: false,
-    scrollTop: 0,
+  return toDisposable(() => {
+    if (joinGroupChat === fn) joinGroupChat = () => openPage('general-chat');
   });
-  Object.assign(generalChatRow, { unReadGeneralChatMessage: 0, lastGeneralChatMessage: '' });
-  setUnreadChatHomeBadgeCount(0);
-  const spinner = document.createElement('li');
-  spinner.className = 'chat-list-spinner';
-  spinner.append(Object.assign(document.createElement('span'), { className: 'preloader' }));
-  listArea()?.replaceChildren(spinner);
-  return startJob(POLL);
 }
 
 function listArea(): HTMLElement | null {
@@ -88,14 +40,23 @@ function scroller(): HTMLElement | null {
   return document.querySelector<HTMLElement>('.page[data-name="chats"] .page-content');
 }
 
-const onChats = () => currentPath() === '/chats/';
+function showSpinner(): void {
+  const spinner = document.createElement('li');
+  spinner.className = 'chat-list-spinner';
+  spinner.append(Object.assign(document.createElement('span'), { className: 'preloader' }));
+  listArea()?.replaceChildren(spinner);
+}
 
-/** One render pass; reschedules itself every 100 ms. */
+/** One render pass while the Chats screen is in: draws the poll's last reply when it changed. */
 export function loadChats(): void {
-  (currentJob(RENDER) ?? startJob(RENDER)).after(100, loadChats);
-  if (!state.haveReply) return;
-  const rows = state.chatList;
+  const { chatList: rows, haveReply } = chatListReply();
+  const state = drawn();
   const area = listArea();
+  if (!haveReply) {
+    if (area && state.currentChatList !== 'spinner') showSpinner();
+    state.currentChatList = 'spinner';
+    return;
+  }
   if (!Array.isArray(rows)) {
     if (rows === null && area && state.currentChatList !== 'null') {
       const none = document.createElement('div');
@@ -107,19 +68,13 @@ export function loadChats(): void {
     return;
   }
   const text = JSON.stringify(rows);
-  const changed = text !== state.currentChatList;
-  const draw = changed && onChats() && area !== null;
-  let unread = 0;
-  if (changed) {
-    state.scrollTop = scroller()?.scrollTop ?? state.scrollTop;
-    state.currentChatList = text;
-    if (draw) area.replaceChildren();
-  }
+  if (text === state.currentChatList || area === null) return;
+  state.scrollTop = scroller()?.scrollTop ?? state.scrollTop;
+  state.currentChatList = text;
+  area.replaceChildren();
   const privateRows: HTMLElement[] = [];
-  const path = currentPath();
   for (const row of rows as any[]) {
     if (!row || typeof row !== 'object') continue;
-    if (changed) unread += Number(row.chat_unread) || 0;
     const message = previewText(row.last_message);
     const hasDate =
       row.last_chat_date !== '' && row.last_chat_date !== null && row.last_chat_date !== undefined;
@@ -130,18 +85,6 @@ export function loadChats(): void {
           'chat_list_message_time',
         )
       : '';
-    if (
-      hasDate &&
-      Number(row.notifiyer) === 0 &&
-      String(row.last_message_user_id) !== userId() &&
-      state.playChatSound &&
-      path !== '/general-chat/' &&
-      !(path === '/message/' && chatData.chat_id === String(row.id))
-    ) {
-      sound('notification');
-      state.playChatSound = false;
-    }
-    if (!draw) continue;
     if (row.type === 'general_chat') {
       area.append(showGroup(row.user_id, row.nick_name, message, Number(row.chat_unread) || 0, when));
       showGeneralMessageInchatList();
@@ -149,13 +92,12 @@ export function loadChats(): void {
       privateRows.push(privateRow(row, message, when));
     }
   }
-  if (changed) setUnreadChatHomeBadgeCount(unread);
-  if (draw && privateRows.length) {
+  if (privateRows.length) {
     area.append(...privateRows);
     const s = scroller();
     if (s) s.scrollTop = state.scrollTop;
   }
-  if (draw) applySearch();
+  applySearch();
 }
 
 function partnerOf(row: any): ChatPartner {
@@ -274,15 +216,13 @@ export function showGroup(
   return li;
 }
 
-const GROUP_SCREENS = new Set(['/general-chat/', '/general-chat-info/', '/general-chat-menu/']);
-
 /** Keeps the General Chat row live from the group room (one handler however often it is built). */
 export function showGeneralMessageInchatList(): void {
   const groupId = String(session().group_id ?? '0');
   if (groupId === '0' || groupId === '') return;
-  subscribe(`generalChat${groupId}`, (p: any) => {
+  subscribe('chatList', `generalChat${groupId}`, (p: any) => {
     if (!p || String(p.group_id) !== String(session().group_id)) return;
-    if (String(p.user_id) === userId() || GROUP_SCREENS.has(currentPath())) return;
+    if (String(p.user_id) === userId() || onScreenWith('groupChat')) return;
     const item = document.querySelector<HTMLElement>('#generalChatListShow .item-link');
     const when = LastMessageTitleAndLastSeentimeFunction(
       Time,
@@ -320,11 +260,18 @@ export function showGeneralMessageInchatList(): void {
 
 // The Chats screen ---------------------------------------------------------------------------------
 
-/** The screen came into view: one pass, then a full redraw at the next. */
-export function chatsScreenIn(): void {
-  flags.messagePageOpened = false;
+/**
+ * The screen came into view: a full redraw now, then a pass every 100 ms and after each reply of the
+ * poll, for as long as the screen stays in.
+ */
+export function chatsScreenIn(ctx?: ScreenContext): void {
+  const scope = ctx?.scope ?? null;
+  drawn().currentChatList = '';
   loadChats();
-  state.currentChatList = '';
+  const job = startJob(RENDER);
+  scope?.add(job);
+  job.every(100, loadChats);
+  watchChatList(loadChats, scope ?? sessionScope());
 }
 
 function applySearch(): void {
@@ -362,15 +309,4 @@ export function chatsScreenBuilt(): void {
     applySearch();
   });
   input?.addEventListener('input', applySearch);
-}
-
-export function resetChatListForTests(): void {
-  Object.assign(state, {
-    chatList: [],
-    currentChatList: '',
-    haveReply: false,
-    playChatSound: false,
-    scrollTop: 0,
-  });
-  Object.assign(generalChatRow, { unReadGeneralChatMessage: 0, lastGeneralChatMessage: '' });
 }

@@ -14,14 +14,12 @@ import {
   chatData,
   checkForBlockedUser,
   listMessageInfinitScroll,
-  messageMenuEntries,
+  messageMenu,
   messageOptions,
   messageScreenBuilt,
   messageScreenOut,
   openChatFunction,
   openChatUserProfileDetailsDiv,
-  openMessageMenu,
-  setProfileOpener,
 } from './conversation.ts';
 import { showEmojiAndGifSheet } from './emojiGifSheet.ts';
 
@@ -360,18 +358,18 @@ describe('menus', () => {
   ])('the conversation menu for %s', async (_name, partnerId, blocked, entries) => {
     setup({ 'listmessage.php': () => null }, blocked);
     openChatFunction({ chat_id: '0', username: 'x', user_id: partnerId, image: '' });
-    openMessageMenu();
-    expect(messageMenuEntries.map((e) => e.text)).toEqual(entries);
+    expect(messageMenu().map((e) => e.text)).toEqual(entries);
     expect(document.getElementById('privateChallengeBtn')!.hidden).toBe(partnerId === '1');
   });
 
-  it('opens no profile for the service account, and the options box names the nick name', () => {
+  it('opens no profile for the service account, and the options box names the nick name', async () => {
     setup({});
-    const opened: unknown[] = [];
-    setProfileOpener((p) => opened.push(p.user_id));
+    const router = useFakeRouter();
     openChatUserProfileDetailsDiv({ chat_id: '0', username: 'zandrilo', user_id: 1, image: '' });
+    await flush();
+    expect(router.stack).toEqual(['/']);
     openChatUserProfileDetailsDiv({ chat_id: '0', username: 'ada', user_id: 9, image: '' });
-    expect(opened).toEqual([9]);
+    await vi.waitFor(() => expect(router.stack).toEqual(['/', '/user-profile/']));
     const list = document.createElement('ul');
     list.id = 'message-options';
     document.body.append(list);

@@ -4,17 +4,21 @@
 // The private challenge (another area) plugs into `privateChallenge`.
 
 import type { RequestFields } from '../../protocol/index.ts';
-import { setChallengeActions } from '../core/challengeActions.ts';
 import { Time } from '../core/clock.ts';
 import { startJob } from '../core/jobs.ts';
+import { later as oneShot } from '../core/lifetimes.ts';
 import { closePage, currentPath, flags, openPage } from '../core/navigation.ts';
+import { chatData } from '../core/openConversation.ts';
 import { comingSoon } from '../core/placeholders.ts';
 import { emit, subscribe } from '../core/realtime.ts';
 import { type InFlight, postRequest } from '../core/request.ts';
+import type { MenuItem } from '../core/routes.ts';
+import { screenModule } from '../core/screens.ts';
 import { replaceSession, session, settingsObject, userData, userId } from '../core/session.ts';
-import { registerActions } from '../ui/actions.ts';
+import type { Action } from '../ui/actions.ts';
 import { showAlert } from '../ui/feedback.ts';
-import { HideEmojiAndGifSheet, setGifSender } from './emojiGifSheet.ts';
+import './messaging.css';
+import { actions as emojiSheetActions, HideEmojiAndGifSheet, setGifSender } from './emojiGifSheet.ts';
 import { icon, setIcon } from './icons.ts';
 import { bubble, dateTitle, layoutRuns, loadPicture, PLACEHOLDER_USER, pictureOf } from './messageList.ts';
 import { checkchatUserOnlineStatus } from './presence.ts';
@@ -40,16 +44,7 @@ export interface ChatPartner {
   word_complete?: unknown;
 }
 
-/** The open conversation; it keeps the last one after the screen is left. */
-export const chatData = {
-  chat_id: '',
-  chat_user_id: '',
-  chat_user_image: '',
-  chat_username: '',
-  fullname: '',
-  Location: '',
-  gender: '',
-};
+export { chatData };
 
 let partner: ChatPartner | null = null;
 
@@ -95,7 +90,6 @@ export const chatMenuActions = {
 
 /** What the group chat and the challenge rooms do when a name is tapped: the options box entries. */
 export const messageOptionsEntries: Array<{ text: string; run: () => void }> = [];
-export const messageMenuEntries: Array<{ text: string; run: () => void }> = [];
 
 // The list is held here, so events of the last conversation land in it even while the screen is away.
 let listEl: HTMLElement | null = null;
@@ -599,11 +593,11 @@ function onRoomEvent(payload: any): void {
   scrollChat(messageListElement());
 }
 
-/** Listens to the conversation's room (once per room for the life of the app). */
+/** Listens to the conversation's room, once per room, for the rest of the player's session. */
 export function chatWebSocketFunction(chatId: string): void {
   readChat();
   if (!chatId || chatId === '0') return;
-  setTimeout(() => subscribe(`chat_id${chatId}`, onRoomEvent), 700);
+  oneShot(700, () => subscribe('conversation', `chat_id${chatId}`, onRoomEvent));
 }
 
 /** Marks the open conversation read and tells the partner, while its screen is current. */
@@ -638,8 +632,8 @@ export function currentPartner(): ChatPartner | null {
   return partner;
 }
 
-/** Fills the conversation menu for its three cases as the popover opens. */
-export function openMessageMenu(): void {
+/** The conversation menu for its three cases, as the popover opens. */
+export function messageMenu(): MenuItem[] {
   HideEmojiAndGifSheet();
   const p = partner;
   const profile = () => p && openChatUserProfileDetailsDiv(p);
@@ -662,21 +656,16 @@ export function openMessageMenu(): void {
           ['Block user', chatMenuActions.blockUser],
           ['Report user', chatMenuActions.reportUser],
         ];
-  messageMenuEntries.splice(
-    0,
-    messageMenuEntries.length,
-    ...entries.map(([text, run]) => ({ text, run: later(run) })),
-  );
+  return entries.map(([text, run]) => ({ text, run: later(run) }));
 }
 
-// The partner's profile screen lives in userProfile.ts; it registers how it opens.
-let profileOpener: (p: ChatPartner) => void = () => {};
-export function setProfileOpener(fn: (p: ChatPartner) => void): void {
-  profileOpener = fn;
-}
+/** The partner's profile screen (it comes with its route). */
 export function openChatUserProfileDetailsDiv(p: ChatPartner): void {
   if (String(p.user_id) === SERVICE_USER_ID) return;
-  profileOpener(p);
+  screenModule('/user-profile/').then(
+    (m) => m.openProfile(p),
+    () => {},
+  );
 }
 
 export interface OptionsPerson extends ChatPartner {
@@ -724,34 +713,8 @@ export function messageOptions(p: OptionsPerson): void {
 
 setGifSender('message', saveChatGif);
 
-// A tapped push message of type chat hands over the ten values in their fixed order.
-setChallengeActions({
-  openChatFunction: (
-    chat_id,
-    username,
-    user_id,
-    image,
-    fullname,
-    gender,
-    location,
-    word_twist,
-    word_scrabble,
-    word_complete,
-  ) =>
-    openChatFunction({
-      chat_id,
-      username,
-      user_id,
-      image,
-      fullname,
-      gender,
-      location,
-      word_twist,
-      word_scrabble,
-      word_complete,
-    }),
-});
-
-registerActions({
+/** The operations its pages name in `data-action`. */
+export const actions: Record<string, Action> = {
+  ...emojiSheetActions,
   openChatPartnerProfile: () => partner && openChatUserProfileDetailsDiv(partner),
-});
+};

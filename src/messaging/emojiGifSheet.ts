@@ -7,7 +7,7 @@ import { flags, setMessageBarSheetHider } from '../core/navigation.ts';
 import { postRequest } from '../core/request.ts';
 import { recentGif, setRecentGif, userId } from '../core/session.ts';
 import { settings } from '../core/settings.ts';
-import { registerActions } from '../ui/actions.ts';
+import type { Action } from '../ui/actions.ts';
 import { emojis } from './emojis.ts';
 import { icon } from './icons.ts';
 
@@ -330,7 +330,8 @@ export function registerSearchGif(gifId: string): void {
 
 setMessageBarSheetHider(HideEmojiAndGifSheet);
 
-registerActions({
+/** The operations its pages name in `data-action`. */
+export const actions: Record<string, Action> = {
   showEmojiAndGifSheet: (button) =>
     showEmojiAndGifSheet(button, (button.dataset.screen ?? 'message') as ScreenType),
-});
+};

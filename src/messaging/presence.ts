@@ -2,23 +2,12 @@
 // stays on a screen that shows it, and written as "online" or the last-seen label into one element.
 import { Time } from '../core/clock.ts';
 import { startJob } from '../core/jobs.ts';
-import { currentPath } from '../core/navigation.ts';
+import { onScreenWith } from '../core/navigation.ts';
 import { type InFlight, postRequest } from '../core/request.ts';
 import { userId } from '../core/session.ts';
 import { LastMessageTitleAndLastSeentimeFunction } from './timeLabels.ts';
 
 const PRESENCE_PATH = 'controlla/ChatControlla/chatUserOnlineCheck.php';
-
-/** Only these screens show a presence line; elsewhere no check is sent. */
-const SHOWN_ON = new Set([
-  '/message/',
-  '/user-profile/',
-  '/fund-account-user-profile/',
-  '/message-menu/',
-  '/report/',
-  '/profile-menu/',
-  '/game-completed-modal/',
-]);
 
 let inFlight: InFlight | null = null;
 
@@ -27,7 +16,8 @@ export function checkchatUserOnlineStatus(chatUserId: unknown, elementId: string
   inFlight?.abort();
   inFlight = null;
   const job = startJob('presence');
-  if (!SHOWN_ON.has(currentPath())) {
+  // Only screens that show a presence line get a check.
+  if (!onScreenWith('showsPresence')) {
     job.stop();
     return;
   }

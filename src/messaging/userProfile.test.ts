@@ -6,8 +6,8 @@ import { stopAllJobs } from '../core/jobs.ts';
 import { flags, resetNavigationForTests } from '../core/navigation.ts';
 import { replaceSession, resetSessionForTests } from '../core/session.ts';
 import { type FakeRouter, scriptedServer, useFakeRouter } from '../core/testing.ts';
-import { chatData, openChatUserProfileDetailsDiv } from './conversation.ts';
-import { chatFromProfile } from './userProfile.ts';
+import { chatData } from './conversation.ts';
+import { chatFromProfile, openProfile } from './userProfile.ts';
 
 const partner = (id: number, name: string) => ({ chat_id: '0', username: name, user_id: id, image: '' });
 
@@ -34,7 +34,7 @@ describe('the profile chat button', () => {
     Object.assign(chatData, { chat_id: '5', chat_user_id: '9', chat_username: 'ada' });
     flags.messagePageOpened = true;
     router.stack.push(...stackAfter.slice(1));
-    openChatUserProfileDetailsDiv(partner(shownId, `p${shownId}`));
+    openProfile(partner(shownId, `p${shownId}`));
     chatFromProfile();
     await vi.advanceTimersByTimeAsync(600);
     expect(chatData.chat_user_id).toBe(chatWith);

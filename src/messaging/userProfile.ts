@@ -1,23 +1,21 @@
 // The chat partner's profile screen: picture, name, presence, details and game ranks, the chat button
 // back to the conversation, and its menu (block or unblock, report).
 import { backToPath, closePage, flags, openPage } from '../core/navigation.ts';
-import { registerActions } from '../ui/actions.ts';
+import type { MenuItem } from '../core/routes.ts';
+import type { Action } from '../ui/actions.ts';
+import './messaging.css';
 import {
   type ChatPartner,
   chatData,
   chatMenuActions,
   checkForBlockedUser,
   openChatFunction,
-  setProfileOpener,
 } from './conversation.ts';
 import { HideEmojiAndGifSheet } from './emojiGifSheet.ts';
 import { loadPicture, PLACEHOLDER_USER, pictureOf } from './messageList.ts';
 import { checkchatUserOnlineStatus } from './presence.ts';
 
 let shown: ChatPartner | null = null;
-
-/** Entries of the profile menu, filled as it opens. */
-export const profileMenuEntries: Array<{ text: string; run: () => void }> = [];
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -47,7 +45,8 @@ function fill(): void {
   set('chatUserProfileWordComplete', `RANK:${text(p.word_complete)}`);
 }
 
-function openProfile(p: ChatPartner): void {
+/** Shows the partner's profile screen. */
+export function openProfile(p: ChatPartner): void {
   shown = { ...p };
   openPage('user-profile');
   fill();
@@ -73,7 +72,7 @@ export function chatFromProfile(): void {
 }
 
 /** Fills the profile menu as it opens. */
-export function openProfileMenu(): void {
+export function profileMenu(): MenuItem[] {
   HideEmojiAndGifSheet();
   const p = shown;
   const entries: Array<[string, () => void]> =
@@ -83,11 +82,7 @@ export function openProfileMenu(): void {
           ['Block user', chatMenuActions.blockUser],
           ['Report user', chatMenuActions.reportUser],
         ];
-  profileMenuEntries.splice(
-    0,
-    profileMenuEntries.length,
-    ...entries.map(([label, run]) => ({ text: label, run: () => setTimeout(run, 300) })),
-  );
+  return entries.map(([label, run]) => ({ text: label, run: () => setTimeout(run, 300) }));
 }
 
 /** The partner whose profile is shown (the block, report and photo screens read it). */
@@ -95,8 +90,7 @@ export function profileShown(): ChatPartner | null {
   return shown;
 }
 
-setProfileOpener(openProfile);
-
-registerActions({
+/** The operations its pages name in `data-action`. */
+export const actions: Record<string, Action> = {
   chatUserProfileChat: () => chatFromProfile(),
-});
+};

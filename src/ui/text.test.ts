@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { previewText, renderPlayerText, sanitizeServerHtml } from './text.ts';
+import { sanitizeServerHtml } from './serverText.ts';
+import { previewText, renderPlayerText } from './text.ts';
 
 describe('player text', () => {
   it.each([
