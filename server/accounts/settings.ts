@@ -16,6 +16,18 @@ export function nicknameProblem(nickname: string): string | null {
   return null;
 }
 
+/**
+ * A chat background as the app may send it: the rgb form "rgb(238, 238, 238)" (each part 0 to 255)
+ * or a hex colour (#eee, #1a3d5d); the colour as stored, or null for anything else.
+ */
+export function chatBackgroundColour(text: string): string | null {
+  const t = text.trim();
+  if (/^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/.test(t)) return t;
+  const m = /^rgb\(\s*(\d{1,3})\s*,\s*(\d{1,3})\s*,\s*(\d{1,3})\s*\)$/.exec(t);
+  if (!m || m.slice(1).some((n) => Number(n) > 255)) return null;
+  return `rgb(${Number(m[1])}, ${Number(m[2])}, ${Number(m[3])})`;
+}
+
 export function faqRows(db: Db): { question: string; answer: string }[] {
   return db.prepare('SELECT question, answer FROM faq ORDER BY position, id').all() as {
     question: string;
@@ -60,6 +72,13 @@ export function registerSettings(app: FastifyInstance): void {
     if (problem) return refusal(problem);
     db.prepare('UPDATE user_settings SET nick_name = ? WHERE user_id = ?').run(nickname, request.userId);
     return { success: true };
+  });
+
+  controlla(app, 'controlla/MainControlla/updatechatBackgroundcolor.php', (request, f) => {
+    const color = chatBackgroundColour(f.color ?? '');
+    if (!color) return refusal('Choose one of the colours');
+    db.prepare('UPDATE user_settings SET chat_background = ? WHERE user_id = ?').run(color, request.userId);
+    return { success: true, color };
   });
 
   controlla(app, 'controlla/MainControlla/updateUserCurrency.php', (request, f) => {

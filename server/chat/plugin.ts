@@ -11,11 +11,14 @@ import type { Db } from '../db.ts';
 import { gameRanks } from '../leaderboard/results.ts';
 import { pushToPlayer } from '../notifications/plugin.ts';
 import type { Realtime } from '../realtime.ts';
+import { registerChatControls } from './controls.ts';
+import { registerSharedFiles, SHARED_FILE_PREFIX } from './files.ts';
 import {
   addMessage,
   blockedBetween,
   type Chat,
   chatListEntries,
+  clearedUpTo,
   findChatBetween,
   getChat,
   listMessages,
@@ -58,6 +61,19 @@ export function setChatRoomHandler(realtime: Realtime, handler: ChatRoomHandler)
   otherRoomEvents.set(realtime, handler);
 }
 
+/** A message checked by its endpoint, ready to be saved and delivered. */
+export interface OutgoingMessage {
+  message: string;
+  type: 0 | 1;
+  file: string;
+  clientMessageId: string;
+}
+export type DeliverMessage = (
+  senderId: number,
+  partnerId: number,
+  m: OutgoingMessage,
+) => Record<string, unknown>;
+
 const seconds = (ms: number) => Math.floor(ms / 1000);
 const fullname = (p: Player) => `${p.firstname} ${p.lastname}`.trim();
 
@@ -87,6 +103,8 @@ function chatList(app: FastifyInstance, userId: number): unknown[] | null {
   for (const e of chatListEntries(db, userId)) {
     const partner = getPlayer(db, e.partner_id);
     if (!partner) continue;
+    // A chat the player cleared shows no last message until a new one comes.
+    const cleared = e.last_id !== null && e.last_id <= e.cleared_message_id;
     const fromPartner = e.last_id !== null && e.last_user_id !== userId;
     // The alert flag is 0 exactly once per new message from the partner: this reply alerts the player.
     const notifiyer = fromPartner && e.alerted_message_id < (e.last_id ?? 0) ? 0 : 1;
@@ -98,8 +116,12 @@ function chatList(app: FastifyInstance, userId: number): unknown[] | null {
       online: app.realtime.isOnline(partner.id) ? 1 : 0,
       chat_unread: e.unread,
       last_message:
-        e.last_id === null ? '' : e.last_type === 1 && !e.last_message ? 'GIF' : (e.last_message ?? ''),
-      last_chat_date: e.last_date ?? '',
+        e.last_id === null || cleared
+          ? ''
+          : e.last_type === 1 && !e.last_message
+            ? 'GIF'
+            : (e.last_message ?? ''),
+      last_chat_date: cleared ? '' : (e.last_date ?? ''),
       last_message_user_id: e.last_user_id ?? '',
       notifiyer,
       type: 'private_chat',
@@ -122,6 +144,64 @@ function chatOf(db: Db, userId: number, chatIdText: string | undefined, partnerT
 export const chatPlugin: FastifyPluginAsync = async (app) => {
   const db = app.db;
 
+  /**
+   * Saves a checked message between the two (the first one opens their conversation), delivers it to
+   * both in the conversation's room, and pushes it to a partner without the app open. A block either
+   * way refuses it, with a fresh record that lists the block.
+   */
+  const deliver: DeliverMessage = (me, friendId, m) => {
+    if (blockedBetween(db, me, friendId))
+      return refusal(BLOCKED_REASON, { data: buildSessionRecord(db, me) });
+    const { chat, created } = openChatBetween(db, me, friendId);
+    const sender = getPlayer(db, me);
+    const { message, type, file } = m;
+    const clientMessageId = m.clientMessageId.slice(0, 64);
+    const now = Date.now();
+    addMessage(db, {
+      chatId: chat.id,
+      userId: me,
+      message,
+      type,
+      file,
+      clientMessageId,
+      dateSeconds: seconds(now),
+    });
+    app.realtime.emitToPlayers([me, friendId], roomEvent(chat.id), {
+      chat_id: chat.id,
+      user_id: me,
+      username: sender?.username ?? '',
+      image: sender?.image ?? '',
+      message,
+      message_id: clientMessageId,
+      messageType: type === 1 ? 'file' : 'text',
+      file,
+      time: seconds(now),
+    });
+    // A partner without the app open hears of it through a push message that opens this chat.
+    if (sender && !app.realtime.isOnline(friendId)) {
+      const p = profileFields(db, sender);
+      const preview =
+        type === 0
+          ? message.replace(/<br\s*\/?>/gi, ' ')
+          : file.startsWith(SHARED_FILE_PREFIX)
+            ? 'Photo'
+            : 'GIF';
+      pushToPlayer(db, friendId, `${sender.username}: ${preview}`.slice(0, 200), 'chat', {
+        chat_id: chat.id,
+        user_id: sender.id,
+        username: p.username,
+        image: p.image,
+        fullname: p.fullname,
+        gender: p.gender,
+        Location: p.location,
+        word_twist: p.word_twist,
+        word_scrabble: p.word_scrabble,
+        word_complete: p.word_complete,
+      });
+    }
+    return { success: true, chat_id: chat.id, chat_started: created };
+  };
+
   controlla(app, 'controlla/ChatControlla/chatlist.php', (request) => chatList(app, request.userId));
 
   controlla(app, 'controlla/ChatControlla/chatUserOnlineCheck.php', (_request, fields) => {
@@ -139,7 +219,12 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
     const chat = chatOf(db, request.userId, fields.chat_id, fields.chat_user_id);
     if (!chat) return null;
     const before = idField(fields.message_count);
-    const rows = listMessages(db, chat.id, Number.isNaN(before) ? 0 : before);
+    const rows = listMessages(
+      db,
+      chat.id,
+      Number.isNaN(before) ? 0 : before,
+      clearedUpTo(db, chat.id, request.userId),
+    );
     return rows.length ? rows : null;
   });
 
@@ -161,50 +246,7 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
       const named = getChat(db, chatId);
       if (!named || partnerIn(named, me) !== friend.id) return refusal('No such conversation');
     }
-    if (blockedBetween(db, me, friend.id))
-      return refusal(BLOCKED_REASON, { data: buildSessionRecord(db, me) });
-    const { chat, created } = openChatBetween(db, me, friend.id);
-    const sender = getPlayer(db, me);
-    const clientMessageId = String(fields.message_id ?? '').slice(0, 64);
-    const now = Date.now();
-    addMessage(db, {
-      chatId: chat.id,
-      userId: me,
-      message,
-      type,
-      file,
-      clientMessageId,
-      dateSeconds: seconds(now),
-    });
-    app.realtime.emitToPlayers([me, friend.id], roomEvent(chat.id), {
-      chat_id: chat.id,
-      user_id: me,
-      username: sender?.username ?? '',
-      image: sender?.image ?? '',
-      message,
-      message_id: clientMessageId,
-      messageType: type === 1 ? 'file' : 'text',
-      file,
-      time: seconds(now),
-    });
-    // A partner without the app open hears of it through a push message that opens this chat.
-    if (sender && !app.realtime.isOnline(friend.id)) {
-      const p = profileFields(db, sender);
-      const preview = type === 1 ? 'GIF' : message.replace(/<br\s*\/?>/gi, ' ');
-      pushToPlayer(db, friend.id, `${sender.username}: ${preview}`.slice(0, 200), 'chat', {
-        chat_id: chat.id,
-        user_id: sender.id,
-        username: p.username,
-        image: p.image,
-        fullname: p.fullname,
-        gender: p.gender,
-        Location: p.location,
-        word_twist: p.word_twist,
-        word_scrabble: p.word_scrabble,
-        word_complete: p.word_complete,
-      });
-    }
-    return { success: true, chat_id: chat.id, chat_started: created };
+    return deliver(me, friend.id, { message, type, file, clientMessageId: String(fields.message_id ?? '') });
   });
 
   controlla(app, 'controlla/ChatControlla/readchat.php', (request, fields) => {
@@ -253,4 +295,7 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
     otherRoomEvents.get(app.realtime)?.(userId, chat, partnerId, p);
   });
   app.addHook('onClose', async () => relay.dispose());
+
+  registerChatControls(app);
+  await registerSharedFiles(app, deliver);
 };

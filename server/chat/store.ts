@@ -94,15 +94,16 @@ const MESSAGE_COLUMNS = `m.id, m.chat_id, m.user_id, u.username, u.image, m.mess
 
 /**
  * One page of a chat in display order (oldest first): the newest PAGE_SIZE messages when `before` is
- * 0, else the PAGE_SIZE messages just older than the message `before`.
+ * 0, else the PAGE_SIZE messages just older than the message `before`; never those up to `clearedUpTo`
+ * (the reader cleared them).
  */
-export function listMessages(db: Db, chatId: number, before: number): MessageRow[] {
+export function listMessages(db: Db, chatId: number, before: number, clearedUpTo = 0): MessageRow[] {
   const rows = db
     .prepare(
       `SELECT ${MESSAGE_COLUMNS} FROM chat_messages m JOIN users u ON u.id = m.user_id
-       WHERE m.chat_id = ? AND (? = 0 OR m.id < ?) ORDER BY m.id DESC LIMIT ?`,
+       WHERE m.chat_id = ? AND (? = 0 OR m.id < ?) AND m.id > ? ORDER BY m.id DESC LIMIT ?`,
     )
-    .all(chatId, before, before, PAGE_SIZE) as MessageRow[];
+    .all(chatId, before, before, clearedUpTo, PAGE_SIZE) as MessageRow[];
   return rows.reverse();
 }
 
@@ -123,6 +124,8 @@ export interface ChatListEntry {
   last_date: number | null;
   last_user_id: number | null;
   alerted_message_id: number;
+  /** The player cleared the chat up to this message. */
+  cleared_message_id: number;
 }
 
 /** The player's conversations, the one with the newest message first. */
@@ -131,9 +134,10 @@ export function chatListEntries(db: Db, userId: number): ChatListEntry[] {
     .prepare(
       `SELECT c.id AS chat_id,
          CASE WHEN c.user_low = @me THEN c.user_high ELSE c.user_low END AS partner_id,
-         (SELECT COUNT(*) FROM chat_messages x WHERE x.chat_id = c.id AND x.user_id <> @me AND x.read = 0) AS unread,
+         (SELECT COUNT(*) FROM chat_messages x
+           WHERE x.chat_id = c.id AND x.user_id <> @me AND x.read = 0 AND x.id > me.cleared_message_id) AS unread,
          l.id AS last_id, l.message AS last_message, l.message_type AS last_type, l.date AS last_date,
-         l.user_id AS last_user_id, me.alerted_message_id
+         l.user_id AS last_user_id, me.alerted_message_id, me.cleared_message_id
        FROM chat_members me
        JOIN chats c ON c.id = me.chat_id
        LEFT JOIN chat_messages l ON l.id = (SELECT MAX(id) FROM chat_messages WHERE chat_id = c.id)
@@ -141,6 +145,14 @@ export function chatListEntries(db: Db, userId: number): ChatListEntry[] {
        ORDER BY COALESCE(l.id, 0) DESC, c.id DESC`,
     )
     .all({ me: userId }) as ChatListEntry[];
+}
+
+/** The message up to which the member cleared the chat (0: never cleared). */
+export function clearedUpTo(db: Db, chatId: number, userId: number): number {
+  const row = db
+    .prepare('SELECT cleared_message_id FROM chat_members WHERE chat_id = ? AND user_id = ?')
+    .get(chatId, userId) as { cleared_message_id: number } | undefined;
+  return row?.cleared_message_id ?? 0;
 }
 
 /** The chat list has shown the player this chat's newest message. */

@@ -1,0 +1,178 @@
+// The player's controls over whom they talk to: blocking and unblocking, the list of blocked players,
+// clearing a conversation (for this player only), reports kept for moderation (optionally blocking at
+// once), and finding players by user name to start a conversation with.
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { getPlayer } from '../accounts/players.ts';
+import { buildSessionRecord } from '../accounts/sessionRecord.ts';
+import { controlla, refusal } from '../controlla.ts';
+import type { Db } from '../db.ts';
+import { gameRanks } from '../leaderboard/results.ts';
+import { blockUser, getChat, partnerIn, unblockUser } from './store.ts';
+
+/** The reasons the report screen offers; a report names one of them. */
+export const REPORT_REASONS: readonly string[] = [
+  'This person is spamming',
+  'This person is been offensive',
+  'This person is playing unfairly',
+  "This person's username or profile picture is offensive",
+];
+export const MAX_REPORT_COMMENT = 1000;
+/** Most players one search answers. */
+export const SEARCH_LIMIT = 20;
+
+type Statement = Database.Statement<any[]>;
+
+interface Statements {
+  blockedBy: Statement;
+  clear: Statement;
+  report: Statement;
+  search: Statement;
+  chatIdBetween: Statement;
+}
+
+const prepared = new WeakMap<Db, Statements>();
+
+function statements(db: Db): Statements {
+  let s = prepared.get(db);
+  if (!s) {
+    s = {
+      blockedBy: db.prepare(
+        `SELECT u.id AS user_id, u.username, u.image FROM blocked_users b JOIN users u ON u.id = b.blocked_user_id
+          WHERE b.user_id = ? ORDER BY b.created_at, u.id`,
+      ),
+      // Everything up to the newest message is hidden from this member; the partner keeps it all.
+      clear: db.prepare(
+        `UPDATE chat_members
+            SET cleared_message_id = COALESCE((SELECT MAX(id) FROM chat_messages WHERE chat_id = @chat), 0),
+                alerted_message_id = MAX(alerted_message_id,
+                  COALESCE((SELECT MAX(id) FROM chat_messages WHERE chat_id = @chat), 0))
+          WHERE chat_id = @chat AND user_id = @me`,
+      ),
+      report: db.prepare(
+        `INSERT INTO user_reports (reporter_id, reported_id, reason, comment, blocked, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      // A prefix of the user name, without regard to case; the name's index serves it.
+      search: db.prepare(
+        `SELECT id, username, image, firstname, lastname, gender, location FROM users
+          WHERE username LIKE ? ESCAPE '\\' ORDER BY username LIMIT ?`,
+      ),
+      chatIdBetween: db.prepare('SELECT id FROM chats WHERE user_low = ? AND user_high = ?'),
+    };
+    prepared.set(db, s);
+  }
+  return s;
+}
+
+/** A whole number from a form field; anything else is NaN. */
+function idField(value: string | undefined): number {
+  const text = String(value ?? '').trim();
+  return /^\d{1,15}$/.test(text) ? Number(text) : Number.NaN;
+}
+
+/** The chat id of the pair, or "0" when they have none. */
+export function chatIdBetween(db: Db, a: number, b: number): number | '0' {
+  if (a === b) return '0';
+  const row = statements(db).chatIdBetween.get(Math.min(a, b), Math.max(a, b)) as { id: number } | undefined;
+  return row ? row.id : '0';
+}
+
+/** A picture path made into a full address on this server; full addresses stay as they are. */
+export function pictureAddress(base: string, image: string): string {
+  if (!image || /^https?:\/\//i.test(image)) return image;
+  return base + image.replace(/^\/+/, '');
+}
+
+/** The address this server is reached at, as the asking phone sees it (or as set), ending in "/". */
+export function baseAddress(app: FastifyInstance, request: FastifyRequest): string {
+  const set = app.settings.publicUrl;
+  if (set) return set.endsWith('/') ? set : `${set}/`;
+  return `${request.protocol}://${request.host}/`;
+}
+
+export function registerChatControls(app: FastifyInstance): void {
+  const db = app.db;
+  const record = (userId: number) => buildSessionRecord(db, userId) ?? refusal('This account does not exist');
+
+  /** The other player a request names, when it may be blocked or reported. */
+  const otherPlayer = (me: number, text: string | undefined) => {
+    const other = getPlayer(db, idField(text));
+    return other && other.id !== me ? other : null;
+  };
+
+  controlla(app, 'controlla/ChatControlla/blockUser.php', (request, fields) => {
+    const other = otherPlayer(request.userId, fields.chat_user_id);
+    if (!other) return refusal('No such user');
+    blockUser(db, request.userId, other.id);
+    return record(request.userId);
+  });
+
+  controlla(app, 'controlla/ChatControlla/unblockUser.php', (request, fields) => {
+    const other = otherPlayer(request.userId, fields.chat_user_id);
+    if (!other) return refusal('No such user');
+    unblockUser(db, request.userId, other.id);
+    return record(request.userId);
+  });
+
+  // The players this player has blocked (not those who blocked them). The picture goes out as a
+  // full address: the blocked-users screen uses it unchanged.
+  controlla(app, 'controlla/MainControlla/listBlockedUsers.php', (request) => {
+    const base = baseAddress(app, request);
+    const rows = (
+      statements(db).blockedBy.all(request.userId) as { user_id: number; username: string; image: string }[]
+    ).map((r) => ({ ...r, image: pictureAddress(base, r.image) }));
+    return rows.length ? rows : null;
+  });
+
+  controlla(app, 'controlla/ChatControlla/clearChat.php', (request, fields) => {
+    const chat = getChat(db, idField(fields.chat_id));
+    if (!chat || partnerIn(chat, request.userId) === null) return refusal('No such conversation');
+    statements(db).clear.run({ chat: chat.id, me: request.userId });
+    return { success: true };
+  });
+
+  controlla(app, 'controlla/MainControlla/reportUser.php', (request, fields) => {
+    // `reporter_user_id` names the player being reported.
+    const other = otherPlayer(request.userId, fields.reporter_user_id);
+    if (!other) return refusal('No such user');
+    const reason = String(fields.reason ?? '').trim();
+    if (!REPORT_REASONS.includes(reason)) return refusal('Please choose your reason');
+    const comment = String(fields.comment ?? '').trim();
+    if (comment.length > MAX_REPORT_COMMENT) return refusal('The comment is too long');
+    const block = fields.block === 'true';
+    db.transaction(() => {
+      statements(db).report.run(request.userId, other.id, reason, comment, block ? 1 : 0, Date.now());
+      if (block) blockUser(db, request.userId, other.id);
+    })();
+    return record(request.userId);
+  });
+
+  controlla(app, 'controlla/MainControlla/searchUser.php', (request, fields) => {
+    const text = String(fields.users ?? '').trim();
+    if (!text || text.length > 50) return null;
+    const pattern = `${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const found = statements(db).search.all(pattern, SEARCH_LIMIT) as {
+      id: number;
+      username: string;
+      image: string;
+      firstname: string;
+      lastname: string;
+      gender: string;
+      location: string;
+    }[];
+    const rows = found.map((p) => ({
+      id: p.id,
+      chat_id: chatIdBetween(db, request.userId, p.id),
+      user_id: p.id,
+      username: p.username,
+      image: p.image,
+      fullname: `${p.firstname} ${p.lastname}`.trim(),
+      gender: p.gender,
+      location: p.location,
+      ...gameRanks(db, p.id),
+      online: app.realtime.isOnline(p.id) ? 1 : 0,
+    }));
+    return rows.length ? rows : null;
+  });
+}
