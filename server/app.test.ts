@@ -47,7 +47,6 @@ describe('the endpoint index', () => {
 
 describe('the requests of the home screen', () => {
   it.each([
-    ['controlla/ChatControlla/chatlist.php', null],
     [
       'controlla/WordGamesControlla/GeneralControlla/getAllPendingChallenge.php',
       { success: true, challenge: false },
@@ -55,6 +54,11 @@ describe('the requests of the home screen', () => {
     ['controlla/TransactionControlla/account.php', { success: true, balance: '₦5,000.00' }],
   ])('%s answers %j', async (path, expected) => {
     expect(await server.post(path, demo)).toEqual(expected);
+  });
+
+  it('chatlist.php answers only the General Chat row for a player without chats', async () => {
+    const rows = await server.post('controlla/ChatControlla/chatlist.php', demo);
+    expect(rows).toEqual([expect.objectContaining({ type: 'general_chat', chat_unread: 0, notifiyer: 1 })]);
   });
 
   it('updatePushNotificationToken.php keeps the push id', async () => {
@@ -83,9 +87,19 @@ describe('the requests of the home screen', () => {
 });
 
 describe('endpoints not built yet', () => {
-  const stub = 'controlla/MainControlla/searchUser.php';
-
   it('answer success false with a reason, after the session check', async () => {
+    // Whichever endpoint is still unbuilt as the areas come in, found with a session of its own.
+    const sam = await server.login('sam');
+    const probe = { user_id: sam.user_data.id, session_token: sam.session_token };
+    let stub = '';
+    for (const path of ENDPOINTS) {
+      if (PUBLIC_ENDPOINTS.has(path) || path.endsWith('/logout.php')) continue;
+      if ((await server.post(path, probe))?.reason === NOT_AVAILABLE) {
+        stub = path;
+        break;
+      }
+    }
+    if (!stub) return;
     expect(await server.post(stub, demo)).toEqual({
       success: false,
       reason: NOT_AVAILABLE,

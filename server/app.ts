@@ -19,6 +19,7 @@ import { refusal, sendJson } from './controlla.ts';
 import { type Db, openDatabase, runMigrations } from './db.ts';
 import { migrationsDir as gamesMigrations, gamesPlugin } from './games/plugin.ts';
 import { migrationsDir as gifsMigrations, gifsPlugin } from './gifs/plugin.ts';
+import { migrationsDir as groupChatMigrations, groupChatPlugin } from './groupChat/plugin.ts';
 import { migrationsDir as leaderboardMigrations, leaderboardPlugin } from './leaderboard/plugin.ts';
 import { migrationsDir as notificationsMigrations, notificationsPlugin } from './notifications/plugin.ts';
 import { type Realtime, startRealtime } from './realtime.ts';
@@ -41,6 +42,7 @@ const AREAS: readonly Area[] = [
   { name: 'notifications', plugin: notificationsPlugin, migrationsDir: notificationsMigrations },
   { name: 'banners', plugin: bannersPlugin, migrationsDir: bannersMigrations },
   { name: 'chat', plugin: chatPlugin, migrationsDir: chatMigrations },
+  { name: 'groupChat', plugin: groupChatPlugin, migrationsDir: groupChatMigrations },
   { name: 'gifs', plugin: gifsPlugin, migrationsDir: gifsMigrations },
   { name: 'games', plugin: gamesPlugin, migrationsDir: gamesMigrations },
   { name: 'leaderboard', plugin: leaderboardPlugin, migrationsDir: leaderboardMigrations },

@@ -5,6 +5,7 @@ import { bannerFields } from '../banners/banners.ts';
 import { blockRelations } from '../chat/store.ts';
 import type { Db } from '../db.ts';
 import { recentGifsOf } from '../gifs/recent.ts';
+import { groupIdOf } from '../groupChat/store.ts';
 import { gameRankFields } from '../leaderboard/results.ts';
 import { walletSummary } from '../wallet/ledger.ts';
 import type { Currency } from '../wallet/money.ts';
@@ -88,8 +89,8 @@ export function buildSessionRecord(db: Db, userId: number): SessionRecord | null
       refferal_amount: referralBonuses.get(db) ?? 100,
     },
     word_games_amount: STAKES[wallet.currency].map((n) => `${n}${wallet.currency}`),
-    // Group chat area.
-    group_id: 0,
+    // Group chat area: the group the player belongs to, 0 for none.
+    group_id: groupIdOf(db, userId),
     // Chat area: block relations that touch the player.
     blocked_user: blockRelations(db, userId),
     // GIF area.

@@ -1,0 +1,259 @@
+// The group chat area: joining and leaving the group ("General Chat"), its details and members, its
+// history in pages of 20, saving texts and GIFs, read marks, and the room `generalChat` + group id,
+// whose events (messages, join and leave notices, typing signs) reach only that group's members.
+// It also builds the General Chat row of the chat list.
+import { fileURLToPath } from 'node:url';
+import type { FastifyPluginAsync } from 'fastify';
+import { getPlayer, getPlayerSettings, type Player } from '../accounts/players.ts';
+import { buildSessionRecord } from '../accounts/sessionRecord.ts';
+import { chatIdBetween } from '../chat/controls.ts';
+import { setGroupChatRowSource } from '../chat/plugin.ts';
+import { controlla, refusal } from '../controlla.ts';
+import type { Db } from '../db.ts';
+import { gameRanks } from '../leaderboard/results.ts';
+import {
+  addGroupMessage,
+  GENERAL_GROUP_ID,
+  groupDetails,
+  groupMessages,
+  groupRowState,
+  joinGroup,
+  leaveGroup,
+  markGroupAlerted,
+  markGroupRead,
+  memberIdsOf,
+  membershipOf,
+  membersOf,
+} from './store.ts';
+
+export const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url));
+
+export const MAX_GROUP_MESSAGE_LENGTH = 4000;
+export const MAX_GROUP_FILE_LENGTH = 1000;
+export const NOT_A_MEMBER = 'Join the group first';
+
+/** The room event of a group: `generalChat` followed by its id. */
+export const groupRoomEvent = (groupId: number) => `generalChat${groupId}`;
+
+const seconds = (ms: number) => Math.floor(ms / 1000);
+
+function idField(value: string | undefined): number {
+  const text = String(value ?? '').trim();
+  return /^\d{1,15}$/.test(text) ? Number(text) : Number.NaN;
+}
+
+/** A player's nick name in the group: their nickname, or their user name while they have none. */
+function nickOf(db: Db, p: Player): string {
+  return getPlayerSettings(db, p.id)?.nick_name || p.username;
+}
+
+/** Who a group event or row is from, as the group screens and the message-options box read it. */
+function senderFields(db: Db, p: Player, chatColor: string) {
+  return {
+    user_id: p.id,
+    user_name: p.username,
+    username: p.username,
+    nick_name: nickOf(db, p),
+    chat_color: chatColor,
+    image: p.image,
+    fullname: `${p.firstname} ${p.lastname}`.trim(),
+    gender: p.gender,
+    Location: p.location,
+    ...gameRanks(db, p.id),
+  };
+}
+
+export const groupChatPlugin: FastifyPluginAsync = async (app) => {
+  const db = app.db;
+  const realtime = app.realtime;
+
+  /** Sends one event to the group's members only. */
+  const toGroup = (groupId: number, payload: Record<string, unknown>) =>
+    realtime.emitToPlayers(memberIdsOf(db, groupId), groupRoomEvent(groupId), {
+      group_id: groupId,
+      ...payload,
+    });
+
+  const notice = (groupId: number, p: Player, color: string, kind: 'joined_message' | 'left_message') => {
+    const sender = senderFields(db, p, color);
+    toGroup(groupId, {
+      ...sender,
+      message_type: kind,
+      message: `${sender.nick_name} ${kind === 'joined_message' ? 'joined' : 'left'} the group`,
+      time: seconds(Date.now()),
+    });
+  };
+
+  setGroupChatRowSource(db, (userId) => {
+    const g = groupRowState(db, userId);
+    if (!g) return null;
+    const fromOther = g.last_id !== null && g.last_user_id !== userId;
+    // As for private chats, the alert flag is 0 once per new message from another member.
+    const notifiyer = g.is_member && fromOther && g.alerted_message_id < (g.last_id ?? 0) ? 0 : 1;
+    if (notifiyer === 0 && g.last_id !== null) markGroupAlerted(db, userId, g.last_id);
+    return {
+      id: g.group_id,
+      user_id: g.last_user_id ?? '',
+      username: 'General Chat',
+      image: 'img/mainlogo.png',
+      chat_unread: g.unread,
+      last_message:
+        g.last_id === null ? '' : g.last_type === 1 && !g.last_message ? 'GIF' : (g.last_message ?? ''),
+      last_chat_date: g.last_date ?? '',
+      last_message_user_id: g.last_user_id ?? '',
+      notifiyer,
+      type: 'general_chat',
+      nick_name: g.last_nick ?? '',
+    };
+  });
+
+  controlla(app, 'controlla/GroupChatControlla/joinGroup.php', (request) => {
+    const player = getPlayer(db, request.userId);
+    if (!player) return refusal('This account does not exist');
+    const joined = joinGroup(db, player.id, GENERAL_GROUP_ID);
+    const member = membershipOf(db, player.id);
+    if (!member) return refusal('Opps something went wrong please try again');
+    if (joined) notice(member.group_id, player, member.chat_color, 'joined_message');
+    // The phone subscribes to the group's room with this id at once, before its record knows it.
+    return { success: true, group_id: member.group_id, chat_color: member.chat_color };
+  });
+
+  controlla(app, 'controlla/GroupChatControlla/leaveGroup.php', (request) => {
+    const player = getPlayer(db, request.userId);
+    if (!player) return refusal('This account does not exist');
+    const member = membershipOf(db, player.id);
+    if (!member) return refusal('You are not in the group');
+    leaveGroup(db, player.id);
+    notice(member.group_id, player, member.chat_color, 'left_message');
+    return buildSessionRecord(db, player.id) ?? refusal('This account does not exist');
+  });
+
+  controlla(app, 'controlla/GroupChatControlla/getGroupDetails.php', (request) => {
+    const member = membershipOf(db, request.userId);
+    const details = groupDetails(db, member?.group_id ?? GENERAL_GROUP_ID);
+    if (!details) return refusal('No such group');
+    return { success: true, total_members: details.total, date: seconds(details.created_at) };
+  });
+
+  controlla(app, 'controlla/GroupChatControlla/listMembers.php', (request) => {
+    const me = request.userId;
+    const member = membershipOf(db, me);
+    if (!member) return null;
+    const rows = membersOf(db, member.group_id)
+      .filter((m) => m.user_id !== me)
+      .map((m) => ({
+        id: m.user_id,
+        chat_id: chatIdBetween(db, me, m.user_id),
+        user_id: m.user_id,
+        username: m.username,
+        nick_name: m.nick_name,
+        image: m.image,
+        fullname: `${m.firstname} ${m.lastname}`.trim(),
+        gender: m.gender,
+        Location: m.location,
+        ...gameRanks(db, m.user_id),
+        online: realtime.isOnline(m.user_id) ? 1 : 0,
+        last_seen: seconds(m.last_seen || m.created_at),
+      }));
+    return rows.length ? rows : null;
+  });
+
+  controlla(app, 'controlla/GroupChatControlla/listMessage.php', (request, fields) => {
+    const member = membershipOf(db, request.userId);
+    if (!member) return null;
+    const before = idField(fields.message_count);
+    const ranks = new Map<number, ReturnType<typeof gameRanks>>();
+    const rows = groupMessages(db, member.group_id, Number.isNaN(before) ? 0 : before).map((r) => {
+      let rank = ranks.get(r.user_id);
+      if (!rank) {
+        rank = gameRanks(db, r.user_id);
+        ranks.set(r.user_id, rank);
+      }
+      return {
+        id: r.id,
+        user_id: r.user_id,
+        message: r.message,
+        type: r.type,
+        file: r.file,
+        date: r.date,
+        message_id: r.client_message_id,
+        nick_name: r.nick_name,
+        user_name: r.username,
+        chat_color: r.chat_color,
+        image: r.image,
+        fullname: `${r.firstname} ${r.lastname}`.trim(),
+        gender: r.gender,
+        Location: r.location,
+        ...rank,
+      };
+    });
+    return rows.length ? rows : null;
+  });
+
+  controlla(app, 'controlla/GroupChatControlla/saveMessage.php', (request, fields) => {
+    const player = getPlayer(db, request.userId);
+    const member = player && membershipOf(db, player.id);
+    if (!player || !member) return refusal(NOT_A_MEMBER);
+    const type = fields.type === '1' ? 1 : 0;
+    const message = String(fields.message ?? '').trim();
+    const file = type === 1 ? String(fields.file ?? '').trim() : '';
+    if (type === 0 && !message) return refusal('The message is empty');
+    if (type === 1 && (!file || /^\s*(javascript|data|vbscript):/i.test(file)))
+      return refusal('No file given');
+    if (message.length > MAX_GROUP_MESSAGE_LENGTH || file.length > MAX_GROUP_FILE_LENGTH)
+      return refusal('The message is too long');
+    const clientMessageId = String(fields.message_id ?? '').slice(0, 64);
+    const now = Date.now();
+    const id = addGroupMessage(db, {
+      groupId: member.group_id,
+      userId: player.id,
+      message,
+      type,
+      file,
+      clientMessageId,
+      dateSeconds: seconds(now),
+    });
+    // The sender has read their own message.
+    markGroupRead(db, player.id, member.group_id);
+    toGroup(member.group_id, {
+      ...senderFields(db, player, member.chat_color),
+      message_type: 'group_message',
+      id,
+      message,
+      message_id: clientMessageId,
+      type,
+      file,
+      time: seconds(now),
+    });
+    return { success: true };
+  });
+
+  controlla(app, 'controlla/GroupChatControlla/readMessage.php', (request) => {
+    const member = membershipOf(db, request.userId);
+    if (!member) return refusal(NOT_A_MEMBER);
+    markGroupRead(db, request.userId, member.group_id);
+    return { success: true };
+  });
+
+  // Typing signs go from the socket's own player to the other members of their group; the text is
+  // made here from the sender's nick name, whatever the payload says.
+  const typing = realtime.onClientEvent('generalChat', (userId, payload) => {
+    if (!payload || typeof payload !== 'object') return;
+    if ((payload as Record<string, unknown>).message_type !== 'typing') return;
+    const player = getPlayer(db, userId);
+    const member = player && membershipOf(db, userId);
+    if (!player || !member || player.account_suspended) return;
+    const nick = nickOf(db, player);
+    const others = memberIdsOf(db, member.group_id).filter((id) => id !== userId);
+    realtime.emitToPlayers(others, groupRoomEvent(member.group_id), {
+      message_type: 'typing',
+      group_id: member.group_id,
+      user_id: userId,
+      user_name: player.username,
+      nick_name: nick,
+      message: `${nick} is typing...`,
+      time: seconds(Date.now()),
+    });
+  });
+  app.addHook('onClose', async () => typing.dispose());
+};
