@@ -1,6 +1,8 @@
 // Private chats: the chat list, presence of the partner, history pages, sending, read marks, the
-// partner's profile, and the recent GIFs remembered with a sent GIF.
+// partner's profile, the recent GIFs remembered with a sent GIF; pictures sent as files, blocking,
+// clearing, reports, the user search and the chat background.
 import { Type } from '@sinclair/typebox';
+import { wholeRecord } from './accounts.ts';
 import {
   BAD_INPUT,
   endpoint,
@@ -9,6 +11,7 @@ import {
   list,
   num,
   numeric,
+  oneOf,
   optional,
   outcome,
   refused,
@@ -17,6 +20,38 @@ import {
 } from './fields.ts';
 
 const C = 'controlla/ChatControlla/';
+const M = 'controlla/MainControlla/';
+
+/** The reasons a report may give, spelt as the report screen shows them. */
+export const REPORT_REASONS = [
+  'This person is spamming',
+  'This person is been offensive',
+  'This person is playing unfairly',
+  "This person's username or profile picture is offensive",
+] as const;
+
+/** A player the signed-in player has blocked; `image` is a full address. */
+export const BlockedUserRow = Type.Object({
+  user_id: numeric(),
+  username: Type.String(),
+  image: Type.String(),
+});
+
+/** A player found by the search, with the chat id of the pair ("0" when they have none). */
+export const UserSearchRow = Type.Object({
+  id: numeric(),
+  chat_id: numeric(),
+  user_id: numeric(),
+  username: Type.String(),
+  image: Type.String(),
+  fullname: Type.String(),
+  gender: Type.String(),
+  location: Type.String(),
+  word_twist: numeric(),
+  word_scrabble: numeric(),
+  word_complete: numeric(),
+  online: numeric(),
+});
 
 /** A row of the chat list: a private conversation, or the General Chat row of the group chat. */
 export const ChatListRow = Type.Intersect([
@@ -130,5 +165,77 @@ export const chatEndpoints = {
     fields: Type.Intersect([fields({ ...signedIn }), Type.Record(Type.String(), Type.String())]),
     reply: outcome(),
     invalid: refused(BAD_INPUT),
+  }),
+  /** A multipart form: the picture as `file` and the fields below; the partner gets a file message. */
+  [`${M}shareFile.php`]: endpoint({
+    fields: fields({
+      ...signedIn,
+      username: text(),
+      image: text(),
+      chat_id: num(),
+      message: text(),
+      chat_user_id: num(),
+      message_id: text(),
+    }),
+    reply: Type.Union([
+      Type.Object({
+        success: Type.Literal(true),
+        chat_id: Type.Optional(numeric()),
+        chat_started: Type.Optional(Type.Boolean()),
+      }),
+      Type.Object({
+        success: Type.Literal(false),
+        reason: Type.Optional(Type.String()),
+        response: Type.Optional(Type.String()),
+        data: Type.Optional(Type.Any()),
+      }),
+    ]),
+    invalid: refused(BAD_INPUT),
+    multipart: true,
+  }),
+  /** Clears the conversation for the player only. */
+  [`${C}clearChat.php`]: endpoint({
+    fields: fields({ ...signedIn, chat_id: num() }),
+    reply: outcome(),
+    invalid: refused('No such conversation'),
+  }),
+  [`${C}blockUser.php`]: endpoint({
+    fields: fields({ ...signedIn, chat_user_id: num() }),
+    reply: wholeRecord(),
+    invalid: refused('No such user'),
+  }),
+  [`${C}unblockUser.php`]: endpoint({
+    fields: fields({ ...signedIn, chat_user_id: num() }),
+    reply: wholeRecord(),
+    invalid: refused('No such user'),
+  }),
+  [`${M}listBlockedUsers.php`]: endpoint({
+    fields: fields({ ...signedIn }),
+    reply: list(BlockedUserRow),
+    invalid: null,
+  }),
+  /** `reporter_user_id` names the player reported; `block` "true" blocks them too. */
+  [`${M}reportUser.php`]: endpoint({
+    fields: fields({
+      ...signedIn,
+      reporter_user_id: num(),
+      reason: oneOf(REPORT_REASONS),
+      comment: text(),
+      block: oneOf(['true', 'false'] as const),
+    }),
+    reply: wholeRecord(),
+    invalid: refused('No such user'),
+  }),
+  /** Players whose user name starts with `users`, any case, a bounded number of them. */
+  [`${M}searchUser.php`]: endpoint({
+    fields: fields({ ...signedIn, users: text() }),
+    reply: list(UserSearchRow),
+    invalid: null,
+  }),
+  /** `color` in the rgb form ("rgb(238, 238, 238)") or as hex (#eee); the reply names what was kept. */
+  [`${M}updatechatBackgroundcolor.php`]: endpoint({
+    fields: fields({ ...signedIn, color: text() }),
+    reply: outcome({ color: Type.String() }),
+    invalid: refused('Choose one of the colours'),
   }),
 } as const;

@@ -143,10 +143,55 @@ export const RoomPlayerLine = Type.Object({
   file: Type.Optional(Type.String()),
 });
 
+/** An event of the group chat's room, heard on `generalChat` + the group id by its members only:
+ * a saved message, a join or leave notice, or another member's typing sign. `time` is in seconds. */
+export const GroupChatEvent = Type.Object({
+  message_type: Type.Union([
+    Type.Literal('group_message'),
+    Type.Literal('joined_message'),
+    Type.Literal('left_message'),
+    Type.Literal('typing'),
+  ]),
+  group_id: numeric(),
+  user_id: numeric(),
+  message: Type.String(),
+  nick_name: Type.String(),
+  user_name: Type.String(),
+  time: Type.Number(),
+  // Messages: 0 text, 1 a GIF in `file`.
+  type: Type.Optional(numeric()),
+  file: Type.Optional(Type.String()),
+  message_id: Type.Optional(Type.String()),
+  // The sender's details (messages and notices).
+  username: Type.Optional(Type.String()),
+  chat_color: Type.Optional(Type.String()),
+  image: Type.Optional(Type.String()),
+  fullname: Type.Optional(Type.String()),
+  gender: Type.Optional(Type.String()),
+  Location: Type.Optional(Type.String()),
+  word_twist: Type.Optional(numeric()),
+  word_scrabble: Type.Optional(numeric()),
+  word_complete: Type.Optional(numeric()),
+});
+
+/** What a phone emits as `generalChat`: its typing sign. The server takes the sender and the text
+ * from the connection, never from the payload. */
+export const GroupTypingEmit = Type.Object({
+  message_type: Type.Literal('typing'),
+  message: Type.String(),
+  group_id: numeric(),
+  user_id: Type.Optional(numeric()),
+  user_name: Type.Optional(Type.String()),
+  nick_name: Type.Optional(Type.String()),
+  time: Type.Optional(Type.Number()),
+});
+
 export const serverEvents = {
   time: TimeEvent,
   /** Heard as `chat_id` + the chat id. */
   chat_id: Type.Union([ChatMessageEvent, TypingEvent, ReadEvent]),
+  /** Heard as `generalChat` + the group id. */
+  generalChat: GroupChatEvent,
   /** Heard as `word_game` + the group challenge id. */
   word_game: RoomMessage,
   /** Heard as `generalChallengeQuestionAndMessage` + the general challenge id. */
@@ -159,6 +204,7 @@ export const serverEvents = {
 
 export const clientEvents = {
   chat: ChatSignEmit,
+  generalChat: GroupTypingEmit,
   word_game: RoomPlayerLine,
   generalChallengeQuestionAndMessage: RoomPlayerLine,
   pairChallengeQuestionAndMessage: RoomPlayerLine,

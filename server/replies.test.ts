@@ -33,6 +33,7 @@ const M = 'controlla/MainControlla/';
 const T = 'controlla/TransactionControlla/';
 const PRIVATE = 'controlla/WordGamesControlla/WordGamesPrivateChatChallengeControlla/';
 const PAIR = 'controlla/WordGamesControlla/WordGamesPairChallengeControlla/';
+const G = 'controlla/GroupChatControlla/';
 
 // In order: later cases see what earlier ones made (a chat between demo and ada).
 const cases: Case[] = [
@@ -94,6 +95,36 @@ const cases: Case[] = [
   ['read', `${CHAT}readchat.php`, () => ({ ...as('ada'), chat_id: 1 })],
   ['presence', `${CHAT}chatUserOnlineCheck.php`, () => ({ ...as('ada'), chat_user_id: players.demo.id })],
   ['partner profile', `${CHAT}chatUserProfile.php`, () => ({ ...as('ada'), chat_user_id: players.demo.id })],
+  ['block', `${CHAT}blockUser.php`, () => ({ ...as('demo'), chat_user_id: players.ada.id })],
+  ['blocked list', `${M}listBlockedUsers.php`, () => as('demo')],
+  ['unblock', `${CHAT}unblockUser.php`, () => ({ ...as('demo'), chat_user_id: players.ada.id })],
+  ['block refused', `${CHAT}blockUser.php`, () => ({ ...as('demo'), chat_user_id: players.demo.id })],
+  [
+    'report',
+    `${M}reportUser.php`,
+    () => ({
+      ...as('ada'),
+      reporter_user_id: players.demo.id,
+      reason: 'This person is spamming',
+      comment: '',
+      block: 'false',
+    }),
+  ],
+  ['search', `${M}searchUser.php`, () => ({ ...as('ada'), users: 'de' })],
+  ['search empty', `${M}searchUser.php`, () => ({ ...as('ada'), users: 'nobody-here' })],
+  ['background', `${M}updatechatBackgroundcolor.php`, () => ({ ...as('ada'), color: 'rgb(1, 2, 3)' })],
+  ['clear', `${CHAT}clearChat.php`, () => ({ ...as('ada'), chat_id: 1 })],
+  ['join group', `${G}joinGroup.php`, () => as('demo')],
+  ['join group too', `${G}joinGroup.php`, () => as('ada')],
+  ['group message', `${G}saveMessage.php`, () => ({ ...as('ada'), message: 'hi all', type: 0, file: '' })],
+  ['group message refused', `${G}saveMessage.php`, () => ({ ...as('ada'), message: '', type: 0 })],
+  ['group history', `${G}listMessage.php`, () => ({ ...as('demo'), message_count: 0 })],
+  ['group members', `${G}listMembers.php`, () => as('demo')],
+  ['group details', `${G}getGroupDetails.php`, () => as('demo')],
+  ['group read', `${G}readMessage.php`, () => as('demo')],
+  ['chat list with the group', `${CHAT}chatlist.php`, () => as('demo')],
+  ['leave group', `${G}leaveGroup.php`, () => as('ada')],
+  ['leave group refused', `${G}leaveGroup.php`, () => as('ada')],
   ['invoice', `${T}fundaccounttoken.php`, () => ({ ...as('demo'), amount: '500', payment_method: 'BANK' })],
   [
     'invoice refused',
@@ -202,5 +233,26 @@ describe('room events fit their schema', () => {
       expect(payload).toMatchObject({ type });
       expect(misfits(serverEvents.chat_id, payload)).toEqual([]);
     }
+  });
+
+  it('the group room: a join notice, a message, typing and a leave notice', async () => {
+    const [demo, ada] = await Promise.all([open('demo'), open('ada')]);
+    await server.post(`${G}joinGroup.php`, as('ada'));
+    const { group_id } = await server.post(`${G}joinGroup.php`, as('demo'));
+    const room = `generalChat${group_id}`;
+    const heard: unknown[] = [];
+    demo.on(room, (p) => heard.push(p));
+    await server.post(`${G}leaveGroup.php`, as('ada'));
+    await server.post(`${G}joinGroup.php`, as('ada'));
+    await server.post(`${G}saveMessage.php`, { ...as('ada'), message: 'hello', type: 0, file: '' });
+    ada.emit('generalChat', { message_type: 'typing', message: 'x is typing...', group_id });
+    await expect.poll(() => heard.length).toBeGreaterThanOrEqual(4);
+    for (const payload of heard) expect(misfits(serverEvents.generalChat, payload)).toEqual([]);
+    expect(heard.map((p: any) => p.message_type)).toEqual([
+      'left_message',
+      'joined_message',
+      'group_message',
+      'typing',
+    ]);
   });
 });

@@ -3,6 +3,7 @@
 // once), and finding players by user name to start a conversation with.
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { REPORT_REASONS } from '../../protocol/chat.ts';
 import { getPlayer } from '../accounts/players.ts';
 import { buildSessionRecord } from '../accounts/sessionRecord.ts';
 import { controlla, refusal } from '../controlla.ts';
@@ -10,13 +11,6 @@ import type { Db } from '../db.ts';
 import { gameRanks } from '../leaderboard/results.ts';
 import { blockUser, getChat, partnerIn, unblockUser } from './store.ts';
 
-/** The reasons the report screen offers; a report names one of them. */
-export const REPORT_REASONS: readonly string[] = [
-  'This person is spamming',
-  'This person is been offensive',
-  'This person is playing unfairly',
-  "This person's username or profile picture is offensive",
-];
 export const MAX_REPORT_COMMENT = 1000;
 /** Most players one search answers. */
 export const SEARCH_LIMIT = 20;
@@ -137,7 +131,7 @@ export function registerChatControls(app: FastifyInstance): void {
     const other = otherPlayer(request.userId, fields.reporter_user_id);
     if (!other) return refusal('No such user');
     const reason = String(fields.reason ?? '').trim();
-    if (!REPORT_REASONS.includes(reason)) return refusal('Please choose your reason');
+    if (!(REPORT_REASONS as readonly string[]).includes(reason)) return refusal('Please choose your reason');
     const comment = String(fields.comment ?? '').trim();
     if (comment.length > MAX_REPORT_COMMENT) return refusal('The comment is too long');
     const block = fields.block === 'true';
