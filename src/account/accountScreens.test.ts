@@ -6,7 +6,12 @@ import { replaceSession, resetSessionForTests, session, setShareMessage } from '
 import { FAIL, flush, scriptedServer, useFakeRouter } from '../core/testing.ts';
 import { setFeedbackBackend } from '../ui/feedback.ts';
 import { RecordingFeedback } from '../ui/testFeedback.ts';
-import { sendResetPasswordLink, updatePasswordProccedBtnFunction, verifyAccount } from './password.ts';
+import {
+  sendResetPasswordLink,
+  sendVerificationCode,
+  updatePasswordProccedBtnFunction,
+  verifyAccount,
+} from './password.ts';
 import {
   loadProfilePageData,
   pictureFileProblem,
@@ -121,6 +126,20 @@ describe('account screens', () => {
       text: 'Congratulations your account has been verified',
       title: 'Success',
     });
+  });
+
+  it.each([
+    [{ success: true }, { text: 'Verification code sent please check your email(spam folder)', title: '' }],
+    [
+      { success: false, reason: 'Too many verification codes asked for, please try again in 5 minutes' },
+      { text: 'Too many verification codes asked for, please try again in 5 minutes', title: 'Error' },
+    ],
+    [{ success: false }, undefined],
+  ])('a resend answered %j shows %j', async (reply, alert) => {
+    scriptedServer({ 'sendverificationcode.php': () => reply });
+    sendVerificationCode();
+    await flush();
+    expect(feedback.last('alert')).toEqual(alert === undefined ? undefined : expect.objectContaining(alert));
   });
 
   it('the reset field of only blanks goes to the server empty; an empty field stays on the phone', async () => {

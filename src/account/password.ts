@@ -77,6 +77,9 @@ export function sendVerificationCode(): void {
         hideLoading();
         if (data?.success === true)
           showAlert('Verification code sent please check your email(spam folder)', '');
+        // A refusal that names its reason (too many codes asked for, a lock-out) says so; a bare
+        // refusal still shows nothing.
+        else if (typeof data?.reason === 'string' && data.reason) showAlert(data.reason, 'Error');
       },
       failure: () => showFailure(),
     },

@@ -33,10 +33,11 @@ describe('postRequest', () => {
     expect(url.replace('://', '')).not.toContain('//');
   });
 
-  it('sends empty and missing values as empty fields, and the session token', () => {
+  it('sends empty and missing values as empty fields, and the session token first', () => {
     setSessionTokenSource(() => 'tok123');
     const body = encodeFields({ a: '', b: null, c: 0, d: 'x y&z' });
-    expect(body.toString()).toBe('a=&b=&c=0&d=x+y%26z&session_token=tok123');
+    expect(body.toString()).toBe('session_token=tok123&a=&b=&c=0&d=x+y%26z');
+    expect(encodeFields({ session_token: 'own', a: 1 }).toString()).toBe('session_token=own&a=1');
   });
 
   it.each([

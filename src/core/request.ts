@@ -36,11 +36,12 @@ export function requestUrl(path: string): string {
 
 export function encodeFields(fields: Fields): URLSearchParams {
   const body = new URLSearchParams();
+  // The token goes first, so the server can refuse a large upload before it reads the picture.
+  const token = tokenSource();
+  if (token && !Object.hasOwn(fields, 'session_token')) body.append('session_token', token);
   for (const [name, value] of Object.entries(fields)) {
     body.append(name, value === null || value === undefined ? '' : String(value));
   }
-  const token = tokenSource();
-  if (token && !body.has('session_token')) body.append('session_token', token);
   return body;
 }
 
