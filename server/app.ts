@@ -3,14 +3,19 @@
 // `npx tsx server/main.ts` and the tests both come through `startServer`.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRequest } from 'fastify';
 import { ensureServiceAccount } from './accounts/players.ts';
 import { migrationsDir as accountsMigrations, accountsPlugin } from './accounts/plugin.ts';
 import { seedDemoPlayers } from './accounts/seed.ts';
 import { setAppVersion } from './accounts/sessionRecord.ts';
+import { gifOrigins, publicBase } from './addresses.ts';
 import { installSessionGuard } from './auth/guard.ts';
+import { setHashConcurrency } from './auth/passwords.ts';
 import { migrationsDir as authMigrations, authPlugin } from './auth/plugin.ts';
 import { checkSession, isSessionLive } from './auth/sessions.ts';
 import { migrationsDir as bannersMigrations, bannersPlugin } from './banners/plugin.ts';
@@ -21,6 +26,7 @@ import { migrationsDir as gamesMigrations, gamesPlugin } from './games/plugin.ts
 import { migrationsDir as gifsMigrations, gifsPlugin } from './gifs/plugin.ts';
 import { migrationsDir as groupChatMigrations, groupChatPlugin } from './groupChat/plugin.ts';
 import { migrationsDir as leaderboardMigrations, leaderboardPlugin } from './leaderboard/plugin.ts';
+import { installLimits } from './limits.ts';
 import { migrationsDir as notificationsMigrations, notificationsPlugin } from './notifications/plugin.ts';
 import { type Realtime, startRealtime } from './realtime.ts';
 import { loadSettings, type Settings } from './settings.ts';
@@ -69,7 +75,8 @@ function isControlla(url: string): boolean {
 /** CORS for the phone's webview, JSON refusals for errors, and the not-found answers. */
 function installControllaBasics(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
-    if (isControlla(request.url)) reply.header('access-control-allow-origin', '*');
+    if (isControlla(request.url))
+      reply.header('access-control-allow-origin', '*').header('x-content-type-options', 'nosniff');
     return payload;
   });
   app.options('/controlla/*', (_request, reply) =>
@@ -109,18 +116,66 @@ function runtimeSettingsScript(socketPort: number): string {
   return `globalThis.zandriloRuntime = ${JSON.stringify({ socketPort })};\n`;
 }
 
-async function registerClient(app: FastifyInstance, staticDir: string, socketPort: number): Promise<void> {
-  app.get('/runtime-settings.js', (_request, reply) =>
-    reply
-      .type('text/javascript; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .send(runtimeSettingsScript(socketPort)),
-  );
-  if (existsSync(join(staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: 'index.html' });
-  } else {
-    app.get('/', (_request, reply) => reply.type('text/plain; charset=utf-8').send(BUILD_HINT));
-  }
+/** Where the app's pages may load from: its own scripts, this server (both ports) and the GIF service. */
+function contentSecurityPolicy(settings: Settings, socketPort: number) {
+  const gifs = gifOrigins(settings);
+  const own = (req: { headers: { host?: string } }) => {
+    // The page's own host on the socket port: the app connects to the host it was loaded from.
+    let host = '127.0.0.1';
+    try {
+      host = new URL(`http://${req.headers.host ?? ''}`).hostname || host;
+    } catch {}
+    return `http://${host}:${socketPort} ws://${host}:${socketPort} https://${host}:${socketPort} wss://${host}:${socketPort}`;
+  };
+  const base = settings.publicUrl ? [new URL(settings.publicUrl).origin] : [];
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      // The toolkit sets element styles from script.
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:', ...base, ...gifs],
+      mediaSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'", ...base, ...gifs, own],
+      workerSrc: ["'self'"],
+      manifestSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  };
+}
+
+/** The built client, with its safety headers and compression (the controlla/ replies need neither). */
+async function registerClient(app: FastifyInstance, settings: Settings, socketPort: number): Promise<void> {
+  await app.register(async (client) => {
+    client.get('/runtime-settings.js', (_request, reply) =>
+      reply
+        .type('text/javascript; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(runtimeSettingsScript(socketPort)),
+    );
+    await client.register(helmet, {
+      contentSecurityPolicy: contentSecurityPolicy(settings, socketPort),
+      referrerPolicy: { policy: 'no-referrer' },
+      // Pictures are also shown by an app served from elsewhere (the phone's own files).
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      crossOriginEmbedderPolicy: false,
+      strictTransportSecurity: false,
+    });
+    await client.register(compress, {
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+    });
+    if (existsSync(join(settings.staticDir, 'index.html'))) {
+      await client.register(fastifyStatic, { root: settings.staticDir, prefix: '/', index: 'index.html' });
+    } else {
+      client.get('/', (_request, reply) => reply.type('text/plain; charset=utf-8').send(BUILD_HINT));
+    }
+  });
 }
 
 /** A request as the log shows it: without its query, which may carry a reset link's token. */
@@ -154,12 +209,27 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     ensureServiceAccount(db);
     if (settings.seed) await seedDemoPlayers(db, settings.demoPassword, settings.scryptCost);
 
+    setHashConcurrency(settings.hashConcurrency);
     app = Fastify({
       logger:
         settings.logLevel === 'silent'
           ? false
           : { level: settings.logLevel, serializers: { req: loggedRequest } },
+      // No form the app sends needs more; the picture upload sets its own limit.
+      bodyLimit: 64 * 1024,
+      // A request trickled in byte by byte, or a silent connection, is closed instead of held.
+      requestTimeout: settings.requestTimeoutMs,
+      connectionTimeout: settings.idleTimeoutMs,
+      keepAliveTimeout: Math.min(10_000, settings.idleTimeoutMs),
+      // How often those timeouts are looked at (Node's default is every 30 s).
+      http: {
+        connectionsCheckingInterval: Math.min(
+          5000,
+          Math.ceil(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 2),
+        ),
+      },
     });
+    app.server.headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
     realtime = await startRealtime({
       host: settings.host,
       port: settings.socketPort,
@@ -169,17 +239,27 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
         return check.ok ? { userId: check.userId, tokenHash: check.tokenHash } : null;
       },
       isSessionLive: (tokenHash) => isSessionLive(db, tokenHash),
+      maxSocketsPerSession: settings.limitSocketsPerSession,
+      allowEvent: (tokenHash, event, payload) =>
+        !(event === 'chat' && (payload as { type?: unknown } | null)?.type === 'typing') ||
+        app?.limits.allowTyping(tokenHash) !== false,
       log: app.log,
     });
     app.decorate('db', db);
     app.decorate('settings', settings);
     app.decorate('realtime', realtime);
+    const listening = app;
+    app.decorate('publicBase', () => {
+      const address = listening.server.address();
+      return publicBase(settings, address && typeof address === 'object' ? address.port : settings.port);
+    });
     await app.register(formbody);
     installControllaBasics(app);
     installSessionGuard(app);
+    await installLimits(app, settings);
     for (const area of AREAS) await app.register(area.plugin);
     await app.register(stubsPlugin);
-    await registerClient(app, settings.staticDir, realtime.port);
+    await registerClient(app, settings, realtime.port);
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
     await app?.close().catch(() => {});

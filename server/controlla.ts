@@ -15,6 +15,8 @@ declare module 'fastify' {
     db: Db;
     settings: Settings;
     realtime: Realtime;
+    /** Where players reach this server (the public address setting, else the listening one); ends with "/". */
+    publicBase(): string;
   }
   interface FastifyRequest {
     /** The player of the checked session; 0 on endpoints that need no session. */
@@ -26,14 +28,21 @@ declare module 'fastify' {
 
 export type Fields = Record<string, string>;
 
-/** The form fields of a request, each as text (a repeated field keeps its first value). */
+/** The form fields of a request, each as text (a repeated field keeps its first value; anything but
+ * text, a number or a truth value is empty). */
 export function fieldsOf(request: FastifyRequest): Fields {
   const body = request.body;
   const out: Fields = {};
   if (!body || typeof body !== 'object') return out;
   for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
     const first = Array.isArray(value) ? value[0] : value;
-    out[name] = first === undefined || first === null ? '' : String(first);
+    // Only text counts: an object where text belongs (a JSON body) reads as empty, never as code to run.
+    out[name] =
+      typeof first === 'string'
+        ? first
+        : typeof first === 'number' || typeof first === 'boolean'
+          ? String(first)
+          : '';
   }
   return out;
 }

@@ -48,7 +48,14 @@ export interface RealtimeOptions {
   /** Whether a session still holds; asked before each client event is handled. */
   isSessionLive(tokenHash: string): boolean;
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
+  /** Sockets one session may hold open at once; a further handshake is refused. */
+  maxSocketsPerSession?: number;
+  /** Whether a client event of this session is handled; one over a limit is dropped. */
+  allowEvent?(tokenHash: string, event: string, payload: unknown): boolean;
 }
+
+/** The handshake refusal a session over its socket limit gets. */
+export const TOO_MANY_SOCKETS = 'too many connections';
 
 interface SocketData {
   userId: number;
@@ -66,12 +73,15 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
   const io = new Server(httpServer, { cors: { origin: true }, serveClient: false });
   const socketsByPlayer = new Map<number, Set<PlayerSocket>>();
   const handlers = new Map<string, ClientEventHandler>();
+  const socketsBySession = new Map<string, number>();
   const log = options.log ?? console;
 
   io.use((socket, next) => {
     const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
     const identity = options.authenticate(auth.user_id, auth.token ?? auth.session_token);
     if (!identity) return next(new Error('unauthorized'));
+    const max = options.maxSocketsPerSession ?? Number.POSITIVE_INFINITY;
+    if ((socketsBySession.get(identity.tokenHash) ?? 0) >= max) return next(new Error(TOO_MANY_SOCKETS));
     socket.data.userId = identity.userId;
     socket.data.tokenHash = identity.tokenHash;
     next();
@@ -83,10 +93,15 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
     const set = socketsByPlayer.get(userId) ?? new Set<PlayerSocket>();
     socketsByPlayer.set(userId, set);
     set.add(socket);
+    const { tokenHash } = socket.data;
+    socketsBySession.set(tokenHash, (socketsBySession.get(tokenHash) ?? 0) + 1);
     socket.on('disconnect', () => {
       const mine = socketsByPlayer.get(userId);
       mine?.delete(socket);
       if (mine?.size === 0) socketsByPlayer.delete(userId);
+      const left = (socketsBySession.get(tokenHash) ?? 1) - 1;
+      if (left > 0) socketsBySession.set(tokenHash, left);
+      else socketsBySession.delete(tokenHash);
     });
     socket.onAny((event: string, ...args: unknown[]) => {
       const handler = handlers.get(event);
@@ -95,6 +110,7 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
         socket.disconnect(true);
         return;
       }
+      if (options.allowEvent && !options.allowEvent(socket.data.tokenHash, event, args[0])) return;
       const ack =
         typeof args[args.length - 1] === 'function' ? (args.pop() as (reply: unknown) => void) : undefined;
       try {

@@ -40,6 +40,17 @@ describe('loadSettings', () => {
   });
 
   it.each([
+    [{}, true],
+    [{ ZANDRILO_HOST: '0.0.0.0' }, false],
+    [{ ZANDRILO_HOST: '192.168.1.20' }, false],
+    [{ ZANDRILO_HOST: '0.0.0.0', ZANDRILO_SEED: '1' }, true],
+    [{ ZANDRILO_HOST: '::1' }, true],
+    [{ ZANDRILO_HOST: '127.0.0.1', ZANDRILO_SEED: '0' }, false],
+  ])('creates the demo players (known password) only on loopback unless asked: %j', (env, seed) => {
+    expect(loadSettings(env).seed).toBe(seed);
+  });
+
+  it.each([
     ['ZANDRILO_PORT', '70000'],
     ['ZANDRILO_PORT', 'abc'],
     ['ZANDRILO_SEED', 'maybe'],

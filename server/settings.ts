@@ -37,9 +37,28 @@ export interface Settings {
   depositAccountNumber: string;
   depositAccountType: string;
   gameTimings: string;
+  referralDailyCap: number;
+  codeMaxWrong: number;
+  codeLockMinutes: number;
+  limitLoginAccount: number;
+  limitLoginAddress: number;
+  limitRegChecks: number;
+  limitRegistrations: number;
+  limitCodeResendAccount: number;
+  limitCodeResendAddress: number;
+  limitResetAccount: number;
+  limitResetAddress: number;
+  limitChatMessages: number;
+  limitTyping: number;
+  limitSocketsPerSession: number;
+  hashConcurrency: number;
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  idleTimeoutMs: number;
+  gifOrigins: string;
 }
 
-type Kind = 'text' | 'optional' | 'path' | 'port' | 'int' | 'bool' | 'level';
+type Kind = 'text' | 'optional' | 'path' | 'port' | 'int' | 'bool' | 'auto' | 'level';
 
 interface SettingDef {
   key: keyof Settings;
@@ -103,9 +122,9 @@ export const SETTINGS: readonly SettingDef[] = [
   {
     key: 'seed',
     env: 'ZANDRILO_SEED',
-    kind: 'bool',
-    def: '1',
-    help: '1 = create the demo players at start (idempotent), 0 = do not',
+    kind: 'auto',
+    def: 'auto',
+    help: '1 = create the demo players at start (idempotent), 0 = do not, auto = only when listening on loopback',
   },
   {
     key: 'bots',
@@ -275,7 +294,118 @@ export const SETTINGS: readonly SettingDef[] = [
     def: 'CURRENT',
     help: 'type of the account players pay bank deposits into',
   },
+  {
+    key: 'referralDailyCap',
+    env: 'ZANDRILO_REFERRAL_DAILY_CAP',
+    kind: 'int',
+    def: '10',
+    max: 100_000,
+    help: 'invite rewards one inviter can earn in 24 hours (paid when the invited account is verified)',
+  },
+  {
+    key: 'codeMaxWrong',
+    env: 'ZANDRILO_CODE_MAX_WRONG',
+    kind: 'int',
+    def: '5',
+    min: 1,
+    max: 1000,
+    help: 'wrong verification codes, counted across resends, before the account is locked out of verifying',
+  },
+  {
+    key: 'codeLockMinutes',
+    env: 'ZANDRILO_CODE_LOCK_MINUTES',
+    kind: 'int',
+    def: '60',
+    min: 1,
+    max: 10080,
+    help: 'minutes a verification lock-out lasts',
+  },
+  ...limit('limitLoginAccount', 'LOGIN_ACCOUNT', '10', 'wrong passwords per account in 15 minutes'),
+  ...limit('limitLoginAddress', 'LOGIN_ADDRESS', '100', 'wrong logins per network address in 15 minutes'),
+  ...limit('limitRegChecks', 'REG_CHECKS', '300', 'first registration steps per network address in an hour'),
+  ...limit('limitRegistrations', 'REGISTRATIONS', '50', 'registrations per network address in an hour'),
+  ...limit(
+    'limitCodeResendAccount',
+    'CODE_RESEND_ACCOUNT',
+    '5',
+    'verification codes sent per account in an hour',
+  ),
+  ...limit(
+    'limitCodeResendAddress',
+    'CODE_RESEND_ADDRESS',
+    '60',
+    'verification codes sent per network address in an hour',
+  ),
+  ...limit('limitResetAccount', 'RESET_ACCOUNT', '5', 'reset links sent per account in an hour'),
+  ...limit(
+    'limitResetAddress',
+    'RESET_ADDRESS',
+    '60',
+    'reset links asked for per network address in an hour',
+  ),
+  ...limit('limitChatMessages', 'CHAT_MESSAGES', '60', 'chat messages per session in a minute'),
+  ...limit('limitTyping', 'TYPING', '120', 'typing signs per session in a minute (more are dropped)'),
+  ...limit(
+    'limitSocketsPerSession',
+    'SOCKETS_PER_SESSION',
+    '5',
+    'real-time connections open at once per session',
+  ),
+  {
+    key: 'hashConcurrency',
+    env: 'ZANDRILO_HASH_CONCURRENCY',
+    kind: 'int',
+    def: '2',
+    min: 1,
+    max: 64,
+    help: 'password hashes computed at once; more wait their turn, so logins never starve other requests',
+  },
+  {
+    key: 'requestTimeoutMs',
+    env: 'ZANDRILO_REQUEST_TIMEOUT_MS',
+    kind: 'int',
+    def: '60000',
+    min: 1000,
+    max: 3_600_000,
+    help: 'milliseconds a request may take to arrive whole before its connection is closed',
+  },
+  {
+    key: 'headersTimeoutMs',
+    env: 'ZANDRILO_HEADERS_TIMEOUT_MS',
+    kind: 'int',
+    def: '15000',
+    min: 1000,
+    max: 3_600_000,
+    help: 'milliseconds the headers of a request may take to arrive',
+  },
+  {
+    key: 'idleTimeoutMs',
+    env: 'ZANDRILO_IDLE_TIMEOUT_MS',
+    kind: 'int',
+    def: '30000',
+    min: 1000,
+    max: 3_600_000,
+    help: 'milliseconds a connection may stay silent before it is closed',
+  },
+  {
+    key: 'gifOrigins',
+    env: 'ZANDRILO_GIF_ORIGINS',
+    kind: 'optional',
+    def: '',
+    help: "origins (scheme://host[:port], comma-separated) of the GIF service and its pictures, when the app uses an outside one; empty = only this server's own /gifs/",
+  },
 ];
+
+function limit(key: keyof Settings, name: string, def: string, what: string): SettingDef[] {
+  return [
+    { key, env: `ZANDRILO_LIMIT_${name}`, kind: 'int', def, min: 1, max: 1_000_000, help: `most ${what}` },
+  ];
+}
+
+/** True for addresses only this machine reaches. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
 
 function parse(def: SettingDef, raw: string): unknown {
   const value = raw.trim();
@@ -299,6 +429,10 @@ function parse(def: SettingDef, raw: string): unknown {
       if (n < min || n > max) throw bad(`must be between ${min} and ${max}`);
       return n;
     }
+    case 'auto':
+      if (/^auto$/i.test(value)) return 'auto';
+      if (!/^(1|true|yes|on|0|false|no|off)$/i.test(value)) throw bad('must be 1, 0 or auto');
+      return parse({ ...def, kind: 'bool' }, raw);
     case 'bool':
       if (/^(1|true|yes|on)$/i.test(value)) return true;
       if (/^(0|false|no|off)$/i.test(value)) return false;
@@ -326,6 +460,8 @@ export function loadSettings(
   if (!env.ZANDRILO_DB && overrides.dbPath === undefined) {
     out.dbPath = join(out.dataDir as string, 'zandrilo.sqlite');
   }
+  // Demo players have a known password: only a server nobody else can reach gets them unasked.
+  if (out.seed === 'auto') out.seed = isLoopbackHost(String(out.host));
   return out as unknown as Settings;
 }
 

@@ -50,6 +50,16 @@ async function newPlayer(n: string, extra: Record<string, string> = {}) {
   };
 }
 
+/** Verifies the player's e-mail address as the app does, with a code the test issues. */
+async function verify(p: { id: number; auth: Record<string, string> }) {
+  const code = issueVerificationCode(server.db, p.id, 30);
+  const reply = await server.post('controlla/AuthControlla/verifyaccount.php', {
+    ...p.auth,
+    verification_code: code,
+  });
+  expect(reply.success).toBe(true);
+}
+
 function userRow(id: number) {
   return server.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, any>;
 }
@@ -124,7 +134,7 @@ describe('registration', () => {
     });
     const mails = readOutbox(server.settings.dataDir, 'player0002@example.com');
     expect(mails).toHaveLength(1);
-    expect(mails[0].text).toMatch(/verification code is \d{6}/);
+    expect(mails[0].text).toMatch(/verification code is \d{8}/);
     // The answer to the security question is stored only as a hash.
     expect(userRow(p.id).security_answer_hash).not.toContain('Bingo');
   });
@@ -136,7 +146,7 @@ describe('verification', () => {
     const verify = (code: string) =>
       server.post('controlla/AuthControlla/verifyaccount.php', { ...p.auth, verification_code: code });
     const code = issueVerificationCode(server.db, p.id, 30);
-    const wrong = code === '000000' ? '111111' : '000000';
+    const wrong = code === '00000000' ? '11111111' : '00000000';
     expect(await verify(wrong)).toMatchObject({ success: false, reason: 'Invalid verification code' });
     expect(checkVerificationCode(server.db, p.id, code, Date.now() + 31 * 60_000)).toEqual({
       ok: false,
@@ -151,7 +161,7 @@ describe('verification', () => {
       success: true,
     });
     const mails = readOutbox(server.settings.dataDir, 'player0004@example.com');
-    const code = /code is (\d{6})/.exec(mails.at(-1)!.text)![1];
+    const code = /code is (\d{8})/.exec(mails.at(-1)!.text)![1];
     const reply = await server.post('controlla/AuthControlla/verifyaccount.php', {
       ...p.auth,
       verification_code: `${code} `,
@@ -169,7 +179,7 @@ describe('verification', () => {
   it('five wrong tries use a code up', async () => {
     const p = await newPlayer('0005');
     const code = issueVerificationCode(server.db, p.id, 30);
-    const wrong = code === '000000' ? '111111' : '000000';
+    const wrong = code === '00000000' ? '11111111' : '00000000';
     for (let i = 0; i < 5; i++) checkVerificationCode(server.db, p.id, wrong);
     expect(checkVerificationCode(server.db, p.id, code)).toMatchObject({ ok: false });
   });
@@ -395,7 +405,7 @@ describe('settings, nickname and currency', () => {
 });
 
 describe('invite codes', () => {
-  it('credits the inviter once; own, second, circular and unknown codes are refused', async () => {
+  it('credits the inviter once the invitee is verified; own, second, circular and unknown codes are refused', async () => {
     const inviter = await newPlayer('0015');
     const invitee = await newPlayer('0016');
     const apply = (who: { auth: Record<string, string> }, code: string) =>
@@ -409,6 +419,10 @@ describe('invite codes', () => {
     expect(await apply(invitee, 'ZDR1')).toMatchObject({ success: false, response: 'Invalid invite code' });
     expect(await apply(invitee, 'hello')).toMatchObject({ success: false, response: 'Invalid invite code' });
     expect(await apply(invitee, `zdr${inviter.id}`)).toMatchObject({ success: true });
+    // The reward waits for the invited account to be verified.
+    expect(lifeOf(inviter.id)).toBe(0);
+    expect(walletSummary(server.db, inviter.id).balanceMinor).toBe(0);
+    await verify(invitee);
     expect(lifeOf(inviter.id)).toBe(1);
     expect(walletSummary(server.db, inviter.id).balanceMinor).toBe(server.settings.referralBonusNgn * 100);
     const notes = await server.post('controlla/MainControlla/listUserNotifications.php', inviter.auth);
@@ -430,6 +444,8 @@ describe('invite codes', () => {
   it('a referral code given at registration counts as an applied code', async () => {
     const inviter = await newPlayer('0017');
     const invitee = await newPlayer('0018', { referral: ` ZDR${inviter.id} ` });
+    expect(userRow(inviter.id).life).toBe(0);
+    await verify(invitee);
     expect(userRow(inviter.id).life).toBe(1);
     expect(
       await server.post('controlla/MainControlla/applyInviteCode.php', { ...invitee.auth, code: 'ZDR2' }),

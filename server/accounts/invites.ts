@@ -1,6 +1,8 @@
 // Invite codes: "ZDR" and the inviter's player number. A player applies one code in their life, never
-// their own nor one of a player they invited; the inviter earns one extra life and, when their wallet
-// is in naira and the bonus is on, the referral bonus.
+// their own nor one of a player they invited. The inviter's reward (one extra life and, when their
+// wallet is in naira and the bonus is on, the referral bonus) is paid once the invited account is
+// verified, once per invited account, and at most a set number of times per inviter a day: made-up
+// accounts that never verify earn nothing.
 import type { FastifyInstance } from 'fastify';
 import { controlla, refusal } from '../controlla.ts';
 import type { Db } from '../db.ts';
@@ -15,6 +17,14 @@ export const INVITE_REASONS = {
   circular: 'You cannot apply the invite code of a player you invited',
 } as const;
 
+const DAY_MS = 86_400_000;
+
+export interface InviteRewards {
+  bonusNgn: number;
+  /** Rewards one inviter may earn in 24 hours. */
+  dailyCap: number;
+}
+
 /** The inviter's id in a code ("ZDR57", any letter case, blanks around ignored), or null. */
 export function parseInviteCode(code: string): number | null {
   const m = /^ZDR([1-9]\d{0,9})$/i.exec(code.trim());
@@ -23,7 +33,8 @@ export function parseInviteCode(code: string): number | null {
 
 export type InviteOutcome = { ok: true; inviterId: number } | { ok: false; reason: string };
 
-export function applyInvite(db: Db, inviteeId: number, code: string, bonusNgn: number): InviteOutcome {
+/** Records who invited the player; the reward follows at once when the player is verified already. */
+export function applyInvite(db: Db, inviteeId: number, code: string, rewards: InviteRewards): InviteOutcome {
   const inviterId = parseInviteCode(code);
   if (inviterId === null || inviterId === SERVICE_ACCOUNT_ID || !getPlayer(db, inviterId))
     return { ok: false, reason: INVITE_REASONS.invalid };
@@ -35,41 +46,72 @@ export function applyInvite(db: Db, inviteeId: number, code: string, bonusNgn: n
       | { inviter_id: number }
       | undefined;
     if (inviterOf?.inviter_id === inviteeId) return { ok: false, reason: INVITE_REASONS.circular };
-    db.prepare('INSERT INTO invites (invitee_id, inviter_id, created_at) VALUES (?, ?, ?)').run(
+    db.prepare(
+      "INSERT INTO invites (invitee_id, inviter_id, created_at, reward) VALUES (?, ?, ?, 'pending')",
+    ).run(inviteeId, inviterId, Date.now());
+    return { ok: true, inviterId };
+  })();
+  if (outcome.ok && getPlayer(db, inviteeId)?.status === 'ACTIVATED') rewardInviter(db, inviteeId, rewards);
+  return outcome;
+}
+
+/**
+ * Pays the reward for a verified invitee, if one is still pending: claimed in the same transaction as
+ * the booking, so two verifications at once pay it once.
+ */
+export function rewardInviter(db: Db, inviteeId: number, rewards: InviteRewards, now = Date.now()): void {
+  const paid = db.transaction((): { inviterId: number; bonus: number } | null => {
+    const row = db
+      .prepare("SELECT inviter_id FROM invites WHERE invitee_id = ? AND reward = 'pending'")
+      .get(inviteeId) as { inviter_id: number } | undefined;
+    if (!row) return null;
+    const inviterId = row.inviter_id;
+    const today = db
+      .prepare(
+        "SELECT COUNT(*) AS n FROM invites WHERE inviter_id = ? AND reward = 'paid' AND rewarded_at > ?",
+      )
+      .get(inviterId, now - DAY_MS) as { n: number };
+    const capped = today.n >= rewards.dailyCap;
+    db.prepare('UPDATE invites SET reward = ?, rewarded_at = ? WHERE invitee_id = ?').run(
+      capped ? 'capped' : 'paid',
+      now,
       inviteeId,
-      inviterId,
-      Date.now(),
     );
+    if (capped) return null;
     db.prepare('UPDATE users SET life = life + 1 WHERE id = ?').run(inviterId);
-    if (bonusNgn > 0 && getWallet(db, inviterId)?.currency === 'NGN') {
+    let bonus = 0;
+    if (rewards.bonusNgn > 0 && getWallet(db, inviterId)?.currency === 'NGN') {
       const booked = book(db, {
         userId: inviterId,
-        amountMinor: bonusNgn * 100,
+        amountMinor: rewards.bonusNgn * 100,
         kind: 'referral_bonus',
         reference: `invitee:${inviteeId}`,
       });
       if (!booked.ok) throw new Error(`referral bonus not booked: ${booked.reason}`);
+      if (!booked.repeated) bonus = rewards.bonusNgn;
     }
-    return { ok: true, inviterId };
+    return { inviterId, bonus };
   })();
-  if (outcome.ok) {
-    const bonus = bonusNgn > 0 && getWallet(db, inviterId)?.currency === 'NGN' ? ` and ${bonusNgn}NGN` : '';
-    const name = getPlayer(db, inviteeId)?.username ?? 'A new player';
-    notify(
-      db,
-      inviterId,
-      `${name} joined with your invite code: you earned one extra life${bonus}`,
-      'referral',
-    );
-  }
-  return outcome;
+  if (!paid) return;
+  const name = getPlayer(db, inviteeId)?.username ?? 'A new player';
+  const bonus = paid.bonus > 0 ? ` and ${paid.bonus}NGN` : '';
+  notify(
+    db,
+    paid.inviterId,
+    `${name} joined with your invite code: you earned one extra life${bonus}`,
+    'referral',
+  );
+}
+
+export function inviteRewards(settings: { referralBonusNgn: number; referralDailyCap: number }) {
+  return { bonusNgn: settings.referralBonusNgn, dailyCap: settings.referralDailyCap };
 }
 
 export function registerInvites(app: FastifyInstance): void {
   controlla(app, 'controlla/MainControlla/applyInviteCode.php', (request, fields) => {
     const code = (fields.code ?? '').trim();
     if (!code) return refusal('Input invite code');
-    const outcome = applyInvite(app.db, request.userId, code, app.settings.referralBonusNgn);
+    const outcome = applyInvite(app.db, request.userId, code, inviteRewards(app.settings));
     return outcome.ok ? { success: true, response: 'Invite code has been added' } : refusal(outcome.reason);
   });
 }

@@ -6,7 +6,10 @@ import { getPlayer } from './players.ts';
 
 export interface AccountMail {
   sendVerificationCode(userId: number, code: string, subject: string): Promise<boolean>;
+  /** Goes to the address reset links may use (the verified one), never to an unverified new one. */
   sendResetLink(userId: number, link: string): Promise<boolean>;
+  /** Tells the address a player had that it was replaced. */
+  sendEmailChanged(userId: number, oldAddress: string): Promise<boolean>;
   /** The address players reach this server at; ends with "/". */
   publicBase(): string;
 }
@@ -19,11 +22,17 @@ export function accountMail(app: FastifyInstance): AccountMail {
     dataDir: settings.dataDir,
     log: app.log,
   });
-  const send = async (userId: number, subject: string, text: (name: string) => string) => {
+  const send = async (
+    userId: number,
+    subject: string,
+    text: (name: string) => string,
+    to?: (player: NonNullable<ReturnType<typeof getPlayer>>) => string,
+  ) => {
     const player = getPlayer(db, userId);
     if (!player) return false;
     try {
-      await mailer.send({ to: player.email, subject, text: text(player.firstname || player.username) });
+      const address = to ? to(player) : player.email;
+      await mailer.send({ to: address, subject, text: text(player.firstname || player.username) });
       return true;
     } catch (err) {
       app.log.error({ err: err instanceof Error ? err.message : String(err), userId }, 'mail not sent');
@@ -49,14 +58,19 @@ export function accountMail(app: FastifyInstance): AccountMail {
           `Hello ${name},\n\nOpen this link to choose a new password:\n${link}\n\n` +
           `The link works once and expires in ${minutes(settings.resetLinkMinutes)}.\n` +
           'If you did not ask for it, ignore this e-mail: your password stays as it is.\n',
+        (player) => player.reset_email || player.email,
       ),
-    publicBase() {
-      if (settings.publicUrl)
-        return settings.publicUrl.endsWith('/') ? settings.publicUrl : `${settings.publicUrl}/`;
-      const address = app.server.address();
-      const port = address && typeof address === 'object' ? address.port : settings.port;
-      const host = ['0.0.0.0', '::'].includes(settings.host) ? '127.0.0.1' : settings.host;
-      return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
-    },
+    sendEmailChanged: (userId, oldAddress) =>
+      send(
+        userId,
+        'Your Zandrilo e-mail address was changed',
+        (name) =>
+          `Hello ${name},\n\nThe e-mail address of your Zandrilo account was changed from this one to another.\n` +
+          'If you made this change, nothing more is needed.\n' +
+          'If you did not, change your password at once: password reset links keep coming to this address ' +
+          'until the new one is verified. Then write to our support.\n',
+        () => oldAddress,
+      ),
+    publicBase: () => app.publicBase(),
   };
 }

@@ -55,6 +55,12 @@ export function issueResetToken(db: Db, userId: number, minutes: number, now = D
   return token;
 }
 
+/** Ends the player's unused reset links: after a new password or a new e-mail address, a link sent
+ * before must not work any more. */
+export function endResetLinks(db: Db, userId: number): void {
+  db.prepare('DELETE FROM password_resets WHERE user_id = ? AND used_at IS NULL').run(userId);
+}
+
 /** The player a live, unused token belongs to, or null. */
 export function resetTokenOwner(db: Db, token: string, now = Date.now()): number | null {
   if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
@@ -142,6 +148,7 @@ export function registerPasswords(app: FastifyInstance, mail: AccountMail): void
         .run(Date.now(), tokenHash(token), Date.now());
       if (r.changes !== 1) return false;
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+      endResetLinks(db, userId);
       ended = endPlayerSessions(db, userId);
       return true;
     })();
@@ -165,6 +172,7 @@ export function registerPasswords(app: FastifyInstance, mail: AccountMail): void
     const hash = await hashPassword(newPassword, settings.scryptCost);
     const ended = db.transaction(() => {
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, player.id);
+      endResetLinks(db, player.id);
       return endPlayerSessions(db, player.id, request.sessionTokenHash);
     })();
     for (const h of ended) app.realtime.disconnectSession(h);

@@ -10,6 +10,8 @@ export interface Player {
   id: number;
   username: string;
   email: string;
+  /** Where reset links go: the registration address until one is verified, then the verified one. */
+  reset_email: string;
   password_hash: string | null;
   phone: string;
   firstname: string;
@@ -61,9 +63,9 @@ export function createPlayer(db: Db, p: NewPlayer, now = Date.now()): number {
   return db.transaction(() => {
     const result = db
       .prepare(
-        `INSERT INTO users (id, username, email, password_hash, phone, firstname, lastname, gender, state,
+        `INSERT INTO users (id, username, email, reset_email, password_hash, phone, firstname, lastname, gender, state,
            location, country, image, status, life, created_at)
-         VALUES (@id, @username, @email, @passwordHash, @phone, @firstname, @lastname, @gender, @state,
+         VALUES (@id, @username, @email, @email, @passwordHash, @phone, @firstname, @lastname, @gender, @state,
            @location, @country, @image, @status, @life, @now)`,
       )
       .run({

@@ -26,7 +26,7 @@ export const accountsPlugin: FastifyPluginAsync = async (app) => {
   registerRegistration(app, mail);
   registerVerification(app, mail);
   registerPasswords(app, mail);
-  registerProfile(app);
+  registerProfile(app, mail);
   registerSettings(app);
   registerInvites(app);
 };

@@ -6,8 +6,11 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { AVATARS, STATES } from '../../protocol/lists.ts';
+import { checkSessionWith, sessionBeforeBody } from '../bodyGuard.ts';
 import { bodyChecked, controlla, fieldsOf, refusal, sendJson } from '../controlla.ts';
 import type { Db } from '../db.ts';
+import type { AccountMail } from './mailContext.ts';
+import { endResetLinks } from './passwords.ts';
 import { getPlayer } from './players.ts';
 import { emailProblem, phoneProblem, takenProblem } from './registration.ts';
 import { buildSessionRecord } from './sessionRecord.ts';
@@ -57,11 +60,11 @@ function setImage(db: Db, dataDir: string, userId: number, image: string): void 
   if (before !== image) dropUpload(dataDir, before);
 }
 
-export function registerProfile(app: FastifyInstance): void {
+export function registerProfile(app: FastifyInstance, mail: AccountMail): void {
   const { db, settings } = app;
   const record = (userId: number) => buildSessionRecord(db, userId) ?? refusal('This account does not exist');
 
-  controlla(app, 'controlla/MainControlla/updateUserProfile.php', (request, f) => {
+  controlla(app, 'controlla/MainControlla/updateUserProfile.php', async (request, f) => {
     const email = (f.email ?? '').trim();
     const phone = (f.phone ?? '').trim();
     const location = (f.Location ?? '').trim();
@@ -74,6 +77,7 @@ export function registerProfile(app: FastifyInstance): void {
     if (problem) return refusal(problem);
     const player = getPlayer(db, request.userId);
     if (!player) return refusal('This account does not exist');
+    const emailChanged = email.toLowerCase() !== player.email.toLowerCase();
     db.transaction(() => {
       db.prepare('UPDATE users SET email = ?, phone = ?, state = ?, location = ? WHERE id = ?').run(
         email,
@@ -82,9 +86,15 @@ export function registerProfile(app: FastifyInstance): void {
         location,
         player.id,
       );
-      // A new address has to be verified again before it counts.
-      if (email.toLowerCase() !== player.email.toLowerCase()) requireVerification(db, player.id);
+      // A new address has to be verified again before it counts; reset links sent before the change
+      // end, and new ones keep going to the verified address until then.
+      if (emailChanged) {
+        requireVerification(db, player.id);
+        endResetLinks(db, player.id);
+      }
     })();
+    // Someone holding only the player's session could have made the change: the old address hears of it.
+    if (emailChanged) await mail.sendEmailChanged(player.id, player.email);
     return record(player.id);
   });
 
@@ -93,7 +103,11 @@ export function registerProfile(app: FastifyInstance): void {
   const bodyLimit = Math.ceil((settings.pictureMaxBytes * 4) / 3) * 3 + 64 * 1024;
   app.post(
     '/controlla/MainControlla/upload.php',
-    { bodyLimit, ...bodyChecked('controlla/MainControlla/upload.php') },
+    {
+      bodyLimit,
+      preParsing: sessionBeforeBody('file', checkSessionWith(db, settings.sessionDays)),
+      ...bodyChecked('controlla/MainControlla/upload.php'),
+    },
     async (request, reply) => {
       const picture = readPictureDataUrl(fieldsOf(request).file ?? '', settings.pictureMaxBytes);
       if (!picture.ok) return sendJson(reply, refusal(picture.reason));

@@ -6,7 +6,7 @@ import { LAST_BIRTH_DAY_EXCLUDED, PASSWORD_MIN, SECURITY_QUESTIONS, STATES } fro
 import { hashPassword } from '../auth/passwords.ts';
 import { controlla, type Fields } from '../controlla.ts';
 import type { Db } from '../db.ts';
-import { applyInvite, parseInviteCode } from './invites.ts';
+import { applyInvite, inviteRewards, parseInviteCode } from './invites.ts';
 import type { AccountMail } from './mailContext.ts';
 import { createPlayer } from './players.ts';
 import { issueVerificationCode } from './verification.ts';
@@ -139,7 +139,7 @@ export function registerRegistration(app: FastifyInstance, mail: AccountMail): v
         'UPDATE users SET date_of_birth = ?, security_question = ?, security_answer_hash = ? WHERE id = ?',
       ).run(t('dateOfBirth'), t('securityQuestion'), answerHash, id);
       if (referral) {
-        const applied = applyInvite(db, id, referral, settings.referralBonusNgn);
+        const applied = applyInvite(db, id, referral, inviteRewards(settings));
         // Throwing rolls the new player back: the player fixes the code and registers again.
         if (!applied.ok) throw new RegistrationRefused(applied.reason);
       }

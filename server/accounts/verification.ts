@@ -1,21 +1,38 @@
-// E-mail verification: a random six-digit code that expires and survives only a few wrong tries.
-// The database keeps a hash of it; `verifyaccount.php` turns a PENDING account into an ACTIVATED one.
+// E-mail verification: a random eight-digit code that expires. Wrong tries count across resends: past
+// the limit the account cannot verify (nor ask for a code) until the lock-out ends, so guessing stays
+// hopeless however many codes are asked for. The database keeps a hash of the code;
+// `verifyaccount.php` turns a PENDING account into an ACTIVATED one and pays the inviter's reward.
 import { createHash, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { controlla, refusal } from '../controlla.ts';
 import type { Db } from '../db.ts';
 import { notify } from '../notifications/plugin.ts';
+import { inviteRewards, rewardInviter } from './invites.ts';
 import type { AccountMail } from './mailContext.ts';
 import { getPlayer } from './players.ts';
 import { buildSessionRecord } from './sessionRecord.ts';
 
-export const MAX_CODE_ATTEMPTS = 5;
+export const CODE_DIGITS = 8;
+
+export interface CodeLimits {
+  /** Wrong codes, across resends, before the lock-out. */
+  maxWrong: number;
+  lockMinutes: number;
+}
+
+export const DEFAULT_CODE_LIMITS: CodeLimits = { maxWrong: 5, lockMinutes: 60 };
+
+const minutesText = (ms: number) => {
+  const n = Math.max(1, Math.ceil(ms / 60_000));
+  return n === 1 ? '1 minute' : `${n} minutes`;
+};
+
+export const lockedReason = (ms: number) => `Too many wrong codes, please try again in ${minutesText(ms)}`;
 
 export const CODE_REASONS = {
   none: 'No verification code has been sent, tap RESEND to get one',
   expired: 'This verification code has expired, tap RESEND to get a new one',
   wrong: 'Invalid verification code',
-  tooMany: 'Too many wrong codes, tap RESEND to get a new one',
   verified: 'Your account is already verified',
 } as const;
 
@@ -23,46 +40,77 @@ function codeHash(userId: number, code: string): string {
   return createHash('sha256').update(`${userId}:${code}`, 'utf8').digest('base64url');
 }
 
-/** A new code for the player (replacing any earlier one); answers the code to e-mail. */
+/** Milliseconds the player is still locked out of verifying, or 0. */
+export function verificationLockLeft(db: Db, userId: number, now = Date.now()): number {
+  const row = db.prepare('SELECT locked_until FROM verification_codes WHERE user_id = ?').get(userId) as
+    | { locked_until: number }
+    | undefined;
+  return row && row.locked_until > now ? row.locked_until - now : 0;
+}
+
+/**
+ * A new code for the player (replacing any earlier one); answers the code to e-mail. The count of
+ * wrong tries stays, unless a lock-out has run out since.
+ */
 export function issueVerificationCode(db: Db, userId: number, minutes: number, now = Date.now()): string {
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const code = String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0');
   db.prepare(
     `INSERT INTO verification_codes (user_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
-     ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
-  ).run(userId, codeHash(userId, code), now + minutes * 60_000);
+     ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
+       attempts = CASE WHEN locked_until > 0 AND locked_until <= ? THEN 0 ELSE attempts END,
+       locked_until = CASE WHEN locked_until <= ? THEN 0 ELSE locked_until END`,
+  ).run(userId, codeHash(userId, code), now + minutes * 60_000, now, now);
   return code;
 }
 
 export type CodeCheck = { ok: true } | { ok: false; reason: string };
 
 /** Checks a typed code; a right one activates the account and is used up. */
-export function checkVerificationCode(db: Db, userId: number, typed: string, now = Date.now()): CodeCheck {
+export function checkVerificationCode(
+  db: Db,
+  userId: number,
+  typed: string,
+  now = Date.now(),
+  limits: CodeLimits = DEFAULT_CODE_LIMITS,
+): CodeCheck {
   const player = getPlayer(db, userId);
   if (!player) return { ok: false, reason: 'This account does not exist' };
   if (player.status === 'ACTIVATED') return { ok: false, reason: CODE_REASONS.verified };
   const row = db
-    .prepare('SELECT code_hash, expires_at, attempts FROM verification_codes WHERE user_id = ?')
-    .get(userId) as { code_hash: string; expires_at: number; attempts: number } | undefined;
+    .prepare('SELECT code_hash, expires_at, attempts, locked_until FROM verification_codes WHERE user_id = ?')
+    .get(userId) as
+    | { code_hash: string; expires_at: number; attempts: number; locked_until: number }
+    | undefined;
   if (!row) return { ok: false, reason: CODE_REASONS.none };
+  if (row.locked_until > now) return { ok: false, reason: lockedReason(row.locked_until - now) };
   if (row.expires_at <= now) return { ok: false, reason: CODE_REASONS.expired };
-  if (row.attempts >= MAX_CODE_ATTEMPTS) return { ok: false, reason: CODE_REASONS.tooMany };
   if (codeHash(userId, typed.trim()) !== row.code_hash) {
-    db.prepare('UPDATE verification_codes SET attempts = attempts + 1 WHERE user_id = ?').run(userId);
+    // A lock-out that has run out starts the count again.
+    const attempts = (row.locked_until > 0 ? 0 : row.attempts) + 1;
+    const lockUntil = attempts >= limits.maxWrong ? now + limits.lockMinutes * 60_000 : 0;
+    db.prepare('UPDATE verification_codes SET attempts = ?, locked_until = ? WHERE user_id = ?').run(
+      attempts,
+      lockUntil,
+      userId,
+    );
+    if (lockUntil) return { ok: false, reason: lockedReason(lockUntil - now) };
     return { ok: false, reason: CODE_REASONS.wrong };
   }
   db.transaction(() => {
     db.prepare("UPDATE users SET status = 'ACTIVATED' WHERE id = ?").run(userId);
     db.prepare('DELETE FROM verification_codes WHERE user_id = ?').run(userId);
   })();
+  db.prepare('UPDATE users SET reset_email = email WHERE id = ?').run(userId);
   notify(db, userId, 'Your account has been verified. Welcome to zandrilo!', 'account_verified');
   return { ok: true };
 }
 
-/** A changed e-mail address must be verified again: the old code no longer counts. */
+/** A changed e-mail address must be verified again: the old code no longer counts (its count of
+ * wrong tries and any lock-out do). */
 export function requireVerification(db: Db, userId: number): void {
   db.transaction(() => {
     db.prepare("UPDATE users SET status = 'PENDING' WHERE id = ?").run(userId);
-    db.prepare('DELETE FROM verification_codes WHERE user_id = ?').run(userId);
+    db.prepare("UPDATE verification_codes SET code_hash = '', expires_at = 0 WHERE user_id = ?").run(userId);
   })();
 }
 
@@ -73,14 +121,20 @@ export function registerVerification(app: FastifyInstance, mail: AccountMail): v
     const player = getPlayer(db, request.userId);
     if (!player) return refusal('This account does not exist');
     if (player.status === 'ACTIVATED') return refusal(CODE_REASONS.verified);
+    const locked = verificationLockLeft(db, player.id);
+    if (locked > 0) return refusal(lockedReason(locked));
     const code = issueVerificationCode(db, player.id, settings.verificationMinutes);
     const sent = await mail.sendVerificationCode(player.id, code, 'Your Zandrilo verification code');
     return sent ? { success: true } : refusal('The e-mail could not be sent, please try again later');
   });
 
   controlla(app, 'controlla/AuthControlla/verifyaccount.php', (request, fields) => {
-    const check = checkVerificationCode(db, request.userId, fields.verification_code ?? '');
+    const check = checkVerificationCode(db, request.userId, fields.verification_code ?? '', Date.now(), {
+      maxWrong: settings.codeMaxWrong,
+      lockMinutes: settings.codeLockMinutes,
+    });
     if (!check.ok) return refusal(check.reason);
+    rewardInviter(db, request.userId, inviteRewards(settings));
     return buildSessionRecord(db, request.userId) ?? refusal('This account does not exist');
   });
 }

@@ -6,7 +6,34 @@ const KEY_LENGTH = 32;
 const BLOCK_SIZE = 8;
 const PARALLEL = 1;
 
+// scrypt runs on libuv's thread pool, which file reads share: a burst of logins must not take every
+// thread, or the app's own files stop being served. Hashes past the bound wait their turn.
+let concurrency = 2;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+export function setHashConcurrency(n: number): void {
+  concurrency = Math.max(1, Math.floor(n));
+}
+
+async function bounded<T>(work: () => Promise<T>): Promise<T> {
+  // A finished hash hands its slot straight to the next one waiting.
+  if (running >= concurrency) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running++;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
 function derive(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
+  return bounded(() => deriveNow(password, salt, logN, r, p));
+}
+
+function deriveNow(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
   const N = 2 ** logN;
   return new Promise((resolve, reject) => {
     scrypt(

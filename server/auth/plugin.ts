@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { findPlayerForLogin, markSeen } from '../accounts/players.ts';
 import { buildSessionRecord } from '../accounts/sessionRecord.ts';
 import { controlla, refusal } from '../controlla.ts';
+import { LIMIT_REASONS } from '../limits.ts';
 import { spendVerifyTime, verifyPassword } from './passwords.ts';
 import { createSession, endSession } from './sessions.ts';
 
@@ -15,16 +16,27 @@ export const INVALID_LOGIN = 'Invalid login details';
 export const authPlugin: FastifyPluginAsync = async (app) => {
   const { db, settings } = app;
 
-  controlla(app, 'controlla/AuthControlla/login.php', async (_request, fields) => {
+  controlla(app, 'controlla/AuthControlla/login.php', async (request, fields) => {
     const login = (fields.email ?? '').trim();
     const password = (fields.password ?? '').trim();
     if (!login || !password) return refusal(INVALID_LOGIN);
     const player = findPlayerForLogin(db, login);
+    // Only wrong logins count, per account (whatever name or address it was typed by) and per address.
+    const accountKey = player ? String(player.id) : login.toLowerCase();
+    const { loginAccount, loginAddress } = app.limits;
+    for (const check of [await loginAddress.peek(request.ip), await loginAccount.peek(accountKey)]) {
+      if (!check.ok) return refusal(LIMIT_REASONS.login(check.retryMs));
+    }
+    const wrong = async () => {
+      await loginAddress.hit(request.ip);
+      await loginAccount.hit(accountKey);
+      return refusal(INVALID_LOGIN);
+    };
     if (!player?.password_hash) {
       await spendVerifyTime(settings.scryptCost);
-      return refusal(INVALID_LOGIN);
+      return wrong();
     }
-    if (!(await verifyPassword(password, player.password_hash))) return refusal(INVALID_LOGIN);
+    if (!(await verifyPassword(password, player.password_hash))) return wrong();
     const token = createSession(db, player.id, settings.sessionDays);
     markSeen(db, player.id);
     return { ...buildSessionRecord(db, player.id), session_token: token };

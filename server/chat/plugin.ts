@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { getPlayer, type Player } from '../accounts/players.ts';
 import { buildSessionRecord } from '../accounts/sessionRecord.ts';
+import { allowedFileAddress, gifOrigins } from '../addresses.ts';
 import { controlla, refusal } from '../controlla.ts';
 import type { Db } from '../db.ts';
 import { gameRanks } from '../leaderboard/results.ts';
@@ -235,10 +236,12 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
     if (!friend || friend.id === me) return refusal('No such user');
     const type = fields.type === '1' ? 1 : 0;
     const message = String(fields.message ?? '').trim();
-    const file = type === 1 ? String(fields.file ?? '').trim() : '';
+    const file =
+      type === 1
+        ? allowedFileAddress(String(fields.file ?? ''), app.publicBase(), gifOrigins(app.settings))
+        : '';
     if (type === 0 && !message) return refusal('The message is empty');
-    if (type === 1 && (!file || /^\s*(javascript|data|vbscript):/i.test(file)))
-      return refusal('No file given');
+    if (file === null || (type === 1 && !file)) return refusal('No file given');
     if (message.length > MAX_MESSAGE_LENGTH || file.length > MAX_FILE_LENGTH)
       return refusal('The message is too long');
     const chatId = idField(fields.chat_id);

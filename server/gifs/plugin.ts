@@ -3,7 +3,7 @@
 // ships, the pictures themselves under /gifs/assets/, and each player's recent GIFs.
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { controlla } from '../controlla.ts';
 import { ASSETS_DIR, loadCatalog, search } from './catalog.ts';
 import { recentGifsFromForm, saveRecentGifs } from './recent.ts';
@@ -17,11 +17,6 @@ const MAX_LIMIT = 50;
 function wholeNumber(value: unknown, fallback: number, max: number): number {
   const n = Number(value);
   return Number.isInteger(n) && n >= 0 ? Math.min(n, max) : fallback;
-}
-
-/** The address the phone reached us by, so picture addresses work from its side too. */
-function baseOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}/`;
 }
 
 export const gifsPlugin: FastifyPluginAsync = async (app) => {
@@ -42,7 +37,8 @@ export const gifsPlugin: FastifyPluginAsync = async (app) => {
     const limit = wholeNumber(q.limit, 20, MAX_LIMIT) || 20;
     const pos = wholeNumber(q.pos, 0, 100_000);
     const { results, next } = search(term, pos, limit);
-    const base = baseOf(request);
+    // From the public address setting: a forged Host header must not point players' phones elsewhere.
+    const base = app.publicBase();
     reply.header('access-control-allow-origin', '*');
     return {
       results: results.map((g) => {

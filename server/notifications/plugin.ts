@@ -31,7 +31,8 @@ export const notificationsPlugin: FastifyPluginAsync = async (app) => {
     const token = (fields.token ?? '').trim();
     const type = /^\d{1,3}$/.test(fields.type ?? '') ? Number(fields.type) : 1;
     // A phone without a push id registers an empty one; there is nothing to keep then.
-    if (token && token.length <= 512) savePushToken(app.db, request.userId, token, type);
+    if (token && token.length <= 512)
+      savePushToken(app.db, request.userId, request.sessionTokenHash, token, type);
     return { success: true };
   });
 };

@@ -45,19 +45,42 @@ export function setPushSender(db: Db, sender: PushSender, onError: (err: unknown
   senders.set(db, { sender, onError });
 }
 
-/** Registers a phone's push id for the player; the id moves to whoever registered it last. */
-export function savePushToken(db: Db, userId: number, token: string, type: number, now = Date.now()): void {
+/**
+ * Registers a phone's push id for the session that sends it. An id held by a live session of another
+ * player stays theirs (answers false): knowing someone's push id must not divert their messages. An id
+ * whose session ended, or of the same player, moves to the new session.
+ */
+export function savePushToken(
+  db: Db,
+  userId: number,
+  sessionHash: string,
+  token: string,
+  type: number,
+  now = Date.now(),
+): boolean {
+  const held = db
+    .prepare(
+      `SELECT p.user_id FROM push_tokens p JOIN sessions s ON s.token_hash = p.session_hash
+       WHERE p.token = ? AND s.expires_at > ?`,
+    )
+    .get(token, now) as { user_id: number } | undefined;
+  if (held && held.user_id !== userId) return false;
   db.prepare(
-    `INSERT INTO push_tokens (token, user_id, type, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, type = excluded.type, updated_at = excluded.updated_at`,
-  ).run(token, userId, type, now);
+    `INSERT INTO push_tokens (token, user_id, type, updated_at, session_hash) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, type = excluded.type,
+       updated_at = excluded.updated_at, session_hash = excluded.session_hash`,
+  ).run(token, userId, type, now, sessionHash);
+  return true;
 }
 
 /** The push ids registered for a player, newest first. */
 export function pushTokensOf(db: Db, userId: number): string[] {
   const rows = db
-    .prepare('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC')
-    .all(userId) as { token: string }[];
+    .prepare(
+      `SELECT p.token FROM push_tokens p JOIN sessions s ON s.token_hash = p.session_hash
+       WHERE p.user_id = ? AND s.user_id = p.user_id AND s.expires_at > ? ORDER BY p.updated_at DESC`,
+    )
+    .all(userId, Date.now()) as { token: string }[];
   return rows.map((r) => r.token);
 }
 

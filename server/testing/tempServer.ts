@@ -6,6 +6,20 @@ import { join } from 'node:path';
 import { type RunningServer, startServer } from '../app.ts';
 import type { Settings } from '../settings.ts';
 
+const LIMIT_KEYS = [
+  'limitLoginAccount',
+  'limitLoginAddress',
+  'limitRegChecks',
+  'limitRegistrations',
+  'limitCodeResendAccount',
+  'limitCodeResendAddress',
+  'limitResetAccount',
+  'limitResetAddress',
+  'limitChatMessages',
+  'limitTyping',
+  'limitSocketsPerSession',
+] as const satisfies readonly (keyof Settings)[];
+
 export interface TempServer extends RunningServer {
   /** The temporary folder (database, data files); removed by close(). */
   dir: string;
@@ -29,6 +43,9 @@ export async function startTempServer(overrides: Partial<Settings> = {}): Promis
       logLevel: 'silent',
       bots: false,
       seed: true,
+      // Many test players share one address and one machine: limits stay out of the way unless a test
+      // sets the one it checks.
+      ...Object.fromEntries(LIMIT_KEYS.map((k) => [k, 1_000_000])),
       ...overrides,
     });
   } catch (err) {

@@ -1,13 +1,24 @@
 // Moving a wallet to the other currency: the balance leaves in the old currency and comes back
-// converted at the configured rate, rounded down to the minor unit, as two ledger rows in one
-// transaction with the currency change itself.
+// converted at the configured rate, rounded down to the minor unit, as ledger rows in one transaction
+// with the currency change itself. What the rounding leaves over (less than one minor unit of the new
+// currency) goes to the house account, so every minor unit that left is booked somewhere.
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db.ts';
 import { book, getWallet } from './ledger.ts';
+
+/** The service's own account (the players table's id 1), which holds fees and conversion remainders. */
+export const HOUSE_ACCOUNT_ID = 1;
+
 import type { Currency } from './money.ts';
 
 export type CurrencyChange =
   { ok: true; changed: boolean; balanceMinor: number } | { ok: false; reason: 'no_wallet' | 'not_booked' };
+
+/** Minor units of `converted` (in `to`) given back in `from`: the part of a balance that converted. */
+export function convertedBack(converted: number, from: Currency, to: Currency, ngnPerUsd: number): number {
+  if (from === to) return converted;
+  return from === 'NGN' ? converted * ngnPerUsd : Math.floor(converted / ngnPerUsd);
+}
 
 /** Minor units of `from` in minor units of `to` at `ngnPerUsd` naira per dollar, rounded down. */
 export function convertMinor(amountMinor: number, from: Currency, to: Currency, ngnPerUsd: number): number {
@@ -41,6 +52,19 @@ export function changeWalletCurrency(
     if (converted > 0) {
       const back = book(db, { userId, amountMinor: converted, kind: 'currency_in', reference: stamp });
       if (!back.ok) throw new Error(`currency change not booked: ${back.reason}`);
+    }
+    const remainder = wallet.balanceMinor - convertedBack(converted, wallet.currency, to, ngnPerUsd);
+    if (remainder > 0 && userId !== HOUSE_ACCOUNT_ID) {
+      const house = getWallet(db, HOUSE_ACCOUNT_ID);
+      if (house?.currency !== wallet.currency)
+        throw new Error(`currency change: the house account holds no ${wallet.currency}`);
+      const kept = book(db, {
+        userId: HOUSE_ACCOUNT_ID,
+        amountMinor: remainder,
+        kind: 'currency_remainder',
+        reference: `${userId}:${stamp}`,
+      });
+      if (!kept.ok) throw new Error(`currency change not booked: ${kept.reason}`);
     }
     return { ok: true, changed: true, balanceMinor: converted };
   })();

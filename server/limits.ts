@@ -1,0 +1,174 @@
+// Limits where a person is at the other end: login attempts, registration steps, verification codes
+// and reset links sent, chat messages, typing signs and sockets. Each limit is a setting. A refused
+// request gets an answer of its endpoint's own shape with a reason the app shows (never a silent drop,
+// never an error status, which the app would show as a failed connection). Polls carry no limit and
+// pay one map lookup.
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { findPlayerForLogin } from './accounts/players.ts';
+import { type Fields, fieldsOf, refusal, sendJson } from './controlla.ts';
+import type { Settings } from './settings.ts';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+export type LimitCheck = { ok: true } | { ok: false; retryMs: number };
+
+export interface Counter {
+  /** Counts one attempt for `key`; refused once more than the limit came within the window. */
+  hit(key: string): Promise<LimitCheck>;
+  /** Whether `key` is at its limit already, without counting. */
+  peek(key: string): Promise<LimitCheck>;
+}
+
+export interface Limits {
+  loginAccount: Counter;
+  loginAddress: Counter;
+  /** Allows a client event of a session (typing signs); a sign over the limit is dropped. */
+  allowTyping(tokenHash: string): boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    limits: Limits;
+  }
+}
+
+/** "5 minutes", "1 minute": how long a refused player waits. */
+export function waitText(ms: number): string {
+  const n = Math.max(1, Math.ceil(ms / MINUTE));
+  return n === 1 ? '1 minute' : `${n} minutes`;
+}
+
+export const LIMIT_REASONS = {
+  login: (ms: number) => `Too many login attempts, please try again in ${waitText(ms)}`,
+  registration: (ms: number) =>
+    `Too many registrations from this network, please try again in ${waitText(ms)}`,
+  code: (ms: number) => `Too many verification codes asked for, please try again in ${waitText(ms)}`,
+  reset: (ms: number) => `Too many reset links asked for, please try again in ${waitText(ms)}`,
+  chat: () => 'You are sending messages too fast, please wait a moment and send again',
+};
+
+type CreateRateLimit = (options: {
+  max: number;
+  timeWindow: number;
+  keyGenerator: (req: FastifyRequest) => string;
+}) => (
+  req: unknown,
+  options?: { increment?: boolean },
+) => Promise<{ isAllowed: boolean; isExceeded?: boolean; ttl?: number }>;
+
+function counter(app: FastifyInstance, name: string, max: number, windowMs: number): Counter {
+  const create = (app as unknown as { createRateLimit: CreateRateLimit }).createRateLimit;
+  const check = create({
+    max,
+    timeWindow: windowMs,
+    keyGenerator: (req) => (req as unknown as { limitKey: string }).limitKey,
+  });
+  const run = async (key: string, increment: boolean): Promise<LimitCheck> => {
+    const r = await check({ limitKey: `${name}:${key}`, routeOptions: {} }, { increment });
+    return r.isExceeded ? { ok: false, retryMs: r.ttl ?? windowMs } : { ok: true };
+  };
+  return { hit: (key) => run(key, true), peek: (key) => run(key, false) };
+}
+
+/** A fixed-window count kept in memory, for the real-time channel, whose events need an answer now. */
+function syncCounter(max: number, windowMs: number) {
+  const windows = new Map<string, { count: number; ends: number }>();
+  let sweep = Date.now() + windowMs;
+  return (key: string): boolean => {
+    const now = Date.now();
+    if (now > sweep) {
+      for (const [k, w] of windows) if (w.ends <= now) windows.delete(k);
+      sweep = now + windowMs;
+    }
+    let w = windows.get(key);
+    if (!w || w.ends <= now) {
+      w = { count: 0, ends: now + windowMs };
+      windows.set(key, w);
+    }
+    w.count++;
+    return w.count <= max;
+  };
+}
+
+interface RouteRule {
+  /** The counters this request counts against, with their keys; null skips a counter. */
+  keys(request: FastifyRequest, fields: Fields): [Counter, string | null][];
+  refuse(retryMs: number, fields: Fields): unknown;
+}
+
+export async function installLimits(app: FastifyInstance, settings: Settings): Promise<void> {
+  await app.register(rateLimit, { global: false, cache: 100_000 });
+  const c = (name: string, max: number, windowMs: number) => counter(app, name, max, windowMs);
+  const regChecks = c('reg1', settings.limitRegChecks, HOUR);
+  const registrations = c('reg', settings.limitRegistrations, HOUR);
+  const codeAccount = c('codeAccount', settings.limitCodeResendAccount, HOUR);
+  const codeAddress = c('codeAddress', settings.limitCodeResendAddress, HOUR);
+  const resetAccount = c('resetAccount', settings.limitResetAccount, HOUR);
+  const resetAddress = c('resetAddress', settings.limitResetAddress, HOUR);
+  const chat = c('chat', settings.limitChatMessages, MINUTE);
+  const typing = syncCounter(settings.limitTyping, MINUTE);
+
+  app.decorate('limits', {
+    loginAccount: c('loginAccount', settings.limitLoginAccount, 15 * MINUTE),
+    loginAddress: c('loginAddress', settings.limitLoginAddress, 15 * MINUTE),
+    allowTyping: (tokenHash: string) => typing(tokenHash),
+  } satisfies Limits);
+
+  const rules = new Map<string, RouteRule>([
+    [
+      '/controlla/AuthControlla/reg.php',
+      {
+        keys: (request, f) =>
+          (f.step ?? '').trim() === 'first_step' ? [[regChecks, request.ip]] : [[registrations, request.ip]],
+        refuse: (ms, f) =>
+          (f.step ?? '').trim() === 'first_step'
+            ? { error: true, response: LIMIT_REASONS.registration(ms) }
+            : { success: false, response: LIMIT_REASONS.registration(ms) },
+      },
+    ],
+    [
+      '/controlla/AuthControlla/sendverificationcode.php',
+      {
+        keys: (request) => [
+          [codeAccount, String(request.userId)],
+          [codeAddress, request.ip],
+        ],
+        refuse: (ms) => refusal(LIMIT_REASONS.code(ms)),
+      },
+    ],
+    [
+      '/controlla/AuthControlla/sendResetPasswordLink.php',
+      {
+        keys: (request, f) => {
+          const player = findPlayerForLogin(app.db, f.username ?? '');
+          return [
+            [resetAddress, request.ip],
+            [resetAccount, player ? String(player.id) : null],
+          ];
+        },
+        refuse: (ms) => refusal(LIMIT_REASONS.reset(ms)),
+      },
+    ],
+    [
+      '/controlla/ChatControlla/savemessage.php',
+      {
+        keys: (request) => [[chat, request.sessionTokenHash]],
+        refuse: () => refusal(LIMIT_REASONS.chat()),
+      },
+    ],
+  ]);
+
+  // After the session guard, so a limit per account counts only that account's own requests.
+  app.addHook('preHandler', async (request, reply) => {
+    const rule = rules.get(request.routeOptions.url ?? '');
+    if (!rule) return;
+    const fields = fieldsOf(request);
+    for (const [count, key] of rule.keys(request, fields)) {
+      if (key === null) continue;
+      const check = await count.hit(key);
+      if (!check.ok) return sendJson(reply, rule.refuse(check.retryMs, fields));
+    }
+  });
+}
