@@ -29,6 +29,9 @@ export interface Settings {
   pictureMaxBytes: number;
   referralBonusNgn: number;
   ngnPerUsd: number;
+  generalTime: string;
+  generalSoonMinutes: number;
+  generalPrizesNgn: string;
   ads: boolean;
   fcmServiceAccount: string;
   paystackSecretKey: string;
@@ -393,6 +396,29 @@ export const SETTINGS: readonly SettingDef[] = [
     kind: 'optional',
     def: '',
     help: "origins (scheme://host[:port], comma-separated) of the GIF service and its pictures, when the app uses an outside one; empty = only this server's own /gifs/",
+  },
+  {
+    key: 'generalTime',
+    env: 'ZANDRILO_GENERAL_TIME',
+    kind: 'text',
+    def: '20:00',
+    help: 'daily start of the general challenge, hh:mm in the server time zone',
+  },
+  {
+    key: 'generalSoonMinutes',
+    env: 'ZANDRILO_GENERAL_SOON_MINUTES',
+    kind: 'int',
+    def: '3',
+    min: 0,
+    max: 1440,
+    help: 'minutes after start-up at which a first general challenge starts (the demo); 0 = only the daily one',
+  },
+  {
+    key: 'generalPrizesNgn',
+    env: 'ZANDRILO_GENERAL_PRIZES_NGN',
+    kind: 'text',
+    def: '5000,3000,1000',
+    help: 'general challenge prizes in naira for the first, second and third place',
   },
 ];
 

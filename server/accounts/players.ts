@@ -121,6 +121,15 @@ export function findPlayerByUsername(db: Db, username: string): Player | null {
   );
 }
 
+/** Takes `count` extra lives from the player; false (and nothing taken) when they have fewer. */
+export function spendLives(db: Db, id: number, count: number): boolean {
+  if (!Number.isSafeInteger(count) || count <= 0) return false;
+  return (
+    db.prepare('UPDATE users SET life = life - ? WHERE id = ? AND life >= ?').run(count, id, count)
+      .changes === 1
+  );
+}
+
 /** Records a sign of life (a heartbeat, a login); chat lists read it as the last-seen time. */
 export function markSeen(db: Db, id: number, now = Date.now()): void {
   db.prepare('UPDATE users SET last_seen = ? WHERE id = ?').run(now, id);

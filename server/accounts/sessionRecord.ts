@@ -4,6 +4,7 @@
 import { bannerFields } from '../banners/banners.ts';
 import { blockRelations } from '../chat/store.ts';
 import type { Db } from '../db.ts';
+import { generalChallengeDetails } from '../games/group/general.ts';
 import { recentGifsOf } from '../gifs/recent.ts';
 import { groupIdOf } from '../groupChat/store.ts';
 import { gameRankFields } from '../leaderboard/results.ts';
@@ -81,7 +82,7 @@ export function buildSessionRecord(db: Db, userId: number): SessionRecord | null
     // Leaderboards area: this week's rank, games played and won, and points per word game.
     game_rank: gameRankFields(db, userId),
     // Games area: the general challenge.
-    general_challenge_details: { status: 0, start_time: 0, details: '' },
+    general_challenge_details: generalChallengeDetails(db),
     // Banners area: the strips.
     ...bannerFields(db),
     bonus: {

@@ -395,7 +395,7 @@ export class GamesCore {
   }
 
   private tellResult(live: LiveRoom, result: GameResult) {
-    const name = gameNames[live.spec.game];
+    const name = live.spec.mode === 'general' ? 'general' : gameNames[live.spec.game];
     const cur = result.currency;
     for (const st of result.standings) {
       const paid = result.payouts.find((p) => p.playerId === st.playerId);

@@ -8,6 +8,8 @@ import { controlla } from '../controlla.ts';
 import type { Db } from '../db.ts';
 import { ensureBots, GamesCore } from './core.ts';
 import { defaultSettings, type EngineSettings } from './engine/index.ts';
+import { GeneralChallenge, parsePrizes, registerGeneralChallenge } from './group/general.ts';
+import { GroupGames } from './group/groupGames.ts';
 import { registerPair } from './pair.ts';
 import { registerPrivate } from './private.ts';
 
@@ -91,6 +93,15 @@ export const gamesPlugin: FastifyPluginAsync = async (app) => {
 
   registerPair(app, core);
   registerPrivate(app, core, { inviteMs: inviteMs ?? 60_000 });
+  new GroupGames(app, core).register();
+  registerGeneralChallenge(
+    app,
+    new GeneralChallenge(app, core, {
+      time: app.settings.generalTime,
+      soonMinutes: app.settings.generalSoonMinutes,
+      prizesNgn: parsePrizes(app.settings.generalPrizesNgn),
+    }),
+  );
 
   controlla(app, 'controlla/WordGamesControlla/GeneralControlla/getAllPendingChallenge.php', (request) =>
     core.pending(request.userId),

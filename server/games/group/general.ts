@@ -1,0 +1,314 @@
+// The general challenge: one scheduled room for everyone (daily at a set time; the demo can start one
+// a few minutes after start-up), with knock-outs, extra lives, watch mode and up to three prizes, and
+// the session record's `general_challenge_details` announcing the next one.
+import type { FastifyInstance } from 'fastify';
+import { createPlayer, findPlayerByUsername, getPlayer, spendLives } from '../../accounts/players.ts';
+import { controlla, type Fields, refusal } from '../../controlla.ts';
+import type { Db } from '../../db.ts';
+import { book } from '../../wallet/ledger.ts';
+import { type GamesCore, type LiveRoom, NOT_IN_CHALLENGE, playerInfoOf } from '../core.ts';
+import type { RoomEvent } from '../engine/index.ts';
+import { createChallenge } from '../store.ts';
+import { idOf, memberRow, membersText, SeatColours } from './groupGames.ts';
+
+const PATH = 'controlla/WordGamesControlla/WordGamesGeneralChallengeControlla/';
+export const GENERAL_EVENT = 'generalChallengeQuestionAndMessage';
+/** The demo's players of the general challenge, apart from the bots of the other modes. */
+const GENERAL_BOTS = [
+  ['bot_ngozi', 'Ngozi', 'NgoziN', 'avatar/avatar3.jpg'],
+  ['bot_tayo', 'Tayo', 'TayoT', 'avatar/avatar8.jpg'],
+  ['bot_chidi', 'Chidi', 'ChidiC', 'avatar/avatar5.jpg'],
+] as const;
+
+export interface GeneralSchedule {
+  /** "hh:mm" in the server's time zone. */
+  time: string;
+  /** A first challenge this many minutes after start-up; 0 = only the daily one. */
+  soonMinutes: number;
+  prizesNgn: readonly number[];
+}
+
+/** The next daily start at `time` (local "hh:mm") strictly after `now`. */
+export function nextDailyStart(now: number, time: string): number {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(time.trim());
+  const [h, min] = m ? [Math.min(23, Number(m[1])), Math.min(59, Number(m[2]))] : [20, 0];
+  const d = new Date(now);
+  let at = new Date(d.getFullYear(), d.getMonth(), d.getDate(), h, min, 0, 0).getTime();
+  if (at <= now) at = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, h, min, 0, 0).getTime();
+  return at;
+}
+
+export function parsePrizes(text: string): number[] {
+  return text
+    .split(',')
+    .map((t) => Number(t.trim()))
+    .filter((n) => Number.isFinite(n) && n >= 0)
+    .slice(0, 3);
+}
+
+const announced = new WeakMap<Db, () => { status: number; start_time: number; details: string }>();
+
+/** The session record's `general_challenge_details`: the next (or running) general challenge. */
+export function generalChallengeDetails(db: Db): { status: number; start_time: number; details: string } {
+  return announced.get(db)?.() ?? { status: 0, start_time: 0, details: '' };
+}
+
+const generals = new WeakMap<Db, GeneralChallenge>();
+
+/** The running general challenge of a server (tests open short ones through it). */
+export function generalChallengeOf(db: Db): GeneralChallenge | undefined {
+  return generals.get(db);
+}
+
+export function registerGeneralChallenge(app: FastifyInstance, general: GeneralChallenge): void {
+  generals.set(app.db, general);
+  general.register();
+  general.start();
+}
+
+export class GeneralChallenge {
+  current: LiveRoom | null = null;
+  private timer: unknown = null;
+  private botTimer: unknown = null;
+  private readonly prizesMinor: number[];
+  private botIds: number[] = [];
+  readonly colours = new SeatColours();
+
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly core: GamesCore,
+    private readonly schedule: GeneralSchedule,
+  ) {
+    this.prizesMinor = schedule.prizesNgn.map((n) => Math.round(n * 100));
+  }
+
+  private get db() {
+    return this.app.db;
+  }
+
+  details(): string {
+    const shown = this.schedule.prizesNgn.filter((n) => n > 0).map((n) => `${n}NGN`);
+    if (shown.length === 0) return '';
+    const last = shown.pop()!;
+    return `Win ${shown.length ? `${shown.join(', ')} and ${last}` : last}`;
+  }
+
+  start(): void {
+    if (this.core.bots) this.botIds = this.ensureBots();
+    announced.set(this.db, () => {
+      const c = this.current;
+      if (!c) return { status: 0, start_time: 0, details: '' };
+      return { status: 1, start_time: Math.floor((c.spec.startAt ?? 0) / 1000), details: this.details() };
+    });
+    const now = Date.now();
+    const soon = this.schedule.soonMinutes > 0 ? now + this.schedule.soonMinutes * 60_000 : 0;
+    this.open(soon || nextDailyStart(now, this.schedule.time));
+  }
+
+  private ensureBots(): number[] {
+    return GENERAL_BOTS.map(([name, first, nick, image]) => {
+      const found = findPlayerByUsername(this.db, name);
+      if (found) return found.id;
+      const id = createPlayer(this.db, {
+        username: name,
+        email: `${name}@bots.zandrilo.local`,
+        passwordHash: null,
+        currency: 'NGN',
+        firstname: first,
+        lastname: 'Bot',
+        image,
+        status: 'ACTIVATED',
+        country: 'Nigeria',
+        nickName: nick,
+      });
+      book(this.db, { userId: id, amountMinor: 100_000, kind: 'seed', reference: 'bot-seed' });
+      return id;
+    });
+  }
+
+  /** Opens the room of the next challenge, which players may join from now until it ends. */
+  open(startAt: number): LiveRoom {
+    const id = createChallenge(this.db, {
+      mode: 'general',
+      gameId: 0,
+      currency: 'NGN',
+      stakeMinor: 0,
+      state: 'playing',
+    });
+    const live = this.core.openRoom({
+      challengeId: id,
+      mode: 'general',
+      game: 1,
+      stakeMinor: 0,
+      currency: 'NGN',
+      startAt,
+      prizesMinor: this.prizesMinor,
+      event: `${GENERAL_EVENT}${id}`,
+      onFinished: (_result, r) => this.finished(r),
+    });
+    this.current = live;
+    // Demo: the bots come in shortly before the start.
+    if (this.botIds.length > 0) {
+      if (this.botTimer) this.core.timers.clearTimeout(this.botTimer);
+      this.botTimer = this.core.timers.setTimeout(
+        () => {
+          this.botTimer = null;
+          this.seatBots(live);
+        },
+        Math.max(0, startAt - Date.now() - 20_000),
+      );
+    }
+    return live;
+  }
+
+  private seatBots(live: LiveRoom): void {
+    if (this.core.room(live.id) !== live) return;
+    for (const id of this.botIds) {
+      const p = getPlayer(this.db, id);
+      if (!p || live.members.has(id)) continue;
+      this.core.addMember(live, id);
+      this.core.seatBot(live, id);
+      if (!live.room.join(playerInfoOf(this.db, p)).success) {
+        live.bots.get(id)?.stop();
+        live.bots.delete(id);
+      }
+    }
+  }
+
+  /** A general room has finished: ranking line, then the next one is announced for the next daily time. */
+  private finished(r: LiveRoom): void {
+    const top = r.room
+      .snapshot()
+      .result?.standings.filter((s) => s.points > 0)
+      .slice(0, 3);
+    if (top?.length) {
+      this.core.fanOut(r, {
+        challenge_id: r.id,
+        message_type: 'topplayers_notification' as RoomEvent['message_type'],
+        message: `Top players: ${top.map((s, i) => `${i + 1}. ${s.name} (${s.points})`).join(', ')}`,
+      });
+    }
+    if (r !== this.current) return;
+    const next = nextDailyStart(Date.now(), this.schedule.time);
+    if (this.timer) this.core.timers.clearTimeout(this.timer);
+    // Its players still see the result for a while; the card then announces the next one.
+    this.timer = this.core.timers.setTimeout(() => {
+      this.timer = null;
+      this.open(next);
+    }, 15_000);
+  }
+
+  /** The general room the player is in and that is not over. */
+  activeOf(playerId: number): LiveRoom | null {
+    const r = this.current;
+    if (!r || this.core.room(r.id) !== r || r.room.snapshot().status === 'completed') return null;
+    return this.core.isPlaying(r, playerId) ? r : null;
+  }
+
+  private roomOf(f: Fields): LiveRoom | null {
+    const r = this.core.room(idOf(f.challenge_id));
+    return r && r.spec.mode === 'general' ? r : null;
+  }
+
+  register(): void {
+    const { app, db, core } = this;
+
+    controlla(app, `${PATH}joinChallenge.php`, (req) => {
+      const r = this.current;
+      const player = getPlayer(db, req.userId);
+      if (!r || !player || core.room(r.id) !== r || r.room.snapshot().status === 'completed')
+        return refusal('There is no general challenge open now, check the card for the next one');
+      core.addMember(r, req.userId);
+      const j = r.room.join(playerInfoOf(db, player));
+      if (!j.success) return refusal(j.reason);
+      return {
+        ...j,
+        response: j.came_late ? j.reason : '',
+        challenge_id: r.id,
+        prize: this.schedule.prizesNgn[0] ?? 0,
+        currency: 'NGN',
+        chat_color: this.colours.of(r.id, req.userId),
+      };
+    });
+
+    controlla(app, `${PATH}updatePlayerSession.php`, (req, f) => {
+      const r = this.roomOf(f);
+      if (!r) return refusal(NOT_IN_CHALLENGE);
+      const beat = r.room.heartbeat(req.userId);
+      if (!beat.success) return refusal(beat.response);
+      return { ...beat, total_members: membersText(beat.total_members ?? 0) };
+    });
+
+    controlla(app, `${PATH}checkAnswer.php`, (req, f) => {
+      const r = this.roomOf(f);
+      if (!r) return refusal(NOT_IN_CHALLENGE);
+      const { points: _p, ...reply } = r.room.answer(req.userId, String(f.answer ?? '')) as Record<
+        string,
+        unknown
+      >;
+      return reply;
+    });
+
+    controlla(app, `${PATH}continueGeneralChallengeYes.php`, (req, f) => {
+      const r = this.roomOf(f);
+      if (!r) return refusal(NOT_IN_CHALLENGE, { no_life: false });
+      const lives = getPlayer(db, req.userId)?.life ?? 0;
+      // The lives are taken in the same step as the seat comes back, so two taps cannot spend them twice.
+      const out = db.transaction(() => {
+        const c = r.room.continueWithLife(req.userId, lives);
+        if (c.success && c.livesSpent > 0 && !spendLives(db, req.userId, c.livesSpent)) {
+          return { success: true, no_life: true, response: 'You do not have enough extra lives' };
+        }
+        return { success: c.success, no_life: c.no_life, response: c.response, reason: c.response };
+      })();
+      return out;
+    });
+
+    controlla(app, `${PATH}continueGeneralChallengeNo.php`, (req, f) => {
+      const r = this.roomOf(f);
+      if (!r) return refusal(NOT_IN_CHALLENGE);
+      const d = r.room.declineLife(req.userId);
+      return d.success ? { success: true, response: d.response } : refusal(d.response);
+    });
+
+    controlla(app, `${PATH}cancelChallenge.php`, (req, f) => {
+      const r = this.roomOf(f);
+      if (!r) return refusal(NOT_IN_CHALLENGE);
+      const q = r.room.quit(req.userId);
+      return q.success ? { success: true, response: q.response } : refusal(q.response);
+    });
+
+    controlla(app, `${PATH}listMembers.php`, (req, f) => {
+      const r = this.roomOf(f);
+      if (!r || !r.members.has(req.userId)) return null;
+      const rows = r.room
+        .members()
+        .filter((m) => m.id !== req.userId)
+        .slice(0, 200)
+        .flatMap((m) => memberRow(db, req.userId, m.id) ?? []);
+      return rows.length > 0 ? rows : null;
+    });
+
+    // Lines and typing from the room's players; a knocked-out player's only during a break.
+    const relay = app.realtime.onClientEvent(GENERAL_EVENT, (userId, payload, ack) => {
+      const p = (payload ?? {}) as Record<string, unknown>;
+      const r = core.room(idOf(p.challenge_id));
+      if (r?.spec.mode !== 'general') return;
+      const snap = r.room.snapshot();
+      const me = snap.players.find((x) => x.id === userId && !x.quit);
+      if (!me || (me.watching && snap.phase !== 'break')) {
+        ack?.({ success: false, response: 'You are on watch mode' });
+        return;
+      }
+      const type = p.message_type === 'typing' ? 'typing' : 'general_challenge_message';
+      ack?.(core.relayLine(userId, p, type, (live, uid) => ({ chat_color: this.colours.of(live.id, uid) })));
+    });
+    app.addHook('onClose', async () => {
+      relay.dispose();
+      if (this.timer) core.timers.clearTimeout(this.timer);
+      if (this.botTimer) core.timers.clearTimeout(this.botTimer);
+    });
+
+    core.addPendingSource((userId) => (this.activeOf(userId) ? { type: 'general' } : null));
+  }
+}
