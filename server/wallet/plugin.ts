@@ -41,6 +41,8 @@ async function passwordProblem(app: FastifyInstance, userId: number, password: s
 /** The local test checkout's charge: the card "pays" what the app asks, for an invoice of the player's. */
 function registerTestCheckout(app: FastifyInstance): void {
   app.post('/test-checkout/charge', async (request, reply) => {
+    // The phone's web view calls from its own origin, as it does for controlla/.
+    reply.header('access-control-allow-origin', '*');
     const fields = fieldsOf(request);
     const check = checkSession(app.db, fields.user_id, fields.session_token, app.settings.sessionDays);
     if (!check.ok) return sendJson(reply, refusal('Your session has ended, please log in again'));

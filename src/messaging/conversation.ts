@@ -78,7 +78,9 @@ export const chatMenuActions = {
   blockUser: comingSoon,
   unblockUser: comingSoon,
   reportUser: comingSoon,
-  transferFund: comingSoon,
+  // The wallet's transfer to the partner, loaded with its screens.
+  transferFund: () =>
+    void screenModule('/fund-account-user-profile/').then((m) => m.chatTransferFundsMainFunction()),
   previewFile: (_file: {
     senderId: string;
     sender: string;

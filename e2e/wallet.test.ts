@@ -1,0 +1,201 @@
+// The wallet in the browser against the reference server: paying in 100 by the local test card
+// (charged 105, credited 100, shown in the history, never credited twice), and transfers from a
+// conversation (the player stays in it) and from the receiver page (back to the home screen).
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findPlayerByUsername } from '../server/accounts/players.ts';
+import { walletSummary } from '../server/wallet/ledger.ts';
+import { type Harness, startHarness } from './harness.ts';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness({ scryptCost: 4 } as never);
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const SHOTS = process.env.WALLET_SHOTS;
+const shot = async (page: Page, name: string) => {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+};
+const path = (page: Page) => page.evaluate(() => (globalThis as any).zandriloDebug.currentPath());
+const atPath = (page: Page, p: string) =>
+  page.waitForFunction((want) => (globalThis as any).zandriloDebug.currentPath() === want, p);
+const idOf = (name: string) => findPlayerByUsername(h.server.db, name)!.id;
+const balance = (name: string) => walletSummary(h.server.db, idOf(name)).balanceMinor;
+const poll = <T>(fn: () => Promise<T> | T, timeout = 10000) => expect.poll(fn, { timeout, interval: 100 });
+
+async function phoneOf(user: string): Promise<Page> {
+  const { page } = await h.newPhone();
+  await page.goto(h.server.url);
+  await page.locator('#welcomeSignIn').click();
+  await page.locator('.page-current #login_username').fill(user);
+  await page.locator('.page-current #login_password').fill('password1');
+  await page.locator('.page-current #loginBtn').click();
+  await atPath(page, '/home/');
+  return page;
+}
+
+/** The open dialog's text, then its button. */
+async function dialog(page: Page, title: string | null, text: string | RegExp, button = 'OK') {
+  const d = page.locator('.dialog.modal-in').last();
+  await d.waitFor();
+  if (title !== null) expect(await d.locator('.dialog-title').textContent()).toBe(title);
+  const body = (await d.locator('.dialog-text').textContent()) ?? '';
+  if (typeof text === 'string') expect(body).toBe(text);
+  else expect(body).toMatch(text);
+  // The next dialog may open at once: wait for this one, not for whichever is last.
+  const handle = await d.elementHandle();
+  await d.locator('.dialog-button', { hasText: button }).click();
+  await handle?.waitForElementState('hidden');
+}
+
+async function typeInDialog(page: Page, value: string) {
+  const input = page.locator('.dialog.modal-in input').last();
+  await input.waitFor();
+  await input.fill(value);
+  await page.locator('.dialog.modal-in .dialog-button', { hasText: 'OK' }).last().click();
+}
+
+async function sheetEntry(page: Page, text: string) {
+  await page.locator('#transactionTile').click();
+  await page.locator('.actions-modal.modal-in .actions-button', { hasText: text }).click();
+}
+
+describe('paying in by card', () => {
+  it('charges 105 for 100, credits 100 once, and lists it in the history', async () => {
+    const page = await phoneOf('demo');
+    const start = balance('demo');
+    await sheetEntry(page, 'FUND ACCOUNT');
+    await atPath(page, '/fund-account/');
+    // The checks come one at a time: the method first.
+    await page.locator('.page-current #fundAccountContinueBtn').click();
+    await dialog(page, 'Error', 'Please choose a payment method');
+    await page.locator('.page-current label.item-radio', { hasText: 'Paystack' }).click();
+    await page.locator('.page-current #fundAccountAmount').fill(' 100 ');
+    await shot(page, '01-fund');
+    await page.locator('.page-current #fundAccountContinueBtn').click();
+    await atPath(page, '/site-account-details/');
+    const invoice = page.locator('.page-current #siteAccountDetailsDiv');
+    await poll(() => invoice.textContent()).toMatch(
+      /^INVOICE:ZF[0-9A-F]{16}AMOUNT:100 NGNPAYMENT METHOD:ONLINE\(PAYSTACK\)$/,
+    );
+    const token = ((await invoice.locator('.wallet-heading').textContent()) ?? '').replace('INVOICE:', '');
+    await shot(page, '02-invoice');
+
+    // Closing the checkout leaves the invoice and its buttons.
+    await page.locator('.page-current #payWithCardBtn').click();
+    await page.locator('#testCardCheckout').waitFor();
+    expect(await page.locator('#testCardCheckout .test-checkout-amount').textContent()).toBe('NGN 105.00');
+    await shot(page, '03-checkout');
+    await page.locator('#testCheckoutClose').click();
+    await page.locator('#testCardCheckout').waitFor({ state: 'detached' });
+    await poll(() => page.locator('.dialog.modal-in').count()).toBe(0);
+    expect(await path(page)).toBe('/site-account-details/');
+    expect(await page.locator('.page-current #fundAccountOptionBtn .link').allTextContents()).toEqual([
+      'Cancel',
+      'PAY WITH CARD',
+    ]);
+
+    await page.locator('.page-current #payWithCardBtn').click();
+    await page.locator('#testCheckoutPay').click();
+    await dialog(page, 'Congratulations', 'Transaction was successful your account has been credited');
+    await atPath(page, '/home/');
+    expect(balance('demo')).toBe(start + 10_000);
+    const charged = h.server.db
+      .prepare('SELECT amount_kobo FROM test_card_charges WHERE reference = ?')
+      .get(token);
+    expect(charged).toEqual({ amount_kobo: 10_500 });
+    await poll(() => page.locator('#mainNavAccountDiv').textContent()).toBe('₦5,100.00');
+
+    // A second approval of the same token credits nothing.
+    const again = await page.evaluate(async (t) => {
+      const record = JSON.parse(localStorage.getItem('zandriloUserData') ?? '{}');
+      const body = new URLSearchParams({
+        user_id: String(record.user_data.id),
+        session_token: record.session_token,
+        token: t,
+      });
+      const res = await fetch('controlla/TransactionControlla/approveFundAccountTransaction.php', {
+        method: 'POST',
+        body,
+      });
+      return res.json();
+    }, token);
+    expect(again).toMatchObject({ success: false, response: 'This transaction has already been credited' });
+    expect(balance('demo')).toBe(start + 10_000);
+
+    await sheetEntry(page, 'TRANSACTION HISTORY');
+    await atPath(page, '/transaction-history/');
+    const first = page.locator('.page-current #trasactionHistoryDiv li').first();
+    await first.waitFor();
+    expect(await first.locator('.wallet-history-type').textContent()).toBe('TYPE:DEPOSIT');
+    expect(await first.locator('.wallet-history-amount').textContent()).toBe('+100 NGN');
+    expect(await first.textContent()).toContain(`ID:${token}`);
+    await shot(page, '04-history');
+    await first.locator('a').click();
+    await atPath(page, '/transaction-details/');
+    await poll(() => page.locator('.page-current #transactionDetailsDiv').textContent()).toMatch(
+      new RegExp(
+        `^ID:${token}AMOUNT:100 NGNTYPE:DepositSTATUS:SuccessfulDATE:\\d\\d/\\d\\d/\\d{4}REMARK:Card payment$`,
+      ),
+    );
+    await shot(page, '05-details');
+  });
+});
+
+describe('transfers', () => {
+  it('from a conversation stays there; from the receiver page goes home; both balances move', async () => {
+    const page = await phoneOf('tunde');
+    const [tunde, ada] = [balance('tunde'), balance('ada')];
+    const adaId = idOf('ada');
+    await page.evaluate(
+      (id) =>
+        (globalThis as any).zandriloDebug.openChatFunction({
+          chat_id: '0',
+          username: 'ada',
+          user_id: id,
+          image: '',
+        }),
+      adaId,
+    );
+    await atPath(page, '/message/');
+    await page.locator('.page-current #chatMenuBtn').click();
+    await page.locator('.popover.modal-in a', { hasText: 'Transfer fund' }).click();
+    await typeInDialog(page, '25');
+    await typeInDialog(page, 'password1');
+    await dialog(
+      page,
+      'Confirm',
+      "Sending.. 25NGN to ada's account please the click one of the option below to continue",
+    );
+    await dialog(page, 'Success', 'Congratulations transaction was successful');
+    expect(await path(page)).toBe('/message/');
+    expect([balance('tunde'), balance('ada')]).toEqual([tunde - 2_500, ada + 2_500]);
+
+    await page.locator('.page-current .navbar .back').click();
+    await atPath(page, '/home/');
+    await sheetEntry(page, 'FUND TRANSFER');
+    await atPath(page, '/transfer-fund/');
+    await page.locator('.page-current #inputUserNameFunds').fill('ada');
+    await page.locator('.page-current #searchTransferUserBtn').click();
+    await atPath(page, '/fund-account-user-profile/');
+    await poll(() => page.locator('.page-current #transferFundUserFullName').textContent()).toBe('Ada Obi');
+    await shot(page, '06-receiver');
+    await page.locator('.page-current #transferContinueBtn').click();
+    // A wrong password is refused by the server and moves nothing.
+    await typeInDialog(page, '10.5');
+    await typeInDialog(page, 'not-my-password');
+    await dialog(page, 'Confirm', /^Sending\.\. 10\.5NGN to ada's account/);
+    await dialog(page, 'Error', 'Incorrect password');
+    expect([balance('tunde'), balance('ada')]).toEqual([tunde - 2_500, ada + 2_500]);
+    await page.locator('.page-current #transferContinueBtn').click();
+    await typeInDialog(page, '10.5');
+    await typeInDialog(page, 'password1');
+    await dialog(page, 'Confirm', /^Sending\.\. 10\.5NGN to ada's account/);
+    await dialog(page, 'Success', 'Congratulations transaction was successful');
+    await atPath(page, '/home/');
+    expect([balance('tunde'), balance('ada')]).toEqual([tunde - 3_550, ada + 3_550]);
+  });
+});

@@ -1,0 +1,191 @@
+// Money to another player: looking the receiver up by user name, the receiver page, and the transfer
+// itself (amount, password, confirm), started from that page or from a conversation's menu.
+import { later } from '../core/lifetimes.ts';
+import { backToPath, closePage, currentPath, openPage } from '../core/navigation.ts';
+import { chatData } from '../core/openConversation.ts';
+import { postRequest } from '../core/request.ts';
+import { screenModule } from '../core/screens.ts';
+import { settingsObject, userId } from '../core/session.ts';
+import { updateAccount } from '../core/startup.ts';
+import { checkchatUserOnlineStatus } from '../messaging/presence.ts';
+import type { Action } from '../ui/actions.ts';
+import {
+  hideLoading,
+  showAlert,
+  showConfirm,
+  showFailure,
+  showLoading,
+  showPassword,
+  showPrompt,
+} from '../ui/feedback.ts';
+import { transferAmountProblem } from './checks.ts';
+import { byId, fieldValue, markRequired, showPicture } from './dom.ts';
+
+const SEARCH_PATH = 'controlla/MainControlla/searchtransfundsuser.php';
+const TRANSFER_PATH = 'controlla/TransactionControlla/transferFunds.php';
+
+export interface TransferTarget {
+  chat_id: unknown;
+  user_id: unknown;
+  username: string;
+  fullname: string;
+  phone: unknown;
+  image: unknown;
+  gender: unknown;
+  Location: unknown;
+  word_twist: unknown;
+  word_scrabble: unknown;
+  word_complete: unknown;
+}
+
+/** Set by the last successful look-up; the receiver page shows it. */
+export let tranferFundUserData: TransferTarget | null = null;
+
+export function searchTranferUserName(): void {
+  markRequired(byId('fundTransferPage'));
+  const username = fieldValue('inputUserNameFunds').trim();
+  if (!username) {
+    showAlert('Please input username', 'Error');
+    return;
+  }
+  showLoading('Loading...');
+  postRequest(
+    SEARCH_PATH,
+    { username, user_id: userId() },
+    {
+      reply: (data) => {
+        hideLoading();
+        if (!data || typeof data !== 'object' || data.success === false) {
+          showAlert(String(data?.reason ?? ''), 'Error');
+          return;
+        }
+        tranferFundUserData = {
+          chat_id: data.chat_id,
+          user_id: data.user_id,
+          username: String(data.username ?? ''),
+          fullname: `${data.firstname ?? ''} ${data.lastname ?? ''}`,
+          phone: data.phone,
+          image: data.image,
+          gender: data.gender,
+          Location: data.Location,
+          word_twist: data.word_twist,
+          word_scrabble: data.word_scrabble,
+          word_complete: data.word_complete,
+        };
+        if (currentPath() === '/fund-account-user-profile/') loadTransferUserData();
+        else openPage('fund-account-user-profile');
+      },
+      failure: () => showFailure('Something went wrong please try again'),
+    },
+  );
+}
+
+/** The receiver page comes in: it shows the target of the last look-up. */
+export function loadTransferUserData(): void {
+  const target = tranferFundUserData;
+  if (!target) return;
+  const status = byId('tranferUserprofilePageHeaderOnlineStatus');
+  if (status) status.textContent = '';
+  checkchatUserOnlineStatus(target.user_id, 'tranferUserprofilePageHeaderOnlineStatus');
+  const text = (id: string, value: unknown) => {
+    const el = byId(id);
+    if (el) el.textContent = String(value ?? '');
+  };
+  text('transferFundNavBarUsername', target.username);
+  text('tranferUserprofilePageHeaderUserName', target.username);
+  text('transferFundUserName', target.username);
+  text('transferFundUserFullName', target.fullname);
+  text('transferFundUserGender', target.gender);
+  text('transferFundUserLocation', target.Location);
+  const hidden = byId<HTMLInputElement>('transferFundsUsersId');
+  if (hidden) hidden.value = String(target.user_id ?? '');
+  showPicture(byId<HTMLImageElement>('fundTransferUserImage'), target.image);
+}
+
+/** The receiver page's chat button: the conversation with the receiver shown at the moment of the tap. */
+export function transferUserProfileChat(): void {
+  const t = tranferFundUserData;
+  if (!t) return;
+  closePage();
+  later(500, () => {
+    void screenModule('/message/').then((m) =>
+      m.openChatFunction({
+        chat_id: t.chat_id,
+        username: t.username,
+        user_id: t.user_id,
+        image: t.image,
+        fullname: t.fullname,
+        gender: t.gender,
+        location: t.Location,
+        word_twist: t.word_twist,
+        word_scrabble: t.word_scrabble,
+        word_complete: t.word_complete,
+      }),
+    );
+  });
+}
+
+function askAmount(receiverId: string, receiverName: string): void {
+  showPrompt('Input amount', 'Amount', (amount) =>
+    transferFundMainFunction(userId(), receiverId, amount, receiverName),
+  );
+}
+
+export function transferBtnFundMainFunction(): void {
+  askAmount(fieldValue('transferFundsUsersId'), byId('transferFundUserName')?.textContent ?? '');
+}
+
+/** The conversation menu's "Transfer fund": to the partner of the open conversation. */
+export function chatTransferFundsMainFunction(): void {
+  askAmount(chatData.chat_user_id, chatData.chat_username);
+}
+
+export function transferFundMainFunction(
+  user: string,
+  receiverId: string,
+  amount: string,
+  receiverName: string,
+): void {
+  const problem = transferAmountProblem(amount);
+  if (problem) {
+    showAlert(problem, 'Error');
+    return;
+  }
+  showPassword('Input your password to continue', 'Password', (password) => {
+    if (!password.trim()) {
+      showAlert('Input password', 'Error');
+      return;
+    }
+    const currency = String(settingsObject().currency ?? '');
+    showConfirm(
+      `Sending.. ${amount}${currency} to ${receiverName}'s account please the click one of the option below to continue`,
+      'Confirm',
+      () => {
+        showLoading('Loading...');
+        postRequest(
+          TRANSFER_PATH,
+          { user_id: user, transferFundsUsersId: receiverId, transferAmount: amount, password },
+          {
+            reply: (data) => {
+              hideLoading();
+              if (data?.success === true) {
+                if (currentPath() !== '/message/') backToPath('/home/');
+                showAlert('Congratulations transaction was successful', 'Success');
+                updateAccount();
+              } else {
+                showAlert(String(data?.reason ?? ''), 'Error');
+              }
+            },
+            failure: () => showFailure(),
+          },
+        );
+      },
+    );
+  });
+}
+
+export const actions: Record<string, Action> = {
+  searchTranferUserName: () => searchTranferUserName(),
+  transferBtnFundMainFunction: () => transferBtnFundMainFunction(),
+  transferUserProfileChat: () => transferUserProfileChat(),
+};

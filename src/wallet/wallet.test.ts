@@ -1,0 +1,334 @@
+// @vitest-environment happy-dom
+// The wallet screens' own rules: the card amount, each form's checks in their order, and the history
+// paging against a scripted server.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetLifetimesForTests } from '../core/lifetimes.ts';
+import { replaceSession, resetSessionForTests } from '../core/session.ts';
+import { FAIL, flush, scriptedServer, useFakeRouter } from '../core/testing.ts';
+import { setFeedbackBackend } from '../ui/feedback.ts';
+import { RecordingFeedback } from '../ui/testFeedback.ts';
+import {
+  bankFormCheck,
+  cardAmount,
+  fundingProblem,
+  rechargeAmountProblems,
+  rechargeProblem,
+  transferAmountProblem,
+  withdrawalProblem,
+} from './checks.ts';
+import {
+  enableLoadTransactionHistory,
+  historyScrolledToEnd,
+  paging,
+  resetHistoryForTests,
+  transactionDetailsIn,
+  transactionHistoryIn,
+} from './history.ts';
+import {
+  mobileRechargeMainFunction,
+  mobileRechargeNetworkRadioBoxToogleFunction,
+  resetRechargeForTests,
+} from './recharge.ts';
+import { withdrawBtnProccedFunction } from './withdrawal.ts';
+
+describe('card amount', () => {
+  it.each([
+    [100, 105, '10500'],
+    ['100', 105, '10500'],
+    [10, 10, '1000'],
+    [99.5, 103, '10300'],
+    ['99.50', 103, '10300'],
+    [1000, 1050, '105000'],
+    [19, 19, '1900'],
+    [20, 21, '2100'],
+  ])('an invoice of %j charges %i, sent as %j', (amount, major, kobo) => {
+    expect(cardAmount(amount)).toEqual({ major, kobo });
+  });
+});
+
+describe('form checks, in their order', () => {
+  it.each([
+    ['', '', 'Please choose a payment method'],
+    ['', 'abc', 'Please choose a payment method'],
+    ['CARD', '  ', 'Please input amount'],
+    ['CARD', 'ten', 'Invalid amount please try again'],
+    ['BANK', ' 100 ', null],
+    ['BTC', '1e3', null],
+  ])('fund page: method %j, amount %j -> %j', (method, amount, problem) => {
+    expect(fundingProblem(method, amount)).toBe(problem);
+  });
+
+  it.each([
+    ['', '', 'Please choose a payment method'],
+    ['BANK', ' ', 'please input amount'],
+    ['BTC', '50', null],
+  ])('withdrawal: method %j, amount %j -> %j', (method, amount, problem) => {
+    expect(withdrawalProblem(method, amount)).toBe(problem);
+  });
+
+  const bank = {
+    bank: 'GT BANK',
+    accountName: 'Ada Obi',
+    accountNumber: '0123456789',
+    accountType: 'SAVINGS',
+  };
+  it.each([
+    [{ ...bank, bank: '', accountType: '' }, 'Choose your bank', false],
+    [{ ...bank, accountType: '', accountNumber: 'x' }, 'Choose account type', false],
+    [{ ...bank, accountNumber: '12a' }, 'Invalid account number', false],
+    // An empty name or number is shown by the field marking only.
+    [{ ...bank, accountName: ' ' }, null, false],
+    [{ ...bank, accountNumber: '' }, null, false],
+    [bank, null, true],
+  ])('account details: %j -> toast %j, ready %j', (form, toast, ready) => {
+    expect(bankFormCheck(form)).toEqual({ toast, ready });
+  });
+
+  it.each([
+    [' ', 'Please input amount'],
+    ['NaN', 'Invalid amount please try again'],
+    ['12abc', 'Invalid amount please try again'],
+    [' 25 ', null],
+  ])('transfer amount %j -> %j', (amount, problem) => {
+    expect(transferAmountProblem(amount)).toBe(problem);
+  });
+
+  it.each([
+    ['', '', 'Please choose your mobile network'],
+    ['15', ' ', 'Please input your phone number'],
+    ['15', '0803', null],
+  ])('recharge: network %j, phone %j -> %j', (network, phone, problem) => {
+    expect(rechargeProblem(network, phone)).toBe(problem);
+  });
+
+  it.each([
+    [' ', 'abc', ['Please input amount']],
+    ['ten', 'abc', ['Invalid amount please try again', 'Invalid phone number please try again']],
+    ['100', '0803-1', ['Invalid phone number please try again']],
+    [' 100 ', '08031234567', []],
+  ])('recharge amount %j with phone %j -> %j', (amount, phone, problems) => {
+    expect(rechargeAmountProblems(amount, phone)).toEqual(problems);
+  });
+});
+
+let feedback: RecordingFeedback;
+const last = (kind: string) => feedback.shown.filter((s) => s.kind === kind).at(-1)!;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  feedback = new RecordingFeedback();
+  setFeedbackBackend(feedback);
+  useFakeRouter();
+  replaceSession({
+    success: true,
+    user_data: { id: 7, currency: 'USD', email: 'p@example.com', phone: '0803' },
+    settingsObject: { currency: 'USD' },
+  } as never);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  resetSessionForTests();
+  resetHistoryForTests();
+  resetRechargeForTests();
+  resetLifetimesForTests();
+  document.body.innerHTML = '';
+});
+
+describe('withdrawal page', () => {
+  it('confirms the amount as typed with the 50NGN fee, and sends it trimmed', async () => {
+    document.body.innerHTML = `<div id="withdrawFundForm"><input type="radio" id="cashOutBankCheckBox" checked>
+      <input type="radio" id="cashOutBtcCheckBox"><input id="withdrawamount" value=" 20 "></div>`;
+    const server = scriptedServer({
+      'cashout.php': () => ({ success: true }),
+      'account.php': () => ({ balance: '$1.00' }),
+    });
+    withdrawBtnProccedFunction();
+    expect(last('confirm')).toMatchObject({
+      title: 'Confirm',
+      text: 'Make withdrawal of  20 USD? Note:fee of 50NGN applies',
+    });
+    last('confirm').ok?.();
+    await flush();
+    const sent = server.calls.find((c) => c.path.endsWith('cashout.php'))!.fields;
+    expect([sent.get('amount'), sent.get('payment_method')]).toEqual(['20', 'BANK']);
+    expect(last('alert')).toMatchObject({
+      text: 'Withdrawal was successful you will receive your payment within 24hours',
+      title: '',
+    });
+  });
+});
+
+describe('mobile recharge', () => {
+  const page = () => {
+    document.body.innerHTML = `<div id="mobileRechargePage"><input id="mobilerechargephoneno" value=" 08031234567 "></div>`;
+  };
+
+  it('sends the network chosen on an earlier visit, the phone trimmed and the amount as typed', async () => {
+    mobileRechargeNetworkRadioBoxToogleFunction('6');
+    page();
+    const server = scriptedServer({
+      'mobilerecharge.php': () => ({ success: true }),
+      'account.php': () => ({ balance: '' }),
+    });
+    mobileRechargeMainFunction();
+    last('prompt').ok?.(' 100 ');
+    last('password').ok?.('pw');
+    expect(last('confirm').text).toBe('Please confirm your phone number 08031234567');
+    last('confirm').ok?.();
+    await flush();
+    const sent = server.calls.find((c) => c.path.endsWith('mobilerecharge.php'))!.fields;
+    expect(
+      Object.fromEntries(['network', 'phone', 'amount', 'password'].map((k) => [k, sent.get(k)])),
+    ).toEqual({
+      network: '6',
+      phone: '08031234567',
+      amount: ' 100 ',
+      password: 'pw',
+    });
+    expect(last('alert')).toMatchObject({
+      text: 'Congratulations your transaction was successful',
+      title: 'Success',
+    });
+  });
+
+  it('shows both alerts when the amount and the phone are not numbers, and sends nothing', () => {
+    mobileRechargeNetworkRadioBoxToogleFunction('15');
+    document.body.innerHTML = `<div id="mobileRechargePage"><input id="mobilerechargephoneno" value="0803-12"></div>`;
+    const server = scriptedServer({});
+    mobileRechargeMainFunction();
+    last('prompt').ok?.('ten');
+    expect(feedback.shown.filter((s) => s.kind === 'alert').map((s) => s.text)).toEqual([
+      'Invalid amount please try again',
+      'Invalid phone number please try again',
+    ]);
+    expect(feedback.shown.some((s) => s.kind === 'password')).toBe(false);
+    expect(server.calls).toHaveLength(0);
+  });
+});
+
+describe('history paging', () => {
+  const entries = (from: number, n: number, extra: Record<string, unknown> = {}) =>
+    Array.from({ length: n }, (_, i) => ({
+      id: from - i,
+      order_id: `ZF${from - i}`,
+      type: 'deposit',
+      amount: '100',
+      currency: 'NGN',
+      status: 'successful',
+      proccess: 'in',
+      remark: '',
+      date: 1_700_000_000,
+      ...extra,
+    }));
+
+  function historyPage() {
+    document.body.innerHTML = `<div id="transaction_history_main_page"><div id="transaction_history_page"></div>
+      <div id="transactionHistoryInfiniteLoader" hidden></div></div><div id="transactionDetailsDiv"></div>`;
+  }
+  const rows = () => [...document.querySelectorAll('#trasactionHistoryDiv li')];
+  const loaderShown = () =>
+    !(document.getElementById('transactionHistoryInfiniteLoader') as HTMLElement).hidden;
+
+  it('shows the loading mark after exactly ten, and a null next page changes nothing', async () => {
+    historyPage();
+    const server = scriptedServer({
+      'transactionhistory.php': (f) => (f.get('count') === '0' ? entries(50, 10) : null),
+    });
+    enableLoadTransactionHistory();
+    transactionHistoryIn();
+    await flush();
+    expect(rows()).toHaveLength(10);
+    expect(loaderShown()).toBe(true);
+    expect(paging.transaction_history_count).toBe(41);
+
+    historyScrolledToEnd();
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(server.calls.map((c) => c.fields.get('count'))).toEqual(['0', '41']);
+    expect(rows()).toHaveLength(10);
+    expect(loaderShown()).toBe(false);
+    expect(document.body.textContent).not.toContain('NO TRANSACTION YET');
+    // The last page was not a full one: scrolling asks for nothing more.
+    historyScrolledToEnd();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(server.count('transactionhistory.php')).toBe(2);
+  });
+
+  it('sends one request however often the player scrolls while a page is being fetched', async () => {
+    historyPage();
+    let answer: ((r: Response) => void) | null = null;
+    const fetchMock = vi.fn(
+      (_url: string, init: RequestInit) =>
+        new Promise<Response>((resolve) => {
+          const count = new URLSearchParams(init.body as URLSearchParams).get('count');
+          if (count === '0') resolve(new Response(JSON.stringify(entries(30, 10))));
+          else answer = resolve;
+        }),
+    );
+    vi.stubGlobal('fetch', fetchMock);
+    enableLoadTransactionHistory();
+    transactionHistoryIn();
+    await flush();
+    historyScrolledToEnd();
+    await vi.advanceTimersByTimeAsync(1000);
+    for (let i = 0; i < 5; i++) {
+      historyScrolledToEnd();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    answer!(new Response(JSON.stringify(entries(20, 3))));
+    await flush();
+    expect(rows()).toHaveLength(13);
+  });
+
+  it('says NO TRANSACTION YET, colours a pending movement amber, and keeps the list when back from details', async () => {
+    historyPage();
+    let reply: unknown = null;
+    const server = scriptedServer({ 'transactionhistory.php': () => reply });
+    enableLoadTransactionHistory();
+    transactionHistoryIn();
+    await flush();
+    expect(document.getElementById('transaction_history_page')?.textContent).toBe('NO TRANSACTION YET');
+
+    reply = [
+      ...entries(9, 1, { status: 'pending', proccess: 'out', type: 'withdrawal' }),
+      ...entries(8, 1, { status: 'pending', proccess: 'in' }),
+      ...entries(7, 1, { proccess: 'out' }),
+    ];
+    enableLoadTransactionHistory();
+    transactionHistoryIn();
+    await flush();
+    const amounts = [...document.querySelectorAll<HTMLElement>('.wallet-history-amount')];
+    expect(amounts.map((a) => [a.textContent, a.style.color])).toEqual([
+      ['-100 NGN', '#ffcc00'],
+      ['+100 NGN', '#ffcc00'],
+      ['-100 NGN', 'red'],
+    ]);
+    expect(rows()[0].textContent).toContain('TYPE:WITHDRAWAL');
+
+    (rows()[0].querySelector('a') as HTMLElement).click();
+    transactionDetailsIn();
+    expect(document.getElementById('transactionDetailsDiv')?.textContent).toMatch(
+      /^ID:ZF9AMOUNT:100 NGNTYPE:WithdrawalSTATUS:PendingDATE:\d\d\/11\/2023REMARK:$/,
+    );
+    transactionHistoryIn();
+    await flush();
+    expect(server.count('transactionhistory.php')).toBe(2);
+    expect(rows()).toHaveLength(3);
+  });
+
+  it('asks again for a page that failed, with the same last id', async () => {
+    historyPage();
+    let fail = true;
+    const server = scriptedServer({ 'transactionhistory.php': () => (fail ? FAIL : entries(5, 2)) });
+    enableLoadTransactionHistory();
+    transactionHistoryIn();
+    await flush();
+    fail = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    await flush();
+    expect(server.calls.map((c) => c.fields.get('count'))).toEqual(['0', '0']);
+    expect(rows()).toHaveLength(2);
+  });
+});
