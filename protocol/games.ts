@@ -21,6 +21,8 @@ import {
 const W = 'controlla/WordGamesControlla/';
 const PRIVATE = `${W}WordGamesPrivateChatChallengeControlla/`;
 const PAIR = `${W}WordGamesPairChallengeControlla/`;
+const GROUP = `${W}WordGamesGroupChallengeControlla/`;
+const GENERAL = `${W}WordGamesGeneralChallengeControlla/`;
 
 export const NOT_IN_CHALLENGE = 'You are not in this challenge';
 const notIn = refused(NOT_IN_CHALLENGE);
@@ -91,6 +93,42 @@ export const HeartbeatReply = answer({
   break_time: numeric(),
   life: numeric(),
 });
+
+/** A row of the group games list: one open challenge per stake. `joined_challenge_amount` is the
+ * stake of the player's own challenge in this game (-1: none). */
+export const GroupGameRow = Type.Object({
+  challenge_id: numeric(),
+  amount: numeric(),
+  joined_challenge_amount: numeric(),
+  game_id: Type.String(),
+  currency: Type.String(),
+  challenge_amount_details: Type.String(),
+});
+
+/** The group room record, as a join or continue answers it. */
+export const GroupRoomRecord = {
+  joined: Type.Boolean(),
+  challenge_id: numeric(),
+  game_id: Type.String(),
+  game_name: Type.String(),
+  amount: numeric(),
+  winning: numeric(),
+  currency: Type.String(),
+  chat_color: Type.String(),
+  status: Type.String(),
+};
+
+/** A member of a group or general room, with the chat the viewer shares (0: none). */
+export const RoomMember = Type.Intersect([
+  Type.Object({
+    user_id: numeric(),
+    chat_id: numeric(),
+    username: Type.String(),
+    nick_name: Type.Optional(Type.String()),
+    image: Type.String(),
+  }),
+  Type.Record(Type.String(), Type.Any()),
+]);
 
 const inRoom = fields({ ...signedIn, challenge_id: num() });
 /** `answer` as sent ("<br>" marks included); the general mode sends no `game_id`. */
@@ -182,4 +220,65 @@ export const gameEndpoints = {
   [`${PAIR}acceptRejoinChallengeRequest.php`]: endpoint({ fields: inRoom, reply: answer(), invalid: notIn }),
   [`${PAIR}rejectRejoinChallengeRequest.php`]: endpoint({ fields: inRoom, reply: answer(), invalid: notIn }),
   ...roomEndpoints(PAIR, 'updatePlayerSession.php'),
+
+  // Group challenge: five-player rooms per game and stake (one player for the free demo game).
+  [`${GROUP}listWordGamesDetails.php`]: endpoint({
+    fields: fields({ ...signedIn, game_id: num() }),
+    reply: Type.Union([Type.Array(GroupGameRow), Type.Null(), answer()]),
+    invalid: refused('Unknown game'),
+  }),
+  /** `total_players` "5", "1" for the free demo game, empty when re-entering; `amount` the stake. */
+  [`${GROUP}joinChallenge.php`]: endpoint({
+    fields: fields({
+      ...signedIn,
+      amount: text(),
+      game_id: num(),
+      currency: optional(text()),
+      total_players: optional(text()),
+    }),
+    reply: answer(GroupRoomRecord),
+    invalid: { ...refused(BAD_INPUT), joined: false },
+  }),
+  [`${GROUP}continueChallenge.php`]: endpoint({
+    fields: inRoom,
+    reply: answer(GroupRoomRecord),
+    invalid: refused('This challenge is no longer open'),
+  }),
+  [`${GROUP}cancelChallenge.php`]: endpoint({ fields: inRoom, reply: answer(), invalid: notIn }),
+  [`${GROUP}acceptRejoinChallengeRequest.php`]: endpoint({
+    fields: inRoom,
+    reply: answer(),
+    invalid: refused('This offer is no longer open'),
+  }),
+  [`${GROUP}rejectRejoinChallengeRequest.php`]: endpoint({
+    fields: inRoom,
+    reply: answer(),
+    invalid: refused('This offer is no longer open'),
+  }),
+  [`${GROUP}listMembers.php`]: endpoint({ fields: inRoom, reply: list(RoomMember), invalid: null }),
+  ...roomEndpoints(GROUP, 'updatePlayerSession.php'),
+
+  // General challenge: the daily open challenge with knock-outs, extra lives and watch mode.
+  /** The whole reply becomes the room record; `came_late` with its `response` for a late comer. */
+  [`${GENERAL}joinChallenge.php`]: endpoint({
+    fields: fields({ ...signedIn }),
+    reply: answer({
+      challenge_id: numeric(),
+      prize: numeric(),
+      currency: Type.String(),
+      came_late: Type.Boolean(),
+      chat_color: Type.String(),
+    }),
+    invalid: refused(BAD_INPUT),
+  }),
+  [`${GENERAL}cancelChallenge.php`]: endpoint({ fields: inRoom, reply: answer(), invalid: notIn }),
+  /** `no_life` true: not enough extra lives to go on. */
+  [`${GENERAL}continueGeneralChallengeYes.php`]: endpoint({
+    fields: inRoom,
+    reply: answer({ no_life: Type.Boolean() }),
+    invalid: { ...notIn, no_life: false },
+  }),
+  [`${GENERAL}continueGeneralChallengeNo.php`]: endpoint({ fields: inRoom, reply: answer(), invalid: notIn }),
+  [`${GENERAL}listMembers.php`]: endpoint({ fields: inRoom, reply: list(RoomMember), invalid: null }),
+  ...roomEndpoints(GENERAL, 'updatePlayerSession.php'),
 } as const;

@@ -33,6 +33,8 @@ const M = 'controlla/MainControlla/';
 const T = 'controlla/TransactionControlla/';
 const PRIVATE = 'controlla/WordGamesControlla/WordGamesPrivateChatChallengeControlla/';
 const PAIR = 'controlla/WordGamesControlla/WordGamesPairChallengeControlla/';
+const GROUP = 'controlla/WordGamesControlla/WordGamesGroupChallengeControlla/';
+const GENERAL = 'controlla/WordGamesControlla/WordGamesGeneralChallengeControlla/';
 const G = 'controlla/GroupChatControlla/';
 
 // In order: later cases see what earlier ones made (a chat between demo and ada).
@@ -170,6 +172,31 @@ const cases: Case[] = [
     () => ({ ...as('demo'), challenge_id: 1, answer: 'word', game_id: 1 }),
   ],
   ['pair players of no room', `${PAIR}listPlayers.php`, () => ({ ...as('demo'), challenge_id: 999 })],
+  ['group games list', `${GROUP}listWordGamesDetails.php`, () => ({ ...as('ada'), game_id: 1 })],
+  ['group games list refused', `${GROUP}listWordGamesDetails.php`, () => ({ ...as('ada'), game_id: 7 })],
+  [
+    'free group game joined',
+    `${GROUP}joinChallenge.php`,
+    () => ({ ...as('ada'), amount: 0, game_id: 2, currency: 'NGN', total_players: 1 }),
+  ],
+  [
+    'group join refused',
+    `${GROUP}joinChallenge.php`,
+    () => ({ ...as('demo'), amount: 7, game_id: 1, currency: 'NGN', total_players: 5 }),
+  ],
+  ['group members of no room', `${GROUP}listMembers.php`, () => ({ ...as('ada'), challenge_id: 999 })],
+  ['group heartbeat refused', `${GROUP}updatePlayerSession.php`, () => ({ ...as('ada'), challenge_id: 999 })],
+  ['general join', `${GENERAL}joinChallenge.php`, () => as('demo')],
+  [
+    'general extra life refused',
+    `${GENERAL}continueGeneralChallengeYes.php`,
+    () => ({ ...as('demo'), challenge_id: 999 }),
+  ],
+  [
+    'general answer refused',
+    `${GENERAL}checkAnswer.php`,
+    () => ({ ...as('demo'), challenge_id: 999, answer: 'x' }),
+  ],
 ];
 
 describe('replies fit their schema', () => {
