@@ -2,7 +2,7 @@
 // text is answered with the endpoint's own refusal (never an error status), after the session check.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints } from '../protocol/index.ts';
-import { PUBLIC_ENDPOINTS } from './endpoints.ts';
+import { ENDPOINTS, PUBLIC_ENDPOINTS } from './endpoints.ts';
 import { startTempServer, type TempServer } from './testing/tempServer.ts';
 
 let server: TempServer;
@@ -39,6 +39,13 @@ const cases = Object.entries(endpoints)
       ].map(([what, value]) => ({ path, field, what: what as string, value, invalid: e.invalid })),
     ),
   );
+
+describe('the schemas', () => {
+  it('cover the endpoints of the index exactly: a misspelt path would leave its endpoint unchecked', () => {
+    expect(ENDPOINTS.filter((path) => !(path in endpoints))).toEqual([]);
+    expect(Object.keys(endpoints).filter((path) => !ENDPOINTS.includes(path))).toEqual([]);
+  });
+});
 
 describe('a field that is not text', () => {
   it('is present for every endpoint with fields of its own', () => {
