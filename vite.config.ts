@@ -1,10 +1,102 @@
-// Builds the phone client: one page, Framework7 loaded per component, screens as HTML files.
-import { defineConfig } from 'vite';
+// Builds the phone client: one page, Framework7 loaded per component, screens as HTML files and
+// screen modules that load with their routes.
+import { defineConfig, type Plugin } from 'vite';
+
+/** The app's theme colour (src/core/navigation.ts) and the toolkit's default colour names. */
+const PALETTE_COLOURS = [
+  '#1a3d5d',
+  '#007aff',
+  '#ff3b30',
+  '#4cd964',
+  '#2196f3',
+  '#ff2d55',
+  '#ffcc00',
+  '#ff9500',
+  '#9c27b0',
+  '#673ab7',
+  '#5ac8fa',
+  '#009688',
+  '#cddc39',
+  '#ff6b22',
+  '#ffffff',
+  '#000000',
+];
+
+/**
+ * The toolkit derives its Material palettes at start-up with a 35 KB colour library, always from the
+ * same few colours. The palettes are computed here, at build time, with that same library, and the
+ * app ships the table instead (a colour outside the table gets the theme colour's palette).
+ */
+function precomputedPalettes(): Plugin {
+  const target = /framework7\/shared\/material-colors\.js$/;
+  return {
+    name: 'precomputed-palettes',
+    enforce: 'pre',
+    async load(id) {
+      if (!target.test(id)) return null;
+      const library: string = 'framework7/shared/material-colors.js';
+      const { materialColors } = (await import(library)) as {
+        materialColors: (hex: string, scheme: string) => unknown;
+      };
+      const table: Record<string, unknown> = {};
+      for (const hex of PALETTE_COLOURS) table[`${hex}-default`] = materialColors(hex, 'default');
+      return `const table = ${JSON.stringify(table)};
+export const materialColors = (hexColor = '', colorScheme = 'default') =>
+  table[\`\${hexColor.toLowerCase()}-\${colorScheme}\`] ?? table['${PALETTE_COLOURS[0]}-default'];
+`;
+    },
+  };
+}
+
+/**
+ * Writes dist/.vite/modules.json beside the manifest: each chunk's source modules and static imports,
+ * so the size check can tell which modules the first screen loads.
+ */
+function moduleList(): Plugin {
+  return {
+    name: 'module-list',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const root = process.cwd();
+      const chunks: Record<string, unknown> = {};
+      for (const [file, out] of Object.entries(bundle)) {
+        if (out.type !== 'chunk') continue;
+        chunks[file] = {
+          isEntry: out.isEntry,
+          facade: out.facadeModuleId?.replace(`${root}/`, '') ?? null,
+          imports: out.imports,
+          dynamicImports: out.dynamicImports,
+          css: [...((out as any).viteMetadata?.importedCss ?? [])],
+          modules: Object.keys(out.modules).map((m) => m.replace(`${root}/`, '')),
+        };
+      }
+      this.emitFile({
+        type: 'asset',
+        fileName: '.vite/modules.json',
+        source: JSON.stringify(chunks, null, 1),
+      });
+    },
+  };
+}
 
 export default defineConfig({
   root: '.',
   base: './',
   publicDir: 'pages/public',
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600, manifest: true },
+  plugins: [precomputedPalettes(), moduleList()],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 600,
+    manifest: true,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // Core modules that serve a route are loaded with the first screen anyway: their loader in
+        // the route table only names their hooks.
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /src\/core\//.test(warning.message)) return;
+        warn(warning);
+      },
+    },
+  },
   server: { host: '127.0.0.1' },
 });

@@ -1,10 +1,12 @@
 // Prints the gzipped size of the JavaScript and CSS that the first screen (the welcome screen of a
-// fresh phone) loads, against the full Framework7 bundle measured the same way in the same run.
+// fresh phone) loads, against the full Framework7 bundle measured the same way in the same run: the
+// figures of the size check (from the build), then what Chromium actually fetched as a cross-check.
 // Run: npm run bench:bundle  (builds the client first)
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startHarness } from '../e2e/harness.ts';
+import { BUDGET, firstScreenFigures } from '../scripts/bundle-budget.ts';
 
 const root = join(import.meta.dirname, '..');
 const gz = (buf: Buffer) => gzipSync(buf, { level: 9 }).length;
@@ -29,6 +31,14 @@ try {
   const baselineJs = gz(readFileSync(join(fw7, 'framework7-bundle.min.js')));
   const baselineCss = gz(readFileSync(join(fw7, 'framework7-bundle.min.css')));
 
+  const built = firstScreenFigures(join(root, 'dist'));
+  console.log(
+    `from the build: first screen JS ${kb(built.js)} (budget ${BUDGET.jsKb} KB), CSS ${kb(built.css)} (budget ${BUDGET.cssKb} KB)`,
+  );
+  console.log(
+    `from the build, ratio to the full Framework7 bundle: JS ${(built.js / baselineJs).toFixed(2)}, CSS ${(built.css / baselineCss).toFixed(2)}`,
+  );
+  console.log('fetched by Chromium:');
   for (const f of loaded.sort((a, b) => b.gzip - a.gzip))
     console.log(`  ${f.kind.padEnd(3)} ${kb(f.gzip).padStart(9)}  ${f.url}`);
   console.log(

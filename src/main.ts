@@ -1,7 +1,8 @@
 // The app's entry: the loading order up to the phone's "ready". Screens come with their routes, so
 // nothing here imports a screen module.
 import { createApp } from './core/app.ts';
-import { currentPath, flags, openPage, openPath, type PageName } from './core/navigation.ts';
+import { actions as coreActions } from './core/coreActions.ts';
+import { currentPath, flags, openPath } from './core/navigation.ts';
 import { notificationOpenedCallback } from './core/notifications.ts';
 import { loadNotificationSound, openRealtime } from './core/realtime.ts';
 import { screenModule } from './core/screens.ts';
@@ -10,15 +11,12 @@ import { onDeviceReady, onDeviceResume } from './platform/lifecycle.ts';
 import { registerActions } from './ui/actions.ts';
 // after the toolkit's own styles, so the app's look wins
 import './ui/app.css';
-import './ui/home.css';
 
 openRealtime();
 loadNotificationSound();
 createApp();
 
-registerActions({
-  openPage: (el) => openPage((el.dataset.page ?? '') as PageName),
-});
+registerActions(coreActions);
 
 // A handle for the browser tests and for poking at a running demo from the console.
 (globalThis as any).zandriloDebug = {

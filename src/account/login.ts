@@ -5,6 +5,7 @@ import { replaceSession, storeLogoutRecord, userId } from '../core/session.ts';
 import { appStartup, endSession } from '../core/startup.ts';
 import type { Action } from '../ui/actions.ts';
 import { markRequiredFields } from '../ui/forms.ts';
+import 'framework7/components/input/css';
 import './account.css';
 import { push } from '../platform/push.ts';
 import {

@@ -1,6 +1,7 @@
 // Three small account flows, one request each: asking for a password-reset link from the login side,
 // verifying the e-mail address with the code the server mailed, and changing the password.
 import { closePage } from '../core/navigation.ts';
+import 'framework7/components/input/css';
 import './account.css';
 import { postRequest } from '../core/request.ts';
 import { replaceSession, userId } from '../core/session.ts';

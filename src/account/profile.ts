@@ -2,6 +2,7 @@
 // cropped photo from the phone, one of the ten avatars, or none. Each change goes to the server, whose
 // reply becomes the session record.
 import { closePage, currentPath, openPage } from '../core/navigation.ts';
+import 'framework7/components/input/css';
 import './account.css';
 import { postRequest } from '../core/request.ts';
 import { replaceSession, session, setUserField, userData, userId } from '../core/session.ts';

@@ -4,6 +4,7 @@
 
 import type { RequestFields } from '../../protocol/index.ts';
 import { onScreenWith, openPage } from '../core/navigation.ts';
+import 'framework7/components/input/css';
 import './account.css';
 import { postRequest } from '../core/request.ts';
 import type { Action } from '../ui/actions.ts';

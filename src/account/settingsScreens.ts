@@ -1,6 +1,7 @@
 // The settings screen with its four switches, the currency and nickname screens, the invite screen
 // (code, copy, share), the apply-invite screen, the More screen's outside pages and the FAQ screen.
 import 'framework7/components/toggle/css';
+import 'framework7/components/input/css';
 import './account.css';
 import 'framework7/components/radio/css';
 import 'framework7/components/card/css';
@@ -243,4 +244,5 @@ export const actions: Record<string, Action> = {
   shareApp: () => shareApp(),
   applyInviteCode: () => applyInviteCode(),
   openServicePage: (a) => openOutside(settings.zandriloLink + (a.dataset.page ?? '')),
+  openStorePage: () => openOutside(settings.appLink),
 };

@@ -18,7 +18,6 @@ import 'framework7/components/preloader/css';
 import 'framework7/components/popover/css';
 import 'framework7/components/actions/css';
 import 'framework7/components/popup/css';
-import 'framework7/components/input/css';
 import { isNative } from '../platform/native.ts';
 import { escapeText } from '../ui/escape.ts';
 import {

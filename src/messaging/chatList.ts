@@ -14,6 +14,7 @@ import { type ChatPartner, openChatFunction, openChatUserProfileDetailsDiv } fro
 import { icon } from './icons.ts';
 import { lazyPicture, PLACEHOLDER_USER, pictureOf } from './messageList.ts';
 import { LastMessageTitleAndLastSeentimeFunction } from './timeLabels.ts';
+import 'framework7/components/input/css';
 import './messaging.css';
 
 const RENDER = 'chatListRender';

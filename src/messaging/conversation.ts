@@ -17,6 +17,7 @@ import { screenModule } from '../core/screens.ts';
 import { replaceSession, session, settingsObject, userData, userId } from '../core/session.ts';
 import type { Action } from '../ui/actions.ts';
 import { showAlert } from '../ui/feedback.ts';
+import 'framework7/components/input/css';
 import './messaging.css';
 import { actions as emojiSheetActions, HideEmojiAndGifSheet, setGifSender } from './emojiGifSheet.ts';
 import { icon, setIcon } from './icons.ts';
