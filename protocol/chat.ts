@@ -84,6 +84,8 @@ export const MessageRow = Type.Object({
   file: Type.String(),
   date: numeric(),
   read: numeric(),
+  /** The id the sender's phone gave the message (empty for older ones). */
+  message_id: Type.Optional(Type.String()),
 });
 
 /** The partner's profile as a chat opens it. */

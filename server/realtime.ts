@@ -54,6 +54,12 @@ export interface RealtimeOptions {
   allowEvent?(tokenHash: string, event: string, payload: unknown): boolean;
 }
 
+/** How long a lost connection can be recovered with the events it missed. */
+export const RECOVERY_MS = 2 * 60 * 1000;
+
+/** The socket.io room of each player's sockets: events go through rooms, so recovery can replay them. */
+const playerRoom = (userId: number) => `player:${userId}`;
+
 /** The handshake refusal a session over its socket limit gets. */
 export const TOO_MANY_SOCKETS = 'too many connections';
 
@@ -70,7 +76,13 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
     res.end('This port carries the Zandrilo real-time channel (socket.io).\n');
   });
-  const io = new Server(httpServer, { cors: { origin: true }, serveClient: false });
+  const io = new Server(httpServer, {
+    cors: { origin: true },
+    serveClient: false,
+    // A phone that lost its connection for up to two minutes gets back its socket, its rooms and the
+    // events it missed, in order; the handshake's session check runs again all the same.
+    connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_MS, skipMiddlewares: false },
+  });
   const socketsByPlayer = new Map<number, Set<PlayerSocket>>();
   const handlers = new Map<string, ClientEventHandler>();
   const socketsBySession = new Map<string, number>();
@@ -93,6 +105,7 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
     const set = socketsByPlayer.get(userId) ?? new Set<PlayerSocket>();
     socketsByPlayer.set(userId, set);
     set.add(socket);
+    socket.join(playerRoom(userId));
     const { tokenHash } = socket.data;
     socketsBySession.set(tokenHash, (socketsBySession.get(tokenHash) ?? 0) + 1);
     socket.on('disconnect', () => {
@@ -141,14 +154,9 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
   return {
     port,
     emitToPlayers(playerIds, event, payload) {
-      const sent = new Set<PlayerSocket>();
-      for (const id of playerIds) {
-        for (const socket of socketsOf(id)) {
-          if (sent.has(socket)) continue;
-          sent.add(socket);
-          socket.emit(event, payload);
-        }
-      }
+      // One broadcast to the players' rooms reaches each socket once, however often it is named.
+      const rooms = [...new Set(playerIds)].map(playerRoom);
+      if (rooms.length) io.to(rooms).emit(event, payload);
     },
     emitToAll(event, payload) {
       io.emit(event, payload);

@@ -31,12 +31,14 @@ afterAll(async () => {
   await server?.close();
 });
 
+let said = 0;
 const say = (from: P, to: P, message: string) =>
   from.post('ChatControlla/savemessage.php', {
     chat_id: 0,
     friend_user_id: to.id,
     message,
-    message_id: 'x',
+    // Each message its own id, as a phone gives them: a repeated id is one message sent again.
+    message_id: `${++said}messageId`,
     type: 0,
     file: '',
   });

@@ -21,6 +21,7 @@ import {
   chatListEntries,
   clearedUpTo,
   findChatBetween,
+  findClientMessage,
   getChat,
   listMessages,
   MAX_FILE_LENGTH,
@@ -157,6 +158,9 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
     const sender = getPlayer(db, me);
     const { message, type, file } = m;
     const clientMessageId = m.clientMessageId.slice(0, 64);
+    // A repeat of a message already taken (sent again after a lost reply) is answered, not saved again.
+    if (findClientMessage(db, chat.id, me, clientMessageId) !== null)
+      return { success: true, chat_id: chat.id, chat_started: false };
     const now = Date.now();
     addMessage(db, {
       chatId: chat.id,

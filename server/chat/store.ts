@@ -24,6 +24,8 @@ export interface MessageRow {
   file: string;
   date: number;
   read: number;
+  /** The id the sender's phone gave it. */
+  message_id: string;
 }
 
 export function getChat(db: Db, chatId: number): Chat | null {
@@ -90,7 +92,21 @@ export function addMessage(db: Db, m: NewMessage): number {
 }
 
 const MESSAGE_COLUMNS = `m.id, m.chat_id, m.user_id, u.username, u.image, m.message, m.message_type, m.file,
-  m.date, m.read`;
+  m.date, m.read, m.client_message_id AS message_id`;
+
+/** The message a sender already saved under the phone's id in this chat, if any. */
+export function findClientMessage(
+  db: Db,
+  chatId: number,
+  userId: number,
+  clientMessageId: string,
+): number | null {
+  if (!clientMessageId) return null;
+  const row = db
+    .prepare('SELECT id FROM chat_messages WHERE user_id = ? AND client_message_id = ? AND chat_id = ?')
+    .get(userId, clientMessageId, chatId) as { id: number } | undefined;
+  return row?.id ?? null;
+}
 
 /**
  * One page of a chat in display order (oldest first): the newest PAGE_SIZE messages when `before` is
