@@ -186,6 +186,18 @@ export const GroupTypingEmit = Type.Object({
   time: Type.Optional(Type.Number()),
 });
 
+/** A typing notice, phone to server, on the group or general room's send event. */
+export const RoomTypingNotice = Type.Object({
+  message: Type.String(),
+  challenge_id: numeric(),
+  message_type: Type.Literal('typing'),
+  user_id: numeric(),
+  user_name: Type.Optional(Type.String()),
+  time: Type.Number(),
+  nick_name: Type.Optional(Type.String()),
+  status: Type.Optional(Type.String()),
+});
+
 export const serverEvents = {
   time: TimeEvent,
   /** Heard as `chat_id` + the chat id. */
@@ -205,8 +217,8 @@ export const serverEvents = {
 export const clientEvents = {
   chat: ChatSignEmit,
   generalChat: GroupTypingEmit,
-  word_game: RoomPlayerLine,
-  generalChallengeQuestionAndMessage: RoomPlayerLine,
+  word_game: Type.Union([RoomPlayerLine, RoomTypingNotice]),
+  generalChallengeQuestionAndMessage: Type.Union([RoomPlayerLine, RoomTypingNotice]),
   pairChallengeQuestionAndMessage: RoomPlayerLine,
 } as const;
 
