@@ -1,0 +1,361 @@
+// The polls every logged-in phone sends (heartbeat, chat list, notifications, pending challenges) and
+// the per-player-minute mix of them, each against a bare Fastify route answering a body of the same
+// size, started in the same run. Each server runs in its own child process (one core); autocannon
+// drives it from this process with 100 connections. Prints req/s, p50, p99, the ratios and, for the
+// mix, the idle players one core of the server holds (from the server process's own CPU time).
+// Run: npm run bench:server   (BENCH_SECONDS=3 BENCH_RUNS=3 BENCH_CONNECTIONS=100 by default)
+//      node --import tsx bench/server-polls.ts --serve real --cpu-prof   profiles the real server
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
+
+const PATHS = {
+  heartbeat: '/controlla/MainControlla/updateOnlineUserSession.php',
+  chatlist: '/controlla/ChatControlla/chatlist.php',
+  notifications: '/controlla/MainControlla/listUserNotifications.php',
+  pending: '/controlla/WordGamesControlla/GeneralControlla/getAllPendingChallenge.php',
+} as const;
+type Poll = keyof typeof PATHS;
+
+/** Polls per player-minute: the heartbeat, the chat list and the pending poll every 5 s, notifications every 10 s. */
+const PER_MINUTE: Record<Poll, number> = { heartbeat: 12, chatlist: 12, pending: 12, notifications: 6 };
+const MIX: Poll[] = ['heartbeat', 'chatlist', 'pending', 'heartbeat', 'chatlist', 'pending', 'notifications'];
+const REQUESTS_PER_PLAYER_MINUTE = Object.values(PER_MINUTE).reduce((a, b) => a + b, 0);
+
+// Players of the load: SMALL players have 20 chats each, LARGE ones 200.
+const SMALL = 1_000;
+const SMALL_CHATS = 20;
+const LARGE = 201;
+const MESSAGES_PER_CHAT = 12;
+const NOTIFICATIONS_PER_PLAYER = 15;
+
+interface Login {
+  user_id: number;
+  session_token: string;
+}
+interface Ready {
+  port: number;
+  small: Login[];
+  large: Login[];
+}
+
+// ------------------------------------------------------------------------------------------------
+// Child side: one server, reporting its port and, on request, its CPU time.
+
+async function serveBare(): Promise<Ready> {
+  const Fastify = (await import('fastify')).default;
+  const formbody = (await import('@fastify/formbody')).default;
+  const app = Fastify({ logger: false });
+  await app.register(formbody);
+  const bodies = new Map<number, string>();
+  const bodyOf = (size: number) => {
+    let body = bodies.get(size);
+    if (body === undefined) {
+      body = JSON.stringify({ success: true, pad: 'x'.repeat(Math.max(0, size - 25)) });
+      bodies.set(size, body);
+    }
+    return body;
+  };
+  app.post<{ Params: { size: string } }>('/bare/:size', (request, reply) =>
+    reply.type('application/json; charset=utf-8').send(bodyOf(Number(request.params.size))),
+  );
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return { port: (app.server.address() as { port: number }).port, small: [], large: [] };
+}
+
+async function serveReal(dir: string): Promise<Ready> {
+  const { startServer } = await import('../server/app.ts');
+  const { createPlayer } = await import('../server/accounts/players.ts');
+  const { createSession } = await import('../server/auth/sessions.ts');
+  const { openChatBetween, addMessage } = await import('../server/chat/store.ts');
+  const { notify } = await import('../server/notifications/store.ts');
+  const server = await startServer({
+    port: 0,
+    socketPort: 0,
+    host: '127.0.0.1',
+    dbPath: join(dir, 'bench.sqlite'),
+    dataDir: join(dir, 'data'),
+    staticDir: join(dir, 'no-client'),
+    bots: false,
+    seed: false,
+  });
+  const db = server.db;
+  const make = (prefix: string, n: number) =>
+    db.transaction(() => {
+      const ids: number[] = [];
+      for (let i = 0; i < n; i++) {
+        ids.push(
+          createPlayer(db, {
+            username: `${prefix}${i}`,
+            email: `${prefix}${i}@bench.local`,
+            passwordHash: null,
+            currency: i % 2 ? 'USD' : 'NGN',
+            phone: String(70_000_000_000 + ids.length + (prefix === 'l' ? 50_000 : 0)),
+            firstname: 'Bench',
+            lastname: `Player ${i}`,
+            status: 'ACTIVATED',
+          }),
+        );
+      }
+      return ids;
+    })();
+  const small = make('s', SMALL);
+  const large = make('l', LARGE);
+  const talk = (a: number, b: number, when: number) => {
+    const { chat } = openChatBetween(db, a, b);
+    for (let m = 0; m < MESSAGES_PER_CHAT; m++) {
+      addMessage(db, {
+        chatId: chat.id,
+        userId: m % 2 ? a : b,
+        message: `Message ${m} of a chat between ${a} and ${b}, about the word games`,
+        type: 0,
+        file: '',
+        clientMessageId: `${a}-${b}-${m}`,
+        dateSeconds: when + m,
+      });
+    }
+  };
+  const start = Math.floor(Date.now() / 1000) - 86_400;
+  db.transaction(() => {
+    // A ring: each small player talks with the 10 players on either side.
+    for (let i = 0; i < SMALL; i++)
+      for (let d = 1; d <= SMALL_CHATS / 2; d++) talk(small[i], small[(i + d) % SMALL], start + i);
+    // Every large player talks with every other one: 200 chats each.
+    for (let i = 0; i < LARGE; i++) for (let j = i + 1; j < LARGE; j++) talk(large[i], large[j], start + j);
+    for (const id of [...small, ...large])
+      for (let k = 0; k < NOTIFICATIONS_PER_PLAYER; k++) notify(db, id, `Notification ${k}`, 'welcome');
+  })();
+  const login = (id: number): Login => ({ user_id: id, session_token: createSession(db, id, 30) });
+  return { port: server.httpPort, small: small.map(login), large: large.map(login) };
+}
+
+async function child(kind: string) {
+  const dir = mkdtempSync(join(tmpdir(), 'zandrilo-bench-'));
+  const ready = kind === 'bare' ? await serveBare() : await serveReal(dir);
+  let mark = process.cpuUsage();
+  process.on('message', (msg: string) => {
+    if (msg === 'cpu-start') mark = process.cpuUsage();
+    if (msg === 'cpu-stop') {
+      const used = process.cpuUsage(mark);
+      process.send?.({ cpuMs: (used.user + used.system) / 1000 });
+    }
+    if (msg === 'exit') {
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    }
+  });
+  process.on('disconnect', () => {
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  });
+  if (process.send) process.send(ready);
+  else
+    console.log(
+      `${kind} server on http://127.0.0.1:${ready.port}/ (player ${JSON.stringify(ready.small[0])})`,
+    );
+}
+
+// ------------------------------------------------------------------------------------------------
+// Parent side.
+
+interface Target {
+  proc: ChildProcess;
+  ready: Ready;
+  cpu(): Promise<number>;
+  startCpu(): void;
+}
+
+function startChild(kind: 'bare' | 'real'): Promise<Target> {
+  const proc = fork(fileURLToPath(import.meta.url), ['--serve', kind], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ZANDRILO_LOG_LEVEL: 'warn' },
+  });
+  return new Promise((resolve, reject) => {
+    proc.once('error', reject);
+    proc.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
+    proc.once('message', (ready: Ready) =>
+      resolve({
+        proc,
+        ready,
+        startCpu: () => proc.send('cpu-start'),
+        cpu: () =>
+          new Promise((done) => {
+            proc.once('message', (m: { cpuMs: number }) => done(m.cpuMs));
+            proc.send('cpu-stop');
+          }),
+      }),
+    );
+  });
+}
+
+interface Result {
+  rps: number;
+  p50: number;
+  p99: number;
+  cpuShare: number;
+  errors: number;
+}
+
+function formBody(login: Login): string {
+  return new URLSearchParams({
+    user_id: String(login.user_id),
+    session_token: login.session_token,
+  }).toString();
+}
+
+/** One load run: `next()` names the path and body of each request in turn. */
+async function load(target: Target, next: () => { path: string; body: string }): Promise<Result> {
+  const url = `http://127.0.0.1:${target.ready.port}`;
+  // A short warm-up lets the JIT settle before the measured run.
+  const opts = (duration: number) => ({
+    url,
+    connections: CONNECTIONS,
+    duration,
+    requests: [
+      {
+        method: 'POST' as const,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        setupRequest: (req: any) => {
+          const r = next();
+          return { ...req, path: r.path, body: r.body };
+        },
+      },
+    ],
+  });
+  await autocannon(opts(1));
+  target.startCpu();
+  const started = performance.now();
+  const out = await autocannon(opts(SECONDS));
+  const wallMs = performance.now() - started;
+  const cpuMs = await target.cpu();
+  return {
+    rps: out.requests.average,
+    p50: out.latency.p50,
+    p99: out.latency.p99,
+    cpuShare: cpuMs / wallMs,
+    errors: out.errors + out.non2xx + out.timeouts,
+  };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function medianResult(rs: Result[]): Result {
+  return {
+    rps: median(rs.map((r) => r.rps)),
+    p50: median(rs.map((r) => r.p50)),
+    p99: median(rs.map((r) => r.p99)),
+    cpuShare: median(rs.map((r) => r.cpuShare)),
+    errors: rs.reduce((a, r) => a + r.errors, 0),
+  };
+}
+
+function rotate<T>(items: readonly T[]): () => T {
+  let i = 0;
+  return () => items[i++ % items.length];
+}
+
+async function sizeOf(port: number, path: string, body: string): Promise<number> {
+  const res = await fetch(`http://127.0.0.1:${port}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+  });
+  const text = await res.text();
+  const parsed = JSON.parse(text);
+  if (parsed && parsed.success === false) throw new Error(`${path}: ${text.slice(0, 200)}`);
+  return Buffer.byteLength(text);
+}
+
+interface Scenario {
+  name: string;
+  /** The polls in the order each connection sends them, and whose players. */
+  polls: Poll[];
+  players: 'small' | 'large';
+}
+
+const SCENARIOS: Scenario[] = [
+  { name: 'heartbeat', polls: ['heartbeat'], players: 'small' },
+  { name: `chat list, ${SMALL_CHATS} chats`, polls: ['chatlist'], players: 'small' },
+  { name: `chat list, ${LARGE - 1} chats`, polls: ['chatlist'], players: 'large' },
+  { name: 'notifications', polls: ['notifications'], players: 'small' },
+  { name: 'pending challenges', polls: ['pending'], players: 'small' },
+  { name: 'mix per player-minute', polls: MIX, players: 'small' },
+];
+
+async function parent() {
+  const [bare, real] = await Promise.all([startChild('bare'), startChild('real')]);
+  const fmt = (n: number, d = 0) =>
+    n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d });
+  console.log(
+    `Server polls: ${CONNECTIONS} connections, ${RUNS} run(s) of ${SECONDS} s each (medians); each server in its own process`,
+  );
+  const rows: string[][] = [];
+  let failed = false;
+  try {
+    for (const s of SCENARIOS) {
+      const logins = real.ready[s.players];
+      // The same sequence of reply sizes for the bare route.
+      const sizes: number[] = [];
+      for (const poll of s.polls) sizes.push(await sizeOf(real.ready.port, PATHS[poll], formBody(logins[0])));
+      const bodies = logins.map(formBody);
+      const realRuns: Result[] = [];
+      const bareRuns: Result[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        let k = 0;
+        const nextBody = rotate(bodies);
+        bareRuns.push(
+          await load(bare, () => {
+            const i = k++ % s.polls.length;
+            return { path: `/bare/${sizes[i]}`, body: nextBody() };
+          }),
+        );
+        let j = 0;
+        realRuns.push(
+          await load(real, () => ({ path: PATHS[s.polls[j++ % s.polls.length]], body: nextBody() })),
+        );
+      }
+      const r = medianResult(realRuns);
+      const b = medianResult(bareRuns);
+      const ratio = r.rps / b.rps;
+      const p99Ratio = r.p99 / Math.max(b.p99, 1);
+      const isMix = s.polls.length > 1;
+      const perCore = (x: Result) =>
+        (x.rps / Math.min(1, Math.max(x.cpuShare, 0.01)) / REQUESTS_PER_PLAYER_MINUTE) * 60;
+      const ok = isMix ? perCore(r) >= 11_000 : ratio >= 0.5 && p99Ratio <= 3;
+      if (!ok || r.errors > 0) failed = true;
+      rows.push([
+        s.name,
+        `${fmt(Math.round(sizes.reduce((a, x) => a + x, 0) / sizes.length))} B`,
+        `${fmt(r.rps)} req/s p50 ${r.p50} ms p99 ${r.p99} ms`,
+        `${fmt(b.rps)} req/s p50 ${b.p50} ms p99 ${b.p99} ms`,
+        fmt(ratio, 3),
+        fmt(p99Ratio, 2),
+        isMix ? `${fmt(perCore(r))} players/core (bare ${fmt(perCore(b))})` : '',
+        r.errors > 0 ? `${r.errors} errors` : ok ? 'ok' : 'BELOW TARGET',
+      ]);
+      console.log(rows[rows.length - 1].join(' | '));
+    }
+  } finally {
+    bare.proc.send('exit');
+    real.proc.send('exit');
+  }
+  console.log('');
+  console.log('| Poll | Reply | Server | Bare route | Throughput ratio | p99 ratio | Per core | |');
+  console.log('|---|---|---|---|---|---|---|---|');
+  for (const row of rows) console.log(`| ${row.join(' | ')} |`);
+  console.log(
+    `\nTargets: each poll >= 0.5x bare throughput with p99 <= 3x bare; the mix (${REQUESTS_PER_PLAYER_MINUTE} requests per player-minute) >= 11,000 idle players per core of server CPU.`,
+  );
+  if (failed) process.exitCode = 1;
+}
+
+const serveAt = process.argv.indexOf('--serve');
+if (serveAt >= 0) await child(process.argv[serveAt + 1]);
+else await parent();
