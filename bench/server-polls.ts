@@ -4,9 +4,10 @@
 // drives it from this process with 100 connections. Prints req/s, p50, p99, the ratios and, for the
 // mix, the idle players one core of the server holds (from the server process's own CPU time).
 // Run: npm run bench:server   (BENCH_SECONDS=3 BENCH_RUNS=3 BENCH_CONNECTIONS=100 by default)
-//      node --import tsx bench/server-polls.ts --serve real --cpu-prof   profiles the real server
+//      BENCH_ONLY=heartbeat BENCH_PROFILE=/tmp/prof npm run bench:server   one scenario; each measured run
+//      of the real server is written as a CPU profile (.cpuprofile) into that folder
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -140,10 +141,27 @@ async function child(kind: string) {
   const dir = mkdtempSync(join(tmpdir(), 'zandrilo-bench-'));
   const ready = kind === 'bare' ? await serveBare() : await serveReal(dir);
   let mark = process.cpuUsage();
-  process.on('message', (msg: string) => {
-    if (msg === 'cpu-start') mark = process.cpuUsage();
+  const profileDir = kind === 'real' ? process.env.BENCH_PROFILE : undefined;
+  const inspector = profileDir ? new (await import('node:inspector')).Session() : null;
+  inspector?.connect();
+  const ask = (method: string) =>
+    new Promise<any>((resolve, reject) =>
+      inspector?.post(method, (err, result) => (err ? reject(err) : resolve(result))),
+    );
+  if (inspector) await ask('Profiler.enable');
+  let profiles = 0;
+  process.on('message', async (msg: string) => {
+    if (msg === 'cpu-start') {
+      if (inspector) await ask('Profiler.start');
+      mark = process.cpuUsage();
+    }
     if (msg === 'cpu-stop') {
       const used = process.cpuUsage(mark);
+      if (inspector && profileDir) {
+        const { profile } = await ask('Profiler.stop');
+        mkdirSync(profileDir, { recursive: true });
+        writeFileSync(join(profileDir, `real-${++profiles}.cpuprofile`), JSON.stringify(profile));
+      }
       process.send?.({ cpuMs: (used.user + used.system) / 1000 });
     }
     if (msg === 'exit') {
@@ -210,29 +228,33 @@ function formBody(login: Login): string {
   }).toString();
 }
 
-/** One load run: `next()` names the path and body of each request in turn. */
-async function load(target: Target, next: () => { path: string; body: string }): Promise<Result> {
+/**
+ * One load run: `next()` names the path and body of each request in turn. The players are idle, so
+ * the run first sends `primeRequests` requests (each player's polls a few times over) to reach the
+ * steady state in which nothing has changed since a player's last poll, then measures.
+ */
+async function load(
+  target: Target,
+  primeRequests: number,
+  next: () => { path: string; body: string },
+): Promise<Result> {
   const url = `http://127.0.0.1:${target.ready.port}`;
-  // A short warm-up lets the JIT settle before the measured run.
-  const opts = (duration: number) => ({
-    url,
-    connections: CONNECTIONS,
-    duration,
-    requests: [
-      {
-        method: 'POST' as const,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        setupRequest: (req: any) => {
-          const r = next();
-          return { ...req, path: r.path, body: r.body };
-        },
+  const requests = [
+    {
+      method: 'POST' as const,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      setupRequest: (req: any) => {
+        const r = next();
+        return { ...req, path: r.path, body: r.body };
       },
-    ],
-  });
-  await autocannon(opts(1));
+    },
+  ];
+  await autocannon({ url, connections: CONNECTIONS, amount: primeRequests, requests });
+  // A short warm-up lets the JIT settle before the measured run.
+  await autocannon({ url, connections: CONNECTIONS, duration: 1, requests });
   target.startCpu();
   const started = performance.now();
-  const out = await autocannon(opts(SECONDS));
+  const out = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, requests });
   const wallMs = performance.now() - started;
   const cpuMs = await target.cpu();
   return {
@@ -299,7 +321,8 @@ async function parent() {
   const rows: string[][] = [];
   let failed = false;
   try {
-    for (const s of SCENARIOS) {
+    const only = process.env.BENCH_ONLY;
+    for (const s of SCENARIOS.filter((x) => !only || x.name.startsWith(only))) {
       const logins = real.ready[s.players];
       // The same sequence of reply sizes for the bare route.
       const sizes: number[] = [];
@@ -310,15 +333,16 @@ async function parent() {
       for (let run = 0; run < RUNS; run++) {
         let k = 0;
         const nextBody = rotate(bodies);
+        const prime = 3 * bodies.length * s.polls.length;
         bareRuns.push(
-          await load(bare, () => {
+          await load(bare, prime, () => {
             const i = k++ % s.polls.length;
             return { path: `/bare/${sizes[i]}`, body: nextBody() };
           }),
         );
         let j = 0;
         realRuns.push(
-          await load(real, () => ({ path: PATHS[s.polls[j++ % s.polls.length]], body: nextBody() })),
+          await load(real, prime, () => ({ path: PATHS[s.polls[j++ % s.polls.length]], body: nextBody() })),
         );
       }
       const r = medianResult(realRuns);

@@ -28,6 +28,7 @@ import { migrationsDir as groupChatMigrations, groupChatPlugin } from './groupCh
 import { migrationsDir as leaderboardMigrations, leaderboardPlugin } from './leaderboard/plugin.ts';
 import { installLimits } from './limits.ts';
 import { migrationsDir as notificationsMigrations, notificationsPlugin } from './notifications/plugin.ts';
+import { isPoll } from './polls.ts';
 import { type Realtime, startRealtime } from './realtime.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { stubsPlugin } from './stubs.ts';
@@ -74,10 +75,10 @@ function isControlla(url: string): boolean {
 
 /** CORS for the phone's webview, JSON refusals for errors, and the not-found answers. */
 function installControllaBasics(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (isControlla(request.url))
       reply.header('access-control-allow-origin', '*').header('x-content-type-options', 'nosniff');
-    return payload;
+    done(null, payload);
   });
   app.options('/controlla/*', (_request, reply) =>
     reply
@@ -228,6 +229,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
           Math.ceil(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 2),
         ),
       },
+      disableRequestLogging: (req: { url?: string }) => isPoll(req.url ?? ''),
     });
     app.server.headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
     realtime = await startRealtime({

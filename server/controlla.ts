@@ -53,12 +53,17 @@ export function refusal(reason: string, extra: Record<string, unknown> = {}) {
   return { success: false as const, reason, response: reason, ...extra };
 }
 
+/** A reply already written as JSON text (a poll's kept answer), sent as it stands. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /** Sends any JSON value (null included) as JSON text. */
 export function sendJson(reply: FastifyReply, value: unknown, status = 200): FastifyReply {
   return reply
     .code(status)
     .type('application/json; charset=utf-8')
-    .send(JSON.stringify(value === undefined ? null : value));
+    .send(value instanceof JsonText ? value.text : JSON.stringify(value === undefined ? null : value));
 }
 
 export type ControllaHandler = (request: FastifyRequest, fields: Fields) => unknown | Promise<unknown>;

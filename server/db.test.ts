@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, runMigrations } from './db.ts';
+import { openDatabase, runMigrations, watchWrites } from './db.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -48,6 +48,48 @@ describe('runMigrations', () => {
   ])('refuses %s', (_what, files) => {
     const db = openDatabase(':memory:');
     expect(() => runMigrations(db, [area('a', files)])).toThrow(/Migration/);
+    db.close();
+  });
+});
+
+describe('openDatabase', () => {
+  it('reuses one compiled statement per SQL text, reset to plain rows, and a fresh one while it iterates', () => {
+    const db = openDatabase(':memory:');
+    db.exec('CREATE TABLE t (x INTEGER); INSERT INTO t VALUES (1), (2);');
+    const sql = 'SELECT x FROM t ORDER BY x';
+    expect(db.prepare(sql)).toBe(db.prepare(sql));
+    expect(db.prepare(sql).pluck().all()).toEqual([1, 2]);
+    expect(db.prepare(sql).all()).toEqual([{ x: 1 }, { x: 2 }]);
+    const pairs: number[][] = [];
+    for (const a of db.prepare(sql).iterate() as Iterable<{ x: number }>)
+      for (const b of db.prepare(sql).iterate() as Iterable<{ x: number }>) pairs.push([a.x, b.x]);
+    expect(pairs).toEqual([
+      [1, 1],
+      [1, 2],
+      [2, 1],
+      [2, 2],
+    ]);
+    db.close();
+  });
+});
+
+describe('watchWrites', () => {
+  it('names the keys of the rows each insert, update and delete touches; ignored columns name none', () => {
+    const db = openDatabase(':memory:');
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, owner INTEGER, seen INTEGER)');
+    const keys: (number | null)[] = [];
+    watchWrites(
+      db,
+      't',
+      (row) => `SELECT $changed(${row}.owner)`,
+      (k) => keys.push(k),
+      ['seen'],
+    );
+    db.prepare('INSERT INTO t (id, owner, seen) VALUES (1, 7, 0)').run();
+    db.prepare('UPDATE t SET owner = 8 WHERE id = 1').run();
+    db.prepare('UPDATE t SET seen = 5 WHERE id = 1').run();
+    db.prepare('DELETE FROM t').run();
+    expect(keys).toEqual([7, 7, 8, 8]);
     db.close();
   });
 });

@@ -1,6 +1,12 @@
 // The embedded database: opens the SQLite file and runs each area's numbered migrations once, in order,
 // recording them in `schema_migrations`. An area keeps its migrations as `NNN_name.sql` files in its
 // own `migrations/` folder; a new schema change is a new file with the next number, never an edit.
+//
+// The polls run on every phone every few seconds, so the connection is tuned for them: WAL with
+// `synchronous = NORMAL` (a commit waits for no disk flush; a power cut may lose the last commits,
+// never the file); and `prepare` hands out one compiled statement per SQL text for the life of the
+// connection instead of compiling it on every call. Even so each statement costs a few µs (WAL's
+// shared-memory locks), so a poll answers from state kept in memory (kept.ts) where it can.
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -11,9 +17,75 @@ export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  // Pages are read straight from the mapped file instead of copied in by a system call each.
+  db.pragma('mmap_size = 268435456');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  reuseStatements(db);
   return db;
+}
+
+/** How many compiled statements a connection keeps; SQL built from values would otherwise pile up. */
+const MAX_STATEMENTS = 2000;
+
+/**
+ * Makes `db.prepare(sql)` answer the statement it compiled for the same text before. A statement is
+ * handed back with its row mode reset (no pluck, raw or expand); one still being iterated is not
+ * shared, its caller gets a fresh one. Callers never `bind()` a statement from here: it stays shared.
+ */
+function reuseStatements(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    const known = cache.get(source);
+    if (known !== undefined) {
+      if (known.busy) return compile(source);
+      if (known.reader) known.pluck(false).raw(false).expand(false);
+      return known;
+    }
+    const fresh = compile(source);
+    if (cache.size >= MAX_STATEMENTS) cache.delete(cache.keys().next().value as string);
+    cache.set(source, fresh);
+    return fresh;
+  }) as Db['prepare'];
+}
+
+let watches = 0;
+
+/**
+ * Calls `onWrite(key)` after each insert, update and delete of a row of `table`, for each key that
+ * `body(row)` names, so that state kept in memory from the table can drop what a write changed, by
+ * whichever code path or area the write comes. `body` gives the SQL of a trigger step over the row
+ * (`OLD` or `NEW`) in which `$changed(expr)` names a key, such as
+ * `SELECT $changed(${row}.user_id)`; `$changed(NULL)` means every key. Updates that touch only the
+ * `ignore` columns call nothing. The triggers are temporary: they live with this connection.
+ */
+export function watchWrites<K extends number | string = number>(
+  db: Db,
+  table: string,
+  body: (row: 'OLD' | 'NEW') => string,
+  onWrite: (key: K | null) => void,
+  ignore: readonly string[] = [],
+): void {
+  const id = ++watches;
+  const fn = `table_written_${id}`;
+  db.function(fn, { deterministic: false, varargs: false }, (key: unknown) => {
+    onWrite(key === null || key === undefined ? null : ((typeof key === 'string' ? key : Number(key)) as K));
+    return null;
+  });
+  const columns = (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[])
+    .map((c) => c.name)
+    .filter((c) => !ignore.includes(c));
+  if (columns.length === 0) throw new Error(`No table ${table} to watch`);
+  const step = (row: 'OLD' | 'NEW') => `${body(row).replaceAll('$changed(', `${fn}(`)};`;
+  const of = ignore.length ? ` OF ${columns.map((c) => `"${c}"`).join(', ')}` : '';
+  const name = (what: string) => `"watch_${id}_${table}_${what}"`;
+  db.exec(`
+    CREATE TEMP TRIGGER ${name('insert')} AFTER INSERT ON main."${table}" BEGIN ${step('NEW')} END;
+    CREATE TEMP TRIGGER ${name('update')} AFTER UPDATE${of} ON main."${table}" BEGIN ${step('OLD')} ${step('NEW')} END;
+    CREATE TEMP TRIGGER ${name('delete')} AFTER DELETE ON main."${table}" BEGIN ${step('OLD')} END;
+  `);
 }
 
 export interface MigrationSource {

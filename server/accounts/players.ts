@@ -1,6 +1,6 @@
 // The players table and its SQL: creating, finding and marking players seen. Other areas read players
 // through these functions, never through the table.
-import type { Db } from '../db.ts';
+import { type Db, watchWrites } from '../db.ts';
 import { openWallet } from '../wallet/ledger.ts';
 import type { Currency } from '../wallet/money.ts';
 
@@ -93,7 +93,11 @@ export function createPlayer(db: Db, p: NewPlayer, now = Date.now()): number {
 }
 
 export function getPlayer(db: Db, id: number): Player | null {
-  return (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Player | undefined) ?? null;
+  const player = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Player | undefined;
+  if (!player) return null;
+  const seen = seenAt.get(db)?.latest.get(id);
+  if (seen !== undefined && seen > player.last_seen) player.last_seen = seen;
+  return player;
 }
 
 export function getPlayerSettings(db: Db, id: number): PlayerSettings | null {
@@ -130,9 +134,61 @@ export function spendLives(db: Db, id: number, count: number): boolean {
   );
 }
 
-/** Records a sign of life (a heartbeat, a login); chat lists read it as the last-seen time. */
+/** The stored `last_seen` may lag the newest sign of life by this much; `getPlayer` answers the newest. */
+export const SEEN_WRITE_EVERY_MS = 60_000;
+
+export interface Seen {
+  /** The newest sign of life of each player since start. */
+  latest: Map<number, number>;
+  /** What `users.last_seen` holds, for the players whose row this server last wrote. */
+  stored: Map<number, number>;
+}
+const seenAt = new WeakMap<Db, Seen>();
+
+/** Starts keeping the last-seen times (at start, with the rest of the kept state). */
+export function seenOf(db: Db): Seen {
+  let seen = seenAt.get(db);
+  if (!seen) {
+    const made: Seen = { latest: new Map(), stored: new Map() };
+    seen = made;
+    seenAt.set(db, made);
+    // Any other write to a row's last_seen makes what is known of it stale.
+    const others = (db.prepare('SELECT name FROM pragma_table_info(?)').all('users') as { name: string }[])
+      .map((c) => c.name)
+      .filter((c) => c !== 'last_seen');
+    watchWrites(
+      db,
+      'users',
+      (row) => `SELECT $changed(${row}.id)`,
+      (id) => {
+        if (id === null) made.stored.clear();
+        else made.stored.delete(id);
+      },
+      others,
+    );
+  }
+  return seen;
+}
+
+/**
+ * Records a sign of life (a heartbeat, a login); the presence check reads it as the last-seen time.
+ * The table is written only once its value is SEEN_WRITE_EVERY_MS old, so a heartbeat writes nothing.
+ */
 export function markSeen(db: Db, id: number, now = Date.now()): void {
-  db.prepare('UPDATE users SET last_seen = ? WHERE id = ?').run(now, id);
+  const seen = seenOf(db);
+  if ((seen.latest.get(id) ?? 0) < now) seen.latest.set(id, now);
+  const stored = seen.stored.get(id);
+  if (stored !== undefined && stored <= now && now - stored < SEEN_WRITE_EVERY_MS) return;
+  const written = db
+    .prepare('UPDATE users SET last_seen = ? WHERE id = ? AND last_seen < ?')
+    .run(now, id, now - SEEN_WRITE_EVERY_MS).changes;
+  if (written > 0) seen.stored.set(id, now);
+  else {
+    const row = db.prepare('SELECT last_seen FROM users WHERE id = ?').get(id) as
+      | { last_seen: number }
+      | undefined;
+    if (row) seen.stored.set(id, row.last_seen);
+  }
 }
 
 /** The service's own account, id 1: it cannot log in; it writes service messages and holds the fees. */

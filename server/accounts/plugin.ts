@@ -5,10 +5,10 @@ import { controlla, refusal } from '../controlla.ts';
 import { registerInvites } from './invites.ts';
 import { accountMail } from './mailContext.ts';
 import { registerPasswords } from './passwords.ts';
-import { markSeen } from './players.ts';
+import { markSeen, seenOf } from './players.ts';
 import { registerProfile } from './profile.ts';
 import { registerRegistration } from './registration.ts';
-import { buildSessionRecord, setReferralBonus } from './sessionRecord.ts';
+import { currentSessionRecord, setReferralBonus, watchSessionRecordSources } from './sessionRecord.ts';
 import { registerSettings } from './settings.ts';
 import { registerVerification } from './verification.ts';
 
@@ -18,8 +18,10 @@ export const accountsPlugin: FastifyPluginAsync = async (app) => {
   // Each beat marks the player online and answers the whole record (the token stays as it is).
   controlla(app, 'controlla/MainControlla/updateOnlineUserSession.php', (request) => {
     markSeen(app.db, request.userId);
-    return buildSessionRecord(app.db, request.userId) ?? refusal('This account does not exist');
+    return currentSessionRecord(app.db, request.userId) ?? refusal('This account does not exist');
   });
+  watchSessionRecordSources(app.db);
+  seenOf(app.db);
 
   setReferralBonus(app.db, app.settings.referralBonusNgn);
   const mail = accountMail(app);

@@ -3,10 +3,12 @@
 // an area that is built replaces its default by a call to its own exported function.
 import { bannerFields } from '../banners/banners.ts';
 import { blockRelations } from '../chat/store.ts';
-import type { Db } from '../db.ts';
+import { JsonText } from '../controlla.ts';
+import { type Db, watchWrites } from '../db.ts';
 import { generalChallengeDetails } from '../games/group/general.ts';
 import { recentGifsOf } from '../gifs/recent.ts';
 import { groupIdOf } from '../groupChat/store.ts';
+import { Kept } from '../kept.ts';
 import { gameRankFields } from '../leaderboard/results.ts';
 import { walletSummary } from '../wallet/ledger.ts';
 import type { Currency } from '../wallet/money.ts';
@@ -19,6 +21,7 @@ const appVersions = new WeakMap<Db, string>();
 /** The `app_version` that records built from this database carry (set once at start). */
 export function setAppVersion(db: Db, version: string): void {
   appVersions.set(db, version);
+  cachedRecords.get(db)?.drop(null);
 }
 
 const referralBonuses = new WeakMap<Db, number>();
@@ -26,6 +29,88 @@ const referralBonuses = new WeakMap<Db, number>();
 /** The referral bonus in naira that records built from this database announce; 0 = none. */
 export function setReferralBonus(db: Db, naira: number): void {
   referralBonuses.set(db, naira);
+  cachedRecords.get(db)?.drop(null);
+}
+
+// The heartbeat answers the record every 5 s to every phone; rebuilding it from each area on every
+// beat was most of the beat's cost. So the record of each player is kept, and dropped by the writes
+// that change it (triggers on each table the record is built from, see `watchWrites`). A table that a
+// new field reads is watched with `watchSessionRecordTable`; a kept record is also rebuilt once it is
+// RECORD_MAX_AGE_MS old, whatever happened.
+export const RECORD_MAX_AGE_MS = 30_000;
+
+/** The record's JSON text without the fields that change with time rather than with a write. */
+interface KeptRecord {
+  text: string;
+}
+const cachedRecords = new WeakMap<Db, Kept<KeptRecord>>();
+
+function keptRecords(db: Db): Kept<KeptRecord> {
+  let kept = cachedRecords.get(db);
+  if (!kept) {
+    kept = new Kept({ maxAgeMs: RECORD_MAX_AGE_MS, sizeOf: (r) => r.text.length, budget: 64 << 20 });
+    cachedRecords.set(db, kept);
+  }
+  return kept;
+}
+
+/**
+ * Drops the kept records that a write to `table` may change: those of the players named in
+ * `userColumns` (of the old and the new row), or every record when `userColumns` is empty. Columns
+ * in `ignore` are in no record (an update that only changes them keeps the records).
+ */
+export function watchSessionRecordTable(
+  db: Db,
+  table: string,
+  userColumns: readonly string[],
+  ignore: readonly string[] = [],
+): void {
+  const kept = keptRecords(db);
+  watchWrites(
+    db,
+    table,
+    (row) =>
+      userColumns.length === 0
+        ? 'SELECT $changed(NULL)'
+        : `SELECT ${userColumns.map((c) => `$changed(${row}."${c}")`).join(', ')}`,
+    (userId) => kept.drop(userId),
+    ignore,
+  );
+}
+
+/** Watches the tables the record is built from today (each area adds its own as it fills a field). */
+export function watchSessionRecordSources(db: Db): void {
+  watchSessionRecordTable(db, 'users', ['id'], ['last_seen']);
+  watchSessionRecordTable(db, 'user_settings', ['user_id']);
+  watchSessionRecordTable(db, 'wallets', ['user_id']);
+  watchSessionRecordTable(db, 'banners', []);
+  watchSessionRecordTable(db, 'blocked_users', ['user_id', 'blocked_user_id']);
+  watchSessionRecordTable(db, 'recent_gifs', ['user_id']);
+  watchSessionRecordTable(db, 'group_members', ['user_id']);
+  watchSessionRecordTable(db, 'withdrawal_accounts', ['user_id']);
+}
+
+/**
+ * The player's session record as the heartbeat answers it, as JSON text: the kept one while nothing
+ * it is built from has changed, else a fresh one; null when there is no such player. The ranks (they
+ * move with every game anybody finishes) and the announced general challenge (it moves with the
+ * clock) are filled in fresh each time.
+ */
+export function currentSessionRecord(db: Db, userId: number, now = Date.now()): JsonText | null {
+  const kept = keptRecords(db).get(
+    userId,
+    () => {
+      const record = buildSessionRecord(db, userId);
+      if (!record) return null;
+      const { game_rank: _rank, general_challenge_details: _general, ...rest } = record;
+      return { text: JSON.stringify(rest) };
+    },
+    now,
+  );
+  if (!kept) return null;
+  return new JsonText(
+    `${kept.text.slice(0, -1)},"game_rank":${JSON.stringify(gameRankFields(db, userId, now))},"general_challenge_details":${JSON.stringify(generalChallengeDetails(db))}}`,
+  );
 }
 
 export const STAKES: Record<Currency, readonly number[]> = {

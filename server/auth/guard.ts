@@ -9,14 +9,23 @@ import { checkSession, SESSION_ENDED } from './sessions.ts';
 export function installSessionGuard(app: FastifyInstance): void {
   app.decorateRequest('userId', 0);
   app.decorateRequest('sessionTokenHash', '');
-  app.addHook('preHandler', async (request, reply) => {
+  // A callback hook, not an async one: it runs on every poll, and needs no promise.
+  app.addHook('preHandler', (request, reply, done) => {
     const route = request.routeOptions.url;
-    if (!route?.startsWith('/controlla/') || request.method === 'OPTIONS') return;
-    if (PUBLIC_ENDPOINTS.has(route.slice(1))) return;
+    if (
+      !route?.startsWith('/controlla/') ||
+      request.method === 'OPTIONS' ||
+      PUBLIC_ENDPOINTS.has(route.slice(1))
+    )
+      return done();
     const fields = fieldsOf(request);
     const check = checkSession(app.db, fields.user_id, fields.session_token, app.settings.sessionDays);
-    if (!check.ok) return sendJson(reply, refusal(SESSION_ENDED, { session_ended: true }));
+    if (!check.ok) {
+      sendJson(reply, refusal(SESSION_ENDED, { session_ended: true }));
+      return;
+    }
     request.userId = check.userId;
     request.sessionTokenHash = check.tokenHash;
+    done();
   });
 }

@@ -7,7 +7,7 @@ import { buildSessionRecord } from '../accounts/sessionRecord.ts';
 import { controlla, refusal } from '../controlla.ts';
 import { LIMIT_REASONS } from '../limits.ts';
 import { spendVerifyTime, verifyPassword } from './passwords.ts';
-import { createSession, endSession } from './sessions.ts';
+import { createSession, endSession, keptSessionsOf } from './sessions.ts';
 
 export const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url));
 
@@ -15,6 +15,7 @@ export const INVALID_LOGIN = 'Invalid login details';
 
 export const authPlugin: FastifyPluginAsync = async (app) => {
   const { db, settings } = app;
+  keptSessionsOf(db);
 
   controlla(app, 'controlla/AuthControlla/login.php', async (request, fields) => {
     const login = (fields.email ?? '').trim();

@@ -1,6 +1,7 @@
 // The banner strips of the app: which pictures they show, in which order, and whether the strips
 // show at all. The session record carries both as `ads` and `banners`.
-import type { Db } from '../db.ts';
+import { type Db, watchWrites } from '../db.ts';
+import { Kept } from '../kept.ts';
 
 const adsOn = new WeakMap<Db, boolean>();
 
@@ -22,10 +23,25 @@ export function addBanner(db: Db, image: string, position = 0): void {
   db.prepare('INSERT OR IGNORE INTO banners (image, position) VALUES (?, ?)').run(image, position);
 }
 
+/** The banners as every session record shows them, kept until the table is written. */
+const keptBanners = new WeakMap<Db, Kept<Banner[]>>();
+
 /** The session record's `ads` (1 = show the strips) and `banners` (null when there are none). */
 export function bannerFields(db: Db): { ads: 0 | 1; banners: Banner[] | null } {
-  const banners = listBanners(db);
-  return { ads: adsOn.get(db) ? 1 : 0, banners: banners.length > 0 ? banners : null };
+  let kept = keptBanners.get(db);
+  if (!kept) {
+    const made = new Kept<Banner[]>({ maxAgeMs: 60_000 });
+    kept = made;
+    keptBanners.set(db, made);
+    watchWrites(
+      db,
+      'banners',
+      () => 'SELECT $changed(NULL)',
+      () => made.drop(null),
+    );
+  }
+  const banners = kept.get(0, () => listBanners(db)) ?? [];
+  return { ads: adsOn.get(db) ? 1 : 0, banners: banners.length > 0 ? banners.map((b) => ({ ...b })) : null };
 }
 
 /** The pictures drawn for the demo, in the folder server/demo-assets/banner/. */

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import { projectRoot } from '../settings.ts';
-import { seedDemoBanners, setAdsShown } from './banners.ts';
+import { bannerFields, seedDemoBanners, setAdsShown } from './banners.ts';
 
 export const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url));
 
@@ -15,6 +15,7 @@ export const DEMO_BANNER_DIR = join(projectRoot, 'server', 'demo-assets', 'banne
 export const bannersPlugin: FastifyPluginAsync = async (app) => {
   setAdsShown(app.db, app.settings.ads);
   if (app.settings.seed) seedDemoBanners(app.db);
+  bannerFields(app.db);
   const own = join(app.settings.dataDir, 'banner');
   mkdirSync(own, { recursive: true });
   await app.register(fastifyStatic, {

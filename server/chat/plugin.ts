@@ -7,8 +7,9 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { getPlayer, type Player } from '../accounts/players.ts';
 import { buildSessionRecord } from '../accounts/sessionRecord.ts';
 import { allowedFileAddress, gifOrigins } from '../addresses.ts';
-import { controlla, refusal } from '../controlla.ts';
-import type { Db } from '../db.ts';
+import { controlla, JsonText, refusal } from '../controlla.ts';
+import { type Db, watchWrites } from '../db.ts';
+import { Kept } from '../kept.ts';
 import { gameRanks } from '../leaderboard/results.ts';
 import { pushToPlayer } from '../notifications/plugin.ts';
 import type { Realtime } from '../realtime.ts';
@@ -77,7 +78,7 @@ export type DeliverMessage = (
 ) => Record<string, unknown>;
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
-const fullname = (p: Player) => `${p.firstname} ${p.lastname}`.trim();
+const fullname = (p: Pick<Player, 'firstname' | 'lastname'>) => `${p.firstname} ${p.lastname}`.trim();
 
 /** A whole number from a form field; anything else is NaN. */
 function idField(value: string | undefined): number {
@@ -97,25 +98,77 @@ function profileFields(db: Db, p: Player) {
   };
 }
 
-function chatList(app: FastifyInstance, userId: number): unknown[] | null {
-  const db = app.db;
-  const rows: unknown[] = [];
-  const group = groupRows.get(db)?.(userId);
-  if (group) rows.push(group);
+/**
+ * A row of the chat list as JSON text, cut where the partner's ranks and `online` flag go: those
+ * change without a write that touches this list (another player's game, a socket).
+ */
+interface ListRow {
+  partnerId: number;
+  head: string;
+  tail: string;
+}
+
+/** The list of each player is kept between polls and dropped by the writes that change it. */
+const keptLists = new WeakMap<Db, Kept<ListRow[]>>();
+
+function listsOf(db: Db): Kept<ListRow[]> {
+  let kept = keptLists.get(db);
+  if (!kept) {
+    const made = new Kept<ListRow[]>({
+      maxAgeMs: 60_000,
+      sizeOf: (rows) => rows.reduce((n, r) => n + r.head.length + r.tail.length, 0),
+      budget: 128 << 20,
+    });
+    kept = made;
+    keptLists.set(db, made);
+    const drop = (userId: number | null) => made.drop(userId);
+    watchWrites(
+      db,
+      'chat_messages',
+      (row) => `SELECT $changed(user_low), $changed(user_high) FROM chats WHERE id = ${row}.chat_id`,
+      drop,
+    );
+    watchWrites(db, 'chat_members', (row) => `SELECT $changed(${row}.user_id)`, drop);
+    watchWrites(db, 'chats', (row) => `SELECT $changed(${row}.user_low), $changed(${row}.user_high)`, drop);
+    const shown = ['username', 'image', 'firstname', 'lastname', 'gender', 'location'];
+    const others = (db.prepare('SELECT name FROM pragma_table_info(?)').all('users') as { name: string }[])
+      .map((c) => c.name)
+      .filter((c) => !shown.includes(c));
+    watchWrites(
+      db,
+      'users',
+      (row) =>
+        `SELECT $changed(user_low), $changed(user_high) FROM chats WHERE user_low = ${row}.id OR user_high = ${row}.id`,
+      drop,
+      others,
+    );
+  }
+  return kept;
+}
+
+const LIVE_FIELDS = ',"word_twist":0,"word_scrabble":0,"word_complete":0,"online":0,';
+
+function buildListRows(db: Db, userId: number): ListRow[] {
+  const rows: ListRow[] = [];
   for (const e of chatListEntries(db, userId)) {
-    const partner = getPlayer(db, e.partner_id);
-    if (!partner) continue;
     // A chat the player cleared shows no last message until a new one comes.
     const cleared = e.last_id !== null && e.last_id <= e.cleared_message_id;
     const fromPartner = e.last_id !== null && e.last_user_id !== userId;
     // The alert flag is 0 exactly once per new message from the partner: this reply alerts the player.
     const notifiyer = fromPartner && e.alerted_message_id < (e.last_id ?? 0) ? 0 : 1;
     if (notifiyer === 0 && e.last_id !== null) markAlerted(db, e.chat_id, userId, e.last_id);
-    rows.push({
+    const text = JSON.stringify({
       id: e.chat_id,
-      user_id: partner.id,
-      ...profileFields(db, partner),
-      online: app.realtime.isOnline(partner.id) ? 1 : 0,
+      user_id: e.partner_id,
+      username: e.partner_username,
+      image: e.partner_image,
+      fullname: fullname({ firstname: e.partner_firstname, lastname: e.partner_lastname }),
+      gender: e.partner_gender,
+      location: e.partner_location,
+      word_twist: 0,
+      word_scrabble: 0,
+      word_complete: 0,
+      online: 0,
       chat_unread: e.unread,
       last_message:
         e.last_id === null || cleared
@@ -128,8 +181,30 @@ function chatList(app: FastifyInstance, userId: number): unknown[] | null {
       notifiyer,
       type: 'private_chat',
     });
+    // Texts are escaped in JSON, so these keys are the only place where the pattern can stand.
+    const at = text.indexOf(LIVE_FIELDS);
+    rows.push({
+      partnerId: e.partner_id,
+      head: text.slice(0, at),
+      tail: text.slice(at + LIVE_FIELDS.length),
+    });
   }
-  return rows.length ? rows : null;
+  return rows;
+}
+
+function chatList(app: FastifyInstance, userId: number): JsonText | null {
+  const db = app.db;
+  const parts: string[] = [];
+  const group = groupRows.get(db)?.(userId);
+  if (group) parts.push(JSON.stringify(group));
+  for (const row of listsOf(db).get(userId, () => db.transaction(buildListRows)(db, userId)) ?? []) {
+    const r = gameRanks(db, row.partnerId);
+    const online = app.realtime.isOnline(row.partnerId) ? 1 : 0;
+    parts.push(
+      `${row.head},"word_twist":${r.word_twist},"word_scrabble":${r.word_scrabble},"word_complete":${r.word_complete},"online":${online},${row.tail}`,
+    );
+  }
+  return parts.length ? new JsonText(`[${parts.join(',')}]`) : null;
 }
 
 /** The conversation a request names: by id when given, else the one with the partner. */
@@ -207,6 +282,7 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
     return { success: true, chat_id: chat.id, chat_started: created };
   };
 
+  listsOf(db);
   controlla(app, 'controlla/ChatControlla/chatlist.php', (request) => chatList(app, request.userId));
 
   controlla(app, 'controlla/ChatControlla/chatUserOnlineCheck.php', (_request, fields) => {

@@ -133,6 +133,13 @@ export function markChatRead(db: Db, chatId: number, userId: number): number {
 export interface ChatListEntry {
   chat_id: number;
   partner_id: number;
+  /** The partner's profile fields the list shows. */
+  partner_username: string;
+  partner_image: string;
+  partner_firstname: string;
+  partner_lastname: string;
+  partner_gender: string;
+  partner_location: string;
   unread: number;
   last_id: number | null;
   last_message: string | null;
@@ -144,18 +151,23 @@ export interface ChatListEntry {
   cleared_message_id: number;
 }
 
-/** The player's conversations, the one with the newest message first. */
+/**
+ * The player's conversations with their partners, the one with the newest message first: one query,
+ * every step of it an index lookup (the unread count reads only the unread messages).
+ */
 export function chatListEntries(db: Db, userId: number): ChatListEntry[] {
   return db
     .prepare(
-      `SELECT c.id AS chat_id,
-         CASE WHEN c.user_low = @me THEN c.user_high ELSE c.user_low END AS partner_id,
+      `SELECT c.id AS chat_id, p.id AS partner_id,
+         p.username AS partner_username, p.image AS partner_image, p.firstname AS partner_firstname,
+         p.lastname AS partner_lastname, p.gender AS partner_gender, p.location AS partner_location,
          (SELECT COUNT(*) FROM chat_messages x
-           WHERE x.chat_id = c.id AND x.user_id <> @me AND x.read = 0 AND x.id > me.cleared_message_id) AS unread,
+           WHERE x.chat_id = c.id AND x.read = 0 AND x.id > me.cleared_message_id AND x.user_id <> @me) AS unread,
          l.id AS last_id, l.message AS last_message, l.message_type AS last_type, l.date AS last_date,
          l.user_id AS last_user_id, me.alerted_message_id, me.cleared_message_id
        FROM chat_members me
        JOIN chats c ON c.id = me.chat_id
+       JOIN users p ON p.id = (CASE WHEN c.user_low = @me THEN c.user_high ELSE c.user_low END)
        LEFT JOIN chat_messages l ON l.id = (SELECT MAX(id) FROM chat_messages WHERE chat_id = c.id)
        WHERE me.user_id = @me
        ORDER BY COALESCE(l.id, 0) DESC, c.id DESC`,

@@ -5,7 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { controlla } from '../controlla.ts';
 import { seedDemoNotifications } from './demo.ts';
 import { createPushSender } from './push.ts';
-import { listNotifications, markAllRead, savePushToken, setPushSender } from './store.ts';
+import { listsOf, markAllRead, notificationListText, savePushToken, setPushSender } from './store.ts';
 
 export { type NotificationType, notify, pushTokensOf, pushToPlayer, savePushToken } from './store.ts';
 
@@ -16,10 +16,11 @@ export const notificationsPlugin: FastifyPluginAsync = async (app) => {
     app.log.warn({ err }, 'push message not sent'),
   );
   if (app.settings.seed) seedDemoNotifications(app.db);
+  listsOf(app.db);
 
   // The newest rows first, or null when the player has none; a delivered row is alerted only once.
   controlla(app, 'controlla/MainControlla/listUserNotifications.php', (request) =>
-    listNotifications(app.db, request.userId),
+    notificationListText(app.db, request.userId),
   );
 
   controlla(app, 'controlla/MainControlla/updateUserNotificationTable.php', (request) => {

@@ -2,7 +2,9 @@
 // `notify(db, userId, text, type)`; it is kept for the notifications screen and, when the player
 // wants push messages, sent to their phones.
 import { getPlayerSettings } from '../accounts/players.ts';
-import type { Db } from '../db.ts';
+import { JsonText } from '../controlla.ts';
+import { type Db, watchWrites } from '../db.ts';
+import { Kept } from '../kept.ts';
 import type { PushSender } from './push.ts';
 
 /** What a notification is about; the push message carries it as its `type`. */
@@ -169,10 +171,13 @@ export function listNotifications(db: Db, userId: number): NotificationRow[] | n
     }[];
     if (rows.length === 0) return null;
     const un_read = unreadCount(db, userId);
-    db.prepare('UPDATE notifications SET notify = 1 WHERE user_id = ? AND notify = 0 AND id >= ?').run(
-      userId,
-      rows[rows.length - 1].id,
-    );
+    // The rows are the player's newest: when none waits for its alert there is nothing to write.
+    if (rows.some((r) => r.notify === 0)) {
+      db.prepare('UPDATE notifications SET notify = 1 WHERE user_id = ? AND notify = 0 AND id >= ?').run(
+        userId,
+        rows[rows.length - 1].id,
+      );
+    }
     return rows.map((r) => ({
       message: r.message,
       date: r.created_at,
@@ -181,6 +186,31 @@ export function listNotifications(db: Db, userId: number): NotificationRow[] | n
       un_read,
     }));
   })();
+}
+
+/** Each player's list as the poll answers it, kept until a write to their notifications drops it. */
+const keptLists = new WeakMap<Db, Kept<JsonText>>();
+
+/** `listNotifications` as JSON text for the poll; a list that marked rows alerted is not kept. */
+export function notificationListText(db: Db, userId: number): JsonText | null {
+  return listsOf(db).get(userId, () => new JsonText(JSON.stringify(listNotifications(db, userId))));
+}
+
+/** Starts keeping the lists (at start, so that the first poll finds the watch in place). */
+export function listsOf(db: Db): Kept<JsonText> {
+  let kept = keptLists.get(db);
+  if (!kept) {
+    const made = new Kept<JsonText>({ maxAgeMs: 60_000, sizeOf: (t) => t.text.length, budget: 64 << 20 });
+    kept = made;
+    keptLists.set(db, made);
+    watchWrites(
+      db,
+      'notifications',
+      (row) => `SELECT $changed(${row}.user_id)`,
+      (id) => made.drop(id),
+    );
+  }
+  return kept;
 }
 
 /** The player opened the notifications screen: everything is read (and needs no more alert). */

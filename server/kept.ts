@@ -1,0 +1,56 @@
+// State kept in memory per key (a player id, a token hash) in front of the database, for the polls: a value is
+// built once and answered again until a write drops it (see `watchWrites` in db.ts), it grows older
+// than `maxAgeMs`, or the size budget pushes it out, oldest first.
+export interface KeptOptions<T> {
+  /** A kept value older than this is built again whatever happened. */
+  maxAgeMs: number;
+  /** Size of a value in any unit (characters of its text); the values kept stay within `budget`. */
+  sizeOf?: (value: T) => number;
+  budget?: number;
+}
+
+export class Kept<T, K extends number | string = number> {
+  private readonly values = new Map<K, { value: T; builtAt: number; size: number }>();
+  private total = 0;
+  /** Counts the drops, so a value built while a write dropped anything is not kept. */
+  private drops = 0;
+
+  constructor(private readonly options: KeptOptions<T>) {}
+
+  /** Forgets the value of `key`, or every value when `key` is null. */
+  drop(key: K | null): void {
+    this.drops++;
+    if (key === null) {
+      this.values.clear();
+      this.total = 0;
+      return;
+    }
+    const had = this.values.get(key);
+    if (had) {
+      this.total -= had.size;
+      this.values.delete(key);
+    }
+  }
+
+  /** The kept value of `key`, else what `build` answers (kept unless it is null). */
+  get(key: K, build: () => T | null, now = Date.now()): T | null {
+    const hit = this.values.get(key);
+    if (hit && now >= hit.builtAt && now - hit.builtAt < this.options.maxAgeMs) return hit.value;
+    const drops = this.drops;
+    const value = build();
+    const writtenMeanwhile = this.drops !== drops;
+    this.drop(key);
+    if (value === null || writtenMeanwhile) return value;
+    const size = this.options.sizeOf?.(value) ?? 1;
+    const budget = this.options.budget ?? Number.POSITIVE_INFINITY;
+    if (size > budget) return value;
+    for (const [oldKey, old] of this.values) {
+      if (this.total + size <= budget) break;
+      this.total -= old.size;
+      this.values.delete(oldKey);
+    }
+    this.values.set(key, { value, builtAt: now, size });
+    this.total += size;
+    return value;
+  }
+}
