@@ -129,17 +129,27 @@ function contentSecurityPolicy(settings: Settings, socketPort: number) {
     return `http://${host}:${socketPort} ws://${host}:${socketPort} https://${host}:${socketPort} wss://${host}:${socketPort}`;
   };
   const base = settings.publicUrl ? [new URL(settings.publicUrl).origin] : [];
+  // The card-payment service's inline checkout (its script and its frame), once card payments are
+  // verified with the service; the local test checkout needs neither.
+  const card = settings.paystackSecretKey
+    ? {
+        script: ['https://js.paystack.co'],
+        frame: ['https://checkout.paystack.com'],
+        api: ['https://api.paystack.co'],
+      }
+    : { script: [], frame: [], api: [] };
   return {
     useDefaults: false,
     directives: {
       defaultSrc: ["'self'"],
-      scriptSrc: ["'self'"],
+      scriptSrc: ["'self'", ...card.script],
+      frameSrc: ["'self'", ...card.frame],
       // The toolkit sets element styles from script.
       styleSrc: ["'self'", "'unsafe-inline'"],
       imgSrc: ["'self'", 'data:', 'blob:', ...base, ...gifs],
       mediaSrc: ["'self'", 'data:', 'blob:'],
       fontSrc: ["'self'", 'data:'],
-      connectSrc: ["'self'", ...base, ...gifs, own],
+      connectSrc: ["'self'", ...base, ...gifs, ...card.api, own],
       workerSrc: ["'self'"],
       manifestSrc: ["'self'"],
       objectSrc: ["'none'"],
