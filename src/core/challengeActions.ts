@@ -29,13 +29,31 @@ export interface ChallengeActions {
   openChatFunction(...partner: unknown[]): void;
 }
 
+const pairScreen = () => screenModule('/pair-challenge-message/');
+
 const defaults: ChallengeActions = {
-  continuePairChallenge: comingSoon,
-  quitPairChallengeFunction: comingSoon,
+  continuePairChallenge: (id) =>
+    void pairScreen().then(
+      (m) => m.continuePairChallenge(id),
+      () => {},
+    ),
+  quitPairChallengeFunction: () =>
+    void pairScreen().then(
+      (m) => m.quitPairChallengeFunction(),
+      () => {},
+    ),
   continueGroupChallenge: comingSoon,
   quitGroupChallengeFunction: comingSoon,
-  continuePrivateChallenge: comingSoon,
-  quitPrivateChatChallengeBtnFunction: comingSoon,
+  continuePrivateChallenge: (id) =>
+    void screenModule('/message/').then(
+      (m) => m.continuePrivateChallenge(id),
+      () => {},
+    ),
+  quitPrivateChatChallengeBtnFunction: () =>
+    void screenModule('/message/').then(
+      (m) => m.quitPrivateChatChallengeBtnFunction(),
+      () => {},
+    ),
   // A tapped push message of type chat hands over the ten values in their fixed order.
   openChatFunction: (
     chat_id,

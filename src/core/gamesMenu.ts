@@ -3,6 +3,7 @@
 
 import { closePage, currentPath, hideEmojiSheet, openPage } from './navigation.ts';
 import { comingSoon } from './placeholders.ts';
+import { screenModule } from './screens.ts';
 
 export type WordGamesMode =
   'word_games' | 'leader_board_page' | 'private-chat-challenge' | 'pair_challenge' | 'one_player_game';
@@ -28,7 +29,13 @@ const actions: Record<WordGamesMode, ModeAction> = {
     picked.leader_board_game_id = id;
     openPage('leader-board');
   },
-  'private-chat-challenge': () => openPage('amount-modal'),
+  'private-chat-challenge': (id) => {
+    picked.gameId = id;
+    screenModule('/message/').then(
+      (m) => m.loadWordGamesAmount(id),
+      () => {},
+    );
+  },
   pair_challenge: (id) => {
     picked.gameId = id;
     openPage('search-player');

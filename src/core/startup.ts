@@ -11,6 +11,7 @@ import { shareText } from '../platform/share.ts';
 import type { Action } from '../ui/actions.ts';
 import { showToast } from '../ui/feedback.ts';
 import { adsFuntion } from './banners.ts';
+import { listenChallengeNotices } from './challengeNotices.ts';
 import { getChats } from './chatListPoll.ts';
 import { Time } from './clock.ts';
 import { showNoFundPopUpPage, updateHomeDivs } from './home.ts';
@@ -87,6 +88,7 @@ export function auth(): void {
 export function appStartup(): void {
   // Whatever the previous player left ends here; this player's jobs and rooms live in the new scope.
   openSessionScope();
+  listenChallengeNotices();
   // Nothing derived from an earlier player's record shows until this one's replies arrive.
   clearLiveValues();
   clearBanners();

@@ -2,6 +2,12 @@
 // and GIFs through the server with a status icon per bubble, typing and read signs and live messages
 // over the conversation's room, the blocking test, the conversation menu and the message-options box.
 // The private challenge (another area) plugs into `privateChallenge`.
+export {
+  continuePrivateChallenge,
+  loadWordGamesAmount,
+  onPrivateNotice,
+  quitPrivateChatChallengeBtnFunction,
+} from '../challenges/private.ts';
 
 import type { RequestFields } from '../../protocol/index.ts';
 import { Time } from '../core/clock.ts';
@@ -19,6 +25,7 @@ import type { Action } from '../ui/actions.ts';
 import { showAlert } from '../ui/feedback.ts';
 import 'framework7/components/input/css';
 import './messaging.css';
+import { privateActions, privateChallengeFor } from '../challenges/private.ts';
 import { actions as emojiSheetActions, HideEmojiAndGifSheet, setGifSender } from './emojiGifSheet.ts';
 import { icon, setIcon } from './icons.ts';
 import { bubble, dateTitle, layoutRuns, loadPicture, PLACEHOLDER_USER, pictureOf } from './messageList.ts';
@@ -59,15 +66,11 @@ export const conversation = {
   lastPrivateChatFile: '',
 };
 
-/** The private challenge's hold on this screen; its area replaces these. */
-export const privateChallenge = {
-  running: () => false,
-  checkAnswer: (_text: string) => {},
-  reset: () => {},
-  startListener: () => {},
-  screenIn: () => {},
-  screenOut: () => {},
-};
+/** The private challenge's hold on this screen. */
+export const privateChallenge = privateChallengeFor({
+  list: () => messageListElement(),
+  dayTitle: () => conversationDayTitle(),
+});
 
 /** Counts saved and received messages for the private challenge. */
 export let priviteChatChallengeMessageCounter = 0;
@@ -385,6 +388,11 @@ let lastMessageNumber = 0;
 function nextMessageNumber(): number {
   lastMessageNumber = Math.max(Math.floor(Time), lastMessageNumber + 1);
   return lastMessageNumber;
+}
+
+/** The day-title rule of the list (the private challenge's lines follow it too). */
+export function conversationDayTitle(): void {
+  startOutgoing();
 }
 
 function startOutgoing(): void {
@@ -719,5 +727,6 @@ setGifSender('message', saveChatGif);
 /** The operations its pages name in `data-action`. */
 export const actions: Record<string, Action> = {
   ...emojiSheetActions,
+  ...privateActions,
   openChatPartnerProfile: () => partner && openChatUserProfileDetailsDiv(partner),
 };

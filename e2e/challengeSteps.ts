@@ -1,0 +1,30 @@
+// Steps the challenge browser tests share: signing a phone in, searching a pair game, sending a line.
+import type { Page } from 'playwright-core';
+import type { Harness } from './harness.ts';
+
+export async function phoneOf(harness: Harness, user: string): Promise<Page> {
+  // The sign-in form's inline submit guard is refused by the page's content policy (not this area's page).
+  const { page } = await harness.newPhone({ expectedErrors: [/Executing inline event handler violates/] });
+  await page.goto(harness.server.url);
+  await page.locator('#welcomeSignIn').click();
+  await page.locator('.page-current #login_username').fill(user);
+  await page.locator('.page-current #login_password').fill('password1');
+  await page.locator('.page-current #loginBtn').click();
+  await page.waitForFunction(() => (globalThis as any).zandriloDebug.currentPath() === '/home/');
+  return page;
+}
+
+/** From the home screen: GAMES, the pair row, the WORD TWIST tile, Search, and the stake. */
+export async function searchPair(page: Page, stakeLabel: string) {
+  await page.locator('.page-current').getByText('GAMES', { exact: true }).first().click();
+  await page.getByText('TWO PLAYERS(PAIR CHALLENGE)').click();
+  await page.locator('.actions-modal').getByText('WORD TWIST').click();
+  await page.waitForFunction(() => (globalThis as any).zandriloDebug.currentPath() === '/search-player/');
+  await page.locator('.page-current #searchPlayerBtn').click();
+  await page.locator('#amount').getByText(stakeLabel, { exact: true }).click();
+}
+
+export async function send(page: Page, text: string) {
+  await page.locator('.page-current #pairChallengeChatInput').fill(text);
+  await page.locator('.page-current #pairChallengeSendBtn').dispatchEvent('pointerdown');
+}

@@ -1,0 +1,456 @@
+// The private chat challenge, played inside the conversation: the game-pad button and the stake
+// sheet, proposing, the notices (request, accepted, rejected, on hold), accepting, rejecting,
+// continuing, quitting, the room on the shared mechanics, answering, and the heartbeat particulars.
+import { Time } from '../core/clock.ts';
+import { openWordGamesModal } from '../core/gamesMenu.ts';
+import { startJob } from '../core/jobs.ts';
+import { closePage, currentPath, openPage } from '../core/navigation.ts';
+import { closeChallengeNotice, openChallengeNotice } from '../core/notices.ts';
+import { chatData } from '../core/openConversation.ts';
+import { privateChallengeData, setPrivateChallengeData } from '../core/pendingChallenges.ts';
+import { emit, sound, subscribe } from '../core/realtime.ts';
+import { postRequest } from '../core/request.ts';
+import { screenModule } from '../core/screens.ts';
+import { session, settingsObject, userData, userId } from '../core/session.ts';
+import type { Action } from '../ui/actions.ts';
+import './challenges.css';
+import { hideLoading, showAlert, showConfirm, showLoading } from '../ui/feedback.ts';
+import { ChallengeRoom, type RoomMessage } from './room.ts';
+import { privateStakeLabel, stakeNumber } from './roomRules.ts';
+
+const C = 'controlla/WordGamesControlla/WordGamesPrivateChatChallengeControlla/';
+const FAILED = 'Opps something went wrong please try again';
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+/** The last notice acted on (`message` and `challenge_id`). */
+const lastNotice = { message: '', challengeId: '' };
+
+/** What the conversation lends the room: its message list and its day-title rule. */
+const conversationParts = { list: (): HTMLElement | null => null, dayTitle: () => {} };
+
+const openChatFunction = (partner: Record<string, unknown>) =>
+  screenModule('/message/').then(
+    (m) => m.openChatFunction(partner as any),
+    () => {},
+  );
+
+const record = () => {
+  const r = privateChallengeData();
+  return r && r.challenge_id !== '' && r.challenge_id !== undefined ? r : null;
+};
+
+export const privateRoom = new ChallengeRoom(
+  {
+    mode: 'private',
+    route: '/message/',
+    ids: {
+      list: 'messageList',
+      strip: 'privateChallengeStrip',
+      questionArea: 'privateChallngeQuestionDiv',
+      letters: 'privateChallngeMainQuestionDiv',
+      startTime: 'privateChallengeStartTimeDiv',
+      waiting: 'privateChallengeWaitingDiv',
+      questionCountdown: 'privateChallengeQuestionCountDown',
+    },
+    answerPath: `${C}checkAnswer.php`,
+    heartbeatPath: `${C}updateActiveUserSession.php`,
+    heartbeatRoutes: new Set(['/message/', '/message-menu/', '/message-options/']),
+    systemHeader: 'Zandrilo',
+    duo: true,
+  },
+  {
+    accepts(e) {
+      if (String(e.chat_id) !== String(chatData.chat_id) || currentPath() !== '/message/') return false;
+      setPrivateChallengeData({ game_id: e.game_id, challenge_id: e.challenge_id });
+      return true;
+    },
+    onFinished() {
+      challengeButtons(false);
+    },
+    dispatch(e) {
+      if (e.message_type === 'start_timer' || e.message_type === 'challenge_question') {
+        if (!(e.message_type === 'challenge_question' && privateRoom.finished)) challengeButtons(true);
+        if (e.message_type === 'challenge_question') closeChallengeNotice('pending');
+      }
+      return false;
+    },
+    beforeServiceLine: () => conversationParts.dayTitle(),
+    record: () => {
+      const r = record();
+      return r ? { challenge_id: r.challenge_id, game_id: r.game_id } : null;
+    },
+    onHeartbeatFailure() {
+      privateRoom.closeStrip();
+      privateRoom.questionOn = false;
+      privateRoom.finished = true;
+      challengeButtons(false);
+      privateRoom.lines.reset();
+      setPrivateChallengeData(null);
+      lastNotice.message = '';
+      lastNotice.challengeId = '';
+    },
+    relay(text) {
+      emit('chat', {
+        user_id: userId(),
+        message: text,
+        time: '',
+        username: userData().username,
+        image: userData().image,
+        chat_id: chatData.chat_id,
+        message_id: `${Time}messageId`,
+      });
+    },
+  },
+);
+privateRoom.setList(() => conversationParts.list());
+
+/** While a challenge runs the cancel button shows and the game-pad button hides. */
+function challengeButtons(running: boolean): void {
+  byId('cancelPrivateChallengeBtn')?.toggleAttribute('hidden', !running);
+  const pad = byId('privateChallengeBtn');
+  if (pad && String(chatData.chat_user_id) !== '1') pad.hidden = running;
+}
+
+/** The conversation's strip gets its lines the first time it is used. */
+function ensureStrip(): void {
+  const strip = byId('privateChallengeStrip');
+  if (!strip || byId('privateChallngeQuestionDiv')) return;
+  strip.classList.add('challenge-strip');
+  for (const [id, cls] of [
+    ['privateChallngeQuestionDiv', 'challenge-question'],
+    ['privateChallengeStartTimeDiv', 'challenge-line'],
+    ['privateChallengeWaitingDiv', 'challenge-line'],
+  ]) {
+    const div = document.createElement('div');
+    div.id = id;
+    div.className = cls;
+    strip.append(div);
+  }
+}
+
+export function receivePrivateChallengeQuestionAndMessage(e: RoomMessage): void {
+  privateRoom.receive(e);
+}
+
+// ---- proposing ----------------------------------------------------------------------------------
+
+export function loadWordGamesAmount(gameId: number): void {
+  openPage('amount-modal');
+  const list = byId('amount-list');
+  if (!list) return;
+  const currency = String(userData().currency ?? '');
+  const stakes = (session().word_games_amount ?? []) as string[];
+  list.replaceChildren(
+    ...stakes.map((s) => {
+      const li = document.createElement('li');
+      const a = document.createElement('a');
+      a.href = '#';
+      a.className = 'item-link list-button stake-row';
+      a.textContent = privateStakeLabel(String(s), currency);
+      a.addEventListener('click', (ev) => {
+        ev.preventDefault();
+        closePage();
+        joinPrivateWordGameChallenge(gameId, String(s));
+      });
+      li.append(a);
+      return li;
+    }),
+  );
+}
+
+export function joinPrivateWordGameChallenge(gameId: number, stake: string): void {
+  const currency = String(settingsObject().currency ?? '');
+  const n = stakeNumber(stake, currency);
+  const who = chatData.chat_username;
+  const text =
+    n > 0
+      ? `Challenge ${who}? \nNote: ${n}${currency} will be deducted from your account and also all queued challenge request will be removed click one of the options below to continue`
+      : `Challenge ${who}? \nNote: all queued challenge request will removed click one of the option below to continue`;
+  showConfirm(text, 'Confirm', () => joinPrivateWordGameChallengeAjaxFunction(gameId, n));
+}
+
+export function joinPrivateWordGameChallengeAjaxFunction(gameId: number, amount: number): void {
+  showLoading('Loading...');
+  postRequest(
+    `${C}sendChallengeRequest.php`,
+    {
+      user_id: userId(),
+      game_id: gameId,
+      chat_user_id: chatData.chat_user_id,
+      currency: String(settingsObject().currency ?? ''),
+      chat_id: chatData.chat_id,
+      amount,
+    } as any,
+    {
+      reply: (data: any) => {
+        hideLoading();
+        if (data?.success === true) showAlert(String(data.response ?? ''), 'Success');
+        else showAlert(String(data?.response ?? ''), 'Error');
+      },
+      failure: () => {
+        hideLoading();
+        showAlert(FAILED, 'Error');
+      },
+    },
+  );
+}
+
+// ---- notices ------------------------------------------------------------------------------------
+
+function openPartnerLater(d: any, prefix: 'challenger' | 'challengy'): void {
+  if (String(d.chat_id) === String(chatData.chat_id) && currentPath() === '/message/') return;
+  setTimeout(
+    () =>
+      openChatFunction({
+        chat_id: d.chat_id,
+        username: d[`${prefix}_username`],
+        user_id: d[`${prefix}_user_id`],
+        image: d[`${prefix}_image`],
+        fullname: d[`${prefix}_fullname`],
+        gender: d[`${prefix}_gender`],
+        location: d[`${prefix}_location`],
+        word_twist: d.word_twist,
+        word_scrabble: d.word_scrabble,
+        word_complete: d.word_complete,
+      }),
+    2000,
+  );
+}
+
+export function onPrivateNotice(e: any): void {
+  if (!e || typeof e !== 'object' || String(e.user_id) !== userId()) return;
+  const message = String(e.message ?? '');
+  const id = String(e.challenge_id ?? '');
+  if (message === lastNotice.message && id === lastNotice.challengeId) return;
+  lastNotice.message = message;
+  lastNotice.challengeId = id;
+  const until = (sec: unknown) => Math.max(0, Math.floor(Number(sec) * 1000 - Time));
+  switch (e.message_type) {
+    case 'challenge_request':
+      openChallengeNotice('private', {
+        title: 'Notification',
+        text: message,
+        closeButton: false,
+        closeTimeout: until(e.pending_time),
+        buttons: [
+          {
+            text: 'Accept',
+            color: 'green',
+            onClick: () =>
+              privateChatChallengeAcceptBtnFunction(e.chat_id, e.challenge_id, e.user_id, e.amount),
+          },
+          {
+            text: 'Reject',
+            color: 'red',
+            onClick: () => privateChatChallengeRejectBtnFunction(e.challenge_id),
+          },
+        ],
+      });
+      sound('notification');
+      return;
+    case 'game_on_hold_notifiya':
+      if (currentPath() === '/message/') return;
+      openChallengeNotice('private', {
+        title: 'Notification',
+        text: message,
+        closeButton: false,
+        closeTimeout: until(e.hold_time),
+        buttons: [
+          { text: 'Continue', color: 'green', onClick: () => continuePrivateChallenge(e.challenge_id) },
+          {
+            text: 'Cancel',
+            color: 'red',
+            onClick: () =>
+              showConfirm('Quit challenge?', 'Confirm', () => quitChallengeAjaxFunction(e.challenge_id)),
+          },
+        ],
+      });
+      sound('notification');
+      return;
+    case 'rejected_challege_notifiya':
+      sound('notification');
+      openChallengeNotice('private', {
+        title: 'Notification',
+        text: message,
+        closeButton: true,
+        closeTimeout: 5000,
+      });
+      return;
+    case 'accepted_challege_notifiya':
+      sound('notification');
+      setPrivateChallengeData({ game_id: e.game_id, challenge_id: e.challenge_id });
+      openPartnerLater(e, 'challengy');
+      openChallengeNotice('private', {
+        title: 'Notification',
+        text: message,
+        closeButton: true,
+        closeTimeout: 5000,
+      });
+      return;
+    default:
+      return;
+  }
+}
+
+export function privateChatChallengeAcceptBtnFunction(
+  _chatId: unknown,
+  challengeId: unknown,
+  _sender: unknown,
+  stake: unknown,
+): void {
+  const n = Number(stake) || 0;
+  const currency = String(settingsObject().currency ?? '');
+  const text =
+    n > 0
+      ? `Accept challenge? \nNote: ${n}${currency} will be deducted from your account click one of the options below to continue`
+      : 'Accept challenge? \nclick one of the options below to continue';
+  showConfirm(text, 'Confirm', () => acceptPrivateChatChallengeAjaxFunction(challengeId));
+}
+
+export function acceptPrivateChatChallengeAjaxFunction(challengeId: unknown): void {
+  showLoading('Loading...');
+  postRequest(`${C}acceptChallengeRequest.php`, { user_id: userId(), challenge_id: challengeId } as any, {
+    reply: (data: any) => {
+      hideLoading();
+      closeChallengeNotice('private');
+      if (data?.success === true) {
+        setPrivateChallengeData({ game_id: data.game_id, challenge_id: data.challenge_id ?? challengeId });
+        openPartnerLater(data, 'challenger');
+      } else showAlert(String(data?.response ?? ''), 'Error');
+    },
+    failure: () => {
+      hideLoading();
+      showAlert(FAILED, 'Error');
+    },
+  });
+}
+
+export function privateChatChallengeRejectBtnFunction(challengeId: unknown): void {
+  showConfirm('Reject challenge?', 'Confirm', () => rejectChallengeAjaxFunction(challengeId));
+}
+
+export function rejectChallengeAjaxFunction(challengeId: unknown): void {
+  showLoading('Loading...');
+  postRequest(`${C}rejectChallengeRequest.php`, { challenge_id: challengeId } as any, {
+    reply: (data: any) => {
+      hideLoading();
+      if (data?.success === true) {
+        closeChallengeNotice('pending');
+        closeChallengeNotice('private');
+      }
+    },
+    failure: () => {
+      hideLoading();
+      showAlert(FAILED, 'Error');
+    },
+  });
+}
+
+export function continuePrivateChallenge(challengeId: unknown): void {
+  showLoading('Loading...');
+  postRequest(`${C}continueChallenge.php`, { user_id: userId(), challenge_id: challengeId } as any, {
+    reply: (data: any) => {
+      hideLoading();
+      if (data?.success === true) {
+        setPrivateChallengeData({ game_id: data.game_id, challenge_id: data.challenge_id ?? challengeId });
+        openChatFunction({
+          chat_id: data.chat_id,
+          username: data.challenger_username,
+          user_id: data.challenger_user_id,
+          image: data.image,
+          fullname: data.fullname,
+          gender: data.gender,
+          location: data.Location,
+          word_twist: data.word_twist,
+          word_scrabble: data.word_scrabble,
+          word_complete: data.word_complete,
+        });
+      } else showAlert(String(data?.response ?? ''), 'Error');
+      closeChallengeNotice('private');
+      closeChallengeNotice('pending');
+    },
+    failure: () => {
+      hideLoading();
+      showAlert(FAILED, 'Error');
+    },
+  });
+}
+
+export function quitPrivateChatChallengeBtnFunction(): void {
+  showConfirm('Quit challenge?', 'Confirm', () => quitChallengeAjaxFunction(record()?.challenge_id ?? ''));
+}
+
+export function quitChallengeAjaxFunction(challengeId: unknown): void {
+  showLoading('Loading...');
+  const done = () => {
+    hideLoading();
+    privateRoom.closeStrip();
+    closeChallengeNotice('pending');
+    lastNotice.message = '';
+    lastNotice.challengeId = '';
+  };
+  postRequest(`${C}quitChallenge.php`, { user_id: userId(), challenge_id: challengeId } as any, {
+    reply: done,
+    failure: () => {
+      hideLoading();
+      showAlert(FAILED, 'Error');
+    },
+  });
+}
+
+/** The send button while a question runs: the text is an answer, relayed but not saved. */
+export function checkPrivateChatChallengeUserAnswer(raw: string): void {
+  const text = raw.replace(/\r\n|\r|\n/g, '<br>').trim();
+  if (!text) return;
+  conversationParts.dayTitle();
+  privateRoom.send(raw);
+  const input = byId<HTMLTextAreaElement>('messageInput');
+  if (input) input.value = '';
+}
+
+// ---- the conversation's hold --------------------------------------------------------------------
+
+function resetForConversation(): void {
+  ensureStrip();
+  challengeButtons(false);
+  const cd = byId('privateChallengeQuestionCountDown');
+  if (cd) cd.textContent = '';
+  privateRoom.questionOn = false;
+  privateRoom.lastMessage = '';
+  const strip = byId('privateChallengeStrip');
+  if (strip) {
+    strip.hidden = true;
+    strip.classList.remove('strip-in');
+  }
+  privateRoom.questionDeadline = 0;
+}
+
+function startListener(): void {
+  startJob('private:listener').after(1000, () => {
+    ensureStrip();
+    subscribe('privateRoom', 'privateChallengeQuestionAndMessage', receivePrivateChallengeQuestionAndMessage);
+    privateRoom.listen();
+  });
+}
+
+/** The conversation's hold on the private challenge: it calls these as it opens, shows and sends. */
+export function privateChallengeFor(parts: { list: () => HTMLElement | null; dayTitle: () => void }) {
+  Object.assign(conversationParts, parts);
+  return {
+    running: () => privateRoom.questionOn,
+    checkAnswer: (text: string) => checkPrivateChatChallengeUserAnswer(text),
+    reset: resetForConversation,
+    startListener,
+    screenIn: () => {
+      ensureStrip();
+      privateRoom.startHeartbeat(() => record() !== null);
+    },
+    screenOut: () => privateRoom.stopHeartbeat(),
+  };
+}
+
+/** The conversation page's challenge buttons. */
+export const privateActions: Record<string, Action> = {
+  openPrivateChallengeSheet: () => openWordGamesModal('private-chat-challenge'),
+  quitPrivateChatChallengeBtnFunction: () => quitPrivateChatChallengeBtnFunction(),
+};

@@ -1,0 +1,181 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { onServerTime, resetClockForTests } from '../core/clock.ts';
+import { stopAllJobs } from '../core/jobs.ts';
+import { openRealtime, resetRealtimeForTests } from '../core/realtime.ts';
+import { replaceSession, resetSessionForTests } from '../core/session.ts';
+import { FakeSocket, flush, scriptedServer, useFakeRouter } from '../core/testing.ts';
+import { setFeedbackBackend } from '../ui/feedback.ts';
+import { RecordingFeedback } from '../ui/testFeedback.ts';
+import { _forTests, ChallengeRoom } from './room.ts';
+
+const ROOM = '/room/';
+const T0 = 1_800_000_000_000;
+
+function makeRoom(record = { challenge_id: 7, game_id: '1' }) {
+  return new ChallengeRoom(
+    {
+      mode: 'pair',
+      route: ROOM,
+      ids: {
+        list: 'list',
+        strip: 'strip',
+        questionArea: 'q',
+        letters: 'letters',
+        startTime: 'start',
+        waiting: 'wait',
+        confirm: 'confirm',
+        questionCountdown: 'qc',
+      },
+      answerPath: 'controlla/x/checkAnswer.php',
+      heartbeatPath: 'controlla/x/updatePlayerSession.php',
+      heartbeatRoutes: new Set([ROOM]),
+      systemHeader: 'Zandrilo',
+      sendEvent: 'pairChallengeQuestionAndMessage',
+      lineType: 'message',
+      duo: true,
+    },
+    { accepts: (e) => String(e.challenge_id) === '7', record: () => record },
+  );
+}
+
+const el = (id: string) => document.getElementById(id)!;
+const texts = (sel: string) => [...document.querySelectorAll(sel)].map((x) => x.textContent);
+
+describe('a challenge room', () => {
+  let socket: FakeSocket;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    setFeedbackBackend(new RecordingFeedback());
+    document.body.innerHTML =
+      '<div id="strip" hidden><div id="q"></div><div id="start"></div><div id="wait"></div><div id="confirm"></div></div><span id="qc"></span><div id="list"></div>';
+    replaceSession({ success: true, user_data: { id: 3, username: 'ada' } });
+    socket = new FakeSocket();
+    openRealtime(() => socket);
+    onServerTime({ time: T0 });
+    useFakeRouter().navigate(ROOM);
+    _forTests.lastAnswers.pair = '';
+  });
+  afterEach(() => {
+    stopAllJobs();
+    resetRealtimeForTests();
+    resetClockForTests();
+    resetSessionForTests();
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('acts on an event once: another challenge and a repeated message are dropped', () => {
+    const room = makeRoom();
+    room.listen();
+    room.receive({ challenge_id: 8, message_type: 'site_messsage', message: 'other' });
+    room.receive({ challenge_id: 7, message_type: 'site_messsage', message: 'hello' });
+    room.receive({ challenge_id: 7, message_type: 'site_messsage', message: 'hello' });
+    expect(texts('#list .message-text')).toEqual(['hello']);
+  });
+
+  it('ignores a question while the finished flag is set, and renders one after a start countdown', () => {
+    const room = makeRoom();
+    room.receive({ challenge_id: 7, message_type: 'site_messsage', message: 'over', finisihed: 'true' });
+    room.receive({
+      challenge_id: 7,
+      message_type: 'challenge_question',
+      message: 'Q1',
+      question: 'AB',
+      game_id: '1',
+      question_timeout: T0 / 1000 + 60,
+    });
+    expect(el('q').textContent).toBe('');
+    expect(room.questionDeadline).toBe(0);
+    room.receive({
+      challenge_id: 7,
+      message_type: 'start_timer',
+      message: 'Starts in',
+      timer: T0 / 1000 + 5,
+    });
+    room.receive({
+      challenge_id: 7,
+      message_type: 'challenge_question',
+      message: 'Q2',
+      question: 'A B',
+      game_id: '1',
+      question_timeout: T0 / 1000 + 60,
+    });
+    expect(texts('#letters .letter-badge')).toEqual(['A', 'B']);
+    expect(room.questionOn).toBe(true);
+  });
+
+  it('keeps a question shown that opens the strip within a second of its closing', () => {
+    const room = makeRoom();
+    room.openStrip();
+    vi.advanceTimersByTime(600);
+    expect(el('strip').hidden).toBe(false);
+    room.receive({
+      challenge_id: 7,
+      message_type: 'site_messsage',
+      message: 'time up',
+      close_question_div: 'true',
+    });
+    vi.advanceTimersByTime(300);
+    room.receive({
+      challenge_id: 7,
+      message_type: 'challenge_question',
+      message: 'Q',
+      question: 'XY',
+      game_id: '2',
+      question_timeout: T0 / 1000 + 60,
+    });
+    vi.advanceTimersByTime(2000);
+    expect(el('strip').hidden).toBe(false);
+  });
+
+  it('shows a countdown already past as a red 00:00 once and closes the strip', () => {
+    const room = makeRoom();
+    room.startCountdown(T0 / 1000 - 30, 'Round 2 starts in', 'start', false);
+    vi.advanceTimersByTime(1000);
+    expect(el('start').textContent).toBe('Round 2 starts in 00:00');
+    expect(el('start').querySelector('.countdown-time')).not.toBeNull();
+    expect(el('strip').classList.contains('strip-out')).toBe(true);
+    el('start').textContent = 'untouched';
+    vi.advanceTimersByTime(3000);
+    expect(el('start').textContent).toBe('untouched');
+  });
+
+  it('submits the same answer once, still relays it, and never relays "#point"', async () => {
+    const server = scriptedServer({
+      'checkAnswer.php': () => ({ success: true, point: 'Correct! CAT +5 points' }),
+    });
+    const room = makeRoom();
+    room.send('cat');
+    await flush();
+    room.send('cat');
+    room.send('#point');
+    await flush();
+    expect(server.calls.map((c) => c.fields.get('answer'))).toEqual(['cat', '#point']);
+    expect(
+      socket.sent.filter(([e]) => e === 'pairChallengeQuestionAndMessage').map(([, p]) => (p as any).message),
+    ).toEqual(['cat', 'cat']);
+    expect(
+      [...document.querySelectorAll<HTMLElement>('#list .message-sent [data-icon]')].map(
+        (x) => x.dataset.icon,
+      ),
+    ).toEqual(['done_all', 'done_all', 'done_all']);
+  });
+
+  it('sends the heartbeat only on its routes', async () => {
+    const router = useFakeRouter();
+    router.navigate('/home/');
+    const server = scriptedServer({
+      'updatePlayerSession.php': () => ({ success: true, Break: 1, round: 1 }),
+    });
+    const room = makeRoom();
+    room.startHeartbeat();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(server.count('updatePlayerSession.php')).toBe(0);
+    router.navigate(ROOM);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await flush();
+    expect(server.count('updatePlayerSession.php')).toBe(1);
+    expect(el('q').textContent).toBe('Round 2 coming up');
+  });
+});
