@@ -4,6 +4,7 @@
 import { closePage, currentPath, openPage } from '../core/navigation.ts';
 import 'framework7/components/input/css';
 import './account.css';
+import { appScope, listen } from '../core/lifetimes.ts';
 import { postRequest } from '../core/request.ts';
 import { replaceSession, session, setUserField, userData, userId } from '../core/session.ts';
 import { serverUrl } from '../core/settings.ts';
@@ -363,8 +364,13 @@ export const actions: Record<string, Action> = {
 };
 
 if (typeof document !== 'undefined') {
-  document.addEventListener('change', (ev) => {
-    const target = ev.target as HTMLInputElement | null;
-    if (target?.id === 'profileImageUploader') profilePictureChosen(target.files?.[0]);
-  });
+  listen(
+    document,
+    'change',
+    (ev) => {
+      const target = ev.target as HTMLInputElement | null;
+      if (target?.id === 'profileImageUploader') profilePictureChosen(target.files?.[0]);
+    },
+    appScope,
+  );
 }

@@ -2,6 +2,7 @@
 // the area that runs that mode (or the conversation); the area registers it here, and until it does
 // the player is told that the feature is coming.
 
+import { type Disposable, toDisposable } from './lifetimes.ts';
 import { comingSoon } from './placeholders.ts';
 import { screenModule } from './screens.ts';
 
@@ -92,8 +93,15 @@ const current: ChallengeActions = { ...defaults };
 export const challengeActions: Readonly<ChallengeActions> = current;
 
 /** An area registers the operations it owns, e.g. `setChallengeActions({ continuePairChallenge })`. */
-export function setChallengeActions(actions: Partial<ChallengeActions>): void {
+export function setChallengeActions(actions: Partial<ChallengeActions>): Disposable {
+  const before: Partial<ChallengeActions> = {};
+  for (const key of Object.keys(actions) as (keyof ChallengeActions)[]) (before as any)[key] = current[key];
   Object.assign(current, actions);
+  // Undoing puts back what each operation was, unless another area has replaced it since.
+  return toDisposable(() => {
+    for (const key of Object.keys(actions) as (keyof ChallengeActions)[])
+      if (current[key] === actions[key]) (current as any)[key] = before[key];
+  });
 }
 
 export function resetChallengeActionsForTests(): void {

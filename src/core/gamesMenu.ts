@@ -1,6 +1,7 @@
 // The games menus: the games-type sheet picks a mode, the games sheet a word game, and the
 // dispatcher acts on the stored mode. Challenge areas register what a mode does once they exist.
 
+import { type Disposable, toDisposable } from './lifetimes.ts';
 import { closePage, currentPath, hideEmojiSheet, openPage } from './navigation.ts';
 import { comingSoon } from './placeholders.ts';
 import { screenModule } from './screens.ts';
@@ -44,8 +45,12 @@ const actions: Record<WordGamesMode, ModeAction> = {
 };
 
 /** A challenge area replaces the default action of its mode. */
-export function setWordGamesModeAction(mode: WordGamesMode, action: ModeAction): void {
+export function setWordGamesModeAction(mode: WordGamesMode, action: ModeAction): Disposable {
+  const before = actions[mode];
   actions[mode] = action;
+  return toDisposable(() => {
+    if (actions[mode] === action) actions[mode] = before;
+  });
 }
 
 export function openWordGamesModal(mode: WordGamesMode): void {

@@ -5,26 +5,35 @@ import type { Action } from '../ui/actions.ts';
 import { paintHomeBanner } from './banners.ts';
 import { openWordGamesModal } from './gamesMenu.ts';
 import { startJob } from './jobs.ts';
+import { endSessionScope, perSession } from './lifetimes.ts';
 import { closePage, currentPath, openPage } from './navigation.ts';
 import { accountBalance, life, lifeKnown, session } from './session.ts';
 import { paintBanners } from './startup.ts';
 
-const counts = {
+/** This player's unread counts; the next player starts from 0. */
+const badgeCounts = perSession(() => ({
   unreadChatHomeBadgeCount: 0,
   unreadNotificationHomeBadgeCount: 0,
-};
+}));
 
 /** The unread counts of the CHATS and NOTIFICATIONS tiles (read-only; use the setters). */
-export const homeCounts: Readonly<typeof counts> = counts;
+export const homeCounts = {
+  get unreadChatHomeBadgeCount(): number {
+    return badgeCounts().unreadChatHomeBadgeCount;
+  },
+  get unreadNotificationHomeBadgeCount(): number {
+    return badgeCounts().unreadNotificationHomeBadgeCount;
+  },
+};
 
 /** The chat-list poll sets the unread chat count. */
 export function setUnreadChatHomeBadgeCount(n: number): void {
-  counts.unreadChatHomeBadgeCount = Number(n) || 0;
+  badgeCounts().unreadChatHomeBadgeCount = Number(n) || 0;
 }
 
 /** The notification poll sets the unread notification count. */
 export function setUnreadNotificationHomeBadgeCount(n: number): void {
-  counts.unreadNotificationHomeBadgeCount = Number(n) || 0;
+  badgeCounts().unreadNotificationHomeBadgeCount = Number(n) || 0;
 }
 
 interface Painted {
@@ -56,8 +65,8 @@ function setText(id: string, text: string): void {
 /** One tick of the refresher. */
 export function paintHome(): void {
   const now: Painted = {
-    chats: counts.unreadChatHomeBadgeCount,
-    notifications: counts.unreadNotificationHomeBadgeCount,
+    chats: homeCounts.unreadChatHomeBadgeCount,
+    notifications: homeCounts.unreadNotificationHomeBadgeCount,
     balance: accountBalance(),
     life: lifeKnown() ? String(life()) : '0',
   };
@@ -84,9 +93,6 @@ export function homeScreenIn(): void {
 }
 
 export function updateHomeDivs(): void {
-  // A player with no notifications gets a null list, which leaves the count alone: without this the
-  // previous player's count would stay on the tile. (The chat count is the chat list's to keep.)
-  counts.unreadNotificationHomeBadgeCount = 0;
   painted = null;
   startJob('homeRefresher').every(50, paintHome);
 }
@@ -112,8 +118,7 @@ export function makeDeposit(): void {
 }
 
 export function resetHomeForTests(): void {
-  counts.unreadChatHomeBadgeCount = 0;
-  counts.unreadNotificationHomeBadgeCount = 0;
+  endSessionScope();
   painted = null;
 }
 

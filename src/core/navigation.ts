@@ -6,6 +6,7 @@ import { adBanner } from '../platform/ads.ts';
 import { exitApp } from '../platform/lifecycle.ts';
 import { setStatusBarColor } from '../platform/statusBar.ts';
 import { closeDialogs } from '../ui/feedback.ts';
+import { type Disposable, toDisposable } from './lifetimes.ts';
 import { type ChallengeMode, findRoute, type PageName, type RoutePath, type RouteRules } from './routes.ts';
 
 export type { PageName, RoutePath };
@@ -124,13 +125,17 @@ export const flags = {
   messageBarSheetOpened: false,
 };
 
-let hideMessageBarSheet: () => void = () => {
+const justClearTheFlag = () => {
   flags.messageBarSheetOpened = false;
 };
+let hideMessageBarSheet: () => void = justClearTheFlag;
 
 /** The emoji and GIF sheet registers how it hides. */
-export function setMessageBarSheetHider(fn: () => void): void {
+export function setMessageBarSheetHider(fn: () => void): Disposable {
   hideMessageBarSheet = fn;
+  return toDisposable(() => {
+    if (hideMessageBarSheet === fn) hideMessageBarSheet = justClearTheFlag;
+  });
 }
 
 export function hideEmojiSheet(): void {

@@ -3,6 +3,7 @@
 // screens where that challenge is already in front of them.
 import { challengeActions } from './challengeActions.ts';
 import { type Job, startJob } from './jobs.ts';
+import { endSessionScope, perSession } from './lifetimes.ts';
 import { quietFor } from './navigation.ts';
 import { challengeNoticeOpen, closeChallengeNotice, openChallengeNotice } from './notices.ts';
 import { postRequest } from './request.ts';
@@ -23,39 +24,40 @@ export interface PrivateChallengeData {
   challenge_id: unknown;
 }
 
-const state = {
+/** This player's challenge records (the next player starts without them). */
+const records = perSession(() => ({
   generalChallengeJoined: false,
   pairChallengeData: null as PairChallengeData | null,
   groupData: null as Record<string, any> | null,
   privateChallengeData: null as PrivateChallengeData | null,
-};
+}));
 
 /** The player has joined the announced general challenge (the card then offers "Continue"). */
-export const generalChallengeJoined = (): boolean => state.generalChallengeJoined;
-export const pairChallengeData = (): PairChallengeData | null => state.pairChallengeData;
-export const groupData = (): Record<string, any> | null => state.groupData;
-export const privateChallengeData = (): PrivateChallengeData | null => state.privateChallengeData;
+export const generalChallengeJoined = (): boolean => records().generalChallengeJoined;
+export const pairChallengeData = (): PairChallengeData | null => records().pairChallengeData;
+export const groupData = (): Record<string, any> | null => records().groupData;
+export const privateChallengeData = (): PrivateChallengeData | null => records().privateChallengeData;
 
 // The challenge areas keep these records current too while their rooms are open.
 export function setPairChallengeData(data: PairChallengeData | null): void {
-  state.pairChallengeData = data;
+  records().pairChallengeData = data;
 }
 export function setGroupData(data: Record<string, any> | null): void {
-  state.groupData = data;
+  records().groupData = data;
 }
 export function setPrivateChallengeData(data: PrivateChallengeData | null): void {
-  state.privateChallengeData = data;
+  records().privateChallengeData = data;
 }
 export function setGeneralChallengeJoined(joined: boolean): void {
-  state.generalChallengeJoined = joined;
+  records().generalChallengeJoined = joined;
 }
 
 /** What the open notice is about, so that a pass with the same news leaves it standing. */
-let noticeKey = '';
+const notice = perSession(() => ({ key: '' }));
 
 function showPendingNotice(key: string, text: string, onContinue: () => void, onCancel: () => void): void {
-  if (noticeKey === key && challengeNoticeOpen('pending')) return;
-  noticeKey = key;
+  if (notice().key === key && challengeNoticeOpen('pending')) return;
+  notice().key = key;
   openChallengeNotice('pending', {
     title: 'Notification',
     text,
@@ -68,7 +70,7 @@ function showPendingNotice(key: string, text: string, onContinue: () => void, on
 }
 
 function closePendingNotice(): void {
-  noticeKey = '';
+  notice().key = '';
   closeChallengeNotice('pending');
 }
 
@@ -78,7 +80,7 @@ function text(value: unknown): string {
 
 /** Acts on one reply of the poll. */
 export function handlePendingChallenge(reply: any): void {
-  state.generalChallengeJoined = false;
+  records().generalChallengeJoined = false;
   if (!reply || typeof reply !== 'object' || reply.challenge !== true) {
     closePendingNotice();
     return;
@@ -86,7 +88,7 @@ export function handlePendingChallenge(reply: any): void {
   const id = reply.challenge_id;
   switch (reply.type) {
     case 'pair':
-      state.pairChallengeData = {
+      records().pairChallengeData = {
         game_id: reply.game_id,
         player_details: reply.player_details,
         challenge_id: id,
@@ -102,7 +104,7 @@ export function handlePendingChallenge(reply: any): void {
         );
       break;
     case 'group':
-      state.groupData = reply;
+      records().groupData = reply;
       if (quietFor('group')) closePendingNotice();
       else
         showPendingNotice(
@@ -113,7 +115,7 @@ export function handlePendingChallenge(reply: any): void {
         );
       break;
     case 'private':
-      state.privateChallengeData = { game_id: reply.game_id, challenge_id: id };
+      records().privateChallengeData = { game_id: reply.game_id, challenge_id: id };
       if (quietFor('private')) closePendingNotice();
       else {
         showPendingNotice(
@@ -126,7 +128,7 @@ export function handlePendingChallenge(reply: any): void {
       }
       break;
     case 'general':
-      state.generalChallengeJoined = true;
+      records().generalChallengeJoined = true;
       break;
   }
 }
@@ -148,11 +150,5 @@ export function getAllPendingGames(job: Job = startJob('pendingChallengePoll')):
 }
 
 export function resetPendingChallengesForTests(): void {
-  Object.assign(state, {
-    generalChallengeJoined: false,
-    pairChallengeData: null,
-    groupData: null,
-    privateChallengeData: null,
-  });
-  noticeKey = '';
+  endSessionScope();
 }

@@ -1,5 +1,6 @@
 // The session record `zandriloUserData`: held in memory and mirrored as JSON text in the local
 // store under the same key. Every writer goes through here so the stored text equals the record.
+import { endSessionScope, perSession } from './lifetimes.ts';
 import { setSessionTokenSource } from './request.ts';
 
 export const STORE_KEY = 'zandriloUserData';
@@ -14,14 +15,17 @@ export type SessionRecord = Record<string, any> & {
 
 let record: SessionRecord = {};
 
-/** Live values derived from the record by the heartbeat and the balance refresh. */
-const live = {
+/**
+ * Live values derived from the record by the heartbeat and the balance refresh, for the player of
+ * the session scope: a new login starts without the balance, lives and GIFs of the one before.
+ */
+const liveValues = perSession(() => ({
   accountBalance: '',
   life: 0,
   lifeKnown: false,
   recentGif: [] as unknown[],
   shareMessage: '',
-};
+}));
 
 export function session(): Readonly<SessionRecord> {
   return record;
@@ -104,41 +108,36 @@ setSessionTokenSource(() => record.session_token);
 // Live values ---------------------------------------------------------------------------------
 
 export function accountBalance(): string {
-  return live.accountBalance;
+  return liveValues().accountBalance;
 }
 export function setAccountBalance(text: unknown): void {
-  live.accountBalance = text === undefined || text === null ? '' : String(text);
+  liveValues().accountBalance = text === undefined || text === null ? '' : String(text);
 }
 export function life(): number {
-  return live.life;
+  return liveValues().life;
 }
 export function lifeKnown(): boolean {
-  return live.lifeKnown;
+  return liveValues().lifeKnown;
 }
 export function setLife(n: unknown): void {
-  live.life = Number(n) || 0;
-  live.lifeKnown = true;
+  liveValues().life = Number(n) || 0;
+  liveValues().lifeKnown = true;
 }
 export function recentGif(): readonly unknown[] {
-  return live.recentGif;
+  return liveValues().recentGif;
 }
 export function setRecentGif(list: unknown): void {
-  live.recentGif = Array.isArray(list) ? list : [];
+  liveValues().recentGif = Array.isArray(list) ? list : [];
 }
 export function shareMessage(): string {
-  return live.shareMessage;
+  return liveValues().shareMessage;
 }
 export function setShareMessage(text: string): void {
-  live.shareMessage = text;
-}
-
-/** A new login starts without the balance, lives and GIFs of whoever was logged in before. */
-export function clearLiveValues(): void {
-  Object.assign(live, { accountBalance: '', life: 0, lifeKnown: false, recentGif: [] });
+  liveValues().shareMessage = text;
 }
 
 /** Tests start from a clean slate. */
 export function resetSessionForTests(): void {
   record = {};
-  Object.assign(live, { accountBalance: '', life: 0, lifeKnown: false, recentGif: [], shareMessage: '' });
+  endSessionScope();
 }

@@ -16,7 +16,7 @@ import { getChats } from './chatListPoll.ts';
 import { Time } from './clock.ts';
 import { showNoFundPopUpPage, updateHomeDivs } from './home.ts';
 import { type Job, startJob, stopJob } from './jobs.ts';
-import { endSessionScope, openSessionScope } from './lifetimes.ts';
+import { type Disposable, endSessionScope, openSessionScope, perSession, toDisposable } from './lifetimes.ts';
 import {
   backKey,
   currentPath,
@@ -32,7 +32,6 @@ import { getAllPendingGames } from './pendingChallenges.ts';
 import { connectSocketIo, refreshRealtimeSession } from './realtime.ts';
 import { postRequest, setSessionEndedHandler } from './request.ts';
 import {
-  clearLiveValues,
   forgetSessionToken,
   loadStoredSession,
   replaceSession,
@@ -49,9 +48,13 @@ import {
 import { settings } from './settings.ts';
 
 // Push open handling belongs to the notifications area; it registers itself here.
-let pushOpenHandler: (data: Record<string, any>) => void = () => {};
-export function setPushOpenHandler(fn: (data: Record<string, any>) => void): void {
+const ignorePush = () => {};
+let pushOpenHandler: (data: Record<string, any>) => void = ignorePush;
+export function setPushOpenHandler(fn: (data: Record<string, any>) => void): Disposable {
   pushOpenHandler = fn;
+  return toDisposable(() => {
+    if (pushOpenHandler === fn) pushOpenHandler = ignorePush;
+  });
 }
 
 export function deviceReady(): void {
@@ -89,9 +92,6 @@ export function appStartup(): void {
   // Whatever the previous player left ends here; this player's jobs and rooms live in the new scope.
   openSessionScope();
   listenChallengeNotices();
-  // Nothing derived from an earlier player's record shows until this one's replies arrive.
-  clearLiveValues();
-  clearBanners();
   refreshRealtimeSession();
   updateAccount();
   listUserNotifications();
@@ -165,7 +165,13 @@ export function updateAccount(job: Job = startJob('accountRefresh')): void {
   );
 }
 
-let livesText = 'YOU HAVE 0 EXTRA LIFE';
+/** What the banners and the lives sheet show for this player, before the first heartbeat included. */
+const shown = perSession(() => ({
+  verifyBanner: false,
+  suspendBanner: false,
+  suspendText: '',
+  livesText: 'YOU HAVE 0 EXTRA LIFE',
+}));
 
 export function livesTextFor(lives: number): string {
   return lives < 2 ? `YOU HAVE ${lives} LIFE` : `YOU HAVE ${lives} LIFES`;
@@ -174,7 +180,7 @@ export function livesTextFor(lives: number): string {
 /** The lives sheet shows the latest text whenever it comes in. */
 export function paintLivesText(): void {
   const el = document.getElementById('challengeOutMessageH');
-  if (el) el.textContent = livesText;
+  if (el) el.textContent = shown().livesText;
 }
 
 export function updateUserOnlineStatus(job: Job = startJob('heartbeat')): void {
@@ -197,10 +203,10 @@ export function updateUserOnlineStatus(job: Job = startJob('heartbeat')): void {
         const user = userData();
         setAccountBalance(user.accountbalance);
         setLife(user.life);
-        livesText = livesTextFor(Number(user.life) || 0);
+        shown().livesText = livesTextFor(Number(user.life) || 0);
         paintLivesText();
-        if (user.status === 'ACTIVATED') verifyBanner = false;
-        else if (user.status === 'PENDING') verifyBanner = true;
+        if (user.status === 'ACTIVATED') shown().verifyBanner = false;
+        else if (user.status === 'PENDING') shown().verifyBanner = true;
         setRecentGif(data.recent_gif);
         suspendedUserFunction();
         if (data.app_version !== previousVersion) checkForAppUpdate();
@@ -211,29 +217,26 @@ export function updateUserOnlineStatus(job: Job = startJob('heartbeat')): void {
 
 // Banners ----------------------------------------------------------------------------------------
 
-let verifyBanner = false;
-let suspendBanner = false;
-let suspendText = '';
-
 /** Shows the banners as the record last decided; the home screen calls it when it is built. */
 export function paintBanners(): void {
   const verify = document.getElementById('verifyAlertDiv');
-  if (verify) verify.hidden = !verifyBanner;
+  if (verify) verify.hidden = !shown().verifyBanner;
   const suspend = document.getElementById('suspendAlertDiv');
   if (suspend) {
-    suspend.hidden = !suspendBanner;
-    if (suspend.textContent !== suspendText) suspend.textContent = suspendText;
+    suspend.hidden = !shown().suspendBanner;
+    if (suspend.textContent !== shown().suspendText) suspend.textContent = shown().suspendText;
   }
 }
 
 /** A verification that succeeded hides the banner until a later record says otherwise. */
 export function hideVerifyBanner(): void {
-  verifyBanner = false;
+  shown().verifyBanner = false;
   paintBanners();
 }
 
 export function bannerState(): { verify: boolean; suspend: boolean; suspendText: string } {
-  return { verify: verifyBanner, suspend: suspendBanner, suspendText };
+  const s = shown();
+  return { verify: s.verifyBanner, suspend: s.suspendBanner, suspendText: s.suspendText };
 }
 
 const two = (n: number) => (n < 10 ? `0${n}` : String(n));
@@ -258,18 +261,18 @@ export function suspensionText(endSeconds: number, nowMs: number): { text: strin
 export function suspendedUserFunction(): void {
   const user = userData();
   if (Number(user.account_suspended) === 1 && user.status === 'ACTIVATED') {
-    suspendBanner = true;
-    verifyBanner = false;
+    shown().suspendBanner = true;
+    shown().verifyBanner = false;
     const tick = () => {
       const { text, over } = suspensionText(Number(userData().suspend_time) || 0, Time);
-      suspendText = text;
-      if (over) suspendBanner = false;
+      shown().suspendText = text;
+      if (over) shown().suspendBanner = false;
       paintBanners();
     };
     tick();
     startJob('suspension').every(1000, tick);
   } else {
-    suspendBanner = false;
+    shown().suspendBanner = false;
     stopJob('suspension');
     paintBanners();
   }
@@ -286,16 +289,8 @@ export function checkForAppUpdate(): void {
   }
 }
 
-/** Banners and the lives text as they stand before the first heartbeat of a login. */
-function clearBanners(): void {
-  verifyBanner = false;
-  suspendBanner = false;
-  suspendText = '';
-  livesText = 'YOU HAVE 0 EXTRA LIFE';
-}
-
 export function resetStartupForTests(): void {
-  clearBanners();
+  endSessionScope();
 }
 
 /** The operations its pages name in `data-action`. */

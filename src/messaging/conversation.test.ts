@@ -4,6 +4,7 @@
 // live messages shown as plain text with repeats suppressed, typing and read signs, and blocking.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stopAllJobs } from '../core/jobs.ts';
+import { openSessionScope } from '../core/lifetimes.ts';
 import { backKey, flags, resetNavigationForTests } from '../core/navigation.ts';
 import { openRealtime, resetRealtimeForTests } from '../core/realtime.ts';
 import { replaceSession, resetSessionForTests, session } from '../core/session.ts';
@@ -295,7 +296,8 @@ describe('the conversation room', () => {
     const ok = { user_id: PARTNER, username: 'ada', image: '', message: 'ok', messageType: 'text' };
     event(ok);
     expect(texts()).toEqual(['m1', 'ok']);
-    // Another player signs in on this phone and hears the same word from the same partner.
+    // Another player signs in on this phone (a new session scope) and hears the same word.
+    openSessionScope();
     replaceSession({ success: true, session_token: 'u', user_data: { id: ME + 1 }, settingsObject: {} });
     await open('12');
     event(ok);

@@ -12,7 +12,7 @@ export {
 import type { RequestFields } from '../../protocol/index.ts';
 import { Time } from '../core/clock.ts';
 import { startJob } from '../core/jobs.ts';
-import { later as oneShot } from '../core/lifetimes.ts';
+import { later as oneShot, perSession } from '../core/lifetimes.ts';
 import { closePage, currentPath, flags, openPage } from '../core/navigation.ts';
 import { chatData } from '../core/openConversation.ts';
 import { comingSoon } from '../core/placeholders.ts';
@@ -62,8 +62,6 @@ export const conversation = {
   firstMessageDate: '',
   currentmessagecount: 0,
   total_list_messages: 0,
-  lastPrivateChatMessage: '',
-  lastPrivateChatFile: '',
 };
 
 /** The private challenge's hold on this screen. */
@@ -211,7 +209,7 @@ export function messageScreenBuilt(): void {
   input?.addEventListener('input', () => growInput(input));
   input?.addEventListener('focus', () => {
     byId('chat_emoji')?.classList.remove('emoji-active');
-    setTimeout(() => scrollChat(messageListElement()), 700);
+    oneShot(700, () => scrollChat(messageListElement()));
   });
   page.querySelector('#chatSendBtn')?.addEventListener('pointerdown', (ev) => sendChatMessage(ev));
   page.querySelector('#messagePageContent')?.addEventListener('scroll', () => listMessageInfinitScroll());
@@ -326,13 +324,13 @@ export function listMessage(chatId: string, chatUserId: string): void {
         },
       },
     );
-    setTimeout(readChat, 500);
+    oneShot(500, readChat);
   });
 }
 
 /** On every scroll of the message area: the next older page once the top is reached. */
 export function listMessageInfinitScroll(): void {
-  setTimeout(() => {
+  oneShot(1000, () => {
     const area = byId('messagePageContent');
     const loader = byId('messageLoader');
     if (!area || area.scrollTop > 0 || (loader && !loader.hidden)) return;
@@ -377,7 +375,7 @@ export function listMessageInfinitScroll(): void {
         failure: () => setLoaders(false, false),
       },
     );
-  }, 1000);
+  });
 }
 
 // Sending -----------------------------------------------------------------------------------------
@@ -537,16 +535,11 @@ export function updateChatBubbleToRead(listId: string): void {
     i.classList.add('read');
 }
 
-// Whose live messages the repeat memory holds: it lasts for the run, but not into another sign-in.
-let memoryOf = '';
+/** The last live text and file of this player's session, so that a repeat shows once. */
+const repeats = perSession(() => ({ text: '', file: '' }));
 
 function onRoomEvent(payload: any): void {
   if (!payload || typeof payload !== 'object') return;
-  if (memoryOf !== userId()) {
-    memoryOf = userId();
-    conversation.lastPrivateChatMessage = '';
-    conversation.lastPrivateChatFile = '';
-  }
   const open = String(payload.chat_id) === chatData.chat_id;
   const fromMe = String(payload.user_id) === userId();
   if (payload.type === 'typing') {
@@ -576,8 +569,8 @@ function onRoomEvent(payload: any): void {
     avatar: pictureOf(payload.image),
     footer: chatTimefunction(Time),
   };
-  if (payload.messageType === 'file' && file !== conversation.lastPrivateChatFile) {
-    conversation.lastPrivateChatFile = file;
+  if (payload.messageType === 'file' && file !== repeats().file) {
+    repeats().file = file;
     const when = Time;
     addEntries([
       bubble({
@@ -596,8 +589,8 @@ function onRoomEvent(payload: any): void {
         },
       }),
     ]);
-  } else if (payload.messageType !== 'file' && message !== conversation.lastPrivateChatMessage) {
-    conversation.lastPrivateChatMessage = message;
+  } else if (payload.messageType !== 'file' && message !== repeats().text) {
+    repeats().text = message;
     addEntries([bubble({ ...common, text: message })]);
   }
   readChat();
@@ -637,7 +630,7 @@ export function isTypingFunction(): void {
 // Menus -----------------------------------------------------------------------------------------------
 
 /** Runs a menu entry after its popover has gone. */
-const later = (fn: () => void) => () => setTimeout(fn, 300);
+const later = (fn: () => void) => () => oneShot(300, fn);
 
 export function currentPartner(): ChatPartner | null {
   return partner;
@@ -712,7 +705,7 @@ export function messageOptions(p: OptionsPerson): void {
         a.addEventListener('click', (ev) => {
           ev.preventDefault();
           closePage();
-          setTimeout(e.run, 300);
+          oneShot(300, e.run);
         });
         li.append(a);
         return li;

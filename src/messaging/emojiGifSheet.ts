@@ -3,6 +3,7 @@
 // flag that the back key reads. A screen only needs its message bar (with a textarea) and an emoji
 // button `data-action="showEmojiAndGifSheet" data-screen="<type>"`; the sheet is built into the bar.
 import type { RequestFields } from '../../protocol/index.ts';
+import { type Disposable, toDisposable } from '../core/lifetimes.ts';
 import { flags, setMessageBarSheetHider } from '../core/navigation.ts';
 import { postRequest } from '../core/request.ts';
 import { recentGif, setRecentGif, userId } from '../core/session.ts';
@@ -28,8 +29,11 @@ type GifSender = (url: string) => void;
 const senders = new Map<ScreenType, GifSender>();
 
 /** Each screen hands in how it sends a picked GIF (`saveChatGif`, `saveGeneralChatGif`, ...). */
-export function setGifSender(type: ScreenType, sender: GifSender): void {
+export function setGifSender(type: ScreenType, sender: GifSender): Disposable {
   senders.set(type, sender);
+  return toDisposable(() => {
+    if (senders.get(type) === sender) senders.delete(type);
+  });
 }
 
 export interface RecentGifEntry {

@@ -1,5 +1,7 @@
 // The chat partner's profile screen: picture, name, presence, details and game ranks, the chat button
 // back to the conversation, and its menu (block or unblock, report).
+
+import { later } from '../core/lifetimes.ts';
 import { backToPath, closePage, flags, openPage } from '../core/navigation.ts';
 import type { MenuItem } from '../core/routes.ts';
 import type { Action } from '../ui/actions.ts';
@@ -67,7 +69,7 @@ export function chatFromProfile(): void {
     checkchatUserOnlineStatus(chatData.chat_user_id, 'chatIsTypingDiv');
   } else {
     closePage();
-    setTimeout(() => openChatFunction(p), 500);
+    later(500, () => openChatFunction(p));
   }
 }
 
@@ -82,7 +84,7 @@ export function profileMenu(): MenuItem[] {
           ['Block user', chatMenuActions.blockUser],
           ['Report user', chatMenuActions.reportUser],
         ];
-  return entries.map(([label, run]) => ({ text: label, run: () => setTimeout(run, 300) }));
+  return entries.map(([label, run]) => ({ text: label, run: () => later(300, run) }));
 }
 
 /** The partner whose profile is shown (the block, report and photo screens read it). */

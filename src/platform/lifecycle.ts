@@ -1,36 +1,63 @@
 // The phone's life events: ready, resume, the back key and leaving the app. In a browser the
 // Escape key stands for the back key and leaving is announced by the event "zandrilo-exit".
+// Each installer answers a handle that removes what it installed.
 import { App } from '@capacitor/app';
+import { type Disposable, listen, toDisposable } from '../core/lifetimes.ts';
 import { isNative } from './native.ts';
 
-export function onDeviceReady(fn: () => void): void {
-  if (isNative() || document.readyState !== 'loading') queueMicrotask(fn);
-  else document.addEventListener('DOMContentLoaded', () => fn(), { once: true });
+/** A listener of a phone service (its handle arrives later) as a disposable. */
+export function serviceListener(pending: Promise<{ remove(): Promise<void> | void }>): Disposable {
+  let removed = false;
+  let handle: { remove(): Promise<void> | void } | null = null;
+  pending.then(
+    (h) => {
+      handle = h;
+      if (removed) void h.remove();
+    },
+    () => {},
+  );
+  return toDisposable(() => {
+    removed = true;
+    if (handle) void handle.remove();
+  });
 }
 
-export function onDeviceResume(fn: () => void): void {
-  if (isNative()) {
-    App.addListener('resume', fn).catch(() => {});
-  } else {
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') fn();
+export function onDeviceReady(fn: () => void): Disposable {
+  if (isNative() || document.readyState !== 'loading') {
+    let live = true;
+    queueMicrotask(() => live && fn());
+    return toDisposable(() => {
+      live = false;
     });
   }
+  return listen(document, 'DOMContentLoaded', () => fn(), null, { once: true });
+}
+
+export function onDeviceResume(fn: () => void): Disposable {
+  if (isNative()) return serviceListener(App.addListener('resume', fn));
+  return listen(document, 'visibilitychange', () => {
+    if (document.visibilityState === 'visible') fn();
+  });
 }
 
 /** Installs the back-key handler; the phone's own back action is always suppressed. */
-export function onBackKey(fn: () => void): void {
-  if (isNative()) {
-    App.addListener('backButton', () => fn()).catch(() => {});
-  } else {
-    document.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        fn();
-      }
-    });
-  }
+export function onBackKey(fn: () => void): Disposable {
   (globalThis as any).zandriloBackKey = fn;
+  const undo = toDisposable(() => {
+    if ((globalThis as any).zandriloBackKey === fn) (globalThis as any).zandriloBackKey = undefined;
+  });
+  const listener = isNative()
+    ? serviceListener(App.addListener('backButton', () => fn()))
+    : listen(document, 'keydown', (e) => {
+        if (e.key === 'Escape') {
+          e.preventDefault();
+          fn();
+        }
+      });
+  return toDisposable(() => {
+    listener.dispose();
+    undo.dispose();
+  });
 }
 
 export function exitApp(): void {
