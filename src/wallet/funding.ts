@@ -1,5 +1,6 @@
 // Paying in: the fund page's checks and invoice request, the invoice page (card or bank), paying it
 // through the card checkout, crediting it once paid, and cancelling it.
+import { perSession } from '../core/lifetimes.ts';
 import { backToPath, closePage, currentPath, openPage } from '../core/navigation.ts';
 import { postRequest } from '../core/request.ts';
 import { userData, userId } from '../core/session.ts';
@@ -36,7 +37,7 @@ export interface Invoice {
 }
 
 /** The invoice the invoice page shows; it lives only while that page does. */
-let shown: Invoice | null = null;
+const page = perSession(() => ({ shown: null as Invoice | null }));
 
 export function fundAccoutProccedButtonFunction(): void {
   const list = byId('paymentMethodRadioBtnDiv');
@@ -60,7 +61,7 @@ export function fundAccoutProccedButtonFunction(): void {
           return;
         }
         if (data.payment_method === 'CARD' || data.payment_method === 'BANK') {
-          shown = {
+          page().shown = {
             token: String(data.token ?? ''),
             amount: String(data.amount ?? ''),
             currency: String(data.currency ?? ''),
@@ -86,8 +87,8 @@ export function fundAccoutProccedButtonFunction(): void {
 export function siteAccountDetailsIn(): void {
   const block = byId('siteAccountDetailsDiv');
   const bar = byId('fundAccountOptionBtn');
-  if (!block || !bar || !shown) return;
-  const invoice = shown;
+  const invoice = page().shown;
+  if (!block || !bar || !invoice) return;
   block.replaceChildren();
   block.classList.add('wallet-centred');
   if (invoice.payment_method === 'BANK') {

@@ -1,5 +1,5 @@
 // The wallet's history: pages of ten, newest first, with endless scrolling, and one movement's details.
-import { type Disposable, later, listen } from '../core/lifetimes.ts';
+import { type Disposable, later, listen, perSession } from '../core/lifetimes.ts';
 import { openPage } from '../core/navigation.ts';
 import { postRequest } from '../core/request.ts';
 import type { ScreenContext } from '../core/routes.ts';
@@ -25,17 +25,18 @@ export interface HistoryEntry {
   date: number | string;
 }
 
-export const paging = {
+/** This player's paging state. */
+export const paging = perSession(() => ({
   /** The last id received, 0 before the first page. */
   transaction_history_count: 0 as number | string,
   /** Entries of the page last received; 0 while a page is being fetched. */
   transaction_history_total_list: 0,
   /** Whether entering the page loads it afresh. */
   loadTransactionsHistory: false,
-};
+}));
 
 export function enableLoadTransactionHistory(): void {
-  paging.loadTransactionsHistory = true;
+  paging().loadTransactionsHistory = true;
 }
 
 /** "05/03/2026": the entry's date in the phone's calendar. */
@@ -103,7 +104,7 @@ let retry: Disposable | null = null;
 /** Asks for the page after `count`; while it is out, the page-entry count of 0 blocks another. */
 export function transactionHistoryMainFunction(count: number | string): void {
   loader(false);
-  paging.transaction_history_total_list = 0;
+  paging().transaction_history_total_list = 0;
   postRequest(
     HISTORY_PATH,
     { user_id: userId(), count },
@@ -112,7 +113,7 @@ export function transactionHistoryMainFunction(count: number | string): void {
         const area = byId('transaction_history_page');
         if (Array.isArray(data)) {
           let list = byId('trasactionHistoryDiv');
-          if (Number(paging.transaction_history_count) === 0 || !list) {
+          if (Number(paging().transaction_history_count) === 0 || !list) {
             const ul = document.createElement('ul');
             ul.id = 'trasactionHistoryDiv';
             const wrap = document.createElement('div');
@@ -124,12 +125,12 @@ export function transactionHistoryMainFunction(count: number | string): void {
           let n = 0;
           for (const e of data as HistoryEntry[]) {
             n++;
-            paging.transaction_history_count = e.id;
+            paging().transaction_history_count = e.id;
             list.append(row(e));
           }
-          paging.transaction_history_total_list = n;
+          paging().transaction_history_total_list = n;
           loader(n === PAGE);
-        } else if (data === null && Number(paging.transaction_history_count) === 0) {
+        } else if (data === null && Number(paging().transaction_history_count) === 0) {
           const empty = document.createElement('div');
           empty.className = 'wallet-empty';
           empty.textContent = 'NO TRANSACTION YET';
@@ -154,8 +155,8 @@ export function historyScrolledToEnd(): void {
   if (scrollTimer) return;
   scrollTimer = later(1000, () => {
     scrollTimer = null;
-    if (paging.transaction_history_total_list === PAGE)
-      transactionHistoryMainFunction(paging.transaction_history_count);
+    if (paging().transaction_history_total_list === PAGE)
+      transactionHistoryMainFunction(paging().transaction_history_count);
   });
 }
 
@@ -173,9 +174,9 @@ export function transactionHistoryIn(ctx?: ScreenContext): void {
       ctx.scope,
     );
   }
-  if (!paging.loadTransactionsHistory) return;
-  paging.loadTransactionsHistory = false;
-  paging.transaction_history_count = 0;
+  if (!paging().loadTransactionsHistory) return;
+  paging().loadTransactionsHistory = false;
+  paging().transaction_history_count = 0;
   transactionHistoryMainFunction(0);
 }
 
@@ -194,7 +195,7 @@ export function openTransactionsDetails(
   remark: string,
   date: string,
 ): void {
-  details = [
+  state().details = [
     ['ID:', orderId],
     ['AMOUNT:', `${amount} ${currency}`],
     ['TYPE:', capitalised(type)],
@@ -206,22 +207,24 @@ export function openTransactionsDetails(
   openPage('transaction-details');
 }
 
-let details: [string, string][] = [];
+const state = perSession(() => ({ details: [] as [string, string][] }));
 
 function paintDetails(): void {
-  byId('transactionDetailsDiv')?.replaceChildren(...details.map(([caption, value]) => line(caption, value)));
+  byId('transactionDetailsDiv')?.replaceChildren(
+    ...state().details.map(([caption, value]) => line(caption, value)),
+  );
 }
 
 /** The details page comes in (it may be built only now): going back to the list keeps the list. */
 export function transactionDetailsIn(): void {
-  paging.loadTransactionsHistory = false;
+  paging().loadTransactionsHistory = false;
   paintDetails();
 }
 
 export function resetHistoryForTests(): void {
-  paging.transaction_history_count = 0;
-  paging.transaction_history_total_list = 0;
-  paging.loadTransactionsHistory = false;
+  paging().transaction_history_count = 0;
+  paging().transaction_history_total_list = 0;
+  paging().loadTransactionsHistory = false;
   retry?.dispose();
   scrollTimer?.dispose();
   retry = null;

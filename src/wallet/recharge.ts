@@ -1,5 +1,5 @@
 // Airtime from the wallet: the network rows, then the phone number, amount, password and a confirm.
-import { listen } from '../core/lifetimes.ts';
+import { listen, perSession } from '../core/lifetimes.ts';
 import { backToPath } from '../core/navigation.ts';
 import { postRequest } from '../core/request.ts';
 import type { ScreenContext } from '../core/routes.ts';
@@ -21,10 +21,14 @@ import { byId, fieldValue, markRequired } from './dom.ts';
 const RECHARGE_PATH = 'controlla/TransactionControlla/mobilerecharge.php';
 
 /** The network last tapped; kept for the app's run, also when the page is left. */
-export let MobileRechargenetworkValue = '';
+const chosen = perSession(() => ({ network: '' }));
+
+export function MobileRechargenetworkValue(): string {
+  return chosen().network;
+}
 
 export function mobileRechargeNetworkRadioBoxToogleFunction(code: string): void {
-  MobileRechargenetworkValue = code;
+  chosen().network = code;
 }
 
 /** The page comes in: each network row sets the chosen network when tapped. */
@@ -45,7 +49,7 @@ export function mobileRechargeIn(ctx: ScreenContext): void {
 export function mobileRechargeMainFunction(): void {
   markRequired(byId('mobileRechargePage'));
   const phone = fieldValue('mobilerechargephoneno').trim();
-  const problem = rechargeProblem(MobileRechargenetworkValue, phone);
+  const problem = rechargeProblem(MobileRechargenetworkValue(), phone);
   if (problem) {
     showAlert(problem, 'Error');
     return;
@@ -65,7 +69,7 @@ export function mobileRechargeMainFunction(): void {
         showLoading('Loading...');
         postRequest(
           RECHARGE_PATH,
-          { user_id: userId(), phone, amount, password, network: MobileRechargenetworkValue },
+          { user_id: userId(), phone, amount, password, network: MobileRechargenetworkValue() },
           {
             reply: (data) => {
               hideLoading();
@@ -83,10 +87,6 @@ export function mobileRechargeMainFunction(): void {
       });
     });
   });
-}
-
-export function resetRechargeForTests(): void {
-  MobileRechargenetworkValue = '';
 }
 
 export const actions: Record<string, Action> = {

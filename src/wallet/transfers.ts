@@ -1,6 +1,6 @@
 // Money to another player: looking the receiver up by user name, the receiver page, and the transfer
 // itself (amount, password, confirm), started from that page or from a conversation's menu.
-import { later } from '../core/lifetimes.ts';
+import { later, perSession } from '../core/lifetimes.ts';
 import { backToPath, closePage, currentPath, openPage } from '../core/navigation.ts';
 import { chatData } from '../core/openConversation.ts';
 import { postRequest } from '../core/request.ts';
@@ -39,7 +39,12 @@ export interface TransferTarget {
 }
 
 /** Set by the last successful look-up; the receiver page shows it. */
-export let tranferFundUserData: TransferTarget | null = null;
+const target = perSession(() => ({ value: null as TransferTarget | null }));
+
+/** Set by the last successful look-up of this player; the receiver page shows it. */
+export function tranferFundUserData(): TransferTarget | null {
+  return target().value;
+}
 
 export function searchTranferUserName(): void {
   markRequired(byId('fundTransferPage'));
@@ -59,7 +64,7 @@ export function searchTranferUserName(): void {
           showAlert(String(data?.reason ?? ''), 'Error');
           return;
         }
-        tranferFundUserData = {
+        target().value = {
           chat_id: data.chat_id,
           user_id: data.user_id,
           username: String(data.username ?? ''),
@@ -82,29 +87,29 @@ export function searchTranferUserName(): void {
 
 /** The receiver page comes in: it shows the target of the last look-up. */
 export function loadTransferUserData(): void {
-  const target = tranferFundUserData;
-  if (!target) return;
+  const shown = tranferFundUserData();
+  if (!shown) return;
   const status = byId('tranferUserprofilePageHeaderOnlineStatus');
   if (status) status.textContent = '';
-  checkchatUserOnlineStatus(target.user_id, 'tranferUserprofilePageHeaderOnlineStatus');
+  checkchatUserOnlineStatus(shown.user_id, 'tranferUserprofilePageHeaderOnlineStatus');
   const text = (id: string, value: unknown) => {
     const el = byId(id);
     if (el) el.textContent = String(value ?? '');
   };
-  text('transferFundNavBarUsername', target.username);
-  text('tranferUserprofilePageHeaderUserName', target.username);
-  text('transferFundUserName', target.username);
-  text('transferFundUserFullName', target.fullname);
-  text('transferFundUserGender', target.gender);
-  text('transferFundUserLocation', target.Location);
+  text('transferFundNavBarUsername', shown.username);
+  text('tranferUserprofilePageHeaderUserName', shown.username);
+  text('transferFundUserName', shown.username);
+  text('transferFundUserFullName', shown.fullname);
+  text('transferFundUserGender', shown.gender);
+  text('transferFundUserLocation', shown.Location);
   const hidden = byId<HTMLInputElement>('transferFundsUsersId');
-  if (hidden) hidden.value = String(target.user_id ?? '');
-  showPicture(byId<HTMLImageElement>('fundTransferUserImage'), target.image);
+  if (hidden) hidden.value = String(shown.user_id ?? '');
+  showPicture(byId<HTMLImageElement>('fundTransferUserImage'), shown.image);
 }
 
 /** The receiver page's chat button: the conversation with the receiver shown at the moment of the tap. */
 export function transferUserProfileChat(): void {
-  const t = tranferFundUserData;
+  const t = tranferFundUserData();
   if (!t) return;
   closePage();
   later(500, () => {

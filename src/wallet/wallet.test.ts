@@ -2,7 +2,7 @@
 // The wallet screens' own rules: the card amount, each form's checks in their order, and the history
 // paging against a scripted server.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetLifetimesForTests } from '../core/lifetimes.ts';
+import { openSessionScope, resetLifetimesForTests } from '../core/lifetimes.ts';
 import { replaceSession, resetSessionForTests } from '../core/session.ts';
 import { FAIL, flush, scriptedServer, useFakeRouter } from '../core/testing.ts';
 import { setFeedbackBackend } from '../ui/feedback.ts';
@@ -24,12 +24,14 @@ import {
   transactionDetailsIn,
   transactionHistoryIn,
 } from './history.ts';
+import { mobileRechargeMainFunction, mobileRechargeNetworkRadioBoxToogleFunction } from './recharge.ts';
+import { transferFundMainFunction } from './transfers.ts';
 import {
-  mobileRechargeMainFunction,
-  mobileRechargeNetworkRadioBoxToogleFunction,
-  resetRechargeForTests,
-} from './recharge.ts';
-import { withdrawBtnProccedFunction } from './withdrawal.ts';
+  loadAccountDetails,
+  showAccountTab,
+  updateAccountDetailsBtnFunction,
+  withdrawBtnProccedFunction,
+} from './withdrawal.ts';
 
 describe('card amount', () => {
   it.each([
@@ -130,7 +132,6 @@ afterEach(() => {
   vi.unstubAllGlobals();
   resetSessionForTests();
   resetHistoryForTests();
-  resetRechargeForTests();
   resetLifetimesForTests();
   document.body.innerHTML = '';
 });
@@ -155,6 +156,109 @@ describe('withdrawal page', () => {
     expect(last('alert')).toMatchObject({
       text: 'Withdrawal was successful you will receive your payment within 24hours',
       title: '',
+    });
+  });
+});
+
+describe('account details', () => {
+  const form = () => {
+    document.body.innerHTML = `<div id="accountDetailsTabs">
+      <div class="wallet-tab tab-active" id="update_account_bank"><select id="bankname"></select>
+        <input id="accountname"><input id="accountnumber"><select id="accounttype"></select></div>
+      <div class="wallet-tab" id="update_account_btc"><input id="btcaddress"></div></div>`;
+  };
+  const withAccount = (a: Record<string, string>) =>
+    replaceSession({
+      success: true,
+      user_data: { id: 7, currency: 'NGN' },
+      accountDetailsObject: {
+        account_name: '',
+        account_number: '',
+        account_type: '',
+        bank_name: '',
+        btc_address: '',
+        ...a,
+      },
+    } as never);
+  const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+
+  it('shows the saved bank account, the name in capitals', () => {
+    withAccount({
+      account_name: 'Ada Obi',
+      account_number: '0123456789',
+      account_type: 'SAVINGS',
+      bank_name: 'GT BANK',
+      btc_address: 'bc1qxyz',
+    });
+    form();
+    loadAccountDetails();
+    expect(['accountname', 'accountnumber', 'accounttype', 'bankname', 'btcaddress'].map(value)).toEqual([
+      'ADA OBI',
+      '0123456789',
+      'SAVINGS',
+      'GT BANK',
+      'bc1qxyz',
+    ]);
+  });
+
+  it('leaves the page blank, the bitcoin field too, when no account name was saved', () => {
+    withAccount({ btc_address: 'bc1qxyz' });
+    form();
+    loadAccountDetails();
+    expect(value('btcaddress')).toBe('');
+  });
+
+  it('asks for the password only for a complete tab, and sends the bitcoin address with type btc', async () => {
+    withAccount({});
+    form();
+    loadAccountDetails();
+    const server = scriptedServer({
+      'updateaccountdetails.php': () => ({ success: true, user_data: { id: 7 } }),
+    });
+    (document.getElementById('bankname') as HTMLSelectElement).value = 'GT BANK';
+    (document.getElementById('accounttype') as HTMLSelectElement).value = 'CURRENT';
+    (document.getElementById('accountnumber') as HTMLInputElement).value = '0123456789';
+    updateAccountDetailsBtnFunction();
+    expect(feedback.shown).toEqual([]);
+    showAccountTab('update_account_btc');
+    (document.getElementById('btcaddress') as HTMLInputElement).value = 'bc1qxyz';
+    updateAccountDetailsBtnFunction();
+    last('password').ok?.(' ');
+    expect(last('toast')).toMatchObject({ text: 'Please input password', color: 'red', closeTimeout: 3000 });
+    updateAccountDetailsBtnFunction();
+    last('password').ok?.('secret');
+    await flush();
+    const sent = server.calls[0].fields;
+    expect([sent.get('type'), sent.get('btc_address'), sent.get('password')]).toEqual([
+      'btc',
+      'bc1qxyz',
+      'secret',
+    ]);
+    expect(last('alert')).toMatchObject({ text: 'Account details updated', title: 'Success' });
+  });
+});
+
+describe('transfer', () => {
+  it('sends the amount as typed, refuses a password of blanks, and confirms with the currency and name', async () => {
+    const server = scriptedServer({
+      'transferFunds.php': () => ({ success: true }),
+      'account.php': () => ({ balance: '' }),
+    });
+    transferFundMainFunction('7', '9', ' 25 ', 'ada');
+    last('password').ok?.('   ');
+    expect(last('alert')).toMatchObject({ text: 'Input password', title: 'Error' });
+    transferFundMainFunction('7', '9', ' 25 ', 'ada');
+    last('password').ok?.('pw');
+    expect(last('confirm').text).toBe(
+      "Sending..  25 USD to ada's account please the click one of the option below to continue",
+    );
+    last('confirm').ok?.();
+    await flush();
+    const sent = server.calls.find((c) => c.path.endsWith('transferFunds.php'))!.fields;
+    expect([sent.get('transferAmount'), sent.get('transferFundsUsersId')]).toEqual([' 25 ', '9']);
+    expect(last('alert')).toMatchObject({
+      text: 'Congratulations transaction was successful',
+      title: 'Success',
     });
   });
 });
@@ -190,6 +294,14 @@ describe('mobile recharge', () => {
       text: 'Congratulations your transaction was successful',
       title: 'Success',
     });
+  });
+
+  it("does not hand one player's chosen network to the next player on the phone", () => {
+    mobileRechargeNetworkRadioBoxToogleFunction('6');
+    openSessionScope();
+    page();
+    mobileRechargeMainFunction();
+    expect(last('alert')).toMatchObject({ text: 'Please choose your mobile network', title: 'Error' });
   });
 
   it('shows both alerts when the amount and the phone are not numbers, and sends nothing', () => {
@@ -240,7 +352,7 @@ describe('history paging', () => {
     await flush();
     expect(rows()).toHaveLength(10);
     expect(loaderShown()).toBe(true);
-    expect(paging.transaction_history_count).toBe(41);
+    expect(paging().transaction_history_count).toBe(41);
 
     historyScrolledToEnd();
     await vi.advanceTimersByTimeAsync(1000);

@@ -72,8 +72,14 @@ function fillChoices(
   choices: readonly (readonly [string, string])[],
 ) {
   if (!select || select.options.length > 0) return;
-  select.append(new Option(first, ''));
-  for (const [value, label] of choices) select.append(new Option(label, value));
+  const option = (label: string, value: string) => {
+    const o = document.createElement('option');
+    o.value = value;
+    o.textContent = label;
+    return o;
+  };
+  select.append(option(first, ''));
+  for (const [value, label] of choices) select.append(option(label, value));
 }
 
 let swipeStart: { x: number; y: number } | null = null;
