@@ -1,6 +1,7 @@
 // Builds the phone client: one page, Framework7 loaded per component, screens as HTML files and
-// screen modules that load with their routes.
+// screen modules that load with their routes; the same build installs from a mobile browser.
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /** The app's theme colour (src/core/navigation.ts) and the toolkit's default colour names. */
 const PALETTE_COLOURS = [
@@ -79,11 +80,56 @@ function moduleList(): Plugin {
   };
 }
 
+/** The installable web app: its manifest, and a service worker caching the shell and the screen chunks. */
+function offlineShell() {
+  const THEME = '#1a3d5d';
+  return VitePWA({
+    // The app registers the worker itself, in browsers only (the phone shell has its files).
+    injectRegister: false,
+    registerType: 'autoUpdate',
+    manifest: {
+      id: './',
+      name: 'Zandrilo',
+      short_name: 'Zandrilo',
+      description: 'Timed word games for stakes, chats and leaderboards',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: THEME,
+      theme_color: THEME,
+      icons: [
+        { src: 'img/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'img/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'img/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,jpg,gif,mp3,ogg,wav,webmanifest}'],
+      // What the serving server writes at run time is asked for first, the cache only offline.
+      globIgnores: ['runtime-settings.js', 'img/icon.png'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/\/controlla\//, /\/gifs\//, /\/banner\//, /\/uploads?\//, /\/sharedFile/],
+      runtimeCaching: [
+        {
+          urlPattern: ({ url }) => url.pathname.endsWith('/runtime-settings.js'),
+          handler: 'NetworkFirst',
+          options: { cacheName: 'zandrilo-runtime', networkTimeoutSeconds: 3 },
+        },
+      ],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
+    },
+  });
+}
+
 export default defineConfig({
   root: '.',
   base: './',
   publicDir: 'pages/public',
-  plugins: [precomputedPalettes(), moduleList()],
+  plugins: [precomputedPalettes(), moduleList(), offlineShell()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

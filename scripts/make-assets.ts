@@ -43,6 +43,9 @@ const heartBeat = [1, 1.07, 1.13, 1.05, 1, 1.07, 1.13, 1.05, 1, 1, 1, 1, 1, 1, 1
 const rasters: Raster[] = [
   // App icon, favicon and the square mark used in chat rows and room headers
   { source: 'icon.svg', out: join(img, 'icon.png'), width: 1024, height: 1024, format: 'png' },
+  // The installable web app's icons (manifest)
+  { source: 'icon.svg', out: join(img, 'icon-192.png'), width: 192, height: 192, format: 'png' },
+  { source: 'icon.svg', out: join(img, 'icon-512.png'), width: 512, height: 512, format: 'png' },
   { source: 'favicon.svg', out: join(img, 'favicon.png'), width: 64, height: 64, format: 'png' },
   { source: 'mark.svg', out: join(img, 'mainlogo.png'), width: 256, height: 256, format: 'png' },
   { source: 'logo.svg', out: join(img, 'logo.png'), width: 520, height: 380, format: 'png' },

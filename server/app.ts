@@ -149,7 +149,8 @@ function contentSecurityPolicy(settings: Settings, socketPort: number) {
       imgSrc: ["'self'", 'data:', 'blob:', ...base, ...gifs],
       mediaSrc: ["'self'", 'data:', 'blob:'],
       fontSrc: ["'self'", 'data:'],
-      connectSrc: ["'self'", ...base, ...gifs, ...card.api, own],
+      // blob: and data: are the app's own pictures being read back (the photo cropper, file sends).
+      connectSrc: ["'self'", 'blob:', 'data:', ...base, ...gifs, ...card.api, own],
       workerSrc: ["'self'"],
       manifestSrc: ["'self'"],
       objectSrc: ["'none'"],

@@ -9,7 +9,9 @@ import { loadNotificationSound, openRealtime } from './core/realtime.ts';
 import { screenModule } from './core/screens.ts';
 import { deviceReady, deviceResume, setPushOpenHandler } from './core/startup.ts';
 import { onDeviceReady, onDeviceResume } from './platform/lifecycle.ts';
+import { registerOfflineShell } from './platform/offlineShell.ts';
 import { registerActions } from './ui/actions.ts';
+import { installFormGuard } from './ui/forms.ts';
 // after the toolkit's own styles, so the app's look wins
 import './ui/app.css';
 
@@ -30,6 +32,9 @@ listen(document, 'submit', (ev) => ev.preventDefault(), appScope);
 };
 
 setPushOpenHandler(notificationOpenedCallback);
+
+installFormGuard();
+registerOfflineShell();
 
 onDeviceReady(deviceReady);
 onDeviceResume(deviceResume);

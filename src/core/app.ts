@@ -52,7 +52,7 @@ function placeholderPage(def: AnyRoute): string {
   const title = escapeText(def.title);
   return `<div class="page" data-name="${escapeText(def.page ?? '')}">
   <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">
-    <div class="left"><a href="#" class="link back"><i class="icon icon-back"></i><span>Back</span></a></div>
+    <div class="left"><a href="#" class="link back"><i class="icon icon-back" aria-hidden="true"></i><span>Back</span></a></div>
     <div class="title">${title}</div></div></div>
   <div class="page-content"><div class="block placeholder-block"><p><b>${title}</b></p><p>This screen is coming soon.</p></div></div>
 </div>`;

@@ -39,6 +39,18 @@ describe('real-time channel', () => {
     expect(feedback.of('toast')[0].open).toBe(false);
   });
 
+  it('a start without the network shows "Waiting For Network" once, not at every retry, and "Connected" after', () => {
+    realtime.connectSocketIo();
+    sock.serverEmit('connect_error', { message: 'xhr poll error' });
+    feedback.of('toast')[0].open = false; // tapped away
+    sock.serverEmit('connect_error', { message: 'xhr poll error' });
+    sock.serverEmit('connect_error', { message: 'websocket error' });
+    expect(feedback.texts('toast')).toEqual(['Waiting For Network']);
+    sock.serverEmit('connect');
+    sock.serverEmit('disconnect', 'transport close');
+    expect(feedback.texts('toast')).toEqual(['Waiting For Network', 'Connected', 'Waiting For Network']);
+  });
+
   it('a socket the server closed on purpose (logout) shows no "Waiting For Network"', () => {
     realtime.connectSocketIo();
     sock.serverEmit('disconnect', 'io server disconnect');

@@ -148,8 +148,12 @@ let toastsInstalled = false;
 let waitingToast: Closable | null = null;
 const reconnect = new MutableDisposable();
 
+/** Whether this outage has shown its toast (a tapped-away toast does not come back each retry). */
+let outageShown = false;
+
 function showWaiting(): void {
   closeWaiting();
+  outageShown = true;
   waitingToast = showToast('Waiting For Network', 'red');
 }
 
@@ -169,6 +173,7 @@ function closeWaiting(): void {
 function installConnectionWatch(s: SocketLike): void {
   s.on('connect', () => {
     reconnect.clear();
+    outageShown = false;
     if (!toastsInstalled) return;
     guarded(() => {
       closeWaiting();
@@ -197,7 +202,12 @@ function installConnectionWatch(s: SocketLike): void {
     if (toastsInstalled) guarded(showWaiting);
   });
   s.on('connect_error', (err?: { message?: string }) => {
-    if (err?.message === 'unauthorized') guarded(closeWaiting);
+    if (err?.message === 'unauthorized') {
+      guarded(closeWaiting);
+      return;
+    }
+    // A start without the network never connected, so no disconnect tells of the outage.
+    if (toastsInstalled && !outageShown && !s.connected) guarded(showWaiting);
   });
 }
 
@@ -239,6 +249,7 @@ export function resetRealtimeForTests(): void {
   socket = null;
   toastsInstalled = false;
   waitingToast = null;
+  outageShown = false;
   quietDisconnect = false;
   notificationSound = null;
 }

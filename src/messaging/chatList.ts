@@ -60,7 +60,7 @@ export function loadChats(): void {
   }
   if (!Array.isArray(rows)) {
     if (rows === null && area && state.currentChatList !== 'null') {
-      const none = document.createElement('div');
+      const none = document.createElement('li');
       none.className = 'no-chat';
       none.textContent = 'NO CHAT';
       area.replaceChildren(none);
