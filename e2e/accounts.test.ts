@@ -183,7 +183,7 @@ describe('registration and verification', () => {
     await closeAlert(page, '', 'Verification code sent please check your email(spam folder)');
     const mails = readOutbox(h.server.settings.dataDir, 'newbie@example.com');
     expect(mails.map((m) => m.subject)).toEqual(['Welcome to Zandrilo', 'Your Zandrilo verification code']);
-    const code = /code is (\d{6})/.exec(mails[1].text)?.[1] ?? '';
+    const code = /code is (\d+)/.exec(mails[1].text)?.[1] ?? '';
     await page.locator('#verification_code').fill(code);
     await page.locator('#verifyAccountBtn').click();
     await closeAlert(page, 'Success', 'Congratulations your account has been verified');
