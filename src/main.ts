@@ -2,7 +2,6 @@
 // nothing here imports a screen module.
 import { createApp } from './core/app.ts';
 import { actions as coreActions } from './core/coreActions.ts';
-import { appScope, listen } from './core/lifetimes.ts';
 import { currentPath, flags, openPath } from './core/navigation.ts';
 import { notificationOpenedCallback } from './core/notifications.ts';
 import { loadNotificationSound, openRealtime } from './core/realtime.ts';
@@ -20,8 +19,6 @@ loadNotificationSound();
 createApp();
 
 registerActions(coreActions);
-// Forms only gather fields for their operation's button; none is ever sent by the browser itself.
-listen(document, 'submit', (ev) => ev.preventDefault(), appScope);
 
 // A handle for the browser tests and for poking at a running demo from the console.
 (globalThis as any).zandriloDebug = {
@@ -33,6 +30,7 @@ listen(document, 'submit', (ev) => ev.preventDefault(), appScope);
 
 setPushOpenHandler(notificationOpenedCallback);
 
+// Forms only gather fields for their operation's button; none is ever sent by the browser itself.
 installFormGuard();
 registerOfflineShell();
 
