@@ -3,7 +3,6 @@
 // the player is told that the feature is coming.
 
 import { type Disposable, toDisposable } from './lifetimes.ts';
-import { comingSoon } from './placeholders.ts';
 import { screenModule } from './screens.ts';
 
 export interface ChatPartner {
@@ -43,8 +42,16 @@ const defaults: ChallengeActions = {
       (m) => m.quitPairChallengeFunction(),
       () => {},
     ),
-  continueGroupChallenge: comingSoon,
-  quitGroupChallengeFunction: comingSoon,
+  continueGroupChallenge: (id) =>
+    void screenModule('/group-message/').then(
+      (m) => m.continueGroupChallenge(id),
+      () => {},
+    ),
+  quitGroupChallengeFunction: () =>
+    void screenModule('/group-message/').then(
+      (m) => m.quitGroupChallengeFunction(),
+      () => {},
+    ),
   continuePrivateChallenge: (id) =>
     void screenModule('/message/').then(
       (m) => m.continuePrivateChallenge(id),

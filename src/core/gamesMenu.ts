@@ -3,7 +3,6 @@
 
 import { type Disposable, toDisposable } from './lifetimes.ts';
 import { closePage, currentPath, hideEmojiSheet, openPage } from './navigation.ts';
-import { comingSoon } from './placeholders.ts';
 import { screenModule } from './screens.ts';
 
 export type WordGamesMode =
@@ -41,7 +40,12 @@ const actions: Record<WordGamesMode, ModeAction> = {
     picked.gameId = id;
     openPage('search-player');
   },
-  one_player_game: () => comingSoon(),
+  one_player_game: (id) => {
+    screenModule('/group-games/').then(
+      (m) => m.startDemoGame(id),
+      () => {},
+    );
+  },
 };
 
 /** A challenge area replaces the default action of its mode. */

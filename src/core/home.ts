@@ -1,12 +1,14 @@
 // The home screen: its live values and the 50 ms refresher that copies them onto the screen
 // (touching the page only when a value has changed since the last tick), the one-time no-funds
 // prompt, and the buttons of the no-funds and lives sheets.
+
 import type { Action } from '../ui/actions.ts';
 import { paintHomeBanner } from './banners.ts';
 import { openWordGamesModal } from './gamesMenu.ts';
 import { startJob } from './jobs.ts';
 import { endSessionScope, perSession } from './lifetimes.ts';
 import { closePage, currentPath, openPage } from './navigation.ts';
+import { screenModule } from './screens.ts';
 import { accountBalance, life, lifeKnown, session } from './session.ts';
 import { paintBanners } from './startup.ts';
 
@@ -126,4 +128,10 @@ export function resetHomeForTests(): void {
 export const actions: Record<string, Action> = {
   makeDeposit: () => makeDeposit(),
   openLeaderBoardGames: () => openWordGamesModal('leader_board_page'),
+  joinGeneralChallenge: () => {
+    screenModule('/general-challenge-message/').then(
+      (m) => m.joinGeneralChallenge(),
+      () => {},
+    );
+  },
 };

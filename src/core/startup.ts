@@ -14,6 +14,7 @@ import { adsFuntion } from './banners.ts';
 import { listenChallengeNotices } from './challengeNotices.ts';
 import { getChats } from './chatListPoll.ts';
 import { Time } from './clock.ts';
+import { showGeneralChallengeDetails } from './generalCard.ts';
 import { showNoFundPopUpPage, updateHomeDivs } from './home.ts';
 import { type Job, startJob, stopJob } from './jobs.ts';
 import { type Disposable, endSessionScope, openSessionScope, perSession, toDisposable } from './lifetimes.ts';
@@ -101,6 +102,7 @@ export function appStartup(): void {
   updateHomeDivs();
   adsFuntion();
   getAllPendingGames();
+  showGeneralChallengeDetails();
   showNoFundPopUpPage();
   initAds();
   registerPushId();

@@ -1,0 +1,471 @@
+// The general challenge on the phone: joining from the card, the room's heartbeat with rounds, breaks,
+// knock-outs and completion, the extra-life offer with its countdown, the no-lives page, the member
+// list, quitting, and the winners' display with the confetti.
+import { Time } from '../core/clock.ts';
+import { setGeneralRoomNotice } from '../core/generalCard.ts';
+import { roundLabel } from '../core/generalLabels.ts';
+import { startJob } from '../core/jobs.ts';
+import { backToPath, closePage, currentPath, hideEmojiSheet, openPage } from '../core/navigation.ts';
+import { closeChallengeNotice } from '../core/notices.ts';
+import { generalChallengeJoined } from '../core/pendingChallenges.ts';
+import { postRequest } from '../core/request.ts';
+import { settingsObject, userData, userId } from '../core/session.ts';
+import type { Action } from '../ui/actions.ts';
+import {
+  FAILURE_TEXT,
+  hideLoading,
+  showAlert,
+  showConfirm,
+  showFailure,
+  showLoading,
+  showToast,
+} from '../ui/feedback.ts';
+import * as confetti from './confetti.ts';
+import { loadGeneralChallengeLeadersBoardMembers } from './leaderboard.ts';
+import { emptyList, lazyPicture, type PlayerEntry, playerRow } from './playerRows.ts';
+import './challenges-group.css';
+
+const PATH = 'controlla/WordGamesControlla/WordGamesGeneralChallengeControlla/';
+export const WATCH_TOAST = "You are on watch mode you won't be able to chat now till challenge break";
+
+/** The room record: the join reply, refreshed by the heartbeat and the room events. */
+export let generalChallengeData: Record<string, any> | null = null;
+export const copies = {
+  generalChallengeId: 0 as unknown,
+  generalChallengePrize: 0 as unknown,
+  generalChallengeCurrency: '',
+};
+export let generalchallengewon = false;
+
+const el = (id: string) => document.getElementById(id);
+const HEARTBEAT_ROUTES = new Set([
+  '/general-challenge-message/',
+  '/general-challenge-info/',
+  '/general-challenge-info-menu/',
+  '/game-completed-modal/',
+  '/general-challenge-details/',
+]);
+/** While one of these is shown the heartbeat sends nothing. */
+const QUIET_ROUTES = new Set([
+  '/general-challenge-life-details/',
+  '/general-challenge-life-error/',
+  '/general-challenge-winners-details/',
+  '/general-challenge-life-details-h/',
+]);
+
+export function setGeneralChallengeData(data: Record<string, any> | null): void {
+  generalChallengeData = data;
+}
+
+export function setGeneralChallengeWon(won: boolean): void {
+  generalchallengewon = won;
+}
+
+/** The player may send lines, typing notices and GIFs: playing, or watching during a break. */
+export function mayChat(): boolean {
+  const r = generalChallengeData;
+  if (!r || r.watching === undefined || r.Break === undefined) return false;
+  return Number(r.watching) === 0 || (Number(r.watching) === 1 && Number(r.Break) === 1);
+}
+
+// ---- the strip's lines ------------------------------------------------------------------------------
+
+function strip(): HTMLElement | null {
+  return el('generalChallengeDiv');
+}
+
+export function openGeneralChallengeDiv(): void {
+  const s = strip();
+  if (!s || !s.hidden) return;
+  s.hidden = false;
+}
+
+export function closeGeneralChallengeDiv(): void {
+  const s = strip();
+  if (s) s.hidden = true;
+}
+
+function setText(id: string, text: string, bold = false): void {
+  const target = el(id);
+  if (!target) return;
+  if (!bold) {
+    target.textContent = text;
+    return;
+  }
+  const b = document.createElement('b');
+  b.textContent = text;
+  target.replaceChildren(b);
+}
+
+function clearStripLines(): void {
+  for (const id of [
+    'generalChallngeQuestionDiv',
+    'generalChallengeStartTimeDiv',
+    'generalChallengeConfirmChallengeDiv',
+  ]) {
+    el(id)?.replaceChildren();
+  }
+}
+
+/** The card ticker's notice in the room before a start later today. */
+function startsTodayNotice(time: string): void {
+  const start = Number(generalChallengeData?.start_time ?? 0);
+  if (!start || start <= Math.floor(Time / 1000)) return;
+  el('generalChallengeStartTimeDiv')?.replaceChildren();
+  el('generalChallngeQuestionDiv')?.replaceChildren();
+  openGeneralChallengeDiv();
+  const b = document.createElement('b');
+  const t = document.createElement('span');
+  t.style.color = 'red';
+  t.textContent = time;
+  b.append('CHALLENGE STARTS TODAY BY ', t);
+  el('generalChallengeTotalPlayersDiv')?.replaceChildren(b);
+}
+
+// ---- joining --------------------------------------------------------------------------------------
+
+export function joinGeneralChallenge(): void {
+  if (generalChallengeJoined()) sendJoin();
+  else showConfirm('Join Challenge?', '', sendJoin);
+}
+
+function sendJoin(): void {
+  showLoading('Loading...');
+  postRequest(
+    `${PATH}joinChallenge.php`,
+    { user_id: userId() },
+    {
+      reply: (data: any) => {
+        hideLoading();
+        if (data?.success === true) {
+          copies.generalChallengeId = data.challenge_id;
+          copies.generalChallengePrize = data.prize;
+          copies.generalChallengeCurrency = String(data.currency ?? '');
+          generalChallengeData = data;
+          el('generalChallengeStartTimeDiv')?.replaceChildren();
+          el('generalChallngeQuestionDiv')?.replaceChildren();
+          openGeneralChallengePage();
+          if (data.came_late === true) showAlert(String(data.response ?? ''), 'Error');
+        } else {
+          showAlert(String(data?.response ?? ''), 'Error');
+        }
+      },
+      failure: () => showFailure(),
+    },
+  );
+}
+
+type RoomOpener = (challengeId: unknown) => void;
+let roomListener: RoomOpener = () => {};
+
+/** The room listener (the shared room mechanics) for a challenge id; set by the room's module. */
+export function setGeneralRoomListener(fn: RoomOpener): void {
+  roomListener = fn;
+}
+
+export function openGeneralChallengePage(): void {
+  setGeneralRoomNotice(startsTodayNotice);
+  const bg = String(settingsObject().chat_background ?? '');
+  const page = el('generalChallengeMessageDiv');
+  if (page && bg) page.style.background = bg;
+  setText(
+    'generalChallengePrizeDiv',
+    `PRIZE:${String(copies.generalChallengePrize)}${copies.generalChallengeCurrency}`,
+  );
+  roomListener(generalChallengeData?.challenge_id);
+  openPage('general-challenge-message');
+}
+
+// ---- heartbeat ------------------------------------------------------------------------------------
+
+/** Each time the room page is about to show: the heartbeat (re)starts. */
+export function updateActiveGeneralChallengePlayerGameSession(): void {
+  const job = startJob('general:heartbeat');
+  job.every(5000, () => {
+    const path = currentPath() as string;
+    if (!HEARTBEAT_ROUTES.has(path) || QUIET_ROUTES.has(path) || !generalChallengeData) return;
+    postRequest(
+      `${PATH}updatePlayerSession.php`,
+      { user_id: userId(), challenge_id: String(generalChallengeData.challenge_id ?? '') },
+      {
+        reply: (reply: any) => {
+          if (!job.alive) return;
+          if (reply?.success === true) generalHeartbeatReply(reply);
+          else {
+            job.stop();
+            backToPath('/home/');
+          }
+        },
+        failure: () => {},
+      },
+    );
+  });
+}
+
+export function generalHeartbeatReply(reply: Record<string, any>): void {
+  if (!generalChallengeData) generalChallengeData = {};
+  const r = generalChallengeData;
+  for (const k of ['watching', 'Break', 'point', 'start_time'] as const) r[k] = reply[k];
+  setText('generalChallengeIsTypingDiv', String(reply.total_members ?? ''));
+  const completed = reply.status === 'completed';
+  if (completed) {
+    setText('generalChallengeCurrentRound', '');
+    openGeneralChallengeDiv();
+    clearStripLines();
+    setText('generalChallengeTotalPlayersDiv', 'CHALLENGE COMPLETED');
+  } else {
+    setText('generalChallengeCurrentRound', `CURRENT ROUND:${roundLabel(Number(reply.round ?? 0))}`);
+  }
+  if (reply.waiting_message && Number(reply.start_time) * 1000 < Time) {
+    openGeneralChallengeDiv();
+    clearStripLines();
+    setText('generalChallengeTotalPlayersDiv', String(reply.waiting_message));
+  }
+  if (Number(reply.Break) === 1 && !completed) {
+    openGeneralChallengeDiv();
+    setText('generalChallngeQuestionDiv', `Round ${Number(reply.round ?? 0) + 1} coming up`);
+  }
+  if (Number(reply.pending_out) === 1 && Number(reply.Break) === 1 && !completed) {
+    useLifeTimeCounter(Number(reply.break_time), Number(reply.life));
+  }
+}
+
+// ---- extra-life offer -----------------------------------------------------------------------------
+
+/** The offer line for `life` (the server names twice that many lives). */
+export function offerLine(life: number): string {
+  const n = 2 * life;
+  return n === 0
+    ? 'YOU ARE OUT OF THE CHALLENGE CONTINUE WITH 1 EXTRA LIFE?'
+    : `YOU ARE OUT OF THE CHALLENGE CONTINUE WITH ${n} EXTRA LIFES?`;
+}
+
+export function useLifeTimeCounter(breakTime: number, life: number): void {
+  if (currentPath() !== '/general-challenge-life-details/') openPage('general-challenge-life-details');
+  const job = startJob('general:offer');
+  const tick = () => {
+    const r = Math.floor(breakTime - Time / 1000);
+    let m = Math.floor(r / 60);
+    let s = r - 60 * m;
+    setText('challengeOutMessage', offerLine(life));
+    let ss = s < 10 ? `0${s}` : String(s);
+    let mm: string;
+    if (m < 0) {
+      job.stop();
+      m = 0;
+      s = 0;
+      mm = '00';
+      ss = '00';
+      showToast('You are now on watch mode', 'red', 4000);
+      if (currentPath() === '/general-challenge-life-details/') closePage();
+    } else mm = m < 10 ? `0${m}` : String(m);
+    setText('challengeOutTimer', `${mm}:${ss}`);
+    if (generalChallengeData?.status === 'completed') {
+      if (currentPath() === '/general-challenge-life-details/') closePage();
+      job.stop();
+    }
+  };
+  // The first tick comes after a second, as the countdown's other ticks.
+  job.every(1000, tick);
+}
+
+export function continueGeneralChallengeYesOption(): void {
+  showLoading();
+  postRequest(
+    `${PATH}continueGeneralChallengeYes.php`,
+    { user_id: userId(), challenge_id: String(generalChallengeData?.challenge_id ?? '') },
+    {
+      reply: (data: any) => {
+        hideLoading();
+        if (data?.success === true && data.no_life !== true) {
+          if (currentPath() === '/general-challenge-life-details/') closePage();
+          startJob('general:offer').stop();
+          if (generalChallengeData) generalChallengeData.watching = 0;
+        } else if (data?.success === true) {
+          if (currentPath() === '/general-challenge-life-details/') closePage();
+          setTimeout(() => openPage('general-challenge-life-error'), 400);
+        } else showAlert(String(data?.response ?? ''), 'Error');
+      },
+      failure: () => showFailure(),
+    },
+  );
+}
+
+export function continueGeneralChallengeNoOption(): void {
+  showLoading();
+  postRequest(
+    `${PATH}continueGeneralChallengeNo.php`,
+    { user_id: userId(), challenge_id: String(generalChallengeData?.challenge_id ?? '') },
+    {
+      reply: (data: any) => {
+        hideLoading();
+        if (data?.success === true) {
+          if (currentPath() === '/general-challenge-life-details/') closePage();
+          showToast('You are now on watch mode', 'red', 6000);
+        } else showAlert(String(data?.response ?? ''), 'Error');
+      },
+      failure: () => showFailure(),
+    },
+  );
+}
+
+// ---- members and quitting -------------------------------------------------------------------------
+
+export function listGeneralChallengeMembers(): void {
+  postRequest(
+    `${PATH}listMembers.php`,
+    { user_id: userId(), challenge_id: String(copies.generalChallengeId ?? '') },
+    {
+      reply: (data: any) => {
+        const area = el('generalChallengeMembersDiv');
+        if (area) fillMembers(area, data);
+      },
+      failure: () => {
+        startJob('general:members').after(5000, listGeneralChallengeMembers);
+      },
+    },
+  );
+}
+
+/** A member list: one row per member, then the player's own "You" row. */
+export function fillMembers(area: HTMLElement, data: unknown): void {
+  const ul = emptyList(area);
+  if (Array.isArray(data)) {
+    for (const raw of data) {
+      const m = (raw ?? {}) as PlayerEntry & { nick_name?: unknown };
+      ul.append(playerRow(m, { title: String(m.nick_name ?? ''), own: false }));
+    }
+  }
+  ul.append(playerRow({}, { title: 'You', own: true, picture: userData().image }));
+}
+
+export function quitGeneralChallengeFunction(): void {
+  showConfirm('Quit challenge?', '', () => {
+    showLoading('Loading...');
+    postRequest(
+      `${PATH}cancelChallenge.php`,
+      { user_id: userId(), challenge_id: String(generalChallengeData?.challenge_id ?? '') },
+      {
+        reply: (data: any) => {
+          hideLoading();
+          if (data?.success === true) {
+            closeChallengeNotice('pending');
+            backToPath('/home/');
+          } else showAlert(String(data?.response ?? ''), 'Error');
+        },
+        failure: () => showFailure(FAILURE_TEXT),
+      },
+    );
+  });
+}
+
+// ---- winners --------------------------------------------------------------------------------------
+
+interface Winner {
+  user_id?: unknown;
+  player_name?: unknown;
+  image?: unknown;
+  prize?: unknown;
+  point?: unknown;
+  currency?: unknown;
+}
+
+export function winnerLabel(w: Winner): string {
+  const prize = Number(w.prize ?? 0);
+  if (prize === 0) {
+    const p = Number(w.point ?? 0);
+    return `${p}${p < 2 ? ' Point' : ' Points'}`;
+  }
+  return `${String(w.prize)}${String(w.currency ?? '')}`;
+}
+
+function winnerColumn(w: Winner, first: boolean): HTMLElement {
+  const col = document.createElement('div');
+  col.className = first ? 'winner-column first' : 'winner-column';
+  col.append(lazyPicture(w.image, first ? 90 : 80, true));
+  const name = document.createElement('div');
+  name.textContent = String(w.user_id) === String(userId()) ? 'You' : String(w.player_name ?? '');
+  const badge = document.createElement('span');
+  badge.className = 'winner-badge';
+  badge.textContent = winnerLabel(w);
+  col.append(name, badge);
+  return col;
+}
+
+export function showGeneralChallengeWinners(text: string): void {
+  let board: Record<string, any>;
+  try {
+    board = JSON.parse(text) ?? {};
+  } catch {
+    return;
+  }
+  const total = Number(board.total_winners ?? 0);
+  const [w1, w2, w3] = [board.winner1_details, board.winner2_details, board.winner3_details] as Winner[];
+  const order: [Winner, boolean][] | null =
+    total === 1
+      ? [[w1!, true]]
+      : total === 2
+        ? [
+            [w1!, true],
+            [w2!, false],
+          ]
+        : total === 3
+          ? [
+              [w2!, false],
+              [w1!, true],
+              [w3!, false],
+            ]
+          : null;
+  confetti.restart();
+  openPage('general-challenge-winners-details');
+  const row = el('genderChallengeWinnersContainer');
+  if (row && order) row.replaceChildren(...order.map(([w, first]) => winnerColumn(w ?? {}, first)));
+  const points = Number(generalChallengeData?.point ?? 0);
+  setText('genderChallengeYouPointDetails', `You scored ${points}${points < 2 ? ' point' : ' points'}`);
+  setText('todaysWinner', `Today\`${total < 2 ? 's winner' : 's winners'}`);
+  setTimeout(() => confetti.stop(), 10_000);
+}
+
+// ---- screens --------------------------------------------------------------------------------------
+
+export function generalDetailsIn(): void {
+  loadGeneralChallengeLeadersBoardMembers();
+}
+
+export function generalRoomIn(): void {
+  updateActiveGeneralChallengePlayerGameSession();
+}
+
+export function generalInfoIn(): void {
+  listGeneralChallengeMembers();
+}
+
+export function generalMenuOpened(): void {
+  hideEmojiSheet();
+}
+
+export const actions: Record<string, Action> = {
+  generalBoardWeek: () => loadGeneralChallengeLeadersBoardMembers('WEEK'),
+  generalBoardAll: () => loadGeneralChallengeLeadersBoardMembers('ALL'),
+  quitGeneralChallenge: () => quitGeneralChallengeFunction(),
+  generalLifeYes: () => continueGeneralChallengeYesOption(),
+  generalLifeNo: () => continueGeneralChallengeNoOption(),
+  generalInvite: () => {
+    import('../account/settingsScreens.ts').then(
+      (m) => m.shareApp(),
+      () => {},
+    );
+  },
+  generalShareWhatsapp: () => {
+    import('../account/settingsScreens.ts').then(
+      (m) => m.shareAppWhatsappp(),
+      () => {},
+    );
+  },
+  generalShareFacebook: () => {
+    import('../account/settingsScreens.ts').then(
+      (m) => m.shareAppFaceBook(),
+      () => {},
+    );
+  },
+};

@@ -1,0 +1,450 @@
+// Group games on the phone: the list of one word game's open challenges (refreshed every 10 s while it
+// is shown, each row with a live preview of its room), the player-count box, the confirmation, the
+// join request, continuing a pending challenge, the room's heartbeat, the member list and quitting.
+// The single-player demo game is a group game of one player at stake 0.
+import { picked } from '../core/gamesMenu.ts';
+import { startJob } from '../core/jobs.ts';
+import { backToPath, closePage, currentPath, hideEmojiSheet, openPage } from '../core/navigation.ts';
+import { closeChallengeNotice } from '../core/notices.ts';
+import { groupData, setGroupData } from '../core/pendingChallenges.ts';
+import { subscribe } from '../core/realtime.ts';
+import { postRequest } from '../core/request.ts';
+import { settingsObject, userData, userId } from '../core/session.ts';
+import { updateAccount } from '../core/startup.ts';
+import type { Action } from '../ui/actions.ts';
+import { hideLoading, showAlert, showConfirm, showFailure, showLoading } from '../ui/feedback.ts';
+import { fillMembers } from './general.ts';
+import './challenges-group.css';
+
+const PATH = 'controlla/WordGamesControlla/WordGamesGroupChallengeControlla/';
+const HEARTBEAT_ROUTES = new Set([
+  '/group-message/',
+  '/group-info/',
+  '/group-info-menu/',
+  '/message-options/',
+  '/game-completed-modal/',
+]);
+
+const el = (id: string) => document.getElementById(id);
+
+export interface ListRow {
+  challenge_id?: unknown;
+  amount?: unknown;
+  joined_challenge_amount?: unknown;
+  game_id?: unknown;
+  currency?: unknown;
+  challenge_amount_details?: unknown;
+}
+
+// ---- the list --------------------------------------------------------------------------------------
+
+/** The games sheet's remembered game (1 and "WORD TWIST" until it sets one). */
+export function rememberedGame(): { id: number; name: string } {
+  return { id: picked.gameId || 1, name: picked.gameName || 'WORD TWIST' };
+}
+
+export function isJoinedRow(row: ListRow): boolean {
+  return String(row.amount) === String(row.joined_challenge_amount);
+}
+
+export function loadWordGames(gameId: number, gameName: string): void {
+  const job = startJob('groupGames:list');
+  postRequest(
+    `${PATH}listWordGamesDetails.php`,
+    { user_id: userId(), game_id: String(gameId) },
+    {
+      reply: (data: unknown) => {
+        if (!job.alive) return;
+        if (Array.isArray(data)) fillList(data as ListRow[], gameName);
+        job.after(10_000, () => {
+          if (currentPath() === '/group-games/') loadWordGames(gameId, gameName);
+        });
+      },
+      failure: () => {
+        job.after(5_000, () => {
+          if (currentPath() === '/group-games/') loadWordGames(gameId, gameName);
+        });
+      },
+    },
+  );
+}
+
+function fillList(rows: ListRow[], gameName: string): void {
+  const area = el('word_games_page');
+  if (!area) return;
+  const ul = document.createElement('ul');
+  const wrap = document.createElement('div');
+  wrap.className = 'list media-list word-games-list';
+  wrap.append(ul);
+  area.replaceChildren(wrap);
+  for (const row of rows) {
+    const id = String(row.challenge_id ?? '');
+    const joined = isJoinedRow(row);
+    // The preview line keeps what it showed across refreshes.
+    const kept = el(`wordGamesMessageDetailsDiv${id}`)?.textContent ?? '';
+    showMessageInGameListDiv(id);
+    const li = document.createElement('li');
+    li.className = 'word-games-row';
+    const a = document.createElement('a');
+    a.href = '#';
+    a.className = 'item-link item-content';
+    a.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      wordGamesTotalPlayers(
+        row.amount,
+        row.game_id,
+        row.currency,
+        joined ? id : '0',
+        joined ? 'true' : 'false',
+      );
+    });
+    const media = document.createElement('div');
+    media.className = 'item-media';
+    const logo = document.createElement('img');
+    logo.src = 'img/mainlogo.png';
+    logo.width = 70;
+    logo.height = 70;
+    logo.alt = '';
+    media.append(logo);
+    const inner = document.createElement('div');
+    inner.className = 'item-inner';
+    const top = document.createElement('div');
+    top.className = 'item-title-row';
+    const title = document.createElement('div');
+    title.className = 'item-title';
+    title.textContent = gameName;
+    if (joined) {
+      const badge = document.createElement('span');
+      badge.className = 'pending-badge';
+      badge.textContent = 'pending';
+      title.append(' ', badge);
+    }
+    const after = document.createElement('div');
+    after.className = 'item-after amount-details';
+    after.textContent = String(row.challenge_amount_details ?? '');
+    top.append(title, after);
+    const preview = document.createElement('div');
+    preview.className = 'item-text word-games-preview';
+    preview.id = `wordGamesMessageDetailsDiv${id}`;
+    preview.textContent = kept;
+    inner.append(top, preview);
+    a.append(media, inner);
+    li.append(a);
+    ul.append(li);
+  }
+}
+
+const previewCounters = new Map<string, number>();
+
+/** The row's preview: its room's lines, shown only while the list is the current page. */
+export function showMessageInGameListDiv(challengeId: string): void {
+  setTimeout(() => {
+    if (previewCounters.has(challengeId)) return;
+    previewCounters.set(challengeId, 4);
+    subscribe('groupGamesList', `word_game${challengeId}`, (e: any) => previewEvent(challengeId, e));
+  }, 500);
+}
+
+export function previewEvent(challengeId: string, e: Record<string, any>): void {
+  if (currentPath() !== '/group-games/' || !e?.message) return;
+  const text = String(e.message).replaceAll('<br>', ' ');
+  const line = el(`wordGamesMessageDetailsDiv${challengeId}`);
+  let counter = previewCounters.get(challengeId) ?? 4;
+  const show = (t: string) => {
+    if (line) line.textContent = t;
+  };
+  switch (e.message_type) {
+    case 'joined_message':
+    case 'left_message':
+      show(`Zandrilo:${text}`);
+      counter++;
+      break;
+    case 'site_messsage':
+      if (e.question === true || e.question === 1) {
+        if (counter > 3) {
+          show(`Zandrilo:${text}`);
+          counter = 0;
+        }
+      } else {
+        show(`Zandrilo:${text}`);
+        counter++;
+      }
+      break;
+    case 'group_message':
+      if (e.type === 'file') return;
+      show(`${String(e.nick_name ?? '')}:${text}`);
+      counter++;
+      break;
+    default:
+      return;
+  }
+  previewCounters.set(challengeId, counter);
+}
+
+// ---- joining --------------------------------------------------------------------------------------
+
+export function wordGamesTotalPlayers(
+  amount: unknown,
+  gameId: unknown,
+  currency: unknown,
+  challengeId: unknown,
+  joined: 'true' | 'false',
+): void {
+  if (joined === 'true') {
+    joinChallengeConfirmFunction(amount, gameId, currency, challengeId, joined, '');
+    return;
+  }
+  openPage('total-players-modal');
+  const list = el('total-players-modal');
+  if (!list) return;
+  const li = document.createElement('li');
+  const a = document.createElement('a');
+  a.href = '#';
+  a.className = 'item-link item-content';
+  a.innerHTML = '<div class="item-inner"><div class="item-title">5players</div></div>';
+  a.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    closePage();
+    joinChallengeConfirmFunction(amount, gameId, currency, challengeId, joined, '5');
+  });
+  li.append(a);
+  list.replaceChildren(li);
+}
+
+export function joinChallengeConfirmFunction(
+  amount: unknown,
+  gameId: unknown,
+  currency: unknown,
+  challengeId: unknown,
+  joined: 'true' | 'false',
+  players: string | number,
+): void {
+  const go = () => joinWordGamesChallenge(userId(), gameId, amount, challengeId, joined, currency, players);
+  if (joined === 'true') {
+    go();
+    return;
+  }
+  const stake = Number(amount) === 0 ? '' : `${String(amount)}${String(currency ?? '')}`;
+  const rest =
+    stake === ''
+      ? ' all queued challenge request will be removed click one of the options below to continue'
+      : ' will be deducted from your account and also all queued challenge request will be removed click one of the options below to continue';
+  // The toolkit's dialog takes markup: the stake is the server's number and currency text.
+  const text = `Join challenge?<br><span style="color:red">Note:</span>${escapeHtml(stake)}${rest}`;
+  showConfirm(text, '', go);
+}
+
+function escapeHtml(t: string): string {
+  return t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+let askedStake: unknown = null;
+
+export function joinWordGamesChallenge(
+  playerId: unknown,
+  gameId: unknown,
+  amount: unknown,
+  _challengeId: unknown,
+  _joined: unknown,
+  currency: unknown,
+  players: string | number,
+): void {
+  askedStake = amount;
+  showLoading('Loading...');
+  postRequest(
+    `${PATH}joinChallenge.php`,
+    {
+      user_id: String(playerId),
+      amount: String(amount),
+      game_id: String(gameId),
+      currency: String(currency ?? ''),
+      total_players: String(players ?? ''),
+    },
+    {
+      reply: (data: any) => {
+        hideLoading();
+        if (data?.success === true) {
+          setGroupData(data);
+          updateAccount();
+          openGroup();
+          welcome('Welcome! you can check your by typing #point');
+        } else if (data?.joined === true) {
+          setGroupData(data);
+          openGroup();
+          welcome('Welcome back! you can check your by typing #point');
+          if (String(data.amount) !== String(askedStake)) showAlert(String(data.reason ?? ''), 'Error');
+        } else {
+          showAlert(String(data?.reason ?? ''), 'Error');
+        }
+      },
+      failure: () => showFailure(),
+    },
+  );
+}
+
+type Hook = (...args: any[]) => void;
+const roomHooks: { open: Hook; title: Hook } = { open: () => {}, title: () => {} };
+
+/** The room (the shared room mechanics) plugs in how it sets up its listener and adds title lines. */
+export function setGroupRoomHooks(hooks: Partial<typeof roomHooks>): void {
+  Object.assign(roomHooks, hooks);
+}
+
+function welcome(text: string): void {
+  roomHooks.title(text);
+}
+
+export function openGroup(): void {
+  const record = groupData() ?? {};
+  el('groupChallengeDiv')?.setAttribute('hidden', '');
+  const bg = String(settingsObject().chat_background ?? '');
+  const page = el('groupMessageDiv');
+  if (page && bg) page.style.background = bg;
+  for (const id of [
+    'groupChallengeConfirmChallengeDiv',
+    'groupChatIsTypingDiv',
+    'groupChallengeStartTimeDiv',
+    'groupChallngeQuestionDiv',
+    'groupChallengeQuestionTimeOutDiv',
+  ]) {
+    el(id)?.replaceChildren();
+  }
+  for (const id of ['game_name_nav_bar', 'groupInfoGameName']) {
+    const t = el(id);
+    if (t) t.textContent = String(record.game_name ?? '');
+  }
+  const amount = el('challengeAmount');
+  if (amount) amount.textContent = `Amount:${String(record.amount ?? '')}${String(record.currency ?? '')}`;
+  const winning = el('challengeWinning');
+  if (winning)
+    winning.textContent = `Potential Winning:${String(record.winning ?? '')}${String(record.currency ?? '')}`;
+  openPage('group-message');
+  roomHooks.open(record.challenge_id);
+}
+
+export function continueGroupChallenge(challengeId: unknown): void {
+  showLoading();
+  postRequest(
+    `${PATH}continueChallenge.php`,
+    { user_id: userId(), challenge_id: String(challengeId ?? '') },
+    {
+      reply: (data: any) => {
+        hideLoading();
+        if (data?.success === true) {
+          setGroupData(data);
+          openGroup();
+        } else showAlert(String(data?.response ?? ''), 'Error');
+        closeChallengeNotice('pending');
+      },
+      failure: () => showFailure(),
+    },
+  );
+}
+
+// ---- heartbeat ------------------------------------------------------------------------------------
+
+export function updateActiveGroupChallengePlayerGameSession(): void {
+  const job = startJob('group:heartbeat');
+  job.every(5000, () => {
+    const record = groupData();
+    if (!HEARTBEAT_ROUTES.has(currentPath() as string) || !record) return;
+    postRequest(
+      `${PATH}updatePlayerSession.php`,
+      { user_id: userId(), challenge_id: String(record.challenge_id ?? '') },
+      {
+        reply: (reply: any) => {
+          if (!job.alive) return;
+          if (reply?.success === true) groupHeartbeatReply(reply);
+          else backToPath('/home/');
+        },
+        failure: () => {},
+      },
+    );
+  });
+}
+
+export function groupHeartbeatReply(reply: Record<string, any>): void {
+  const record = groupData();
+  if (record) record.status = reply.status;
+  const sub = el('groupChatIsTypingDiv');
+  if (sub) sub.textContent = String(reply.total_members ?? '');
+  const strip = el('groupChallengeDiv');
+  if (reply.waiting_message) {
+    strip?.removeAttribute('hidden');
+    for (const id of [
+      'groupChallengeStartTimeDiv',
+      'groupChallngeQuestionDiv',
+      'groupChallengeConfirmChallengeDiv',
+    ])
+      el(id)?.replaceChildren();
+    const totals = el('groupChallengeTotalPlayersDiv');
+    if (totals) totals.textContent = String(reply.waiting_message);
+  }
+  if (Number(reply.Break) === 1) {
+    strip?.removeAttribute('hidden');
+    const q = el('groupChallngeQuestionDiv');
+    if (q) q.textContent = `Round ${Number(reply.round ?? 0) + 1} coming up`;
+  }
+}
+
+export function groupRoomIn(): void {
+  updateActiveGroupChallengePlayerGameSession();
+}
+
+export function groupRoomOut(): void {
+  startJob('group:heartbeat').stop();
+}
+
+// ---- members and quitting -------------------------------------------------------------------------
+
+export function listGroupChallengeMembers(): void {
+  postRequest(
+    `${PATH}listMembers.php`,
+    { user_id: userId(), challenge_id: String(groupData()?.challenge_id ?? '') },
+    {
+      reply: (data: unknown) => {
+        const area = el('groupMembersDiv');
+        if (area) fillMembers(area, data);
+      },
+      failure: () => startJob('group:members').after(5000, listGroupChallengeMembers),
+    },
+  );
+}
+
+export function quitGroupChallengeFunction(): void {
+  showConfirm('Quit challenge?', '', () => {
+    showLoading('Loading...');
+    postRequest(
+      `${PATH}cancelChallenge.php`,
+      { user_id: userId(), challenge_id: String(groupData()?.challenge_id ?? '') },
+      {
+        reply: (data: any) => {
+          hideLoading();
+          if (data?.success === true) {
+            closeChallengeNotice('pending');
+            backToPath('/home/');
+          }
+        },
+        failure: () => showFailure(),
+      },
+    );
+  });
+}
+
+export function groupListIn(): void {
+  const { id, name } = rememberedGame();
+  setTimeout(() => loadWordGames(id, name), 500);
+}
+
+export function groupMenuOpened(): void {
+  hideEmojiSheet();
+}
+
+/** The games sheet's SINGLE PLAYER(DEMO GAME): a free group game of one player. */
+export function startDemoGame(gameId: number): void {
+  joinChallengeConfirmFunction(0, gameId, userData().currency, '', 'false', 1);
+}
+
+export const actions: Record<string, Action> = {
+  quitGroupChallenge: () => quitGroupChallengeFunction(),
+};
