@@ -8,8 +8,10 @@ import { startJob } from '../core/jobs.ts';
 import { backToPath, closePage, currentPath, hideEmojiSheet, openPage } from '../core/navigation.ts';
 import { closeChallengeNotice } from '../core/notices.ts';
 import { generalChallengeJoined } from '../core/pendingChallenges.ts';
+import { emit, subscribe } from '../core/realtime.ts';
 import { postRequest } from '../core/request.ts';
 import { settingsObject, userData, userId } from '../core/session.ts';
+import { actions as emojiSheetActions, setGifSender } from '../messaging/emojiGifSheet.ts';
 import type { Action } from '../ui/actions.ts';
 import {
   FAILURE_TEXT,
@@ -23,6 +25,7 @@ import {
 import * as confetti from './confetti.ts';
 import { loadGeneralChallengeLeadersBoardMembers } from './leaderboard.ts';
 import { emptyList, lazyPicture, type PlayerEntry, playerRow } from './playerRows.ts';
+import { ChallengeRoom, type RoomMessage } from './room.ts';
 import './challenges-group.css';
 
 const PATH = 'controlla/WordGamesControlla/WordGamesGeneralChallengeControlla/';
@@ -53,6 +56,145 @@ const QUIET_ROUTES = new Set([
   '/general-challenge-life-details-h/',
 ]);
 
+const GENERAL_ROOM = '/general-challenge-message/';
+const EVENT = 'generalChallengeQuestionAndMessage';
+
+export const generalRoom = new ChallengeRoom(
+  {
+    mode: 'general',
+    route: GENERAL_ROOM,
+    ids: {
+      list: 'general_challenge_message',
+      strip: 'generalChallengeDiv',
+      questionArea: 'generalChallngeQuestionDiv',
+      letters: 'generalQuestionAndTimerDiv',
+      startTime: 'generalChallengeStartTimeDiv',
+      confirm: 'generalChallengeConfirmChallengeDiv',
+      totals: 'generalChallengeTotalPlayersDiv',
+      questionCountdown: 'generalChallengeQuestionTimeOutDiv',
+    },
+    answerPath: `${PATH}checkAnswer.php`,
+    heartbeatPath: `${PATH}updatePlayerSession.php`,
+    heartbeatRoutes: HEARTBEAT_ROUTES,
+    systemHeader: 'zandrilo',
+    // Lines go out only when the player may chat (relay below).
+    lineType: 'general_challenge_message',
+    duo: false,
+  },
+  {
+    accepts(e) {
+      const r = generalChallengeData;
+      if (!r || String(e.challenge_id) !== String(r.challenge_id)) return false;
+      if (e.message_type === 'typing') {
+        const sub = el('generalChallengeIsTypingDiv');
+        if (sub && String(e.user_id) !== String(userId())) sub.textContent = String(e.message ?? '');
+        return false;
+      }
+      return true;
+    },
+    dispatch: (e) => generalDispatch(e),
+    record: () =>
+      generalChallengeData ? { challenge_id: generalChallengeData.challenge_id, game_id: '' } : null,
+    lineFields: () => {
+      const u = userData();
+      return {
+        chat_color: generalChallengeData?.chat_color ?? '',
+        Location: `${String(u.state ?? '')},${String(u.country ?? '')}`,
+        nick_name: String(settingsObject().nick_name ?? u.nick_name ?? ''),
+      };
+    },
+    relay: (text) => {
+      if (!mayChat()) {
+        showToast(WATCH_TOAST, 'red', 6000);
+        return;
+      }
+      withSendEvent(() => generalRoom.emitLine({ message: text }));
+    },
+    onHeartbeat: (reply) => generalHeartbeatReply(reply),
+    onHeartbeatFailure: () => {
+      generalRoom.stopHeartbeat();
+      backToPath('/home/');
+    },
+  },
+);
+
+function withSendEvent(fn: () => void): void {
+  const cfg = generalRoom.config as { sendEvent?: string };
+  cfg.sendEvent = EVENT;
+  try {
+    fn();
+  } finally {
+    cfg.sendEvent = undefined;
+  }
+}
+
+function generalDispatch(e: RoomMessage): boolean {
+  const me = String(userId());
+  switch (e.message_type) {
+    case 'general_challenge_message':
+      el('generalChallengeIsTypingDiv')?.replaceChildren();
+      return false;
+    case 'joined_message':
+    case 'left_message':
+    case 'rejoined_message':
+      if (String(e.user_id) !== me) generalRoom.addTitleLine(String(e.message ?? ''));
+      return true;
+    case 'site_messsage': {
+      if (e.finisihed !== 'true') return false;
+      if (generalChallengeData) generalChallengeData.status = 'completed';
+      const own = String(e.user_id) === me;
+      if (own && e.won === 'true') {
+        generalchallengewon = true;
+        generalRoom.addSystemLine(String(e.message ?? ''));
+      } else if (!own && e.won === 'false' && !generalchallengewon) {
+        generalRoom.addSystemLine(String(e.message ?? ''));
+      }
+      generalRoom.closeStrip();
+      return true;
+    }
+    case 'ShowGameOverModal':
+      showGeneralChallengeWinners(String(e.message ?? '{}'));
+      return true;
+    case 'RectivateChallengeRequest':
+      return true;
+    default:
+      return false;
+  }
+}
+
+export function recieveGeneralChallengeMessage(challengeId: unknown): void {
+  subscribe('generalRoom', `${EVENT}${String(challengeId)}`, (e: RoomMessage) => generalRoom.receive(e));
+  generalRoom.listen();
+}
+
+export function generalChallangeGameIsTypingFunction(): void {
+  if (!mayChat()) return;
+  const nick = String(settingsObject().nick_name ?? '');
+  emit(EVENT, {
+    message: `${nick} is typing...`,
+    challenge_id: copies.generalChallengeId,
+    message_type: 'typing',
+    user_id: userId(),
+    user_name: userData().username,
+    time: Time,
+    nick_name: nick,
+  });
+}
+
+export function sendGroupGeneralChallengeGif(url: string): void {
+  el('general_challenge_emoji')?.classList.remove('emoji-active');
+  if (!mayChat()) {
+    showToast(WATCH_TOAST, 'red', 6000);
+    return;
+  }
+  const u = userData();
+  const keep = generalRoom.hooks.lineFields;
+  const hooks = generalRoom.hooks as { lineFields?: () => Record<string, unknown> };
+  hooks.lineFields = () => ({ ...keep?.(), Location: String(u.location ?? '') });
+  withSendEvent(() => generalRoom.sendGif(url));
+  hooks.lineFields = keep;
+}
+
 export function setGeneralChallengeData(data: Record<string, any> | null): void {
   generalChallengeData = data;
 }
@@ -70,19 +212,12 @@ export function mayChat(): boolean {
 
 // ---- the strip's lines ------------------------------------------------------------------------------
 
-function strip(): HTMLElement | null {
-  return el('generalChallengeDiv');
-}
-
 export function openGeneralChallengeDiv(): void {
-  const s = strip();
-  if (!s || !s.hidden) return;
-  s.hidden = false;
+  generalRoom.openStrip();
 }
 
 export function closeGeneralChallengeDiv(): void {
-  const s = strip();
-  if (s) s.hidden = true;
+  generalRoom.closeStrip();
 }
 
 function setText(id: string, text: string, bold = false): void {
@@ -155,14 +290,6 @@ function sendJoin(): void {
   );
 }
 
-type RoomOpener = (challengeId: unknown) => void;
-let roomListener: RoomOpener = () => {};
-
-/** The room listener (the shared room mechanics) for a challenge id; set by the room's module. */
-export function setGeneralRoomListener(fn: RoomOpener): void {
-  roomListener = fn;
-}
-
 export function openGeneralChallengePage(): void {
   setGeneralRoomNotice(startsTodayNotice);
   const bg = String(settingsObject().chat_background ?? '');
@@ -172,34 +299,18 @@ export function openGeneralChallengePage(): void {
     'generalChallengePrizeDiv',
     `PRIZE:${String(copies.generalChallengePrize)}${copies.generalChallengeCurrency}`,
   );
-  roomListener(generalChallengeData?.challenge_id);
-  openPage('general-challenge-message');
+  recieveGeneralChallengeMessage(generalChallengeData?.challenge_id);
+  el('general_challenge_message')?.replaceChildren();
+  const input = el('generalChallengeInput') as HTMLTextAreaElement | null;
+  if (input) input.value = '';
+  if (currentPath() !== GENERAL_ROOM) openPage('general-challenge-message');
 }
 
 // ---- heartbeat ------------------------------------------------------------------------------------
 
-/** Each time the room page is about to show: the heartbeat (re)starts. */
+/** Each time the room page is about to show: the heartbeat (re)starts; leaving does not stop it. */
 export function updateActiveGeneralChallengePlayerGameSession(): void {
-  const job = startJob('general:heartbeat');
-  job.every(5000, () => {
-    const path = currentPath() as string;
-    if (!HEARTBEAT_ROUTES.has(path) || QUIET_ROUTES.has(path) || !generalChallengeData) return;
-    postRequest(
-      `${PATH}updatePlayerSession.php`,
-      { user_id: userId(), challenge_id: String(generalChallengeData.challenge_id ?? '') },
-      {
-        reply: (reply: any) => {
-          if (!job.alive) return;
-          if (reply?.success === true) generalHeartbeatReply(reply);
-          else {
-            job.stop();
-            backToPath('/home/');
-          }
-        },
-        failure: () => {},
-      },
-    );
-  });
+  generalRoom.startHeartbeat(() => !QUIET_ROUTES.has(currentPath() as string));
 }
 
 export function generalHeartbeatReply(reply: Record<string, any>): void {
@@ -436,6 +547,20 @@ export function generalRoomIn(): void {
   updateActiveGeneralChallengePlayerGameSession();
 }
 
+export function generalRoomBuilt(): void {
+  setGifSender('generalChallenge', sendGroupGeneralChallengeGif);
+  el('generalChallengeSendBtn')?.addEventListener('pointerdown', (ev) => {
+    ev.preventDefault();
+    const input = el('generalChallengeInput') as HTMLTextAreaElement | null;
+    generalRoom.send(input?.value ?? '');
+    if (input) input.value = '';
+    hideEmojiSheet();
+    const list = el('general_challenge_message');
+    if (list) list.parentElement?.scrollTo({ top: list.scrollHeight });
+  });
+  el('generalChallengeInput')?.addEventListener('keyup', () => generalChallangeGameIsTypingFunction());
+}
+
 export function generalInfoIn(): void {
   listGeneralChallengeMembers();
 }
@@ -445,6 +570,7 @@ export function generalMenuOpened(): void {
 }
 
 export const actions: Record<string, Action> = {
+  ...emojiSheetActions,
   generalBoardWeek: () => loadGeneralChallengeLeadersBoardMembers('WEEK'),
   generalBoardAll: () => loadGeneralChallengeLeadersBoardMembers('ALL'),
   quitGeneralChallenge: () => quitGeneralChallengeFunction(),

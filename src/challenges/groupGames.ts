@@ -2,18 +2,22 @@
 // is shown, each row with a live preview of its room), the player-count box, the confirmation, the
 // join request, continuing a pending challenge, the room's heartbeat, the member list and quitting.
 // The single-player demo game is a group game of one player at stake 0.
+
+import { Time } from '../core/clock.ts';
 import { picked } from '../core/gamesMenu.ts';
 import { startJob } from '../core/jobs.ts';
 import { backToPath, closePage, currentPath, hideEmojiSheet, openPage } from '../core/navigation.ts';
 import { closeChallengeNotice } from '../core/notices.ts';
 import { groupData, setGroupData } from '../core/pendingChallenges.ts';
-import { subscribe } from '../core/realtime.ts';
+import { emit, subscribe } from '../core/realtime.ts';
 import { postRequest } from '../core/request.ts';
 import { settingsObject, userData, userId } from '../core/session.ts';
 import { updateAccount } from '../core/startup.ts';
+import { actions as emojiSheetActions, setGifSender } from '../messaging/emojiGifSheet.ts';
 import type { Action } from '../ui/actions.ts';
 import { hideLoading, showAlert, showConfirm, showFailure, showLoading } from '../ui/feedback.ts';
 import { fillMembers } from './general.ts';
+import { ChallengeRoom, type RoomMessage } from './room.ts';
 import './challenges-group.css';
 
 const PATH = 'controlla/WordGamesControlla/WordGamesGroupChallengeControlla/';
@@ -26,6 +30,153 @@ const HEARTBEAT_ROUTES = new Set([
 ]);
 
 const el = (id: string) => document.getElementById(id);
+const GROUP_ROOM = '/group-message/';
+
+const record = () => groupData();
+
+/** The won flag: set by the player's own winning line. */
+export let groupchallengewon = false;
+
+export const groupRoom = new ChallengeRoom(
+  {
+    mode: 'group',
+    route: GROUP_ROOM,
+    ids: {
+      list: 'group_message',
+      strip: 'groupChallengeDiv',
+      questionArea: 'groupChallngeQuestionDiv',
+      letters: 'groupQuestionAndTimerDiv',
+      startTime: 'groupChallengeStartTimeDiv',
+      confirm: 'groupChallengeConfirmChallengeDiv',
+      totals: 'groupChallengeTotalPlayersDiv',
+      questionCountdown: 'groupChallengeQuestionTimeOutDiv',
+    },
+    answerPath: `${PATH}checkAnswer.php`,
+    heartbeatPath: `${PATH}updatePlayerSession.php`,
+    heartbeatRoutes: HEARTBEAT_ROUTES,
+    systemHeader: 'zandrilo',
+    sendEvent: 'word_game',
+    lineType: 'group_message',
+    duo: false,
+  },
+  {
+    accepts(e) {
+      const r = record();
+      if (!r || String(e.challenge_id) !== String(r.challenge_id)) return false;
+      if (e.message_type === 'typing') {
+        const sub = el('groupChatIsTypingDiv');
+        if (sub && String(e.user_id) !== String(userId())) sub.textContent = String(e.message ?? '');
+        return false;
+      }
+      return true;
+    },
+    dispatch(e) {
+      return roomDispatch(e);
+    },
+    record: () => {
+      const r = record();
+      return r ? { challenge_id: r.challenge_id, game_id: r.game_id } : null;
+    },
+    lineFields: () => {
+      const u = userData();
+      return {
+        chat_color: record()?.chat_color ?? '',
+        Location: `${String(u.state ?? '')},${String(u.country ?? '')}`,
+        nick_name: String(settingsObject().nick_name ?? u.nick_name ?? ''),
+      };
+    },
+    onHeartbeat: (reply) => groupHeartbeatReply(reply),
+    onHeartbeatFailure: () => backToPath('/home/'),
+    rejoin: {
+      offerTextId: 'reActivateChallengeDiv',
+      acceptPath: `${PATH}acceptRejoinChallengeRequest.php`,
+      rejectPath: `${PATH}rejectRejoinChallengeRequest.php`,
+      confirmYes: 'Rejoin Challenge?',
+      confirmNo: 'Cancel Challenge?',
+      failureText: 'Opps something went wrong please try again',
+      onAccepted() {
+        const r = record();
+        if (r) r.status = '';
+        showAlert('Challenge rejoined please wait...', 'Success');
+      },
+      onAcceptRefused(reply) {
+        showAlert(String(reply?.reason ?? reply?.response ?? ''), 'Error');
+      },
+      onRejected() {
+        closePage();
+        setGroupData(null);
+      },
+    },
+  },
+);
+
+/** The group room's own steps around the shared ones (answers true when handled here). */
+function roomDispatch(e: RoomMessage): boolean {
+  const me = String(userId());
+  switch (e.message_type) {
+    case 'group_message':
+      el('groupChatIsTypingDiv')?.replaceChildren();
+      return false;
+    case 'joined_message':
+    case 'left_message':
+    case 'rejoined_message':
+      if (String(e.user_id) !== me) groupRoom.addTitleLine(String(e.message ?? ''));
+      return true;
+    case 'site_messsage': {
+      if (e.finisihed !== 'true') return false;
+      const r = record();
+      if (r) r.status = 'completed';
+      const own = String(e.user_id) === me;
+      if (own && e.won === 'true') {
+        groupchallengewon = true;
+        groupRoom.addSystemLine(String(e.message ?? ''));
+      } else if (!own && e.won === 'false' && !groupchallengewon) {
+        groupRoom.addSystemLine(String(e.message ?? ''));
+      }
+      groupRoom.closeStrip();
+      return true;
+    }
+    case 'RectivateChallengeRequest':
+      return record()?.status !== 'completed';
+    default:
+      return false;
+  }
+}
+
+export function recieveGroupMessage(challengeId: unknown): void {
+  subscribe('groupRoom', `word_game${String(challengeId)}`, (e: RoomMessage) => groupRoom.receive(e));
+  groupRoom.listen();
+}
+
+export function groupGameIsTypingFunction(): void {
+  const r = record();
+  if (!r) return;
+  const nick = String(settingsObject().nick_name ?? '');
+  emit('word_game', {
+    message: `${nick} is typing...`,
+    challenge_id: r.challenge_id,
+    message_type: 'typing',
+    user_id: userId(),
+    user_name: userData().username,
+    time: Time,
+    nick_name: nick,
+    status: '',
+  });
+}
+
+export function sendGroupGameGif(url: string): void {
+  el('group_emoji')?.classList.remove('emoji-active');
+  const u = userData();
+  const keep = groupRoom.hooks.lineFields;
+  (groupRoom.hooks as { lineFields?: () => Record<string, unknown> }).lineFields = () => ({
+    ...keep?.(),
+    Location: String(u.location ?? ''),
+  });
+  groupRoom.sendGif(url);
+  (groupRoom.hooks as { lineFields?: () => Record<string, unknown> }).lineFields = keep;
+}
+
+let pendingTitle = '';
 
 export interface ListRow {
   challenge_id?: unknown;
@@ -282,20 +433,15 @@ export function joinWordGamesChallenge(
   );
 }
 
-type Hook = (...args: any[]) => void;
-const roomHooks: { open: Hook; title: Hook } = { open: () => {}, title: () => {} };
-
-/** The room (the shared room mechanics) plugs in how it sets up its listener and adds title lines. */
-export function setGroupRoomHooks(hooks: Partial<typeof roomHooks>): void {
-  Object.assign(roomHooks, hooks);
-}
-
 function welcome(text: string): void {
-  roomHooks.title(text);
+  if (el('group_message') && currentPath() === GROUP_ROOM) groupRoom.addTitleLine(text);
+  else pendingTitle = text;
 }
 
 export function openGroup(): void {
   const record = groupData() ?? {};
+  groupRoom.questionDeadline = 0;
+  groupRoom.lastMessage = '';
   el('groupChallengeDiv')?.setAttribute('hidden', '');
   const bg = String(settingsObject().chat_background ?? '');
   const page = el('groupMessageDiv');
@@ -318,8 +464,11 @@ export function openGroup(): void {
   const winning = el('challengeWinning');
   if (winning)
     winning.textContent = `Potential Winning:${String(record.winning ?? '')}${String(record.currency ?? '')}`;
-  openPage('group-message');
-  roomHooks.open(record.challenge_id);
+  el('group_message')?.replaceChildren();
+  const input = el('groupGameInput') as HTMLTextAreaElement | null;
+  if (input) input.value = '';
+  if (currentPath() !== GROUP_ROOM) openPage('group-message');
+  recieveGroupMessage(record.challenge_id);
 }
 
 export function continueGroupChallenge(challengeId: unknown): void {
@@ -344,23 +493,7 @@ export function continueGroupChallenge(challengeId: unknown): void {
 // ---- heartbeat ------------------------------------------------------------------------------------
 
 export function updateActiveGroupChallengePlayerGameSession(): void {
-  const job = startJob('group:heartbeat');
-  job.every(5000, () => {
-    const record = groupData();
-    if (!HEARTBEAT_ROUTES.has(currentPath() as string) || !record) return;
-    postRequest(
-      `${PATH}updatePlayerSession.php`,
-      { user_id: userId(), challenge_id: String(record.challenge_id ?? '') },
-      {
-        reply: (reply: any) => {
-          if (!job.alive) return;
-          if (reply?.success === true) groupHeartbeatReply(reply);
-          else backToPath('/home/');
-        },
-        failure: () => {},
-      },
-    );
-  });
+  groupRoom.startHeartbeat();
 }
 
 export function groupHeartbeatReply(reply: Record<string, any>): void {
@@ -368,9 +501,8 @@ export function groupHeartbeatReply(reply: Record<string, any>): void {
   if (record) record.status = reply.status;
   const sub = el('groupChatIsTypingDiv');
   if (sub) sub.textContent = String(reply.total_members ?? '');
-  const strip = el('groupChallengeDiv');
   if (reply.waiting_message) {
-    strip?.removeAttribute('hidden');
+    groupRoom.openStrip();
     for (const id of [
       'groupChallengeStartTimeDiv',
       'groupChallngeQuestionDiv',
@@ -380,19 +512,38 @@ export function groupHeartbeatReply(reply: Record<string, any>): void {
     const totals = el('groupChallengeTotalPlayersDiv');
     if (totals) totals.textContent = String(reply.waiting_message);
   }
-  if (Number(reply.Break) === 1) {
-    strip?.removeAttribute('hidden');
-    const q = el('groupChallngeQuestionDiv');
-    if (q) q.textContent = `Round ${Number(reply.round ?? 0) + 1} coming up`;
-  }
+}
+
+export function groupRoomBuilt(): void {
+  setGifSender('group', sendGroupGameGif);
+  el('groupGameSendBtn')?.addEventListener('pointerdown', (ev) => {
+    ev.preventDefault();
+    const input = el('groupGameInput') as HTMLTextAreaElement | null;
+    groupRoom.send(input?.value ?? '');
+    if (input) input.value = '';
+    const list = el('group_message');
+    if (list) list.parentElement?.scrollTo({ top: list.scrollHeight });
+  });
+  el('groupGameInput')?.addEventListener('keyup', () => groupGameIsTypingFunction());
+  el('groupGameInput')?.addEventListener('focus', () => {
+    el('group_emoji')?.classList.remove('emoji-active');
+    setTimeout(() => {
+      const list = el('group_message');
+      if (list) list.parentElement?.scrollTo({ top: list.scrollHeight });
+    }, 700);
+  });
 }
 
 export function groupRoomIn(): void {
   updateActiveGroupChallengePlayerGameSession();
+  if (pendingTitle) {
+    groupRoom.addTitleLine(pendingTitle);
+    pendingTitle = '';
+  }
 }
 
 export function groupRoomOut(): void {
-  startJob('group:heartbeat').stop();
+  groupRoom.stopHeartbeat();
 }
 
 // ---- members and quitting -------------------------------------------------------------------------
@@ -446,5 +597,6 @@ export function startDemoGame(gameId: number): void {
 }
 
 export const actions: Record<string, Action> = {
+  ...emojiSheetActions,
   quitGroupChallenge: () => quitGroupChallengeFunction(),
 };

@@ -545,7 +545,7 @@ export const routes = [
     page: 'group-message',
     title: 'Group challenge',
     screen: () => import('../challenges/groupGames.ts'),
-    hooks: { beforeIn: 'groupRoomIn', beforeOut: 'groupRoomOut' },
+    hooks: { beforeIn: 'groupRoomIn', beforeOut: 'groupRoomOut', onBuild: 'groupRoomBuilt' },
     ad: false,
     quietChallenges: ['group'],
   }),
@@ -586,7 +586,7 @@ export const routes = [
     page: 'general-challenge-message',
     title: 'General challenge',
     screen: () => import('../challenges/general.ts'),
-    hooks: { beforeIn: 'generalRoomIn' },
+    hooks: { beforeIn: 'generalRoomIn', onBuild: 'generalRoomBuilt' },
     ad: false,
   }),
   route({
