@@ -27,7 +27,7 @@ function totals() {
   const one = (sql: string) => (server.db.prepare(sql).get() as { n: number | null }).n ?? 0;
   return {
     balances: one("SELECT SUM(balance_minor) AS n FROM wallets WHERE currency = 'NGN'"),
-    payouts: one('SELECT SUM(amount_minor + fee_minor) AS n FROM payouts'),
+    payouts: one("SELECT SUM(amount_minor + fee_minor) AS n FROM payouts WHERE status <> 'failed'"),
     airtime: one("SELECT SUM(amount_minor) AS n FROM airtime_purchases WHERE status = 'delivered'"),
   };
 }

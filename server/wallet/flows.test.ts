@@ -2,14 +2,16 @@
 // with the fee and the payout recorded, the withdrawal account, transfers, airtime and the history.
 // A bad amount on any money endpoint is refused with its reason and books nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPlayer } from '../accounts/players.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
 import { recharge } from './airtime.ts';
 import { AMOUNT_REASONS } from './amounts.ts';
-import { FUNDING_REASONS } from './funding.ts';
+import { confirmBankDeposit, FUNDING_REASONS } from './funding.ts';
+import { historyPage } from './history.ts';
 import { walletSummary } from './ledger.ts';
 import { PASSWORD_REASONS } from './plugin.ts';
 import { TRANSFER_REASONS } from './transfers.ts';
-import { WITHDRAWAL_REASONS } from './withdrawals.ts';
+import { settlePayout, WITHDRAWAL_REASONS } from './withdrawals.ts';
 
 let server: TempServer;
 type Auth = { user_id: string; session_token: string };
@@ -353,6 +355,59 @@ describe('withdrawal account and withdrawals', () => {
   });
 });
 
+describe('the operator', () => {
+  it('credits a confirmed bank deposit once', async () => {
+    const start = balance('sam');
+    const invoice = await post('sam', `${T}fundaccounttoken.php`, { amount: '300', payment_method: 'BANK' });
+    expect(confirmBankDeposit(server.db, invoice.token)).toEqual({ ok: true });
+    expect(confirmBankDeposit(server.db, invoice.token)).toEqual({
+      ok: false,
+      reason: FUNDING_REASONS.credited,
+    });
+    expect(confirmBankDeposit(server.db, 'ZFNOSUCHINVOICE')).toEqual({
+      ok: false,
+      reason: FUNDING_REASONS.notFound,
+    });
+    expect(balance('sam')).toBe(start + 30_000);
+    const [row] = await post('sam', `${T}transactionhistory.php`, { count: 0 });
+    expect(row).toMatchObject({
+      type: 'deposit',
+      amount: '300',
+      remark: 'Bank deposit',
+      order_id: invoice.token,
+    });
+  });
+
+  it('gives back the amount and the fee of a failed payout, and settles each payout once', async () => {
+    await saveBank('sam');
+    const start = balance('sam');
+    for (let i = 0; i < 2; i++) {
+      expect(await post('sam', `${T}cashout.php`, { amount: '100', payment_method: 'BANK' })).toEqual({
+        success: true,
+      });
+    }
+    const [first, second] = server.db
+      .prepare('SELECT reference FROM payouts WHERE user_id = ? ORDER BY id DESC LIMIT 2')
+      .all(players.sam.id) as { reference: string }[];
+    expect(settlePayout(server.db, first.reference, 'failed')).toEqual({ ok: true });
+    expect(settlePayout(server.db, second.reference, 'paid')).toEqual({ ok: true });
+    expect(settlePayout(server.db, first.reference, 'paid')).toMatchObject({ ok: false });
+    expect(balance('sam')).toBe(start - 15_000);
+    const rows = await post('sam', `${T}transactionhistory.php`, { count: 0 });
+    expect(rows.slice(0, 2).map((r: { type: string; amount: string }) => [r.type, r.amount])).toEqual([
+      ['refund', '50'],
+      ['refund', '100'],
+    ]);
+    const statuses = rows
+      .filter((r: { type: string }) => r.type === 'withdrawal')
+      .map((r: { order_id: string; status: string }) => [r.order_id, r.status]);
+    expect(statuses).toEqual([
+      [first.reference, 'failed'],
+      [second.reference, 'successful'],
+    ]);
+  });
+});
+
 describe('transfers', () => {
   it('finds the receiver by user name with the chat they share', async () => {
     expect(await post('demo', `${M}searchtransfundsuser.php`, { username: ' ada ' })).toMatchObject({
@@ -437,6 +492,34 @@ describe('transfers', () => {
   });
 });
 
+describe('wrong passwords', () => {
+  it('count with the wrong logins: once over the limit even the right password moves nothing', async () => {
+    const limited = await startTempServer({ scryptCost: 4, limitLoginAccount: 3 });
+    try {
+      const r = await limited.login('demo');
+      const who = { user_id: String(r.user_data.id), session_token: r.session_token };
+      const adaId = (await limited.login('ada')).user_data.id;
+      const send = (password: string) =>
+        limited.post(`${T}transferFunds.php`, {
+          ...who,
+          transferFundsUsersId: adaId,
+          transferAmount: '1',
+          password,
+        });
+      for (let i = 0; i < 3; i++)
+        expect(await send('guess')).toMatchObject({ reason: PASSWORD_REASONS.wrong });
+      const before = walletSummary(limited.db, r.user_data.id).balanceMinor;
+      expect(await send(PASSWORD)).toMatchObject({
+        success: false,
+        reason: 'Too many wrong passwords, please try again in 15 minutes',
+      });
+      expect(walletSummary(limited.db, r.user_data.id).balanceMinor).toBe(before);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('mobile recharge', () => {
   it('buys airtime from the wallet', async () => {
     const start = balance('ada');
@@ -518,6 +601,12 @@ describe('history pages', () => {
     const later = await post('grace', `${T}transactionhistory.php`, { count: first[4].id });
     expect(later.map((e: { id: number }) => e.id)).toEqual(ids.slice(5));
     // Another player's rows never show, and a player without movements gets null.
-    expect(await post('sam', `${T}transactionhistory.php`, { count: 0 })).toBeNull();
+    const newcomer = createPlayer(db, {
+      username: 'newcomer',
+      email: 'new@example.com',
+      passwordHash: null,
+      currency: 'NGN',
+    });
+    expect(historyPage(db, newcomer, '0')).toBeNull();
   });
 });

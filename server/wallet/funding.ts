@@ -46,6 +46,7 @@ interface InvoiceRow {
 const statements = perDb((db: Db) => ({
   open: db.prepare("SELECT * FROM fund_invoices WHERE user_id = ? AND status = 'pending'"),
   byToken: db.prepare('SELECT * FROM fund_invoices WHERE token = ? AND user_id = ?'),
+  anyByToken: db.prepare('SELECT * FROM fund_invoices WHERE token = ?'),
   insert: db.prepare(
     'INSERT INTO fund_invoices (token, user_id, amount_minor, currency, payment_method, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   ),
@@ -191,4 +192,35 @@ export function paystackVerifier(secretKey: string, fetchImpl: typeof fetch = fe
       }
     },
   };
+}
+
+/**
+ * The service has seen a bank deposit for this invoice: its amount is credited, once. For the operator
+ * (server/wallet/operator.ts); an invoice paid already, or one of another currency than the wallet
+ * now holds, is refused with the reason.
+ */
+export function confirmBankDeposit(
+  db: Db,
+  token: string,
+  now = Date.now(),
+): { ok: true } | { ok: false; reason: string } {
+  const s = statements(db);
+  return db.transaction(() => {
+    const invoice = s.anyByToken.get(token.trim()) as InvoiceRow | undefined;
+    if (!invoice) return { ok: false as const, reason: FUNDING_REASONS.notFound };
+    if (invoice.status === 'paid') return { ok: false as const, reason: FUNDING_REASONS.credited };
+    if (getWallet(db, invoice.user_id)?.currency !== invoice.currency) {
+      return { ok: false as const, reason: FUNDING_REASONS.currencyChanged };
+    }
+    const booked = book(db, {
+      userId: invoice.user_id,
+      amountMinor: invoice.amount_minor,
+      kind: 'funding',
+      reference: invoice.token,
+      remark: 'Bank deposit',
+    });
+    if (!booked.ok) throw new Error(`funding not booked: ${booked.reason}`);
+    s.settle.run('paid', now, invoice.id);
+    return { ok: true as const };
+  })();
 }

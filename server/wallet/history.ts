@@ -25,6 +25,8 @@ const TYPES: Record<string, string> = {
   transfer_out: 'transfer',
   airtime: 'recharge',
   airtime_refund: 'refund',
+  cashout_refund: 'refund',
+  cashout_fee_refund: 'refund',
   payout: 'winning',
   prize: 'winning',
   seed: 'bonus',

@@ -7,6 +7,7 @@ import { buildSessionRecord } from '../accounts/sessionRecord.ts';
 import { verifyPassword } from '../auth/passwords.ts';
 import { checkSession } from '../auth/sessions.ts';
 import { controlla, fieldsOf, refusal, sendJson } from '../controlla.ts';
+import { waitText } from '../limits.ts';
 import { notify } from '../notifications/store.ts';
 import { readRecharge, recharge, testAirtimeProvider } from './airtime.ts';
 import { readAmount } from './amounts.ts';
@@ -28,13 +29,23 @@ export const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.
 export const PASSWORD_REASONS = {
   empty: 'Please input password',
   wrong: 'Incorrect password',
+  tooMany: (ms: number) => `Too many wrong passwords, please try again in ${waitText(ms)}`,
 } as const;
 
-/** The reason a money request's password is refused, or null when it is the player's. */
+/**
+ * The reason a money request's password is refused, or null when it is the player's. Wrong passwords
+ * count with the account's wrong logins, so a stolen session cannot guess its way to the money.
+ */
 async function passwordProblem(app: FastifyInstance, userId: number, password: string | undefined) {
   if (!(password ?? '').trim()) return PASSWORD_REASONS.empty;
+  const key = String(userId);
+  const limit = await app.limits.loginAccount.peek(key);
+  if (!limit.ok) return PASSWORD_REASONS.tooMany(limit.retryMs);
   const hash = getPlayer(app.db, userId)?.password_hash;
-  if (!hash || !(await verifyPassword(password ?? '', hash))) return PASSWORD_REASONS.wrong;
+  if (!hash || !(await verifyPassword(password ?? '', hash))) {
+    await app.limits.loginAccount.hit(key);
+    return PASSWORD_REASONS.wrong;
+  }
   return null;
 }
 

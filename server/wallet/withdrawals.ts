@@ -51,6 +51,8 @@ const statements = perDb((db: Db) => ({
     `INSERT INTO withdrawal_accounts (user_id, btc_address, updated_at) VALUES (?, ?, ?)
      ON CONFLICT (user_id) DO UPDATE SET btc_address = excluded.btc_address, updated_at = excluded.updated_at`,
   ),
+  pendingPayout: db.prepare("SELECT * FROM payouts WHERE reference = ? AND status = 'pending'"),
+  settlePayout: db.prepare('UPDATE payouts SET status = ? WHERE id = ?'),
   payout: db.prepare(
     `INSERT INTO payouts (reference, user_id, method, amount_minor, fee_minor, currency, destination, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -165,5 +167,41 @@ export function cashout(
       now,
     );
     return { success: true };
+  })();
+}
+
+/**
+ * The payment service's answer on a payout: paid, or failed, in which case the amount and the fee go
+ * back to the wallet. For the operator (server/wallet/operator.ts); only a pending payout changes.
+ */
+export function settlePayout(
+  db: Db,
+  reference: string,
+  outcome: 'paid' | 'failed',
+): { ok: true } | { ok: false; reason: string } {
+  const s = statements(db);
+  return db.transaction(() => {
+    const payout = s.pendingPayout.get(reference.trim()) as
+      | { id: number; user_id: number; amount_minor: number; fee_minor: number; reference: string }
+      | undefined;
+    if (!payout) return { ok: false as const, reason: 'No pending withdrawal with this reference' };
+    if (outcome === 'failed') {
+      for (const [kind, amountMinor, remark] of [
+        ['cashout_refund', payout.amount_minor, 'Withdrawal refunded'],
+        ['cashout_fee_refund', payout.fee_minor, 'Withdrawal fee refunded'],
+      ] as const) {
+        if (amountMinor === 0) continue;
+        const back = book(db, {
+          userId: payout.user_id,
+          amountMinor,
+          kind,
+          reference: payout.reference,
+          remark,
+        });
+        if (!back.ok) throw new Error(`withdrawal refund not booked: ${back.reason}`);
+      }
+    }
+    s.settlePayout.run(outcome, payout.id);
+    return { ok: true as const };
   })();
 }
