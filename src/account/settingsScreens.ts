@@ -49,8 +49,17 @@ export function loadSettings(): void {
     if (box && (s[setting] === 1 || s[setting] === 0 || s[setting] === '1' || s[setting] === '0'))
       box.checked = Number(s[setting]) === 1;
   }
+  refreshSettingsRows();
+}
+
+/**
+ * The nickname and currency rows from the session record; also when the screen comes back from the
+ * nickname or currency screen, whose save changed the record.
+ */
+export function refreshSettingsRows(): void {
+  if (!session().settingsObject) return;
   const nick = document.getElementById('settings_nick_name_div');
-  if (nick) renderPlayerText(nick, String(s.nick_name ?? ''));
+  if (nick) renderPlayerText(nick, String(settingsObject().nick_name ?? ''));
   const currency = document.getElementById('settings_currency_div');
   if (currency) currency.textContent = String(userData().currency ?? '');
 }
@@ -96,9 +105,10 @@ export function updateCurrencyFunction(): void {
       reply: (data) => {
         hideLoading();
         if (data?.success === true) {
+          // The record first: the Settings screen coming back reads its rows from it.
+          replaceSession(data);
           closePage();
           showAlert('Currency updated', 'Success');
-          replaceSession(data);
           updateAccount();
         } else if (data?.reason === 'same_currency') {
           closePage();
@@ -129,9 +139,9 @@ export function updateUserNickName(): void {
       reply: (data) => {
         hideLoading();
         if (data?.success === true) {
+          setSettingsField('nick_name', nickname);
           closePage();
           showAlert('Nickname updated', 'Success');
-          setSettingsField('nick_name', nickname);
         } else {
           showAlert(String(data?.reason ?? ''), 'Error');
         }

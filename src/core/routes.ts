@@ -229,7 +229,7 @@ export const routes = [
     page: 'settings-page',
     title: 'Settings',
     screen: () => import('../account/settingsScreens.ts'),
-    hooks: { onBuild: 'loadSettings' },
+    hooks: { onBuild: 'loadSettings', beforeIn: 'refreshSettingsRows' },
   }),
   route({
     path: '/currency/',
