@@ -9,6 +9,7 @@ import { checkSession, hashToken, SLIDE_EVERY_MS } from './auth/sessions.ts';
 import { addBanner } from './banners/banners.ts';
 import { blockUser } from './chat/store.ts';
 import { saveRecentGifs } from './gifs/recent.ts';
+import { recordResult } from './leaderboard/results.ts';
 import { notify } from './notifications/store.ts';
 import { startTempServer, type TempServer } from './testing/tempServer.ts';
 import { book } from './wallet/ledger.ts';
@@ -152,6 +153,16 @@ describe('the heartbeat', () => {
       () => saveRecentGifs(db(), demo.id, [{ tinyGif: 'https://gif.example/a.gif', gifId: 'a' }]),
     ],
     ['a new banner', () => addBanner(db(), 'banner-new.jpg', 9)],
+    [
+      'a group game won',
+      () =>
+        recordResult(db(), {
+          mode: 'group',
+          challengeId: 'polls-test',
+          gameId: 1,
+          standings: [{ playerId: demo.id, points: 40, won: true, place: 1 }],
+        }),
+    ],
   ])('answers the fresh record right after %s', async (_what, write) => {
     const before = await demo.post(HEARTBEAT);
     write();

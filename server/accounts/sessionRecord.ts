@@ -9,7 +9,7 @@ import { generalChallengeDetails } from '../games/group/general.ts';
 import { recentGifsOf } from '../gifs/recent.ts';
 import { groupIdOf } from '../groupChat/store.ts';
 import { Kept } from '../kept.ts';
-import { gameRankFields } from '../leaderboard/results.ts';
+import { gameRankFields, weekStart } from '../leaderboard/results.ts';
 import { walletSummary } from '../wallet/ledger.ts';
 import type { Currency } from '../wallet/money.ts';
 import { withdrawalAccount } from '../wallet/withdrawals.ts';
@@ -88,6 +88,7 @@ export function watchSessionRecordSources(db: Db): void {
   watchSessionRecordTable(db, 'recent_gifs', ['user_id']);
   watchSessionRecordTable(db, 'group_members', ['user_id']);
   watchSessionRecordTable(db, 'withdrawal_accounts', ['user_id']);
+  ranksOf(db);
 }
 
 /**
@@ -109,8 +110,39 @@ export function currentSessionRecord(db: Db, userId: number, now = Date.now()): 
   );
   if (!kept) return null;
   return new JsonText(
-    `${kept.text.slice(0, -1)},"game_rank":${JSON.stringify(gameRankFields(db, userId, now))},"general_challenge_details":${JSON.stringify(generalChallengeDetails(db))}}`,
+    `${kept.text.slice(0, -1)},"game_rank":${rankText(db, userId, now)},"general_challenge_details":${JSON.stringify(generalChallengeDetails(db))}}`,
   );
+}
+
+/** Each player's `game_rank` text for the current week; any game result drops them all. */
+const keptRanks = new WeakMap<Db, Kept<{ week: number; text: string }>>();
+
+function ranksOf(db: Db): Kept<{ week: number; text: string }> {
+  let kept = keptRanks.get(db);
+  if (!kept) {
+    const made = new Kept<{ week: number; text: string }>({ maxAgeMs: RECORD_MAX_AGE_MS, budget: 1_000_000 });
+    kept = made;
+    keptRanks.set(db, made);
+    watchWrites(
+      db,
+      'game_results',
+      () => 'SELECT $changed(NULL)',
+      () => made.drop(null),
+    );
+  }
+  return kept;
+}
+
+function rankText(db: Db, userId: number, now: number): string {
+  const kept = ranksOf(db);
+  const week = weekStart(now);
+  const build = () => ({ week, text: JSON.stringify(gameRankFields(db, userId, now)) });
+  let ranks = kept.get(userId, build, now);
+  if (ranks && ranks.week !== week) {
+    kept.drop(userId);
+    ranks = kept.get(userId, build, now);
+  }
+  return ranks?.text ?? '{}';
 }
 
 export const STAKES: Record<Currency, readonly number[]> = {

@@ -10,7 +10,7 @@ import { allowedFileAddress, gifOrigins } from '../addresses.ts';
 import { controlla, JsonText, refusal } from '../controlla.ts';
 import { type Db, watchWrites } from '../db.ts';
 import { Kept } from '../kept.ts';
-import { gameRanks } from '../leaderboard/results.ts';
+import { gameRankLookup, gameRanks } from '../leaderboard/results.ts';
 import { pushToPlayer } from '../notifications/plugin.ts';
 import type { Realtime } from '../realtime.ts';
 import { registerChatControls } from './controls.ts';
@@ -146,6 +146,31 @@ function listsOf(db: Db): Kept<ListRow[]> {
   return kept;
 }
 
+/** The General Chat row of each player's list, as JSON text ('' for none), kept like the private rows. */
+const keptGroupRows = new WeakMap<Db, Kept<string>>();
+
+function groupRowsOf(db: Db): Kept<string> {
+  let kept = keptGroupRows.get(db);
+  if (!kept) {
+    const made = new Kept<string>({ maxAgeMs: 60_000, sizeOf: (t) => t.length, budget: 32 << 20 });
+    kept = made;
+    keptGroupRows.set(db, made);
+    const drop = (userId: number | null) => made.drop(userId);
+    // A group's message changes the row of every member; a name, nick name or picture that the row
+    // shows as its last sender's is rare enough to redo every row.
+    watchWrites(db, 'group_messages', () => 'SELECT $changed(NULL)', drop);
+    watchWrites(db, 'chat_groups', () => 'SELECT $changed(NULL)', drop);
+    watchWrites(db, 'group_members', (row) => `SELECT $changed(${row}.user_id)`, drop);
+    watchWrites(db, 'user_settings', () => 'SELECT $changed(NULL)', drop);
+    const shown = ['username', 'image', 'firstname', 'lastname', 'gender', 'location'];
+    const others = (db.prepare('SELECT name FROM pragma_table_info(?)').all('users') as { name: string }[])
+      .map((c) => c.name)
+      .filter((c) => !shown.includes(c));
+    watchWrites(db, 'users', () => 'SELECT $changed(NULL)', drop, others);
+  }
+  return kept;
+}
+
 const LIVE_FIELDS = ',"word_twist":0,"word_scrabble":0,"word_complete":0,"online":0,';
 
 function buildListRows(db: Db, userId: number): ListRow[] {
@@ -195,10 +220,14 @@ function buildListRows(db: Db, userId: number): ListRow[] {
 function chatList(app: FastifyInstance, userId: number): JsonText | null {
   const db = app.db;
   const parts: string[] = [];
-  const group = groupRows.get(db)?.(userId);
-  if (group) parts.push(JSON.stringify(group));
+  const group = groupRowsOf(db).get(userId, () => {
+    const row = groupRows.get(db)?.(userId);
+    return row ? JSON.stringify(row) : '';
+  });
+  if (group) parts.push(group);
+  const ranksOf = gameRankLookup(db);
   for (const row of listsOf(db).get(userId, () => db.transaction(buildListRows)(db, userId)) ?? []) {
-    const r = gameRanks(db, row.partnerId);
+    const r = ranksOf(row.partnerId);
     const online = app.realtime.isOnline(row.partnerId) ? 1 : 0;
     parts.push(
       `${row.head},"word_twist":${r.word_twist},"word_scrabble":${r.word_scrabble},"word_complete":${r.word_complete},"online":${online},${row.tail}`,
@@ -283,6 +312,7 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
   };
 
   listsOf(db);
+  groupRowsOf(db);
   controlla(app, 'controlla/ChatControlla/chatlist.php', (request) => chatList(app, request.userId));
 
   controlla(app, 'controlla/ChatControlla/chatUserOnlineCheck.php', (_request, fields) => {

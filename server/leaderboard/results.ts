@@ -140,14 +140,38 @@ export function generalBoard(db: Db, period: 'WEEK' | 'ALL', now = Date.now()): 
   return board(db, 'general', 0, period === 'ALL' ? 0 : weekStart(now));
 }
 
+/** Each board's ranks by player, so that a list of many players (the chat list) looks each up at once. */
+const rankIndexes = new WeakMap<readonly BoardRow[], Map<number, number>>();
+
+function rankIndex(board: readonly BoardRow[]): Map<number, number> {
+  let index = rankIndexes.get(board);
+  if (!index) {
+    index = new Map(board.map((r) => [r.player_id, r.rank]));
+    rankIndexes.set(board, index);
+  }
+  return index;
+}
+
 /** A player's place on this week's board of each word game; 0 when not on it. */
 export function gameRanks(
   db: Db,
   playerId: number,
   now = Date.now(),
 ): { word_twist: number; word_scrabble: number; word_complete: number } {
-  const rankIn = (game: number) => gameBoard(db, game, now).find((r) => r.player_id === playerId)?.rank ?? 0;
-  return { word_twist: rankIn(1), word_scrabble: rankIn(2), word_complete: rankIn(3) };
+  return gameRankLookup(db, now)(playerId);
+}
+
+/** `gameRanks` for many players (a chat list's partners): the three boards are looked up once. */
+export function gameRankLookup(
+  db: Db,
+  now = Date.now(),
+): (playerId: number) => { word_twist: number; word_scrabble: number; word_complete: number } {
+  const [twist, scrabble, complete] = [1, 2, 3].map((game) => rankIndex(gameBoard(db, game, now)));
+  return (playerId) => ({
+    word_twist: twist.get(playerId) ?? 0,
+    word_scrabble: scrabble.get(playerId) ?? 0,
+    word_complete: complete.get(playerId) ?? 0,
+  });
 }
 
 const RANK_FIELDS = ['word_twist', 'word_scrabble', 'word_complete'] as const;
