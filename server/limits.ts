@@ -4,7 +4,7 @@
 // never an error status, which the app would show as a failed connection). Polls carry no limit and
 // pay one map lookup.
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { findPlayerForLogin } from './accounts/players.ts';
 import { type Fields, fieldsOf, refusal, sendJson } from './controlla.ts';
 import type { Settings } from './settings.ts';
@@ -161,14 +161,20 @@ export async function installLimits(app: FastifyInstance, settings: Settings): P
   ]);
 
   // After the session guard, so a limit per account counts only that account's own requests.
-  app.addHook('preHandler', async (request, reply) => {
-    const rule = rules.get(request.routeOptions.url ?? '');
-    if (!rule) return;
+  const limited = async (request: FastifyRequest, reply: FastifyReply, rule: RouteRule) => {
     const fields = fieldsOf(request);
     for (const [count, key] of rule.keys(request, fields)) {
       if (key === null) continue;
       const check = await count.hit(key);
       if (!check.ok) return sendJson(reply, rule.refuse(check.retryMs, fields));
     }
+  };
+  // A callback hook: the polls, which no rule names, pass without a promise.
+  app.addHook('preHandler', (request, reply, done) => {
+    const rule = rules.get(request.routeOptions.url ?? '');
+    if (!rule) return done();
+    limited(request, reply, rule).then(() => {
+      if (!reply.sent) done();
+    }, done);
   });
 }
