@@ -60,6 +60,8 @@ export interface LiveRoom {
   /** Sockets that watch without playing (public previews, knocked-out players...). */
   readonly watchers: Set<number>;
   readonly bots: Map<number, BotDriver>;
+  /** The sender fields of each member's lines, read from the database once per room. */
+  readonly lineProfiles: Map<number, Record<string, unknown>>;
   /** When the room went over for good (0 while it runs); the sweeper removes it a while later. */
   overSince: number;
 }
@@ -184,6 +186,7 @@ export class GamesCore {
       members: new Set(),
       watchers: new Set(),
       bots: new Map(),
+      lineProfiles: new Map(),
       overSince: 0,
     };
     this.rooms.set(spec.challengeId, live);
@@ -477,13 +480,12 @@ export class GamesCore {
     if (claimed !== userId) return { success: false, response: 'A line can only be sent as yourself' };
     const live = this.rooms.get(Number(p.challenge_id));
     if (!live?.members.has(userId)) return { success: false, response: NOT_IN_CHALLENGE };
-    const player = getPlayer(this.db, userId);
-    if (!player) return { success: false, response: NOT_IN_CHALLENGE };
+    const sender = this.lineProfileOf(live, userId);
+    if (!sender) return { success: false, response: NOT_IN_CHALLENGE };
     const message = String(p.message ?? '')
       .trim()
       .slice(0, 1000);
     if (!message) return { success: false, response: 'Empty line' };
-    const info = playerInfoOf(this.db, player);
     const isFile = p.type === 'file';
     const file = isFile ? String(p.file ?? message).slice(0, 1000) : undefined;
     const line: Record<string, unknown> = {
@@ -491,13 +493,8 @@ export class GamesCore {
       game_id: String(live.spec.game),
       message_type: messageType,
       message,
-      user_id: userId,
-      user_name: player.username,
-      username: player.username,
-      nick_name: info.nickName,
-      image: player.image,
+      ...sender,
       time: Number(p.time) || Date.now(),
-      ...info.details,
       ...extra(live, userId),
     };
     if (isFile) Object.assign(line, { type: 'file', file });
@@ -515,6 +512,24 @@ export class GamesCore {
 
   onCancelQueued(cancel: (userId: number) => void): void {
     this.queueCancellers.push(cancel);
+  }
+
+  private lineProfileOf(live: LiveRoom, userId: number): Record<string, unknown> | null {
+    const known = live.lineProfiles.get(userId);
+    if (known) return known;
+    const player = getPlayer(this.db, userId);
+    if (!player) return null;
+    const info = playerInfoOf(this.db, player);
+    const profile = {
+      user_id: userId,
+      user_name: player.username,
+      username: player.username,
+      nick_name: info.nickName,
+      image: player.image,
+      ...info.details,
+    };
+    live.lineProfiles.set(userId, profile);
+    return profile;
   }
 
   // ---- pending challenges --------------------------------------------------------------------------
