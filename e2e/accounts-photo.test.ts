@@ -55,6 +55,18 @@ describe('profile photo', () => {
         '/edit-profile/',
       );
     }
+    // A text file with a picture's name gets as far as the crop screen, which cannot show it.
+    await pickPhoto(page, {
+      name: 'notes.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from('just some text\n'),
+    });
+    await expect
+      .poll(() => lastToast(page).textContent())
+      .toBe('The selected file is not an image please try again');
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as any).zandriloDebug.currentPath()))
+      .toBe('/edit-profile/');
 
     // A picture drawn in the page: left half red, right half blue, 800 x 600.
     const jpeg = await page.evaluate(() => {

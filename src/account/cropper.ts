@@ -45,7 +45,13 @@ export async function showCropper(): Promise<void> {
   const img = document.createElement('img');
   img.alt = '';
   img.className = 'upload-demo-picture';
-  img.src = url;
+  // A file that only says it is a picture (a text file named .jpg) fails here, before the cropper.
+  await new Promise<void>((resolve, reject) => {
+    img.onload = () => resolve();
+    img.onerror = () => reject(new Error('not a picture'));
+    img.src = url;
+  });
+  if (url !== pictureUrl) return;
   box.replaceChildren(img);
   const created: CropperType = new Cropper(img, {
     viewMode: 0,

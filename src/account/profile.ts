@@ -260,7 +260,14 @@ let previewDone = false;
 
 export function previewProfileUploadIn(): void {
   previewDone = false;
-  showCropper().catch(() => showToast('The selected file is not an image please try again', 'red', 4000));
+  showCropper().catch(() => {
+    // Nothing to crop: back to the screen the photo was picked on, with the reason.
+    showToast('The selected file is not an image please try again', 'red', 4000);
+    // The screen may still be coming in, when the toolkit would not go back yet.
+    setTimeout(() => {
+      if (currentPath() === '/preview-profile-upload/') closePage();
+    }, 500);
+  });
 }
 
 export function uploadProfileImageBtn(): void {
