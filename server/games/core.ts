@@ -420,9 +420,15 @@ export class GamesCore {
   }
 
   /** A notification with its push message; bots have no phone. */
-  tell(userId: number, text: string, _mode?: ChallengeMode, type: NotificationType = 'challenge_result') {
+  tell(
+    userId: number,
+    text: string,
+    _mode?: ChallengeMode,
+    type: NotificationType = 'challenge_result',
+    pushData?: Record<string, string | number>,
+  ) {
     if (this.isBot(userId)) return;
-    notify(this.db, userId, text, type);
+    notify(this.db, userId, text, type, { pushData });
   }
 
   /**

@@ -151,6 +151,7 @@ export function registerPair(app: FastifyInstance, core: GamesCore): void {
         `${guest.username} accepted your ${gameNames[search.game]} challenge request, continue it now`,
         'pair',
         'pair_challenge',
+        { challenge_id: search.challengeId },
       );
     }
     return live;

@@ -3,7 +3,7 @@
 // quit, the players list and the conversation offered after the game.
 import { picked } from '../core/gamesMenu.ts';
 import { startJob } from '../core/jobs.ts';
-import { backToPath, closePage, currentPath, hideEmojiSheet, openPage } from '../core/navigation.ts';
+import { backToPath, closePage, currentPath, flags, hideEmojiSheet, openPage } from '../core/navigation.ts';
 import { closeChallengeNotice, openChallengeNotice } from '../core/notices.ts';
 import {
   type PairChallengeData,
@@ -561,6 +561,7 @@ export function searchScreenIn(): void {
 
 export function searchScreenOut(): void {
   searchIdle();
+  flags.messagePageOpened = false;
   startJob('pair:searchPoll').stop();
 }
 
