@@ -5,6 +5,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
+import { TimeRing } from './timeRing.ts';
 
 export interface SessionIdentity {
   userId: number;
@@ -57,6 +58,10 @@ export interface RealtimeOptions {
 /** How long a lost connection can be recovered with the events it missed. */
 export const RECOVERY_MS = 2 * 60 * 1000;
 
+/** The `time` ticker's step, and the most `time` events all sockets together get in a second. */
+export const TIME_TICK_MS = 100;
+export const TIME_EVENTS_PER_SECOND = 1000;
+
 /** The socket.io room of each player's sockets: events go through rooms, so recovery can replay them. */
 const playerRoom = (userId: number) => `player:${userId}`;
 
@@ -84,6 +89,7 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
     connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_MS, skipMiddlewares: false },
   });
   const socketsByPlayer = new Map<number, Set<PlayerSocket>>();
+  const timeRing = new TimeRing();
   const handlers = new Map<string, ClientEventHandler>();
   const socketsBySession = new Map<string, number>();
   const log = options.log ?? console;
@@ -109,6 +115,7 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
     const { tokenHash } = socket.data;
     socketsBySession.set(tokenHash, (socketsBySession.get(tokenHash) ?? 0) + 1);
     socket.on('disconnect', () => {
+      timeRing.remove(socket.id);
       const mine = socketsByPlayer.get(userId);
       mine?.delete(socket);
       if (mine?.size === 0) socketsByPlayer.delete(userId);
@@ -134,11 +141,18 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
         log.error({ err, event }, 'socket handler failed');
       }
     });
-    // A fresh socket learns the server time at once instead of waiting for the next tick.
+    // A fresh socket learns the server time at once instead of waiting for its turn.
     socket.emit('time', { time: Date.now() });
+    timeRing.add(socket.id);
   });
 
-  const ticker = setInterval(() => io.emit('time', { time: Date.now() }), options.timeIntervalMs);
+  // Each socket gets `time` once per interval, the sockets taking turns tick by tick (timeRing.ts).
+  // Volatile: a socket that cannot take it now skips it, and it is not kept for recovery.
+  const tickMs = Math.min(TIME_TICK_MS, options.timeIntervalMs);
+  const ticker = setInterval(() => {
+    const due = timeRing.due(tickMs, options.timeIntervalMs, TIME_EVENTS_PER_SECOND);
+    if (due.length) io.to(due).volatile.emit('time', { time: Date.now() });
+  }, tickMs);
 
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);

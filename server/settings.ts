@@ -120,7 +120,7 @@ export const SETTINGS: readonly SettingDef[] = [
     def: '1000',
     min: 10,
     max: 3_600_000,
-    help: 'milliseconds between two `time` events',
+    help: 'milliseconds between two `time` events to a socket (longer with many sockets: at most 1000 events a second in all)',
   },
   {
     key: 'seed',

@@ -19,6 +19,16 @@ describe('server clock', () => {
   });
 
   it.each([
+    ['a throttled page whose tick comes 1.5 s late, by the time it took', 1_500, 2_000],
+    ['a phone that slept for ten minutes, or whose clock was set, by one tick', 600_000, 500],
+  ])('carries %s', (_what, frozenMs, added) => {
+    clock.onServerTime({ time: 1_700_000_000_000 });
+    vi.setSystemTime(Date.now() + frozenMs);
+    vi.advanceTimersByTime(500);
+    expect(clock.Time).toBe(1_700_000_000_000 + added);
+  });
+
+  it.each([
     ['1000 ms lower changes nothing', -1000, 0],
     ['an equal time changes nothing', 0, 0],
     ['1000 ms higher lifts it at once', 1000, 1000],

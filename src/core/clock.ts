@@ -5,10 +5,19 @@ export let Time = 0;
 
 let ticker: ReturnType<typeof setInterval> | null = null;
 
+/** A tick longer than this (the phone slept, its clock was set) counts as one of 500 ms. */
+const LONGEST_TICK_MS = 60_000;
+
 export function startClock(): void {
   if (ticker) return;
+  let last = Date.now();
+  // Each tick adds the time it really took: a page the browser throttles ticks late, and the server
+  // sends `time` only every few seconds, so counting 500 per tick would let countdowns run slow.
   ticker = setInterval(() => {
-    Time += 500;
+    const now = Date.now();
+    const took = now - last;
+    last = now;
+    Time += took >= 500 && took <= LONGEST_TICK_MS ? took : 500;
   }, 500);
 }
 
