@@ -279,6 +279,91 @@ describe('pair challenges', () => {
   });
 });
 
+describe('holds and queues', () => {
+  let server: TempServer;
+  beforeAll(async () => {
+    server = await startTempServer({
+      gameTimings:
+        'questionMs=5000,questionsPerRound=1,rounds=1,startCountdownMs=100,reminderMs=0,heartbeatLapseMs=400,holdMs=600,pairSearchMs=300,queueHoldMs=500',
+    });
+  });
+  afterAll(async () => server?.close());
+
+  it('puts a game on hold when a player stops beating, tells them outside the room, and pays the one who stayed', async () => {
+    const [ada, tunde] = [await player(server, 'ada'), await player(server, 'tunde')];
+    const before = { ada: balanceOf(server.db, ada.id), tunde: balanceOf(server.db, tunde.id) };
+    const { challengeId } = await pair(server, ada, tunde, 100);
+    const live = gamesCoreOf(server.db).room(challengeId)!;
+    for (const p of [ada, tunde])
+      await call(server, p, `${PAIR}updatePlayerSession.php`, { challenge_id: challengeId });
+    await until(() => live.room.currentQuestion());
+    // Only ada keeps beating.
+    await until(() => {
+      void call(server, ada, `${PAIR}updatePlayerSession.php`, { challenge_id: challengeId });
+      return live.room.snapshot().status === 'completed';
+    });
+    const hold = tunde.events.find(
+      (e) => e.event === 'pairChallengeNotifiya' && e.payload.message_type === 'game_on_hold_notifiya',
+    );
+    expect(hold?.payload).toMatchObject({
+      user_id: tunde.id,
+      challenge_id: challengeId,
+      hold_time: expect.any(Number),
+    });
+    expect(
+      ada.events.some(
+        (e) => e.event === 'pairChallengeNotifiya' && e.payload.message_type === 'game_on_hold_notifiya',
+      ),
+    ).toBe(false);
+    expect(live.room.snapshot().result).toMatchObject({ reason: 'forfeit', winners: [ada.id] });
+    expect(balanceOf(server.db, ada.id)).toBe(before.ada + 8_000);
+    expect(balanceOf(server.db, tunde.id)).toBe(before.tunde - 10_000);
+  });
+
+  it('refunds a queued request nobody accepts in time, and pairs one that another search meets', async () => {
+    const [ada, tunde] = [await player(server, 'ada'), await player(server, 'tunde')];
+    const noPlayer = async (p: Player) => {
+      for (;;) {
+        const r = await call(server, p, `${PAIR}updateSearchPlayer.php`);
+        if (r.response === 'no_player') return r.data.challenge_id as number;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+    const before = balanceOf(server.db, ada.id);
+    await call(server, ada, `${PAIR}searchPlayer.php`, { game_id: 2, currency: 'NGN', amount: 500 });
+    const lapsed = await noPlayer(ada);
+    expect(
+      await call(server, ada, `${PAIR}queueChallengeRequest.php`, { challenge_id: lapsed }),
+    ).toMatchObject({ success: true });
+    await until(() => balanceOf(server.db, ada.id) === before);
+    expect(
+      server.db
+        .prepare(
+          "SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND message LIKE 'Nobody accepted%'",
+        )
+        .get(ada.id),
+    ).toEqual({ n: 1 });
+
+    await call(server, ada, `${PAIR}searchPlayer.php`, { game_id: 2, currency: 'NGN', amount: 500 });
+    const queued = await noPlayer(ada);
+    await call(server, ada, `${PAIR}queueChallengeRequest.php`, { challenge_id: queued });
+    expect(
+      await call(server, tunde, `${PAIR}searchPlayer.php`, { game_id: 2, currency: 'NGN', amount: 500 }),
+    ).toMatchObject({
+      response: 'paired',
+    });
+    expect(gamesCoreOf(server.db).room(queued)?.members).toEqual(new Set([ada.id, tunde.id]));
+    expect(
+      server.db
+        .prepare(
+          "SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND message LIKE 'tunde accepted%'",
+        )
+        .get(ada.id),
+    ).toEqual({ n: 1 });
+    await call(server, ada, `${PAIR}quitChallenge.php`, { challenge_id: queued });
+  });
+});
+
 describe('bots in the demo setting', () => {
   let server: TempServer;
   beforeAll(async () => {

@@ -105,9 +105,17 @@ export function registerPair(app: FastifyInstance, core: GamesCore): void {
     };
   };
 
+  /** The player who went away; the one still in the room has the hold in front of them. */
+  const isAway = (live: LiveRoom, userId: number) =>
+    live.room.snapshot().players.some((p) => p.id === userId && !p.present);
+
   const onEvent = (event: RoomEvent, live: LiveRoom) => {
     // Outside the room the player who went away hears of the hold on the notice event.
-    if (event.message_type === 'game_on_hold_notifiya' && typeof event.user_id === 'number') {
+    if (
+      event.message_type === 'game_on_hold_notifiya' &&
+      typeof event.user_id === 'number' &&
+      isAway(live, event.user_id)
+    ) {
       core.notice([event.user_id], PAIR_NOTICE_EVENT, {
         user_id: event.user_id,
         message_type: 'game_on_hold_notifiya',

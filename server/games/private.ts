@@ -50,8 +50,16 @@ export function registerPrivate(app: FastifyInstance, core: GamesCore, options: 
     invites.delete(invite.challengeId);
   };
 
+  /** The player who went away; the one still in the room has the hold in front of them. */
+  const isAway = (live: LiveRoom, userId: number) =>
+    live.room.snapshot().players.some((p) => p.id === userId && !p.present);
+
   const onEvent = (event: RoomEvent, live: LiveRoom) => {
-    if (event.message_type === 'game_on_hold_notifiya_chat' && typeof event.user_id === 'number') {
+    if (
+      event.message_type === 'game_on_hold_notifiya_chat' &&
+      typeof event.user_id === 'number' &&
+      isAway(live, event.user_id)
+    ) {
       core.notice([event.user_id], PRIVATE_NOTICE_EVENT, {
         user_id: event.user_id,
         message_type: 'game_on_hold_notifiya',
