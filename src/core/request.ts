@@ -100,3 +100,46 @@ function safely(fn: () => void): void {
     // the failure path itself must never break the caller
   }
 }
+
+export interface UploadHandlers<T = any> extends ReplyHandlers<T> {
+  /** Bytes sent so far out of the total, as the upload goes. */
+  progress?: (sent: number, total: number) => void;
+}
+
+/**
+ * A multipart upload (the one request that carries a file), with its progress; the session token
+ * travels as a part. The reply is read as for `postRequest`; an abort counts as a failure.
+ */
+export function postUpload<T = any>(path: string, form: FormData, handlers: UploadHandlers<T>): InFlight {
+  const token = tokenSource();
+  if (token && !form.has('session_token')) form.append('session_token', token);
+  const xhr = new XMLHttpRequest();
+  let settled = false;
+  const fail = () => {
+    if (settled) return;
+    settled = true;
+    safely(handlers.failure);
+  };
+  xhr.upload.onprogress = (ev) => {
+    if (ev.lengthComputable) handlers.progress?.(ev.loaded, ev.total);
+  };
+  xhr.onload = () => {
+    if (xhr.status < 200 || xhr.status >= 300) return fail();
+    const data = parseReply(xhr.responseText);
+    if (data === undefined) return fail();
+    settled = true;
+    if (data && typeof data === 'object' && (data as { session_ended?: unknown }).session_ended === true) {
+      safely(() => onSessionEnded(String((data as { reason?: unknown }).reason ?? '')));
+    }
+    try {
+      handlers.reply(data as T);
+    } catch (err) {
+      console.error(`reply handler of ${path} failed`, err);
+    }
+  };
+  xhr.onerror = fail;
+  xhr.onabort = fail;
+  xhr.open('POST', requestUrl(path));
+  xhr.send(form);
+  return { abort: () => xhr.abort() };
+}

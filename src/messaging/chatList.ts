@@ -5,10 +5,12 @@ import { chatListReply, generalChatRow, watchChatList } from '../core/chatListPo
 import { Time } from '../core/clock.ts';
 import { startJob } from '../core/jobs.ts';
 import { type Disposable, perSession, sessionScope, toDisposable } from '../core/lifetimes.ts';
-import { currentPath, onScreenWith, openPage } from '../core/navigation.ts';
+import { onScreenWith } from '../core/navigation.ts';
 import { subscribe } from '../core/realtime.ts';
 import type { ScreenContext } from '../core/routes.ts';
+import { screenModule } from '../core/screens.ts';
 import { session, userId } from '../core/session.ts';
+import { showFailure } from '../ui/feedback.ts';
 import { previewText } from '../ui/text.ts';
 import { type ChatPartner, openChatFunction, openChatUserProfileDetailsDiv } from './conversation.ts';
 import { icon } from './icons.ts';
@@ -25,12 +27,18 @@ const drawn = perSession(() => ({ currentChatList: '', scrollTop: 0 }));
 
 export { generalChatRow };
 
-// The group chat area says how its row opens (join first, or open the group chat).
-let joinGroupChat: () => void = () => openPage('general-chat');
+// The group chat (it comes with its route) opens the group, or first offers to join.
+const openGroupRow = () =>
+  screenModule('/general-chat/').then(
+    (m) => m.joinGroupChat(),
+    () => showFailure(),
+  );
+let joinGroupChat: () => void = openGroupRow;
+/** Another opening of the General Chat row (tests); the handle restores the usual one. */
 export function setJoinGroupChat(fn: () => void): Disposable {
   joinGroupChat = fn;
   return toDisposable(() => {
-    if (joinGroupChat === fn) joinGroupChat = () => openPage('general-chat');
+    if (joinGroupChat === fn) joinGroupChat = openGroupRow;
   });
 }
 

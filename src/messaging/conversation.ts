@@ -18,17 +18,25 @@ import { chatData } from '../core/openConversation.ts';
 import { comingSoon } from '../core/placeholders.ts';
 import { emit, subscribe } from '../core/realtime.ts';
 import { type InFlight, postRequest } from '../core/request.ts';
-import type { MenuItem } from '../core/routes.ts';
+import type { MenuItem, RoutePath, ScreenOf } from '../core/routes.ts';
 import { screenModule } from '../core/screens.ts';
 import { replaceSession, session, settingsObject, userData, userId } from '../core/session.ts';
 import type { Action } from '../ui/actions.ts';
-import { showAlert } from '../ui/feedback.ts';
+import { showAlert, showFailure } from '../ui/feedback.ts';
 import 'framework7/components/input/css';
 import './messaging.css';
 import { privateActions, privateChallengeFor } from '../challenges/private.ts';
 import { actions as emojiSheetActions, HideEmojiAndGifSheet, setGifSender } from './emojiGifSheet.ts';
 import { icon, setIcon } from './icons.ts';
-import { bubble, dateTitle, layoutRuns, loadPicture, PLACEHOLDER_USER, pictureOf } from './messageList.ts';
+import {
+  bubble,
+  dateTitle,
+  fileAddress,
+  layoutRuns,
+  loadPicture,
+  PLACEHOLDER_USER,
+  pictureOf,
+} from './messageList.ts';
 import { checkchatUserOnlineStatus } from './presence.ts';
 import { chatTimefunction, LastMessageTitleAndLastSeentimeFunction, scrollChat } from './timeLabels.ts';
 
@@ -73,23 +81,40 @@ export const privateChallenge = privateChallengeFor({
 /** Counts saved and received messages for the private challenge. */
 export let priviteChatChallengeMessageCounter = 0;
 
+/** Who a menu entry acts on: the one named, else the open conversation's partner. */
+interface Person {
+  user_id: unknown;
+  username: unknown;
+}
+const personOr = (who?: Person): Person =>
+  who ?? { user_id: chatData.chat_user_id, username: chatData.chat_username };
+
+/** Runs `fn` with the screen module of `path` (it loads with its route); a failed load says so. */
+function withScreen<P extends RoutePath>(path: P, fn: (m: ScreenOf<P>) => void): void {
+  screenModule(path).then(fn, () => showFailure());
+}
+
 /** Menu entries of other areas (files, blocking, reports, transfers) until they are built. */
 export const chatMenuActions = {
-  sendFile: comingSoon,
-  clearChat: comingSoon,
-  blockUser: comingSoon,
-  unblockUser: comingSoon,
-  reportUser: comingSoon,
+  sendFile: () => withScreen('/preview-send-file/', (m) => m.sendFileBtnFunction()),
+  clearChat: () => withScreen('/report/', (m) => m.clearChat()),
+  blockUser: (who?: Person) => {
+    const p = personOr(who);
+    withScreen('/report/', (m) => m.blockUser(p.user_id, p.username));
+  },
+  unblockUser: (who?: Person) => {
+    const p = personOr(who);
+    withScreen('/report/', (m) => m.unblockUser(p.user_id, p.username));
+  },
+  reportUser: (who?: Person) => {
+    const p = personOr(who);
+    withScreen('/report/', (m) => m.loadReportUserPage(p.username, p.user_id));
+  },
   // The wallet's transfer to the partner, loaded with its screens.
   transferFund: () =>
     void screenModule('/fund-account-user-profile/').then((m) => m.chatTransferFundsMainFunction()),
-  previewFile: (_file: {
-    senderId: string;
-    sender: string;
-    file: string;
-    caption: string;
-    label: string;
-  }) => {},
+  previewFile: (_file: { senderId: string; sender: string; file: string; caption: string; label: string }) =>
+    withScreen('/preview-receive-file/', (m) => m.openFilePreviewPage(_file)),
 };
 
 /** What the group chat and the challenge rooms do when a name is tapped: the options box entries. */
@@ -120,7 +145,7 @@ function clearList(): void {
   messageListElement().replaceChildren();
 }
 
-function addEntries(entries: HTMLElement[], atFront = false): void {
+export function addEntries(entries: HTMLElement[], atFront = false): void {
   const list = messageListElement();
   if (atFront) list.prepend(...entries);
   else list.append(...entries);
@@ -250,7 +275,7 @@ function rowBubble(row: any): HTMLElement {
     avatar: mine ? undefined : pictureOf(row.image),
     picture: isFile
       ? {
-          src: file,
+          src: fileAddress(file),
           onTap: () =>
             chatMenuActions.previewFile({
               senderId: String(row.user_id),
@@ -383,7 +408,7 @@ export function listMessageInfinitScroll(): void {
 let lastMessageNumber = 0;
 
 /** A bubble id from the server clock; two sends within one clock step still get their own ids. */
-function nextMessageNumber(): number {
+export function nextMessageNumber(): number {
   lastMessageNumber = Math.max(Math.floor(Time), lastMessageNumber + 1);
   return lastMessageNumber;
 }
@@ -393,7 +418,7 @@ export function conversationDayTitle(): void {
   startOutgoing();
 }
 
-function startOutgoing(): void {
+export function startOutgoing(): void {
   if (conversation.noMessage) clearList();
   conversation.noMessage = false;
   const l = label(Time);
@@ -401,7 +426,7 @@ function startOutgoing(): void {
   conversation.lastMessageDate = l;
 }
 
-function markStatus(iconEl: HTMLElement, name: 'done_all' | 'priority_high'): void {
+export function markStatus(iconEl: HTMLElement, name: 'done_all' | 'priority_high'): void {
   setIcon(iconEl, name);
   if (name === 'priority_high') iconEl.classList.add('failed');
 }
@@ -577,7 +602,7 @@ function onRoomEvent(payload: any): void {
         ...common,
         text: message,
         picture: {
-          src: file,
+          src: fileAddress(file),
           onTap: () =>
             chatMenuActions.previewFile({
               senderId: String(payload.user_id),
@@ -686,7 +711,7 @@ export function messageOptions(p: OptionsPerson): void {
       : [
           ['Veiw Profile', () => openChatUserProfileDetailsDiv(p)],
           [`Message ${nick}`, chat],
-          [`Report ${nick}`, chatMenuActions.reportUser],
+          [`Report ${nick}`, () => chatMenuActions.reportUser(p)],
         ];
   messageOptionsEntries.splice(
     0,

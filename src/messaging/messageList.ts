@@ -34,6 +34,14 @@ export function pictureOf(path: unknown): string {
   return text ? serverUrl(text) : '';
 }
 
+/** A message's file reference as a picture address: a picture uploaded to this server is named by a
+ * path beginning with "sharedFile", which lives under the server's base address (GIFs carry their
+ * full address already). */
+export function fileAddress(reference: unknown): string {
+  const text = String(reference ?? '');
+  return text.startsWith('sharedFile') ? serverUrl(text) : text;
+}
+
 export function dateTitle(label: string, bold = true): HTMLElement {
   const title = document.createElement('div');
   title.className = 'messages-title';

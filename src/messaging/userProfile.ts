@@ -4,7 +4,9 @@
 import { later } from '../core/lifetimes.ts';
 import { backToPath, closePage, flags, openPage } from '../core/navigation.ts';
 import type { MenuItem } from '../core/routes.ts';
+import { screenModule } from '../core/screens.ts';
 import type { Action } from '../ui/actions.ts';
+import { showFailure } from '../ui/feedback.ts';
 import './messaging.css';
 import {
   type ChatPartner,
@@ -79,10 +81,10 @@ export function profileMenu(): MenuItem[] {
   const p = shown;
   const entries: Array<[string, () => void]> =
     p && checkForBlockedUser(p.user_id, 'me')
-      ? [['Unblock user', chatMenuActions.unblockUser]]
+      ? [['Unblock user', () => chatMenuActions.unblockUser(p)]]
       : [
-          ['Block user', chatMenuActions.blockUser],
-          ['Report user', chatMenuActions.reportUser],
+          ['Block user', () => p && chatMenuActions.blockUser(p)],
+          ['Report user', () => p && chatMenuActions.reportUser(p)],
         ];
   return entries.map(([label, run]) => ({ text: label, run: () => later(300, run) }));
 }
@@ -95,4 +97,12 @@ export function profileShown(): ChatPartner | null {
 /** The operations its pages name in `data-action`. */
 export const actions: Record<string, Action> = {
   chatUserProfileChat: () => chatFromProfile(),
+  openPartnerPhoto: () => {
+    const p = shown;
+    if (p)
+      screenModule('/preview-photo/').then(
+        (m) => m.openImagePreviewPage(p.username, p.image),
+        () => showFailure(),
+      );
+  },
 };
