@@ -93,12 +93,6 @@ async function pickMenu(page: Page, entry: string) {
   await page.waitForSelector('.popover.modal-in', { state: 'detached' });
 }
 
-async function closeMenu(page: Page) {
-  // A tap beside the menu, on its backdrop.
-  await page.locator('.popover-backdrop.backdrop-in').dispatchEvent('click');
-  await page.waitForSelector('.popover.modal-in', { state: 'detached' });
-}
-
 async function confirmDialog(page: Page, text: RegExp | string) {
   const dialog = page.locator('.dialog.modal-in');
   await poll(() => textOf(dialog.locator('.dialog-text'))).toMatch(text);

@@ -89,7 +89,11 @@ function setSubtitle(value: string): void {
   if (el && el.textContent !== value) el.textContent = value;
 }
 
-function setLoaders(big: boolean, small: boolean): void {
+// Kept here too: the history may answer before the screen is built.
+const loaders = { big: false, small: false };
+function setLoaders(big = loaders.big, small = loaders.small): void {
+  loaders.big = big;
+  loaders.small = small;
   byId('generalChatLoader2')?.toggleAttribute('hidden', !big);
   byId('generalChatLoader')?.toggleAttribute('hidden', !small);
 }
@@ -686,12 +690,14 @@ export function generalChatBuilt(ctx: ScreenContext): void {
     .querySelector('#generalChatPageContent')
     ?.addEventListener('scroll', () => listGeneralChatMessageInfinitScroll());
   applyBackground();
+  setLoaders();
   paintGroupChatBanner();
   setGifSender('general_chat', saveGeneralChatGif);
 }
 
 export function generalChatScreenIn(): void {
   applyBackground();
+  setLoaders();
   paintGroupChatBanner();
   getGeneralChatDetails();
 }
