@@ -15,7 +15,6 @@ import { startJob } from '../core/jobs.ts';
 import { later as oneShot, perSession } from '../core/lifetimes.ts';
 import { closePage, currentPath, flags, openPage } from '../core/navigation.ts';
 import { chatData } from '../core/openConversation.ts';
-import { comingSoon } from '../core/placeholders.ts';
 import { emit, subscribe } from '../core/realtime.ts';
 import { type InFlight, postRequest } from '../core/request.ts';
 import type { MenuItem, RoutePath, ScreenOf } from '../core/routes.ts';

@@ -23,7 +23,7 @@ import {
   openChatFunction,
   openChatUserProfileDetailsDiv,
 } from './conversation.ts';
-import { HideEmojiAndGifSheet, setGifSender } from './emojiGifSheet.ts';
+import { actions as emojiSheetActions, HideEmojiAndGifSheet, setGifSender } from './emojiGifSheet.ts';
 import { icon, setIcon } from './icons.ts';
 import {
   bubble,
@@ -728,5 +728,6 @@ export function generalChatInfoBuilt(ctx: ScreenContext): void {
 
 /** The operations its pages name in `data-action`. */
 export const actions: Record<string, Action> = {
+  ...emojiSheetActions,
   openGeneralChatInfo: () => openGeneralChatInfo(),
 };
