@@ -17,6 +17,8 @@ import { session, userData, userId } from '../core/session.ts';
 import { actions as emojiSheetActions, setGifSender } from '../messaging/emojiGifSheet.ts';
 import { loadPicture, PLACEHOLDER_USER, pictureOf } from '../messaging/messageList.ts';
 import type { Action } from '../ui/actions.ts';
+import 'framework7/components/input/css';
+import '../messaging/messaging.css';
 import './challenges.css';
 import { closeDialogs, hideLoading, showAlert, showConfirm, showLoading, showToast } from '../ui/feedback.ts';
 import { ChallengeRoom, type RoomMessage } from './room.ts';

@@ -15,6 +15,7 @@ import { bubble, dateTitle, layoutRuns, pictureOf } from '../messaging/messageLi
 import { chatTimefunction, scrollChat } from '../messaging/timeLabels.ts';
 import { hideLoading, showAlert, showConfirm, showLoading } from '../ui/feedback.ts';
 import { renderServerText } from '../ui/serverText.ts';
+import './challenges.css';
 import {
   countdownParts,
   type GameOverEntry,
@@ -277,7 +278,17 @@ export class ChallengeRoom {
       strip.hidden = false;
       strip.classList.remove('strip-out');
       strip.classList.add('strip-in');
+      this.makeRoomForStrip();
     });
+  }
+
+  /** The list scrolls below the strip rather than under it. */
+  makeRoomForStrip(): void {
+    const strip = byId(this.config.ids.strip);
+    const content = strip?.closest('.page')?.querySelector<HTMLElement>('.page-content');
+    if (!strip || !content) return;
+    const height = strip.hidden ? 0 : strip.offsetHeight;
+    content.style.setProperty('--f7-page-content-extra-padding-top', `${height}px`);
   }
 
   closeStrip(): void {
@@ -287,6 +298,7 @@ export class ChallengeRoom {
     this.job('strip').after(1000, () => {
       const s = byId(this.config.ids.strip);
       if (s) s.hidden = true;
+      this.makeRoomForStrip();
     });
   }
 
@@ -360,6 +372,7 @@ export class ChallengeRoom {
       letters.append(badge);
     }
     area.replaceChildren(intro, document.createElement('hr'), letters);
+    this.makeRoomForStrip();
   }
 
   private append(...items: HTMLElement[]): void {
