@@ -26,6 +26,7 @@ import * as confetti from './confetti.ts';
 import { loadGeneralChallengeLeadersBoardMembers } from './leaderboard.ts';
 import { emptyList, lazyPicture, type PlayerEntry, playerRow } from './playerRows.ts';
 import { ChallengeRoom, type RoomMessage } from './room.ts';
+import './challenges.css';
 import './challenges-group.css';
 
 const PATH = 'controlla/WordGamesControlla/WordGamesGeneralChallengeControlla/';
@@ -562,6 +563,10 @@ export function generalRoomBuilt(): void {
 }
 
 export function generalInfoIn(): void {
+  setText(
+    'generalChallengePrizeDiv',
+    `PRIZE:${String(copies.generalChallengePrize)}${copies.generalChallengeCurrency}`,
+  );
   listGeneralChallengeMembers();
 }
 

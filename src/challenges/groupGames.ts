@@ -18,6 +18,7 @@ import type { Action } from '../ui/actions.ts';
 import { hideLoading, showAlert, showConfirm, showFailure, showLoading } from '../ui/feedback.ts';
 import { fillMembers } from './general.ts';
 import { ChallengeRoom, type RoomMessage } from './room.ts';
+import './challenges.css';
 import './challenges-group.css';
 
 const PATH = 'controlla/WordGamesControlla/WordGamesGroupChallengeControlla/';
@@ -380,13 +381,15 @@ export function joinChallengeConfirmFunction(
     stake === ''
       ? ' all queued challenge request will be removed click one of the options below to continue'
       : ' will be deducted from your account and also all queued challenge request will be removed click one of the options below to continue';
-  // The toolkit's dialog takes markup: the stake is the server's number and currency text.
-  const text = `Join challenge?<br><span style="color:red">Note:</span>${escapeHtml(stake)}${rest}`;
-  showConfirm(text, '', go);
-}
-
-function escapeHtml(t: string): string {
-  return t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  showConfirm(`Join challenge?\nNote:${stake}${rest}`, '', go);
+  // The toolkit writes dialog texts as plain text; the line break and the red "Note:" are added here.
+  const shown = [...document.querySelectorAll('.dialog .dialog-text')].at(-1);
+  if (shown) {
+    const note = document.createElement('span');
+    note.style.color = 'red';
+    note.textContent = 'Note:';
+    shown.replaceChildren('Join challenge?', document.createElement('br'), note, `${stake}${rest}`);
+  }
 }
 
 let askedStake: unknown = null;
@@ -455,6 +458,17 @@ export function openGroup(): void {
   ]) {
     el(id)?.replaceChildren();
   }
+  paintGroupParticulars();
+  el('group_message')?.replaceChildren();
+  const input = el('groupGameInput') as HTMLTextAreaElement | null;
+  if (input) input.value = '';
+  if (currentPath() !== GROUP_ROOM) openPage('group-message');
+  recieveGroupMessage(record.challenge_id);
+}
+
+/** The room's title and the info page's stake lines; the pages may be built after the room opened. */
+function paintGroupParticulars(): void {
+  const record = groupData() ?? {};
   for (const id of ['game_name_nav_bar', 'groupInfoGameName']) {
     const t = el(id);
     if (t) t.textContent = String(record.game_name ?? '');
@@ -464,11 +478,6 @@ export function openGroup(): void {
   const winning = el('challengeWinning');
   if (winning)
     winning.textContent = `Potential Winning:${String(record.winning ?? '')}${String(record.currency ?? '')}`;
-  el('group_message')?.replaceChildren();
-  const input = el('groupGameInput') as HTMLTextAreaElement | null;
-  if (input) input.value = '';
-  if (currentPath() !== GROUP_ROOM) openPage('group-message');
-  recieveGroupMessage(record.challenge_id);
 }
 
 export function continueGroupChallenge(challengeId: unknown): void {
@@ -535,6 +544,7 @@ export function groupRoomBuilt(): void {
 }
 
 export function groupRoomIn(): void {
+  paintGroupParticulars();
   updateActiveGroupChallengePlayerGameSession();
   if (pendingTitle) {
     groupRoom.addTitleLine(pendingTitle);
@@ -549,6 +559,7 @@ export function groupRoomOut(): void {
 // ---- members and quitting -------------------------------------------------------------------------
 
 export function listGroupChallengeMembers(): void {
+  paintGroupParticulars();
   postRequest(
     `${PATH}listMembers.php`,
     { user_id: userId(), challenge_id: String(groupData()?.challenge_id ?? '') },

@@ -206,11 +206,11 @@ describe('the group games list', () => {
   it.each([
     [
       0,
-      'Join challenge?<br><span style="color:red">Note:</span> all queued challenge request will be removed click one of the options below to continue',
+      'Join challenge?\nNote: all queued challenge request will be removed click one of the options below to continue',
     ],
     [
       100,
-      'Join challenge?<br><span style="color:red">Note:</span>100NGN will be deducted from your account and also all queued challenge request will be removed click one of the options below to continue',
+      'Join challenge?\nNote:100NGN will be deducted from your account and also all queued challenge request will be removed click one of the options below to continue',
     ],
   ])('asks before joining at stake %i', (stake, dialog) => {
     joinChallengeConfirmFunction(stake, 1, 'NGN', '0', 'false', '5');

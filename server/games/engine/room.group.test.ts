@@ -214,7 +214,9 @@ describe('the single-player demo', () => {
     const q = h.toQuestion();
     const line = h.events.at(-1)!;
     expect(line).toMatchObject({ message_type: 'site_messsage', game_id: '3', finisihed: false });
-    expect(line.message).toBe(`Question 1 of 2, round 1: Complete the word: ${q.letters}`);
+    expect(line.message).toBe(`Complete the word: ${q.letters} (question 1)`);
+    // The rooms drop a line whose text repeats the event before it, so it must differ from the question's.
+    expect(h.events.at(-2)!.message).not.toBe(line.message);
     expect(h.room.answer(21, 'zzzzz')).toEqual({ success: false, response: 'ZZZZZ is not the word' });
     expect(h.room.answer(21, q.word.toUpperCase())).toMatchObject({ success: true });
     expect(h.room.currentQuestion()).toBeNull();
