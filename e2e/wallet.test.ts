@@ -39,7 +39,8 @@ async function phoneOf(user: string): Promise<Page> {
 
 /** The open dialog's text, then its button. */
 async function dialog(page: Page, title: string | null, text: string | RegExp, button = 'OK') {
-  const d = page.locator('.dialog.modal-in').last();
+  // A dialog with buttons: the loading dialog of the request before it may still be up.
+  const d = page.locator('.dialog.modal-in:has(.dialog-buttons)').last();
   await d.waitFor();
   if (title !== null) expect(await d.locator('.dialog-title').textContent()).toBe(title);
   const body = (await d.locator('.dialog-text').textContent()) ?? '';
@@ -197,5 +198,28 @@ describe('transfers', () => {
     await dialog(page, 'Success', 'Congratulations transaction was successful');
     await atPath(page, '/home/');
     expect([balance('tunde'), balance('ada')]).toEqual([tunde - 3_550, ada + 3_550]);
+  });
+});
+
+describe('history', () => {
+  it('loads the next ten when the player scrolls to the end', async () => {
+    const id = idOf('grace');
+    const add = h.server.db.prepare(
+      "INSERT INTO ledger (user_id, currency, amount_minor, balance_after_minor, kind, reference, created_at) VALUES (?, 'USD', 100, 0, 'transfer_in', ?, ?)",
+    );
+    for (let i = 1; i <= 14; i++) add.run(id, `TR-E2E-${i}`, Date.now());
+    const page = await phoneOf('grace');
+    await sheetEntry(page, 'TRANSACTION HISTORY');
+    await atPath(page, '/transaction-history/');
+    const rows = page.locator('.page-current #trasactionHistoryDiv li');
+    await poll(() => rows.count()).toBe(10);
+    expect(await page.locator('.page-current #transactionHistoryInfiniteLoader').isVisible()).toBe(true);
+    await page.locator('.page-current #transaction_history_main_page').evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    // 14 movements and the seed row: five more come.
+    await poll(() => rows.count()).toBe(15);
+    expect(await page.locator('.page-current #transactionHistoryInfiniteLoader').isVisible()).toBe(false);
+    expect(await rows.last().textContent()).toContain('ID:demo-seed');
   });
 });
