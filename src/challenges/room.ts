@@ -596,7 +596,7 @@ export class ChallengeRoom {
   /** Every 5000 ms on the mode's in-challenge routes, tells the server the player is still here. */
   startHeartbeat(active: () => boolean = () => true): void {
     const job = this.job('heartbeat');
-    job.every(5000, () => {
+    const beat = () => {
       if (!this.config.heartbeatRoutes.has(currentPath()) || !active()) return;
       const record = this.hooks.record();
       if (!record) return;
@@ -621,7 +621,10 @@ export class ChallengeRoom {
           failure: () => {},
         },
       );
-    });
+    };
+    job.every(5000, beat);
+    // The first beat goes at once: a pair game starts when both players have entered its room.
+    beat();
   }
 
   stopHeartbeat(): void {
