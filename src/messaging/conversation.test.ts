@@ -23,6 +23,7 @@ import {
   openChatUserProfileDetailsDiv,
 } from './conversation.ts';
 import { showEmojiAndGifSheet } from './emojiGifSheet.ts';
+import { resetOutboxForTests } from './outbox.ts';
 
 const ME = 7;
 const PARTNER = 9;
@@ -90,6 +91,7 @@ beforeEach(() => {
   messageScreenBuilt();
 });
 afterEach(() => {
+  resetOutboxForTests();
   stopAllJobs();
   resetSessionForTests();
   resetRealtimeForTests();

@@ -9,7 +9,6 @@ export {
   quitPrivateChatChallengeBtnFunction,
 } from '../challenges/private.ts';
 
-import type { RequestFields } from '../../protocol/index.ts';
 import { Time } from '../core/clock.ts';
 import { startJob } from '../core/jobs.ts';
 import { later as oneShot, perSession } from '../core/lifetimes.ts';
@@ -36,11 +35,20 @@ import {
   PLACEHOLDER_USER,
   pictureOf,
 } from './messageList.ts';
+import {
+  type OutgoingMessage,
+  queueMessage,
+  resendMessage,
+  resumeOutbox,
+  type SaveFields,
+  setOutboxHandlers,
+  settleSaved,
+  waitingFor,
+} from './outbox.ts';
 import { checkchatUserOnlineStatus } from './presence.ts';
 import { chatTimefunction, LastMessageTitleAndLastSeentimeFunction, scrollChat } from './timeLabels.ts';
 
 const LIST_PATH = 'controlla/ChatControlla/listmessage.php';
-const SAVE_PATH = 'controlla/ChatControlla/savemessage.php';
 const READ_PATH = 'controlla/ChatControlla/readchat.php';
 export const SERVICE_USER_ID = '1';
 const PAGE = 20;
@@ -316,7 +324,19 @@ export function listMessage(chatId: string, chatUserId: string): void {
           job.stop();
           clearList();
           setLoaders(false, false);
+          const saved = new Set(
+            (Array.isArray(rows) ? rows : []).flatMap((r) =>
+              r && String(r.user_id) === userId() && r.message_id ? [String(r.message_id)] : [],
+            ),
+          );
+          settleSaved(saved);
+          const waiting = waitingFor(chatUserId);
           if (!Array.isArray(rows) || rows.length === 0) {
+            if (waiting.length) {
+              addEntries(waiting.map(waitingBubble));
+              resumeOutbox();
+              return;
+            }
             addEntries([dateTitle('NO MESSAGE YET')]);
             conversation.noMessage = true;
             return;
@@ -335,7 +355,8 @@ export function listMessage(chatId: string, chatUserId: string): void {
             conversation.lastMessageDate = l;
             entries.push(rowBubble(row));
           });
-          addEntries(entries);
+          addEntries([...entries, ...waiting.map(waitingBubble)]);
+          if (waiting.length) resumeOutbox();
           scrollChat(messageListElement());
           // Opened by name (chat id 0) while the two already had a conversation: its room is only
           // known now, and without it the partner's messages and signs would never show live.
@@ -425,33 +446,69 @@ export function startOutgoing(): void {
   conversation.lastMessageDate = l;
 }
 
-export function markStatus(iconEl: HTMLElement, name: 'done_all' | 'priority_high'): void {
+export function markStatus(
+  iconEl: HTMLElement,
+  name: 'done_all' | 'priority_high' | 'schedule',
+  id = '',
+): void {
   setIcon(iconEl, name);
-  if (name === 'priority_high') iconEl.classList.add('failed');
+  iconEl.classList.toggle('failed', name === 'priority_high');
+  // A tap on the red mark sends the message again.
+  iconEl.onclick = name === 'priority_high' && id ? () => resendMessage(id) : null;
 }
 
-function saveMessage(fields: RequestFields<typeof SAVE_PATH>, iconEl: HTMLElement): void {
-  const sentTo = chatData.chat_user_id;
-  postRequest(SAVE_PATH, fields, {
-    reply: (data) => {
-      if (data === null || typeof data !== 'object') return;
-      if (data.success === true) {
-        priviteChatChallengeMessageCounter++;
-        markStatus(iconEl, 'done_all');
-        // A reply that arrives after another conversation opened must not change that one.
-        if (sentTo !== chatData.chat_user_id) return;
-        if (data.chat_started === true) {
-          chatWebSocketFunction(String(data.chat_id));
-          privateChallenge.startListener();
-        }
-        chatData.chat_id = String(data.chat_id);
-      } else {
-        showAlert(String(data.response ?? ''), 'Error');
-        if (data.data && typeof data.data === 'object') replaceSession(data.data);
-        markStatus(iconEl, 'priority_high');
-      }
-    },
-    failure: () => markStatus(iconEl, 'priority_high'),
+/** The status icon of a sent bubble, found by the bubble's message id. */
+function statusIconOf(messageId: string): HTMLElement | null {
+  return document.getElementById(`${messageId.replace(/messageId$/, '')}messageIconId`);
+}
+
+setOutboxHandlers({
+  sending: (m) => {
+    const el = statusIconOf(m.id);
+    if (el) markStatus(el, 'schedule');
+  },
+  taken: (m, data) => {
+    priviteChatChallengeMessageCounter++;
+    const el = statusIconOf(m.id);
+    if (el) markStatus(el, 'done_all');
+    // A reply that arrives after another conversation opened must not change that one.
+    if (m.partnerId !== chatData.chat_user_id) return;
+    if (data.chat_started === true) {
+      chatWebSocketFunction(String(data.chat_id));
+      privateChallenge.startListener();
+    }
+    chatData.chat_id = String(data.chat_id);
+  },
+  refused: (m, data) => {
+    showAlert(String(data.response ?? ''), 'Error');
+    if (data.data && typeof data.data === 'object') replaceSession(data.data);
+    const el = statusIconOf(m.id);
+    if (el) markStatus(el, 'priority_high', m.id);
+  },
+  waiting: (m) => {
+    const el = statusIconOf(m.id);
+    if (el) markStatus(el, 'priority_high', m.id);
+  },
+});
+
+/** Saves a sent message through the outbox: kept on the phone until the server has taken it. */
+function saveMessage(fields: SaveFields): void {
+  queueMessage({ id: String(fields.message_id), partnerId: chatData.chat_user_id, fields, at: Time });
+}
+
+/** A message that still waits in the outbox, drawn again after the history (a reload, a reopening). */
+function waitingBubble(m: OutgoingMessage): HTMLElement {
+  const status = icon('priority_high');
+  status.id = `${m.id.replace(/messageId$/, '')}messageIconId`;
+  markStatus(status, 'priority_high', m.id);
+  const isFile = Number(m.fields.type) === 1;
+  return bubble({
+    side: 'sent',
+    text: String(m.fields.message ?? ''),
+    textId: m.id,
+    picture: isFile ? { src: String(m.fields.file ?? ''), onTap: () => {} } : undefined,
+    footer: chatTimefunction(m.at),
+    footerExtra: [status],
   });
 }
 
@@ -481,18 +538,15 @@ export function sendChatMessage(ev?: Event): void {
       ]);
       if (text === '#point') markStatus(status, 'done_all');
       else
-        saveMessage(
-          {
-            user_id: userId(),
-            message: text,
-            chat_id: chatData.chat_id,
-            friend_user_id: chatData.chat_user_id,
-            message_id: `${n}messageId`,
-            type: 0,
-            file: '',
-          },
-          status,
-        );
+        saveMessage({
+          user_id: userId(),
+          message: text,
+          chat_id: chatData.chat_id,
+          friend_user_id: chatData.chat_user_id,
+          message_id: `${n}messageId`,
+          type: 0,
+          file: '',
+        });
     }
   }
   scrollChat(messageListElement());
@@ -532,20 +586,17 @@ export function saveChatGif(url: string): void {
       footerExtra: [status],
     }),
   ]);
-  saveMessage(
-    {
-      user_id: userId(),
-      username: String(me.username ?? ''),
-      image: String(me.image ?? ''),
-      message: '',
-      chat_id: chatData.chat_id,
-      friend_user_id: chatData.chat_user_id,
-      message_id: `${n}messageId`,
-      type: 1,
-      file: url,
-    },
-    status,
-  );
+  saveMessage({
+    user_id: userId(),
+    username: String(me.username ?? ''),
+    image: String(me.image ?? ''),
+    message: '',
+    chat_id: chatData.chat_id,
+    friend_user_id: chatData.chat_user_id,
+    message_id: `${n}messageId`,
+    type: 1,
+    file: url,
+  });
   HideEmojiAndGifSheet();
   scrollChat(messageListElement());
 }
