@@ -14,6 +14,10 @@ import { installFormGuard } from './ui/forms.ts';
 // after the toolkit's own styles, so the app's look wins
 import './ui/app.css';
 
+// No form of the app is sent by the browser: the screens send their fields themselves. (A listener,
+// since the content policy refuses inline handlers.)
+document.addEventListener('submit', (e) => e.preventDefault(), true);
+
 openRealtime();
 loadNotificationSound();
 createApp();
