@@ -284,7 +284,7 @@ describe('holds and queues', () => {
   beforeAll(async () => {
     server = await startTempServer({
       gameTimings:
-        'questionMs=5000,questionsPerRound=1,rounds=1,startCountdownMs=100,reminderMs=0,heartbeatLapseMs=400,holdMs=600,pairSearchMs=300,queueHoldMs=500',
+        'questionMs=1500,questionsPerRound=1,rounds=1,startCountdownMs=100,reminderMs=0,heartbeatLapseMs=400,holdMs=600,pairSearchMs=300,queueHoldMs=500,rejoinOfferMs=3000',
     });
   });
   afterAll(async () => server?.close());
@@ -318,6 +318,50 @@ describe('holds and queues', () => {
     expect(live.room.snapshot().result).toMatchObject({ reason: 'forfeit', winners: [ada.id] });
     expect(balanceOf(server.db, ada.id)).toBe(before.ada + 8_000);
     expect(balanceOf(server.db, tunde.id)).toBe(before.tunde - 10_000);
+  });
+
+  it('charges both stakes again for a play-again and pays that game too; a quit after the start pays the other', async () => {
+    const [ada, tunde] = [await player(server, 'ada'), await player(server, 'tunde')];
+    const before = {
+      ada: balanceOf(server.db, ada.id),
+      tunde: balanceOf(server.db, tunde.id),
+      all: totalMoney(server.db),
+    };
+    const { challengeId } = await pair(server, ada, tunde, 200);
+    const live = gamesCoreOf(server.db).room(challengeId)!;
+    const beatBoth = () => {
+      for (const p of [ada, tunde])
+        void call(server, p, `${PAIR}updatePlayerSession.php`, { challenge_id: challengeId });
+    };
+    await until(() => {
+      beatBoth();
+      const q = live.room.currentQuestion();
+      if (q)
+        void call(server, ada, `${PAIR}checkAnswer.php`, {
+          challenge_id: challengeId,
+          answer: [...q.solutions][0]!,
+        });
+      return live.room.snapshot().phase === 'offer';
+    });
+    for (const p of [ada, tunde]) {
+      expect(
+        await call(server, p, `${PAIR}acceptRejoinChallengeRequest.php`, { challenge_id: challengeId }),
+      ).toMatchObject({
+        success: true,
+      });
+    }
+    expect(balanceOf(server.db, tunde.id)).toBe(before.tunde - 40_000);
+    await until(() => {
+      beatBoth();
+      return live.room.currentQuestion();
+    });
+    // Game 2: ada quits after the start, tunde wins the pot less the fee.
+    expect(await call(server, ada, `${PAIR}quitChallenge.php`, { challenge_id: challengeId })).toMatchObject({
+      success: true,
+    });
+    expect(balanceOf(server.db, ada.id)).toBe(before.ada - 40_000 + 36_000);
+    expect(balanceOf(server.db, tunde.id)).toBe(before.tunde - 40_000 + 36_000);
+    expect(totalMoney(server.db)).toBe(before.all);
   });
 
   it('refunds a queued request nobody accepts in time, and pairs one that another search meets', async () => {
