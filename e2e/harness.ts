@@ -41,6 +41,8 @@ export interface Harness {
   browser: Browser;
   /** A fresh phone: its own storage, 390x844, touch, a phone's user agent. */
   newPhone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>;
+  /** Stops the server as Ctrl-C does and starts it again on the same ports and database. */
+  restartServer(downMs?: number): Promise<void>;
   /** The uncaught page errors and unexpected console errors seen so far, and forgets them. */
   takePageErrors(): string[];
   /** Closes everything; fails when a page threw or logged an unexpected error. */
@@ -49,7 +51,7 @@ export interface Harness {
 
 export async function startHarness(overrides: Partial<Settings> = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'zandrilo-e2e-'));
-  const server = await startServer({
+  let server = await startServer({
     port: 0,
     socketPort: 0,
     dbPath: join(dir, 'test.sqlite'),
@@ -76,7 +78,7 @@ export async function startHarness(overrides: Partial<Settings> = {}): Promise<H
       if (!expected.some((re) => re.test(text))) pageErrors.push(`console: ${text}`);
     });
   };
-  return {
+  const harness: Harness = {
     server,
     browser,
     async newPhone(options: PhoneOptions = {}) {
@@ -97,6 +99,13 @@ export async function startHarness(overrides: Partial<Settings> = {}): Promise<H
       const page = await context.newPage();
       return { context, page };
     },
+    async restartServer(downMs = 1000) {
+      const { settings } = server;
+      await server.close();
+      await new Promise((r) => setTimeout(r, downMs));
+      server = await startServer({ ...settings, port: server.httpPort, socketPort: server.socketPort });
+      harness.server = server;
+    },
     takePageErrors() {
       const seen = pageErrors;
       pageErrors = [];
@@ -112,4 +121,5 @@ export async function startHarness(overrides: Partial<Settings> = {}): Promise<H
       }
     },
   };
+  return harness;
 }

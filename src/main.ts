@@ -2,14 +2,18 @@
 // nothing here imports a screen module.
 import { createApp } from './core/app.ts';
 import { actions as coreActions } from './core/coreActions.ts';
+import { liveTimerCount } from './core/jobs.ts';
+import { liveCounts } from './core/lifetimes.ts';
 import { currentPath, flags, openPath } from './core/navigation.ts';
 import { notificationOpenedCallback } from './core/notifications.ts';
-import { loadNotificationSound, openRealtime } from './core/realtime.ts';
+import { loadNotificationSound, openRealtime, socket, subscriptionCount } from './core/realtime.ts';
+import { postRequest } from './core/request.ts';
 import { screenModule } from './core/screens.ts';
 import { deviceReady, deviceResume, setPushOpenHandler } from './core/startup.ts';
 import { onDeviceReady, onDeviceResume } from './platform/lifecycle.ts';
 import { registerOfflineShell } from './platform/offlineShell.ts';
 import { registerActions } from './ui/actions.ts';
+import { showFailure } from './ui/feedback.ts';
 import { installFormGuard } from './ui/forms.ts';
 // after the toolkit's own styles, so the app's look wins
 import './ui/app.css';
@@ -30,6 +34,17 @@ registerActions(coreActions);
   currentPath,
   flags,
   openChatFunction: (partner: any) => screenModule('/message/').then((m) => m.openChatFunction(partner)),
+  postRequest,
+  showFailure,
+  /** What is alive now: room handlers, jobs holding a timer, owned timers and listeners. */
+  counts: () => ({
+    subscriptions: subscriptionCount(),
+    jobTimers: liveTimerCount(),
+    ...liveCounts(),
+  }),
+  socketConnected: () => socket?.connected ?? false,
+  /** The transport drops as when the network goes (the socket's own reconnection follows). */
+  dropConnection: () => (socket as any)?.io?.engine?.close(),
 };
 
 setPushOpenHandler(notificationOpenedCallback);
