@@ -3,6 +3,9 @@
 // player-text renderer, so nothing in a message is ever read as markup.
 import { serverUrl } from '../core/settings.ts';
 import { renderPlayerText } from '../ui/text.ts';
+// The bubbles' look comes with the code that draws them, so a challenge room drawn before any
+// chat screen was opened is styled too.
+import './messaging.css';
 
 export const PLACEHOLDER_USER = 'img/user.png';
 export const PLACEHOLDER_FILE = 'img/file.png';
