@@ -284,7 +284,7 @@ describe('holds and queues', () => {
   beforeAll(async () => {
     server = await startTempServer({
       gameTimings:
-        'questionMs=1500,questionsPerRound=1,rounds=1,startCountdownMs=100,reminderMs=0,heartbeatLapseMs=400,holdMs=600,pairSearchMs=300,queueHoldMs=500,rejoinOfferMs=3000',
+        'questionMs=1500,questionsPerRound=1,rounds=1,startCountdownMs=100,reminderMs=0,heartbeatLapseMs=400,holdMs=600,pairSearchMs=300,queueHoldMs=500,rejoinOfferMs=3000,joinWaitMs=2000',
     });
   });
   afterAll(async () => server?.close());
@@ -318,6 +318,20 @@ describe('holds and queues', () => {
     expect(live.room.snapshot().result).toMatchObject({ reason: 'forfeit', winners: [ada.id] });
     expect(balanceOf(server.db, ada.id)).toBe(before.ada + 8_000);
     expect(balanceOf(server.db, tunde.id)).toBe(before.tunde - 10_000);
+  });
+
+  it('reminds a paired player who has not come into the room', async () => {
+    const [ada, tunde] = [await player(server, 'ada'), await player(server, 'tunde')];
+    const { challengeId } = await pair(server, ada, tunde, 0, 3);
+    await call(server, ada, `${PAIR}updatePlayerSession.php`, { challenge_id: challengeId });
+    const reminder = await until(() =>
+      tunde.events.find(
+        (e) => e.event === 'pairChallengeNotifiya' && e.payload.message_type === 'challenge_reminder',
+      ),
+    );
+    expect(reminder.payload).toMatchObject({ user_id: tunde.id, challenge_id: challengeId });
+    expect(ada.events.some((e) => e.payload?.message_type === 'challenge_reminder')).toBe(false);
+    await call(server, ada, `${PAIR}quitChallenge.php`, { challenge_id: challengeId });
   });
 
   it('charges both stakes again for a play-again and pays that game too; a quit after the start pays the other', async () => {

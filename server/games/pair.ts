@@ -72,6 +72,9 @@ export function registerPair(app: FastifyInstance, core: GamesCore): void {
   const db = app.db;
   const s = core.engine;
   const searches = new Map<number, Search>();
+  const reminders = new Set<unknown>();
+  /** Who has come into each room (their first heartbeat), for the reminder. */
+  const entered = new Map<number, Set<number>>();
 
   const searchOf = (userId: number) => [...searches.values()].find((x) => x.userId === userId);
 
@@ -143,6 +146,25 @@ export function registerPair(app: FastifyInstance, core: GamesCore): void {
       onEvent,
     });
     if (opponentIsBot) core.seatBot(live, opponentId);
+    // A player who has not come into the room a while later is reminded that the game waits.
+    entered.set(live.id, new Set());
+    const remind = core.timers.setTimeout(() => {
+      reminders.delete(remind);
+      const came = entered.get(live.id);
+      entered.delete(live.id);
+      const snap = live.room.snapshot();
+      if (snap.phase !== 'waiting' || core.room(live.id) !== live) return;
+      for (const p of snap.players) {
+        if (came?.has(p.id) || p.quit || core.isBot(p.id)) continue;
+        core.notice([p.id], PAIR_NOTICE_EVENT, {
+          user_id: p.id,
+          message_type: 'challenge_reminder',
+          message: `Your ${gameNames[search.game]} challenge is waiting for you`,
+          challenge_id: live.id,
+        });
+      }
+    }, s.joinWaitMs / 4);
+    reminders.add(remind);
     for (const id of [search.userId, opponentId]) {
       if (core.isBot(id)) continue;
       const record = pairingRecord(live, id);
@@ -334,6 +356,7 @@ export function registerPair(app: FastifyInstance, core: GamesCore): void {
   controlla(app, `${BASE}updatePlayerSession.php`, (request, fields) => {
     const live = myRoom(request.userId, fields);
     if (!live) return refusal(NOT_IN_CHALLENGE);
+    entered.get(live.id)?.add(request.userId);
     return live.room.heartbeat(request.userId);
   });
 
@@ -399,5 +422,7 @@ export function registerPair(app: FastifyInstance, core: GamesCore): void {
       core.timers.clearTimeout(search.botTimer);
     }
     searches.clear();
+    for (const r of reminders) core.timers.clearTimeout(r);
+    reminders.clear();
   });
 }

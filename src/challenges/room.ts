@@ -317,6 +317,7 @@ export class ChallengeRoom {
         time.textContent = text;
         target.append(time);
       }
+      this.makeRoomForStrip();
       if (r < 0 && rejoin && this.config.mode === 'pair' && currentPath() === this.config.route) closePage();
       if (r < 1) {
         this.closeStrip();
