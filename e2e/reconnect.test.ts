@@ -147,4 +147,27 @@ describe('no event lost across a reconnect', () => {
     expect(stored).toEqual([{ message: 'first' }, { message: 'second' }, { message: 'third' }]);
     expect(violations).toEqual([]);
   });
+
+  it('a message unsent when the app is reloaded goes out after the reload, without opening the conversation', async () => {
+    const a = await phoneOf(CUT_ERRORS);
+    const b = await phoneOf();
+    await signIn(a.page, 'grace');
+    await signIn(b.page, 'demo');
+    await openChat(a.page, 'demo');
+    await send(a.page, 'hi demo');
+    await poll(() => sentIcons(a.page)).toEqual(['done_all']);
+    // The server cannot be reached for saving: the next message waits on the phone.
+    const cutSaves = (route: import('playwright-core').Route) => route.abort('internetdisconnected');
+    await a.page.route(/savemessage\.php/, cutSaves);
+    await send(a.page, 'kept through a reload');
+    await poll(() => sentIcons(a.page)).toEqual(['done_all', 'priority_high']);
+    await a.page.reload();
+    await a.page.waitForFunction(() => (globalThis as any).zandriloDebug.currentPath() === '/home/');
+    await a.page.unroute(/savemessage\.php/, cutSaves);
+    const saved = () =>
+      h.server.db
+        .prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE message = 'kept through a reload'")
+        .get();
+    await poll(async () => saved(), 15_000).toEqual({ n: 1 });
+  });
 });

@@ -110,6 +110,17 @@ export function appStartup(): void {
   setShareMessage(buildShareMessage(userData().id));
   closeChallengeNotices();
   checkForAppUpdate();
+  resumeUnsentMessages();
+}
+
+/** Chat messages a previous run could not send go out now, without waiting for a conversation to
+ * open; the outbox loads only when the phone holds some. */
+function resumeUnsentMessages(): void {
+  let waiting = false;
+  try {
+    waiting = localStorage.getItem(`zandriloOutbox:${userId()}`) !== null;
+  } catch {}
+  if (waiting) void import('../messaging/outbox.ts').then((m) => m.resumeOutbox(), () => {});
 }
 
 /** Logout: everything of the player ends (jobs, rooms, timers, listeners) and the notice goes. */
