@@ -303,3 +303,38 @@ describe('Find Friend', () => {
     );
   });
 });
+
+describe('clearing and the chat background', () => {
+  it('clears the conversation for the player only, and saves a background in rgb form', async () => {
+    const chatId = chatBetween('demo', 'sam');
+    const a = await phoneOf('demo');
+    await openChat(a, 'sam', chatId);
+    await poll(() => a.locator('.page-current .message-received').count()).toBe(1);
+    await menuEntries(a);
+    await pickMenu(a, 'Clear chat');
+    await confirmDialog(a, 'Clear chat?');
+    await poll(() => a.locator('.page-current #messageList').textContent()).toBe('NO MESSAGE');
+    // Sam keeps the message.
+    const rows = h.server.db.prepare('SELECT message FROM chat_messages WHERE chat_id = ?').all(chatId) as {
+      message: string;
+    }[];
+    expect(rows.map((r) => r.message)).toEqual(['hi there']);
+
+    await a.evaluate(() => (globalThis as any).zandriloDebug.openPath('/chat-background/'));
+    const tile = a.locator('.page[data-name="chat-background"] [data-color="#009688"]');
+    await tile.click();
+    await a.waitForFunction(
+      () => (globalThis as any).zandriloDebug.currentPath() === '/preview-chat-background/',
+    );
+    await a.locator('.page[data-name="preview-chat-background"] #chatBackgroundSave').click();
+    const dialog = a.locator('.dialog.modal-in');
+    await poll(() => textOf(dialog.locator('.dialog-text'))).toBe('Chat background saved');
+    expect(await dialog.locator('.dialog-title').textContent()).toBe('Success');
+    await poll(() =>
+      a.evaluate(
+        () => JSON.parse(localStorage.getItem('zandriloUserData') ?? '{}').settingsObject.chat_background,
+      ),
+    ).toBe('rgb(0, 150, 136)');
+    expect(await path(a)).toBe('/settings-page/');
+  });
+});

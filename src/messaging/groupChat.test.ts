@@ -7,14 +7,15 @@ import { stopAllJobs } from '../core/jobs.ts';
 import { openSessionScope } from '../core/lifetimes.ts';
 import { resetNavigationForTests } from '../core/navigation.ts';
 import { openRealtime, resetRealtimeForTests } from '../core/realtime.ts';
-import { replaceSession, resetSessionForTests } from '../core/session.ts';
-import { FakeSocket, flush, type Route, scriptedServer, useFakeRouter } from '../core/testing.ts';
+import { replaceSession, resetSessionForTests, session } from '../core/session.ts';
+import { FAIL, FakeSocket, flush, type Route, scriptedServer, useFakeRouter } from '../core/testing.ts';
 import { setFeedbackBackend } from '../ui/feedback.ts';
 import { RecordingFeedback } from '../ui/testFeedback.ts';
 import { fileProblem, MAX_FILE_BYTES, NOT_SUPPORTED, TOO_LARGE } from './files.ts';
 import {
   generalChatBuilt,
   joinGroupChat,
+  leaveGroupChat,
   openGroupChat,
   saveGeneralChatGif,
   sendGeneralChatMessage,
@@ -165,6 +166,34 @@ describe('the open group chat', () => {
     replaceSession({ user_data: { id: ME, account_suspended: 1 }, group_id: 3 });
     document.getElementById('generalChatInput')!.dispatchEvent(new Event('keyup'));
     expect(socket.sent.filter(([e]) => e === 'generalChat')).toEqual([]);
+  });
+});
+
+describe('leaving', () => {
+  it('asks, takes the reply as the record and goes back to the Chats screen', async () => {
+    setup({ 'leaveGroup.php': () => ({ success: true, user_data: { id: ME }, group_id: 0 }) });
+    const r = useFakeRouter();
+    r.stack.push('/chats/', '/general-chat/', '/general-chat-info/');
+    leaveGroupChat();
+    const ask = feedback.shown.find((s) => s.kind === 'confirm')!;
+    expect(ask.text).toBe('Leave group?');
+    ask.ok!();
+    await flush();
+    expect(session().group_id).toBe(0);
+    expect(r.stack.at(-1)).toBe('/chats/');
+  });
+
+  it('a dropped connection says so and leaves the group as it was', async () => {
+    setup({ 'leaveGroup.php': () => FAIL });
+    leaveGroupChat();
+    feedback.shown.find((s) => s.kind === 'confirm')!.ok!();
+    await flush();
+    expect(feedback.shown.at(-1)).toMatchObject({
+      kind: 'alert',
+      text: 'Something went wrong please try again',
+      title: 'Error',
+    });
+    expect(session().group_id).toBe(3);
   });
 });
 
