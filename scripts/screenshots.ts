@@ -47,6 +47,23 @@ const SHOTS: Shot[] = [
   { name: 'invite', as: 'demo', reach: at('/invite/') },
   { name: 'more', as: 'demo', reach: at('/more-page/') },
   { name: 'chats', as: 'demo', reach: at('/chats/') },
+  { name: 'find-friend', as: 'demo', reach: at('/find-users/') },
+  { name: 'blocked-users', as: 'demo', reach: at('/blocked-users/') },
+  { name: 'chat-background', as: 'demo', reach: at('/chat-background/') },
+  { name: 'general-chat', as: 'demo', reach: at('/general-chat/') },
+  { name: 'games-sheet', as: 'demo', reach: at('/games-modal/') },
+  { name: 'pair-search', as: 'demo', reach: at('/search-player/') },
+  { name: 'group-games', as: 'demo', reach: at('/group-games/') },
+  { name: 'general-challenge', as: 'demo', reach: at('/general-challenge-details/') },
+  { name: 'leaderboard', as: 'demo', reach: at('/leader-board/') },
+  { name: 'game-rules', as: 'demo', reach: at('/rules/') },
+  { name: 'transaction-sheet', as: 'demo', reach: at('/transaction-modal/') },
+  { name: 'fund-account', as: 'demo', reach: at('/fund-account/') },
+  { name: 'withdraw', as: 'demo', reach: at('/withdraw-fund/') },
+  { name: 'account-details', as: 'demo', reach: at('/update-account-details/') },
+  { name: 'transfer', as: 'demo', reach: at('/transfer-fund/') },
+  { name: 'mobile-recharge', as: 'demo', reach: at('/mobile-recharge/') },
+  { name: 'transaction-history', as: 'demo', reach: at('/transaction-history/') },
   {
     name: 'conversation',
     as: 'demo',
@@ -126,6 +143,10 @@ async function main() {
         await page.waitForTimeout(3500); // the splash and the first replies
         await shot.reach(page);
         await page.waitForTimeout(1200);
+        // The connection's "Connected" toast closes by itself after 5 s; the screen is shot without it.
+        await page
+          .waitForFunction(() => !document.querySelector('.toast.modal-in'), null, { timeout: 8000 })
+          .catch(() => {});
         await page.screenshot({ path: join(out, `${shot.name}-390x844.png`) });
         console.log(`docs/screenshots/${shot.name}-390x844.png`);
       } catch (err) {
