@@ -120,7 +120,11 @@ function resumeUnsentMessages(): void {
   try {
     waiting = localStorage.getItem(`zandriloOutbox:${userId()}`) !== null;
   } catch {}
-  if (waiting) void import('../messaging/outbox.ts').then((m) => m.resumeOutbox(), () => {});
+  if (waiting)
+    void import('../messaging/outbox.ts').then(
+      (m) => m.resumeOutbox(),
+      () => {},
+    );
 }
 
 /** Logout: everything of the player ends (jobs, rooms, timers, listeners) and the notice goes. */
