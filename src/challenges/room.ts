@@ -384,10 +384,10 @@ export class ChallengeRoom {
     scrollChat(list);
   }
 
-  addSystemLine(html: string): void {
+  addSystemLine(html: string, header = this.config.systemHeader): void {
     const b = bubble({
       side: 'received',
-      header: this.config.systemHeader,
+      header,
       avatar: 'img/mainlogo.png',
       footer: chatTimefunction(Time),
     });
@@ -499,10 +499,7 @@ export class ChallengeRoom {
         setIcon(status, 'done_all');
         if (data !== null && typeof data === 'object') {
           if (data.type === 'point') {
-            const keep = this.config.systemHeader;
-            (this.config as { systemHeader: string }).systemHeader = 'zandrilo';
-            this.addSystemLine(String(data.message ?? ''));
-            (this.config as { systemHeader: string }).systemHeader = keep;
+            this.addSystemLine(String(data.message ?? ''), 'zandrilo');
             this.lines.add();
           } else if (data.success === true) {
             this.addTitleLine(String(data.point ?? ''));
