@@ -9,6 +9,7 @@ import { startJob } from '../core/jobs.ts';
 import { backToPath, closePage, currentPath, hideEmojiSheet, openPage } from '../core/navigation.ts';
 import { emit } from '../core/realtime.ts';
 import { postRequest } from '../core/request.ts';
+import { screenModule } from '../core/screens.ts';
 import { userData, userId } from '../core/session.ts';
 import { icon, setIcon as setIconShape } from '../messaging/icons.ts';
 import { bubble, dateTitle, layoutRuns, pictureOf } from '../messaging/messageList.ts';
@@ -414,6 +415,26 @@ export class ChallengeRoom {
     });
     const h = b.querySelector<HTMLElement>('.message-header');
     if (h) h.style.color = this.config.mode === 'pair' ? 'red' : String(e.chat_color ?? '');
+    // The sender's name opens the message options (profile, message, report).
+    h?.addEventListener('click', () =>
+      screenModule('/message/').then(
+        (m) =>
+          m.messageOptions({
+            chat_id: '0',
+            username: e.user_name,
+            nick_name: e.nick_name,
+            user_id: e.user_id,
+            image: e.image,
+            fullname: e.fullname,
+            gender: e.gender,
+            location: e.Location,
+            word_twist: e.word_twist,
+            word_scrabble: e.word_scrabble,
+            word_complete: e.word_complete,
+          }),
+        () => {},
+      ),
+    );
     b.classList.add('player-line');
     this.append(b);
   }
