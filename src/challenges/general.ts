@@ -504,6 +504,23 @@ function winnerColumn(w: Winner, first: boolean): HTMLElement {
   return col;
 }
 
+/** The last winners shown, painted again when their page comes in (it may be built after the event). */
+let winnersShown: { order: [Winner, boolean][] | null; total: number } | null = null;
+
+function paintWinners(): void {
+  if (!winnersShown) return;
+  const { order, total } = winnersShown;
+  const row = el('genderChallengeWinnersContainer');
+  if (row && order) row.replaceChildren(...order.map(([w, first]) => winnerColumn(w ?? {}, first)));
+  const points = Number(generalChallengeData?.point ?? 0);
+  setText('genderChallengeYouPointDetails', `You scored ${points}${points < 2 ? ' point' : ' points'}`);
+  setText('todaysWinner', `Today\`${total < 2 ? 's winner' : 's winners'}`);
+}
+
+export function generalWinnersIn(): void {
+  paintWinners();
+}
+
 export function showGeneralChallengeWinners(text: string): void {
   let board: Record<string, any>;
   try {
@@ -529,12 +546,9 @@ export function showGeneralChallengeWinners(text: string): void {
             ]
           : null;
   confetti.restart();
-  openPage('general-challenge-winners-details');
-  const row = el('genderChallengeWinnersContainer');
-  if (row && order) row.replaceChildren(...order.map(([w, first]) => winnerColumn(w ?? {}, first)));
-  const points = Number(generalChallengeData?.point ?? 0);
-  setText('genderChallengeYouPointDetails', `You scored ${points}${points < 2 ? ' point' : ' points'}`);
-  setText('todaysWinner', `Today\`${total < 2 ? 's winner' : 's winners'}`);
+  winnersShown = { order, total };
+  if (currentPath() !== '/general-challenge-winners-details/') openPage('general-challenge-winners-details');
+  paintWinners();
   setTimeout(() => confetti.stop(), 10_000);
 }
 

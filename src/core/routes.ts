@@ -669,6 +669,7 @@ export const routes = [
     page: 'general-challenge-winners-details',
     title: 'Winners',
     screen: () => import('../challenges/general.ts'),
+    hooks: { beforeIn: 'generalWinnersIn' },
   }),
   route({
     path: '/general-challenge-info-menu/',
