@@ -18,7 +18,7 @@ beforeAll(async () => {
     generalSoonMinutes: 0,
     generalPrizesNgn: '5000,3000,1000',
     gameTimings:
-      'questionMs=3000,questionsPerRound=1,generalRounds=3,startCountdownMs=50,breakMs=2500,questionGapMs=20,reminderMs=0,knockoutShare=0.5,minSurvivors=3',
+      'questionMs=3000,questionsPerRound=1,generalRounds=3,startCountdownMs=50,breakMs=6000,questionGapMs=20,reminderMs=0,knockoutShare=0.5,minSurvivors=3',
   });
 });
 afterAll(async () => {
