@@ -89,6 +89,18 @@ describe('the group chat with three players', () => {
     await poll(() => received(b, 'After the break').count()).toBe(1);
     expect(await received(b, 'Hello <b>group</b>').count()).toBe(1);
 
+    // A GIF from the sheet shows as a picture for the others.
+    const chat = screen(a, 'general-chat');
+    await chat.locator('#general_chat_emoji').click();
+    await chat.locator('.sheet-btn-gif').click();
+    const cell = chat.locator('.gif-cell').first();
+    await cell.waitFor();
+    await cell.click();
+    await poll(() =>
+      screen(b, 'general-chat').locator('.message-received .message-image img').last().getAttribute('src'),
+    ).toMatch(/\/gifs\/assets\/.+\.gif$/);
+    expect(await chat.locator('.message-sent [data-icon]').last().getAttribute('data-icon')).toBe('done_all');
+
     // Typing shows in the others' subtitle.
     await screen(b, 'general-chat').locator('#generalChatInput').press('x');
     await poll(() => textOf(screen(a, 'general-chat').locator('#generalChatSubtitle'))).toMatch(
