@@ -15,9 +15,11 @@ import './messaging.css';
 import {
   addEntries,
   chatMenuActions,
+  chatWebSocketFunction,
   markStatus,
   messageListElement,
   nextMessageNumber,
+  privateChallenge,
   startOutgoing,
 } from './conversation.ts';
 import { icon } from './icons.ts';
@@ -152,6 +154,7 @@ export function sendFileFunction(): void {
   const done = () => {
     progress.textContent = '';
   };
+  const sentTo = chatData.chat_user_id;
   postUpload(SHARE_PATH, form, {
     progress: (sent, total) => {
       const percent = Math.round((sent / total) * 100);
@@ -161,6 +164,16 @@ export function sendFileFunction(): void {
       done();
       if (data?.success === true) {
         markStatus(status, 'done_all');
+        // A picture that starts the conversation names its room: without listening to it, the
+        // partner's answers would not show live. A reply after another conversation opened changes
+        // nothing there.
+        if (sentTo === chatData.chat_user_id && data.chat_id !== undefined && data.chat_id !== null) {
+          if (data.chat_started === true) {
+            chatWebSocketFunction(String(data.chat_id));
+            privateChallenge.startListener();
+          }
+          chatData.chat_id = String(data.chat_id);
+        }
       } else {
         showAlert(String(data?.reason ?? ''), 'Error');
         markStatus(status, 'priority_high');
