@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { getPlayer } from '../accounts/players.ts';
+import { checkSession } from '../auth/sessions.ts';
 import { fieldsOf, refusal, sendJson } from '../controlla.ts';
 import type { DeliverMessage } from './plugin.ts';
 import { blockedBetween, getChat, MAX_MESSAGE_LENGTH, partnerIn } from './store.ts';
@@ -59,6 +60,16 @@ export async function registerSharedFiles(app: FastifyInstance, deliver: Deliver
       throwFileSizeLimit: false,
       limits: { fileSize: SHARED_FILE_MAX_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 21 },
       async onFile(part) {
+        // The session fields come before the file: without a live session the file is read past,
+        // never held, and the session check refuses the request as any other.
+        const seen = (name: string): unknown => {
+          const f = (part.fields as Record<string, any>)[name];
+          return (Array.isArray(f) ? f[0] : f)?.value;
+        };
+        if (!checkSession(db, seen('user_id'), seen('session_token'), settings.sessionDays).ok) {
+          for await (const _ of part.file);
+          return;
+        }
         const chunks: Buffer[] = [];
         for await (const chunk of part.file) chunks.push(chunk as Buffer);
         if (part.fieldname === 'file')

@@ -110,9 +110,12 @@ export interface UploadHandlers<T = any> extends ReplyHandlers<T> {
  * A multipart upload (the one request that carries a file), with its progress; the session token
  * travels as a part. The reply is read as for `postRequest`; an abort counts as a failure.
  */
-export function postUpload<T = any>(path: string, form: FormData, handlers: UploadHandlers<T>): InFlight {
+export function postUpload<T = any>(path: string, given: FormData, handlers: UploadHandlers<T>): InFlight {
+  // The token goes first, so the server knows the session before the file arrives.
   const token = tokenSource();
-  if (token && !form.has('session_token')) form.append('session_token', token);
+  const form = new FormData();
+  if (token && !given.has('session_token')) form.append('session_token', token);
+  for (const [name, value] of given.entries()) form.append(name, value);
   const xhr = new XMLHttpRequest();
   let settled = false;
   const fail = () => {
