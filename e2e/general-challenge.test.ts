@@ -131,7 +131,7 @@ describe('the general challenge', () => {
     expect(await columns.nth(1).getAttribute('class')).toContain('first');
     expect(await buyer.locator('#todaysWinner').textContent()).toBe('Today`s winners');
     expect(await buyer.locator('#genderChallengeWinnersContainer').textContent()).toContain('You');
-    expect(await buyer.locator('#confettiCanvas').isVisible()).toBe(true);
+    await poll(() => buyer.locator('#confettiCanvas').isVisible()).toBe(true);
     await buyer.screenshot({ path: 'e2e/screenshots/general-winners.png' }).catch(() => {});
     expect(
       (await buyer.locator('#general_challenge_message').textContent())?.includes('can anyone hear me'),

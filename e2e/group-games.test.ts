@@ -134,7 +134,10 @@ describe('group games', () => {
     const board = await page.locator('#gameOverModal li').allTextContents();
     expect(board[0]).toMatch(/^1\. ada\d+$/);
 
+    // The board has finished coming in before the player leaves it for home.
+    await page.locator('.page-current[data-name="game-completed-modal"]').waitFor();
     await page.evaluate(() => (globalThis as any).zandriloDebug.openPath('/home/'));
+    await page.locator('.page-current[data-name="home"]').waitFor();
     await poll(() => page.evaluate(() => (globalThis as any).zandriloDebug.currentPath())).toBe('/home/');
     await page.locator('.page-current #leaderBoardTile').click();
     await page.locator('.actions-modal').getByText('WORD SCRABBLE').click();
