@@ -89,6 +89,8 @@ describe('paying in by card', () => {
     await page.locator('.page-current #payWithCardBtn').click();
     await page.locator('#testCardCheckout').waitFor();
     expect(await page.locator('#testCardCheckout .test-checkout-amount').textContent()).toBe('NGN 105.00');
+    // The spinner behind the checkout carries no text.
+    expect((await page.locator('.dialog.modal-in.dialog-preloader').textContent())?.trim()).toBe('');
     await shot(page, '03-checkout');
     await page.locator('#testCheckoutClose').click();
     await page.locator('#testCardCheckout').waitFor({ state: 'detached' });
@@ -198,6 +200,43 @@ describe('transfers', () => {
     await dialog(page, 'Success', 'Congratulations transaction was successful');
     await atPath(page, '/home/');
     expect([balance('tunde'), balance('ada')]).toEqual([tunde - 3_550, ada + 3_550]);
+  });
+});
+
+describe('the receiver page', () => {
+  it('shows a second receiver in its own header and chats with that receiver only', async () => {
+    // A fresh phone that has opened no conversation yet: the page must look right on its own.
+    const page = await phoneOf('sam');
+    await sheetEntry(page, 'FUND TRANSFER');
+    await atPath(page, '/transfer-fund/');
+    for (const name of ['ada', 'grace']) {
+      await page.locator('.page-current #inputUserNameFunds').fill(name);
+      await page.locator('.page-current #searchTransferUserBtn').click();
+      await atPath(page, '/fund-account-user-profile/');
+      await poll(() => page.locator('.page-current #transferFundNavBarUsername').textContent()).toBe(name);
+      if (name === 'ada') {
+        await page.locator('.page-current .navbar .back').click();
+        await atPath(page, '/transfer-fund/');
+      }
+    }
+    const look = await page.evaluate(() => {
+      const css = (id: string) => getComputedStyle(document.querySelector(`.page-current #${id}`)!);
+      return {
+        picture: [css('fundTransferUserImage').width, css('fundTransferUserImage').borderRadius],
+        chatButton: css('transferUserProfileChatBtn').backgroundColor,
+      };
+    });
+    expect(look).toEqual({ picture: ['150px', '50%'], chatButton: 'rgb(26, 61, 93)' });
+    await shot(page, '07-second-receiver');
+    await page.locator('.page-current #transferUserProfileChatBtn').click();
+    await atPath(page, '/message/');
+    await poll(() => page.locator('.page-current #chatUsername').textContent()).toBe('grace');
+    // Nothing opens a conversation with the first receiver afterwards.
+    await page.waitForTimeout(1000);
+    expect([await path(page), await page.locator('.page-current #chatUsername').textContent()]).toEqual([
+      '/message/',
+      'grace',
+    ]);
   });
 });
 
