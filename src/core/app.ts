@@ -315,7 +315,8 @@ function syncDialogFlag(): void {
 const f7Feedback: FeedbackBackend = {
   showLoading(title) {
     loadingDialog?.close();
-    loadingDialog = app.dialog.preloader(title ? escapeText(title) : undefined);
+    // No title means a bare spinner: the toolkit would otherwise write its own "Loading...".
+    loadingDialog = app.dialog.preloader(title ? escapeText(title) : '');
   },
   hideLoading() {
     loadingDialog?.close();
