@@ -8,7 +8,12 @@ import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import { ensureServiceAccount } from './accounts/players.ts';
 import { migrationsDir as accountsMigrations, accountsPlugin } from './accounts/plugin.ts';
 import { seedDemoPlayers } from './accounts/seed.ts';
@@ -240,7 +245,10 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
           Math.ceil(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 2),
         ),
       },
-      disableRequestLogging: (req: { url?: string }) => isPoll(req.url ?? ''),
+      // A healthy poll writes no log line.
+      logController: new LogController({
+        disableRequestLogging: (req: { url?: string }) => isPoll(req.url ?? ''),
+      }),
     });
     app.server.headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
     realtime = await startRealtime({

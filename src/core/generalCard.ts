@@ -37,18 +37,40 @@ function bigTime(text: string): HTMLElement {
   return span;
 }
 
+/** What the last tick drew, and on which elements: a tick that would draw the same draws nothing. */
+let drawn: { key: string; elements: (HTMLElement | null)[] } | null = null;
+
+const CARD_ELEMENTS = [
+  'generalChallangeJoinButton',
+  'generalChallangeNoticeDiv',
+  'generalChallangeNoticeDivPage',
+  'generalChallengeDetails',
+  'generalChallengeDetailsPage',
+  'generalChallengeCouter',
+  'generalChallengeCouterPage',
+];
+
 /** One tick of the card ticker. */
 export function paintGeneralChallengeCard(): void {
+  const schedule = (session().general_challenge_details ?? {}) as GeneralSchedule;
+  const on = Number(schedule.status) === 1;
+  const label = on ? startLabel(Math.floor(Number(schedule.start_time) || 0), Time) : null;
+  if (label?.day === 'TODAY') {
+    const path = currentPath() as string;
+    if (path === '/general-challenge-message/' || path === '/general-challenge-info/')
+      roomNotice?.(label.time);
+  }
+  const key = JSON.stringify([generalChallengeJoined(), schedule.status, schedule.details, label]);
+  const elements = CARD_ELEMENTS.map(el);
+  if (drawn && drawn.key === key && drawn.elements.every((e, i) => e === elements[i])) return;
+  drawn = { key, elements };
   const button = el('generalChallangeJoinButton');
   if (button) button.textContent = generalChallengeJoined() ? 'Continue' : 'Join';
-  const schedule = (session().general_challenge_details ?? {}) as GeneralSchedule;
   const cards = [el('generalChallangeNoticeDiv'), el('generalChallangeNoticeDivPage')];
-  if (Number(schedule.status) !== 1) {
+  if (!on || !label) {
     for (const c of cards) if (c) c.hidden = true;
     return;
   }
-  const start = Math.floor(Number(schedule.start_time) || 0);
-  const label = startLabel(start, Time);
   for (const c of cards) if (c) c.hidden = false;
   const details = String(schedule.details ?? '');
   for (const id of ['generalChallengeDetails', 'generalChallengeDetailsPage']) {
@@ -60,11 +82,6 @@ export function paintGeneralChallengeCard(): void {
       b.textContent = details;
       target.replaceChildren(b, document.createElement('br'));
     }
-  }
-  if (label.day === 'TODAY') {
-    const path = currentPath() as string;
-    if (path === '/general-challenge-message/' || path === '/general-challenge-info/')
-      roomNotice?.(label.time);
   }
   for (const id of ['generalChallengeCouter', 'generalChallengeCouterPage']) {
     const target = el(id);

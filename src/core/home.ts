@@ -1,15 +1,16 @@
 // The home screen: its live values and the 50 ms refresher that copies them onto the screen
 // (touching the page only when a value has changed since the last tick), the one-time no-funds
-// prompt, and the buttons of the no-funds and lives sheets.
+// prompt, and the buttons of the no-funds and lives sheets. The refresher ticks only when there is
+// something to copy: a change of a value arms a tick 50 ms later, so an idle phone runs no timer.
 
 import type { Action } from '../ui/actions.ts';
 import { paintHomeBanner } from './banners.ts';
 import { openWordGamesModal } from './gamesMenu.ts';
-import { startJob } from './jobs.ts';
+import { currentJob, type Job, startJob } from './jobs.ts';
 import { endSessionScope, perSession } from './lifetimes.ts';
 import { closePage, currentPath, openPage } from './navigation.ts';
 import { screenModule } from './screens.ts';
-import { accountBalance, life, lifeKnown, session } from './session.ts';
+import { accountBalance, life, lifeKnown, onLiveValueChange, session } from './session.ts';
 import { paintBanners } from './startup.ts';
 
 /** This player's unread counts; the next player starts from 0. */
@@ -31,12 +32,30 @@ export const homeCounts = {
 /** The chat-list poll sets the unread chat count. */
 export function setUnreadChatHomeBadgeCount(n: number): void {
   badgeCounts().unreadChatHomeBadgeCount = Number(n) || 0;
+  homeValueChanged();
 }
 
 /** The notification poll sets the unread notification count. */
 export function setUnreadNotificationHomeBadgeCount(n: number): void {
   badgeCounts().unreadNotificationHomeBadgeCount = Number(n) || 0;
+  homeValueChanged();
 }
+
+const REFRESHER = 'homeRefresher';
+/** The refresher instance whose next tick is already set. */
+let armed: Job | null = null;
+
+/** A value the home screen shows may have changed: the refresher's next tick paints it. */
+function homeValueChanged(): void {
+  const job = currentJob(REFRESHER);
+  if (!job?.alive || armed === job) return;
+  armed = job;
+  job.after(50, () => {
+    armed = null;
+    paintHome();
+  });
+}
+onLiveValueChange(homeValueChanged);
 
 interface Painted {
   chats: number;
@@ -85,6 +104,7 @@ export function paintHome(): void {
 /** The home screen was (re)built: paint everything at the next tick, and draw its banner strips. */
 export function homeScreenBuilt(): void {
   painted = null;
+  homeValueChanged();
   paintHomeBanner();
   paintBanners();
 }
@@ -96,7 +116,8 @@ export function homeScreenIn(): void {
 
 export function updateHomeDivs(): void {
   painted = null;
-  startJob('homeRefresher').every(50, paintHome);
+  startJob(REFRESHER);
+  homeValueChanged();
 }
 
 /** The whole part of the balance is below 1 (0.99 is, 1 is not). */
@@ -122,6 +143,7 @@ export function makeDeposit(): void {
 export function resetHomeForTests(): void {
   endSessionScope();
   painted = null;
+  armed = null;
 }
 
 /** The operations its pages name in `data-action`. */

@@ -110,8 +110,15 @@ setSessionTokenSource(() => record.session_token);
 export function accountBalance(): string {
   return liveValues().accountBalance;
 }
+/** Told after each change of the balance line or the lives (the home refresher paints then). */
+let liveValueChanged: () => void = () => {};
+export function onLiveValueChange(fn: () => void): void {
+  liveValueChanged = fn;
+}
+
 export function setAccountBalance(text: unknown): void {
   liveValues().accountBalance = text === undefined || text === null ? '' : String(text);
+  liveValueChanged();
 }
 export function life(): number {
   return liveValues().life;
@@ -122,6 +129,7 @@ export function lifeKnown(): boolean {
 export function setLife(n: unknown): void {
   liveValues().life = Number(n) || 0;
   liveValues().lifeKnown = true;
+  liveValueChanged();
 }
 export function recentGif(): readonly unknown[] {
   return liveValues().recentGif;

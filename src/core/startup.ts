@@ -236,11 +236,12 @@ export function updateUserOnlineStatus(job: Job = startJob('heartbeat')): void {
 
 /** Shows the banners as the record last decided; the home screen calls it when it is built. */
 export function paintBanners(): void {
+  // Each heartbeat comes here: an attribute set to the value it has still costs a style pass.
   const verify = document.getElementById('verifyAlertDiv');
-  if (verify) verify.hidden = !shown().verifyBanner;
+  if (verify && verify.hidden !== !shown().verifyBanner) verify.hidden = !shown().verifyBanner;
   const suspend = document.getElementById('suspendAlertDiv');
   if (suspend) {
-    suspend.hidden = !shown().suspendBanner;
+    if (suspend.hidden !== !shown().suspendBanner) suspend.hidden = !shown().suspendBanner;
     if (suspend.textContent !== shown().suspendText) suspend.textContent = shown().suspendText;
   }
 }

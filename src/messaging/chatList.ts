@@ -1,6 +1,7 @@
-// The Chats screen: while it is in, a render pass every 100 ms (and after each reply of the chat-list
-// poll, which lives in the core) redraws the list only when it differs from what is drawn, keeping its
-// scroll. The General Chat row stands first and follows the group room live between polls.
+// The Chats screen: while it is in, a render pass after each reply of the chat-list poll (which lives
+// in the core) and again 100 ms later redraws the list only when it differs from what is drawn,
+// keeping its scroll; with no new reply there is no pass, so an idle list runs no timer. The General
+// Chat row stands first and follows the group room live between polls.
 import { chatListReply, generalChatRow, watchChatList } from '../core/chatListPoll.ts';
 import { Time } from '../core/clock.ts';
 import { startJob } from '../core/jobs.ts';
@@ -23,7 +24,7 @@ const RENDER = 'chatListRender';
 const THEME = '#1a3d5d';
 
 /** The text of the list last drawn (`currentChatList`) and the scroll it had, for this player. */
-const drawn = perSession(() => ({ currentChatList: '', scrollTop: 0 }));
+const drawn = perSession(() => ({ currentChatList: '', scrollTop: 0, reply: undefined as unknown }));
 
 export { generalChatRow };
 
@@ -76,8 +77,11 @@ export function loadChats(): void {
     }
     return;
   }
+  // The same reply as the last pass drew: nothing to compare.
+  if (rows === state.reply && state.currentChatList !== '' && area !== null) return;
   const text = JSON.stringify(rows);
   if (text === state.currentChatList || area === null) return;
+  state.reply = rows;
   state.scrollTop = scroller()?.scrollTop ?? state.scrollTop;
   state.currentChatList = text;
   area.replaceChildren();
@@ -276,11 +280,14 @@ export function showGeneralMessageInchatList(): void {
 export function chatsScreenIn(ctx?: ScreenContext): void {
   const scope = ctx?.scope ?? null;
   drawn().currentChatList = '';
-  loadChats();
   const job = startJob(RENDER);
   scope?.add(job);
-  job.every(100, loadChats);
-  watchChatList(loadChats, scope ?? sessionScope());
+  const pass = () => {
+    loadChats();
+    job.after(100, loadChats);
+  };
+  pass();
+  watchChatList(pass, scope ?? sessionScope());
 }
 
 function applySearch(): void {

@@ -1,0 +1,154 @@
+// An idle phone: the main-thread time of the app left on its home screen and on its Chats screen (20
+// conversations), against a minimal client on the same server in the same run (one socket that
+// answers pings, the session heartbeat every 5 s, nothing drawn). Chromium through playwright-core;
+// the time is the Performance domain's TaskDuration over a quiet period, median of the rounds.
+// Run: npm run bench:idle   (builds the client first; BENCH_SECONDS=10 BENCH_ROUNDS=3 by default;
+//      BENCH_PROFILE=dir writes each page's CPU profile of the measured period there)
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startHarness } from '../e2e/harness.ts';
+import { createPlayer, getPlayer } from '../server/accounts/players.ts';
+import { addMessage, openChatBetween } from '../server/chat/store.ts';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const CHATS = 20;
+
+const h = await startHarness({ logLevel: 'silent', bots: false, seed: true });
+const db = h.server.db;
+const demo = (db.prepare("SELECT id FROM users WHERE username = 'demo'").get() as { id: number }).id;
+db.transaction(() => {
+  for (let i = 0; i < CHATS; i++) {
+    const friend =
+      getPlayer(db, i + 1000)?.id ??
+      createPlayer(db, {
+        id: i + 1000,
+        username: `friend${i}`,
+        email: `friend${i}@bench.local`,
+        passwordHash: null,
+        currency: 'NGN',
+        firstname: 'Friend',
+        lastname: String(i),
+        status: 'ACTIVATED',
+      });
+    const { chat } = openChatBetween(db, demo, friend);
+    for (let m = 0; m < 5; m++)
+      addMessage(db, {
+        chatId: chat.id,
+        userId: m % 2 ? demo : friend,
+        message: `Line ${m} from the bench`,
+        type: 0,
+        file: '',
+        clientMessageId: `b${i}-${m}`,
+        dateSeconds: Math.floor(Date.now() / 1000) - 3600 * i - m,
+      });
+  }
+})();
+
+const waitPath = (page: Page, want: string) =>
+  page.waitForFunction((p) => (globalThis as any).zandriloDebug?.currentPath() === p, want, {
+    timeout: 20_000,
+  });
+
+async function signIn(page: Page) {
+  await page.goto(h.server.url);
+  await page.locator('#welcomeSignIn').click();
+  await page.locator('.page-current #login_username').fill('demo');
+  await page.locator('.page-current #login_password').fill('password1');
+  await page.locator('.page-current #loginBtn').click();
+  await waitPath(page, '/home/');
+}
+
+/** The minimal client: logs in, holds one socket.io socket and beats every 5 s. */
+async function minimal(page: Page) {
+  await page.goto(`${h.server.url}img/favicon.png`);
+  // Plain text: the page runs it as it stands.
+  await page.evaluate(`(async () => {
+    const base = ${JSON.stringify(h.server.url)};
+    const form = (fields) => ({
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields).toString(),
+    });
+    const login = await (await fetch(base + 'controlla/AuthControlla/login.php', form({ email: 'demo', password: 'password1' }))).json();
+    const auth = { user_id: String(login.user_data.id), session_token: login.session_token };
+    const ws = new WebSocket('ws://127.0.0.1:${h.server.socketPort}/socket.io/?EIO=4&transport=websocket');
+    ws.onmessage = (e) => {
+      const text = String(e.data);
+      if (text === '2') ws.send('3');
+      else if (text.startsWith('0')) ws.send('40' + JSON.stringify({ token: auth.session_token, user_id: auth.user_id }));
+    };
+    const beat = () => fetch(base + 'controlla/MainControlla/updateOnlineUserSession.php', form(auth))
+      .then((r) => r.text())
+      .finally(() => setTimeout(beat, 5000));
+    beat();
+  })()`);
+}
+
+async function measure(kind: 'minimal' | 'home' | 'chats'): Promise<number> {
+  // A picture the app's rows ask for may be missing on this server (the demo friends have none).
+  const { context, page } = await h.newPhone({ expectedErrors: [/status of 404/] });
+  try {
+    if (kind === 'minimal') await minimal(page);
+    else {
+      await signIn(page);
+      if (kind === 'chats') {
+        await page.locator('.page-current #chatsTile').click();
+        await waitPath(page, '/chats/');
+        await page.waitForSelector('.page[data-name="chats"] li.chat-row', { timeout: 20_000 });
+      }
+    }
+    // Let start-up, the first replies, the screen's transition and the start-up toasts finish.
+    await page.waitForTimeout(8000);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const busy = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+    };
+    const profile = process.env.BENCH_PROFILE;
+    if (profile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+      await cdp.send('Profiler.start');
+    }
+    const before = await busy();
+    await page.waitForTimeout(SECONDS * 1000);
+    const ms = ((await busy()) - before) * 1000;
+    if (profile) {
+      const { profile: p } = await cdp.send('Profiler.stop');
+      mkdirSync(profile, { recursive: true });
+      writeFileSync(join(profile, `${kind}.cpuprofile`), JSON.stringify(p));
+    }
+    return ms;
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const runs: Record<'minimal' | 'home' | 'chats', number[]> = { minimal: [], home: [], chats: [] };
+try {
+  for (let r = 0; r < ROUNDS; r++)
+    for (const kind of ['minimal', 'home', 'chats'] as const) runs[kind].push(await measure(kind));
+} finally {
+  await h.close();
+}
+const base = median(runs.minimal);
+console.log(`Idle phone: main-thread time over ${SECONDS} s, median of ${ROUNDS} rounds, Chromium`);
+console.log('| Client | Main-thread time | Per second | Ratio to minimal |');
+console.log('|---|---|---|---|');
+let ok = true;
+for (const kind of ['minimal', 'home', 'chats'] as const) {
+  const ms = median(runs[kind]);
+  const ratio = ms / base;
+  if (kind !== 'minimal' && ratio > 2) ok = false;
+  const name =
+    kind === 'minimal'
+      ? 'minimal (one socket, 5 s heartbeat)'
+      : `app, ${kind === 'home' ? 'home' : `Chats (${CHATS} chats)`} screen`;
+  console.log(`| ${name} | ${ms.toFixed(1)} ms | ${(ms / SECONDS).toFixed(2)} ms/s | ${ratio.toFixed(2)} |`);
+}
+console.log(`\nTarget: an idle home or Chats screen at most 2x the minimal client: ${ok ? 'ok' : 'NOT MET'}`);
+if (!ok) process.exitCode = 1;
