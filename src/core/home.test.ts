@@ -8,13 +8,13 @@ import {
   homeScreenBuilt,
   makeDeposit,
   paintHome,
-  resetHomeForTests,
   setUnreadChatHomeBadgeCount,
   setUnreadNotificationHomeBadgeCount,
   showNoFundPopUpPage,
   updateHomeDivs,
 } from './home.ts';
 import { stopAllJobs } from './jobs.ts';
+import { resetLifetimesForTests } from './lifetimes.ts';
 import { replaceSession, resetSessionForTests, setAccountBalance, setLife } from './session.ts';
 import { useFakeRouter } from './testing.ts';
 
@@ -33,7 +33,7 @@ describe('home screen', () => {
   });
   afterEach(() => {
     stopAllJobs();
-    resetHomeForTests();
+    resetLifetimesForTests();
     resetSessionForTests();
     resetBannersForTests();
     vi.useRealTimers();

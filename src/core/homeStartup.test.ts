@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setFeedbackBackend } from '../ui/feedback.ts';
 import { RecordingFeedback } from '../ui/testFeedback.ts';
 import { resetBannersForTests } from './banners.ts';
-import { homeCounts, resetHomeForTests, setUnreadNotificationHomeBadgeCount } from './home.ts';
+import { homeCounts, setUnreadNotificationHomeBadgeCount } from './home.ts';
 import { liveJobNames, stopAllJobs } from './jobs.ts';
-import { resetPendingChallengesForTests } from './pendingChallenges.ts';
+import { resetLifetimesForTests } from './lifetimes.ts';
 import { openRealtime, resetRealtimeForTests } from './realtime.ts';
 import { replaceSession, resetSessionForTests } from './session.ts';
-import { appStartup, resetStartupForTests } from './startup.ts';
+import { appStartup } from './startup.ts';
 import { FakeSocket, flush, scriptedServer, useFakeRouter } from './testing.ts';
 
 describe('the start-up routine and the home screen jobs', () => {
@@ -29,10 +29,10 @@ describe('the start-up routine and the home screen jobs', () => {
     stopAllJobs();
     resetRealtimeForTests();
     resetSessionForTests();
-    resetStartupForTests();
-    resetHomeForTests();
+    resetLifetimesForTests();
+    resetLifetimesForTests();
     resetBannersForTests();
-    resetPendingChallengesForTests();
+    resetLifetimesForTests();
     vi.unstubAllGlobals();
     vi.useRealTimers();
   });

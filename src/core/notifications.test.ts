@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetChallengeActionsForTests, setChallengeActions } from './challengeActions.ts';
-import { homeCounts, resetHomeForTests } from './home.ts';
+import { homeCounts } from './home.ts';
 import { liveJobNames, liveTimerCount, stopAllJobs } from './jobs.ts';
+import { resetLifetimesForTests } from './lifetimes.ts';
 import {
   listUserNotifications,
   notificationOpenedCallback,
@@ -42,7 +43,7 @@ describe('notifications', () => {
   });
   afterEach(() => {
     stopAllJobs();
-    resetHomeForTests();
+    resetLifetimesForTests();
     resetSessionForTests();
     resetRealtimeForTests();
     resetChallengeActionsForTests();

@@ -4,6 +4,7 @@ import { setFeedbackBackend } from '../ui/feedback.ts';
 import { RecordingFeedback } from '../ui/testFeedback.ts';
 import { resetChallengeActionsForTests, setChallengeActions } from './challengeActions.ts';
 import { stopAllJobs } from './jobs.ts';
+import { resetLifetimesForTests } from './lifetimes.ts';
 import { challengeNoticeOpen, closeChallengeNotices, openChallengeNotice } from './notices.ts';
 import {
   generalChallengeJoined,
@@ -11,7 +12,6 @@ import {
   groupData,
   pairChallengeData,
   privateChallengeData,
-  resetPendingChallengesForTests,
 } from './pendingChallenges.ts';
 import { replaceSession, resetSessionForTests } from './session.ts';
 import { FAIL, flush, scriptedServer, useFakeRouter } from './testing.ts';
@@ -41,7 +41,7 @@ describe('pending-challenge poll', () => {
   afterEach(() => {
     stopAllJobs();
     closeChallengeNotices();
-    resetPendingChallengesForTests();
+    resetLifetimesForTests();
     resetChallengeActionsForTests();
     resetSessionForTests();
     vi.unstubAllGlobals();

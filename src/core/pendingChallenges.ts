@@ -3,7 +3,7 @@
 // screens where that challenge is already in front of them.
 import { challengeActions } from './challengeActions.ts';
 import { type Job, startJob } from './jobs.ts';
-import { endSessionScope, perSession } from './lifetimes.ts';
+import { perSession } from './lifetimes.ts';
 import { quietFor } from './navigation.ts';
 import { challengeNoticeOpen, closeChallengeNotice, openChallengeNotice } from './notices.ts';
 import { postRequest } from './request.ts';
@@ -147,8 +147,4 @@ export function getAllPendingGames(job: Job = startJob('pendingChallengePoll')):
       failure: () => job.after(5000, () => getAllPendingGames(job)),
     },
   );
-}
-
-export function resetPendingChallengesForTests(): void {
-  endSessionScope();
 }

@@ -111,6 +111,40 @@ describe('real-time channel', () => {
     expect(sock.listenerCount('chat_id12')).toBe(0);
   });
 
+  it.each([
+    ['signed in, then the server comes back', true, false, 1, ['Waiting For Network']],
+    ['signed in, the session ended (the handshake is refused)', true, true, 1, []],
+    ['signed out (its own logout)', false, false, 0, []],
+  ])('a socket the server closed on purpose, %s', (_name, signedIn, refused, connects, toastsLeft) => {
+    realtime.connectSocketIo();
+    if (signedIn) openSessionScope();
+    const connect = vi.spyOn(sock, 'connect').mockImplementation(() => sock);
+    sock.serverEmit('disconnect', 'io server disconnect');
+    // A logout's own closing arrives before its reply: nothing happens during the grace.
+    vi.advanceTimersByTime(realtime.SERVER_CLOSE_GRACE_MS - 1);
+    expect(connect).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(connect).toHaveBeenCalledTimes(connects);
+    if (refused) sock.serverEmit('connect_error', { message: 'unauthorized' });
+    expect(
+      feedback
+        .of('toast')
+        .filter((t) => t.open)
+        .map((t) => t.text),
+    ).toEqual(toastsLeft);
+  });
+
+  it('a logout during the grace ends the attempt', () => {
+    realtime.connectSocketIo();
+    openSessionScope();
+    const connect = vi.spyOn(sock, 'connect').mockImplementation(() => sock);
+    sock.serverEmit('disconnect', 'io server disconnect');
+    endSessionScope();
+    vi.advanceTimersByTime(realtime.SERVER_CLOSE_GRACE_MS * 2);
+    expect(connect).not.toHaveBeenCalled();
+    expect(feedback.of('toast')).toEqual([]);
+  });
+
   it('the time event lifts the clock', () => {
     sock.serverEmit('time', { time: 1_800_000_000_000 });
     expect(Time).toBe(1_800_000_000_000);

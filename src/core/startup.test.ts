@@ -5,6 +5,7 @@ import { setFeedbackBackend } from '../ui/feedback.ts';
 import { RecordingFeedback } from '../ui/testFeedback.ts';
 import { resetClockForTests } from './clock.ts';
 import { liveTimerCount, stopAllJobs } from './jobs.ts';
+import { resetLifetimesForTests } from './lifetimes.ts';
 import { resetNavigationForTests } from './navigation.ts';
 import { openRealtime, resetRealtimeForTests } from './realtime.ts';
 import { accountBalance, life, resetSessionForTests, STORE_KEY, session } from './session.ts';
@@ -14,7 +15,6 @@ import {
   bannerState,
   buildShareMessage,
   livesTextFor,
-  resetStartupForTests,
   suspensionText,
   updateUserOnlineStatus,
 } from './startup.ts';
@@ -59,7 +59,7 @@ describe('start-up and session', () => {
     stopAllJobs();
     resetRealtimeForTests();
     resetSessionForTests();
-    resetStartupForTests();
+    resetLifetimesForTests();
     resetNavigationForTests();
     resetClockForTests();
     vi.unstubAllGlobals();

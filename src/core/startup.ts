@@ -307,10 +307,6 @@ export function checkForAppUpdate(): void {
   }
 }
 
-export function resetStartupForTests(): void {
-  endSessionScope();
-}
-
 /** The operations its pages name in `data-action`. */
 export const actions: Record<string, Action> = {
   openStorePage: () => openOutside(settings.appLink),

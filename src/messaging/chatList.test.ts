@@ -4,7 +4,7 @@
 // Chat row first, and shows "NO CHAT" for a null reply.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getChats } from '../core/chatListPoll.ts';
-import { homeCounts, resetHomeForTests } from '../core/home.ts';
+import { homeCounts } from '../core/home.ts';
 import { openSessionScope, resetLifetimesForTests } from '../core/lifetimes.ts';
 import { resetNavigationForTests } from '../core/navigation.ts';
 import { openRealtime, resetRealtimeForTests, setNotificationSoundForTests } from '../core/realtime.ts';
@@ -73,7 +73,7 @@ describe('the chat list', () => {
   });
   afterEach(() => {
     resetLifetimesForTests();
-    resetHomeForTests();
+    resetLifetimesForTests();
     resetSessionForTests();
     resetRealtimeForTests();
     resetNavigationForTests();
