@@ -30,6 +30,18 @@ async function phone(user: string, expectedErrors: RegExp[] = []): Promise<Page>
   return page;
 }
 
+/** Cancel on the notice; the mode's own quit may ask first, and the player keeps the game. */
+async function cancelNotice(page: Page, notice: ReturnType<Page['locator']>) {
+  await notice.locator('.notice-btn', { hasText: 'Cancel' }).click();
+  await notice.waitFor({ state: 'detached' });
+  const ask = page.locator('.dialog.modal-in');
+  await ask.waitFor({ timeout: 2000 }).catch(() => {});
+  if (await ask.count()) {
+    await ask.locator('.dialog-button', { hasText: 'Cancel' }).click();
+    await ask.waitFor({ state: 'detached' });
+  }
+}
+
 async function signIn(page: Page, user: string) {
   await page.locator('.page-current #login_username').fill(user);
   await page.locator('.page-current #login_password').fill('password1');
@@ -65,10 +77,15 @@ describe('the real-time channel', () => {
 describe('the pending-challenge notice', () => {
   it('returns on the next poll after Cancel, and the next login succeeds', async () => {
     const { page } = await h.newPhone();
+    let pending = true;
     await page.route('**/getAllPendingChallenge.php', (route) =>
       route.fulfill({
         contentType: 'application/json',
-        body: JSON.stringify({ success: true, challenge: true, type: 'group', challenge_id: 77 }),
+        body: JSON.stringify(
+          pending
+            ? { success: true, challenge: true, type: 'group', challenge_id: 77 }
+            : { challenge: false },
+        ),
       }),
     );
     await page.goto(h.server.url);
@@ -76,12 +93,14 @@ describe('the pending-challenge notice', () => {
     await signIn(page, 'tunde');
     const notice = page.locator('.notification.modal-in', { hasText: 'You have a pending group challenge' });
     await notice.waitFor({ timeout: 10_000 });
-    await notice.locator('.notice-btn', { hasText: 'Cancel' }).click();
-    await notice.waitFor({ state: 'detached' });
+    await cancelNotice(page, notice);
     await notice.waitFor({ timeout: 10_000 });
+    // Cancel once more, and the server has nothing pending any more: the next login must not
+    // trip over the notice the player closed.
+    pending = false;
+    await cancelNotice(page, notice);
 
-    // (the notice stands over the title bar: the tap goes to the menu button beneath it)
-    await page.locator('.page-current #homeMenuBtn').dispatchEvent('click');
+    await page.locator('.page-current #homeMenuBtn').click();
     await page.locator('.popover.modal-in a', { hasText: 'Logout' }).click();
     await page.locator('.dialog.modal-in .dialog-button', { hasText: 'OK' }).click();
     await page.waitForFunction(() => (globalThis as any).zandriloDebug.currentPath() === '/login/');
