@@ -3,8 +3,7 @@ import type { Page } from 'playwright-core';
 import type { Harness } from './harness.ts';
 
 export async function phoneOf(harness: Harness, user: string): Promise<Page> {
-  // The sign-in form's inline submit guard is refused by the page's content policy (not this area's page).
-  const { page } = await harness.newPhone({ expectedErrors: [/Executing inline event handler violates/] });
+  const { page } = await harness.newPhone();
   await page.goto(harness.server.url);
   await page.locator('#welcomeSignIn').click();
   await page.locator('.page-current #login_username').fill(user);

@@ -68,6 +68,13 @@ describe('a private challenge in a conversation', () => {
     await ada.locator('.page-current #privateChallengeBtn').click();
     await ada.locator('.actions-modal').getByText('WORD TWIST').click();
     await ada.locator('#amount-list').getByText('100NGN WIN 180NGN', { exact: true }).click();
+    // The deduction warning: a line break, then "Note:" in red with the stake run on.
+    const proposal = ada.locator('.dialog.modal-in');
+    await proposal.locator('.dialog-note').waitFor();
+    expect(await proposal.locator('.dialog-text').innerHTML()).toBe(
+      'Challenge tunde? <br><span class="dialog-note">Note:</span>100NGN will be deducted from your account and also all queued challenge request will be removed click one of the options below to continue',
+    );
+    expect(await proposal.locator('.dialog-title').textContent()).toBe('Confirm');
     await confirmDialog(ada, /^Challenge tunde\? /);
     const sent = ada.locator('.dialog.modal-in');
     await poll(() => sent.locator('.dialog-title').textContent()).toBe('Success');

@@ -164,7 +164,7 @@ export function joinPrivateWordGameChallenge(gameId: number, stake: string): voi
   const who = chatData.chat_username;
   const text =
     n > 0
-      ? `Challenge ${who}? \nNote: ${n}${currency} will be deducted from your account and also all queued challenge request will be removed click one of the options below to continue`
+      ? `Challenge ${who}? \nNote:${n}${currency} will be deducted from your account and also all queued challenge request will be removed click one of the options below to continue`
       : `Challenge ${who}? \nNote: all queued challenge request will removed click one of the option below to continue`;
   showConfirm(text, 'Confirm', () => joinPrivateWordGameChallengeAjaxFunction(gameId, n));
 }
@@ -302,7 +302,7 @@ export function privateChatChallengeAcceptBtnFunction(
   const currency = String(settingsObject().currency ?? '');
   const text =
     n > 0
-      ? `Accept challenge? \nNote: ${n}${currency} will be deducted from your account click one of the options below to continue`
+      ? `Accept challenge? \nNote:${n}${currency} will be deducted from your account click one of the options below to continue`
       : 'Accept challenge? \nclick one of the options below to continue';
   showConfirm(text, 'Confirm', () => acceptPrivateChatChallengeAjaxFunction(challengeId));
 }

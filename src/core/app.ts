@@ -19,7 +19,7 @@ import 'framework7/components/popover/css';
 import 'framework7/components/actions/css';
 import 'framework7/components/popup/css';
 import { isNative } from '../platform/native.ts';
-import { escapeText } from '../ui/escape.ts';
+import { dialogMarkup, escapeText } from '../ui/escape.ts';
 import {
   type Closable,
   type FeedbackBackend,
@@ -327,10 +327,10 @@ const f7Feedback: FeedbackBackend = {
     loadingDialog = null;
   },
   alert(text, title, onOk) {
-    app.dialog.alert(escapeText(text), escapeText(title), onOk);
+    app.dialog.alert(dialogMarkup(text), escapeText(title), onOk);
   },
   confirm(text, title, onOk, onCancel) {
-    app.dialog.confirm(escapeText(text), escapeText(title), onOk, onCancel);
+    app.dialog.confirm(dialogMarkup(text), escapeText(title), onOk, onCancel);
   },
   prompt(text, title, onOk, onCancel, value) {
     // the toolkit writes the starting value into the input's markup as it stands

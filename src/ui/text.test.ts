@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { dialogMarkup } from './escape.ts';
 import { sanitizeServerHtml } from './serverText.ts';
 import { previewText, renderPlayerText } from './text.ts';
 
@@ -30,5 +31,20 @@ describe('player text', () => {
     const box = document.createElement('div');
     box.innerHTML = sanitizeServerHtml(html);
     expect(box.querySelector('img, script, [onerror], [onclick], a[href^="javascript"]')).toBeNull();
+  });
+});
+
+describe('dialog texts', () => {
+  it.each([
+    [
+      'Accept challenge? \nNote: 100NGN will be deducted',
+      'Accept challenge? <br><span class="dialog-note">Note:</span> 100NGN will be deducted',
+    ],
+    ['a<b>\nb', 'a&lt;b&gt;<br>b'],
+    // Only a line that begins with the word is a warning.
+    ['See Note: here', 'See Note: here'],
+    ['Note:<img src=x>', '<span class="dialog-note">Note:</span>&lt;img src=x&gt;'],
+  ])('%j is drawn as %j', (text, markup) => {
+    expect(dialogMarkup(text)).toBe(markup);
   });
 });
