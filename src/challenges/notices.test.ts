@@ -2,6 +2,7 @@
 // The pair and private notice events: whose they are, when a repeat is dropped, and the screens on
 // which a notice stays away.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { onServerTime, resetClockForTests } from '../core/clock.ts';
 import { stopAllJobs } from '../core/jobs.ts';
 import { closeChallengeNotices } from '../core/notices.ts';
 import { replaceSession, resetSessionForTests } from '../core/session.ts';
@@ -23,6 +24,7 @@ describe('challenge notices', () => {
     stopAllJobs();
     closeChallengeNotices();
     resetSessionForTests();
+    resetClockForTests();
     vi.useRealTimers();
   });
   const notices = () => feedback.of('notice').map((n) => n.text);
@@ -72,6 +74,27 @@ describe('challenge notices', () => {
       challenge_id: 3,
     });
     expect(notices()).toHaveLength(count);
+  });
+
+  it.each([
+    ['pair', onPairNotice],
+    ['private', onPrivateNotice],
+  ])('closes a %s game-on-hold notice at its hold time by the server clock', (_mode, handle) => {
+    useFakeRouter().navigate('/home/');
+    // The phone's own clock is far from the server's; the hold ends 90 s after the server's now.
+    const serverNow = Date.now() - 3_600_000;
+    onServerTime({ time: serverNow });
+    handle({
+      user_id: 4,
+      message_type: 'game_on_hold_notifiya',
+      message: 'your game waits 90 s for you',
+      challenge_id: 30,
+      hold_time: Math.floor(serverNow / 1000) + 90,
+    });
+    const timeout = feedback.of('notice')[0]!.options!.closeTimeout!;
+    expect(timeout).toBeGreaterThan(88_000);
+    expect(timeout).toBeLessThanOrEqual(90_000);
+    expect(feedback.of('notice')[0]!.options!.buttons!.map((b) => b.text)).toEqual(['Continue', 'Cancel']);
   });
 
   it("ignores a start-chat notice that names the player's own id", () => {

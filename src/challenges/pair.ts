@@ -1,6 +1,7 @@
 // The pair challenge: the search page with its stake list and search poll, the queue offer, the
 // pairing with the "VS" overlay, the pair room on the shared room mechanics, its notices, continue,
 // quit, the players list and the conversation offered after the game.
+import { Time } from '../core/clock.ts';
 import { picked } from '../core/gamesMenu.ts';
 import { startJob } from '../core/jobs.ts';
 import { backToPath, closePage, currentPath, flags, hideEmojiSheet, openPage } from '../core/navigation.ts';
@@ -411,7 +412,7 @@ export function onPairNotice(e: any): void {
         title: 'Notification',
         text: String(e.message ?? ''),
         closeButton: false,
-        closeTimeout: hold ? Math.max(0, Math.floor(Number(e.hold_time) * 1000 - Date.now())) : undefined,
+        closeTimeout: hold ? Math.max(0, Math.floor(Number(e.hold_time) * 1000 - Time)) : undefined,
         buttons: [
           { text: 'Continue', color: 'green', onClick: () => continuePairChallenge(e.challenge_id) },
           { text: 'Cancel', color: 'red', onClick: () => quitPairChallengeFunction() },
@@ -512,20 +513,27 @@ function playerRow(p: any): HTMLElement {
   row.append(media, inner);
   li.append(row);
   if (p.user_id !== undefined) {
-    row.addEventListener('click', () =>
-      openChatFunction({
-        chat_id: p.chat_id,
-        username: p.username,
-        user_id: p.user_id,
-        image: p.image,
-        fullname: p.fullname,
-        gender: p.gender,
-        location: p.Location,
-        word_twist: p.word_twist,
-        word_scrabble: p.word_scrabble,
-        word_complete: p.word_complete,
-      }),
-    );
+    const partner = {
+      chat_id: p.chat_id,
+      username: p.username,
+      user_id: p.user_id,
+      image: p.image,
+      fullname: p.fullname,
+      gender: p.gender,
+      location: p.Location,
+      word_twist: p.word_twist,
+      word_scrabble: p.word_scrabble,
+      word_complete: p.word_complete,
+    };
+    // The picture opens the player's profile, the rest of the row the conversation.
+    img.addEventListener('click', (ev) => {
+      ev.stopPropagation();
+      screenModule('/user-profile/').then(
+        (m) => m.openProfile(partner as any),
+        () => {},
+      );
+    });
+    row.addEventListener('click', () => openChatFunction(partner));
   }
   return li;
 }
