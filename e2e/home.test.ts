@@ -156,7 +156,7 @@ describe('the home screen', () => {
       'You do not have enough funds to start challenge.',
     );
     await shot(page, 'no-funds-sheet-390x844');
-    await sheet.locator('[data-action="makeDeposit"]').click();
+    await sheet.locator('[data-action="makeDeposite"]').click();
     await waitPath(page, '/fund-account/');
   });
 

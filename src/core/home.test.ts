@@ -6,7 +6,7 @@ import { resetBannersForTests } from './banners.ts';
 import {
   hasNoFunds,
   homeScreenBuilt,
-  makeDeposit,
+  makeDeposite,
   paintHome,
   setUnreadChatHomeBadgeCount,
   setUnreadNotificationHomeBadgeCount,
@@ -139,7 +139,7 @@ describe('home screen', () => {
     const router = useFakeRouter();
     router.navigate('/home/');
     router.navigate('/funds-error/');
-    makeDeposit();
+    makeDeposite();
     expect(router.currentPath()).toBe('/home/');
     vi.advanceTimersByTime(499);
     expect(router.currentPath()).toBe('/home/');

@@ -135,7 +135,7 @@ export function showNoFundPopUpPage(): void {
 }
 
 /** "MAKE A DEPOSIT": the sheet goes, and the funding screen follows once it has. */
-export function makeDeposit(): void {
+export function makeDeposite(): void {
   if (currentPath() === '/funds-error/') closePage();
   setTimeout(() => openPage('fund-account'), 500);
 }
@@ -148,7 +148,7 @@ export function resetHomeForTests(): void {
 
 /** The operations its pages name in `data-action`. */
 export const actions: Record<string, Action> = {
-  makeDeposit: () => makeDeposit(),
+  makeDeposite: () => makeDeposite(),
   openLeaderBoardGames: () => openWordGamesModal('leader_board_page'),
   joinGeneralChallenge: () => {
     screenModule('/general-challenge-message/').then(
