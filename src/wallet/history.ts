@@ -100,9 +100,17 @@ function row(e: HistoryEntry): HTMLElement {
 }
 
 let retry: Disposable | null = null;
+/** Bumped by each fresh load: a page asked for before it (a slow reply, a retry) is dropped. */
+let listing = 0;
 
 /** Asks for the page after `count`; while it is out, the page-entry count of 0 blocks another. */
 export function transactionHistoryMainFunction(count: number | string): void {
+  if (Number(count) === 0) {
+    listing++;
+    retry?.dispose();
+    retry = null;
+  }
+  const mine = listing;
   loader(false);
   paging().transaction_history_total_list = 0;
   postRequest(
@@ -110,6 +118,7 @@ export function transactionHistoryMainFunction(count: number | string): void {
     { user_id: userId(), count },
     {
       reply: (data) => {
+        if (mine !== listing) return;
         const area = byId('transaction_history_page');
         if (Array.isArray(data)) {
           let list = byId('trasactionHistoryDiv');
@@ -138,6 +147,7 @@ export function transactionHistoryMainFunction(count: number | string): void {
         }
       },
       failure: () => {
+        if (mine !== listing) return;
         retry?.dispose();
         retry = later(RETRY_MS, () => {
           retry = null;

@@ -430,6 +430,31 @@ describe('history paging', () => {
     expect(rows()).toHaveLength(3);
   });
 
+  it('drops a slow page of an earlier visit once the history is opened afresh', async () => {
+    historyPage();
+    const answers: ((r: Response) => void)[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise<Response>((resolve) => answers.push(resolve))),
+    );
+    enableLoadTransactionHistory();
+    transactionHistoryIn();
+    // The player leaves and opens the history again before the first reply is in.
+    historyPage();
+    enableLoadTransactionHistory();
+    transactionHistoryIn();
+    await flush();
+    answers[1](new Response(JSON.stringify(entries(12, 2))));
+    await flush();
+    answers[0](new Response(JSON.stringify(entries(12, 2))));
+    await flush();
+    expect(rows().map((r) => r.textContent)).toEqual([
+      expect.stringContaining('ID:ZF12'),
+      expect.stringContaining('ID:ZF11'),
+    ]);
+    expect(paging().transaction_history_count).toBe(11);
+  });
+
   it('asks again for a page that failed, with the same last id', async () => {
     historyPage();
     let fail = true;
