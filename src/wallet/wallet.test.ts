@@ -469,3 +469,88 @@ describe('history paging', () => {
     expect(rows()).toHaveLength(2);
   });
 });
+
+describe('refusals and failed requests of the money forms', () => {
+  /** Each form filled and answered up to its request; the path of that request. */
+  const forms: Record<string, [string, () => void]> = {
+    withdrawal: [
+      'cashout.php',
+      () => {
+        document.body.innerHTML = `<div id="withdrawFundForm"><input type="radio" id="cashOutBankCheckBox" checked>
+          <input type="radio" id="cashOutBtcCheckBox"><input id="withdrawamount" value="20"></div>`;
+        withdrawBtnProccedFunction();
+        last('confirm').ok?.();
+      },
+    ],
+    'bank account': [
+      'updateaccountdetails.php',
+      () => {
+        document.body.innerHTML = `<div id="accountDetailsTabs"><div class="wallet-tab tab-active" id="update_account_bank">
+          <select id="bankname"></select><input id="accountname" value="Ada Obi"><input id="accountnumber" value="0123456789">
+          <select id="accounttype"></select></div><div class="wallet-tab" id="update_account_btc"><input id="btcaddress"></div></div>`;
+        loadAccountDetails();
+        (document.getElementById('bankname') as HTMLSelectElement).value = 'GT BANK';
+        (document.getElementById('accounttype') as HTMLSelectElement).value = 'CURRENT';
+        updateAccountDetailsBtnFunction();
+        last('password').ok?.('pw');
+      },
+    ],
+    'bitcoin address': [
+      'updateaccountdetails.php',
+      () => {
+        document.body.innerHTML = `<div id="accountDetailsTabs"><div class="wallet-tab" id="update_account_bank"></div>
+          <div class="wallet-tab tab-active" id="update_account_btc"><input id="btcaddress" value="bc1qxyz"></div></div>`;
+        updateAccountDetailsBtnFunction();
+        last('password').ok?.('pw');
+      },
+    ],
+    transfer: [
+      'transferFunds.php',
+      () => {
+        transferFundMainFunction('7', '9', '25', 'ada');
+        last('password').ok?.('pw');
+        last('confirm').ok?.();
+      },
+    ],
+    recharge: [
+      'mobilerecharge.php',
+      () => {
+        mobileRechargeNetworkRadioBoxToogleFunction('15');
+        document.body.innerHTML = `<div id="mobileRechargePage"><input id="mobilerechargephoneno" value="08031234567"></div>`;
+        mobileRechargeMainFunction();
+        last('prompt').ok?.('100');
+        last('password').ok?.('pw');
+        last('confirm').ok?.();
+      },
+    ],
+  };
+  const FAILURE = 'Opps something went wrong please try again';
+
+  it.each([
+    ['withdrawal', ''],
+    ['bank account', 'Error'],
+    ['bitcoin address', ''],
+    ['transfer', 'Error'],
+    ['recharge', 'Error'],
+  ])(
+    '%s: a refusal shows its reason titled Error; a failure shows the failure alert titled %j',
+    async (form, failureTitle) => {
+      const [path, fill] = forms[form];
+      for (const [reply, text, title] of [
+        [{ success: false, reason: 'Incorrect password' }, 'Incorrect password', 'Error'],
+        [FAIL, FAILURE, failureTitle],
+      ] as const) {
+        const router = useFakeRouter();
+        router.stack = ['/home/', '/somewhere/'];
+        const server = scriptedServer({ [path]: () => reply });
+        fill();
+        await flush();
+        expect(server.count(path)).toBe(1);
+        expect(last('alert')).toMatchObject({ text, title });
+        expect(feedback.loadingOpen).toBe(false);
+        // Nothing moved: the player stays, and no balance refresh was asked for.
+        expect([router.currentPath(), server.count('account.php')]).toEqual(['/somewhere/', 0]);
+      }
+    },
+  );
+});
