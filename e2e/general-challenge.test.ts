@@ -39,6 +39,7 @@ async function joinFromCard(page: Page) {
   await poll(() => page.locator('.page-current #generalChallengeCouter').textContent()).toMatch(
     /^GENERAL CHALLENGE STARTS (TODAY|TOMORROW)\d\d:\d\d$/,
   );
+  await page.screenshot({ path: 'e2e/screenshots/general-card.png' }).catch(() => {});
   await button.click();
   const dialog = page.locator('.dialog.modal-in');
   await poll(() => dialog.textContent()).toContain('Join Challenge?');

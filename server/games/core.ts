@@ -49,6 +49,8 @@ export interface RoomSpec {
   onEvent?(event: RoomEvent, live: LiveRoom): void;
   /** After a finished game is settled. */
   onFinished?(result: GameResult, live: LiveRoom): void;
+  /** A prize fixed in one currency (the general challenge's naira), in the winner's wallet currency. */
+  prizeInWallet?(playerId: number, amountMinor: number): number;
 }
 
 export interface LiveRoom {
@@ -368,7 +370,9 @@ export class GamesCore {
           live.id,
           game,
           p.playerId,
-          p.amountMinor,
+          p.kind === 'prize' && live.spec.prizeInWallet
+            ? live.spec.prizeInWallet(p.playerId, p.amountMinor)
+            : p.amountMinor,
           p.kind === 'prize' ? 'game_prize' : 'game_refund',
         );
       }

@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getPlayer } from '../../accounts/players.ts';
 import { startTempServer, type TempServer } from '../../testing/tempServer.ts';
-import { generalChallengeOf, nextDailyStart } from './general.ts';
+import { changeWalletCurrency } from '../../wallet/currencyChange.ts';
+import { generalChallengeOf, nextDailyStart, prizeInWallet } from './general.ts';
 import { connectPlayer, makePlayers, type TestPlayer, until } from './testPlayers.ts';
 
 const PATH = 'controlla/WordGamesControlla/WordGamesGeneralChallengeControlla/';
@@ -159,6 +160,13 @@ describe('the general challenge', () => {
     expect(leaders[0].player_id).toBe(board.winner1_details.user_id);
     for (const p of players) p.socket?.close();
   }, 60_000);
+
+  it('pays a dollar wallet the naira prize at the rate, not the same number of cents', () => {
+    const [ngn, usd] = makePlayers(server.db, 2, 0);
+    changeWalletCurrency(server.db, usd!.id, 'USD', 1500);
+    expect(prizeInWallet(server.db, ngn!.id, 500_000, 1500)).toBe(500_000);
+    expect(prizeInWallet(server.db, usd!.id, 500_000, 1500)).toBe(333);
+  });
 
   it('schedules the daily start at the set local time, after now', () => {
     const at = (h: number, m = 0) => new Date(2026, 11, 23, h, m).getTime();

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { createPlayer, findPlayerByUsername, getPlayer, spendLives } from '../../accounts/players.ts';
 import { controlla, type Fields, refusal } from '../../controlla.ts';
 import type { Db } from '../../db.ts';
-import { book } from '../../wallet/ledger.ts';
+import { book, getWallet } from '../../wallet/ledger.ts';
 import { type GamesCore, type LiveRoom, NOT_IN_CHALLENGE, playerInfoOf } from '../core.ts';
 import type { RoomEvent } from '../engine/index.ts';
 import { createChallenge } from '../store.ts';
@@ -44,6 +44,14 @@ export function parsePrizes(text: string): number[] {
     .map((t) => Number(t.trim()))
     .filter((n) => Number.isFinite(n) && n >= 0)
     .slice(0, 3);
+}
+
+/**
+ * The prizes are set in naira; a dollar wallet receives their value at the server's rate (as a change of
+ * the wallet's currency converts), not the same number of cents.
+ */
+export function prizeInWallet(db: Db, playerId: number, ngnMinor: number, ngnPerUsd: number): number {
+  return getWallet(db, playerId)?.currency === 'USD' ? Math.floor(ngnMinor / ngnPerUsd) : ngnMinor;
 }
 
 const announced = new WeakMap<Db, () => { status: number; start_time: number; details: string }>();
@@ -145,6 +153,8 @@ export class GeneralChallenge {
       prizesMinor: this.prizesMinor,
       event: `${GENERAL_EVENT}${id}`,
       onFinished: (_result, r) => this.finished(r),
+      prizeInWallet: (playerId, minor) =>
+        prizeInWallet(this.db, playerId, minor, this.app.settings.ngnPerUsd),
     });
     this.current = live;
     // Demo: the bots come in shortly before the start.
