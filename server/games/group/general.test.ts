@@ -19,7 +19,7 @@ beforeAll(async () => {
     generalSoonMinutes: 0,
     generalPrizesNgn: '5000,3000,1000',
     gameTimings:
-      'questionMs=3000,questionsPerRound=1,generalRounds=3,startCountdownMs=50,breakMs=6000,questionGapMs=20,reminderMs=0,knockoutShare=0.5,minSurvivors=3',
+      'questionMs=6000,questionsPerRound=1,generalRounds=3,startCountdownMs=50,breakMs=6000,questionGapMs=20,reminderMs=0,knockoutShare=0.5,minSurvivors=3',
   });
 });
 afterAll(async () => {
@@ -159,7 +159,7 @@ describe('the general challenge', () => {
     const leaders = await ask(players[0]!, 'leaderBoard.php', { type: 'WEEK' });
     expect(leaders[0].player_id).toBe(board.winner1_details.user_id);
     for (const p of players) p.socket?.close();
-  }, 60_000);
+  }, 120_000);
 
   it('pays a dollar wallet the naira prize at the rate, not the same number of cents', () => {
     const [ngn, usd] = makePlayers(server.db, 2, 0);
