@@ -338,3 +338,36 @@ describe('clearing and the chat background', () => {
     expect(await path(a)).toBe('/settings-page/');
   });
 });
+
+describe('reporting', () => {
+  it('asks for a reason first; report and block blocks, and the menu then offers "Unblock user"', async () => {
+    const chatId = chatBetween('grace', 'demo');
+    const a = await phoneOf('grace');
+    await openChat(a, 'demo', chatId);
+    await menuEntries(a);
+    await pickMenu(a, 'Report user');
+    await a.waitForFunction(() => (globalThis as any).zandriloDebug.currentPath() === '/report/');
+    const report = a.locator('.page[data-name="report"]');
+    await poll(() => textOf(report.locator('h2'))).toBe('Report demo?');
+
+    await report.locator('#reportBtn').click();
+    const dialog = a.locator('.dialog.modal-in');
+    await poll(() => textOf(dialog.locator('.dialog-text'))).toBe('Report user?');
+    await dialog.locator('.dialog-button', { hasText: 'OK' }).click();
+    await poll(() => textOf(dialog.locator('.dialog-text'))).toBe('Please choose your reason');
+    await dialog.locator('.dialog-button', { hasText: 'OK' }).click();
+    await a.waitForSelector('.dialog.modal-in', { state: 'detached' });
+    expect(h.server.db.prepare('SELECT COUNT(*) AS n FROM user_reports').get()).toEqual({ n: 0 });
+
+    await report.locator('#reportReason').selectOption('This person is playing unfairly');
+    await report.locator('#reportComment').fill('keeps quitting');
+    await report.locator('#reportAndBlockBtn').click();
+    await confirmDialog(a, 'Report user?');
+    await a.waitForFunction(() => (globalThis as any).zandriloDebug.currentPath() === '/message/');
+    expect(h.server.db.prepare('SELECT reason, comment, blocked FROM user_reports').all()).toEqual([
+      { reason: 'This person is playing unfairly', comment: 'keeps quitting', blocked: 1 },
+    ]);
+    await a.locator('.page-current[data-name="message"]').waitFor();
+    expect(await menuEntries(a)).toEqual(['View profile', 'Clear chat', 'Unblock user']);
+  });
+});
