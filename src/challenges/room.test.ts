@@ -129,6 +129,53 @@ describe('a challenge room', () => {
     expect(el('strip').hidden).toBe(false);
   });
 
+  it('keeps a group question shown when it comes before the start countdown has run out', () => {
+    const room = new ChallengeRoom(
+      {
+        mode: 'group',
+        route: ROOM,
+        ids: {
+          list: 'list',
+          strip: 'strip',
+          questionArea: 'q',
+          letters: 'letters',
+          startTime: 'start',
+          totals: 'wait',
+          confirm: 'confirm',
+          questionCountdown: 'qc',
+        },
+        answerPath: 'controlla/x/checkAnswer.php',
+        heartbeatPath: 'controlla/x/updatePlayerSession.php',
+        heartbeatRoutes: new Set([ROOM]),
+        systemHeader: 'zandrilo',
+        sendEvent: 'group_chat',
+        lineType: 'group_message',
+        duo: false,
+      },
+      { accepts: () => true, record: () => ({ challenge_id: 7, game_id: '2' }) },
+    );
+    room.receive({
+      challenge_id: 7,
+      message_type: 'start_timer',
+      message: 'Round 2 starts in',
+      timer: T0 / 1000 + 2,
+    });
+    vi.advanceTimersByTime(1000);
+    room.receive({
+      challenge_id: 7,
+      message_type: 'challenge_question',
+      message: 'Question 1 of 2, round 2',
+      question: 'NLAEGIL',
+      game_id: '2',
+      question_timeout: T0 / 1000 + 30,
+    });
+    vi.advanceTimersByTime(4000);
+    expect(el('strip').hidden).toBe(false);
+    expect(el('strip').classList.contains('strip-out')).toBe(false);
+    expect(el('start').textContent).toBe('');
+    expect(texts('#letters .letter-badge').join('')).toBe('NLAEGIL');
+  });
+
   it('shows a countdown already past as a red 00:00 once and closes the strip', () => {
     const room = makeRoom();
     room.startCountdown(T0 / 1000 - 30, 'Round 2 starts in', 'start', false);

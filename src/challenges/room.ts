@@ -173,8 +173,10 @@ export class ChallengeRoom {
     switch (e.message_type) {
       case 'challenge_question': {
         if (this.config.duo && this.finished) return;
+        // A question ends the start countdown in every mode: left running, its last tick wrote
+        // "starts in 00:00" back over the strip and closed it with the question still live.
+        this.job('countdown').stop();
         if (this.config.duo) {
-          this.job('countdown').stop();
           this.empty(ids.startTime, ids.waiting, ids.confirm);
         } else {
           this.empty(ids.totals, ids.startTime, ids.confirm);
