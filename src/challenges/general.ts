@@ -24,7 +24,7 @@ import {
 } from '../ui/feedback.ts';
 import * as confetti from './confetti.ts';
 import { loadGeneralChallengeLeadersBoardMembers } from './leaderboard.ts';
-import { emptyList, lazyPicture, type PlayerEntry, playerRow } from './playerRows.ts';
+import { addNoticeLine, emptyList, lazyPicture, type PlayerEntry, playerRow } from './playerRows.ts';
 import { ChallengeRoom, type RoomMessage } from './room.ts';
 import './challenges.css';
 import './challenges-group.css';
@@ -138,7 +138,7 @@ function generalDispatch(e: RoomMessage): boolean {
     case 'joined_message':
     case 'left_message':
     case 'rejoined_message':
-      if (String(e.user_id) !== me) generalRoom.addTitleLine(String(e.message ?? ''));
+      if (String(e.user_id) !== me) addNoticeLine(generalRoom, e);
       return true;
     case 'site_messsage': {
       if (e.finisihed !== 'true') return false;

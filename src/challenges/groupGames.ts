@@ -17,6 +17,7 @@ import { actions as emojiSheetActions, setGifSender } from '../messaging/emojiGi
 import type { Action } from '../ui/actions.ts';
 import { hideLoading, showAlert, showConfirm, showFailure, showLoading } from '../ui/feedback.ts';
 import { fillMembers } from './general.ts';
+import { addNoticeLine } from './playerRows.ts';
 import { ChallengeRoom, type RoomMessage } from './room.ts';
 import './challenges.css';
 import './challenges-group.css';
@@ -121,7 +122,7 @@ function roomDispatch(e: RoomMessage): boolean {
     case 'joined_message':
     case 'left_message':
     case 'rejoined_message':
-      if (String(e.user_id) !== me) groupRoom.addTitleLine(String(e.message ?? ''));
+      if (String(e.user_id) !== me) addNoticeLine(groupRoom, e);
       return true;
     case 'site_messsage': {
       if (e.finisihed !== 'true') return false;

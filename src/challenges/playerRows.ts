@@ -125,3 +125,32 @@ export function emptyList(area: HTMLElement): HTMLUListElement {
   area.replaceChildren(wrap);
   return ul;
 }
+
+/** A join, leave or rejoin notice in a room: a centred line whose tap opens the player's message options. */
+export function addNoticeLine(
+  room: { addTitleLine(text: string): void; list(): HTMLElement | null },
+  e: Record<string, any>,
+): void {
+  room.addTitleLine(String(e.message ?? ''));
+  const line = room.list()?.lastElementChild as HTMLElement | null;
+  line?.classList.add('notice-line');
+  line?.addEventListener('click', () =>
+    screenModule('/message/').then(
+      (m) =>
+        m.messageOptions({
+          chat_id: '0',
+          username: e.user_name,
+          nick_name: e.nick_name,
+          user_id: e.user_id,
+          image: e.image,
+          fullname: e.fullname,
+          gender: e.gender,
+          location: e.Location,
+          word_twist: e.word_twist,
+          word_scrabble: e.word_scrabble,
+          word_complete: e.word_complete,
+        }),
+      () => {},
+    ),
+  );
+}

@@ -397,6 +397,28 @@ export class ChallengeRoom {
     b.classList.add('system-line');
     const text = b.querySelector('.message-text');
     if (text) renderServerText(text, html);
+    if (this.config.mode === 'group' || this.config.mode === 'general') {
+      // In the group and general rooms the service's name opens its message options.
+      b.querySelector<HTMLElement>('.message-header')?.addEventListener('click', () =>
+        screenModule('/message/').then(
+          (m) =>
+            m.messageOptions({
+              chat_id: '0',
+              username: 'zandrilo',
+              nick_name: 'zandrilo',
+              user_id: 1,
+              image: 'img/mainlogo.png',
+              fullname: '',
+              gender: '',
+              location: '',
+              word_twist: 0,
+              word_scrabble: 0,
+              word_complete: 0,
+            }),
+          () => {},
+        ),
+      );
+    }
     this.append(b);
   }
 
