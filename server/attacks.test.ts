@@ -287,6 +287,7 @@ describe('limits where a person is at the other end', () => {
     limitCodeResendAccount: 2,
     limitCodeResendAddress: 3,
     limitResetAddress: 2,
+    limitResetAccount: 2,
     limitChatMessages: 3,
     limitTyping: 5,
     limitSocketsPerSession: 2,
@@ -409,6 +410,25 @@ describe('limits where a person is at the other end', () => {
       success: false,
       response: expect.stringMatching(/^Too many reset links asked for/),
     });
+  });
+
+  it('reset links per account, asked for by name or e-mail from any address', async () => {
+    const { server } = box;
+    const forget = () => server.db.prepare('DELETE FROM password_resets').run(); // a minute passes
+    const mails = () => readOutbox(server.settings.dataDir, 'ada@example.com').length;
+    const before = mails();
+    for (const [username, from] of [
+      ['ada', '127.0.0.31'],
+      ['ADA@example.com', '127.0.0.32'],
+    ]) {
+      expect((await postFrom(server, RESET, { username }, from)).body).toEqual({ success: true });
+      forget();
+    }
+    expect((await postFrom(server, RESET, { username: 'ada' }, '127.0.0.33')).body).toMatchObject({
+      success: false,
+      response: expect.stringMatching(/^Too many reset links asked for/),
+    });
+    expect(mails()).toBe(before + 2);
   });
 
   it('chat messages per session: the one over the limit is refused with a reason and not saved', async () => {
