@@ -2,7 +2,7 @@
 // The wallet screens' own rules: the card amount, each form's checks in their order, and the history
 // paging against a scripted server.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openSessionScope, resetLifetimesForTests } from '../core/lifetimes.ts';
+import { DisposableStore, openSessionScope, resetLifetimesForTests } from '../core/lifetimes.ts';
 import { replaceSession, resetSessionForTests } from '../core/session.ts';
 import { FAIL, flush, scriptedServer, useFakeRouter } from '../core/testing.ts';
 import { setFeedbackBackend } from '../ui/feedback.ts';
@@ -199,6 +199,32 @@ describe('account details', () => {
       'GT BANK',
       'bc1qxyz',
     ]);
+  });
+
+  it('swipes between the tabs sideways, not on a scroll', () => {
+    withAccount({});
+    form();
+    document.body.insertAdjacentHTML(
+      'afterbegin',
+      '<a class="wallet-tab-link" data-tab="update_account_bank"></a><a class="wallet-tab-link" data-tab="update_account_btc"></a>',
+    );
+    const scope = new DisposableStore('screen');
+    loadAccountDetails({ path: '/update-account-details/', page: document.body, scope });
+    const tabs = document.getElementById('accountDetailsTabs')!;
+    const swipe = (from: [number, number], to: [number, number]) => {
+      const at = ([x, y]: [number, number]) => ({ clientX: x, clientY: y }) as Touch;
+      tabs.dispatchEvent(Object.assign(new Event('touchstart'), { touches: [at(from)] }));
+      tabs.dispatchEvent(Object.assign(new Event('touchend'), { changedTouches: [at(to)] }));
+      return [
+        document.querySelector('.wallet-tab.tab-active')?.id,
+        (document.querySelector('.tab-link-active') as HTMLElement | null)?.dataset.tab,
+      ];
+    };
+    expect(swipe([300, 200], [100, 210])).toEqual(['update_account_btc', 'update_account_btc']);
+    expect(swipe([100, 100], [300, 400])).toEqual(['update_account_btc', 'update_account_btc']);
+    expect(swipe([100, 200], [300, 190])).toEqual(['update_account_bank', 'update_account_bank']);
+    scope.dispose();
+    expect(swipe([300, 200], [100, 200])[0]).toBe('update_account_bank');
   });
 
   it('leaves the page blank, the bitcoin field too, when no account name was saved', () => {
