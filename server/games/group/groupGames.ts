@@ -241,6 +241,11 @@ export class GroupGames {
     const next = () => {
       const snap = r.room.snapshot();
       const people = snap.players.filter((p) => !p.quit && !r.bots.has(p.id));
+      // A play-again offer still open: the seats are known once it closes.
+      if (this.core.room(r.id) === r && snap.phase === 'offer' && people.length > 0) {
+        this.core.timers.setTimeout(next, BOT_JOIN_MS);
+        return;
+      }
       if (this.core.room(r.id) !== r || snap.phase !== 'waiting' || people.length === 0) {
         this.filling.delete(r.id);
         return;
@@ -349,6 +354,8 @@ export class GroupGames {
         core.refund(r.id, next, [req.userId], 'The offer had closed');
         return refusal(a.response);
       }
+      // Demo: the bots that said no are replaced once the offer closes.
+      this.fillWithBots(r);
       return { success: true, reason: '', response: '' };
     });
 
