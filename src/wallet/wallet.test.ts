@@ -3,6 +3,7 @@
 // paging against a scripted server.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DisposableStore, openSessionScope, resetLifetimesForTests } from '../core/lifetimes.ts';
+import { resetNavigationForTests } from '../core/navigation.ts';
 import { replaceSession, resetSessionForTests } from '../core/session.ts';
 import { FAIL, flush, scriptedServer, useFakeRouter } from '../core/testing.ts';
 import { setFeedbackBackend } from '../ui/feedback.ts';
@@ -25,7 +26,7 @@ import {
   transactionHistoryIn,
 } from './history.ts';
 import { mobileRechargeMainFunction, mobileRechargeNetworkRadioBoxToogleFunction } from './recharge.ts';
-import { transferFundMainFunction } from './transfers.ts';
+import { searchTranferUserName, tranferFundUserData, transferFundMainFunction } from './transfers.ts';
 import {
   loadAccountDetails,
   showAccountTab,
@@ -133,6 +134,7 @@ afterEach(() => {
   resetSessionForTests();
   resetHistoryForTests();
   resetLifetimesForTests();
+  resetNavigationForTests();
   document.body.innerHTML = '';
 });
 
@@ -261,6 +263,42 @@ describe('account details', () => {
       'secret',
     ]);
     expect(last('alert')).toMatchObject({ text: 'Account details updated', title: 'Success' });
+  });
+});
+
+describe('looking up the receiver', () => {
+  const lookup = (typed: string) => {
+    document.body.innerHTML = `<div id="fundTransferPage"><input id="inputUserNameFunds" value="${typed}"></div>`;
+    searchTranferUserName();
+  };
+
+  it.each([
+    ['a refusal', { success: false, reason: 'User not found' }, 'User not found'],
+    ['a failed request', FAIL, 'Something went wrong please try again'],
+  ])('%s shows its alert titled Error and keeps the earlier receiver', async (_what, reply, text) => {
+    const router = useFakeRouter();
+    scriptedServer({
+      'searchtransfundsuser.php': (f) =>
+        f.get('username') === 'ada'
+          ? { success: true, user_id: 9, username: 'ada', firstname: 'Ada', lastname: 'Obi' }
+          : reply,
+    });
+    lookup(' ada ');
+    await flush();
+    expect(tranferFundUserData()).toMatchObject({ user_id: 9, username: 'ada', fullname: 'Ada Obi' });
+    expect(router.currentPath()).toBe('/fund-account-user-profile/');
+    lookup('nobody');
+    await flush();
+    expect(last('alert')).toMatchObject({ text, title: 'Error' });
+    expect(feedback.loadingOpen).toBe(false);
+    expect(tranferFundUserData()?.username).toBe('ada');
+  });
+
+  it('asks for a user name of blanks before sending anything', () => {
+    const server = scriptedServer({});
+    lookup('  ');
+    expect(last('alert')).toMatchObject({ text: 'Please input username', title: 'Error' });
+    expect(server.calls).toHaveLength(0);
   });
 });
 
