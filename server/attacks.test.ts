@@ -685,19 +685,24 @@ describe('addresses a message may carry', () => {
       ['sharedFile/../../etc/passwd', false],
       ['', false],
     ];
-    const outcomes = [];
-    for (const [file] of cases) {
-      const reply = await server.post(SAVE, {
-        ...demo.auth,
-        friend_user_id: ada.id,
-        chat_id: 0,
-        message: '',
-        type: 1,
-        file,
-      });
-      outcomes.push([file, reply.success === true]);
+    // The same addresses in a private conversation and in the group chat.
+    expect((await server.post('controlla/GroupChatControlla/joinGroup.php', demo.auth)).success).toBe(true);
+    const send = {
+      private: (file: string) =>
+        server.post(SAVE, { ...demo.auth, friend_user_id: ada.id, chat_id: 0, message: '', type: 1, file }),
+      group: (file: string) =>
+        server.post('controlla/GroupChatControlla/saveMessage.php', {
+          ...demo.auth,
+          message: '',
+          type: 1,
+          file,
+        }),
+    };
+    for (const [where, post] of Object.entries(send)) {
+      const outcomes = [];
+      for (const [file] of cases) outcomes.push([file, (await post(file)).success === true]);
+      expect(outcomes, where).toEqual(cases);
     }
-    expect(outcomes).toEqual(cases);
   });
 
   it('GIF search answers use the public address, whatever Host the request names', async () => {

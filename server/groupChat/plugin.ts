@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
 import { getPlayer, getPlayerSettings, type Player } from '../accounts/players.ts';
 import { buildSessionRecord } from '../accounts/sessionRecord.ts';
+import { allowedFileAddress, gifOrigins } from '../addresses.ts';
 import { chatIdBetween } from '../chat/controls.ts';
 import { setGroupChatRowSource } from '../chat/plugin.ts';
 import { controlla, refusal } from '../controlla.ts';
@@ -196,10 +197,13 @@ export const groupChatPlugin: FastifyPluginAsync = async (app) => {
     if (!player || !member) return refusal(NOT_A_MEMBER);
     const type = fields.type === '1' ? 1 : 0;
     const message = String(fields.message ?? '').trim();
-    const file = type === 1 ? String(fields.file ?? '').trim() : '';
+    // Every member's phone loads a file message's address: only the GIF service's or this server's.
+    const file =
+      type === 1
+        ? allowedFileAddress(String(fields.file ?? ''), app.publicBase(), gifOrigins(app.settings))
+        : '';
     if (type === 0 && !message) return refusal('The message is empty');
-    if (type === 1 && (!file || /^\s*(javascript|data|vbscript):/i.test(file)))
-      return refusal('No file given');
+    if (file === null || (type === 1 && !file)) return refusal('No file given');
     if (message.length > MAX_GROUP_MESSAGE_LENGTH || file.length > MAX_GROUP_FILE_LENGTH)
       return refusal('The message is too long');
     const clientMessageId = String(fields.message_id ?? '').slice(0, 64);
