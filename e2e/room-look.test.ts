@@ -38,4 +38,29 @@ describe('the look of a challenge room', () => {
     const background = await sent.evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(background).not.toBe('rgba(0, 0, 0, 0)');
   }, 60_000);
+
+  it.each([
+    ['/group-message/', 'game_name_nav_bar', 'groupChallengeQuestionTimeOutDiv'],
+    ['/general-challenge-message/', null, 'generalChallengeQuestionTimeOutDiv'],
+  ])(
+    'keeps the name in the bar of %s clear of the question countdown',
+    async (path, nameId, countdownId) => {
+      const page = await phoneOf(h, 'ada');
+      await page.evaluate((p) => (globalThis as any).zandriloDebug.openPath(p), path);
+      const countdown = page.locator(`.page-current #${countdownId}`);
+      await countdown.waitFor({ state: 'attached' });
+      const gap = await page.evaluate(
+        ([nameId, countdownId]) => {
+          const title = document.querySelector('.page-current .navbar .title > div') as HTMLElement;
+          if (nameId) document.getElementById(nameId)!.textContent = 'WORD SCRABBLE';
+          const count = document.querySelector(`.page-current #${countdownId}`) as HTMLElement;
+          count.textContent = '00:19';
+          return count.getBoundingClientRect().left - title.getBoundingClientRect().right;
+        },
+        [nameId, countdownId],
+      );
+      expect(gap).toBeGreaterThanOrEqual(4);
+    },
+    60_000,
+  );
 });
