@@ -10,6 +10,7 @@ import { createPlayer, findPlayerByUsername } from '../server/accounts/players.t
 import { hashPassword } from '../server/auth/passwords.ts';
 import { addMessage, openChatBetween } from '../server/chat/store.ts';
 import { book } from '../server/wallet/ledger.ts';
+import { contrastOf } from './contrast.ts';
 import { type Harness, startHarness } from './harness.ts';
 
 let h: Harness;
@@ -172,9 +173,10 @@ describe('pictures in a conversation', () => {
     await poll(() =>
       textOf(b.locator('.page[data-name="preview-receive-file"] #previewReceiveFileTitle')),
     ).toBe('demo');
-    expect(
-      await b.locator('.page[data-name="preview-receive-file"] #previewReceiveFileTime').textContent(),
-    ).toMatch(/^today at \d\d:\d\d$/);
+    const sentAt = b.locator('.page[data-name="preview-receive-file"] #previewReceiveFileTime');
+    expect(await sentAt.textContent()).toMatch(/^today at \d\d:\d\d$/);
+    // The time under the name can be read on the black viewer.
+    expect(await contrastOf(sentAt)).toBeGreaterThanOrEqual(4.5);
     await poll(() =>
       attrOf(b.locator('.page[data-name="preview-receive-file"] #previewReceiveFileImage'), 'src'),
     ).toMatch(/\/sharedFile\//);
