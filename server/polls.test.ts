@@ -198,6 +198,19 @@ describe('the chat list', () => {
     });
   });
 
+  it("moves the partner's rank with a game result", async () => {
+    const before = await rowOf(demo, ada);
+    recordResult(server.db, {
+      mode: 'group',
+      challengeId: 'polls-test-ranks',
+      gameId: 2,
+      standings: [{ playerId: ada.id, points: 500, won: true, place: 1 }],
+    });
+    const after = await rowOf(demo, ada);
+    expect(after.word_scrabble).toBe(1);
+    expect(after.word_scrabble).not.toBe(before.word_scrabble);
+  });
+
   it("turns the online flag with the partner's socket, which writes nothing", async () => {
     expect(await rowOf(demo, ada)).toMatchObject({ online: 0 });
     const socket: Socket = connect(`http://127.0.0.1:${server.socketPort}`, {

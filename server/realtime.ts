@@ -32,6 +32,8 @@ export interface Realtime {
   onClientEvent(name: string, handler: ClientEventHandler): Disposable;
   /** True while the player has at least one connected socket. */
   isOnline(userId: number): boolean;
+  /** Grows each time a player comes online or goes offline (kept answers that show presence compare it). */
+  presenceVersion(): number;
   onlinePlayers(): number[];
   /** Disconnects the sockets opened with this session (its token ended). */
   disconnectSession(tokenHash: string): void;
@@ -90,6 +92,7 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
   });
   const socketsByPlayer = new Map<number, Set<PlayerSocket>>();
   const timeRing = new TimeRing();
+  let presence = 0;
   const handlers = new Map<string, ClientEventHandler>();
   const socketsBySession = new Map<string, number>();
   const log = options.log ?? console;
@@ -110,6 +113,7 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
     const { userId } = socket.data;
     const set = socketsByPlayer.get(userId) ?? new Set<PlayerSocket>();
     socketsByPlayer.set(userId, set);
+    if (set.size === 0) presence++;
     set.add(socket);
     socket.join(playerRoom(userId));
     const { tokenHash } = socket.data;
@@ -118,7 +122,10 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
       timeRing.remove(socket.id);
       const mine = socketsByPlayer.get(userId);
       mine?.delete(socket);
-      if (mine?.size === 0) socketsByPlayer.delete(userId);
+      if (mine?.size === 0) {
+        socketsByPlayer.delete(userId);
+        presence++;
+      }
       const left = (socketsBySession.get(tokenHash) ?? 1) - 1;
       if (left > 0) socketsBySession.set(tokenHash, left);
       else socketsBySession.delete(tokenHash);
@@ -188,6 +195,7 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
     isOnline(userId) {
       return socketsOf(userId).size > 0;
     },
+    presenceVersion: () => presence,
     onlinePlayers() {
       return [...socketsByPlayer.keys()];
     },

@@ -10,7 +10,7 @@ import { allowedFileAddress, gifOrigins } from '../addresses.ts';
 import { controlla, JsonText, refusal } from '../controlla.ts';
 import { type Db, watchWrites } from '../db.ts';
 import { Kept } from '../kept.ts';
-import { gameRankLookup, gameRanks } from '../leaderboard/results.ts';
+import { gameRankLookup, gameRanks, weekStart } from '../leaderboard/results.ts';
 import { pushToPlayer } from '../notifications/plugin.ts';
 import type { Realtime } from '../realtime.ts';
 import { registerChatControls } from './controls.ts';
@@ -225,16 +225,29 @@ function chatList(app: FastifyInstance, userId: number): JsonText | null {
     return row ? JSON.stringify(row) : '';
   });
   if (group) parts.push(group);
-  const ranksOf = gameRankLookup(db);
-  for (const row of listsOf(db).get(userId, () => db.transaction(buildListRows)(db, userId)) ?? []) {
+  const rows = listsOf(db).get(userId, () => db.transaction(buildListRows)(db, userId)) ?? [];
+  // The whole text stands while the rows, the General Chat row, presence and the ranks are as they were.
+  const now = Date.now();
+  const key = `${group}\u0000${app.realtime.presenceVersion()}:${rankVersion.get(db) ?? 0}:${weekStart(now)}`;
+  const assembled = assembledLists.get(rows);
+  if (assembled?.key === key) return assembled.text;
+  const ranksOf = gameRankLookup(db, now);
+  for (const row of rows) {
     const r = ranksOf(row.partnerId);
     const online = app.realtime.isOnline(row.partnerId) ? 1 : 0;
     parts.push(
       `${row.head},"word_twist":${r.word_twist},"word_scrabble":${r.word_scrabble},"word_complete":${r.word_complete},"online":${online},${row.tail}`,
     );
   }
-  return parts.length ? new JsonText(`[${parts.join(',')}]`) : null;
+  const text = parts.length ? new JsonText(`[${parts.join(',')}]`) : null;
+  assembledLists.set(rows, { key, text });
+  return text;
 }
+
+/** The last reply assembled from a kept list, and what it was assembled with. */
+const assembledLists = new WeakMap<ListRow[], { key: string; text: JsonText | null }>();
+/** Grows with each game result, which may move any partner's ranks. */
+const rankVersion = new WeakMap<Db, number>();
 
 /** The conversation a request names: by id when given, else the one with the partner. */
 function chatOf(db: Db, userId: number, chatIdText: string | undefined, partnerText: string | undefined) {
@@ -313,6 +326,13 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
 
   listsOf(db);
   groupRowsOf(db);
+  rankVersion.set(db, 0);
+  watchWrites(
+    db,
+    'game_results',
+    () => 'SELECT $changed(NULL)',
+    () => rankVersion.set(db, (rankVersion.get(db) ?? 0) + 1),
+  );
   controlla(app, 'controlla/ChatControlla/chatlist.php', (request) => chatList(app, request.userId));
 
   controlla(app, 'controlla/ChatControlla/chatUserOnlineCheck.php', (_request, fields) => {
