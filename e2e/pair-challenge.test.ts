@@ -102,5 +102,17 @@ describe('a pair challenge between two phones', () => {
     expect(await tunde.locator('#gameOverModal li').first().textContent()).toMatch(/^1\. ada\d+$/);
     await poll(() => balance('ada')).toBe(before.ada - 10_000 + 18_000);
     expect(balance('tunde')).toBe(before.tunde - 10_000);
+
+    // Closing the board shows the room at its last line, which came while the board covered it.
+    await ada.locator('.page-current .game-completed-close').click();
+    await poll(() => path(ada)).toBe('/pair-challenge-message/');
+    await poll(() =>
+      ada.evaluate(() => {
+        const lines = document.querySelectorAll('.page-current #pair_challenge_message .message');
+        const last = lines[lines.length - 1]?.getBoundingClientRect();
+        const bar = document.querySelector('.page-current .messagebar')?.getBoundingClientRect();
+        return !!last && !!bar && last.bottom <= bar.top + 1 && last.bottom > 0;
+      }),
+    ).toBe(true);
   }, 150_000);
 });

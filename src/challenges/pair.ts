@@ -17,6 +17,7 @@ import { screenModule } from '../core/screens.ts';
 import { session, userData, userId } from '../core/session.ts';
 import { actions as emojiSheetActions, setGifSender } from '../messaging/emojiGifSheet.ts';
 import { loadPicture, PLACEHOLDER_USER, pictureOf } from '../messaging/messageList.ts';
+import { scrollChat } from '../messaging/timeLabels.ts';
 import type { Action } from '../ui/actions.ts';
 import 'framework7/components/input/css';
 import '../messaging/messaging.css';
@@ -595,6 +596,8 @@ export function pairRoomBuilt(): void {
 
 export function pairRoomIn(): void {
   paintRoomHeader();
+  // Lines that came while the game-over board or the info page covered the room are shown too.
+  scrollChat(byId('pair_challenge_message'));
   pairRoom.startHeartbeat();
 }
 
