@@ -8,10 +8,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNT_TYPES, BANKS } from '../protocol/walletLists.ts';
 import { issueVerificationCode } from './accounts/verification.ts';
+import { wordPoints } from './games/engine/index.ts';
+import { gamesCoreOf } from './games/plugin.ts';
 import { readOutbox } from './mail/mailer.ts';
 import type { Settings } from './settings.ts';
 import { startTempServer, type TempServer } from './testing/tempServer.ts';
+import { settlePayout } from './wallet/withdrawals.ts';
 
 const REG = 'controlla/AuthControlla/reg.php';
 const LOGIN = 'controlla/AuthControlla/login.php';
@@ -212,7 +216,13 @@ describe('no money from nothing', () => {
 });
 
 describe('the ledger adds up', () => {
-  const box = withServer({ referralBonusNgn: 100, referralDailyCap: 5, ngnPerUsd: 1500 });
+  const box = withServer({
+    referralBonusNgn: 100,
+    referralDailyCap: 5,
+    ngnPerUsd: 1500,
+    gameTimings:
+      'questionMs=300,questionsPerRound=1,rounds=1,startCountdownMs=50,breakMs=50,questionGapMs=50,reminderMs=0,heartbeatLapseMs=60000,joinWaitMs=5000,rejoinOfferMs=300,pairSearchMs=800,botWaitMs=200,inviteMs=5000',
+  });
 
   it('after referrals, invite codes, currency round trips and requests at once, all balances equal what came in', async () => {
     const { server } = box;
@@ -273,6 +283,118 @@ describe('the ledger adds up', () => {
     );
     expect(held).toBe(cameIn);
     expect(row(server, "SELECT COUNT(*) AS n FROM ledger WHERE kind = 'referral_bonus'").n).toBe(3);
+  });
+
+  it('a staked game and withdrawals (paid, failed) leave balances, fees and payouts equal to what came in', async () => {
+    const { server } = box;
+    const rate = server.settings.ngnPerUsd;
+    // What is held in naira terms: wallets, the house's game fees, and what left by withdrawals
+    // (amount and fee of every payout not failed: a failed one went back to the wallet).
+    const accounted = () => {
+      const wallets = server.db.prepare('SELECT currency, balance_minor FROM wallets').all() as {
+        currency: string;
+        balance_minor: number;
+      }[];
+      const inWallets = wallets.reduce(
+        (a, w) => a + (w.currency === 'USD' ? w.balance_minor * rate : w.balance_minor),
+        0,
+      );
+      const fees = row(
+        server,
+        `SELECT COALESCE(SUM(CASE c.currency WHEN 'USD' THEN g.fee_minor * ? ELSE g.fee_minor END), 0) AS n
+         FROM challenge_games g JOIN challenges c ON c.id = g.challenge_id`,
+        rate,
+      ).n as number;
+      const out = row(
+        server,
+        `SELECT COALESCE(SUM(CASE currency WHEN 'USD' THEN (amount_minor + fee_minor) * ? ELSE amount_minor + fee_minor END), 0) AS n
+         FROM payouts WHERE status != 'failed'`,
+        rate,
+      ).n as number;
+      const cameIn = row(
+        server,
+        `SELECT COALESCE(SUM(CASE currency WHEN 'USD' THEN amount_minor * ? ELSE amount_minor END), 0) AS n
+         FROM ledger WHERE kind IN ('seed', 'referral_bonus', 'funding')`,
+        rate,
+      ).n as number;
+      return { held: inWallets + fees + out, cameIn };
+    };
+    const PAIR = 'controlla/WordGamesControlla/WordGamesPairChallengeControlla/';
+    const [a, b] = [await login(server, 'ada'), await login(server, 'tunde')];
+    for (const p of [a, b]) {
+      if (row(server, 'SELECT currency FROM wallets WHERE user_id = ?', p.id).currency !== 'NGN')
+        expect((await server.post(CURRENCY, { ...p.auth, currency_code: 'NGN' })).success).toBe(true);
+    }
+    const start = accounted();
+    expect(start.held).toBe(start.cameIn);
+
+    // A staked pair game to its end: the winner gets the pot less the fee, the house keeps the fee.
+    const search = (p: Player) =>
+      server.post(`${PAIR}searchPlayer.php`, { ...p.auth, game_id: 1, currency: 'NGN', amount: 100 });
+    expect(await search(a)).toMatchObject({ success: true, response: 'searching' });
+    expect(await search(b)).toMatchObject({ success: true, response: 'paired' });
+    const { id: challengeId } = row(
+      server,
+      'SELECT challenge_id AS id FROM challenge_stakes WHERE user_id = ? ORDER BY challenge_id DESC LIMIT 1',
+      a.id,
+    );
+    const live = gamesCoreOf(server.db).room(challengeId)!;
+    const answered = new Set<unknown>();
+    const end = Date.now() + 20_000;
+    while (!row(server, 'SELECT 1 AS done FROM challenge_games WHERE challenge_id = ?', challengeId)) {
+      if (Date.now() > end) throw new Error('the game did not finish');
+      const q = live.room.currentQuestion();
+      if (q && !answered.has(q)) {
+        answered.add(q);
+        const best = [...q.solutions].sort((x, y) => wordPoints(y) - wordPoints(x))[0];
+        await server.post(`${PAIR}checkAnswer.php`, { ...a.auth, challenge_id: challengeId, answer: best });
+      }
+      await Promise.all(
+        [a, b].map((p) =>
+          server.post(`${PAIR}updatePlayerSession.php`, { ...p.auth, challenge_id: challengeId }),
+        ),
+      );
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const game = row(
+      server,
+      'SELECT pot_minor, fee_minor FROM challenge_games WHERE challenge_id = ?',
+      challengeId,
+    );
+    expect(game).toEqual({ pot_minor: 20_000, fee_minor: 2_000 });
+    expect(accounted()).toEqual(start);
+
+    // Withdrawals at once: the fee is taken on top; a failed payout gives both back.
+    expect(
+      (
+        await server.post('controlla/MainControlla/updateaccountdetails.php', {
+          ...a.auth,
+          password: server.settings.demoPassword,
+          type: 'bank',
+          bank_name: BANKS[0][0],
+          account_name: 'Ada Obi',
+          account_number: '0123456789',
+          account_type: ACCOUNT_TYPES[0][0],
+        })
+      ).success,
+    ).toBe(true);
+    const cashouts = await Promise.all(
+      [1, 2, 3].map(() =>
+        server.post('controlla/TransactionControlla/cashout.php', {
+          ...a.auth,
+          amount: 10,
+          payment_method: 'BANK',
+        }),
+      ),
+    );
+    expect(cashouts.every((c) => c.success)).toBe(true);
+    const [paid, failed] = server.db
+      .prepare('SELECT reference FROM payouts WHERE user_id = ? ORDER BY id DESC LIMIT 2')
+      .all(a.id) as { reference: string }[];
+    expect(settlePayout(server.db, paid.reference, 'paid').ok).toBe(true);
+    expect(settlePayout(server.db, failed.reference, 'failed').ok).toBe(true);
+    expect(settlePayout(server.db, failed.reference, 'failed').ok).toBe(false);
+    expect(accounted()).toEqual(start);
   });
 });
 
