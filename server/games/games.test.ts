@@ -225,6 +225,61 @@ describe('pair challenges', () => {
     expect((server.db.prepare('SELECT COUNT(*) AS n FROM ledger').get() as { n: number }).n).toBe(ledgerRows);
   });
 
+  it('refuses to seat a player without the stake beside a waiting search or on an invitation', async () => {
+    const [ada, sam] = [await player(server, 'ada'), await player(server, 'sam')];
+    const samBefore = balanceOf(server.db, sam.id);
+    expect(samBefore).toBeLessThan(50_000);
+    await call(server, ada, `${PAIR}searchPlayer.php`, { game_id: 3, currency: 'NGN', amount: 500 });
+    expect(
+      await call(server, sam, `${PAIR}searchPlayer.php`, { game_id: 3, currency: 'NGN', amount: 500 }),
+    ).toMatchObject({ success: false, response: 'You do not have enough funds to start challenge.' });
+    // Ada's search still waits for a real opponent; nobody was seated with her.
+    expect(await call(server, ada, `${PAIR}updateSearchPlayer.php`)).toMatchObject({ response: 'searching' });
+    expect(
+      gamesCoreOf(server.db)
+        .roomsOf(ada.id, 'pair')
+        .some((l) => l.members.has(sam.id)),
+    ).toBe(false);
+    await call(server, ada, `${PAIR}removeSearchingChallenge.php`);
+
+    const saved = await call(server, ada, 'controlla/ChatControlla/savemessage.php', {
+      friend_user_id: sam.id,
+      chat_id: 0,
+      message: 'game?',
+      type: 0,
+    });
+    const chatId = Number(
+      saved.chat_id ??
+        (
+          server.db
+            .prepare('SELECT chat_id FROM chat_members WHERE user_id = ? ORDER BY chat_id DESC')
+            .get(sam.id) as { chat_id: number }
+        ).chat_id,
+    );
+    expect(
+      await call(server, ada, `${PRIVATE}sendChallengeRequest.php`, {
+        game_id: 1,
+        chat_user_id: sam.id,
+        currency: 'NGN',
+        chat_id: chatId,
+        amount: 500,
+      }),
+    ).toMatchObject({ success: true });
+    const request = await until(() =>
+      sam.events.find((e) => e.payload?.message_type === 'challenge_request'),
+    );
+    expect(
+      await call(server, sam, `${PRIVATE}acceptChallengeRequest.php`, {
+        challenge_id: request.payload.challenge_id,
+      }),
+    ).toMatchObject({ success: false, response: 'You do not have enough funds to start challenge.' });
+    expect(gamesCoreOf(server.db).room(request.payload.challenge_id)).toBeUndefined();
+    expect(balanceOf(server.db, sam.id)).toBe(samBefore);
+    await call(server, sam, `${PRIVATE}rejectChallengeRequest.php`, {
+      challenge_id: request.payload.challenge_id,
+    });
+  });
+
   it('refunds a search that finds nobody and is not queued', async () => {
     const p = await player(server, 'demo');
     const before = balanceOf(server.db, p.id);
