@@ -10,6 +10,7 @@ import { io as connectSocket, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_TYPES, BANKS } from '../protocol/walletLists.ts';
 import { issueVerificationCode } from './accounts/verification.ts';
+import { ENDPOINTS } from './endpoints.ts';
 import { wordPoints } from './games/engine/index.ts';
 import { gamesCoreOf } from './games/plugin.ts';
 import { readOutbox } from './mail/mailer.ts';
@@ -27,6 +28,7 @@ const CURRENCY = 'controlla/MainControlla/updateUserCurrency.php';
 const PROFILE = 'controlla/MainControlla/updateUserProfile.php';
 const PASSWORD = 'controlla/AuthControlla/updatePassword.php';
 const PUSH = 'controlla/MainControlla/updatePushNotificationToken.php';
+const OOPS = 'Opps something went wrong please try again';
 const SESSION_ENDED = 'Your session has ended, please log in again';
 
 const sockets: Socket[] = [];
@@ -848,6 +850,86 @@ describe('addresses a message may carry', () => {
     expect(reply.status).toBeLessThan(500);
     expect(reply.body).toMatchObject({});
     expect(typeof reply.body).toBe('object');
+    expect(JSON.stringify(reply.body)).not.toContain(OOPS);
+  });
+
+  it('objects and lists in every field of every endpoint, with a live session, never make a 500', async () => {
+    const { server } = box;
+    const demo = await login(server, 'grace');
+    const names = [
+      'account_name',
+      'account_number',
+      'account_type',
+      'amount',
+      'answer',
+      'bank_name',
+      'block',
+      'btc_address',
+      'challenge_id',
+      'chat_id',
+      'chat_user_id',
+      'code',
+      'comment',
+      'count',
+      'currency',
+      'email',
+      'file',
+      'friend_user_id',
+      'game_id',
+      'gif',
+      'message',
+      'message_count',
+      'message_id',
+      'network',
+      'newpassword',
+      'oldpassword',
+      'password',
+      'payment_method',
+      'phone',
+      'reason',
+      'reference',
+      'reporter_user_id',
+      'step',
+      'token',
+      'transferAmount',
+      'transferFundsUsersId',
+      'type',
+      'username',
+      'users',
+      'verification_code',
+      'gif[0][tinyGif]',
+      'gif[0][gifId]',
+      'tag',
+      'id',
+    ];
+    // An object whose toString is no function cannot even be made text by String().
+    const shapes: unknown[] = [{ toString: 1 }, [{ toString: 1 }], [[1]], { $gt: '' }, []];
+    const failures: string[] = [];
+    // Logging out last, so every other endpoint is reached with the session alive.
+    const paths = [
+      ...ENDPOINTS.filter((p) => !p.endsWith('logout.php')),
+      'controlla/MainControlla/saveRecentGif.php',
+    ];
+    for (const path of [...paths, 'controlla/AuthControlla/logout.php']) {
+      for (const shape of shapes) {
+        const body = Object.fromEntries(names.map((n) => [n, shape]));
+        const reply = await rawRequest(server, 'POST', path, JSON.stringify({ ...body, ...demo.auth }), {
+          'content-type': 'application/json',
+        });
+        // A fault inside a handler is answered with this text (and a 200, which the app reads).
+        if (
+          reply.status >= 500 ||
+          typeof reply.body !== 'object' ||
+          JSON.stringify(reply.body).includes(OOPS)
+        )
+          failures.push(`${path} ${JSON.stringify(shape)}: ${reply.status}`);
+      }
+    }
+    for (const path of ['gifs/v1/search?tag[a]=1&limit=x&pos[]=2', 'gifs/v1/registershare?id[]=1&id[]=2']) {
+      const reply = await rawRequest(server, 'GET', path, '', {});
+      if (reply.status >= 500) failures.push(`${path}: ${reply.status}`);
+    }
+    expect(failures).toEqual([]);
   });
 });
 
