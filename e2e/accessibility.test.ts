@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe.ts';
+import { screenSettled } from './contrast.ts';
 import { type Harness, startHarness } from './harness.ts';
 
 let h: Harness;
@@ -19,6 +20,7 @@ const settle = (page: Page) => page.waitForTimeout(800);
 async function open(page: Page, p: string) {
   await page.evaluate((to) => (globalThis as any).zandriloDebug.openPath(to), p);
   await expect.poll(() => path(page)).toBe(p);
+  await screenSettled(page, p === '/reset-page/' ? 'reset-password' : p.replace(/\//g, ''));
   await settle(page);
 }
 
@@ -120,6 +122,7 @@ describe('signed in', () => {
       demoId,
     );
     await expect.poll(() => path(page)).toBe('/message/');
+    await screenSettled(page, 'message');
     await page.locator('.page-current .message-text', { hasText: 'WORD TWIST' }).waitFor();
     await settle(page);
     expect(await seriousViolations(page)).toEqual([]);

@@ -124,7 +124,8 @@ describe('a conversation between two phones', () => {
         type: 0,
         file: '',
         clientMessageId: '',
-        dateSeconds: now - (45 - i) * 60,
+        // Seconds apart, so all 45 fall on one day unless the test runs in the first minute after midnight.
+        dateSeconds: now - (45 - i),
       });
     }
     const page = await phoneOf('tunde');

@@ -1,9 +1,9 @@
 // Contrast of what the player reads: the element's text colour against the first solid background
 // behind it (WCAG's relative luminance), measured in the page.
-import type { Locator } from 'playwright-core';
+import type { ElementHandle, Locator } from 'playwright-core';
 
-export function contrastOf(locator: Locator): Promise<number> {
-  return locator.evaluate((el) => {
+export function contrastOf(target: Locator | ElementHandle<Node>): Promise<number> {
+  return (target as Locator).evaluate((el) => {
     const parse = (c: string) => {
       const m = c.match(/rgba?\(([^)]+)\)/);
       if (!m) return [0, 0, 0, 0];
@@ -29,4 +29,14 @@ export function contrastOf(locator: Locator): Promise<number> {
     const [hi, lo] = [lum(fg), lum(bg)].sort((a, b) => b - a);
     return (hi + 0.05) / (lo + 0.05);
   });
+}
+
+/** Waits until the screen of this page name is the current one and no other is still sliding in. */
+export async function screenSettled(page: import('playwright-core').Page, name: string): Promise<void> {
+  await page.waitForFunction(
+    (n) =>
+      Boolean(document.querySelector(`.page-current[data-name="${n}"]`)) &&
+      !document.querySelector('.page-next'),
+    name,
+  );
 }

@@ -2,7 +2,7 @@
 // and the emoji of the sheet, stand out from what is behind them.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contrastOf } from './contrast.ts';
+import { contrastOf, screenSettled } from './contrast.ts';
 import { type Harness, startHarness } from './harness.ts';
 
 let h: Harness;
@@ -17,6 +17,7 @@ const path = (page: Page) => page.evaluate(() => (globalThis as any).zandriloDeb
 const open = async (page: Page, p: string) => {
   await page.evaluate((to) => (globalThis as any).zandriloDebug.openPath(to), p);
   await expect.poll(() => path(page)).toBe(p);
+  await screenSettled(page, p === '/reset-page/' ? 'reset-password' : p.replace(/\//g, ''));
 };
 
 /** Types into each visible text field of the current screen; answers the fields below 4.5:1. */
@@ -25,13 +26,15 @@ async function unreadableFields(page: Page): Promise<string[]> {
     '.page-current input:is([type="text"],[type="email"],[type="password"],[type="tel"],[type="search"],:not([type])):visible, .page-current textarea:visible',
   );
   const bad: string[] = [];
-  for (let i = 0; i < (await fields.count()); i++) {
-    const field = fields.nth(i);
+  // The fields as they are now: typing into one may show or hide another.
+  for (const field of await fields.elementHandles()) {
     if (!(await field.isEditable())) continue;
     await field.fill('Readable 123');
     const ratio = await contrastOf(field);
     if (ratio < 4.5)
-      bad.push(`${await field.evaluate((e) => e.id || e.outerHTML.slice(0, 60))}: ${ratio.toFixed(2)}`);
+      bad.push(
+        `${await field.evaluate((e) => (e as Element).id || (e as Element).outerHTML.slice(0, 60))}: ${ratio.toFixed(2)}`,
+      );
   }
   return bad;
 }
@@ -69,6 +72,7 @@ describe('text fields', () => {
       (globalThis as any).zandriloDebug.openChatFunction({ user_id: 2, username: 'demo', chat_id: 0 }),
     );
     await expect.poll(() => path(page)).toBe('/message/');
+    await screenSettled(page, 'message');
     expect(await unreadableFields(page)).toEqual([]);
     await page.locator('.page-current [data-action="showEmojiAndGifSheet"]').first().click();
     const cells = page.locator('.page-current .emoji-cell');
