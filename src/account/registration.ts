@@ -3,6 +3,7 @@
 // and the last sends everything. Registering does not sign the player in: it ends on the login screen.
 
 import type { RequestFields } from '../../protocol/index.ts';
+import { later } from '../core/lifetimes.ts';
 import { onScreenWith, openPage } from '../core/navigation.ts';
 import 'framework7/components/input/css';
 import './account.css';
@@ -182,9 +183,9 @@ export function regMainFunction(): void {
       if (data?.success === true) {
         showAlert('Registration was successful', 'Congratulations!');
         // A player who has already gone on to sign in (and maybe in) stays where they are.
-        setTimeout(() => {
+        later(3000, () => {
           if (onScreenWith('registration')) openPage('login');
-        }, 3000);
+        });
       } else {
         showToast(String(data?.response ?? ''), 'red', TOAST_MS);
       }

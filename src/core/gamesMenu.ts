@@ -1,7 +1,7 @@
 // The games menus: the games-type sheet picks a mode, the games sheet a word game, and the
 // dispatcher acts on the stored mode. Challenge areas register what a mode does once they exist.
 
-import { type Disposable, toDisposable } from './lifetimes.ts';
+import { type Disposable, later, toDisposable } from './lifetimes.ts';
 import { closePage, currentPath, hideEmojiSheet, openPage } from './navigation.ts';
 import { screenModule } from './screens.ts';
 
@@ -63,7 +63,7 @@ export function openWordGamesModal(mode: WordGamesMode): void {
   wordGamesClickEvent = mode;
   hideEmojiSheet();
   // the sheet that closes needs its moment before the next one slides up
-  setTimeout(() => openPage('games-modal'), fromTypeSheet ? 350 : 0);
+  later(fromTypeSheet ? 350 : 0, () => openPage('games-modal'));
 }
 
 export function callBackFunctionOnWordGamesActionSheetClick(gameId: number, gameName: string): void {

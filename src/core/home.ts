@@ -7,7 +7,7 @@ import type { Action } from '../ui/actions.ts';
 import { paintHomeBanner } from './banners.ts';
 import { openWordGamesModal } from './gamesMenu.ts';
 import { currentJob, type Job, startJob } from './jobs.ts';
-import { endSessionScope, perSession } from './lifetimes.ts';
+import { endSessionScope, later, perSession } from './lifetimes.ts';
 import { closePage, currentPath, openPage } from './navigation.ts';
 import { screenModule } from './screens.ts';
 import { accountBalance, life, lifeKnown, onLiveValueChange, session } from './session.ts';
@@ -137,7 +137,7 @@ export function showNoFundPopUpPage(): void {
 /** "MAKE A DEPOSIT": the sheet goes, and the funding screen follows once it has. */
 export function makeDeposite(): void {
   if (currentPath() === '/funds-error/') closePage();
-  setTimeout(() => openPage('fund-account'), 500);
+  later(500, () => openPage('fund-account'));
 }
 
 export function resetHomeForTests(): void {
