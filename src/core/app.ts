@@ -64,16 +64,12 @@ function loadPage(def: AnyRoute): Promise<string> {
 }
 
 let app: any;
-let waitingPath: string | null = null;
 
 type AnyRoute = RouteEntry<any, any> | typeof NOT_FOUND;
 
 function failedToLoad(def: AnyRoute): void {
   openingFailed(def.path);
   showFailure();
-  const next = waitingPath;
-  waitingPath = null;
-  if (next) setTimeout(() => app.views.main?.router.navigate(next), 0);
 }
 
 function hook(def: AnyRoute, mod: ScreenModule | null, name: 'beforeIn' | 'beforeOut' | 'onBuild') {
@@ -436,23 +432,12 @@ export function createApp(): any {
       routeChange(route: any) {
         beforeScreenIn(route?.path ?? '');
       },
-      routeChanged() {
-        screenSettled();
-        // A screen asked for while another was still coming in opens now that that one is in.
-        const next = waitingPath;
-        waitingPath = null;
-        if (next) app.views.main?.router.navigate(next);
-      },
+      routeChanged: screenSettled,
     },
   });
   const view = app.views.create('.view-main', { url: '/', browserHistory: false, animate: true });
   setRouterBackend({
-    navigate: (path) => {
-      // The toolkit drops a page change asked for during another one (a screen whose code is still
-      // loading, or still sliding in): the last one asked for waits for it instead.
-      if (view.router.allowPageChange === false) waitingPath = path;
-      else view.router.navigate(path);
-    },
+    navigate: (path) => view.router.navigate(path),
     back: () => view.router.back(),
     backTo: (path) => view.router.back(path, { force: true }),
     currentPath: () => view.router.currentRoute?.path ?? '/',
