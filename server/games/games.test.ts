@@ -505,9 +505,9 @@ describe('a server stopped in the middle of a paid game', () => {
       dataDir: join(dir, 'data'),
       staticDir: join(dir, 'none'),
       logLevel: 'silent',
-      bots: false,
+      bots: true,
       seed: true,
-      gameTimings: 'questionMs=60000,startCountdownMs=100,heartbeatLapseMs=60000',
+      gameTimings: 'questionMs=60000,startCountdownMs=100,heartbeatLapseMs=60000,botWaitMs=300',
     };
     const withPost = (s: RunningServer) => ({
       ...s,
@@ -524,12 +524,20 @@ describe('a server stopped in the middle of a paid game', () => {
     });
     try {
       const first = withPost(await startServer(settings));
-      const [ada, tunde] = [await player(first, 'ada'), await player(first, 'tunde')];
+      const [ada, tunde, grace] = [
+        await player(first, 'ada'),
+        await player(first, 'tunde'),
+        await player(first, 'grace'),
+      ];
       const before = {
         ada: balanceOf(first.db, ada.id),
         tunde: balanceOf(first.db, tunde.id),
         all: totalMoney(first.db),
       };
+      const graceBefore = balanceOf(first.db, grace.id);
+      // Grace plays a bot at a stake of a game nobody else picks.
+      await call(first, grace, `${PAIR}searchPlayer.php`, { game_id: 2, currency: 'USD', amount: 1 });
+      await until(() => grace.events.find((e) => e.payload?.message_type === 'paired_players'));
       const { challengeId } = await pair(first as unknown as TempServer, ada, tunde, 500);
       for (const p of [ada, tunde])
         await call(first, p, `${PAIR}updatePlayerSession.php`, { challenge_id: challengeId });
@@ -542,6 +550,7 @@ describe('a server stopped in the middle of a paid game', () => {
         expect(balanceOf(again.db, ada.id)).toBe(before.ada);
         expect(balanceOf(again.db, tunde.id)).toBe(before.tunde);
         expect(totalMoney(again.db)).toBe(before.all);
+        expect(balanceOf(again.db, grace.id)).toBe(graceBefore);
         const refunds = again.db
           .prepare("SELECT user_id, amount_minor FROM ledger WHERE kind = 'game_refund' AND reference = ?")
           .all(`challenge:${challengeId}:1`);
@@ -552,10 +561,13 @@ describe('a server stopped in the middle of a paid game', () => {
           ]),
         );
         expect(refunds).toHaveLength(2);
+        // Ada, tunde and grace are told once each; the bot has no phone to tell.
         const told = again.db
-          .prepare("SELECT COUNT(*) AS n FROM notifications WHERE message LIKE '%server restart%'")
-          .get() as { n: number };
-        expect(told.n).toBe(2);
+          .prepare("SELECT user_id FROM notifications WHERE message LIKE '%server restart%' ORDER BY user_id")
+          .all();
+        expect(told).toEqual(
+          [ada.id, tunde.id, grace.id].sort((x, y) => x - y).map((user_id) => ({ user_id })),
+        );
         await again.close();
       }
     } finally {

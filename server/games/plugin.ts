@@ -66,10 +66,6 @@ export const gamesPlugin: FastifyPluginAsync = async (app) => {
     botWaitMs,
     log: app.log,
   });
-  const recovered = core.recover();
-  if (recovered.refunded > 0) {
-    app.log.warn(recovered, 'stakes of games cut short by a stop refunded');
-  }
   if (app.settings.bots) {
     core.setBots(
       ensureBots(app.db, (name, currency) => {
@@ -88,6 +84,11 @@ export const gamesPlugin: FastifyPluginAsync = async (app) => {
         });
       }),
     );
+  }
+  // After the bots are known: their refunds are booked like anyone's, but they get no notification.
+  const recovered = core.recover();
+  if (recovered.refunded > 0) {
+    app.log.warn(recovered, 'stakes of games cut short by a stop refunded');
   }
   cores.set(app.db, core);
 
