@@ -9,7 +9,7 @@ import { replaceSession, resetSessionForTests } from '../core/session.ts';
 import { useFakeRouter } from '../core/testing.ts';
 import { setFeedbackBackend } from '../ui/feedback.ts';
 import { RecordingFeedback } from '../ui/testFeedback.ts';
-import { onPairNotice } from './pair.ts';
+import { onPairNotice, pairRoomIn } from './pair.ts';
 import { onPrivateNotice } from './private.ts';
 
 describe('challenge notices', () => {
@@ -28,6 +28,16 @@ describe('challenge notices', () => {
     vi.useRealTimers();
   });
   const notices = () => feedback.of('notice').map((n) => n.text);
+
+  it('closes a pair notice shown on the home screen when the pair room comes in', () => {
+    const router = useFakeRouter();
+    router.navigate('/home/');
+    onPairNotice({ user_id: 4, message_type: 'challenge_reminder', message: 'come back', challenge_id: 5 });
+    expect(feedback.of('notice')[0]!.open).toBe(true);
+    router.navigate('/pair-challenge-message/');
+    pairRoomIn();
+    expect(feedback.of('notice')[0]!.open).toBe(false);
+  });
 
   it('shows a private request once: the same text for the same challenge is dropped, for another shown', () => {
     useFakeRouter().navigate('/home/');

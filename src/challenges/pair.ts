@@ -595,6 +595,9 @@ export function pairRoomBuilt(): void {
 }
 
 export function pairRoomIn(): void {
+  // A pending-game notice that came up on the home screen behind the "VS" card must not stay over
+  // the room: its Cancel would quit the game the player has just entered.
+  closeChallengeNotice('pending');
   paintRoomHeader();
   // Lines that came while the game-over board or the info page covered the room are shown too.
   scrollChat(byId('pair_challenge_message'));
