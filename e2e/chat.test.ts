@@ -115,7 +115,11 @@ describe('a conversation between two phones', () => {
     const me = idOf('tunde');
     const other = idOf('grace');
     const { chat } = openChatBetween(db, me, other);
-    const now = Math.floor(Date.now() / 1000);
+    // All 45 minutes on one day: in the first 45 minutes after midnight they end just before it.
+    const midnight = new Date();
+    midnight.setHours(0, 0, 0, 0);
+    const sinceMidnight = Date.now() - midnight.getTime();
+    const now = Math.floor((sinceMidnight < 46 * 60_000 ? midnight.getTime() - 60_000 : Date.now()) / 1000);
     for (let i = 1; i <= 45; i++) {
       addMessage(db, {
         chatId: chat.id,
