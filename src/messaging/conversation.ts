@@ -360,7 +360,7 @@ export function listMessage(chatId: string, chatUserId: string): void {
           scrollChat(messageListElement());
           // Opened by name (chat id 0) while the two already had a conversation: its room is only
           // known now, and without it the partner's messages and signs would never show live.
-          if (chatData.chat_id !== chatId) chatWebSocketFunction(chatData.chat_id);
+          if (chatData.chat_id !== chatId) chatWebSocketFunction(chatData.chat_id, 0);
         },
         failure: () => {
           if (!job.alive) return;
@@ -474,7 +474,7 @@ setOutboxHandlers({
     // A reply that arrives after another conversation opened must not change that one.
     if (m.partnerId !== chatData.chat_user_id) return;
     if (data.chat_started === true) {
-      chatWebSocketFunction(String(data.chat_id));
+      chatWebSocketFunction(String(data.chat_id), 0);
       privateChallenge.startListener();
     }
     chatData.chat_id = String(data.chat_id);
@@ -672,11 +672,17 @@ function onRoomEvent(payload: any): void {
   scrollChat(messageListElement());
 }
 
-/** Listens to the conversation's room, once per room, for the rest of the player's session. */
-export function chatWebSocketFunction(chatId: string): void {
+/**
+ * Listens to the conversation's room, once per room, for the rest of the player's session. A room
+ * learnt from a reply (history, first message) is listened to at once: the partner's frames already
+ * reach this phone, and one arriving in a wait would show neither live nor in the loaded history.
+ */
+export function chatWebSocketFunction(chatId: string, waitMs = 700): void {
   readChat();
   if (!chatId || chatId === '0') return;
-  oneShot(700, () => subscribe('conversation', `chat_id${chatId}`, onRoomEvent));
+  const listen = () => subscribe('conversation', `chat_id${chatId}`, onRoomEvent);
+  if (waitMs > 0) oneShot(waitMs, listen);
+  else listen();
 }
 
 /** Marks the open conversation read and tells the partner, while its screen is current. */

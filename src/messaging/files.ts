@@ -169,7 +169,7 @@ export function sendFileFunction(): void {
         // nothing there.
         if (sentTo === chatData.chat_user_id && data.chat_id !== undefined && data.chat_id !== null) {
           if (data.chat_started === true) {
-            chatWebSocketFunction(String(data.chat_id));
+            chatWebSocketFunction(String(data.chat_id), 0);
             privateChallenge.startListener();
           }
           chatData.chat_id = String(data.chat_id);
