@@ -65,7 +65,7 @@ describe('a private challenge in a conversation', () => {
     const before = { ada: balance('ada'), tunde: balance('tunde') };
     await openChat(ada, 'tunde', chat.id);
 
-    await ada.locator('.page-current #privateChallengeBtn').click();
+    await ada.locator('.page-current #privateChatChallengeBtn').click();
     await ada.locator('.actions-modal').getByText('WORD TWIST').click();
     await ada.locator('#amount-list').getByText('100NGN WIN 180NGN', { exact: true }).click();
     // The deduction warning: a line break, then "Note:" in red with the stake run on.

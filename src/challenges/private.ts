@@ -45,12 +45,12 @@ export const privateRoom = new ChallengeRoom(
     route: '/message/',
     ids: {
       list: 'messageList',
-      strip: 'privateChallengeStrip',
+      strip: 'privateChatChallengeDiv',
       questionArea: 'privateChallngeQuestionDiv',
       letters: 'privateChallngeMainQuestionDiv',
       startTime: 'privateChallengeStartTimeDiv',
       waiting: 'privateChallengeWaitingDiv',
-      questionCountdown: 'privateChallengeQuestionCountDown',
+      questionCountdown: 'privateChallengeQuestionTimeOutDiv',
     },
     answerPath: `${C}checkAnswer.php`,
     heartbeatPath: `${C}updateActiveUserSession.php`,
@@ -106,14 +106,14 @@ privateRoom.setList(() => conversationParts.list());
 
 /** While a challenge runs the cancel button shows and the game-pad button hides. */
 function challengeButtons(running: boolean): void {
-  byId('cancelPrivateChallengeBtn')?.toggleAttribute('hidden', !running);
-  const pad = byId('privateChallengeBtn');
+  byId('privateChatChallengeCancelBtn')?.toggleAttribute('hidden', !running);
+  const pad = byId('privateChatChallengeBtn');
   if (pad && String(chatData.chat_user_id) !== '1') pad.hidden = running;
 }
 
 /** The conversation's strip gets its lines the first time it is used. */
 function ensureStrip(): void {
-  const strip = byId('privateChallengeStrip');
+  const strip = byId('privateChatChallengeDiv');
   if (!strip || byId('privateChallngeQuestionDiv')) return;
   strip.classList.add('challenge-strip');
   for (const [id, cls] of [
@@ -413,11 +413,11 @@ export function checkPrivateChatChallengeUserAnswer(raw: string): void {
 function resetForConversation(): void {
   ensureStrip();
   challengeButtons(false);
-  const cd = byId('privateChallengeQuestionCountDown');
+  const cd = byId('privateChallengeQuestionTimeOutDiv');
   if (cd) cd.textContent = '';
   privateRoom.questionOn = false;
   privateRoom.lastMessage = '';
-  const strip = byId('privateChallengeStrip');
+  const strip = byId('privateChatChallengeDiv');
   if (strip) {
     strip.hidden = true;
     strip.classList.remove('strip-in');

@@ -29,7 +29,7 @@ const ME = 7;
 const PARTNER = 9;
 const SCREEN = `<div class="page" data-name="message">
   <img id="chatUserImage"><span id="chatUsername"></span><span id="chatIsTypingDiv"></span>
-  <a id="privateChallengeBtn"></a><a id="chat_emoji"></a>
+  <a id="privateChatChallengeBtn"></a><a id="chat_emoji"></a>
   <div id="messagebar"><textarea id="messageInput"></textarea><a id="chatSendBtn"></a></div>
   <div id="messagePageContent"><div id="messageLoader" hidden></div><div id="messageLoader2" hidden></div>
   <div id="messageListHolder"></div></div></div>`;
@@ -363,7 +363,7 @@ describe('menus', () => {
     setup({ 'listmessage.php': () => null }, blocked);
     openChatFunction({ chat_id: '0', username: 'x', user_id: partnerId, image: '' });
     expect(messageMenu().map((e) => e.text)).toEqual(entries);
-    expect(document.getElementById('privateChallengeBtn')!.hidden).toBe(partnerId === '1');
+    expect(document.getElementById('privateChatChallengeBtn')!.hidden).toBe(partnerId === '1');
   });
 
   it('opens no profile for the service account, and the options box names the nick name', async () => {

@@ -222,7 +222,7 @@ function applyHeader(): void {
   if (img) loadPicture(img, pictureOf(chatData.chat_user_image), PLACEHOLDER_USER);
   const name = byId('chatUsername');
   if (name) name.textContent = chatData.chat_username;
-  byId('privateChallengeBtn')?.toggleAttribute('hidden', isService());
+  byId('privateChatChallengeBtn')?.toggleAttribute('hidden', isService());
   byId('chat_emoji')?.classList.toggle('wide-left', isService());
   const background = String(settingsObject().chat_background ?? '') || '#1a3d5d';
   const content = byId('messagePageContent');

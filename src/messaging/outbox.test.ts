@@ -16,7 +16,7 @@ const ME = 7;
 const PARTNER = 9;
 const SCREEN = `<div class="page" data-name="message">
   <img id="chatUserImage"><span id="chatUsername"></span><span id="chatIsTypingDiv"></span>
-  <a id="privateChallengeBtn"></a><a id="chat_emoji"></a>
+  <a id="privateChatChallengeBtn"></a><a id="chat_emoji"></a>
   <div id="messagebar"><textarea id="messageInput"></textarea><a id="chatSendBtn"></a></div>
   <div id="messagePageContent"><div id="messageLoader" hidden></div><div id="messageLoader2" hidden></div>
   <div id="messageListHolder"></div></div></div>`;
