@@ -678,4 +678,41 @@ describe('private challenges', () => {
     await until(() => ada.events.find((e) => e.payload?.message_type === 'rejected_challege_notifiya'));
     expect(balanceOf(server.db, ada.id)).toBe(before);
   });
+
+  it('takes a proposal from a conversation with no message yet (chat id 0) and opens its chat; refuses a partner that is nobody', async () => {
+    const [demo, tunde] = [await player(server, 'demo'), await player(server, 'tunde')];
+    const propose = (partner: unknown) =>
+      call(server, demo, `${PRIVATE}sendChallengeRequest.php`, {
+        game_id: 1,
+        chat_user_id: partner as number,
+        currency: 'NGN',
+        chat_id: 0,
+        amount: 100,
+      });
+    const chats = () => (server.db.prepare('SELECT COUNT(*) AS n FROM chats').get() as { n: number }).n;
+    const before = chats();
+    for (const partner of [demo.id, 999_999, '']) {
+      expect(await propose(partner)).toMatchObject({
+        success: false,
+        response: 'You can only challenge the partner of this conversation',
+      });
+    }
+    expect(chats()).toBe(before);
+
+    const sent = await propose(tunde.id);
+    expect(sent).toMatchObject({ success: true });
+    expect(chats()).toBe(before + 1);
+    const chatId = (
+      server.db.prepare('SELECT id FROM chats ORDER BY id DESC LIMIT 1').get() as { id: number }
+    ).id;
+    expect(sent.chat_id).toBe(chatId);
+    const request = await until(() =>
+      tunde.events.find(
+        (e) => e.payload?.message_type === 'challenge_request' && e.payload.chat_id === chatId,
+      ),
+    );
+    await call(server, tunde, `${PRIVATE}rejectChallengeRequest.php`, {
+      challenge_id: request.payload.challenge_id,
+    });
+  });
 });

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { getPlayer, type Player, SERVICE_ACCOUNT_ID } from '../accounts/players.ts';
 import { roomEvent, setChatRoomHandler } from '../chat/plugin.ts';
-import { blockedBetween, getChat, partnerIn } from '../chat/store.ts';
+import { blockedBetween, findChatBetween, getChat, openChatBetween, partnerIn } from '../chat/store.ts';
 import { controlla, refusal } from '../controlla.ts';
 import { type GamesCore, type LiveRoom, money, NOT_IN_CHALLENGE, playerInfoOf } from './core.ts';
 import { type GameId, gameNames, type RoomEvent } from './engine/index.ts';
@@ -84,9 +84,21 @@ export function registerPrivate(app: FastifyInstance, core: GamesCore, options: 
     const me = request.userId;
     const game = gameField(fields.game_id);
     if (!game) return refusal('Choose a word game');
-    const chat = getChat(db, idField(fields.chat_id));
-    const partnerId = chat ? partnerIn(chat, me) : null;
-    if (!chat || partnerId === null || partnerId !== idField(fields.chat_user_id)) {
+    const named = idField(fields.chat_user_id);
+    // A conversation opened by name has no chat yet (chat id 0) until its first message: the
+    // challenge is between the player and the partner it names, and opens their chat when sent.
+    const fresh = !fields.chat_id || fields.chat_id === '0';
+    let chat = fresh
+      ? named && named !== me
+        ? findChatBetween(db, me, named)
+        : null
+      : getChat(db, idField(fields.chat_id));
+    const partnerId = chat
+      ? partnerIn(chat, me)
+      : fresh && named && named !== me && getPlayer(db, named)
+        ? named
+        : null;
+    if (partnerId === null || partnerId !== named) {
       return refusal('You can only challenge the partner of this conversation');
     }
     if (partnerId === SERVICE_ACCOUNT_ID) return refusal('You can not challenge this account');
@@ -97,13 +109,14 @@ export function registerPrivate(app: FastifyInstance, core: GamesCore, options: 
     if (!partnerWallet) return refusal('Your partner plays in another currency');
     if (activeRoomOf(me) || activeRoomOf(partnerId))
       return refusal('A challenge is already running, finish it first');
-    if ([...invites.values()].some((x) => x.chatId === chat.id)) {
+    if (chat && [...invites.values()].some((x) => x.chatId === chat?.id)) {
       return refusal('A challenge request is already waiting in this conversation');
     }
     const me_ = getPlayer(db, me);
     if (!me_) return refusal(NOT_IN_CHALLENGE);
     // The proposer's queued pair requests give way to this one.
     core.cancelQueued(me);
+    chat ??= openChatBetween(db, me, partnerId).chat;
 
     const challengeId = createChallenge(db, {
       mode: 'private',
@@ -151,6 +164,7 @@ export function registerPrivate(app: FastifyInstance, core: GamesCore, options: 
     return {
       success: true,
       response: `Challenge sent, waiting for ${partner?.username ?? 'your partner'} to accept`,
+      chat_id: chat.id,
     };
   });
 

@@ -169,7 +169,19 @@ export function joinPrivateWordGameChallenge(gameId: number, stake: string): voi
   showConfirm(text, 'Confirm', () => joinPrivateWordGameChallengeAjaxFunction(gameId, n));
 }
 
+/** A conversation opened by name learns its chat id from the challenge it sends, and listens to it. */
+function adoptChat(partnerId: string, chatId: unknown): void {
+  if (!chatId || chatData.chat_user_id !== partnerId) return;
+  if (chatData.chat_id && chatData.chat_id !== '0') return;
+  chatData.chat_id = String(chatId);
+  screenModule('/message/').then(
+    (m) => m.chatWebSocketFunction(String(chatId), 0),
+    () => {},
+  );
+}
+
 export function joinPrivateWordGameChallengeAjaxFunction(gameId: number, amount: number): void {
+  const partnerId = chatData.chat_user_id;
   showLoading('Loading...');
   postRequest(
     `${C}sendChallengeRequest.php`,
@@ -184,8 +196,10 @@ export function joinPrivateWordGameChallengeAjaxFunction(gameId: number, amount:
     {
       reply: (data: any) => {
         hideLoading();
-        if (data?.success === true) showAlert(String(data.response ?? ''), 'Success');
-        else showAlert(String(data?.response ?? ''), 'Error');
+        if (data?.success === true) {
+          adoptChat(partnerId, data.chat_id);
+          showAlert(String(data.response ?? ''), 'Success');
+        } else showAlert(String(data?.response ?? ''), 'Error');
       },
       failure: () => {
         hideLoading();
