@@ -2,6 +2,7 @@
 // may reach the phone shell's native plugins or throw while a player signs in, looks around and
 // signs out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screenSettled } from './contrast.ts';
 import { type Harness, PHONES, startHarness } from './harness.ts';
 
 let h: Harness;
@@ -26,6 +27,8 @@ describe.each(Object.keys(PHONES) as (keyof typeof PHONES)[])('in the browser of
     for (const screen of ['/chats/', '/profile-page/', '/settings-page/']) {
       await page.evaluate((p) => (globalThis as any).zandriloDebug.openPath(p), screen);
       await expect.poll(path).toBe(screen);
+      // The next screen is asked for once this one has come in, as a player's tap would be.
+      await screenSettled(page, screen.replace(/\//g, ''));
     }
     // A restart with the stored login lands on home again.
     await page.reload();
