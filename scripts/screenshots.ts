@@ -143,10 +143,10 @@ async function main() {
         await page.waitForTimeout(3500); // the splash and the first replies
         await shot.reach(page);
         await page.waitForTimeout(1200);
-        // The connection's "Connected" toast closes by itself after 5 s; the screen is shot without it.
-        await page
-          .waitForFunction(() => !document.querySelector('.toast.modal-in'), null, { timeout: 8000 })
-          .catch(() => {});
+        // The connection's "Connected" toast would cover the bottom of every screen: shot without it.
+        await page.evaluate(() => {
+          for (const t of document.querySelectorAll('.toast')) t.remove();
+        });
         await page.screenshot({ path: join(out, `${shot.name}-390x844.png`) });
         console.log(`docs/screenshots/${shot.name}-390x844.png`);
       } catch (err) {
