@@ -30,10 +30,10 @@ function specifiers(code: string): string[] {
 function crossings(dir: string, forbidden: string[]): string[] {
   const out: string[] = [];
   for (const file of sources(dir)) {
-    for (const spec of specifiers(readFileSync(join(root, file), 'utf8'))) {
-      if (!spec.startsWith('.')) continue;
-      const target = relative(root, resolve(root, dirname(file), spec)).split(/[\\/]/)[0];
-      if (forbidden.includes(target)) out.push(`${file} -> ${spec}`);
+    for (const specifier of specifiers(readFileSync(join(root, file), 'utf8'))) {
+      if (!specifier.startsWith('.')) continue;
+      const target = relative(root, resolve(root, dirname(file), specifier)).split(/[\\/]/)[0];
+      if (forbidden.includes(target)) out.push(`${file} -> ${specifier}`);
     }
   }
   return out;

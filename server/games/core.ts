@@ -31,7 +31,7 @@ import {
 } from './engine/index.ts';
 import { addChallengePlayer, type ChallengeMode, type OpenStake, setChallengeState, sql } from './store.ts';
 
-export interface RoomSpec {
+export interface RoomPlan {
   challengeId: number;
   mode: Mode;
   game: GameId;
@@ -55,7 +55,7 @@ export interface RoomSpec {
 
 export interface LiveRoom {
   readonly id: number;
-  readonly spec: RoomSpec;
+  readonly plan: RoomPlan;
   readonly room: Room;
   /** Players whose sockets get the room's events (those who quit keep seeing the end). */
   readonly members: Set<number>;
@@ -155,21 +155,21 @@ export class GamesCore {
 
   // ---- rooms ---------------------------------------------------------------------------------------
 
-  openRoom(spec: RoomSpec): LiveRoom {
-    if (this.rooms.has(spec.challengeId)) throw new Error(`room ${spec.challengeId} is open already`);
+  openRoom(plan: RoomPlan): LiveRoom {
+    if (this.rooms.has(plan.challengeId)) throw new Error(`room ${plan.challengeId} is open already`);
     let live: LiveRoom | null = null;
     const pendingEvents: RoomEvent[] = [];
     const room = createRoom({
-      challengeId: spec.challengeId,
-      mode: spec.mode,
-      game: spec.game,
-      players: spec.players,
-      capacity: spec.capacity,
-      stakeMinor: spec.stakeMinor,
-      currency: spec.currency,
-      chatId: spec.chatId,
-      startAt: spec.startAt,
-      prizesMinor: spec.prizesMinor,
+      challengeId: plan.challengeId,
+      mode: plan.mode,
+      game: plan.game,
+      players: plan.players,
+      capacity: plan.capacity,
+      stakeMinor: plan.stakeMinor,
+      currency: plan.currency,
+      chatId: plan.chatId,
+      startAt: plan.startAt,
+      prizesMinor: plan.prizesMinor,
       settings: this.engine,
       clock: realClock,
       timers: this.timers,
@@ -182,8 +182,8 @@ export class GamesCore {
       },
     });
     live = {
-      id: spec.challengeId,
-      spec,
+      id: plan.challengeId,
+      plan,
       room,
       members: new Set(),
       watchers: new Set(),
@@ -191,8 +191,8 @@ export class GamesCore {
       lineProfiles: new Map(),
       overSince: 0,
     };
-    this.rooms.set(spec.challengeId, live);
-    for (const p of spec.players ?? []) this.addMember(live, p.id);
+    this.rooms.set(plan.challengeId, live);
+    for (const p of plan.players ?? []) this.addMember(live, p.id);
     for (const e of pendingEvents) this.fanOut(live, e);
     return live;
   }
@@ -207,7 +207,7 @@ export class GamesCore {
     const out: LiveRoom[] = [];
     for (const id of ids) {
       const live = this.rooms.get(id);
-      if (live && (!mode || live.spec.mode === mode)) out.push(live);
+      if (live && (!mode || live.plan.mode === mode)) out.push(live);
     }
     return out;
   }
@@ -238,10 +238,10 @@ export class GamesCore {
   fanOut(live: LiveRoom, event: RoomEvent): void {
     const to = new Set([...live.members, ...live.watchers]);
     for (const id of live.bots.keys()) to.delete(id);
-    this.realtime.emitToPlayers(to, live.spec.event, event);
+    this.realtime.emitToPlayers(to, live.plan.event, event);
     for (const bot of live.bots.values()) bot.onEvent(event);
     try {
-      live.spec.onEvent?.(event, live);
+      live.plan.onEvent?.(event, live);
     } catch (err) {
       this.log.error({ err }, 'room event hook failed');
     }
@@ -354,7 +354,7 @@ export class GamesCore {
   settle(live: LiveRoom, result: GameResult): boolean {
     const s = sql(this.db);
     const game = result.gameNumber;
-    const gameId = live.spec.game;
+    const gameId = live.plan.game;
     const done = this.db.transaction((): boolean => {
       const first = s.insertGame.run(
         live.id,
@@ -370,8 +370,8 @@ export class GamesCore {
           live.id,
           game,
           p.playerId,
-          p.kind === 'prize' && live.spec.prizeInWallet
-            ? live.spec.prizeInWallet(p.playerId, p.amountMinor)
+          p.kind === 'prize' && live.plan.prizeInWallet
+            ? live.plan.prizeInWallet(p.playerId, p.amountMinor)
             : p.amountMinor,
           p.kind === 'prize' ? 'game_prize' : 'game_refund',
         );
@@ -382,7 +382,7 @@ export class GamesCore {
       }
       if (result.reason !== 'cancelled') {
         recordResult(this.db, {
-          mode: live.spec.mode,
+          mode: live.plan.mode,
           challengeId: live.id,
           gameNumber: game,
           gameId,
@@ -394,7 +394,7 @@ export class GamesCore {
     if (!done) return false;
     this.tellResult(live, result);
     try {
-      live.spec.onFinished?.(result, live);
+      live.plan.onFinished?.(result, live);
     } catch (err) {
       this.log.error({ err }, 'finish hook failed');
     }
@@ -402,7 +402,7 @@ export class GamesCore {
   }
 
   private tellResult(live: LiveRoom, result: GameResult) {
-    const name = live.spec.mode === 'general' ? 'general' : gameNames[live.spec.game];
+    const name = live.plan.mode === 'general' ? 'general' : gameNames[live.plan.game];
     const cur = result.currency;
     for (const st of result.standings) {
       const paid = result.payouts.find((p) => p.playerId === st.playerId);
@@ -419,7 +419,7 @@ export class GamesCore {
       } else {
         text = `You lost the ${name} challenge with ${st.points} points`;
       }
-      this.tell(st.playerId, text, live.spec.mode);
+      this.tell(st.playerId, text, live.plan.mode);
     }
   }
 
@@ -500,7 +500,7 @@ export class GamesCore {
     const file = isFile ? String(p.file ?? message).slice(0, 1000) : undefined;
     const line: Record<string, unknown> = {
       challenge_id: live.id,
-      game_id: String(live.spec.game),
+      game_id: String(live.plan.game),
       message_type: messageType,
       message,
       ...sender,
@@ -511,7 +511,7 @@ export class GamesCore {
     const to = new Set([...live.members, ...live.watchers]);
     to.delete(userId);
     for (const id of live.bots.keys()) to.delete(id);
-    this.realtime.emitToPlayers(to, live.spec.event, line);
+    this.realtime.emitToPlayers(to, live.plan.event, line);
     return { success: true, response: '' };
   }
 

@@ -94,16 +94,16 @@ export function registerPair(app: FastifyInstance, core: GamesCore): void {
   const pairingRecord = (live: LiveRoom, viewer: number) => {
     const other = [...live.members].find((id) => id !== viewer);
     const opponent = other ? getPlayer(db, other) : null;
-    const spec = live.spec;
+    const plan = live.plan;
     return {
       challenge_id: live.id,
       player_details: opponent ? profileEntry(core, opponent, viewer) : {},
       game_details: {
-        game_id: String(spec.game),
-        name: gameNames[spec.game],
-        amount: toMajor(spec.stakeMinor),
-        winning: toMajor(potentialWinningMinor(spec.stakeMinor, 2, s.feeBasisPoints)),
-        currency: spec.currency,
+        game_id: String(plan.game),
+        name: gameNames[plan.game],
+        amount: toMajor(plan.stakeMinor),
+        winning: toMajor(potentialWinningMinor(plan.stakeMinor, 2, s.feeBasisPoints)),
+        currency: plan.currency,
       },
     };
   };
@@ -122,7 +122,7 @@ export function registerPair(app: FastifyInstance, core: GamesCore): void {
       core.notice([event.user_id], PAIR_NOTICE_EVENT, {
         user_id: event.user_id,
         message_type: 'game_on_hold_notifiya',
-        message: `Your ${gameNames[live.spec.game]} challenge is on hold, continue it or your opponent wins`,
+        message: `Your ${gameNames[live.plan.game]} challenge is on hold, continue it or your opponent wins`,
         challenge_id: live.id,
         hold_time: event.hold_time,
       });
@@ -219,7 +219,7 @@ export function registerPair(app: FastifyInstance, core: GamesCore): void {
 
   const myRoom = (userId: number, fields: Fields) => {
     const live = core.room(idField(fields.challenge_id));
-    return live && live.spec.mode === 'pair' && live.members.has(userId) ? live : null;
+    return live && live.plan.mode === 'pair' && live.members.has(userId) ? live : null;
   };
 
   controlla(app, `${BASE}searchPlayer.php`, (request, fields) => {
@@ -365,7 +365,7 @@ export function registerPair(app: FastifyInstance, core: GamesCore): void {
     const live = myRoom(me, fields);
     if (live?.room.snapshot().phase !== 'offer') return refusal('This offer is no longer open');
     const next = core.currentGame(live) + 1;
-    const booked = core.stake(live.id, next, me, live.spec.stakeMinor);
+    const booked = core.stake(live.id, next, me, live.plan.stakeMinor);
     if (!booked.ok) return refusal(booked.reason);
     const reply = live.room.acceptRejoin(me);
     if (!reply.success) {
@@ -409,10 +409,10 @@ export function registerPair(app: FastifyInstance, core: GamesCore): void {
     return {
       type: 'pair',
       challenge_id: live.id,
-      game_id: String(live.spec.game),
+      game_id: String(live.plan.game),
       player_details: record.player_details,
       game_details: record.game_details,
-      message: `You have a pending ${gameNames[live.spec.game]} challenge with ${name} (${money(live.spec.stakeMinor, live.spec.currency)})`,
+      message: `You have a pending ${gameNames[live.plan.game]} challenge with ${name} (${money(live.plan.stakeMinor, live.plan.currency)})`,
     };
   });
 

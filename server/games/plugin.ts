@@ -13,7 +13,7 @@ import { GroupGames } from './group/groupGames.ts';
 import { registerPair } from './pair.ts';
 import { registerPrivate } from './private.ts';
 
-export { GamesCore, type LiveRoom, type RoomSpec } from './core.ts';
+export { GamesCore, type LiveRoom, type RoomPlan } from './core.ts';
 
 export const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url));
 

@@ -63,7 +63,7 @@ export function registerPrivate(app: FastifyInstance, core: GamesCore, options: 
       core.notice([event.user_id], PRIVATE_NOTICE_EVENT, {
         user_id: event.user_id,
         message_type: 'game_on_hold_notifiya',
-        message: `Your ${gameNames[live.spec.game]} challenge is on hold, continue it or your partner wins`,
+        message: `Your ${gameNames[live.plan.game]} challenge is on hold, continue it or your partner wins`,
         challenge_id: live.id,
         hold_time: event.hold_time,
       });
@@ -72,7 +72,7 @@ export function registerPrivate(app: FastifyInstance, core: GamesCore, options: 
 
   const myRoom = (userId: number, challengeId: number) => {
     const live = core.room(challengeId);
-    return live && live.spec.mode === 'private' && live.members.has(userId) ? live : null;
+    return live && live.plan.mode === 'private' && live.members.has(userId) ? live : null;
   };
 
   const activeRoomOf = (userId: number) =>
@@ -243,8 +243,8 @@ export function registerPrivate(app: FastifyInstance, core: GamesCore, options: 
       success: true,
       response: '',
       challenge_id: live.id,
-      game_id: String(live.spec.game),
-      chat_id: live.spec.chatId,
+      game_id: String(live.plan.game),
+      chat_id: live.plan.chatId,
       challenger_username: partner.username,
       challenger_user_id: partner.id,
       image: partner.image,
@@ -289,7 +289,7 @@ export function registerPrivate(app: FastifyInstance, core: GamesCore, options: 
   setChatRoomHandler(app.realtime, (userId, chat, partnerId, payload) => {
     const live = core
       .roomsOf(userId, 'private')
-      .find((x) => x.spec.chatId === chat.id && x.room.snapshot().phase !== 'over');
+      .find((x) => x.plan.chatId === chat.id && x.room.snapshot().phase !== 'over');
     if (!live?.members.has(partnerId)) return;
     const message = String(payload.message ?? '')
       .trim()
@@ -317,9 +317,9 @@ export function registerPrivate(app: FastifyInstance, core: GamesCore, options: 
     return {
       type: 'private',
       challenge_id: live.id,
-      game_id: String(live.spec.game),
-      chat_id: live.spec.chatId,
-      message: `You have a pending ${gameNames[live.spec.game]} challenge with ${partner?.username ?? 'your partner'}`,
+      game_id: String(live.plan.game),
+      chat_id: live.plan.chatId,
+      message: `You have a pending ${gameNames[live.plan.game]} challenge with ${partner?.username ?? 'your partner'}`,
     };
   });
 

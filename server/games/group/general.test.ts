@@ -40,7 +40,7 @@ describe('the general challenge', () => {
     })) as any;
     expect(announced.general_challenge_details).toMatchObject({
       status: 1,
-      start_time: Math.floor(h.spec.startAt! / 1000),
+      start_time: Math.floor(h.plan.startAt! / 1000),
       details: 'Win 5000NGN, 3000NGN and 1000NGN',
     });
 

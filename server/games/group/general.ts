@@ -106,7 +106,7 @@ export class GeneralChallenge {
     announced.set(this.db, () => {
       const c = this.current;
       if (!c) return { status: 0, start_time: 0, details: '' };
-      return { status: 1, start_time: Math.floor((c.spec.startAt ?? 0) / 1000), details: this.details() };
+      return { status: 1, start_time: Math.floor((c.plan.startAt ?? 0) / 1000), details: this.details() };
     });
     const now = Date.now();
     const soon = this.schedule.soonMinutes > 0 ? now + this.schedule.soonMinutes * 60_000 : 0;
@@ -217,7 +217,7 @@ export class GeneralChallenge {
 
   private roomOf(f: Fields): LiveRoom | null {
     const r = this.core.room(idOf(f.challenge_id));
-    return r && r.spec.mode === 'general' ? r : null;
+    return r && r.plan.mode === 'general' ? r : null;
   }
 
   register(): void {
@@ -303,7 +303,7 @@ export class GeneralChallenge {
     const relay = app.realtime.onClientEvent(GENERAL_EVENT, (userId, payload, ack) => {
       const p = (payload ?? {}) as Record<string, unknown>;
       const r = core.room(idOf(p.challenge_id));
-      if (r?.spec.mode !== 'general') return;
+      if (r?.plan.mode !== 'general') return;
       const snap = r.room.snapshot();
       const me = snap.players.find((x) => x.id === userId && !x.quit);
       if (!me || (me.watching && snap.phase !== 'break')) {

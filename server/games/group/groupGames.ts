@@ -101,7 +101,7 @@ export class GroupGames {
   private openRoom(game: GameId, stakeMinor: number, currency: string, capacity = 5): LiveRoom {
     if (capacity > 1) {
       for (const r of this.live()) {
-        const s = r.spec;
+        const s = r.plan;
         if (s.game !== game || s.stakeMinor !== stakeMinor || s.currency !== currency || s.capacity === 1)
           continue;
         if (r.room.snapshot().phase === 'waiting') return r;
@@ -132,7 +132,7 @@ export class GroupGames {
   }
 
   private pruneWatchers(r: LiveRoom): void {
-    const until = this.watching.get(r.spec.game);
+    const until = this.watching.get(r.plan.game);
     const now = Date.now();
     for (const pid of [...r.watchers]) {
       if ((until?.get(pid) ?? 0) <= now) r.watchers.delete(pid);
@@ -148,7 +148,7 @@ export class GroupGames {
     }
     m.set(playerId, Date.now() + WATCH_MS);
     for (const r of this.live()) {
-      if (r.spec.game === game && r.spec.currency === currency && r.spec.capacity !== 1)
+      if (r.plan.game === game && r.plan.currency === currency && r.plan.capacity !== 1)
         r.watchers.add(playerId);
     }
   }
@@ -159,11 +159,11 @@ export class GroupGames {
       joined: false,
       reason: '',
       challenge_id: r.id,
-      game_id: String(r.spec.game),
-      game_name: gameNames[r.spec.game],
-      amount: toMajor(r.spec.stakeMinor),
+      game_id: String(r.plan.game),
+      game_name: gameNames[r.plan.game],
+      amount: toMajor(r.plan.stakeMinor),
       winning: toMajor(r.room.potentialWinningMinor()),
-      currency: r.spec.currency,
+      currency: r.plan.currency,
       chat_color: this.colours.of(r.id, playerId),
       status: r.room.snapshot().status,
       ...extra,
@@ -176,7 +176,7 @@ export class GroupGames {
     const currency = getWallet(this.db, playerId)?.currency ?? 'NGN';
     const mine = this.activeOf(playerId);
     const joined =
-      mine && mine.spec.game === game && mine.spec.capacity !== 1 ? toMajor(mine.spec.stakeMinor) : -1;
+      mine && mine.plan.game === game && mine.plan.capacity !== 1 ? toMajor(mine.plan.stakeMinor) : -1;
     const rows = STAKES[currency].map((major) => {
       const r = this.openRoom(game, major * 100, currency);
       return {
@@ -203,13 +203,13 @@ export class GroupGames {
     const mine = this.activeOf(playerId);
     if (mine) {
       mine.room.join(playerInfoOf(this.db, player));
-      const same = mine.spec.stakeMinor === amount && mine.spec.game === game;
+      const same = mine.plan.stakeMinor === amount && mine.plan.game === game;
       return this.roomRecord(mine, playerId, {
         success: false,
         joined: true,
         reason: same
           ? ''
-          : `You are already in a ${gameNames[mine.spec.game]} challenge of ${toMajor(mine.spec.stakeMinor)}${mine.spec.currency}`,
+          : `You are already in a ${gameNames[mine.plan.game]} challenge of ${toMajor(mine.plan.stakeMinor)}${mine.plan.currency}`,
       });
     }
     const currency = String(f.currency ?? '').trim() || wallet.currency;
@@ -220,7 +220,7 @@ export class GroupGames {
     if (!single && !STAKES[wallet.currency].includes(toMajor(amount)))
       return refusal('This stake is not offered', { joined: false });
     const r = this.openRoom(game, amount, currency, single ? 1 : 5);
-    const staked = this.core.stake(r.id, this.core.currentGame(r), playerId, r.spec.stakeMinor);
+    const staked = this.core.stake(r.id, this.core.currentGame(r), playerId, r.plan.stakeMinor);
     if (!staked.ok) return refusal(staked.reason, { joined: false });
     this.colours.of(r.id, playerId);
     this.core.addMember(r, playerId);
@@ -236,7 +236,7 @@ export class GroupGames {
 
   /** Demo: bots take the free seats of a game one after another while a person waits in it. */
   private fillWithBots(r: LiveRoom): void {
-    if (!this.core.bots || (r.spec.capacity ?? 5) <= 1 || this.filling.has(r.id)) return;
+    if (!this.core.bots || (r.plan.capacity ?? 5) <= 1 || this.filling.has(r.id)) return;
     this.filling.add(r.id);
     const next = () => {
       const snap = r.room.snapshot();
@@ -250,12 +250,12 @@ export class GroupGames {
         this.filling.delete(r.id);
         return;
       }
-      const bot = this.core.freeBot(r.spec.currency);
+      const bot = this.core.freeBot(r.plan.currency);
       const botPlayer = bot === null ? null : getPlayer(this.db, bot);
       if (
         bot !== null &&
         botPlayer &&
-        this.core.stake(r.id, this.core.currentGame(r), bot, r.spec.stakeMinor).ok
+        this.core.stake(r.id, this.core.currentGame(r), bot, r.plan.stakeMinor).ok
       ) {
         this.colours.of(r.id, bot);
         this.core.addMember(r, bot);
@@ -290,7 +290,7 @@ export class GroupGames {
     const { app, db, core } = this;
     const roomOf = (f: Fields) => {
       const r = core.room(idOf(f.challenge_id));
-      return r && r.spec.mode === 'group' ? r : null;
+      return r && r.plan.mode === 'group' ? r : null;
     };
 
     controlla(app, `${PATH}listWordGamesDetails.php`, (req, f) => this.list(req.userId, f));
@@ -347,7 +347,7 @@ export class GroupGames {
       const r = roomOf(f);
       if (!r) return refusal('This offer is no longer open');
       const next = core.currentGame(r) + 1;
-      const staked = core.stake(r.id, next, req.userId, r.spec.stakeMinor);
+      const staked = core.stake(r.id, next, req.userId, r.plan.stakeMinor);
       if (!staked.ok) return refusal(staked.reason === NOT_ENOUGH_FUNDS ? NOT_ENOUGH_FUNDS : staked.reason);
       const a = r.room.acceptRejoin(req.userId);
       if (!a.success) {
@@ -370,7 +370,7 @@ export class GroupGames {
     const relay = app.realtime.onClientEvent(GROUP_EVENT, (userId, payload, ack) => {
       const p = (payload ?? {}) as Record<string, unknown>;
       const r = core.room(idOf(p.challenge_id));
-      if (r?.spec.mode !== 'group' || !core.isPlaying(r, userId)) {
+      if (r?.plan.mode !== 'group' || !core.isPlaying(r, userId)) {
         ack?.({ success: false, response: NOT_IN_CHALLENGE });
         return;
       }
