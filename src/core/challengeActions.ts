@@ -3,6 +3,7 @@
 // the player is told that the feature is coming.
 
 import { type Disposable, toDisposable } from './lifetimes.ts';
+import type { RoutePath, ScreenOf } from './routes.ts';
 import { screenModule } from './screens.ts';
 
 export interface ChatPartner {
@@ -29,39 +30,19 @@ export interface ChallengeActions {
   openChatFunction(...partner: unknown[]): void;
 }
 
-const pairScreen = () => screenModule('/pair-challenge-message/');
+/** Runs `fn` with the screen module of `path`, loaded with its route; a failed load does nothing. */
+function onScreen<P extends RoutePath>(path: P, fn: (m: ScreenOf<P>) => void): void {
+  void screenModule(path).then(fn, () => {});
+}
 
 const defaults: ChallengeActions = {
-  continuePairChallenge: (id) =>
-    void pairScreen().then(
-      (m) => m.continuePairChallenge(id),
-      () => {},
-    ),
-  quitPairChallengeFunction: () =>
-    void pairScreen().then(
-      (m) => m.quitPairChallengeFunction(),
-      () => {},
-    ),
-  continueGroupChallenge: (id) =>
-    void screenModule('/group-message/').then(
-      (m) => m.continueGroupChallenge(id),
-      () => {},
-    ),
-  quitGroupChallengeFunction: () =>
-    void screenModule('/group-message/').then(
-      (m) => m.quitGroupChallengeFunction(),
-      () => {},
-    ),
-  continuePrivateChallenge: (id) =>
-    void screenModule('/message/').then(
-      (m) => m.continuePrivateChallenge(id),
-      () => {},
-    ),
+  continuePairChallenge: (id) => onScreen('/pair-challenge-message/', (m) => m.continuePairChallenge(id)),
+  quitPairChallengeFunction: () => onScreen('/pair-challenge-message/', (m) => m.quitPairChallengeFunction()),
+  continueGroupChallenge: (id) => onScreen('/group-message/', (m) => m.continueGroupChallenge(id)),
+  quitGroupChallengeFunction: () => onScreen('/group-message/', (m) => m.quitGroupChallengeFunction()),
+  continuePrivateChallenge: (id) => onScreen('/message/', (m) => m.continuePrivateChallenge(id)),
   quitPrivateChatChallengeBtnFunction: () =>
-    void screenModule('/message/').then(
-      (m) => m.quitPrivateChatChallengeBtnFunction(),
-      () => {},
-    ),
+    onScreen('/message/', (m) => m.quitPrivateChatChallengeBtnFunction()),
   // A tapped push message of type chat hands over the ten values in their fixed order.
   openChatFunction: (
     chat_id,
