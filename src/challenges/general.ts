@@ -177,7 +177,7 @@ export function generalChallangeGameIsTypingFunction(): void {
     message_type: 'typing',
     user_id: userId(),
     user_name: userData().username,
-    time: Time,
+    time: Time(),
     nick_name: nick,
   });
 }
@@ -246,7 +246,7 @@ function clearStripLines(): void {
 /** The card ticker's notice in the room before a start later today. */
 function startsTodayNotice(time: string): void {
   const start = Number(generalChallengeData?.start_time ?? 0);
-  if (!start || start <= Math.floor(Time / 1000)) return;
+  if (!start || start <= Math.floor(Time() / 1000)) return;
   el('generalChallengeStartTimeDiv')?.replaceChildren();
   el('generalChallngeQuestionDiv')?.replaceChildren();
   openGeneralChallengeDiv();
@@ -328,7 +328,7 @@ export function generalHeartbeatReply(reply: Record<string, any>): void {
   } else {
     setText('generalChallengeCurrentRound', `CURRENT ROUND:${roundLabel(Number(reply.round ?? 0))}`);
   }
-  if (reply.waiting_message && Number(reply.start_time) * 1000 < Time) {
+  if (reply.waiting_message && Number(reply.start_time) * 1000 < Time()) {
     openGeneralChallengeDiv();
     clearStripLines();
     setText('generalChallengeTotalPlayersDiv', String(reply.waiting_message));
@@ -356,7 +356,7 @@ export function useLifeTimeCounter(breakTime: number, life: number): void {
   if (currentPath() !== '/general-challenge-life-details/') openPage('general-challenge-life-details');
   const job = startJob('general:offer');
   const tick = () => {
-    const r = Math.floor(breakTime - Time / 1000);
+    const r = Math.floor(breakTime - Time() / 1000);
     let m = Math.floor(r / 60);
     let s = r - 60 * m;
     setText('challengeOutMessage', offerLine(life));

@@ -160,7 +160,7 @@ export function groupGameIsTypingFunction(): void {
     message_type: 'typing',
     user_id: userId(),
     user_name: userData().username,
-    time: Time,
+    time: Time(),
     nick_name: nick,
     status: '',
   });

@@ -413,7 +413,7 @@ export function onPairNotice(e: any): void {
         title: 'Notification',
         text: String(e.message ?? ''),
         closeButton: false,
-        closeTimeout: hold ? Math.max(0, Math.floor(Number(e.hold_time) * 1000 - Time)) : undefined,
+        closeTimeout: hold ? Math.max(0, Math.floor(Number(e.hold_time) * 1000 - Time())) : undefined,
         buttons: [
           { text: 'Continue', color: 'green', onClick: () => continuePairChallenge(e.challenge_id) },
           { text: 'Cancel', color: 'red', onClick: () => quitPairChallengeFunction() },

@@ -97,7 +97,7 @@ export const privateRoom = new ChallengeRoom(
         username: userData().username,
         image: userData().image,
         chat_id: chatData.chat_id,
-        message_id: `${Time}messageId`,
+        message_id: `${Time()}messageId`,
       });
     },
   },
@@ -238,7 +238,7 @@ export function onPrivateNotice(e: any): void {
   if (message === lastNotice.message && id === lastNotice.challengeId) return;
   lastNotice.message = message;
   lastNotice.challengeId = id;
-  const until = (sec: unknown) => Math.max(0, Math.floor(Number(sec) * 1000 - Time));
+  const until = (sec: unknown) => Math.max(0, Math.floor(Number(sec) * 1000 - Time()));
   switch (e.message_type) {
     case 'challenge_request':
       openChallengeNotice('private', {

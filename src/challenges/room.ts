@@ -311,7 +311,7 @@ export class ChallengeRoom {
   startCountdown(endSec: number, message: string, targetId: string, rejoin: boolean): void {
     const job = this.job('countdown');
     const tick = () => {
-      const { r, text } = countdownParts(endSec, Math.floor(Time / 1000));
+      const { r, text } = countdownParts(endSec, Math.floor(Time() / 1000));
       const target = byId(targetId);
       if (target) {
         target.replaceChildren(document.createTextNode(`${message} `));
@@ -335,7 +335,7 @@ export class ChallengeRoom {
       if (!this.questionDeadline) return;
       const el = byId(this.config.ids.questionCountdown);
       if (!el) return;
-      const shown = questionCountdown(this.questionDeadline, Math.floor(Time / 1000));
+      const shown = questionCountdown(this.questionDeadline, Math.floor(Time() / 1000));
       el.textContent = shown?.text ?? '';
       el.classList.toggle('countdown-red', !!shown?.red);
     });
@@ -344,7 +344,7 @@ export class ChallengeRoom {
   startBlinkCheck(): void {
     this.job('blink').every(2000, () => {
       if (currentPath() !== this.config.route) return;
-      if (!shouldBlink(this.questionDeadline, Math.floor(Time / 1000))) return;
+      if (!shouldBlink(this.questionDeadline, Math.floor(Time() / 1000))) return;
       byId(this.config.ids.letters)?.classList.add('blink');
     });
   }
@@ -392,7 +392,7 @@ export class ChallengeRoom {
       side: 'received',
       header,
       avatar: 'img/mainlogo.png',
-      footer: chatTimefunction(Time),
+      footer: chatTimefunction(Time()),
     });
     b.classList.add('system-line');
     const text = b.querySelector('.message-text');
@@ -434,7 +434,7 @@ export class ChallengeRoom {
       text: file ? '' : String(e.message ?? ''),
       header,
       avatar: pictureOf(e.image),
-      footer: chatTimefunction(Time),
+      footer: chatTimefunction(Time()),
       picture: file ? { src: file } : undefined,
     });
     const h = b.querySelector<HTMLElement>('.message-header');
@@ -490,8 +490,8 @@ export class ChallengeRoom {
     const text = raw.replace(/\r\n|\r|\n/g, '<br>').trim();
     if (!text) return;
     const status = statusIcon('schedule');
-    status.id = `${userId()}${Time}messageIconId`;
-    this.append(bubble({ side: 'sent', text, footer: chatTimefunction(Time), footerExtra: [status] }));
+    status.id = `${userId()}${Time()}messageIconId`;
+    this.append(bubble({ side: 'sent', text, footer: chatTimefunction(Time()), footerExtra: [status] }));
     if (text !== '#point') {
       if (this.config.sendEvent) this.emitLine({ message: text });
       this.hooks.relay?.(text);
@@ -511,7 +511,7 @@ export class ChallengeRoom {
       user_name: u.username,
       image: u.image,
       nick_name: u.nick_name,
-      time: Time,
+      time: Time(),
       fullname: `${u.firstname ?? ''} ${u.lastname ?? ''}`,
       gender: u.gender,
       Location: u.location,
@@ -568,7 +568,7 @@ export class ChallengeRoom {
       bubble({
         side: 'sent',
         picture: { src: url },
-        footer: chatTimefunction(Time),
+        footer: chatTimefunction(Time()),
         footerExtra: [statusIcon('done_all')],
       }),
     );

@@ -1,39 +1,66 @@
-// The server clock `Time` (Unix ms). It counts on the phone's own 500 ms ticker and is lifted,
+// The server clock `Time` (Unix ms). It counts 500 ms steps on the phone's own clock and is lifted,
 // never lowered, by the server's `time` events, so every countdown runs against the server.
+//
+// No timer runs for it: `Time()` works out, when it is read, how many 500 ms steps have passed
+// since the clock started. The steps come from the monotonic clock (`performance.now()`), so a page
+// the browser throttles still reads the time that really went by, and setting the phone's clock
+// moves nothing. A phone that sleeps stops that clock too, and the next `time` event lifts it.
 
-export let Time = 0;
+const STEP_MS = 500;
 
-let ticker: ReturnType<typeof setInterval> | null = null;
+/** performance.now() when the clock started; null until startClock. */
+let startedAt: number | null = null;
+/** The value of Time at step `baseStep` (0 at load, else the last lift). */
+let base = 0;
+let baseStep = 0;
 
-/** A tick longer than this (the phone slept, its clock was set) counts as one of 500 ms. */
-const LONGEST_TICK_MS = 60_000;
+function stepNow(): number {
+  return startedAt === null ? 0 : Math.floor((performance.now() - startedAt) / STEP_MS);
+}
+
+/** The server clock in Unix milliseconds, as countdowns and time labels read it. */
+export function Time(): number {
+  return base + STEP_MS * (stepNow() - baseStep);
+}
+
+/** How long from now (real ms) until `Time()` reads `at` or later; 0 when it already does. */
+export function msUntilTime(at: number): number {
+  if (startedAt === null || Time() >= at) return 0;
+  const step = baseStep + Math.ceil((at - base) / STEP_MS);
+  return Math.max(0, Math.ceil(startedAt + step * STEP_MS - performance.now()));
+}
 
 export function startClock(): void {
-  if (ticker) return;
-  let last = Date.now();
-  // Each tick adds the time it really took: a page the browser throttles ticks late, and the server
-  // sends `time` only every few seconds, so counting 500 per tick would let countdowns run slow.
-  ticker = setInterval(() => {
-    const now = Date.now();
-    const took = now - last;
-    last = now;
-    Time += took >= 500 && took <= LONGEST_TICK_MS ? took : 500;
-  }, 500);
+  if (startedAt !== null) return;
+  startedAt = performance.now();
+  base = 0;
+  baseStep = 0;
+}
+
+const liftListeners = new Set<() => void>();
+
+/** `fn` runs each time a `time` event lifts the clock (a countdown may then be due sooner). */
+export function onClockLift(fn: () => void): () => void {
+  liftListeners.add(fn);
+  return () => liftListeners.delete(fn);
 }
 
 /** The `time` event handler. */
 export function onServerTime(payload: { time?: unknown } | null | undefined): void {
   const t = Number(payload?.time);
-  if (Number.isFinite(t) && t > Time) Time = t;
+  if (!Number.isFinite(t) || t <= Time()) return;
+  base = t;
+  baseStep = stepNow();
+  for (const fn of [...liftListeners]) fn();
 }
 
 /** Server time in seconds, as the countdowns compare it. */
 export function serverSeconds(): number {
-  return Time / 1000;
+  return Time() / 1000;
 }
 
 export function resetClockForTests(): void {
-  if (ticker) clearInterval(ticker);
-  ticker = null;
-  Time = 0;
+  startedAt = null;
+  base = 0;
+  baseStep = 0;
 }

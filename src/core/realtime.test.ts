@@ -147,7 +147,7 @@ describe('real-time channel', () => {
 
   it('the time event lifts the clock', () => {
     sock.serverEmit('time', { time: 1_800_000_000_000 });
-    expect(Time).toBe(1_800_000_000_000);
+    expect(Time()).toBe(1_800_000_000_000);
   });
 
   it('a login with another token re-handshakes without a "Waiting For Network" toast', () => {

@@ -282,7 +282,7 @@ export function suspendedUserFunction(): void {
     shown().suspendBanner = true;
     shown().verifyBanner = false;
     const tick = () => {
-      const { text, over } = suspensionText(Number(userData().suspend_time) || 0, Time);
+      const { text, over } = suspensionText(Number(userData().suspend_time) || 0, Time());
       shown().suspendText = text;
       if (over) shown().suspendBanner = false;
       paintBanners();

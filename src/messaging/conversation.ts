@@ -146,7 +146,7 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
 }
 
 const isService = () => chatData.chat_user_id === SERVICE_USER_ID;
-const label = (ms: number) => LastMessageTitleAndLastSeentimeFunction(Time, ms, 'last_message');
+const label = (ms: number) => LastMessageTitleAndLastSeentimeFunction(Time(), ms, 'last_message');
 
 function clearList(): void {
   messageListElement().replaceChildren();
@@ -289,7 +289,7 @@ function rowBubble(row: any): HTMLElement {
               sender: mine ? 'You' : String(row.username ?? ''),
               file,
               caption: String(row.message ?? ''),
-              label: LastMessageTitleAndLastSeentimeFunction(Time, Number(row.date) * 1000, 'share_file'),
+              label: LastMessageTitleAndLastSeentimeFunction(Time(), Number(row.date) * 1000, 'share_file'),
             }),
         }
       : undefined,
@@ -429,7 +429,7 @@ let lastMessageNumber = 0;
 
 /** A bubble id from the server clock; two sends within one clock step still get their own ids. */
 export function nextMessageNumber(): number {
-  lastMessageNumber = Math.max(Math.floor(Time), lastMessageNumber + 1);
+  lastMessageNumber = Math.max(Math.floor(Time()), lastMessageNumber + 1);
   return lastMessageNumber;
 }
 
@@ -441,7 +441,7 @@ export function conversationDayTitle(): void {
 export function startOutgoing(): void {
   if (conversation.noMessage) clearList();
   conversation.noMessage = false;
-  const l = label(Time);
+  const l = label(Time());
   if (l !== conversation.lastMessageDate) addEntries([dateTitle(l)]);
   conversation.lastMessageDate = l;
 }
@@ -493,7 +493,7 @@ setOutboxHandlers({
 
 /** Saves a sent message through the outbox: kept on the phone until the server has taken it. */
 function saveMessage(fields: SaveFields): void {
-  queueMessage({ id: String(fields.message_id), partnerId: chatData.chat_user_id, fields, at: Time });
+  queueMessage({ id: String(fields.message_id), partnerId: chatData.chat_user_id, fields, at: Time() });
 }
 
 /** A message that still waits in the outbox, drawn again after the history (a reload, a reopening). */
@@ -532,7 +532,7 @@ export function sendChatMessage(ev?: Event): void {
           side: 'sent',
           text,
           textId: `${n}messageId`,
-          footer: chatTimefunction(Time),
+          footer: chatTimefunction(Time()),
           footerExtra: [status],
         }),
       ]);
@@ -565,7 +565,7 @@ export function saveChatGif(url: string): void {
   const status = icon('schedule');
   status.id = `${n}messageIconId`;
   const me = userData();
-  const when = Time;
+  const when = Time();
   addEntries([
     bubble({
       side: 'sent',
@@ -579,10 +579,10 @@ export function saveChatGif(url: string): void {
             sender: String(me.username ?? ''),
             file: url,
             caption: '',
-            label: LastMessageTitleAndLastSeentimeFunction(Time, when, 'share_file'),
+            label: LastMessageTitleAndLastSeentimeFunction(Time(), when, 'share_file'),
           }),
       },
-      footer: chatTimefunction(Time),
+      footer: chatTimefunction(Time()),
       footerExtra: [status],
     }),
   ]);
@@ -633,7 +633,7 @@ function onRoomEvent(payload: any): void {
   setSubtitle('');
   if (conversation.noMessage) clearList();
   conversation.noMessage = false;
-  const l = label(Time);
+  const l = label(Time());
   if (l !== conversation.lastMessageDate) addEntries([dateTitle(l)]);
   conversation.lastMessageDate = l;
   const message = String(payload.message ?? '');
@@ -642,11 +642,11 @@ function onRoomEvent(payload: any): void {
     side: 'received' as const,
     textId: String(payload.message_id ?? ''),
     avatar: pictureOf(payload.image),
-    footer: chatTimefunction(Time),
+    footer: chatTimefunction(Time()),
   };
   if (payload.messageType === 'file' && file !== repeats().file) {
     repeats().file = file;
-    const when = Time;
+    const when = Time();
     addEntries([
       bubble({
         ...common,
@@ -659,7 +659,7 @@ function onRoomEvent(payload: any): void {
               sender: String(payload.username ?? ''),
               file,
               caption: message,
-              label: LastMessageTitleAndLastSeentimeFunction(Time, when, 'share_file'),
+              label: LastMessageTitleAndLastSeentimeFunction(Time(), when, 'share_file'),
             }),
         },
       }),

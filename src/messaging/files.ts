@@ -119,7 +119,7 @@ export function sendFileFunction(): void {
   const progress = document.createElement('i');
   progress.className = 'upload-progress';
   const picture = sendFileState.preveiwSendFile;
-  const when = Time;
+  const when = Time();
   const entry = bubble({
     side: 'sent',
     text: caption,
@@ -132,10 +132,10 @@ export function sendFileFunction(): void {
           sender: 'You',
           file: picture,
           caption,
-          label: LastMessageTitleAndLastSeentimeFunction(Time, when, 'share_file'),
+          label: LastMessageTitleAndLastSeentimeFunction(Time(), when, 'share_file'),
         }),
     },
-    footer: chatTimefunction(Time),
+    footer: chatTimefunction(Time()),
     footerExtra: [status],
   });
   entry.querySelector('.message-footer')?.prepend(progress, ' ');

@@ -52,7 +52,7 @@ const state = perSession(() => ({
 let historyRequest: InFlight | null = null;
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-const label = (ms: number) => LastMessageTitleAndLastSeentimeFunction(Time, ms, 'last_message');
+const label = (ms: number) => LastMessageTitleAndLastSeentimeFunction(Time(), ms, 'last_message');
 
 /** The player's group id as the session record holds it ("0" for none). */
 function groupId(): string {
@@ -102,7 +102,7 @@ function setLoaders(big = loaders.big, small = loaders.small): void {
 function startEntry(): void {
   if (conversation.noMessage) generalChatListElement().replaceChildren();
   conversation.noMessage = false;
-  const l = label(Time);
+  const l = label(Time());
   if (l !== conversation.lastMessageDate) addEntries([dateTitle(l)]);
   conversation.lastMessageDate = l;
 }
@@ -178,7 +178,7 @@ function previewOf(row: any, mine: boolean, when: number) {
       sender: mine ? 'You' : text(row.nick_name),
       file,
       caption: text(row.message),
-      label: LastMessageTitleAndLastSeentimeFunction(Time, when, 'share_file'),
+      label: LastMessageTitleAndLastSeentimeFunction(Time(), when, 'share_file'),
     });
 }
 
@@ -336,7 +336,7 @@ function onGroupEvent(p: any): void {
   const fromMe = text(p.user_id) === userId();
   if (conversation.noMessage) generalChatListElement().replaceChildren();
   conversation.noMessage = false;
-  const l = label(Time);
+  const l = label(Time());
   if (l !== conversation.lastMessageDate) addEntries([dateTitle(l)]);
   conversation.lastMessageDate = l;
   if (fromMe) return;
@@ -360,11 +360,11 @@ function onGroupEvent(p: any): void {
     const file = text(p.file);
     if (Number(p.type) === 1 && file !== s.lastGeneralChatFile) {
       s.lastGeneralChatFile = file;
-      addEntries([groupBubble(p, Time, chatTimefunction(Time))]);
+      addEntries([groupBubble(p, Time(), chatTimefunction(Time()))]);
       scrollChat(generalChatListElement());
     } else if (Number(p.type) !== 1 && message !== generalChatRow.lastGeneralChatMessage) {
       generalChatRow.lastGeneralChatMessage = message;
-      addEntries([groupBubble(p, Time, chatTimefunction(Time))]);
+      addEntries([groupBubble(p, Time(), chatTimefunction(Time()))]);
       setSubtitle('');
       scrollChat(generalChatListElement());
     }
@@ -389,7 +389,7 @@ export function generalChatIsTypingFuntion(): void {
     message_type: 'typing',
     user_id: userId(),
     user_name: text(me.username),
-    time: Math.floor(Time / 1000),
+    time: Math.floor(Time() / 1000),
     nick_name: nick,
   });
 }
@@ -402,7 +402,7 @@ export function readGeneralChatMessage(): void {
 
 let lastNumber = 0;
 function nextNumber(): number {
-  lastNumber = Math.max(Math.floor(Time), lastNumber + 1);
+  lastNumber = Math.max(Math.floor(Time()), lastNumber + 1);
   return lastNumber;
 }
 
@@ -446,7 +446,7 @@ export function sendGeneralChatMessage(ev?: Event): void {
         side: 'sent',
         text: value,
         textId: `${n}messageId`,
-        footer: chatTimefunction(Time),
+        footer: chatTimefunction(Time()),
         footerExtra: [status],
       }),
     ]);
@@ -460,11 +460,11 @@ export function sendGeneralChatMessage(ev?: Event): void {
 /** A GIF from the sheet: shown at once with the double tick; the same GIF twice is saved once. */
 export function saveGeneralChatGif(url: string): void {
   byId('general_chat_emoji')?.classList.remove('emoji-active');
-  const n = `${userId()}${Math.floor(Time)}`;
+  const n = `${userId()}${Math.floor(Time())}`;
   startEntry();
   const status = icon('done_all');
   status.id = n;
-  const when = Time;
+  const when = Time();
   addEntries([
     bubble({
       side: 'sent',
@@ -477,10 +477,10 @@ export function saveGeneralChatGif(url: string): void {
             sender: 'You',
             file: url,
             caption: '',
-            label: LastMessageTitleAndLastSeentimeFunction(Time, when, 'share_file'),
+            label: LastMessageTitleAndLastSeentimeFunction(Time(), when, 'share_file'),
           }),
       },
-      footer: chatTimefunction(Time),
+      footer: chatTimefunction(Time()),
       footerExtra: [status],
     }),
   ]);
@@ -513,7 +513,7 @@ export function getGeneralChatDetails(): void {
         const created = document.querySelector('.page[data-name="general-chat-info"] #generalChatCreated');
         if (created)
           created.textContent = `Created: ${LastMessageTitleAndLastSeentimeFunction(
-            Time,
+            Time(),
             Number(data.date) * 1000,
             'chat_list_message_time',
           )}`;
@@ -590,7 +590,7 @@ function memberRow(row: any): HTMLElement {
   const online = Number(row.online) === 1;
   const seen = online
     ? ''
-    : LastMessageTitleAndLastSeentimeFunction(Time, Number(row.last_seen) * 1000, 'last_seen');
+    : LastMessageTitleAndLastSeentimeFunction(Time(), Number(row.last_seen) * 1000, 'last_seen');
   const { li, a, media } = memberShell(pictureOf(row.image), text(row.nick_name), seen, online);
   const partner = { ...personOf(row), chat_id: row.chat_id, username: row.username };
   media.addEventListener('click', (ev) => {

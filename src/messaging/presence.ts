@@ -35,7 +35,7 @@ export function checkchatUserOnlineStatus(chatUserId: unknown, elementId: string
         const text =
           Number(data?.online) === 1
             ? 'online'
-            : LastMessageTitleAndLastSeentimeFunction(Time, Number(data?.last_seen) * 1000, 'last_seen');
+            : LastMessageTitleAndLastSeentimeFunction(Time(), Number(data?.last_seen) * 1000, 'last_seen');
         const el = document.getElementById(elementId);
         if (el && el.textContent !== text) el.textContent = text;
       },
