@@ -1,12 +1,19 @@
-// The general challenge's card on the home screen and its copy on the details page, brought up to date
-// every second from the session record's schedule: the prize text, when it starts (or that it is on),
-// and the button's "Join" or "Continue".
-import { Time } from './clock.ts';
-import { startLabel } from './generalLabels.ts';
-import { startJob } from './jobs.ts';
-import { currentPath } from './navigation.ts';
-import { generalChallengeJoined } from './pendingChallenges.ts';
-import { session } from './session.ts';
+// The general challenge's card on the home screen and its copy on the details page, kept up to date
+// from the session record's schedule: the prize text, when it starts (or that it is on), and the
+// button's "Join" or "Continue".
+//
+// The card reads the same within a second of any change, as a ticker of one second would keep it,
+// without waking the phone every second: it paints at once when what it is drawn from changes (a
+// new record, the joined flag, a screen coming in) and sets its next tick for the moment its label
+// next turns (the start, midnight), brought forward when a `time` event lifts the clock. Only in
+// the challenge room and on its info page, where the start notice follows the card, does it tick
+// every second.
+import { msUntilTime, onClockLift, Time } from './clock.ts';
+import { nextStartLabelChange, startLabel } from './generalLabels.ts';
+import { currentJob, type Job, startJob } from './jobs.ts';
+import { currentPath, onScreenSettled } from './navigation.ts';
+import { generalChallengeJoined, onGeneralChallengeJoinedChange } from './pendingChallenges.ts';
+import { onSessionReplaced, session } from './session.ts';
 
 export interface GeneralSchedule {
   status?: unknown;
@@ -50,16 +57,67 @@ const CARD_ELEMENTS = [
   'generalChallengeCouterPage',
 ];
 
-/** One tick of the card ticker. */
-export function paintGeneralChallengeCard(): void {
+const CARD_JOB = 'generalChallengeCard';
+/** The longest the card waits between two ticks (a time zone change has no event). */
+const LONGEST_WAIT_MS = 60_000;
+
+const inRoom = () => {
+  const path = currentPath() as string;
+  return path === '/general-challenge-message/' || path === '/general-challenge-info/';
+};
+
+/** The server time for which the next tick is set (null: no tick set). */
+let nextAt: number | null = null;
+
+/** Sets the card job's next tick for the server time `at` (each tick sets the one after). */
+function arm(job: Job, at: number): void {
+  nextAt = at;
+  job.after(Math.min(LONGEST_WAIT_MS, msUntilTime(at)), () => tick(job));
+}
+
+function tick(job: Job): void {
+  nextAt = null;
+  const next = paintGeneralChallengeCard();
+  if (job.alive) arm(job, next);
+}
+
+/** What the card is drawn from has changed: paint now and set the next tick from there. */
+function cardChanged(): void {
+  const job = currentJob(CARD_JOB);
+  if (job?.alive) tick(job);
+}
+
+onSessionReplaced(cardChanged);
+onGeneralChallengeJoinedChange(cardChanged);
+onScreenSettled(cardChanged);
+// A lift brings the server time of the next tick sooner in real time: set it again from there.
+onClockLift(() => {
+  const job = currentJob(CARD_JOB);
+  if (job?.alive && nextAt !== null) arm(job, nextAt);
+});
+
+/**
+ * One tick of the card ticker; returns the server time of the next tick it needs (a second on in
+ * the room, else when its label next turns).
+ */
+export function paintGeneralChallengeCard(): number {
+  const now = Time();
   const schedule = (session().general_challenge_details ?? {}) as GeneralSchedule;
   const on = Number(schedule.status) === 1;
-  const label = on ? startLabel(Math.floor(Number(schedule.start_time) || 0), Time) : null;
-  if (label?.day === 'TODAY') {
-    const path = currentPath() as string;
-    if (path === '/general-challenge-message/' || path === '/general-challenge-info/')
-      roomNotice?.(label.time);
-  }
+  const startSeconds = Math.floor(Number(schedule.start_time) || 0);
+  const label = on ? startLabel(startSeconds, now) : null;
+  const room = inRoom();
+  if (label?.day === 'TODAY' && room) roomNotice?.(label.time);
+  paintCard(schedule, on, label);
+  if (room) return now + 1000;
+  return on ? nextStartLabelChange(startSeconds, now) : now + LONGEST_WAIT_MS;
+}
+
+function paintCard(
+  schedule: GeneralSchedule,
+  on: boolean,
+  label: ReturnType<typeof startLabel> | null,
+): void {
   const key = JSON.stringify([generalChallengeJoined(), schedule.status, schedule.details, label]);
   const elements = CARD_ELEMENTS.map(el);
   if (drawn && drawn.key === key && drawn.elements.every((e, i) => e === elements[i])) return;
@@ -99,6 +157,5 @@ export function paintGeneralChallengeCard(): void {
 
 /** The card ticker of the start-up routine: one instance while the player is logged in. */
 export function showGeneralChallengeDetails(): void {
-  paintGeneralChallengeCard();
-  startJob('generalChallengeCard').every(1000, paintGeneralChallengeCard);
+  tick(startJob(CARD_JOB));
 }

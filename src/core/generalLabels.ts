@@ -34,6 +34,17 @@ export function startLabel(startSeconds: number, nowMs: number): StartLabel {
   };
 }
 
+/**
+ * The server time (ms) from which the label of a start at `startSeconds` may read differently than
+ * at `nowMs`: the second after the start, or the next local midnight, whichever comes first.
+ */
+export function nextStartLabelChange(startSeconds: number, nowMs: number): number {
+  const now = new Date(nowMs);
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+  const started = (startSeconds + 1) * 1000;
+  return started > nowMs ? Math.min(started, midnight) : midnight;
+}
+
 /** "1ST", "2ND", "3RD", "4TH"... every round above 3 takes "TH"; 0 or less has no suffix. */
 export function roundLabel(round: number): string {
   if (round <= 0) return String(round);

@@ -88,12 +88,21 @@ export function openPageOnTop(name: PageName): void {
   setTimeout(screenSettled, OPENING_MS);
 }
 
+const settledListeners = new Set<() => void>();
+
+/** `fn` runs each time a screen has come in (what shows may then need painting). */
+export function onScreenSettled(fn: () => void): () => void {
+  settledListeners.add(fn);
+  return () => settledListeners.delete(fn);
+}
+
 /** The toolkit tells that a screen has come in. */
 export function screenSettled(): void {
   pageComingSince = null;
   const queued = onTop;
   onTop = [];
   for (const name of queued) openPage(name);
+  for (const fn of [...settledListeners]) fn();
 }
 
 export function openPage(name: PageName): void {

@@ -49,7 +49,21 @@ export function setPrivateChallengeData(data: PrivateChallengeData | null): void
   records().privateChallengeData = data;
 }
 export function setGeneralChallengeJoined(joined: boolean): void {
+  const before = records().generalChallengeJoined;
   records().generalChallengeJoined = joined;
+  if (before !== joined) tellJoinedChanged();
+}
+
+const joinedListeners = new Set<() => void>();
+
+/** `fn` runs whenever the joined flag changes (the card's button follows it). */
+export function onGeneralChallengeJoinedChange(fn: () => void): () => void {
+  joinedListeners.add(fn);
+  return () => joinedListeners.delete(fn);
+}
+
+function tellJoinedChanged(): void {
+  for (const fn of [...joinedListeners]) fn();
 }
 
 /** What the open notice is about, so that a pass with the same news leaves it standing. */
@@ -80,6 +94,15 @@ function text(value: unknown): string {
 
 /** Acts on one reply of the poll. */
 export function handlePendingChallenge(reply: any): void {
+  const joinedBefore = records().generalChallengeJoined;
+  try {
+    actOnPendingChallenge(reply);
+  } finally {
+    if (records().generalChallengeJoined !== joinedBefore) tellJoinedChanged();
+  }
+}
+
+function actOnPendingChallenge(reply: any): void {
   records().generalChallengeJoined = false;
   if (!reply || typeof reply !== 'object' || reply.challenge !== true) {
     closePendingNotice();

@@ -73,12 +73,21 @@ export function loadStoredSession(): { present: boolean; record: SessionRecord }
   return { present: true, record };
 }
 
+const recordListeners = new Set<() => void>();
+
+/** `fn` runs after each replacement of the whole record (a heartbeat, a login, a saved profile). */
+export function onSessionReplaced(fn: () => void): () => void {
+  recordListeners.add(fn);
+  return () => recordListeners.delete(fn);
+}
+
 /** Whole record := reply. A reply without a token keeps the token of the record it replaces. */
 export function replaceSession(reply: SessionRecord): void {
   const token = reply.session_token ?? record.session_token;
   record = { ...reply };
   if (token) record.session_token = token;
   save();
+  for (const fn of [...recordListeners]) fn();
 }
 
 /** One field of `user_data` or `settingsObject` := value. */
@@ -117,7 +126,9 @@ export function onLiveValueChange(fn: () => void): void {
 }
 
 export function setAccountBalance(text: unknown): void {
-  liveValues().accountBalance = text === undefined || text === null ? '' : String(text);
+  const balance = text === undefined || text === null ? '' : String(text);
+  if (liveValues().accountBalance === balance) return;
+  liveValues().accountBalance = balance;
   liveValueChanged();
 }
 export function life(): number {
@@ -127,7 +138,9 @@ export function lifeKnown(): boolean {
   return liveValues().lifeKnown;
 }
 export function setLife(n: unknown): void {
-  liveValues().life = Number(n) || 0;
+  const lives = Number(n) || 0;
+  if (liveValues().lifeKnown && liveValues().life === lives) return;
+  liveValues().life = lives;
   liveValues().lifeKnown = true;
   liveValueChanged();
 }
