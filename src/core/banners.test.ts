@@ -2,8 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adsFuntion, bannerPictures, paintGroupChatBanner, resetBannersForTests } from './banners.ts';
 import { liveJobNames, stopAllJobs } from './jobs.ts';
+import { screenSettled } from './navigation.ts';
 import { replaceSession, resetSessionForTests } from './session.ts';
 import { settings } from './settings.ts';
+import { type FakeRouter, useFakeRouter } from './testing.ts';
 
 const STRIPS = `
   <div id="homeAdBanner" class="banner-strip" hidden></div>
@@ -14,9 +16,12 @@ const slides = (id: string) => [...strip(id).querySelectorAll<HTMLImageElement>(
 const offset = (id: string) => strip(id).querySelector<HTMLElement>('.banner-track')!.style.transform;
 
 describe('banner strips', () => {
+  let router: FakeRouter;
   beforeEach(() => {
     vi.useFakeTimers();
     document.body.innerHTML = STRIPS;
+    router = useFakeRouter();
+    router.stack.push('/home/');
   });
   afterEach(() => {
     stopAllJobs();
@@ -68,6 +73,27 @@ describe('banner strips', () => {
     expect(offset('homeAdBanner')).toBe('translateX(-200%)');
     vi.advanceTimersByTime(8000);
     expect(offset('homeAdBanner')).toBe('translateX(-100%)');
+  });
+
+  it('moves only while its screen shows, and comes back where the show stands', () => {
+    replaceSession({ success: true, ads: 1, banners: [{ image: 'one.jpg' }, { image: 'two.jpg' }] });
+    adsFuntion();
+    const slideJobs = () => liveJobNames().filter((n) => n.startsWith('bannerSlides'));
+    expect(slideJobs()).toEqual(['bannerSlides:home']);
+    router.stack.push('/chats/');
+    screenSettled();
+    expect(slideJobs()).toEqual([]);
+    vi.advanceTimersByTime(16_000);
+    expect(offset('homeAdBanner')).toBe('translateX(0%)');
+    // 16 s in, two changes have begun: the strip shows the copy of the first slide.
+    router.back();
+    screenSettled();
+    expect(offset('homeAdBanner')).toBe('translateX(-200%)');
+    vi.advanceTimersByTime(7_000);
+    expect(offset('homeAdBanner')).toBe('translateX(-100%)');
+    expect(strip('homeAdBanner').querySelector<HTMLElement>('.banner-track')!.style.transition).toBe(
+      'transform 1000ms ease',
+    );
   });
 
   it('a single banner stands still', () => {

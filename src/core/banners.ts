@@ -1,7 +1,12 @@
 // The server's banner strips: on the home screen and in the group chat, one slide per banner of the
 // session record, each shown 7 s with a 1 s change, over a plain white placeholder until its picture
 // has loaded. Without `ads` or banners both strips stay hidden.
+//
+// The show keeps one clock from the start-up routine, but a strip moves only while its screen is
+// the one showing: a screen that comes in puts its strip where the show stands and sets the next
+// change; one that goes costs nothing until it is back.
 import { startJob, stopJob } from './jobs.ts';
+import { currentPath, onScreenSettled } from './navigation.ts';
 import { session } from './session.ts';
 import { serverUrl } from './settings.ts';
 
@@ -11,8 +16,8 @@ const PLACEHOLDER = 'img/banner-placeholder.png';
 
 /** The two strips: the element that holds the slides and the element hidden when there are none. */
 const STRIPS = {
-  home: { strip: 'homeAdBanner', bar: 'homeAdBanner' },
-  groupChat: { strip: 'groupChatAdBanner', bar: 'groupChatAdBannerDiv' },
+  home: { strip: 'homeAdBanner', bar: 'homeAdBanner', screen: '/home/' },
+  groupChat: { strip: 'groupChatAdBanner', bar: 'groupChatAdBannerDiv', screen: '/general-chat/' },
 } as const;
 type StripName = keyof typeof STRIPS;
 
@@ -21,6 +26,20 @@ let pictures: string[] | null = null;
 
 /** Which slide each strip shows; the last position is a copy of the first, for a seamless loop. */
 const position: Record<StripName, number> = { home: 0, groupChat: 0 };
+
+/** When the shows began (performance.now()); null while there is no show. */
+let showsBegan: number | null = null;
+const SLIDE_PERIOD_MS = SLIDE_SHOWN_MS + SLIDE_CHANGE_MS;
+
+/** How many changes of the show have begun `elapsed` ms after it began (the first at 7 s). */
+function changesBy(elapsed: number): number {
+  return elapsed < SLIDE_SHOWN_MS ? 0 : Math.floor((elapsed - SLIDE_SHOWN_MS) / SLIDE_PERIOD_MS) + 1;
+}
+
+/** Where the track stands after `changes` changes over `count` banners (count = the copy). */
+function positionAfter(changes: number, count: number): number {
+  return changes === 0 ? 0 : ((changes - 1) % count) + 1;
+}
 
 export function bannerPictures(): readonly string[] | null {
   return pictures;
@@ -88,20 +107,47 @@ export function paintBannerStrip(name: StripName): void {
   strip.appendChild(t);
   position[name] = 0;
   moveTo(t, 0, false);
+  runShow(name);
 }
 
-function startSlideshow(name: StripName): void {
-  if ((pictures?.length ?? 0) < 2) {
-    stopJob(`bannerSlides:${name}`);
+const slideJob = (name: StripName) => `bannerSlides:${name}`;
+
+/** The strip's screen is showing: put the track where the show stands and set the next change. */
+function runShow(name: StripName): void {
+  const count = pictures?.length ?? 0;
+  const el = track(name);
+  if (showsBegan === null || count < 2 || currentPath() !== STRIPS[name].screen) {
+    stopJob(slideJob(name));
     return;
   }
-  // The first slide is up from the start, so its change comes after the showing time alone.
-  const job = startJob(`bannerSlides:${name}`);
-  job.after(SLIDE_SHOWN_MS, () => {
+  const elapsed = performance.now() - showsBegan;
+  const changes = changesBy(elapsed);
+  const at = positionAfter(changes, count);
+  if (el && position[name] !== at) {
+    position[name] = at;
+    moveTo(el, at, false);
+  }
+  const job = startJob(slideJob(name));
+  const began = showsBegan;
+  let done = changes;
+  // Each change is set from the show's clock, so late timers do not make the show drift.
+  const next = () =>
+    job.after(Math.max(0, began + SLIDE_SHOWN_MS + done * SLIDE_PERIOD_MS - performance.now()), step);
+  const step = () => {
+    done += 1;
     nextSlide(name);
-    job.every(SLIDE_SHOWN_MS + SLIDE_CHANGE_MS, () => nextSlide(name));
-  });
+    next();
+  };
+  next();
 }
+
+function runShows(): void {
+  for (const name of Object.keys(STRIPS) as StripName[]) {
+    if (currentPath() === STRIPS[name].screen) runShow(name);
+    else stopJob(slideJob(name));
+  }
+}
+onScreenSettled(runShows);
 
 /** Fills both strips from the session record and starts their slideshows. */
 export function adsFuntion(): void {
@@ -114,10 +160,9 @@ export function adsFuntion(): void {
           .map((b) => serverUrl(`banner/${String(b.image)}`))
       : [];
   pictures = list.length > 0 ? list : null;
-  for (const name of Object.keys(STRIPS) as StripName[]) {
-    paintBannerStrip(name);
-    startSlideshow(name);
-  }
+  showsBegan = pictures && pictures.length > 1 ? performance.now() : null;
+  for (const name of Object.keys(STRIPS) as StripName[]) paintBannerStrip(name);
+  runShows();
 }
 
 /** The home screen was built after the strips were filled. */
@@ -132,6 +177,7 @@ export function paintGroupChatBanner(): void {
 
 export function resetBannersForTests(): void {
   pictures = null;
+  showsBegan = null;
   position.home = 0;
   position.groupChat = 0;
 }

@@ -31,13 +31,17 @@ export const homeCounts = {
 
 /** The chat-list poll sets the unread chat count. */
 export function setUnreadChatHomeBadgeCount(n: number): void {
-  badgeCounts().unreadChatHomeBadgeCount = Number(n) || 0;
+  const count = Number(n) || 0;
+  if (badgeCounts().unreadChatHomeBadgeCount === count) return;
+  badgeCounts().unreadChatHomeBadgeCount = count;
   homeValueChanged();
 }
 
 /** The notification poll sets the unread notification count. */
 export function setUnreadNotificationHomeBadgeCount(n: number): void {
-  badgeCounts().unreadNotificationHomeBadgeCount = Number(n) || 0;
+  const count = Number(n) || 0;
+  if (badgeCounts().unreadNotificationHomeBadgeCount === count) return;
+  badgeCounts().unreadNotificationHomeBadgeCount = count;
   homeValueChanged();
 }
 

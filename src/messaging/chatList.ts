@@ -1,6 +1,6 @@
 // The Chats screen: while it is in, a render pass after each reply of the chat-list poll (which lives
-// in the core) and again 100 ms later redraws the list only when it differs from what is drawn,
-// keeping its scroll; with no new reply there is no pass, so an idle list runs no timer. The General
+// in the core) redraws the list only when it differs from what is drawn, keeping its scroll; with no
+// new reply there is no pass, so an idle list runs no timer. The General
 // Chat row stands first and follows the group room live between polls.
 import { chatListReply, generalChatRow, watchChatList } from '../core/chatListPoll.ts';
 import { Time } from '../core/clock.ts';
@@ -93,7 +93,7 @@ export function loadChats(): void {
       row.last_chat_date !== '' && row.last_chat_date !== null && row.last_chat_date !== undefined;
     const when = hasDate
       ? LastMessageTitleAndLastSeentimeFunction(
-          Time,
+          Time(),
           Number(row.last_chat_date) * 1000,
           'chat_list_message_time',
         )
@@ -238,7 +238,7 @@ export function showGeneralMessageInchatList(): void {
     if (String(p.user_id) === userId() || onScreenWith('groupChat')) return;
     const item = document.querySelector<HTMLElement>('#generalChatListShow .item-link');
     const when = LastMessageTitleAndLastSeentimeFunction(
-      Time,
+      Time(),
       Number(p.time) * 1000,
       'chat_list_message_time',
     );
@@ -274,8 +274,9 @@ export function showGeneralMessageInchatList(): void {
 // The Chats screen ---------------------------------------------------------------------------------
 
 /**
- * The screen came into view: a full redraw now, then a pass every 100 ms and after each reply of the
- * poll, for as long as the screen stays in.
+ * The screen came into view: a full redraw now, then a pass after each reply of the poll, for as
+ * long as the screen stays in. A pass that finds no list to draw into yet (the screen is still
+ * being built) tries again 100 ms later.
  */
 export function chatsScreenIn(ctx?: ScreenContext): void {
   const scope = ctx?.scope ?? null;
@@ -284,7 +285,7 @@ export function chatsScreenIn(ctx?: ScreenContext): void {
   scope?.add(job);
   const pass = () => {
     loadChats();
-    job.after(100, loadChats);
+    if (!listArea()) job.after(100, loadChats);
   };
   pass();
   watchChatList(pass, scope ?? sessionScope());
