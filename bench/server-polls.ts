@@ -5,7 +5,8 @@
 // mix, the idle players one core of the server holds (from the server process's own CPU time).
 // Run: npm run bench:server   (BENCH_SECONDS=3 BENCH_RUNS=3 BENCH_CONNECTIONS=100 by default)
 //      BENCH_ONLY=heartbeat BENCH_PROFILE=/tmp/prof npm run bench:server   one scenario; each measured run
-//      of the real server is written as a CPU profile (.cpuprofile) into that folder
+//      of the real server is written as a CPU profile (.cpuprofile) into that folder (BENCH_PROFILE_BARE=1:
+//      the bare server's too)
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -141,7 +142,8 @@ async function child(kind: string) {
   const dir = mkdtempSync(join(tmpdir(), 'zandrilo-bench-'));
   const ready = kind === 'bare' ? await serveBare() : await serveReal(dir);
   let mark = process.cpuUsage();
-  const profileDir = kind === 'real' ? process.env.BENCH_PROFILE : undefined;
+  const profileDir =
+    kind === 'real' || process.env.BENCH_PROFILE_BARE ? process.env.BENCH_PROFILE : undefined;
   const inspector = profileDir ? new (await import('node:inspector')).Session() : null;
   inspector?.connect();
   const ask = (method: string) =>
@@ -160,7 +162,7 @@ async function child(kind: string) {
       if (inspector && profileDir) {
         const { profile } = await ask('Profiler.stop');
         mkdirSync(profileDir, { recursive: true });
-        writeFileSync(join(profileDir, `real-${++profiles}.cpuprofile`), JSON.stringify(profile));
+        writeFileSync(join(profileDir, `${kind}-${++profiles}.cpuprofile`), JSON.stringify(profile));
       }
       process.send?.({ cpuMs: (used.user + used.system) / 1000 });
     }
@@ -352,6 +354,9 @@ async function parent() {
       const isMix = s.polls.length > 1;
       const perCore = (x: Result) =>
         (x.rps / Math.min(1, Math.max(x.cpuShare, 0.01)) / REQUESTS_PER_PLAYER_MINUTE) * 60;
+      // CPU time of the server process per request: what one request costs it, whether or not the
+      // load generator (in this process) kept the server busy all the time.
+      const cpuPerRequest = (x: Result) => (x.cpuShare / x.rps) * 1e6;
       const ok = isMix ? perCore(r) >= 11_000 : ratio >= 0.5 && p99Ratio <= 3;
       if (!ok || r.errors > 0) failed = true;
       rows.push([
@@ -361,6 +366,7 @@ async function parent() {
         `${fmt(b.rps)} req/s p50 ${b.p50} ms p99 ${b.p99} ms`,
         fmt(ratio, 3),
         fmt(p99Ratio, 2),
+        `${fmt(cpuPerRequest(r))} µs (bare ${fmt(cpuPerRequest(b))} µs)`,
         isMix ? `${fmt(perCore(r))} players/core (bare ${fmt(perCore(b))})` : '',
         r.errors > 0 ? `${r.errors} errors` : ok ? 'ok' : 'BELOW TARGET',
       ]);
@@ -371,8 +377,10 @@ async function parent() {
     real.proc.send('exit');
   }
   console.log('');
-  console.log('| Poll | Reply | Server | Bare route | Throughput ratio | p99 ratio | Per core | |');
-  console.log('|---|---|---|---|---|---|---|---|');
+  console.log(
+    '| Poll | Reply | Server | Bare route | Throughput ratio | p99 ratio | CPU per request | Per core | |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|');
   for (const row of rows) console.log(`| ${row.join(' | ')} |`);
   console.log(
     `\nTargets: each poll >= 0.5x bare throughput with p99 <= 3x bare; the mix (${REQUESTS_PER_PLAYER_MINUTE} requests per player-minute) >= 11,000 idle players per core of server CPU.`,

@@ -13,13 +13,14 @@ import Fastify, {
   type FastifyPluginAsync,
   type FastifyRequest,
   LogController,
+  type preHandlerHookHandler,
 } from 'fastify';
 import { ensureServiceAccount } from './accounts/players.ts';
 import { migrationsDir as accountsMigrations, accountsPlugin } from './accounts/plugin.ts';
 import { seedDemoPlayers } from './accounts/seed.ts';
 import { setAppVersion } from './accounts/sessionRecord.ts';
 import { gifOrigins, publicBase } from './addresses.ts';
-import { installSessionGuard } from './auth/guard.ts';
+import { needsSession, sessionGuard } from './auth/guard.ts';
 import { setHashConcurrency } from './auth/passwords.ts';
 import { migrationsDir as authMigrations, authPlugin } from './auth/plugin.ts';
 import { checkSession, isSessionLive } from './auth/sessions.ts';
@@ -31,10 +32,11 @@ import { migrationsDir as gamesMigrations, gamesPlugin } from './games/plugin.ts
 import { migrationsDir as gifsMigrations, gifsPlugin } from './gifs/plugin.ts';
 import { migrationsDir as groupChatMigrations, groupChatPlugin } from './groupChat/plugin.ts';
 import { migrationsDir as leaderboardMigrations, leaderboardPlugin } from './leaderboard/plugin.ts';
-import { installLimits } from './limits.ts';
+import { installLimits, type LimitSteps } from './limits.ts';
 import { migrationsDir as notificationsMigrations, notificationsPlugin } from './notifications/plugin.ts';
 import { isPoll } from './polls.ts';
 import { type Realtime, startRealtime } from './realtime.ts';
+import { lazyChildLogger } from './requestLog.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { stubsPlugin } from './stubs.ts';
 import { migrationsDir as walletMigrations, walletPlugin } from './wallet/plugin.ts';
@@ -110,6 +112,25 @@ function installControllaBasics(app: FastifyInstance): void {
   app.setNotFoundHandler((request, reply) => {
     if (isControlla(request.url)) return sendJson(reply, refusal('Unknown endpoint'), 404);
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+  });
+}
+
+/**
+ * The steps in front of the handlers: the session check on every controlla/ route that needs a
+ * session, then the limit of a route that has one, then the route's own steps (its body check).
+ * Each route takes its steps as it is registered, from any area, so a request pays only for the
+ * steps of its own route; installed before the areas register.
+ */
+function installRouteSteps(app: FastifyInstance, guard: preHandlerHookHandler, limits: LimitSteps): void {
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/controlla/')) return;
+    const steps: preHandlerHookHandler[] = [];
+    if (needsSession(route)) steps.push(guard);
+    const limit = limits(route.url);
+    if (limit) steps.push(limit);
+    if (steps.length === 0) return;
+    const own = route.preHandler;
+    route.preHandler = [...steps, ...(own === undefined ? [] : Array.isArray(own) ? own : [own])];
   });
 }
 
@@ -245,7 +266,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
           Math.ceil(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 2),
         ),
       },
-      // A healthy poll writes no log line.
+      // A healthy poll writes no log line, and makes no child logger for the lines it does not write.
+      childLoggerFactory: lazyChildLogger,
       logController: new LogController({
         disableRequestLogging: (req: { url?: string }) => isPoll(req.url ?? ''),
       }),
@@ -276,8 +298,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     });
     await app.register(formbody);
     installControllaBasics(app);
-    installSessionGuard(app);
-    await installLimits(app, settings);
+    installRouteSteps(app, sessionGuard(app), await installLimits(app, settings));
     for (const area of AREAS) await app.register(area.plugin);
     await app.register(stubsPlugin);
     await registerClient(app, settings, realtime.port);

@@ -23,17 +23,22 @@ declare module 'fastify' {
     userId: number;
     /** SHA-256 hash of the checked session token; '' on endpoints that need no session. */
     sessionTokenHash: string;
+    /** The body whose fields `fieldsOf` has read, and those fields (null until it is asked). */
+    readFields: { body: object; fields: Fields } | null;
   }
 }
 
 export type Fields = Record<string, string>;
 
 /** The form fields of a request, each as text (a repeated field keeps its first value; anything but
- * text, a number or a truth value is empty). */
+ * text, a number or a truth value is empty). Read once per body: the session guard, a limit and the
+ * handler of one request share them. */
 export function fieldsOf(request: FastifyRequest): Fields {
   const body = request.body;
+  if (!body || typeof body !== 'object') return {};
+  const read = request.readFields;
+  if (read && read.body === body) return read.fields;
   const out: Fields = {};
-  if (!body || typeof body !== 'object') return out;
   for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
     const first = Array.isArray(value) ? value[0] : value;
     // Only text counts: an object where text belongs (a JSON body) reads as empty, never as code to run.
@@ -44,6 +49,7 @@ export function fieldsOf(request: FastifyRequest): Fields {
           ? String(first)
           : '';
   }
+  request.readFields = { body, fields: out };
   return out;
 }
 
@@ -74,6 +80,7 @@ const known = new Set(ENDPOINTS);
  * The route options that check a request body against the endpoint's schema. The check runs before
  * the session guard but its failure is answered after it, so a request without a live session is
  * refused as such whatever its body; an endpoint without a schema yet checks nothing.
+ * Callback hooks, not async ones: every poll passes through them, and needs no promise.
  */
 export function bodyChecked(path: string): RouteShorthandOptions {
   const schema = endpointSchema(path);
@@ -83,19 +90,31 @@ export function bodyChecked(path: string): RouteShorthandOptions {
     schema: { body: schema.fields },
     attachValidation: true,
     // A request without a body is one without fields.
-    preValidation: async (request) => {
+    preValidation: (request, _reply, done) => {
       if (request.body === undefined || request.body === null) request.body = {};
+      done();
     },
-    preHandler: async (request, reply) => {
-      if (request.validationError) return sendJson(reply, invalid);
+    preHandler: (request, reply, done) => {
+      if (request.validationError) {
+        sendJson(reply, invalid);
+        return;
+      }
+      done();
     },
   };
+}
+
+function isPromise(value: unknown): value is Promise<unknown> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
 }
 
 /** Registers one endpoint of the index; `path` is spelt as the index gives it (`controlla/...`). */
 export function controlla(app: FastifyInstance, path: string, handler: ControllaHandler): void {
   if (!known.has(path)) throw new Error(`${path} is not an endpoint of the index (server/endpoints.ts)`);
-  app.post(`/${path}`, bodyChecked(path), async (request, reply) =>
-    sendJson(reply, await handler(request, fieldsOf(request))),
-  );
+  // A handler that answers at once (the polls) is sent at once; one that waits is sent when it is done.
+  app.post(`/${path}`, bodyChecked(path), (request, reply) => {
+    const answer = handler(request, fieldsOf(request));
+    if (isPromise(answer)) return answer.then((value) => sendJson(reply, value));
+    return sendJson(reply, answer);
+  });
 }

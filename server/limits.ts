@@ -1,10 +1,10 @@
 // Limits where a person is at the other end: login attempts, registration steps, verification codes
 // and reset links sent, chat messages, typing signs and sockets. Each limit is a setting. A refused
 // request gets an answer of its endpoint's own shape with a reason the app shows (never a silent drop,
-// never an error status, which the app would show as a failed connection). Polls carry no limit and
-// pay one map lookup.
+// never an error status, which the app would show as a failed connection). A limit is a step of only
+// the routes it names; the polls carry none and pay nothing for it.
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import { findPlayerForLogin } from './accounts/players.ts';
 import { type Fields, fieldsOf, refusal, sendJson } from './controlla.ts';
 import type { Settings } from './settings.ts';
@@ -98,7 +98,15 @@ interface RouteRule {
   refuse(retryMs: number, fields: Fields): unknown;
 }
 
-export async function installLimits(app: FastifyInstance, settings: Settings): Promise<void> {
+/** The limit step of a route, by its address (e.g. `/controlla/ChatControlla/savemessage.php`). */
+export type LimitSteps = (url: string) => preHandlerHookHandler | null;
+
+/**
+ * Sets up the counters and answers each limited route's `preHandler` step, which runs after the session
+ * guard (so a limit per account counts only that account's own requests). Every rule must find its
+ * route: once the server is ready, a rule whose route never took its step stops the start.
+ */
+export async function installLimits(app: FastifyInstance, settings: Settings): Promise<LimitSteps> {
   await app.register(rateLimit, { global: false, cache: 100_000 });
   const c = (name: string, max: number, windowMs: number) => counter(app, name, max, windowMs);
   const regChecks = c('reg1', settings.limitRegChecks, HOUR);
@@ -160,7 +168,6 @@ export async function installLimits(app: FastifyInstance, settings: Settings): P
     ],
   ]);
 
-  // After the session guard, so a limit per account counts only that account's own requests.
   const limited = async (request: FastifyRequest, reply: FastifyReply, rule: RouteRule) => {
     const fields = fieldsOf(request);
     for (const [count, key] of rule.keys(request, fields)) {
@@ -169,12 +176,23 @@ export async function installLimits(app: FastifyInstance, settings: Settings): P
       if (!check.ok) return sendJson(reply, rule.refuse(check.retryMs, fields));
     }
   };
-  // A callback hook: the polls, which no rule names, pass without a promise.
-  app.addHook('preHandler', (request, reply, done) => {
-    const rule = rules.get(request.routeOptions.url ?? '');
-    if (!rule) return done();
-    limited(request, reply, rule).then(() => {
-      if (!reply.sent) done();
-    }, done);
+  const taken = new Set<string>();
+  app.addHook('onReady', (done) => {
+    const missing = [...rules.keys()].filter((url) => !taken.has(url));
+    done(
+      missing.length
+        ? new Error(`limits name routes that are not registered: ${missing.join(', ')}`)
+        : undefined,
+    );
   });
+  return (url) => {
+    const rule = rules.get(url);
+    if (!rule) return null;
+    taken.add(url);
+    return (request, reply, done) => {
+      limited(request, reply, rule).then(() => {
+        if (!reply.sent) done();
+      }, done);
+    };
+  };
 }

@@ -39,16 +39,17 @@ export function setReferralBonus(db: Db, naira: number): void {
 // RECORD_MAX_AGE_MS old, whatever happened.
 export const RECORD_MAX_AGE_MS = 30_000;
 
-/** The record's JSON text without the fields that change with time rather than with a write. */
+/** The record's JSON text without the fields that change with time rather than with a write, and without
+ * its closing brace (those fields follow it). */
 interface KeptRecord {
-  text: string;
+  head: string;
 }
 const cachedRecords = new WeakMap<Db, Kept<KeptRecord>>();
 
 function keptRecords(db: Db): Kept<KeptRecord> {
   let kept = cachedRecords.get(db);
   if (!kept) {
-    kept = new Kept({ maxAgeMs: RECORD_MAX_AGE_MS, sizeOf: (r) => r.text.length, budget: 64 << 20 });
+    kept = new Kept({ maxAgeMs: RECORD_MAX_AGE_MS, sizeOf: (r) => r.head.length, budget: 64 << 20 });
     cachedRecords.set(db, kept);
   }
   return kept;
@@ -98,20 +99,36 @@ export function watchSessionRecordSources(db: Db): void {
  * clock) are filled in fresh each time.
  */
 export function currentSessionRecord(db: Db, userId: number, now = Date.now()): JsonText | null {
-  const kept = keptRecords(db).get(
-    userId,
-    () => {
-      const record = buildSessionRecord(db, userId);
-      if (!record) return null;
-      const { game_rank: _rank, general_challenge_details: _general, ...rest } = record;
-      return { text: JSON.stringify(rest) };
-    },
-    now,
-  );
+  const kept = keptRecords(db).get(userId, () => keptRecordOf(db, userId), now);
   if (!kept) return null;
   return new JsonText(
-    `${kept.text.slice(0, -1)},"game_rank":${rankText(db, userId, now)},"general_challenge_details":${JSON.stringify(generalChallengeDetails(db))}}`,
+    `${kept.head},"game_rank":${rankText(db, userId, now)},"general_challenge_details":${generalText(db)}}`,
   );
+}
+
+function keptRecordOf(db: Db, userId: number): KeptRecord | null {
+  const record = buildSessionRecord(db, userId);
+  if (!record) return null;
+  const { game_rank: _rank, general_challenge_details: _general, ...rest } = record;
+  return { head: JSON.stringify(rest).slice(0, -1) };
+}
+
+/** The announced general challenge as JSON text, written again only when it changes. */
+let lastGeneral: { status: number; start_time: number; details: string; text: string } | null = null;
+
+function generalText(db: Db): string {
+  const general = generalChallengeDetails(db);
+  const last = lastGeneral;
+  if (
+    last !== null &&
+    last.status === general.status &&
+    last.start_time === general.start_time &&
+    last.details === general.details
+  )
+    return last.text;
+  const text = JSON.stringify(general);
+  lastGeneral = { status: general.status, start_time: general.start_time, details: general.details, text };
+  return text;
 }
 
 /** Each player's `game_rank` text for the current week; any game result drops them all. */
@@ -136,11 +153,10 @@ function ranksOf(db: Db): Kept<{ week: number; text: string }> {
 function rankText(db: Db, userId: number, now: number): string {
   const kept = ranksOf(db);
   const week = weekStart(now);
-  const build = () => ({ week, text: JSON.stringify(gameRankFields(db, userId, now)) });
-  let ranks = kept.get(userId, build, now);
+  let ranks = kept.get(userId, () => ({ week, text: JSON.stringify(gameRankFields(db, userId, now)) }), now);
   if (ranks && ranks.week !== week) {
     kept.drop(userId);
-    ranks = kept.get(userId, build, now);
+    ranks = kept.get(userId, () => ({ week, text: JSON.stringify(gameRankFields(db, userId, now)) }), now);
   }
   return ranks?.text ?? '{}';
 }

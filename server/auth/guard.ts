@@ -1,23 +1,31 @@
-// The one session check of the request interface: a root hook that runs before every `controlla/`
-// handler of every area. A request whose `session_token` is missing, unknown, expired, or belongs to
-// another player than `user_id` is refused here and reaches no handler, so it changes nothing.
-import type { FastifyInstance } from 'fastify';
+// The one session check of the request interface: a step in front of every `controlla/` handler of
+// every area. A request whose `session_token` is missing, unknown, expired, or belongs to another
+// player than `user_id` is refused here and reaches no handler, so it changes nothing.
+import type { FastifyInstance, preHandlerHookHandler, RouteOptions } from 'fastify';
 import { fieldsOf, refusal, sendJson } from '../controlla.ts';
 import { PUBLIC_ENDPOINTS } from '../endpoints.ts';
 import { checkSession, SESSION_ENDED } from './sessions.ts';
 
-export function installSessionGuard(app: FastifyInstance): void {
+/** True for a route the session check stands in front of: every controlla/ route but the public ones. */
+export function needsSession(route: Pick<RouteOptions, 'url' | 'method'>): boolean {
+  const methods = Array.isArray(route.method) ? route.method : [route.method];
+  return (
+    route.url.startsWith('/controlla/') &&
+    !methods.includes('OPTIONS') &&
+    !PUBLIC_ENDPOINTS.has(route.url.slice(1))
+  );
+}
+
+/**
+ * The session check as a route's first `preHandler`. It is put on each route as the route is
+ * registered (see `installRouteSteps` in app.ts) rather than as a root hook that asks every request
+ * which route it is on. A callback hook, not an async one: it runs on every poll, and needs no promise.
+ */
+export function sessionGuard(app: FastifyInstance): preHandlerHookHandler {
   app.decorateRequest('userId', 0);
   app.decorateRequest('sessionTokenHash', '');
-  // A callback hook, not an async one: it runs on every poll, and needs no promise.
-  app.addHook('preHandler', (request, reply, done) => {
-    const route = request.routeOptions.url;
-    if (
-      !route?.startsWith('/controlla/') ||
-      request.method === 'OPTIONS' ||
-      PUBLIC_ENDPOINTS.has(route.slice(1))
-    )
-      return done();
+  app.decorateRequest('readFields', null);
+  return (request, reply, done) => {
     const fields = fieldsOf(request);
     const check = checkSession(app.db, fields.user_id, fields.session_token, app.settings.sessionDays);
     if (!check.ok) {
@@ -27,5 +35,5 @@ export function installSessionGuard(app: FastifyInstance): void {
     request.userId = check.userId;
     request.sessionTokenHash = check.tokenHash;
     done();
-  });
+  };
 }

@@ -94,7 +94,15 @@ export class GeneralChallenge {
     return this.app.db;
   }
 
+  /** The prizes as the announcement names them; the schedule is fixed, so written once (every heartbeat shows it). */
   details(): string {
+    this.prizesText ??= this.prizesLine();
+    return this.prizesText;
+  }
+
+  private prizesText: string | undefined;
+
+  private prizesLine(): string {
     const shown = this.schedule.prizesNgn.filter((n) => n > 0).map((n) => `${n}NGN`);
     if (shown.length === 0) return '';
     const last = shown.pop()!;
