@@ -9,7 +9,7 @@
 // the challenge room and on its info page, where the start notice follows the card, does it tick
 // every second.
 import { msUntilTime, onClockLift, Time } from './clock.ts';
-import { nextStartLabelChange, startLabel } from './generalLabels.ts';
+import { nextStartLabelChange, type StartLabel, startLabel } from './generalLabels.ts';
 import { currentJob, type Job, startJob } from './jobs.ts';
 import { currentPath, onScreenSettled } from './navigation.ts';
 import { generalChallengeJoined, onGeneralChallengeJoinedChange } from './pendingChallenges.ts';
@@ -66,17 +66,21 @@ const inRoom = () => {
   return path === '/general-challenge-message/' || path === '/general-challenge-info/';
 };
 
-/** The server time for which the next tick is set (null: no tick set). */
+/** The server time for which the next tick is set, and when (performance.now()) it wakes. */
 let nextAt: number | null = null;
+let wakeAt: number | null = null;
 
 /** Sets the card job's next tick for the server time `at` (each tick sets the one after). */
 function arm(job: Job, at: number): void {
   nextAt = at;
-  job.after(Math.min(LONGEST_WAIT_MS, msUntilTime(at)), () => tick(job));
+  const wait = Math.min(LONGEST_WAIT_MS, msUntilTime(at));
+  wakeAt = performance.now() + wait;
+  job.after(wait, () => tick(job));
 }
 
 function tick(job: Job): void {
   nextAt = null;
+  wakeAt = null;
   const next = paintGeneralChallengeCard();
   if (job.alive) arm(job, next);
 }
@@ -90,11 +94,29 @@ function cardChanged(): void {
 onSessionReplaced(cardChanged);
 onGeneralChallengeJoinedChange(cardChanged);
 onScreenSettled(cardChanged);
-// A lift brings the server time of the next tick sooner in real time: set it again from there.
+// A lift brings the server time of the next tick sooner in real time: set it again from there when
+// that is sooner by a step or more (each `time` event lifts the clock by the part of a step it has
+// not counted yet, which changes nothing the card shows).
 onClockLift(() => {
   const job = currentJob(CARD_JOB);
-  if (job?.alive && nextAt !== null) arm(job, nextAt);
+  if (!job?.alive || nextAt === null || wakeAt === null) return;
+  if (performance.now() + msUntilTime(nextAt) <= wakeAt - 500) arm(job, nextAt);
 });
+
+/**
+ * The label for a start, kept until the server time at which it next turns: working it out takes
+ * several local-time conversions, and the record it comes from is replaced at every heartbeat.
+ */
+let known: { start: number; from: number; until: number; label: StartLabel } | null = null;
+
+function labelAt(start: number, now: number): StartLabel {
+  if (!known || known.start !== start || now < known.from || now >= known.until) {
+    // A minute at most: a change of the phone's time zone has no event of its own.
+    const until = Math.min(nextStartLabelChange(start, now), now + LONGEST_WAIT_MS);
+    known = { start, from: now, until, label: startLabel(start, now) };
+  }
+  return known.label;
+}
 
 /**
  * One tick of the card ticker; returns the server time of the next tick it needs (a second on in
@@ -105,19 +127,15 @@ export function paintGeneralChallengeCard(): number {
   const schedule = (session().general_challenge_details ?? {}) as GeneralSchedule;
   const on = Number(schedule.status) === 1;
   const startSeconds = Math.floor(Number(schedule.start_time) || 0);
-  const label = on ? startLabel(startSeconds, now) : null;
+  const label = on ? labelAt(startSeconds, now) : null;
   const room = inRoom();
   if (label?.day === 'TODAY' && room) roomNotice?.(label.time);
   paintCard(schedule, on, label);
   if (room) return now + 1000;
-  return on ? nextStartLabelChange(startSeconds, now) : now + LONGEST_WAIT_MS;
+  return on && known ? known.until : now + LONGEST_WAIT_MS;
 }
 
-function paintCard(
-  schedule: GeneralSchedule,
-  on: boolean,
-  label: ReturnType<typeof startLabel> | null,
-): void {
+function paintCard(schedule: GeneralSchedule, on: boolean, label: StartLabel | null): void {
   const key = JSON.stringify([generalChallengeJoined(), schedule.status, schedule.details, label]);
   const elements = CARD_ELEMENTS.map(el);
   if (drawn && drawn.key === key && drawn.elements.every((e, i) => e === elements[i])) return;

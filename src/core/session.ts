@@ -53,7 +53,10 @@ function store(): Storage | undefined {
 }
 
 function save(): void {
-  store()?.setItem(STORE_KEY, JSON.stringify(record));
+  const text = JSON.stringify(record);
+  const s = store();
+  // A heartbeat that brings the record already stored writes nothing (a write goes to disk).
+  if (s && s.getItem(STORE_KEY) !== text) s.setItem(STORE_KEY, text);
 }
 
 /**
