@@ -2,8 +2,10 @@
 // conversations), against a minimal client on the same server in the same run (one socket that
 // answers pings, the session heartbeat every 5 s, nothing drawn). Chromium through playwright-core;
 // the time is the Performance domain's TaskDuration over a quiet period, median of the rounds.
-// Run: npm run bench:idle   (builds the client first; BENCH_SECONDS=10 BENCH_ROUNDS=3 by default;
+// Run: npm run bench:idle   (builds the client first; BENCH_SECONDS=10 BENCH_ROUNDS=5 by default;
 //      BENCH_PROFILE=dir writes each page's CPU profile of the measured period there)
+// The machine is shared, so single rounds move by up to 2x: the rounds are printed beside the
+// median, and five of them keep one disturbed round from deciding the figure.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,7 +14,7 @@ import { createPlayer, getPlayer } from '../server/accounts/players.ts';
 import { addMessage, openChatBetween } from '../server/chat/store.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CHATS = 20;
 
 const h = await startHarness({ logLevel: 'silent', bots: false, seed: true });
@@ -137,8 +139,8 @@ try {
 }
 const base = median(runs.minimal);
 console.log(`Idle phone: main-thread time over ${SECONDS} s, median of ${ROUNDS} rounds, Chromium`);
-console.log('| Client | Main-thread time | Per second | Ratio to minimal |');
-console.log('|---|---|---|---|');
+console.log('| Client | Main-thread time | Per second | Ratio to minimal | Rounds (ms) |');
+console.log('|---|---|---|---|---|');
 let ok = true;
 for (const kind of ['minimal', 'home', 'chats'] as const) {
   const ms = median(runs[kind]);
@@ -148,7 +150,10 @@ for (const kind of ['minimal', 'home', 'chats'] as const) {
     kind === 'minimal'
       ? 'minimal (one socket, 5 s heartbeat)'
       : `app, ${kind === 'home' ? 'home' : `Chats (${CHATS} chats)`} screen`;
-  console.log(`| ${name} | ${ms.toFixed(1)} ms | ${(ms / SECONDS).toFixed(2)} ms/s | ${ratio.toFixed(2)} |`);
+  const rounds = runs[kind].map((x) => x.toFixed(1)).join(', ');
+  console.log(
+    `| ${name} | ${ms.toFixed(1)} ms | ${(ms / SECONDS).toFixed(2)} ms/s | ${ratio.toFixed(2)} | ${rounds} |`,
+  );
 }
 console.log(`\nTarget: an idle home or Chats screen at most 2x the minimal client: ${ok ? 'ok' : 'NOT MET'}`);
 if (!ok) process.exitCode = 1;
