@@ -13,12 +13,24 @@ const STRIPS = `
 
 const strip = (id: string) => document.getElementById(id)!;
 const slides = (id: string) => [...strip(id).querySelectorAll<HTMLImageElement>('.banner-img')];
+const animate = vi.spyOn(HTMLElement.prototype, 'animate');
+/** The changes asked of a track: from, to, how long the slide takes and its easing. */
+const moves = (el: HTMLElement) =>
+  animate.mock.contexts
+    .map((ctx, i) => [ctx, animate.mock.calls[i]] as const)
+    .filter(([ctx]) => ctx === el)
+    .map(([, [frames, options]]) => {
+      const [first, end] = frames as Keyframe[];
+      const total = Number((options as KeyframeAnimationOptions).duration);
+      return [first.transform, end.transform, Math.round(Number(end.offset) * total), first.easing];
+    });
 const offset = (id: string) => strip(id).querySelector<HTMLElement>('.banner-track')!.style.transform;
 
 describe('banner strips', () => {
   let router: FakeRouter;
   beforeEach(() => {
     vi.useFakeTimers();
+    animate.mockClear();
     document.body.innerHTML = STRIPS;
     router = useFakeRouter();
     router.stack.push('/home/');
@@ -68,7 +80,11 @@ describe('banner strips', () => {
     expect(offset('homeAdBanner')).toBe('translateX(0%)');
     vi.advanceTimersByTime(1);
     expect(offset('homeAdBanner')).toBe('translateX(-100%)');
-    expect(track.style.transition).toBe('transform 1000ms ease');
+    // The change slides for 1 s with an ease, from where the track stood; then it is dropped.
+    expect(moves(track)).toEqual([['translateX(0%)', 'translateX(-100%)', 1000, 'ease']]);
+    const change = track.getAnimations()[0];
+    vi.advanceTimersByTime(1100);
+    expect(change.playState).toBe('idle');
     vi.advanceTimersByTime(8000);
     expect(offset('homeAdBanner')).toBe('translateX(-200%)');
     vi.advanceTimersByTime(8000);
@@ -91,9 +107,12 @@ describe('banner strips', () => {
     expect(offset('homeAdBanner')).toBe('translateX(-200%)');
     vi.advanceTimersByTime(7_000);
     expect(offset('homeAdBanner')).toBe('translateX(-100%)');
-    expect(strip('homeAdBanner').querySelector<HTMLElement>('.banner-track')!.style.transition).toBe(
-      'transform 1000ms ease',
-    );
+    expect(moves(strip('homeAdBanner').querySelector<HTMLElement>('.banner-track')!).at(-1)).toEqual([
+      'translateX(0%)',
+      'translateX(-100%)',
+      1000,
+      'ease',
+    ]);
   });
 
   it('a single banner stands still', () => {

@@ -6,6 +6,7 @@
 // the one showing: a screen that comes in puts its strip where the show stands and sets the next
 // change; one that goes costs nothing until it is back.
 import { startJob, stopJob } from './jobs.ts';
+import { later } from './lifetimes.ts';
 import { currentPath, onScreenSettled } from './navigation.ts';
 import { session } from './session.ts';
 import { serverUrl } from './settings.ts';
@@ -68,9 +69,40 @@ function track(name: StripName): HTMLElement | null {
   return document.getElementById(STRIPS[name].strip)?.querySelector<HTMLElement>('.banner-track') ?? null;
 }
 
+/** The change under way on each track, ended by hand once the slide has come in. */
+const changing = new WeakMap<HTMLElement, Animation>();
+const HELD_MS = 60_000;
+
 function moveTo(el: HTMLElement, index: number, animate: boolean): void {
+  const to = `translateX(${-100 * index}%)`;
+  changing.get(el)?.cancel();
+  changing.delete(el);
+  if (animate && typeof el.animate === 'function') {
+    const from = el.style.transform || 'translateX(0%)';
+    el.style.transition = 'none';
+    el.style.transform = to;
+    // The change runs on the compositor; the animation then holds its end, far from its own end,
+    // and is dropped after the change, so the page draws no frames while it nears an end.
+    const total = SLIDE_CHANGE_MS + HELD_MS;
+    const change = el.animate(
+      [
+        { offset: 0, transform: from, easing: 'ease' },
+        { offset: SLIDE_CHANGE_MS / total, transform: to },
+        { offset: 1, transform: to },
+      ],
+      { duration: total },
+    );
+    change.finished.catch(() => {}); // dropping it on purpose is no failure
+    changing.set(el, change);
+    later(SLIDE_CHANGE_MS + 50, () => {
+      if (changing.get(el) !== change) return;
+      change.cancel();
+      changing.delete(el);
+    });
+    return;
+  }
   el.style.transition = animate ? `transform ${SLIDE_CHANGE_MS}ms ease` : 'none';
-  el.style.transform = `translateX(${-100 * index}%)`;
+  el.style.transform = to;
 }
 
 /** One change of a strip: the next slide slides in; after the copy of the first it starts over. */
@@ -80,7 +112,8 @@ export function nextSlide(name: StripName): void {
   if (!el || count < 2) return;
   if (position[name] >= count) {
     moveTo(el, 0, false);
-    void el.offsetWidth; // let the jump back land before the next change animates
+    // A transition needs the jump back to land before the next change animates.
+    if (typeof el.animate !== 'function') void el.offsetWidth;
     position[name] = 0;
   }
   position[name] += 1;
