@@ -1,7 +1,9 @@
 // An idle phone: the main-thread time of the app left on its home screen and on its Chats screen (20
 // conversations), against a minimal client on the same server in the same run (one socket that
-// answers pings, the session heartbeat every 5 s, nothing drawn). Chromium through playwright-core;
-// the time is the Performance domain's TaskDuration over a quiet period, median of the rounds.
+// answers pings, the session heartbeat every 5 s, nothing drawn). A reference row adds the app's other
+// three polls to that client as bare requests: what the polls cost before the app draws anything.
+// Chromium through playwright-core; the time is the Performance domain's TaskDuration over a quiet
+// period, median of the rounds.
 // Run: npm run bench:idle   (builds the client first; BENCH_SECONDS=10 BENCH_ROUNDS=5 by default;
 //      BENCH_PROFILE=dir writes each page's CPU profile of the measured period there)
 // The machine is shared, so single rounds move by up to 2x: the rounds are printed beside the
@@ -62,8 +64,13 @@ async function signIn(page: Page) {
   await waitPath(page, '/home/');
 }
 
-/** The minimal client: logs in, holds one socket.io socket and beats every 5 s. */
-async function minimal(page: Page) {
+/**
+ * The minimal client: logs in, holds one socket.io socket and beats every 5 s. With `allPolls`, the
+ * floor of any client that keeps the app's four polls at their intervals: the same socket, and the
+ * heartbeat, the chat list and the pending-challenge poll every 5 s and the notification poll every
+ * 10 s as bare requests whose replies are read and dropped, nothing drawn.
+ */
+async function minimal(page: Page, allPolls: boolean) {
   await page.goto(`${h.server.url}img/favicon.png`);
   // Plain text: the page runs it as it stands.
   await page.evaluate(`(async () => {
@@ -81,18 +88,29 @@ async function minimal(page: Page) {
       if (text === '2') ws.send('3');
       else if (text.startsWith('0')) ws.send('40' + JSON.stringify({ token: auth.session_token, user_id: auth.user_id }));
     };
-    const beat = () => fetch(base + 'controlla/MainControlla/updateOnlineUserSession.php', form(auth))
-      .then((r) => r.text())
-      .finally(() => setTimeout(beat, 5000));
-    beat();
+    const poll = (path, ms) => {
+      const run = () => fetch(base + path, form(auth))
+        .then((r) => r.text())
+        .finally(() => setTimeout(run, ms));
+      run();
+    };
+    poll('controlla/MainControlla/updateOnlineUserSession.php', 5000);
+    if (${allPolls}) {
+      poll('controlla/ChatControlla/chatlist.php', 5000);
+      poll('controlla/WordGamesControlla/GeneralControlla/getAllPendingChallenge.php', 5000);
+      poll('controlla/MainControlla/listUserNotifications.php', 10000);
+    }
   })()`);
 }
 
-async function measure(kind: 'minimal' | 'home' | 'chats'): Promise<number> {
+type Kind = 'minimal' | 'polls' | 'home' | 'chats';
+const KINDS: readonly Kind[] = ['minimal', 'polls', 'home', 'chats'];
+
+async function measure(kind: Kind): Promise<number> {
   // A picture the app's rows ask for may be missing on this server (the demo friends have none).
   const { context, page } = await h.newPhone({ expectedErrors: [/status of 404/] });
   try {
-    if (kind === 'minimal') await minimal(page);
+    if (kind === 'minimal' || kind === 'polls') await minimal(page, kind === 'polls');
     else {
       await signIn(page);
       if (kind === 'chats') {
@@ -130,10 +148,9 @@ async function measure(kind: 'minimal' | 'home' | 'chats'): Promise<number> {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const runs: Record<'minimal' | 'home' | 'chats', number[]> = { minimal: [], home: [], chats: [] };
+const runs: Record<Kind, number[]> = { minimal: [], polls: [], home: [], chats: [] };
 try {
-  for (let r = 0; r < ROUNDS; r++)
-    for (const kind of ['minimal', 'home', 'chats'] as const) runs[kind].push(await measure(kind));
+  for (let r = 0; r < ROUNDS; r++) for (const kind of KINDS) runs[kind].push(await measure(kind));
 } finally {
   await h.close();
 }
@@ -142,14 +159,16 @@ console.log(`Idle phone: main-thread time over ${SECONDS} s, median of ${ROUNDS}
 console.log('| Client | Main-thread time | Per second | Ratio to minimal | Rounds (ms) |');
 console.log('|---|---|---|---|---|');
 let ok = true;
-for (const kind of ['minimal', 'home', 'chats'] as const) {
+for (const kind of KINDS) {
   const ms = median(runs[kind]);
   const ratio = ms / base;
-  if (kind !== 'minimal' && ratio > 2) ok = false;
+  if ((kind === 'home' || kind === 'chats') && ratio > 2) ok = false;
   const name =
     kind === 'minimal'
       ? 'minimal (one socket, 5 s heartbeat)'
-      : `app, ${kind === 'home' ? 'home' : `Chats (${CHATS} chats)`} screen`;
+      : kind === 'polls'
+        ? 'reference: the four polls alone (one socket, bare requests)'
+        : `app, ${kind === 'home' ? 'home' : `Chats (${CHATS} chats)`} screen`;
   const rounds = runs[kind].map((x) => x.toFixed(1)).join(', ');
   console.log(
     `| ${name} | ${ms.toFixed(1)} ms | ${(ms / SECONDS).toFixed(2)} ms/s | ${ratio.toFixed(2)} | ${rounds} |`,
