@@ -153,10 +153,11 @@ function ranksOf(db: Db): Kept<{ week: number; text: string }> {
 function rankText(db: Db, userId: number, now: number): string {
   const kept = ranksOf(db);
   const week = weekStart(now);
-  let ranks = kept.get(userId, () => ({ week, text: JSON.stringify(gameRankFields(db, userId, now)) }), now);
+  const build = () => ({ week, text: JSON.stringify(gameRankFields(db, userId, now)) });
+  let ranks = kept.get(userId, build, now);
   if (ranks && ranks.week !== week) {
     kept.drop(userId);
-    ranks = kept.get(userId, () => ({ week, text: JSON.stringify(gameRankFields(db, userId, now)) }), now);
+    ranks = kept.get(userId, build, now);
   }
   return ranks?.text ?? '{}';
 }

@@ -40,7 +40,7 @@ describe('server clock', () => {
     clock.onServerTime({ time: 1_700_000_000_000 });
     clock.onServerTime({ time: 1_699_999_999_000 });
     expect(lifted).toHaveBeenCalledTimes(1);
-    stop();
+    stop.dispose();
   });
 
   it.each([

@@ -5,6 +5,7 @@
 // since the clock started. The steps come from the monotonic clock (`performance.now()`), so a page
 // the browser throttles still reads the time that really went by, and setting the phone's clock
 // moves nothing. A phone that sleeps stops that clock too, and the next `time` event lifts it.
+import { type Disposable, Signal } from './lifetimes.ts';
 
 const STEP_MS = 500;
 
@@ -37,12 +38,11 @@ export function startClock(): void {
   baseStep = 0;
 }
 
-const liftListeners = new Set<() => void>();
+const lifted = new Signal();
 
 /** `fn` runs each time a `time` event lifts the clock (a countdown may then be due sooner). */
-export function onClockLift(fn: () => void): () => void {
-  liftListeners.add(fn);
-  return () => liftListeners.delete(fn);
+export function onClockLift(fn: () => void): Disposable {
+  return lifted.on(fn);
 }
 
 /** The `time` event handler. */
@@ -51,7 +51,7 @@ export function onServerTime(payload: { time?: unknown } | null | undefined): vo
   if (!Number.isFinite(t) || t <= Time()) return;
   base = t;
   baseStep = stepNow();
-  for (const fn of [...liftListeners]) fn();
+  lifted.fire();
 }
 
 /** Server time in seconds, as the countdowns compare it. */

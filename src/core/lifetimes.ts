@@ -22,6 +22,20 @@ export function toDisposable(undo: () => void): Disposable {
 
 export const NO_DISPOSABLE: Disposable = Object.freeze({ dispose() {} });
 
+/** Something that happens, for others to follow: each follower runs at every `fire()` until its handle is disposed. */
+export class Signal {
+  private readonly followers = new Set<() => void>();
+
+  on(fn: () => void): Disposable {
+    this.followers.add(fn);
+    return toDisposable(() => this.followers.delete(fn));
+  }
+
+  fire(): void {
+    for (const fn of [...this.followers]) fn();
+  }
+}
+
 /** Many handles, ended at once. Adding the same handle twice is harmless. */
 export class DisposableStore implements Disposable {
   private readonly items = new Set<Disposable>();

@@ -6,7 +6,7 @@ import { adBanner } from '../platform/ads.ts';
 import { exitApp } from '../platform/lifecycle.ts';
 import { setStatusBarColor } from '../platform/statusBar.ts';
 import { closeDialogs } from '../ui/feedback.ts';
-import { type Disposable, toDisposable } from './lifetimes.ts';
+import { type Disposable, Signal, toDisposable } from './lifetimes.ts';
 import { type ChallengeMode, findRoute, type PageName, type RoutePath, type RouteRules } from './routes.ts';
 
 export type { PageName, RoutePath };
@@ -88,12 +88,11 @@ export function openPageOnTop(name: PageName): void {
   setTimeout(screenSettled, OPENING_MS);
 }
 
-const settledListeners = new Set<() => void>();
+const settled = new Signal();
 
 /** `fn` runs each time a screen has come in (what shows may then need painting). */
-export function onScreenSettled(fn: () => void): () => void {
-  settledListeners.add(fn);
-  return () => settledListeners.delete(fn);
+export function onScreenSettled(fn: () => void): Disposable {
+  return settled.on(fn);
 }
 
 /** The toolkit tells that a screen has come in. */
@@ -102,7 +101,7 @@ export function screenSettled(): void {
   const queued = onTop;
   onTop = [];
   for (const name of queued) openPage(name);
-  for (const fn of [...settledListeners]) fn();
+  settled.fire();
 }
 
 export function openPage(name: PageName): void {

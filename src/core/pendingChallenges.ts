@@ -3,7 +3,7 @@
 // screens where that challenge is already in front of them.
 import { challengeActions } from './challengeActions.ts';
 import { type Job, startJob } from './jobs.ts';
-import { perSession } from './lifetimes.ts';
+import { type Disposable, perSession, Signal } from './lifetimes.ts';
 import { quietFor } from './navigation.ts';
 import { challengeNoticeOpen, closeChallengeNotice, openChallengeNotice } from './notices.ts';
 import { postRequest } from './request.ts';
@@ -51,19 +51,14 @@ export function setPrivateChallengeData(data: PrivateChallengeData | null): void
 export function setGeneralChallengeJoined(joined: boolean): void {
   const before = records().generalChallengeJoined;
   records().generalChallengeJoined = joined;
-  if (before !== joined) tellJoinedChanged();
+  if (before !== joined) joinedChanged.fire();
 }
 
-const joinedListeners = new Set<() => void>();
+const joinedChanged = new Signal();
 
 /** `fn` runs whenever the joined flag changes (the card's button follows it). */
-export function onGeneralChallengeJoinedChange(fn: () => void): () => void {
-  joinedListeners.add(fn);
-  return () => joinedListeners.delete(fn);
-}
-
-function tellJoinedChanged(): void {
-  for (const fn of [...joinedListeners]) fn();
+export function onGeneralChallengeJoinedChange(fn: () => void): Disposable {
+  return joinedChanged.on(fn);
 }
 
 /** What the open notice is about, so that a pass with the same news leaves it standing. */
@@ -98,7 +93,7 @@ export function handlePendingChallenge(reply: any): void {
   try {
     actOnPendingChallenge(reply);
   } finally {
-    if (records().generalChallengeJoined !== joinedBefore) tellJoinedChanged();
+    if (records().generalChallengeJoined !== joinedBefore) joinedChanged.fire();
   }
 }
 

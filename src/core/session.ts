@@ -1,6 +1,6 @@
 // The session record `zandriloUserData`: held in memory and mirrored as JSON text in the local
 // store under the same key. Every writer goes through here so the stored text equals the record.
-import { endSessionScope, perSession } from './lifetimes.ts';
+import { type Disposable, endSessionScope, perSession, Signal } from './lifetimes.ts';
 import { setSessionTokenSource } from './request.ts';
 
 export const STORE_KEY = 'zandriloUserData';
@@ -76,12 +76,11 @@ export function loadStoredSession(): { present: boolean; record: SessionRecord }
   return { present: true, record };
 }
 
-const recordListeners = new Set<() => void>();
+const replaced = new Signal();
 
 /** `fn` runs after each replacement of the whole record (a heartbeat, a login, a saved profile). */
-export function onSessionReplaced(fn: () => void): () => void {
-  recordListeners.add(fn);
-  return () => recordListeners.delete(fn);
+export function onSessionReplaced(fn: () => void): Disposable {
+  return replaced.on(fn);
 }
 
 /** Whole record := reply. A reply without a token keeps the token of the record it replaces. */
@@ -90,7 +89,7 @@ export function replaceSession(reply: SessionRecord): void {
   record = { ...reply };
   if (token) record.session_token = token;
   save();
-  for (const fn of [...recordListeners]) fn();
+  replaced.fire();
 }
 
 /** One field of `user_data` or `settingsObject` := value. */
