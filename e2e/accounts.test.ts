@@ -115,6 +115,15 @@ describe('registration and verification', () => {
     await page.locator('#dateOfBirth').click();
     const calendar = page.locator('.calendar.modal-in');
     await calendar.waitFor();
+    // The calendar slides in for 400 ms: a tap before it stands still lands below the day aimed at,
+    // on the footer and its close button.
+    await calendar.evaluate(
+      (el: any) =>
+        new Promise<void>((done) => {
+          const wait = () => (el.f7Calendar.opening ? requestAnimationFrame(wait) : done());
+          wait();
+        }),
+    );
     await calendar.evaluate((el: any) => el.f7Calendar.setYearMonth(2002, 0, 0));
     const jan31 = calendar.locator('.calendar-month-current .calendar-day[data-date="2002-0-31"]');
     const feb1 = calendar.locator('.calendar-month-current .calendar-day[data-date="2002-1-1"]');
