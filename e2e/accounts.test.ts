@@ -1,7 +1,7 @@
 // Accounts in a real browser against the reference server: a new player registers in four steps,
 // refused at each step for each bad input, signs in and verifies the account with the mailed code.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readOutbox } from '../server/mail/mailer.ts';
 import { type Harness, startHarness } from './harness.ts';
 
@@ -56,8 +56,16 @@ async function closeAlert(page: Page, title: string, text: string) {
 }
 
 describe('registration and verification', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('registers in four steps with every local refusal, signs in and verifies with the mailed code', async () => {
+    // 2 January 2027, 10:00 on the phone and on the server alike; both clocks run on from there.
+    const today = new Date(2027, 0, 2, 10);
+    vi.useFakeTimers({ toFake: ['Date'], now: today, shouldAdvanceTime: true });
     const { page } = await h.newPhone();
+    await page.clock.install({ time: today });
     const toasts = await recordToasts(page);
     await page.goto(h.server.url);
     await page.locator('#welcomeCreateAccount').click();
@@ -111,29 +119,65 @@ describe('registration and verification', () => {
 
     const step3 = () => page.locator('#regStep3Btn').click();
     expect(await toasts.during(step3, 1)).toEqual(['Input date of birth']);
-    // The calendar: the last day of January 2002 can be chosen, the first of February cannot.
-    await page.locator('#dateOfBirth').click();
-    const calendar = page.locator('.calendar.modal-in');
-    await calendar.waitFor();
-    // The calendar slides in for 400 ms: a tap before it stands still lands below the day aimed at,
-    // on the footer and its close button.
-    await calendar.evaluate(
-      (el: any) =>
-        new Promise<void>((done) => {
-          const wait = () => (el.f7Calendar.opening ? requestAnimationFrame(wait) : done());
-          wait();
-        }),
-    );
-    await calendar.evaluate((el: any) => el.f7Calendar.setYearMonth(2002, 0, 0));
-    const jan31 = calendar.locator('.calendar-month-current .calendar-day[data-date="2002-0-31"]');
-    const feb1 = calendar.locator('.calendar-month-current .calendar-day[data-date="2002-1-1"]');
-    expect(await jan31.getAttribute('class')).not.toContain('calendar-day-disabled');
-    expect(await feb1.getAttribute('class')).toContain('calendar-day-disabled');
-    await feb1.click({ force: true });
+    // The calendar opens at the month of the last day that can be chosen: 2 January 2009, the day
+    // the player turns 18 today. The day after cannot be chosen.
+    const openCalendar = async () => {
+      await page.locator('#dateOfBirth').click();
+      const calendar = page.locator('.calendar.modal-in');
+      await calendar.waitFor();
+      // It slides in for 400 ms: a tap before it stands still lands below the day aimed at, on the
+      // footer and its close button.
+      await calendar.evaluate(
+        (el: any) =>
+          new Promise<void>((done) => {
+            const wait = () => (el.f7Calendar.opening ? requestAnimationFrame(wait) : done());
+            wait();
+          }),
+      );
+      return calendar;
+    };
+    const calendar = await openCalendar();
+    const shown = async () => [
+      await calendar.locator('.current-month-value').textContent(),
+      await calendar.locator('.current-year-value').textContent(),
+    ];
+    expect(await shown()).toEqual(['January', '2009']);
+    const dayOf = (date: string) =>
+      calendar.locator(`.calendar-month-current .calendar-day[data-date="${date}"]`);
+    expect(await dayOf('2009-0-2').getAttribute('class')).not.toContain('calendar-day-disabled');
+    expect(await dayOf('2009-0-3').getAttribute('class')).toContain('calendar-day-disabled');
+    await dayOf('2009-0-3').click({ force: true });
+    await page.waitForTimeout(300);
     expect(await page.locator('#dateOfBirth').inputValue()).toBe('');
-    await calendar.evaluate((el: any) => el.f7Calendar.setYearMonth(1995, 5, 0));
-    await calendar.locator('.calendar-month-current .calendar-day[data-date="1995-5-15"]').click();
+    expect(await calendar.count()).toBe(1);
+    // The year list ends at 2009 and any year is two taps away, the year and one in the list; the
+    // month the same.
+    await calendar.locator('.current-year-value').click();
+    const years = page.locator('.calendar-year-picker-popover.modal-in');
+    expect(await years.locator('.picker-item').last().getAttribute('data-picker-value')).toBe('2009');
+    await years.locator('.picker-item[data-picker-value="1995"]').click();
+    await years.waitFor({ state: 'detached' });
+    await expect.poll(shown).toEqual(['January', '1995']);
+    await calendar.locator('.current-month-value').click();
+    const months = page.locator('.calendar-month-picker-popover.modal-in');
+    await months.locator('.picker-item', { hasText: 'June' }).click();
+    await months.waitFor({ state: 'detached' });
+    await expect.poll(shown).toEqual(['June', '1995']);
+    await dayOf('1995-5-15').click();
     await expect.poll(() => page.locator('#dateOfBirth').inputValue()).toBe('15-06-1995');
+    await page.waitForSelector('.calendar.modal-in', { state: 'detached' });
+    // Opened again, it shows the chosen day's month; the 18th birthday itself can be chosen too.
+    await openCalendar();
+    expect(await shown()).toEqual(['June', '1995']);
+    await calendar.locator('.current-year-value').click();
+    await years.locator('.picker-item[data-picker-value="2009"]').click();
+    await years.waitFor({ state: 'detached' });
+    await calendar.locator('.current-month-value').click();
+    await months.locator('.picker-item', { hasText: 'January' }).click();
+    await months.waitFor({ state: 'detached' });
+    await expect.poll(shown).toEqual(['January', '2009']);
+    await dayOf('2009-0-2').click();
+    await expect.poll(() => page.locator('#dateOfBirth').inputValue()).toBe('02-01-2009');
     await page.waitForSelector('.calendar.modal-in', { state: 'detached' });
 
     expect(await toasts.during(step3, 1)).toEqual(['Choose your state']);
@@ -200,6 +244,9 @@ describe('registration and verification', () => {
     expect(await banner.isHidden()).toBe(true);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('zandriloUserData') ?? '{}'));
     expect(stored.user_data).toMatchObject({ username: 'newbie', status: 'ACTIVATED', state: 'Lagos' });
+    expect(h.server.db.prepare("SELECT date_of_birth FROM users WHERE username = 'newbie'").get()).toEqual({
+      date_of_birth: '02-01-2009',
+    });
     // The next heartbeat brings the same status: the banner stays hidden.
     await page.waitForResponse((r) => r.url().endsWith('updateOnlineUserSession.php'));
     await page.waitForTimeout(100);

@@ -58,7 +58,53 @@ const SETTINGS = ['push_notification', 'in_app_notification', 'sound', 'vibrate'
 export type SettingName = (typeof SETTINGS)[number];
 export const SETTING_NAMES: readonly string[] = SETTINGS;
 
-/** Registration refuses dates of birth from this day on (the calendar and the server alike). */
-export const LAST_BIRTH_DAY_EXCLUDED = { year: 2002, month: 2, day: 1 };
+/** How old a player must be to register, in whole years, unless the server is set otherwise. */
+export const MIN_AGE_YEARS = 18;
+
+/** A day of the calendar, without a time or a time zone; `month` runs from 1 to 12. */
+export interface CalendarDay {
+  year: number;
+  month: number;
+  day: number;
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/** The day of the local calendar that `date` falls on. */
+export function calendarDayOf(date: Date): CalendarDay {
+  return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
+}
+
+function compareDays(a: CalendarDay, b: CalendarDay): number {
+  return a.year - b.year || a.month - b.month || a.day - b.day;
+}
+
+/**
+ * The day someone born on `birth` turns `years` old. Born on 29 February, they turn it on
+ * 1 March in a year without that day.
+ */
+export function birthdayAt(birth: CalendarDay, years: number): CalendarDay {
+  const year = birth.year + years;
+  if (birth.month === 2 && birth.day === 29 && !isLeapYear(year)) return { year, month: 3, day: 1 };
+  return { year, month: birth.month, day: birth.day };
+}
+
+/** Whether someone born on `birth` is at least `years` old on `today`. */
+export function isOldEnough(birth: CalendarDay, today: CalendarDay, years: number): boolean {
+  return compareDays(birthdayAt(birth, years), today) <= 0;
+}
+
+/**
+ * The last birth day that is `years` old on `today`: the same day `years` years earlier, or
+ * 28 February when today is 29 February and that earlier year has no 29th (someone born on
+ * 1 March of that year turns `years` only tomorrow).
+ */
+export function latestBirthDay(today: CalendarDay, years: number): CalendarDay {
+  const year = today.year - years;
+  if (today.month === 2 && today.day === 29 && !isLeapYear(year)) return { year, month: 2, day: 28 };
+  return { year, month: today.month, day: today.day };
+}
 
 export const PASSWORD_MIN = 6;

@@ -141,14 +141,14 @@ describe('the client', () => {
     }
   });
 
-  it('tells the client the real-time port it listens on, uncached', async () => {
+  it('tells the client the real-time port it listens on and the age to register, uncached', async () => {
     const res = await fetch(`${server.url}runtime-settings.js`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/javascript/);
     expect(res.headers.get('cache-control')).toBe('no-cache');
-    const seen: { zandriloRuntime?: { socketPort: number } } = {};
+    const seen: { zandriloRuntime?: { socketPort: number; minAgeYears: number } } = {};
     new Function('globalThis', await res.text())(seen);
-    expect(seen.zandriloRuntime).toEqual({ socketPort: server.socketPort });
+    expect(seen.zandriloRuntime).toEqual({ socketPort: server.socketPort, minAgeYears: 18 });
     expect(server.socketPort).toBeGreaterThan(0);
   });
 });

@@ -135,12 +135,12 @@ function installRouteSteps(app: FastifyInstance, guard: preHandlerHookHandler, l
 }
 
 /**
- * What the built client learns from the server that served it: the real-time port. The build
- * ships an empty file of the same name, so a phone build (which is not served from here) keeps its
- * build-time settings.
+ * What the built client learns from the server that served it: the real-time port and the age a
+ * player must have to register. The build ships an empty file of the same name, so a phone build
+ * (which is not served from here) keeps its build-time settings.
  */
-function runtimeSettingsScript(socketPort: number): string {
-  return `globalThis.zandriloRuntime = ${JSON.stringify({ socketPort })};\n`;
+function runtimeSettingsScript(socketPort: number, minAgeYears: number): string {
+  return `globalThis.zandriloRuntime = ${JSON.stringify({ socketPort, minAgeYears })};\n`;
 }
 
 /** Where the app's pages may load from: its own scripts, this server (both ports) and the GIF service. */
@@ -194,7 +194,7 @@ async function registerClient(app: FastifyInstance, settings: Settings, socketPo
       reply
         .type('text/javascript; charset=utf-8')
         .header('cache-control', 'no-cache')
-        .send(runtimeSettingsScript(socketPort)),
+        .send(runtimeSettingsScript(socketPort, settings.minAgeYears)),
     );
     await client.register(helmet, {
       contentSecurityPolicy: contentSecurityPolicy(settings, socketPort),

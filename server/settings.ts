@@ -25,6 +25,7 @@ export interface Settings {
   smtpUrl: string;
   mailFrom: string;
   verificationMinutes: number;
+  minAgeYears: number;
   resetLinkMinutes: number;
   pictureMaxBytes: number;
   referralBonusNgn: number;
@@ -204,6 +205,15 @@ export const SETTINGS: readonly SettingDef[] = [
     min: 1,
     max: 10080,
     help: 'minutes an e-mailed verification code stays valid',
+  },
+  {
+    key: 'minAgeYears',
+    env: 'ZANDRILO_MIN_AGE_YEARS',
+    kind: 'int',
+    def: '18',
+    min: 1,
+    max: 120,
+    help: 'age in whole years a player must have reached to register (the app is told the same)',
   },
   {
     key: 'resetLinkMinutes',

@@ -1,6 +1,6 @@
 // The account endpoints over real HTTP: registration, verification, password reset and change, the
 // profile with its picture, settings, currency and invite codes. Each refusal is checked to change nothing.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readOutbox } from '../mail/mailer.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
 import { walletSummary } from '../wallet/ledger.ts';
@@ -104,7 +104,7 @@ describe('registration', () => {
       [{ firstname: 'Ng0zi' }, 'Firstname must not contain numbers or special characters'],
       [{ lastname: 'Ok' }, 'Lastname is too short min of 3 characters'],
       [{ gender: 'Other' }, 'Please choose your gender'],
-      [{ dateOfBirth: '01-02-2002' }, 'You are too young to register'],
+      [{ dateOfBirth: '01-02-2102' }, 'You are too young to register'],
       [{ dateOfBirth: '31-02-1990' }, 'Invalid date of birth'],
       [{ state: 'Atlantis' }, 'Choose your state'],
       [{ securityQuestion: 'Who are you' }, 'Choose your security question'],
@@ -121,6 +121,63 @@ describe('registration', () => {
       });
     }
     expect((server.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(before);
+  });
+
+  describe('on a fixed today', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    /** The server's clock reads noon of `today` (local time) and runs on from there. */
+    const setToday = (year: number, month: number, day: number) =>
+      vi.useFakeTimers({
+        toFake: ['Date'],
+        now: new Date(year, month - 1, day, 12),
+        shouldAdvanceTime: true,
+      });
+
+    it('takes a player whose 18th birthday is today and refuses one born a day later', async () => {
+      setToday(2027, 1, 2);
+      expect(await server.post(REG, person('0101', { dateOfBirth: '03-01-2009' }))).toEqual({
+        success: false,
+        response: 'You are too young to register',
+      });
+      expect(await server.post(REG, person('0101', { dateOfBirth: '02-01-2009' }))).toMatchObject({
+        success: true,
+      });
+      // Nobody between 18 and 25 is turned away any more.
+      expect(await server.post(REG, person('0102', { dateOfBirth: '01-02-2002' }))).toMatchObject({
+        success: true,
+      });
+    });
+
+    it('someone born on 29 February 2008 may register from 1 March 2026 on', async () => {
+      setToday(2026, 2, 28);
+      expect(await server.post(REG, person('0103', { dateOfBirth: '29-02-2008' }))).toEqual({
+        success: false,
+        response: 'You are too young to register',
+      });
+      setToday(2026, 3, 1);
+      expect(await server.post(REG, person('0103', { dateOfBirth: '29-02-2008' }))).toMatchObject({
+        success: true,
+      });
+    });
+  });
+
+  it('the age to reach is a setting', async () => {
+    const older = await startTempServer({ scryptCost: 10, minAgeYears: 21 });
+    try {
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date(2027, 0, 2, 12), shouldAdvanceTime: true });
+      expect(await older.post(REG, person('0104', { dateOfBirth: '03-01-2006' }))).toEqual({
+        success: false,
+        response: 'You are too young to register',
+      });
+      expect(await older.post(REG, person('0104', { dateOfBirth: '02-01-2006' }))).toMatchObject({
+        success: true,
+      });
+    } finally {
+      vi.useRealTimers();
+      await older.close();
+    }
   });
 
   it('creates a PENDING player who can sign in, and e-mails a verification code', async () => {

@@ -2,7 +2,14 @@
 // are free; the last step checks every field again (the phone's checks are only a courtesy), creates
 // the player with a PENDING account and e-mails the first verification code.
 import type { FastifyInstance } from 'fastify';
-import { LAST_BIRTH_DAY_EXCLUDED, PASSWORD_MIN, SECURITY_QUESTIONS, STATES } from '../../protocol/lists.ts';
+import {
+  type CalendarDay,
+  calendarDayOf,
+  isOldEnough,
+  PASSWORD_MIN,
+  SECURITY_QUESTIONS,
+  STATES,
+} from '../../protocol/lists.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { controlla, type Fields } from '../controlla.ts';
 import type { Db } from '../db.ts';
@@ -39,16 +46,18 @@ function nameProblem(value: string, label: 'Firstname' | 'Lastname'): string | n
   return null;
 }
 
-/** "dd-mm-yyyy" of a real day before 1 February 2002, else the reason. */
-export function birthDateProblem(text: string): string | null {
+/**
+ * "dd-mm-yyyy" of a real day of someone at least `minAgeYears` old on `today` (the server's own
+ * calendar day), else the reason.
+ */
+export function birthDateProblem(text: string, today: CalendarDay, minAgeYears: number): string | null {
   const m = /^(\d{2})-(\d{2})-(\d{4})$/.exec(text);
   if (!m) return 'Input date of birth';
   const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const date = new Date(Date.UTC(year, month - 1, day));
   if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day)
     return 'Invalid date of birth';
-  const { year: y, month: mo, day: d } = LAST_BIRTH_DAY_EXCLUDED;
-  if (date.getTime() >= Date.UTC(y, mo - 1, d)) return 'You are too young to register';
+  if (!isOldEnough({ year, month, day }, today, minAgeYears)) return 'You are too young to register';
   if (year < 1900) return 'Invalid date of birth';
   return null;
 }
@@ -80,14 +89,14 @@ function firstStepProblem(db: Db, f: Fields): string | null {
   );
 }
 
-function lastStepProblem(db: Db, f: Fields): string | null {
+function lastStepProblem(db: Db, f: Fields, minAgeYears: number): string | null {
   const t = (name: string) => (f[name] ?? '').trim();
   return (
     firstStepProblem(db, f) ??
     nameProblem(t('firstname'), 'Firstname') ??
     nameProblem(t('lastname'), 'Lastname') ??
     (['Male', 'Female'].includes(t('gender')) ? null : 'Please choose your gender') ??
-    birthDateProblem(t('dateOfBirth')) ??
+    birthDateProblem(t('dateOfBirth'), calendarDayOf(new Date()), minAgeYears) ??
     (STATES.includes(t('state')) ? null : 'Choose your state') ??
     (SECURITY_QUESTIONS.includes(t('securityQuestion')) ? null : 'Choose your security question') ??
     (t('securityAnswer').length >= 3 ? null : 'Security answer too short min of 3characters') ??
@@ -108,7 +117,7 @@ export function registerRegistration(app: FastifyInstance, mail: AccountMail): v
       return problem ? { error: true, response: problem } : { error: false, response: '' };
     }
     if (step !== 'last_step') return { success: false, response: 'Unknown registration step' };
-    const problem = lastStepProblem(db, f);
+    const problem = lastStepProblem(db, f, settings.minAgeYears);
     if (problem) return { success: false, response: problem };
     const t = (name: string) => (f[name] ?? '').trim();
     const [passwordHash, answerHash] = await Promise.all([

@@ -4,7 +4,8 @@ import type { SettingName } from '../../protocol/lists.ts';
 
 export {
   AVATARS,
-  LAST_BIRTH_DAY_EXCLUDED,
+  calendarDayOf,
+  latestBirthDay,
   PASSWORD_MIN,
   SECURITY_QUESTIONS,
   SETTING_NAMES,

@@ -2,6 +2,8 @@
 // local reference server. A page may also be handed `window.zandriloSettings` before the app loads
 // (the browser tests point one built client at servers on other ports that way).
 
+import { MIN_AGE_YEARS } from '../../protocol/lists.ts';
+
 interface Settings {
   /** Server base address; always ends with "/". */
   zandriloLink: string;
@@ -19,13 +21,15 @@ interface Settings {
   gifServiceKey: string;
   paystackPublicKey: string;
   supportEmail: string;
+  /** Age in whole years a player must have reached to register (the server checks the same). */
+  minAgeYears: number;
 }
 
 const env = import.meta.env ?? {};
 const overrides: Partial<Settings> =
   (globalThis as { zandriloSettings?: Partial<Settings> }).zandriloSettings ?? {};
 /** Told by the server that served this page (runtime-settings.js); absent in a phone build. */
-const runtime: Partial<Pick<Settings, 'socketPort'>> =
+const runtime: Partial<Pick<Settings, 'socketPort' | 'minAgeYears'>> =
   (globalThis as { zandriloRuntime?: Partial<Settings> }).zandriloRuntime ?? {};
 
 function defaultBase(): string {
@@ -55,6 +59,9 @@ export const settings: Readonly<Settings> = Object.freeze({
   gifServiceKey: overrides.gifServiceKey ?? env.VITE_GIF_SERVICE_KEY ?? 'local-gif-key',
   paystackPublicKey: overrides.paystackPublicKey ?? env.VITE_PAYSTACK_PUBLIC_KEY ?? 'pk_test_local',
   supportEmail: overrides.supportEmail ?? env.VITE_SUPPORT_EMAIL ?? 'support@zandrilo.local',
+  minAgeYears: Number(
+    overrides.minAgeYears ?? runtime.minAgeYears ?? env.VITE_MIN_AGE_YEARS ?? MIN_AGE_YEARS,
+  ),
 });
 
 /** The socket address: host of the base address, its own port, TLS when the base is https. */
