@@ -1,14 +1,17 @@
 // Accounts in a real browser against the reference server: a new player registers in four steps,
 // refused at each step for each bad input, signs in and verifies the account with the mailed code.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../server/mail/mailer.ts';
 import { type Harness, startHarness } from './harness.ts';
 
 let h: Harness;
 
+// 2 January 2027, 10:00 on the server and the phones alike, running on from there.
+const TODAY = new Date(2027, 0, 2, 10);
+
 beforeAll(async () => {
-  h = await startHarness({ logLevel: 'silent', scryptCost: 10 });
+  h = await startHarness({ logLevel: 'silent', scryptCost: 10 }, { clockAt: TODAY });
 });
 afterAll(async () => {
   await h?.close();
@@ -56,16 +59,8 @@ async function closeAlert(page: Page, title: string, text: string) {
 }
 
 describe('registration and verification', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
   it('registers in four steps with every local refusal, signs in and verifies with the mailed code', async () => {
-    // 2 January 2027, 10:00 on the phone and on the server alike; both clocks run on from there.
-    const today = new Date(2027, 0, 2, 10);
-    vi.useFakeTimers({ toFake: ['Date'], now: today, shouldAdvanceTime: true });
     const { page } = await h.newPhone();
-    await page.clock.install({ time: today });
     const toasts = await recordToasts(page);
     await page.goto(h.server.url);
     await page.locator('#welcomeCreateAccount').click();

@@ -8,9 +8,12 @@ import { addMessage, openChatBetween } from '../server/chat/store.ts';
 import { type Harness, startHarness } from './harness.ts';
 
 let h: Harness;
+// Wednesday 6 January 2027, 10:00 on the server and the phones alike, running on from there:
+// what shows a date or a time of day reads the same on every run.
+const CLOCK_AT = new Date(2027, 0, 6, 10);
 
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startHarness({}, { clockAt: CLOCK_AT });
 });
 afterAll(async () => {
   await h?.close();
@@ -115,11 +118,7 @@ describe('a conversation between two phones', () => {
     const me = idOf('tunde');
     const other = idOf('grace');
     const { chat } = openChatBetween(db, me, other);
-    // All 45 minutes on one day: in the first 45 minutes after midnight they end just before it.
-    const midnight = new Date();
-    midnight.setHours(0, 0, 0, 0);
-    const sinceMidnight = Date.now() - midnight.getTime();
-    const now = Math.floor((sinceMidnight < 46 * 60_000 ? midnight.getTime() - 60_000 : Date.now()) / 1000);
+    const now = Math.floor(Date.now() / 1000);
     for (let i = 1; i <= 45; i++) {
       addMessage(db, {
         chatId: chat.id,
@@ -128,7 +127,7 @@ describe('a conversation between two phones', () => {
         type: 0,
         file: '',
         clientMessageId: '',
-        // Seconds apart, so all 45 fall on one day unless the test runs in the first minute after midnight.
+        // Seconds apart, all on the same morning.
         dateSeconds: now - (45 - i),
       });
     }

@@ -14,9 +14,13 @@ const TIMINGS =
   'questionMs=9000,questionsPerRound=1,generalRounds=2,startCountdownMs=1500,breakMs=16000,questionGapMs=300,reminderMs=0,knockoutShare=0.5,minSurvivors=2';
 const GENERAL = 'controlla/WordGamesControlla/WordGamesGeneralChallengeControlla/';
 
+// Wednesday 6 January 2027, 10:00 on the server and the phones alike, running on from there:
+// what shows a date or a time of day reads the same on every run.
+const CLOCK_AT = new Date(2027, 0, 6, 10);
+
 let h: Harness;
 beforeAll(async () => {
-  h = await startHarness({ gameTimings: TIMINGS, generalSoonMinutes: 0, bots: false });
+  h = await startHarness({ gameTimings: TIMINGS, generalSoonMinutes: 0, bots: false }, { clockAt: CLOCK_AT });
 });
 afterAll(async () => {
   await h?.close();

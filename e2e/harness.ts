@@ -49,7 +49,39 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(overrides: Partial<Settings> = {}): Promise<Harness> {
+export interface HarnessOptions {
+  /**
+   * The moment the clocks read at start, for tests of what shows dates or times of day: the
+   * server's (in this process) and every phone's run on from there at the real pace.
+   */
+  clockAt?: Date;
+}
+
+const RealDate = Date;
+
+/** Sets this process's clock to read `at` now and run on from there; answers how to set it back. */
+function shiftClock(at: Date): () => void {
+  const offset = at.getTime() - RealDate.now();
+  class ShiftedDate extends RealDate {
+    constructor(...args: unknown[]) {
+      if (args.length === 0) super(RealDate.now() + offset);
+      else super(...(args as [number]));
+    }
+    static override now(): number {
+      return RealDate.now() + offset;
+    }
+  }
+  globalThis.Date = ShiftedDate as DateConstructor;
+  return () => {
+    globalThis.Date = RealDate;
+  };
+}
+
+export async function startHarness(
+  overrides: Partial<Settings> = {},
+  { clockAt }: HarnessOptions = {},
+): Promise<Harness> {
+  const restoreClock = clockAt ? shiftClock(clockAt) : () => {};
   const dir = mkdtempSync(join(tmpdir(), 'zandrilo-e2e-'));
   let server = await startServer({
     port: 0,
@@ -96,6 +128,8 @@ export async function startHarness(overrides: Partial<Settings> = {}): Promise<H
         },
         { zandriloLink: server.url, socketPort: server.socketPort },
       );
+      // The phone's clock reads what the server's does (shifted or not, it runs at the real pace).
+      if (clockAt) await context.clock.install({ time: Date.now() });
       const page = await context.newPage();
       return { context, page };
     },
@@ -115,6 +149,7 @@ export async function startHarness(overrides: Partial<Settings> = {}): Promise<H
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close().catch(() => {});
       await server.close();
+      restoreClock();
       rmSync(dir, { recursive: true, force: true });
       if (pageErrors.length) {
         throw new Error(`The pages reported errors:\n${pageErrors.join('\n')}`);

@@ -14,9 +14,12 @@ import { contrastOf } from './contrast.ts';
 import { type Harness, startHarness } from './harness.ts';
 
 let h: Harness;
+// Wednesday 6 January 2027, 10:00 on the server and the phones alike, running on from there:
+// what shows a date or a time of day reads the same on every run.
+const CLOCK_AT = new Date(2027, 0, 6, 10);
 
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startHarness({}, { clockAt: CLOCK_AT });
 });
 afterAll(async () => {
   await h?.close();
@@ -174,7 +177,7 @@ describe('pictures in a conversation', () => {
       textOf(b.locator('.page[data-name="preview-receive-file"] #previewReceiveFileTitle')),
     ).toBe('demo');
     const sentAt = b.locator('.page[data-name="preview-receive-file"] #previewReceiveFileTime');
-    expect(await sentAt.textContent()).toMatch(/^today at \d\d:\d\d$/);
+    expect(await sentAt.textContent()).toMatch(/^today at 10:\d\d$/);
     // The time under the name can be read on the black viewer.
     expect(await contrastOf(sentAt)).toBeGreaterThanOrEqual(4.5);
     await poll(() =>
