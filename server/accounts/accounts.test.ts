@@ -242,6 +242,51 @@ describe('verification', () => {
   });
 });
 
+describe('lifetimes on the server clock', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const START = new Date(2027, 0, 6, 10).getTime();
+  const at = (minutes: number) => vi.setSystemTime(START + minutes * 60_000);
+  const mailedCode = (n: string) =>
+    /code is (\d+)/.exec(readOutbox(server.settings.dataDir, `player${n}@example.com`).at(-1)!.text)![1];
+
+  it('a mailed verification code lasts 30 minutes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: START, shouldAdvanceTime: true });
+    const p = await newPlayer('0201');
+    const verify = () =>
+      server.post('controlla/AuthControlla/verifyaccount.php', {
+        ...p.auth,
+        verification_code: mailedCode('0201'),
+      });
+    at(30.1);
+    expect(await verify()).toMatchObject({
+      success: false,
+      reason: 'This verification code has expired, tap RESEND to get a new one',
+    });
+    expect(await server.post('controlla/AuthControlla/sendverificationcode.php', p.auth)).toEqual({
+      success: true,
+    });
+    at(30.1 + 29.9);
+    expect(await verify()).toMatchObject({ success: true, user_data: { status: 'ACTIVATED' } });
+  });
+
+  it('a reset link lasts 60 minutes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: START, shouldAdvanceTime: true });
+    await newPlayer('0202');
+    expect(
+      await server.post('controlla/AuthControlla/sendResetPasswordLink.php', { username: 'player0202' }),
+    ).toEqual({ success: true });
+    const link = /(http\S+reset-password\?token=\S+)/.exec(
+      readOutbox(server.settings.dataDir, 'player0202@example.com').at(-1)!.text,
+    )![1];
+    at(59.9);
+    expect((await fetch(link)).status).toBe(200);
+    at(60.1);
+    expect((await fetch(link)).status).toBe(410);
+  });
+});
+
 describe('passwords', () => {
   it('a reset link works once: the second use is refused and the password stays', async () => {
     const p = await newPlayer('0006');

@@ -1,6 +1,6 @@
 // The leaderboards over real HTTP: points summed from recorded games, shared ranks, the week cut,
 // the general board's periods, null for nobody, and a repeated record that adds nothing.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { findPlayerByUsername } from '../accounts/players.ts';
 import { openChatBetween } from '../chat/store.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
@@ -31,6 +31,15 @@ const standing = (name: string, points: number, place: number, won = false) => (
 });
 
 describe('leaderboards', () => {
+  // Five seconds into a week (Monday 4 January 2027, 00:00:05 UTC): a game of one second before the
+  // cut is last week's. The server's clock runs on from there.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2027, 0, 4, 0, 0, 5), shouldAdvanceTime: true });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('answer null while nobody has played', async () => {
     expect(await ask(GAME, { game_id: 2 })).toBeNull();
     expect(await ask(GENERAL, { type: 'WEEK' })).toBeNull();
