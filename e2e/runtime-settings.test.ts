@@ -30,3 +30,30 @@ it('a page with no settings of its own connects to the socket port of the server
     await context.close();
   }
 });
+
+it('the registration calendar ends on the day the server’s age setting allows', async () => {
+  // 21 years on 2 January 2027: 2 January 2006 is the last birth day that can be chosen.
+  const older = await startHarness({ minAgeYears: 21 }, { clockAt: new Date(2027, 0, 2, 10) });
+  try {
+    const context = await older.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    await context.clock.install({ time: Date.now() });
+    const page = await context.newPage();
+    await page.goto(older.server.url);
+    await page.locator('#welcomeCreateAccount').click();
+    await page.waitForFunction(() => (globalThis as any).zandriloDebug.currentPath() === '/reg/');
+    await page.evaluate(() => (globalThis as any).zandriloDebug.openPath('/reg-page-3/'));
+    await page.waitForFunction(() => (globalThis as any).zandriloDebug.currentPath() === '/reg-page-3/');
+    await page.locator('#dateOfBirth').click();
+    const calendar = page.locator('.calendar.modal-in');
+    await calendar.waitFor();
+    expect(await calendar.locator('.current-year-value').textContent()).toBe('2006');
+    expect(await calendar.locator('.current-month-value').textContent()).toBe('January');
+    const dayOf = (date: string) =>
+      calendar.locator(`.calendar-month-current .calendar-day[data-date="${date}"]`).getAttribute('class');
+    expect(await dayOf('2006-0-2')).not.toContain('calendar-day-disabled');
+    expect(await dayOf('2006-0-3')).toContain('calendar-day-disabled');
+    await context.close();
+  } finally {
+    await older.close();
+  }
+});
