@@ -57,31 +57,53 @@ export interface HarnessOptions {
   clockAt?: Date;
 }
 
-const RealDate = Date;
-
-/** Sets this process's clock to read `at` now and run on from there; answers how to set it back. */
-function shiftClock(at: Date): () => void {
-  const offset = at.getTime() - RealDate.now();
-  class ShiftedDate extends RealDate {
-    constructor(...args: unknown[]) {
-      if (args.length === 0) super(RealDate.now() + offset);
-      else super(...(args as [number]));
-    }
-    static override now(): number {
-      return RealDate.now() + offset;
-    }
+/**
+ * Makes `Date` in `scope` read `offset` ms ahead of the real clock (behind when negative), running at
+ * the real pace; answers how to set it back. The phones get the same shift as an init script
+ * (Playwright's own clock cannot serve: its driver runs in this process, sees the shifted clock and
+ * hands the phones times they take for real ones).
+ */
+function installShiftedDate(scope: typeof globalThis, offset: number): () => void {
+  const RealDate = scope.Date;
+  function ShiftedDate(this: unknown, ...args: unknown[]) {
+    const now = RealDate.now() + offset;
+    if (!new.target) return new RealDate(now).toString();
+    return args.length === 0 ? new RealDate(now) : new RealDate(...(args as [number]));
   }
-  globalThis.Date = ShiftedDate as DateConstructor;
+  ShiftedDate.prototype = RealDate.prototype;
+  ShiftedDate.now = () => RealDate.now() + offset;
+  ShiftedDate.parse = RealDate.parse;
+  ShiftedDate.UTC = RealDate.UTC;
+  scope.Date = ShiftedDate as unknown as DateConstructor;
   return () => {
-    globalThis.Date = RealDate;
+    scope.Date = RealDate;
   };
+}
+
+/** The same shift as `installShiftedDate`, as a script for the phones. */
+function shiftedDateScript(offset: number): string {
+  return `(() => {
+  const RealDate = Date;
+  const offset = ${offset};
+  function ShiftedDate(...args) {
+    const now = RealDate.now() + offset;
+    if (!new.target) return new RealDate(now).toString();
+    return args.length === 0 ? new RealDate(now) : new RealDate(...args);
+  }
+  ShiftedDate.prototype = RealDate.prototype;
+  ShiftedDate.now = () => RealDate.now() + offset;
+  ShiftedDate.parse = RealDate.parse;
+  ShiftedDate.UTC = RealDate.UTC;
+  globalThis.Date = ShiftedDate;
+})();`;
 }
 
 export async function startHarness(
   overrides: Partial<Settings> = {},
   { clockAt }: HarnessOptions = {},
 ): Promise<Harness> {
-  const restoreClock = clockAt ? shiftClock(clockAt) : () => {};
+  const clockOffset = clockAt ? clockAt.getTime() - Date.now() : 0;
+  const restoreClock = clockAt ? installShiftedDate(globalThis, clockOffset) : () => {};
   const dir = mkdtempSync(join(tmpdir(), 'zandrilo-e2e-'));
   let server = await startServer({
     port: 0,
@@ -128,8 +150,8 @@ export async function startHarness(
         },
         { zandriloLink: server.url, socketPort: server.socketPort },
       );
-      // The phone's clock reads what the server's does (shifted or not, it runs at the real pace).
-      if (clockAt) await context.clock.install({ time: Date.now() });
+      // The phone's clock reads what the server's does.
+      if (clockAt) await context.addInitScript({ content: shiftedDateScript(clockOffset) });
       const page = await context.newPage();
       return { context, page };
     },
