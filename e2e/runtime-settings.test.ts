@@ -35,9 +35,9 @@ it('the registration calendar ends on the day the server’s age setting allows'
   // 21 years on 2 January 2027: 2 January 2006 is the last birth day that can be chosen.
   const older = await startHarness({ minAgeYears: 21 }, { clockAt: new Date(2027, 0, 2, 10) });
   try {
-    const context = await older.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-    await context.clock.install({ time: Date.now() });
-    const page = await context.newPage();
+    // The harness hands the phone its server's address and port, never the age: that comes from
+    // runtime-settings.js.
+    const { context, page } = await older.newPhone();
     await page.goto(older.server.url);
     await page.locator('#welcomeCreateAccount').click();
     await page.waitForFunction(() => (globalThis as any).zandriloDebug.currentPath() === '/reg/');
