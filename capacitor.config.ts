@@ -1,3 +1,5 @@
+/// <reference types="@capacitor-firebase/messaging" />
+/// <reference types="@capawesome/capacitor-live-update" />
 import type { CapacitorConfig } from '@capacitor/cli';
 
 const config: CapacitorConfig = {
@@ -5,7 +7,8 @@ const config: CapacitorConfig = {
   appName: 'Zandrilo',
   webDir: 'dist',
   plugins: {
-    PushNotifications: { presentationOptions: [] },
+    // Messages that arrive while the app is in front are not shown.
+    FirebaseMessaging: { presentationOptions: [] },
   },
 };
 

@@ -1,6 +1,14 @@
 // Push messages: start with the open handler, get this phone's push id, clear the tray.
-import { PushNotifications } from '@capacitor/push-notifications';
+// On both phones the id is a Firebase Cloud Messaging token (the Firebase messaging plugin turns
+// the APNs token of an iPhone into one), the kind of id the server sends to.
+
+import { registerPlugin } from '@capacitor/core';
+import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
 import { isNative } from './native.ts';
+
+// The plugin is reached through the bridge only: its browser half needs the Firebase web SDK,
+// which the app does not ship (a browser uses the stand-in id below).
+const FirebaseMessaging = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging');
 
 export type PushOpenHandler = (data: Record<string, any>) => void;
 
@@ -20,21 +28,23 @@ const registrationId = new Promise<string>((resolve) => {
 const capacitorPush: PushService = {
   start(_appId, onOpen) {
     // Messages that arrive in the foreground are not shown; only a tap in the tray reaches us.
-    PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
+    FirebaseMessaging.addListener('notificationActionPerformed', (action) => {
       onOpen((action.notification.data ?? {}) as Record<string, any>);
     }).catch(() => {});
     const resolve = giveRegistrationId;
-    PushNotifications.addListener('registration', (t) => resolve(t.value)).catch(() => resolve(''));
-    PushNotifications.addListener('registrationError', () => resolve('')).catch(() => resolve(''));
-    PushNotifications.requestPermissions()
-      .then((p) => (p.receive === 'granted' ? PushNotifications.register() : resolve('')))
+    FirebaseMessaging.requestPermissions()
+      .then((p) =>
+        p.receive === 'granted'
+          ? FirebaseMessaging.getToken().then((t) => resolve(t.token ?? ''))
+          : resolve(''),
+      )
       .catch(() => resolve(''));
   },
   getIds() {
     return registrationId;
   },
   clear() {
-    PushNotifications.removeAllDeliveredNotifications().catch(() => {});
+    FirebaseMessaging.removeAllDeliveredNotifications().catch(() => {});
   },
 };
 
