@@ -3,6 +3,7 @@
 // refresh, and the verification and suspension banners that follow from the record.
 
 import { adBanner } from '../platform/ads.ts';
+import { installAppLinks } from '../platform/appLinks.ts';
 import { onBackKey } from '../platform/lifecycle.ts';
 import { openOutside } from '../platform/openOutside.ts';
 import { requestContentUpdate } from '../platform/otaUpdate.ts';
@@ -63,6 +64,7 @@ export function deviceReady(): void {
   auth();
   installStatusBarRule();
   push.start(settings.pushAppId, (data) => pushOpenHandler(data));
+  installAppLinks(() => session().success === true && currentPath() !== '/login/');
   closeSplashScreen();
   requestContentUpdate();
 }
