@@ -55,7 +55,10 @@ describe('routing a link that opened the app', () => {
 
   it.each([
     ['a reset link without a token', 'https://zandrilo.com/home/reset-password'],
-    ['a reset token with other characters', 'https://zandrilo.com/home/reset-password?token=a%22%3E%3Cscript%3E12345678'],
+    [
+      'a reset token with other characters',
+      'https://zandrilo.com/home/reset-password?token=a%22%3E%3Cscript%3E12345678',
+    ],
     ['an invite that is no code', 'https://zandrilo.com/invite/ZDR0'],
     ['an invite with a broken escape', 'https://zandrilo.com/invite/%E0%A4%A'],
     ['another page of the server', 'https://zandrilo.com/home/'],

@@ -67,9 +67,7 @@ export function routeAppLink(url: string, actions: LinkActions): boolean {
   if (!link) return false;
   if (link.kind === 'reset') {
     if (!actions.loggedIn()) actions.open('login');
-    actions.openOutside(
-      `${actions.base}${RESET_LINK_PATH.slice(1)}?token=${encodeURIComponent(link.token)}`,
-    );
+    actions.openOutside(`${actions.base}${RESET_LINK_PATH.slice(1)}?token=${encodeURIComponent(link.token)}`);
     return true;
   }
   actions.offerInviteCode(link.code);
@@ -78,12 +76,14 @@ export function routeAppLink(url: string, actions: LinkActions): boolean {
 }
 
 let offeredCode = '';
-let filling: { dispose(): void } | null = null;
+let listening = false;
 
 /** The code waits until a screen with an empty code field comes in (the registration's is on its third step). */
 function offerInviteCode(code: string): void {
   offeredCode = code;
-  filling ??= onScreenSettled(() => {
+  if (listening) return;
+  listening = true;
+  onScreenSettled(() => {
     for (const id of ['inviteCodeApply', 'referrer']) {
       const field = document.getElementById(id) as HTMLInputElement | null;
       if (field && offeredCode && !field.value.trim()) {
