@@ -127,7 +127,9 @@ describe('on a phone', () => {
     await settle();
     await settle();
     const names = calls.map(([name]) => name).filter((n) => n !== 'initialize');
-    const banner = (expected as readonly string[]).includes('showBanner') ? ['hideBanner', 'resumeBanner'] : [];
+    const banner = (expected as readonly string[]).includes('showBanner')
+      ? ['hideBanner', 'resumeBanner']
+      : [];
     expect(names).toEqual([...expected, ...banner]);
   });
 
