@@ -14,6 +14,9 @@ const config: CapacitorConfig = {
   plugins: {
     // Messages that arrive while the app is in front are not shown.
     FirebaseMessaging: { presentationOptions: [] },
+    // Over-the-air bundles (src/platform/otaUpdate.ts): one that does not reach device-ready within
+    // 10 s is rolled back; old ones are deleted.
+    LiveUpdate: { readyTimeout: 10000, autoDeleteBundles: true, autoUpdateStrategy: 'none' },
   },
 };
 

@@ -35,6 +35,7 @@ import { migrationsDir as gifsMigrations, gifsPlugin } from './gifs/plugin.ts';
 import { migrationsDir as groupChatMigrations, groupChatPlugin } from './groupChat/plugin.ts';
 import { migrationsDir as leaderboardMigrations, leaderboardPlugin } from './leaderboard/plugin.ts';
 import { installLimits, type LimitSteps } from './limits.ts';
+import { registerLiveUpdate } from './liveUpdate.ts';
 import { migrationsDir as notificationsMigrations, notificationsPlugin } from './notifications/plugin.ts';
 import { isPoll } from './polls.ts';
 import { type Realtime, startRealtime } from './realtime.ts';
@@ -304,6 +305,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     for (const area of AREAS) await app.register(area.plugin);
     await app.register(stubsPlugin);
     registerAppLinks(app);
+    registerLiveUpdate(app);
     await registerClient(app, settings, realtime.port);
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {

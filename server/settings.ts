@@ -62,6 +62,7 @@ export interface Settings {
   androidPackage: string;
   androidCertFingerprints: string;
   iosAppId: string;
+  liveUpdateDir: string;
 }
 
 type Kind = 'text' | 'optional' | 'path' | 'port' | 'int' | 'bool' | 'auto' | 'level';
@@ -269,6 +270,13 @@ export const SETTINGS: readonly SettingDef[] = [
     kind: 'optional',
     def: '',
     help: 'team id and bundle id of the iOS app ("ABCDE12345.com.zandrilo.app") that reset and invite links open; empty = none in apple-app-site-association',
+  },
+  {
+    key: 'liveUpdateDir',
+    env: 'ZANDRILO_LIVE_UPDATE_DIR',
+    kind: 'optional',
+    def: '',
+    help: 'folder with the signed over-the-air web bundle of the phone apps (bundle.zip, bundle.json; npm run bundle:live); empty = none offered',
   },
   {
     key: 'gameTimings',

@@ -19,6 +19,8 @@ interface Settings {
   gifServiceKey: string;
   paystackPublicKey: string;
   supportEmail: string;
+  /** The public key (SPKI, base64) that signs over-the-air bundles; empty = no over-the-air updates. */
+  liveUpdateKey: string;
 }
 
 const env = import.meta.env ?? {};
@@ -55,6 +57,7 @@ export const settings: Readonly<Settings> = Object.freeze({
   gifServiceKey: overrides.gifServiceKey ?? env.VITE_GIF_SERVICE_KEY ?? 'local-gif-key',
   paystackPublicKey: overrides.paystackPublicKey ?? env.VITE_PAYSTACK_PUBLIC_KEY ?? 'pk_test_local',
   supportEmail: overrides.supportEmail ?? env.VITE_SUPPORT_EMAIL ?? 'support@zandrilo.local',
+  liveUpdateKey: overrides.liveUpdateKey ?? env.VITE_LIVE_UPDATE_PUBLIC_KEY ?? '',
 });
 
 /** The socket address: host of the base address, its own port, TLS when the base is https. */
