@@ -18,7 +18,14 @@ import { Time } from './clock.ts';
 import { showGeneralChallengeDetails } from './generalCard.ts';
 import { showNoFundPopUpPage, updateHomeDivs } from './home.ts';
 import { type Job, startJob, stopJob } from './jobs.ts';
-import { type Disposable, endSessionScope, openSessionScope, perSession, toDisposable } from './lifetimes.ts';
+import {
+  type Disposable,
+  endSessionScope,
+  openSessionScope,
+  perSession,
+  sessionScope,
+  toDisposable,
+} from './lifetimes.ts';
 import {
   backKey,
   currentPath,
@@ -168,6 +175,8 @@ function registerPushId(): void {
     .getIds()
     .then((pushId) => updatePushNotificationToken(pushId, 1))
     .catch(() => {});
+  // A renewed id is registered for this player while they stay logged in.
+  sessionScope().add(push.onRenewedId((pushId) => updatePushNotificationToken(pushId, 1)));
 }
 
 export function updateAccount(job: Job = startJob('accountRefresh')): void {

@@ -48,6 +48,19 @@ describe('push service on the phone', () => {
     expect(calls).toEqual(['getToken', 'clear']);
   });
 
+  it('a token the service renews later is handed on, the same one again is not', async () => {
+    const { push, listeners } = await phone({});
+    const renewed: string[] = [];
+    const watch = push.onRenewedId((id) => renewed.push(id));
+    push.start('00000000-0000-0000-0000-000000000000', () => {});
+    await expect(push.getIds()).resolves.toBe('fcm-token-1');
+    listeners.get('tokenReceived')?.({ token: 'fcm-token-1' });
+    listeners.get('tokenReceived')?.({ token: 'fcm-token-2' });
+    watch.dispose();
+    listeners.get('tokenReceived')?.({ token: 'fcm-token-3' });
+    expect(renewed).toEqual(['fcm-token-2']);
+  });
+
   it.each([
     ['notifications refused', { receive: 'denied' }, []],
     ['no token from the service', { token: () => Promise.reject(new Error('no service')) }, ['getToken']],

@@ -4,6 +4,7 @@
 
 import { registerPlugin } from '@capacitor/core';
 import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
+import { type Disposable, NO_DISPOSABLE, Signal } from '../core/lifetimes.ts';
 import { isNative } from './native.ts';
 
 // The plugin is reached through the bridge only: its browser half needs the Firebase web SDK,
@@ -16,6 +17,8 @@ export interface PushService {
   start(appId: string, onOpen: PushOpenHandler): void;
   getIds(): Promise<string>;
   clear(): void;
+  /** `fn` hears each new id the service hands out later (FCM renews its tokens) until disposed. */
+  onRenewedId(fn: (id: string) => void): Disposable;
 }
 
 // The start-up routine asks for the id before device-ready has started the service (a stored login
@@ -25,8 +28,19 @@ const registrationId = new Promise<string>((resolve) => {
   giveRegistrationId = resolve;
 });
 
+let latestId = '';
+const renewed = new Signal();
+
 const capacitorPush: PushService = {
   start(_appId, onOpen) {
+    // A token renewed later must reach the server too, or its pushes go to the old one.
+    FirebaseMessaging.addListener('tokenReceived', ({ token }) => {
+      if (!token || token === latestId) return;
+      const first = latestId === '';
+      latestId = token;
+      if (first) giveRegistrationId(token);
+      else renewed.fire();
+    }).catch(() => {});
     // Messages that arrive in the foreground are not shown; only a tap in the tray reaches us.
     FirebaseMessaging.addListener('notificationActionPerformed', (action) => {
       onOpen((action.notification.data ?? {}) as Record<string, any>);
@@ -35,7 +49,10 @@ const capacitorPush: PushService = {
     FirebaseMessaging.requestPermissions()
       .then((p) =>
         p.receive === 'granted'
-          ? FirebaseMessaging.getToken().then((t) => resolve(t.token ?? ''))
+          ? FirebaseMessaging.getToken().then((t) => {
+              latestId ||= t.token ?? '';
+              resolve(t.token ?? '');
+            })
           : resolve(''),
       )
       .catch(() => resolve(''));
@@ -45,6 +62,9 @@ const capacitorPush: PushService = {
   },
   clear() {
     FirebaseMessaging.removeAllDeliveredNotifications().catch(() => {});
+  },
+  onRenewedId(fn) {
+    return renewed.on(() => fn(latestId));
   },
 };
 
@@ -68,6 +88,9 @@ const browserPush: PushService = {
     }
   },
   clear() {},
+  onRenewedId() {
+    return NO_DISPOSABLE;
+  },
 };
 
 export const push: PushService = isNative() ? capacitorPush : browserPush;
