@@ -1,5 +1,6 @@
-// Installs what `npm start` and `npm test` need on a fresh machine: the npm packages, and
-// (with --browser) Debian's Chromium for the browser tests when no Chromium can be found.
+// Installs what `npm start` and `npm test` need on a fresh machine: the npm packages, (with
+// --browser) Debian's Chromium for the browser tests when no Chromium can be found, and (with --cap)
+// the Node 22 that the Capacitor tool runs on when this Node is older (scripts/cap.mjs).
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -35,5 +36,15 @@ if (process.argv.includes('--browser') && !findChromium()) {
   } else {
     console.error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
     process.exit(1);
+  }
+}
+
+if (process.argv.includes('--cap')) {
+  const { capacitorNode } = await import('./cap.mjs');
+  try {
+    capacitorNode();
+  } catch (e) {
+    // Another system without Node 22: the check of the phone projects says so and is skipped.
+    console.warn(e instanceof Error ? e.message : e);
   }
 }

@@ -1,6 +1,7 @@
 // Starts the whole reference server in this process: the database with its migrations and demo
 // players, the real-time channel, and Fastify serving the controlla/ requests and the built client.
 // `npx tsx server/main.ts` and the tests both come through `startServer`.
+
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
@@ -20,6 +21,7 @@ import { migrationsDir as accountsMigrations, accountsPlugin } from './accounts/
 import { seedDemoPlayers } from './accounts/seed.ts';
 import { setAppVersion } from './accounts/sessionRecord.ts';
 import { gifOrigins, publicBase } from './addresses.ts';
+import { registerAppLinks } from './appLinks.ts';
 import { needsSession, sessionGuard } from './auth/guard.ts';
 import { setHashConcurrency } from './auth/passwords.ts';
 import { migrationsDir as authMigrations, authPlugin } from './auth/plugin.ts';
@@ -33,6 +35,7 @@ import { migrationsDir as gifsMigrations, gifsPlugin } from './gifs/plugin.ts';
 import { migrationsDir as groupChatMigrations, groupChatPlugin } from './groupChat/plugin.ts';
 import { migrationsDir as leaderboardMigrations, leaderboardPlugin } from './leaderboard/plugin.ts';
 import { installLimits, type LimitSteps } from './limits.ts';
+import { registerLiveUpdate } from './liveUpdate.ts';
 import { migrationsDir as notificationsMigrations, notificationsPlugin } from './notifications/plugin.ts';
 import { isPoll } from './polls.ts';
 import { type Realtime, startRealtime } from './realtime.ts';
@@ -301,6 +304,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     installRouteSteps(app, sessionGuard(app), await installLimits(app, settings));
     for (const area of AREAS) await app.register(area.plugin);
     await app.register(stubsPlugin);
+    registerAppLinks(app);
+    registerLiveUpdate(app);
     await registerClient(app, settings, realtime.port);
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {

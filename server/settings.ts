@@ -60,6 +60,10 @@ export interface Settings {
   headersTimeoutMs: number;
   idleTimeoutMs: number;
   gifOrigins: string;
+  androidPackage: string;
+  androidCertFingerprints: string;
+  iosAppId: string;
+  liveUpdateDir: string;
 }
 
 type Kind = 'text' | 'optional' | 'path' | 'port' | 'int' | 'bool' | 'auto' | 'level';
@@ -255,6 +259,34 @@ export const SETTINGS: readonly SettingDef[] = [
     kind: 'optional',
     def: '',
     help: 'Firebase service-account JSON file: push messages go through Firebase Cloud Messaging; empty = to the log',
+  },
+  {
+    key: 'androidPackage',
+    env: 'ZANDRILO_ANDROID_PACKAGE',
+    kind: 'text',
+    def: 'com.zandrilo.app',
+    help: 'package name of the Android app that reset and invite links open (/.well-known/assetlinks.json)',
+  },
+  {
+    key: 'androidCertFingerprints',
+    env: 'ZANDRILO_ANDROID_CERT_SHA256',
+    kind: 'optional',
+    def: '',
+    help: 'SHA-256 fingerprints (comma-separated) of the Android app signing certificates; empty = no app is named in assetlinks.json',
+  },
+  {
+    key: 'iosAppId',
+    env: 'ZANDRILO_IOS_APP_ID',
+    kind: 'optional',
+    def: '',
+    help: 'team id and bundle id of the iOS app ("ABCDE12345.com.zandrilo.app") that reset and invite links open; empty = none in apple-app-site-association',
+  },
+  {
+    key: 'liveUpdateDir',
+    env: 'ZANDRILO_LIVE_UPDATE_DIR',
+    kind: 'optional',
+    def: '',
+    help: 'folder with the signed over-the-air web bundle of the phone apps (bundle.zip, bundle.json; npm run bundle:live); empty = none offered',
   },
   {
     key: 'gameTimings',

@@ -1,5 +1,6 @@
 // The account endpoints over real HTTP: registration, verification, password reset and change, the
 // profile with its picture, settings, currency and invite codes. Each refusal is checked to change nothing.
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readOutbox } from '../mail/mailer.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
@@ -385,6 +386,31 @@ describe('profile and picture', () => {
       });
     }
     expect(userRow(p.id).image).toBe('avatar/avatar5.jpg');
+  });
+
+  it('stores a camera photo drawn again, without its EXIF, and refuses one that does not decode', async () => {
+    const p = await newPlayer('0090');
+    const photo = await sharp({ create: { width: 60, height: 45, channels: 3, background: '#f5a623' } })
+      .jpeg()
+      .withExif({ IFD0: { Make: 'PhoneMaker' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '6/1 27/1 0/1' } })
+      .toBuffer();
+    const asUrl = (b: Buffer) => `data:image/jpeg;base64,${b.toString('base64')}`;
+    const reply = await server.post('controlla/MainControlla/upload.php', { ...p.auth, file: asUrl(photo) });
+    expect(reply.image).toMatch(/^uploads\/profile\/[a-f0-9]{32}\.jpg$/);
+    const stored = Buffer.from(await (await fetch(server.url + reply.image)).arrayBuffer());
+    const meta = await sharp(stored).metadata();
+    expect([meta.format, meta.width, meta.height, meta.exif]).toEqual(['jpeg', 60, 45, undefined]);
+    expect(stored.includes(Buffer.from('PhoneMaker'))).toBe(false);
+
+    const broken = await server.post('controlla/MainControlla/upload.php', {
+      ...p.auth,
+      file: asUrl(photo.subarray(0, photo.length >> 1)),
+    });
+    expect(broken).toMatchObject({
+      success: false,
+      reason: 'The selected file is not an image please try again',
+    });
+    expect(userRow(p.id).image).toBe(reply.image);
   });
 
   it('refuses a picture over the size limit', async () => {

@@ -9,6 +9,7 @@ import { AVATARS, STATES } from '../../protocol/lists.ts';
 import { checkSessionWith, sessionBeforeBody } from '../bodyGuard.ts';
 import { bodyChecked, controlla, fieldsOf, refusal, sendJson } from '../controlla.ts';
 import type { Db } from '../db.ts';
+import { reencodePicture } from '../pictures.ts';
 import type { AccountMail } from './mailContext.ts';
 import { endResetLinks } from './passwords.ts';
 import { getPlayer } from './players.ts';
@@ -111,10 +112,12 @@ export function registerProfile(app: FastifyInstance, mail: AccountMail): void {
     async (request, reply) => {
       const picture = readPictureDataUrl(fieldsOf(request).file ?? '', settings.pictureMaxBytes);
       if (!picture.ok) return sendJson(reply, refusal(picture.reason));
+      const stored = await reencodePicture(picture.bytes, picture.ext);
+      if (!stored) return sendJson(reply, refusal(PICTURE_REASONS.notPicture));
       const dir = uploadsDir(settings.dataDir);
       mkdirSync(dir, { recursive: true });
       const name = `${randomBytes(16).toString('hex')}.${picture.ext}`;
-      writeFileSync(join(dir, name), picture.bytes);
+      writeFileSync(join(dir, name), stored);
       const image = UPLOAD_PREFIX + name;
       setImage(db, settings.dataDir, request.userId, image);
       return sendJson(reply, { success: true, image });

@@ -1,7 +1,8 @@
 // Pictures sent in a conversation: a multipart upload checked by its bytes and its size, stored under a
 // made-up name, delivered to the partner as a file message and served back; refusals leave nothing.
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
@@ -23,18 +24,25 @@ afterAll(async () => {
   await server?.close();
 });
 
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.from('rest of a small picture'),
-]);
-/** A JPEG start followed by padding, `size` bytes in all. */
-const jpegOf = (size: number) => {
-  const b = Buffer.alloc(size, 0x20);
-  b[0] = 0xff;
-  b[1] = 0xd8;
-  b[2] = 0xff;
-  return b;
-};
+// Real pictures: the server decodes and draws again what it stores.
+const PNG = await sharp({ create: { width: 4, height: 3, channels: 4, background: '#f5a623' } })
+  .png()
+  .toBuffer();
+/** A photo as a phone's camera writes it: a JPEG with the maker and the place in its EXIF. */
+const CAMERA_JPEG = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#1a3d5d' } })
+  .jpeg()
+  .withExif({
+    IFD0: { Make: 'PhoneMaker', Model: 'Phone 9' },
+    IFD3: {
+      GPSLatitudeRef: 'N',
+      GPSLatitude: '6/1 27/1 0/1',
+      GPSLongitudeRef: 'E',
+      GPSLongitude: '3/1 23/1 0/1',
+    },
+  })
+  .toBuffer();
+/** A real JPEG followed by padding (after its end marker), `size` bytes in all. */
+const jpegOf = (size: number) => Buffer.concat([CAMERA_JPEG, Buffer.alloc(size - CAMERA_JPEG.length, 0x20)]);
 
 async function share(
   from: string,
@@ -101,7 +109,8 @@ describe('shareFile.php', () => {
       expect(got[0].file).toMatch(/^sharedFile\/[a-f0-9]{32}\.png$/);
       const served = await fetch(server.url + got[0].file);
       expect(served.headers.get('content-type')).toBe('image/png');
-      expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true);
+      const stored = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+      expect([stored.format, stored.width, stored.height]).toEqual(['png', 4, 3]);
 
       const history = await server.post('controlla/ChatControlla/listmessage.php', {
         user_id: ada.id,
@@ -120,6 +129,34 @@ describe('shareFile.php', () => {
     expect(await share('demo', 'ada', jpegOf(SHARED_FILE_MAX_BYTES), 'big.JPG')).toMatchObject({
       success: true,
     });
+  });
+
+  it('stores a camera photo drawn again, without its EXIF (maker, place)', async () => {
+    expect((await sharp(CAMERA_JPEG).metadata()).exif).toBeDefined();
+    const before = new Set(sharedFiles());
+    expect(await share('demo', 'ada', CAMERA_JPEG, 'IMG_0001.jpg')).toMatchObject({ success: true });
+    const added = sharedFiles().filter((n) => !before.has(n));
+    expect(added).toHaveLength(1);
+    const bytes = readFileSync(join(server.settings.dataDir, 'uploads', 'shared', added[0]));
+    const meta = await sharp(bytes).metadata();
+    expect([meta.format, meta.width, meta.height, meta.exif]).toEqual(['jpeg', 40, 30, undefined]);
+    expect(bytes.includes(Buffer.from('PhoneMaker'))).toBe(false);
+  });
+
+  it.each([
+    [
+      'a PNG signature over bytes that are no picture',
+      Buffer.concat([PNG.subarray(0, 8), Buffer.from('rest')]),
+      'p.png',
+    ],
+    ['a JPEG cut in half', CAMERA_JPEG.subarray(0, CAMERA_JPEG.length >> 1), 'half.jpg'],
+  ])('refuses %s, which does not decode, and stores nothing', async (_what, file, name) => {
+    const before = sharedFiles().length;
+    expect(await share('demo', 'ada', file, name)).toMatchObject({
+      success: false,
+      reason: SHARE_REASONS.notPicture,
+    });
+    expect(sharedFiles()).toHaveLength(before);
   });
 
   it.each([

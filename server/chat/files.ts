@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { getPlayer } from '../accounts/players.ts';
 import { checkSession } from '../auth/sessions.ts';
 import { fieldsOf, refusal, sendJson } from '../controlla.ts';
+import { reencodePicture } from '../pictures.ts';
 import type { DeliverMessage } from './plugin.ts';
 import { blockedBetween, getChat, MAX_MESSAGE_LENGTH, partnerIn } from './store.ts';
 
@@ -98,11 +99,15 @@ export async function registerSharedFiles(app: FastifyInstance, deliver: Deliver
       // Refused before anything is written, so a blocked sender leaves no file behind.
       if (blockedBetween(db, me, friend.id))
         return answer(deliver(me, friend.id, { message: caption, type: 1, file: '', clientMessageId: '' }));
+      // Stored as drawn again: no camera data (place, time) reaches the partner, and bytes that only
+      // start like a picture are refused.
+      const stored = await reencodePicture(upload.bytes, kind);
+      if (!stored) return answer(refusal(SHARE_REASONS.notPicture));
 
       const dir = sharedDir(settings.dataDir);
       mkdirSync(dir, { recursive: true });
       const name = `${randomBytes(16).toString('hex')}.${kind}`;
-      writeFileSync(join(dir, name), upload.bytes);
+      writeFileSync(join(dir, name), stored);
       return answer(
         deliver(me, friend.id, {
           message: caption,

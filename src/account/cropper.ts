@@ -2,6 +2,7 @@
 // corners, over the picked picture, which turns by its camera data and can be moved and pinched.
 // Cropper.js comes with this screen only.
 import type CropperType from 'cropperjs';
+import { scaledSize } from '../platform/shrinkPicture.ts';
 
 export const VIEWPORT_HEIGHT = 450;
 
@@ -99,9 +100,11 @@ function fitViewport(c: CropperType): void {
 export function croppedPicture(): string | null {
   if (!cropper) return null;
   const box = cropper.getCropBoxData();
+  // Drawn afresh, so the photo's camera data (place, time) stays behind; never over 1600 px.
+  const size = scaledSize(Math.round(box.width), Math.round(box.height));
   const canvas = cropper.getCroppedCanvas({
-    width: Math.round(box.width),
-    height: Math.round(box.height),
+    width: size.width,
+    height: size.height,
     fillColor: '#fff',
     imageSmoothingQuality: 'high',
   });

@@ -7,7 +7,7 @@
 import { Time } from '../core/clock.ts';
 import { startJob } from '../core/jobs.ts';
 import { backToPath, closePage, currentPath, hideEmojiSheet, openPage } from '../core/navigation.ts';
-import { emit } from '../core/realtime.ts';
+import { emit, haptic } from '../core/realtime.ts';
 import { postRequest } from '../core/request.ts';
 import { screenModule } from '../core/screens.ts';
 import { userData, userId } from '../core/session.ts';
@@ -20,6 +20,7 @@ import './challenges.css';
 import {
   countdownParts,
   type GameOverEntry,
+  gameOutcome,
   gameOverHeader,
   gameOverLineColour,
   LineCounter,
@@ -257,6 +258,8 @@ export class ChallengeRoom {
       }
       case 'ShowGameOverModal': {
         showGameOverModal(String(e.message ?? '[]'));
+        const outcome = gameOutcome(String(e.message ?? '[]'), userId());
+        if (outcome) haptic(outcome);
         return;
       }
       default:
@@ -544,6 +547,7 @@ export class ChallengeRoom {
         setIcon(status, 'done_all');
         if (data !== null && typeof data === 'object') {
           if (data.type === 'point') {
+            haptic('scored');
             this.addSystemLine(String(data.message ?? ''), 'zandrilo');
             this.lines.add();
           } else if (data.success === true) {

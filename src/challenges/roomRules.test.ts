@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   countdownParts,
+  gameOutcome,
   gameOverHeader,
   LineCounter,
   pairStakeLabel,
@@ -96,5 +97,19 @@ describe('stake labels', () => {
   ])('%s', (stake, currency, pair, priv) => {
     expect(pairStakeLabel(stake, currency)).toBe(pair);
     expect(privateStakeLabel(stake, currency)).toBe(priv);
+  });
+});
+
+describe('gameOutcome (the haptic tap at the end of a game)', () => {
+  const board = (...rows: [number, boolean][]) =>
+    JSON.stringify(rows.map(([user_id, won]) => ({ user_id, player_name: `p${user_id}`, point: 3, won })));
+  it.each([
+    ['the player won', board([7, true], [8, false]), 'won'],
+    ['another player won', board([7, false], [8, true]), 'lost'],
+    ['nobody won (a draw)', board([7, false], [8, false]), null],
+    ['the player is not on the board', board([8, true]), null],
+    ['the board does not parse', '{not json', null],
+  ])('%s: %s', (_, json, outcome) => {
+    expect(gameOutcome(json, '7')).toBe(outcome);
   });
 });

@@ -93,6 +93,21 @@ export function gameOverHeader(entries: readonly GameOverEntry[], ownId: string,
   return header;
 }
 
+/** How the game ended for the player: won, lost (someone else won), or null (no winner, not on the board). */
+export function gameOutcome(json: string, ownId: string): 'won' | 'lost' | null {
+  let entries: GameOverEntry[] = [];
+  try {
+    const parsed = JSON.parse(json);
+    entries = Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return null;
+  }
+  const mine = entries.filter((e) => e && String(e.user_id) === ownId);
+  if (mine.length === 0) return null;
+  if (mine.some((e) => e.won === true)) return 'won';
+  return entries.some((e) => e?.won === true) ? 'lost' : null;
+}
+
 /** The colour of a board line: yellow for a winner, blue for the player's own, white otherwise. */
 export function gameOverLineColour(e: GameOverEntry, ownId: string): string {
   if (e.won === true) return 'yellow';

@@ -128,6 +128,17 @@ export function updateUserNotificationTable(): void {
 export function openNotificationsScreen(): void {
   listUserNotifications(true);
   updateUserNotificationTable();
+  const content = document.querySelector<HTMLElement>('.page[data-name="notifications"] .page-content');
+  // Pulled down: the list afresh, the spinner until it has been drawn.
+  if (content)
+    void import('../ui/pullToRefresh.ts')
+      .then((m) =>
+        m.installPullToRefresh(content, () => {
+          listUserNotifications(true);
+          return undefined;
+        }),
+      )
+      .catch(() => {});
 }
 
 export function updatePushNotificationToken(token: string, type: number): void {

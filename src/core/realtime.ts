@@ -2,8 +2,9 @@
 // of event subscriptions (keyed by owner and event), the connection toasts, and the notification
 // sound and vibration.
 import { io, type Socket } from 'socket.io-client';
+import { watchNetwork } from '../platform/networkStatus.ts';
 import { loadSound, type Sound } from '../platform/sound.ts';
-import { vibratePattern } from '../platform/vibration.ts';
+import { type HapticMoment, hapticTap, vibratePattern } from '../platform/vibration.ts';
 import { type Closable, showToast } from '../ui/feedback.ts';
 import { onServerTime, startClock } from './clock.ts';
 import {
@@ -152,6 +153,8 @@ const reconnect = new MutableDisposable();
 let outageShown = false;
 
 function showWaiting(): void {
+  // Already showing (the phone said the network went before the connection noticed).
+  if (waitingToast?.open) return;
   closeWaiting();
   outageShown = true;
   waitingToast = showToast('Waiting For Network', 'red');
@@ -225,7 +228,18 @@ function guarded(fn: () => void): void {
 /** The connection toasts; from the first start-up routine on, for the rest of the run. */
 export function connectSocketIo(): void {
   if (!socket) return;
+  if (!toastsInstalled) watchNetwork(networkChanged);
   toastsInstalled = true;
+}
+
+/** Inside the shells the phone says at once when the network goes; when it is back, the connection
+ * is asked to come up now (its own back-off may wait longer), and its connect ends the toast. */
+function networkChanged(connected: boolean): void {
+  if (!connected) {
+    if (!outageShown) guarded(showWaiting);
+    return;
+  }
+  if (socket && !socket.connected && sessionActive()) socket.connect();
 }
 
 let notificationSound: Sound | null = null;
@@ -236,6 +250,11 @@ export function loadNotificationSound(url = 'sound/notificationsound.wav'): void
 
 export function sound(type: string): void {
   if (Number(settingsObject().sound) === 1 && type === 'notification') notificationSound?.play();
+}
+
+/** A haptic tap of a game, unless the player switched vibration off. */
+export function haptic(moment: HapticMoment): void {
+  if (Number(settingsObject().vibrate) === 1) hapticTap(moment);
 }
 
 export function vibrate(): void {

@@ -23,6 +23,8 @@ interface Settings {
   supportEmail: string;
   /** Age in whole years a player must have reached to register (the server checks the same). */
   minAgeYears: number;
+  /** The public key (SPKI, base64) that signs over-the-air bundles; empty = no over-the-air updates. */
+  liveUpdateKey: string;
 }
 
 const env = import.meta.env ?? {};
@@ -62,6 +64,7 @@ export const settings: Readonly<Settings> = Object.freeze({
   minAgeYears: Number(
     overrides.minAgeYears ?? runtime.minAgeYears ?? env.VITE_MIN_AGE_YEARS ?? MIN_AGE_YEARS,
   ),
+  liveUpdateKey: overrides.liveUpdateKey ?? env.VITE_LIVE_UPDATE_PUBLIC_KEY ?? '',
 });
 
 /** The socket address: host of the base address, its own port, TLS when the base is https. */

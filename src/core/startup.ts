@@ -3,6 +3,7 @@
 // refresh, and the verification and suspension banners that follow from the record.
 
 import { adBanner } from '../platform/ads.ts';
+import { installAppLinks } from '../platform/appLinks.ts';
 import { onBackKey } from '../platform/lifecycle.ts';
 import { openOutside } from '../platform/openOutside.ts';
 import { requestContentUpdate } from '../platform/otaUpdate.ts';
@@ -17,7 +18,14 @@ import { Time } from './clock.ts';
 import { showGeneralChallengeDetails } from './generalCard.ts';
 import { showNoFundPopUpPage, updateHomeDivs } from './home.ts';
 import { type Job, startJob, stopJob } from './jobs.ts';
-import { type Disposable, endSessionScope, openSessionScope, perSession, toDisposable } from './lifetimes.ts';
+import {
+  type Disposable,
+  endSessionScope,
+  openSessionScope,
+  perSession,
+  sessionScope,
+  toDisposable,
+} from './lifetimes.ts';
 import {
   backKey,
   currentPath,
@@ -63,6 +71,7 @@ export function deviceReady(): void {
   auth();
   installStatusBarRule();
   push.start(settings.pushAppId, (data) => pushOpenHandler(data));
+  installAppLinks(() => session().success === true && currentPath() !== '/login/');
   closeSplashScreen();
   requestContentUpdate();
 }
@@ -166,6 +175,8 @@ function registerPushId(): void {
     .getIds()
     .then((pushId) => updatePushNotificationToken(pushId, 1))
     .catch(() => {});
+  // A renewed id is registered for this player while they stay logged in.
+  sessionScope().add(push.onRenewedId((pushId) => updatePushNotificationToken(pushId, 1)));
 }
 
 export function updateAccount(job: Job = startJob('accountRefresh')): void {

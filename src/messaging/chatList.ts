@@ -2,7 +2,7 @@
 // in the core) redraws the list only when it differs from what is drawn, keeping its scroll; with no
 // new reply there is no pass, so an idle list runs no timer. The General
 // Chat row stands first and follows the group room live between polls.
-import { chatListReply, generalChatRow, watchChatList } from '../core/chatListPoll.ts';
+import { chatListReply, generalChatRow, getChats, watchChatList } from '../core/chatListPoll.ts';
 import { Time } from '../core/clock.ts';
 import { startJob } from '../core/jobs.ts';
 import { type Disposable, perSession, sessionScope, toDisposable } from '../core/lifetimes.ts';
@@ -312,6 +312,24 @@ function applySearch(): void {
 export function chatsScreenBuilt(): void {
   const root = document.querySelector<HTMLElement>('.page[data-name="chats"]');
   if (!root) return;
+  const content = root.querySelector<HTMLElement>('.page-content');
+  // Pulled down: the list asked for at once, the spinner until the answer has been drawn.
+  if (content)
+    void import('../ui/pullToRefresh.ts')
+      .then((m) =>
+        m.installPullToRefresh(
+          content,
+          () =>
+            new Promise<void>((resolve) => {
+              const watch = watchChatList(() => {
+                watch.dispose();
+                resolve();
+              });
+              getChats();
+            }),
+        ),
+      )
+      .catch(() => {});
   const bar = root.querySelector<HTMLElement>('#chatSearchBar');
   const input = root.querySelector<HTMLInputElement>('#chatSearchInput');
   root.querySelector('#chatSearchBtn')?.addEventListener('click', (ev) => {

@@ -9,6 +9,7 @@ import { postUpload } from '../core/request.ts';
 import type { ScreenContext } from '../core/routes.ts';
 import { userData, userId } from '../core/session.ts';
 import { choosePicture } from '../platform/photoPicker.ts';
+import { shrinkPicture } from '../platform/shrinkPicture.ts';
 import type { Action } from '../ui/actions.ts';
 import { showAlert, showToast } from '../ui/feedback.ts';
 import './messaging.css';
@@ -82,14 +83,17 @@ export function pickFile(file: File | null | undefined): void {
     showToast(problem, 'red', 4000);
     return;
   }
-  const reader = new FileReader();
-  reader.onload = () => {
-    sendFileState.preveiwSendFile = String(reader.result ?? '');
-    sendFileState.file = file;
-    openPage('preview-send-file');
-    paintSendFile();
-  };
-  reader.readAsDataURL(file);
+  // The checks above are on the file as chosen; what is shown and sent is its light copy.
+  void shrinkPicture(file, MAX_FILE_BYTES).then((light) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      sendFileState.preveiwSendFile = String(reader.result ?? '');
+      sendFileState.file = light;
+      openPage('preview-send-file');
+      paintSendFile();
+    };
+    reader.readAsDataURL(light);
+  });
 }
 
 function paintSendFile(): void {

@@ -25,17 +25,39 @@ describe('in a browser', () => {
 });
 
 describe('on a phone', () => {
-  async function phone(platform: 'android' | 'ios') {
+  interface Consent {
+    tracking?: string;
+    info?: { status: string; isConsentFormAvailable?: boolean; canRequestAds: boolean } | 'fail';
+    afterForm?: { status: string; canRequestAds: boolean };
+  }
+  async function phone(platform: 'android' | 'ios', consent: Consent = {}) {
     const calls: [string, unknown?][] = [];
     vi.doMock('./native.ts', () => ({ isNative: () => true, platformName: () => platform }));
+    const answers: Record<string, unknown> = {
+      trackingAuthorizationStatus: { status: consent.tracking ?? 'authorized' },
+      requestConsentInfo: consent.info ?? { status: 'NOT_REQUIRED', canRequestAds: true },
+      showConsentForm: consent.afterForm ?? { status: 'OBTAINED', canRequestAds: true },
+    };
     vi.doMock('@capacitor-community/admob', () => ({
       BannerAdSize: { ADAPTIVE_BANNER: 'ADAPTIVE_BANNER' },
       BannerAdPosition: { BOTTOM_CENTER: 'BOTTOM_CENTER' },
+      AdmobConsentStatus: { REQUIRED: 'REQUIRED', OBTAINED: 'OBTAINED', NOT_REQUIRED: 'NOT_REQUIRED' },
       AdMob: Object.fromEntries(
-        ['initialize', 'showBanner', 'hideBanner', 'resumeBanner'].map((name) => [
+        [
+          'initialize',
+          'showBanner',
+          'hideBanner',
+          'resumeBanner',
+          'trackingAuthorizationStatus',
+          'requestTrackingAuthorization',
+          'requestConsentInfo',
+          'showConsentForm',
+        ].map((name) => [
           name,
           async (o?: unknown) => {
             calls.push(o === undefined ? [name] : [name, o]);
+            if (answers[name] === 'fail') throw new Error('no network');
+            return answers[name];
           },
         ]),
       ),
@@ -57,9 +79,67 @@ describe('on a phone', () => {
     await settle();
     expect(calls).toEqual([
       ['initialize', { initializeForTesting: testing }],
+      ...(platform === 'ios' ? [['trackingAuthorizationStatus']] : []),
+      ['requestConsentInfo'],
       ['showBanner', { adId, adSize: 'ADAPTIVE_BANNER', position: 'BOTTOM_CENTER', isTesting: testing }],
     ]);
     expect(document.querySelector('#adBannerPlaceholder')).toBeNull();
+  });
+
+  it.each([
+    [
+      'an iPhone asks for tracking first, then the consent form where it is required',
+      'ios',
+      {
+        tracking: 'notDetermined',
+        info: { status: 'REQUIRED', isConsentFormAvailable: true, canRequestAds: false },
+      },
+      [
+        'trackingAuthorizationStatus',
+        'requestTrackingAuthorization',
+        'requestConsentInfo',
+        'showConsentForm',
+        'showBanner',
+      ],
+    ],
+    [
+      'a refusal in the form shows no banner, and show and hide then ask nothing',
+      'android',
+      {
+        info: { status: 'REQUIRED', isConsentFormAvailable: true, canRequestAds: false },
+        afterForm: { status: 'OBTAINED', canRequestAds: false },
+      },
+      ['requestConsentInfo', 'showConsentForm'],
+    ],
+    [
+      'a choice made in an earlier run is not asked again',
+      'ios',
+      { tracking: 'denied', info: { status: 'OBTAINED', isConsentFormAvailable: true, canRequestAds: true } },
+      ['trackingAuthorizationStatus', 'requestConsentInfo', 'showBanner'],
+    ],
+  ] as const)('%s', async (_, platform, consent, expected) => {
+    const { adBanner, calls, settle } = await phone(platform, consent);
+    adBanner.prepare();
+    adBanner.configure('');
+    adBanner.prepare();
+    adBanner.hide();
+    adBanner.show();
+    await settle();
+    await settle();
+    const names = calls.map(([name]) => name).filter((n) => n !== 'initialize');
+    const banner = (expected as readonly string[]).includes('showBanner')
+      ? ['hideBanner', 'resumeBanner']
+      : [];
+    expect(names).toEqual([...expected, ...banner]);
+  });
+
+  it('no banner while the consent cannot be asked (no network)', async () => {
+    const { adBanner, calls, settle } = await phone('android', { info: 'fail' });
+    adBanner.configure('');
+    adBanner.prepare();
+    adBanner.show();
+    await settle();
+    expect(calls.map(([name]) => name)).toEqual(['initialize', 'requestConsentInfo']);
   });
 
   it('a screen without ads hides the banner even when it was prepared while hidden', async () => {
@@ -69,7 +149,12 @@ describe('on a phone', () => {
     adBanner.prepare();
     await settle();
     await settle();
-    expect(calls.map(([name]) => name)).toEqual(['initialize', 'showBanner', 'hideBanner']);
+    expect(calls.map(([name]) => name)).toEqual([
+      'initialize',
+      'requestConsentInfo',
+      'showBanner',
+      'hideBanner',
+    ]);
     adBanner.show();
     await settle();
     expect(calls.at(-1)).toEqual(['resumeBanner']);

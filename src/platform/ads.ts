@@ -1,6 +1,9 @@
 // The advertising banner: configure, prepare, show, hide. On a phone it is the ad service's banner
-// (its test banner unless a unit id is set); in a browser nothing, or a placeholder strip where the
-// banner would be when the settings ask for one, so the per-screen rule can be seen and tested.
+// (its test banner unless a unit id is set), shown only after the player's consent: on an iPhone the
+// system's tracking prompt, then the ad service's consent form where the law asks for one (the
+// service and the system keep the choice, so each is asked once); in a browser nothing, or a
+// placeholder strip where the banner would be when the settings ask for one, so the per-screen rule
+// can be seen and tested.
 import type { AdMobPlugin } from '@capacitor-community/admob';
 import { settings } from '../core/settings.ts';
 import { isNative, platformName } from './native.ts';
@@ -23,6 +26,8 @@ function capacitorAds(): AdBanner {
   let testing = true;
   let prepared = false;
   let wanted = true;
+  // Until the consent step has answered, and when it could not, no banner is asked for.
+  let mayShow = false;
   // The plugin's module is loaded with the first call, so a browser never carries it; the calls
   // run one after the other, so the banner is never shown before the service is initialised.
   let queue: Promise<unknown> = Promise.resolve();
@@ -37,29 +42,46 @@ function capacitorAds(): AdBanner {
       testing = !adUnitId;
       unit = adUnitId || (platformName() === 'ios' ? TEST_BANNER_UNITS.ios : TEST_BANNER_UNITS.android);
       call((a) => a.initialize({ initializeForTesting: testing }));
+      call(async (a, m) => {
+        mayShow = await askConsent(a, m);
+      });
     },
     prepare() {
       prepared = true;
       call((a, m) =>
-        a
-          .showBanner({
-            adId: unit,
-            adSize: m.BannerAdSize.ADAPTIVE_BANNER,
-            position: m.BannerAdPosition.BOTTOM_CENTER,
-            isTesting: testing,
-          })
-          .then(() => (wanted ? undefined : a.hideBanner())),
+        !mayShow
+          ? Promise.resolve()
+          : a
+              .showBanner({
+                adId: unit,
+                adSize: m.BannerAdSize.ADAPTIVE_BANNER,
+                position: m.BannerAdPosition.BOTTOM_CENTER,
+                isTesting: testing,
+              })
+              .then(() => (wanted ? undefined : a.hideBanner())),
       );
     },
     show() {
       wanted = true;
-      if (prepared) call((a) => a.resumeBanner());
+      if (prepared) call((a) => (mayShow ? a.resumeBanner() : Promise.resolve()));
     },
     hide() {
       wanted = false;
-      if (prepared) call((a) => a.hideBanner());
+      if (prepared) call((a) => (mayShow ? a.hideBanner() : Promise.resolve()));
     },
   };
+}
+
+/** The consent step before the first banner; answers whether ads may be requested. */
+async function askConsent(a: AdMobPlugin, m: typeof import('@capacitor-community/admob')): Promise<boolean> {
+  if (platformName() === 'ios') {
+    const tracking = await a.trackingAuthorizationStatus().catch(() => null);
+    if (tracking?.status === 'notDetermined') await a.requestTrackingAuthorization().catch(() => {});
+  }
+  let info = await a.requestConsentInfo();
+  if (info.status === m.AdmobConsentStatus.REQUIRED && info.isConsentFormAvailable)
+    info = await a.showConsentForm();
+  return info.canRequestAds;
 }
 
 function browserAds(): AdBanner {

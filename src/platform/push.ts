@@ -1,6 +1,15 @@
 // Push messages: start with the open handler, get this phone's push id, clear the tray.
-import { PushNotifications } from '@capacitor/push-notifications';
+// On both phones the id is a Firebase Cloud Messaging token (the Firebase messaging plugin turns
+// the APNs token of an iPhone into one), the kind of id the server sends to.
+
+import { registerPlugin } from '@capacitor/core';
+import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
+import { type Disposable, NO_DISPOSABLE, Signal } from '../core/lifetimes.ts';
 import { isNative } from './native.ts';
+
+// The plugin is reached through the bridge only: its browser half needs the Firebase web SDK,
+// which the app does not ship (a browser uses the stand-in id below).
+const FirebaseMessaging = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging');
 
 export type PushOpenHandler = (data: Record<string, any>) => void;
 
@@ -8,6 +17,8 @@ export interface PushService {
   start(appId: string, onOpen: PushOpenHandler): void;
   getIds(): Promise<string>;
   clear(): void;
+  /** `fn` hears each new id the service hands out later (FCM renews its tokens) until disposed. */
+  onRenewedId(fn: (id: string) => void): Disposable;
 }
 
 // The start-up routine asks for the id before device-ready has started the service (a stored login
@@ -17,24 +28,43 @@ const registrationId = new Promise<string>((resolve) => {
   giveRegistrationId = resolve;
 });
 
+let latestId = '';
+const renewed = new Signal();
+
 const capacitorPush: PushService = {
   start(_appId, onOpen) {
+    // A token renewed later must reach the server too, or its pushes go to the old one.
+    FirebaseMessaging.addListener('tokenReceived', ({ token }) => {
+      if (!token || token === latestId) return;
+      const first = latestId === '';
+      latestId = token;
+      if (first) giveRegistrationId(token);
+      else renewed.fire();
+    }).catch(() => {});
     // Messages that arrive in the foreground are not shown; only a tap in the tray reaches us.
-    PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
+    FirebaseMessaging.addListener('notificationActionPerformed', (action) => {
       onOpen((action.notification.data ?? {}) as Record<string, any>);
     }).catch(() => {});
     const resolve = giveRegistrationId;
-    PushNotifications.addListener('registration', (t) => resolve(t.value)).catch(() => resolve(''));
-    PushNotifications.addListener('registrationError', () => resolve('')).catch(() => resolve(''));
-    PushNotifications.requestPermissions()
-      .then((p) => (p.receive === 'granted' ? PushNotifications.register() : resolve('')))
+    FirebaseMessaging.requestPermissions()
+      .then((p) =>
+        p.receive === 'granted'
+          ? FirebaseMessaging.getToken().then((t) => {
+              latestId ||= t.token ?? '';
+              resolve(t.token ?? '');
+            })
+          : resolve(''),
+      )
       .catch(() => resolve(''));
   },
   getIds() {
     return registrationId;
   },
   clear() {
-    PushNotifications.removeAllDeliveredNotifications().catch(() => {});
+    FirebaseMessaging.removeAllDeliveredNotifications().catch(() => {});
+  },
+  onRenewedId(fn) {
+    return renewed.on(() => fn(latestId));
   },
 };
 
@@ -58,6 +88,9 @@ const browserPush: PushService = {
     }
   },
   clear() {},
+  onRenewedId() {
+    return NO_DISPOSABLE;
+  },
 };
 
 export const push: PushService = isNative() ? capacitorPush : browserPush;

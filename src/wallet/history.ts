@@ -184,6 +184,17 @@ export function transactionHistoryIn(ctx?: ScreenContext): void {
       ctx.scope,
     );
   }
+  // Pulled down: the list afresh from its first page, the spinner until it has been drawn.
+  if (area && ctx)
+    void import('../ui/pullToRefresh.ts')
+      .then((m) =>
+        m.installPullToRefresh(area, () => {
+          paging().transaction_history_count = 0;
+          transactionHistoryMainFunction(0);
+          return undefined;
+        }),
+      )
+      .catch(() => {});
   if (!paging().loadTransactionsHistory) return;
   paging().loadTransactionsHistory = false;
   paging().transaction_history_count = 0;
