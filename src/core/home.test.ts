@@ -103,16 +103,19 @@ describe('home screen', () => {
   it.each([
     ['a currency change', { accountbalance: '$3.44', life: 0, currency: 'USD' }, '$3.44', '0'],
     ['a login or a heartbeat', { accountbalance: '₦5,080.00', life: 4 }, '₦5,080.00', '4'],
-  ])('%s replacing the record repaints the balance line and the lives', async (_what, user, balance, lives) => {
-    updateHomeDivs();
-    setAccountBalance('₦5,160.00');
-    setLife(1);
-    await vi.advanceTimersByTimeAsync(60);
-    replaceSession({ success: true, user_data: { id: 1, ...user } });
-    await vi.advanceTimersByTimeAsync(60);
-    expect(document.getElementById('mainNavAccountDiv')!.textContent).toBe(balance);
-    expect(document.getElementById('userLife')!.textContent).toBe(lives);
-  });
+  ])(
+    '%s replacing the record repaints the balance line and the lives',
+    async (_what, user, balance, lives) => {
+      updateHomeDivs();
+      setAccountBalance('₦5,160.00');
+      setLife(1);
+      await vi.advanceTimersByTimeAsync(60);
+      replaceSession({ success: true, user_data: { id: 1, ...user } });
+      await vi.advanceTimersByTimeAsync(60);
+      expect(document.getElementById('mainNavAccountDiv')!.textContent).toBe(balance);
+      expect(document.getElementById('userLife')!.textContent).toBe(lives);
+    },
+  );
 
   it('the refresher runs every 50 ms and makes no change to the page in a tick where nothing changed', async () => {
     setAccountBalance('₦10.00');
