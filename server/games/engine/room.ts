@@ -914,7 +914,20 @@ class ChallengeRoom implements Room {
       won: x.won,
       player_name: x.name,
       point: x.points,
+      ...(this.stakeMinor > 0 ? { stake_text: this.stakeText(x.playerId, result) } : {}),
     }));
+  }
+
+  /** What became of the player's stake, for the board's line under its heading. */
+  private stakeText(id: PlayerId, result: GameResult): string {
+    const money = (minor: number) => `${toMajor(minor)}${this.currency}`;
+    const paid = result.payouts.find((p) => p.playerId === id);
+    const stake = money(this.seats.get(id)?.stakeMinor ?? this.stakeMinor);
+    if (paid?.kind === 'refund') return `Nobody won: your stake of ${stake} is refunded`;
+    if (paid && result.winners.length > 1 && result.winners.length === result.standings.length)
+      return `A draw: you share the win, ${money(paid.amountMinor)}`;
+    if (paid) return `You won ${money(paid.amountMinor)}`;
+    return `You lost your stake of ${stake}`;
   }
 
   private openOffer() {
