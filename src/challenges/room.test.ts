@@ -105,6 +105,42 @@ describe('a challenge room', () => {
     expect(room.questionOn).toBe(true);
   });
 
+  it('draws a WORD COMPLETE question in the strip: its letters, and its blanks as empty slots', async () => {
+    const room = makeRoom({ challenge_id: 7, game_id: '3' });
+    room.receive({
+      challenge_id: 7,
+      message_type: 'challenge_question',
+      message: 'Question 1 of 2, round 1: Complete the word: P L _ N _ T',
+      question: 'P L _ N _ T',
+      game_id: '3',
+      question_timeout: T0 / 1000 + 60,
+    });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(el('strip').hidden).toBe(false);
+    expect(el('q').querySelector('.question-text')!.textContent).toBe(
+      'Question 1 of 2, round 1: Complete the word',
+    );
+    const badges = [...document.querySelectorAll<HTMLElement>('#letters .letter-badge')];
+    expect(badges.map((b) => b.textContent)).toEqual(['P', 'L', '', 'N', '', 'T']);
+    expect(badges.map((b) => b.classList.contains('letter-blank'))).toEqual([
+      false,
+      false,
+      true,
+      false,
+      true,
+      false,
+    ]);
+    // The letters take the colours in turn, the blanks none.
+    expect(badges.map((b) => [...b.classList].find((c) => c.startsWith('color-')) ?? '')).toEqual([
+      'color-green',
+      'color-blue',
+      '',
+      'color-red',
+      '',
+      'color-gray',
+    ]);
+  });
+
   it('keeps a question shown that opens the strip within a second of its closing', () => {
     const room = makeRoom();
     room.openStrip();

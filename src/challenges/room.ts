@@ -20,6 +20,7 @@ import { hideLoading, showAlert, showConfirm, showLoading } from '../ui/feedback
 import { renderServerText } from '../ui/serverText.ts';
 import './challenges.css';
 import {
+  completeBadges,
   countdownParts,
   type GameOverEntry,
   gameOverHeader,
@@ -368,7 +369,7 @@ export class ChallengeRoom {
   renderQuestion(e: RoomMessage): void {
     const game = String(e.game_id ?? '');
     const question = typeof e.question === 'string' ? e.question : '';
-    if ((game !== '1' && game !== '2') || !question) return;
+    if ((game !== '1' && game !== '2' && game !== '3') || !question) return;
     const area = byId(this.config.ids.questionArea);
     if (!area) return;
     const intro = document.createElement('div');
@@ -377,6 +378,24 @@ export class ChallengeRoom {
     const letters = document.createElement('div');
     letters.id = this.config.ids.letters;
     letters.className = 'question-letters';
+    if (game === '3') {
+      // The text ends with the word's letters, which the badges below show: said once, not twice.
+      const text = intro.textContent ?? '';
+      if (text.endsWith(`: ${question}`)) intro.textContent = text.slice(0, -(question.length + 2));
+      letters.classList.add('word-complete');
+      for (const b of completeBadges(question)) {
+        const badge = document.createElement('span');
+        badge.className = b.blank
+          ? 'badge letter-badge letter-blank'
+          : `badge letter-badge${b.colour ? ` color-${b.colour}` : ''}`;
+        badge.textContent = b.letter;
+        if (b.blank) badge.setAttribute('aria-label', 'missing letter');
+        letters.append(badge);
+      }
+      area.replaceChildren(intro, document.createElement('hr'), letters);
+      this.makeRoomForStrip();
+      return;
+    }
     for (const b of questionBadges(question)) {
       if (b.gap) {
         const gap = document.createElement('span');

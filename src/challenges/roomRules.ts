@@ -76,6 +76,20 @@ export function questionBadges(
   });
 }
 
+/**
+ * The badges of a WORD COMPLETE question ("E N _ R _ I N S"): one per letter, the spaces only
+ * separate them; a blank ("_") is an empty slot, without colour, and the letters keep their colours
+ * counted over the letters alone.
+ */
+export function completeBadges(question: string): { blank: boolean; letter: string; colour: string }[] {
+  let k = 0;
+  return [...question.replaceAll(' ', '')].map((ch) =>
+    ch === '_'
+      ? { blank: true, letter: '', colour: '' }
+      : { blank: false, letter: ch, colour: QUESTION_COLOURS[k++] ?? '' },
+  );
+}
+
 export interface GameOverEntry {
   user_id: unknown;
   won: unknown;
