@@ -305,8 +305,8 @@ function overlay(): HTMLElement {
 }
 
 /** How long the "VS" card stays over the room as it opens beneath it, and how long it takes to fade. */
-export const VS_CARD_MS = 600;
-export const VS_FADE_MS = 300;
+export const VS_CARD_MS = 500;
+export const VS_FADE_MS = 250;
 
 export function showPaireChallengePage(pairing: any): void {
   const id = String(pairing?.challenge_id ?? '');
