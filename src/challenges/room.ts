@@ -333,7 +333,7 @@ export class ChallengeRoom {
       }
       this.makeRoomForStrip();
       // A play-again offer that runs out (or had run out already) leaves the room: the game is over.
-      if (r < 1 && rejoin && this.config.mode === 'pair' && currentPath() === this.config.route) {
+      if (r < 1 && rejoin && currentPath() === this.config.route) {
         this.offerUntil = 0;
         backToPath('/home/');
       }
