@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPlayerByUsername } from '../server/accounts/players.ts';
+import { currentSessionRecord } from '../server/accounts/sessionRecord.ts';
 import { gamesCoreOf } from '../server/games/plugin.ts';
 import { walletSummary } from '../server/wallet/ledger.ts';
 import { phoneOf, searchPair, send } from './challengeSteps.ts';
@@ -29,6 +30,9 @@ const idOf = (name: string) => findPlayerByUsername(h.server.db, name)!.id;
 /** The balance as the server formats it for the player's balance line. */
 const serverBalance = (name: string) => walletSummary(h.server.db, idOf(name)).text;
 const balanceLine = (page: Page) => page.locator('#mainNavAccountDiv').textContent();
+/** The balance in the record the next heartbeat answers (kept on the server between writes). */
+const heartbeatBalance = (name: string) =>
+  JSON.parse(currentSessionRecord(h.server.db, idOf(name))!.text).user_data.accountbalance;
 
 /**
  * Watches the page from now on, by its own clock: when the "VS" card first shows, when the pair room
@@ -109,6 +113,11 @@ describe('a pair game for money on two phones', () => {
     await poll(() => balanceLine(ada)).toBe(serverBalance('ada'));
     await poll(() => balanceLine(tunde)).toBe(serverBalance('tunde'));
     expect(serverBalance('ada')).toBe('₦2,580.00');
+    // The heartbeat brings the same: its kept record went with the game's payout.
+    expect([heartbeatBalance('ada'), heartbeatBalance('tunde')]).toEqual([
+      serverBalance('ada'),
+      serverBalance('tunde'),
+    ]);
   }, 120_000);
 
   it('a 0-0 game is a draw whose stakes are refunded, said on the board; home shows the refund', async () => {
@@ -151,5 +160,6 @@ describe('a pair game for money on two phones', () => {
     expect(usd.startsWith('$')).toBe(true);
     // At once, not at the next heartbeat: the heartbeat is 5 s away at most.
     await poll(() => balanceLine(ada), 2000).toBe(usd);
+    expect(heartbeatBalance('ada')).toBe(usd);
   }, 60_000);
 });
