@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPlayerByUsername } from '../server/accounts/players.ts';
 import { currentSessionRecord } from '../server/accounts/sessionRecord.ts';
 import { gamesCoreOf } from '../server/games/plugin.ts';
-import { walletSummary } from '../server/wallet/ledger.ts';
+import { book, walletSummary } from '../server/wallet/ledger.ts';
 import { phoneOf, searchPair, send } from './challengeSteps.ts';
 import { screenSettled } from './contrast.ts';
 import { type Harness, startHarness } from './harness.ts';
@@ -148,6 +148,33 @@ describe('a pair game for money on two phones', () => {
     await closeBoard(ada);
     await poll(() => balanceLine(ada)).toBe(before);
   }, 120_000);
+
+  it('money that moves while other screens cover home shows on home as the player comes back', async () => {
+    const before = await balanceLine(tunde);
+    // Two screens deep: the toolkit keeps home out of the page then.
+    await tunde.evaluate(() => (globalThis as any).zandriloDebug.openPath('/settings-page/'));
+    await screenSettled(tunde, 'settings-page');
+    await tunde.evaluate(() => (globalThis as any).zandriloDebug.openPath('/nick-name/'));
+    await screenSettled(tunde, 'nick-name');
+    book(h.server.db, {
+      userId: idOf('tunde'),
+      amountMinor: 5_000,
+      kind: 'airtime_refund',
+      reference: 'e2e-1',
+    });
+    const after = serverBalance('tunde');
+    expect(after).not.toBe(before);
+    // A heartbeat brings the new balance while Settings covers home.
+    await tunde.waitForResponse(
+      async (r) => r.url().includes('updateOnlineUserSession.php') && (await r.text()).includes(after),
+      { timeout: 20_000 },
+    );
+    await tunde.locator('.page-current .navbar .link.back').click();
+    await screenSettled(tunde, 'settings-page');
+    await tunde.locator('.page-current .navbar .link.back').click();
+    await screenSettled(tunde, 'home');
+    expect(await balanceLine(tunde)).toBe(after);
+  }, 60_000);
 
   it('after a change to USD home shows the balance in dollars as the server holds it', async () => {
     await ada.evaluate(() => (globalThis as any).zandriloDebug.openPath('/currency/'));
