@@ -146,6 +146,7 @@ describe('a pair game for money on two phones', () => {
     }
     expect(serverBalance('ada')).toBe(before);
     await closeBoard(ada);
+    await closeBoard(tunde);
     await poll(() => balanceLine(ada)).toBe(before);
   }, 120_000);
 
