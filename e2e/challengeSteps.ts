@@ -1,9 +1,9 @@
 // Steps the challenge browser tests share: signing a phone in, searching a pair game, sending a line.
 import type { Page } from 'playwright-core';
-import type { Harness } from './harness.ts';
+import type { Harness, PHONES } from './harness.ts';
 
-export async function phoneOf(harness: Harness, user: string): Promise<Page> {
-  const { page } = await harness.newPhone();
+export async function phoneOf(harness: Harness, user: string, phone?: keyof typeof PHONES): Promise<Page> {
+  const { page } = await harness.newPhone({ phone });
   await page.goto(harness.server.url);
   await page.locator('#welcomeSignIn').click();
   await page.locator('.page-current #login_username').fill(user);

@@ -47,7 +47,7 @@ async function pickGame(page: import('playwright-core').Page, row: string, game:
 
 describe('group games', () => {
   it('plays SINGLE PLAYER(DEMO GAME) of WORD COMPLETE alone to the end', async () => {
-    const page = await phoneOf(h, 'demo');
+    const page = await phoneOf(h, 'demo', 'iphone');
     await pickGame(page, 'SINGLE PLAYER(DEMO GAME)', 'WORD COMPLETE');
     const dialog = page.locator('.dialog.modal-in');
     await poll(() => dialog.textContent()).toContain('Join challenge?');
@@ -68,9 +68,22 @@ describe('group games', () => {
     const me = findPlayerByUsername(h.server.db, 'demo')!.id;
     const live = gamesCoreOf(h.server.db).roomsOf(me, 'group')[0]!;
     await poll(() => live.room.currentQuestion() !== null).toBe(true);
-    await poll(() => page.locator('.page-current #group_message').textContent()).toContain(
+    // The word to complete stands in the strip, blanks as empty slots, as the other games' letters do;
+    // no chat line carries it away.
+    const q = live.room.currentQuestion()!;
+    const badges = page.locator('.page-current #groupQuestionAndTimerDiv .letter-badge');
+    await poll(() => badges.allTextContents()).toEqual(
+      [...q.letters.replaceAll(' ', '')].map((c) => (c === '_' ? '' : c)),
+    );
+    await poll(() => page.locator('.page-current #groupChallengeDiv').isVisible()).toBe(true);
+    expect(
+      await page.locator('.page-current #groupChallngeQuestionDiv .question-text').textContent(),
+    ).toMatch(/Complete the word$/);
+    expect(await page.locator('.page-current #group_message').textContent()).not.toContain(
       'Complete the word:',
     );
+    await page.waitForTimeout(700);
+    await page.screenshot({ path: 'e2e/screenshots/word-complete-strip.png' }).catch(() => {});
     await send(page, live.room.currentQuestion()!.word);
     await poll(() => page.locator('#gameOverModalHeader').textContent(), 30000).toBe('YOU WON!');
     await page.screenshot({ path: 'e2e/screenshots/group-demo-over.png' }).catch(() => {});

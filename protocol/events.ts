@@ -124,6 +124,8 @@ export const GameOverEntry = Type.Object({
   won: Type.Boolean(),
   player_name: Type.String(),
   point: numeric(),
+  /** What became of this player's stake (staked games only). */
+  stake_text: Type.Optional(Type.String()),
 });
 
 /** A player line, phone to server, on the room's send event. `time` is the phone's server clock in

@@ -92,6 +92,8 @@ export const HeartbeatReply = answer({
   pending_out: numeric(),
   break_time: numeric(),
   life: numeric(),
+  /** 1: a server restart stopped the game; `response` says so, with the refund. */
+  stopped: numeric(),
 });
 
 /** A row of the group games list: one open challenge per stake. `joined_challenge_amount` is the

@@ -1,6 +1,7 @@
 // Refreshes docs/screenshots/: every screen of the app at 390x844 in an Android phone's browser,
 // against a reference server on free ports with a fresh database. Run after `npm run build`:
 //   npx tsx scripts/screenshots.ts [name-filter]
+// The ends of a game (won, lost, draw, stopped) come from real games: scripts/game-end-screenshots.ts.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -135,6 +135,8 @@ export class GamesCore {
   private readonly pendingSources: PendingSource[] = [];
   private readonly queueCancellers: ((userId: number) => void)[] = [];
   private readonly disposables: Disposable[] = [];
+  /** What a restart did to each stake of a game it cut short, by challenge and player, for the rooms. */
+  private readonly stoppedByRestart = new Map<string, string>();
   private readonly log: NonNullable<GamesCoreOptions['log']>;
   private readonly keepFinishedMs: number;
   private readonly sweeper: ReturnType<typeof setInterval>;
@@ -450,13 +452,22 @@ export class GamesCore {
     })();
     for (const o of open) {
       const name = gameNames[o.game_id as GameId] ?? 'word game';
-      this.tell(
-        o.user_id,
-        `Your ${name} challenge was stopped by a server restart, your stake of ${money(o.stake_minor, o.currency)} is refunded`,
-        o.mode,
-      );
+      const text = `Your ${name} challenge was stopped by a server restart, your stake of ${money(o.stake_minor, o.currency)} is refunded`;
+      this.stoppedByRestart.set(`${o.challenge_id}:${o.user_id}`, text);
+      this.tell(o.user_id, text, o.mode);
     }
     return { refunded: open.length, challenges: unfinished.length };
+  }
+
+  /**
+   * The heartbeat's refusal for a room that is gone: when a restart cut the player's game short, it
+   * says so, with the refund, and `stopped` 1 lets the room show it as the game's end.
+   */
+  goneRoomReply(challengeId: unknown, userId: number): { success: false; response: string; stopped?: 1 } {
+    const text = this.stoppedByRestart.get(`${Number(challengeId)}:${userId}`);
+    return text
+      ? { success: false, response: text, stopped: 1 }
+      : { success: false, response: NOT_IN_CHALLENGE };
   }
 
   // ---- lines ---------------------------------------------------------------------------------------

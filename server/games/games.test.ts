@@ -546,7 +546,20 @@ describe('a server stopped in the middle of a paid game', () => {
       await first.close();
 
       for (let start = 0; start < 2; start++) {
-        const again = await startServer(settings);
+        const again = withPost(await startServer(settings));
+        // The room's heartbeat tells the player what became of the game, once the restart refunded it.
+        expect(
+          await call(again, ada, `${PAIR}updatePlayerSession.php`, { challenge_id: challengeId }),
+        ).toEqual(
+          start === 0
+            ? {
+                success: false,
+                stopped: 1,
+                response:
+                  'Your WORD TWIST challenge was stopped by a server restart, your stake of 500NGN is refunded',
+              }
+            : { success: false, response: 'You are not in this challenge' },
+        );
         expect(balanceOf(again.db, ada.id)).toBe(before.ada);
         expect(balanceOf(again.db, tunde.id)).toBe(before.tunde);
         expect(totalMoney(again.db)).toBe(before.all);

@@ -355,7 +355,7 @@ export function registerPair(app: FastifyInstance, core: GamesCore): void {
 
   controlla(app, `${BASE}updatePlayerSession.php`, (request, fields) => {
     const live = myRoom(request.userId, fields);
-    if (!live) return refusal(NOT_IN_CHALLENGE);
+    if (!live) return core.goneRoomReply(fields.challenge_id, request.userId);
     entered.get(live.id)?.add(request.userId);
     return live.room.heartbeat(request.userId);
   });

@@ -281,7 +281,7 @@ export function registerPrivate(app: FastifyInstance, core: GamesCore, options: 
 
   controlla(app, `${BASE}updateActiveUserSession.php`, (request, fields) => {
     const live = myRoom(request.userId, idField(fields.challenge_id));
-    if (!live) return refusal(NOT_IN_CHALLENGE);
+    if (!live) return core.goneRoomReply(fields.challenge_id, request.userId);
     return live.room.heartbeat(request.userId);
   });
 

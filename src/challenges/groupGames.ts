@@ -18,7 +18,7 @@ import type { Action } from '../ui/actions.ts';
 import { hideLoading, showAlert, showConfirm, showFailure, showLoading } from '../ui/feedback.ts';
 import { fillMembers } from './general.ts';
 import { addNoticeLine } from './playerRows.ts';
-import { ChallengeRoom, type RoomMessage } from './room.ts';
+import { ChallengeRoom, type RoomMessage, showGameStopped } from './room.ts';
 import './challenges.css';
 import './challenges-group.css';
 
@@ -88,7 +88,13 @@ export const groupRoom = new ChallengeRoom(
       };
     },
     onHeartbeat: (reply) => groupHeartbeatReply(reply),
-    onHeartbeatFailure: () => backToPath('/home/'),
+    onHeartbeatFailure: (reply) => {
+      if (Number(reply?.stopped) === 1) {
+        // A restart cut the game short and refunded the stake: said as the game's end.
+        groupRoom.stopHeartbeat();
+        showGameStopped(String(reply.response ?? ''), groupRoom);
+      } else backToPath('/home/');
+    },
     rejoin: {
       offerTextId: 'reActivateChallengeDiv',
       acceptPath: `${PATH}acceptRejoinChallengeRequest.php`,

@@ -1,14 +1,17 @@
 // @vitest-environment happy-dom
 // The pair room's players list on its info page: the opponent's row opens the conversation and its
 // picture the profile, the player's own "You" row does nothing, and a failed request is repeated.
+// The pairing: the "VS" card and the room opening under it in the search page's place.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stopAllJobs } from '../core/jobs.ts';
+import { openSessionScope } from '../core/lifetimes.ts';
+import { resetNavigationForTests } from '../core/navigation.ts';
 import { setPairChallengeData } from '../core/pendingChallenges.ts';
 import { replaceSession, resetSessionForTests } from '../core/session.ts';
 import { FAIL, type FakeRouter, flush, scriptedServer, useFakeRouter } from '../core/testing.ts';
 import { setFeedbackBackend } from '../ui/feedback.ts';
 import { RecordingFeedback } from '../ui/testFeedback.ts';
-import { listPairChallengePlayers } from './pair.ts';
+import { listPairChallengePlayers, showPaireChallengePage, VS_CARD_MS, VS_FADE_MS } from './pair.ts';
 
 const bo = {
   id: 6,
@@ -81,5 +84,61 @@ describe('the pair players list', () => {
     await flush();
     expect(server.count('listPlayers.php')).toBe(2);
     expect(titles()).toEqual(['Bobo', 'You']);
+  });
+});
+
+describe('pairing', () => {
+  let router: FakeRouter;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    setFeedbackBackend(new RecordingFeedback());
+    replaceSession({ success: true, user_data: { id: 4, username: 'ada', image: 'avatar/ada.png' } });
+    openSessionScope();
+    resetNavigationForTests();
+    document.body.innerHTML = '<div id="app"></div><div id="pair_challenge_message"></div>';
+    scriptedServer({});
+    router = useFakeRouter();
+    router.navigate('/home/');
+  });
+  afterEach(() => {
+    stopAllJobs();
+    resetSessionForTests();
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+  // Each test a new challenge: a second report of a pairing already acted on is ignored.
+  let nextId = 31;
+  const pairing = () => ({
+    challenge_id: nextId++,
+    player_details: { ...bo },
+    game_details: { game_id: '1', name: 'WORD TWIST', amount: 100, winning: 180, currency: 'NGN' },
+  });
+
+  it('from the search page: the "VS" card, and the room at once in the search page\'s place', async () => {
+    router.navigate('/search-player/');
+    showPaireChallengePage(pairing());
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(router.currentPath()).toBe('/search-player/');
+    await vi.advanceTimersByTimeAsync(1);
+    const card = document.getElementById('pairedPlayers')!;
+    expect(card.hidden).toBe(false);
+    expect(card.textContent).toBe('ada VS bo');
+    // Back from the room goes home: the player never passes it on the way in.
+    expect(router.stack).toEqual(['/', '/home/', '/pair-challenge-message/']);
+    await vi.advanceTimersByTimeAsync(VS_CARD_MS + VS_FADE_MS);
+    expect(card.hidden).toBe(true);
+  });
+
+  it.each([
+    ['/home/', ['/', '/home/', '/pair-challenge-message/']],
+    ['/chats/', ['/', '/home/', '/chats/']],
+  ])('left for %s before the card: %j', async (where, stack) => {
+    router.navigate('/search-player/');
+    showPaireChallengePage(pairing());
+    router.back();
+    if (where !== '/home/') router.navigate(where as '/chats/');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(router.stack).toEqual(stack);
+    expect(document.getElementById('pairedPlayers')?.hidden ?? true).toBe(true);
   });
 });

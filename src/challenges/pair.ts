@@ -4,7 +4,15 @@
 import { Time } from '../core/clock.ts';
 import { picked } from '../core/gamesMenu.ts';
 import { startJob } from '../core/jobs.ts';
-import { backToPath, closePage, currentPath, flags, hideEmojiSheet, openPage } from '../core/navigation.ts';
+import {
+  backToPath,
+  closePage,
+  currentPath,
+  flags,
+  hideEmojiSheet,
+  openPage,
+  replacePage,
+} from '../core/navigation.ts';
 import { closeChallengeNotice, openChallengeNotice } from '../core/notices.ts';
 import {
   type PairChallengeData,
@@ -23,7 +31,7 @@ import 'framework7/components/input/css';
 import '../messaging/messaging.css';
 import './challenges.css';
 import { closeDialogs, hideLoading, showAlert, showConfirm, showLoading, showToast } from '../ui/feedback.ts';
-import { ChallengeRoom, type RoomMessage } from './room.ts';
+import { ChallengeRoom, type RoomMessage, showGameStopped } from './room.ts';
 import { pairStakeLabel, stakeNumber } from './roomRules.ts';
 
 const P = 'controlla/WordGamesControlla/WordGamesPairChallengeControlla/';
@@ -109,6 +117,14 @@ export const pairRoom = new ChallengeRoom(
         '/message-options/',
       ]);
       if (!here.has(currentPath())) return;
+      if (Number(reply.stopped) === 1) {
+        // The game was cut short and its stake refunded: said as the game's end, where the player is.
+        const r = record();
+        if (r) r.status = 'completed';
+        pairRoom.stopHeartbeat();
+        showGameStopped(String(reply.response ?? ''), pairRoom);
+        return;
+      }
       showToast(String(reply.response ?? ''), 'red', 5000);
       setTimeout(() => {
         if (here.has(currentPath())) backToPath('/home/');
@@ -288,6 +304,10 @@ function overlay(): HTMLElement {
   return el;
 }
 
+/** How long the "VS" card stays over the room as it opens beneath it, and how long it takes to fade. */
+export const VS_CARD_MS = 500;
+export const VS_FADE_MS = 250;
+
 export function showPaireChallengePage(pairing: any): void {
   const id = String(pairing?.challenge_id ?? '');
   if (!id || id === pairState.lastPairedId) return;
@@ -295,35 +315,45 @@ export function showPaireChallengePage(pairing: any): void {
   searchButton('connecting...', 'green', false);
   const t = byId('searchPlayerTxt');
   if (t) t.textContent = 'Please wait...';
-  const job = startJob('pair:pairing');
-  job.after(2000, () => {
-    if (currentPath() === '/search-player/') {
-      const el = overlay();
-      el.hidden = false;
-      el.classList.remove('fade-out');
-      el.classList.add('slide-in');
-      const me = userData();
-      const opp = pairing.player_details ?? {};
-      const a = byId<HTMLImageElement>('player1DetailsImg');
-      const b = byId<HTMLImageElement>('player2DetailsImg');
-      if (a) loadPicture(a, pictureOf(me.image), PLACEHOLDER_USER);
-      if (b) loadPicture(b, pictureOf(opp.image), PLACEHOLDER_USER);
-      const names = byId('pairPlayersName');
-      if (names) {
-        const h = document.createElement('h2');
-        const i = document.createElement('i');
-        i.textContent = `${String(me.username ?? '')} VS ${String(opp.username ?? '')}`;
-        h.append(i);
-        names.replaceChildren(h);
-      }
-      closePage();
+  startJob('pair:pairing').after(2000, () => {
+    const path = currentPath();
+    if (path === '/search-player/') {
+      showVsCard(pairing);
+      openPairChallengePage(pairing);
+    } else if (path === '/home/') {
+      // The player left the search page while it was connecting: the game still starts for them.
+      openPairChallengePage(pairing);
     }
-    job.after(6000, () => {
-      if (currentPath() === '/home/') openPairChallengePage(pairing);
-    });
+    // Elsewhere the pending-games notice offers the game.
   });
 }
 
+function showVsCard(pairing: any): void {
+  const el = overlay();
+  el.hidden = false;
+  el.classList.remove('fade-out');
+  el.classList.add('slide-in');
+  const me = userData();
+  const opp = pairing.player_details ?? {};
+  const a = byId<HTMLImageElement>('player1DetailsImg');
+  const b = byId<HTMLImageElement>('player2DetailsImg');
+  if (a) loadPicture(a, pictureOf(me.image), PLACEHOLDER_USER);
+  if (b) loadPicture(b, pictureOf(opp.image), PLACEHOLDER_USER);
+  const names = byId('pairPlayersName');
+  if (names) {
+    const h = document.createElement('h2');
+    const i = document.createElement('i');
+    i.textContent = `${String(me.username ?? '')} VS ${String(opp.username ?? '')}`;
+    h.append(i);
+    names.replaceChildren(h);
+  }
+}
+
+/**
+ * Opens the pair room at once: from the search page in its place (back from the room goes home, and
+ * the player never passes the home screen, where a pending-game notice would wait), with the "VS"
+ * card over it for a moment before it fades.
+ */
 export function openPairChallengePage(pairing: any): void {
   const game = pairing?.game_details ?? {};
   setPairChallengeData({
@@ -339,25 +369,30 @@ export function openPairChallengePage(pairing: any): void {
   info.winning = `Potential Winning: ${String(game.winning ?? '')}${String(game.currency ?? '')}`;
   info.amount = `Amount: ${String(game.amount ?? '')}${String(game.currency ?? '')}`;
   info.name = String(game.name ?? '');
-  const el = byId('pairedPlayers');
-  el?.classList.add('fade-out');
   byId('pair_challenge_message')?.replaceChildren();
   const input = byId<HTMLTextAreaElement>('pairChallengeChatInput');
   if (input) input.value = '';
   closeDialogs();
   closeChallengeNotice('pending');
-  startJob('pair:opening').after(1000, () => {
-    if (el) {
-      el.hidden = true;
-      el.classList.remove('slide-in', 'fade-out');
-    }
-    if (currentPath() !== PAIR_ROOM) openPage('pair-challenge-message');
-    subscribe('pairRoom', 'pairChallengeQuestionAndMessage', recievePairChallengeChallengeQuestionAndMessage);
-    pairRoom.listen();
-    startJob('pair:searchPoll').stop();
-    pairRoom.lastMessage = '';
-    pairRoom.finished = false;
-  });
+  const path = currentPath();
+  if (path === '/search-player/' || path === '/amount/') replacePage('pair-challenge-message');
+  else if (path !== PAIR_ROOM) openPage('pair-challenge-message');
+  subscribe('pairRoom', 'pairChallengeQuestionAndMessage', recievePairChallengeChallengeQuestionAndMessage);
+  pairRoom.listen();
+  startJob('pair:searchPoll').stop();
+  pairRoom.lastMessage = '';
+  pairRoom.finished = false;
+  const el = byId('pairedPlayers');
+  if (el && !el.hidden) {
+    const job = startJob('pair:opening');
+    job.after(VS_CARD_MS, () => {
+      el.classList.add('fade-out');
+      job.after(VS_FADE_MS, () => {
+        el.hidden = true;
+        el.classList.remove('slide-in', 'fade-out');
+      });
+    });
+  }
 }
 
 const info = { winning: '', amount: '', name: '', opponentImage: '' };

@@ -15,7 +15,7 @@ import { session, settingsObject, userData, userId } from '../core/session.ts';
 import type { Action } from '../ui/actions.ts';
 import './challenges.css';
 import { hideLoading, showAlert, showConfirm, showLoading } from '../ui/feedback.ts';
-import { ChallengeRoom, type RoomMessage } from './room.ts';
+import { ChallengeRoom, type RoomMessage, showGameStopped } from './room.ts';
 import { privateStakeLabel, stakeNumber } from './roomRules.ts';
 
 const C = 'controlla/WordGamesControlla/WordGamesPrivateChatChallengeControlla/';
@@ -79,7 +79,9 @@ export const privateRoom = new ChallengeRoom(
       const r = record();
       return r ? { challenge_id: r.challenge_id, game_id: r.game_id } : null;
     },
-    onHeartbeatFailure() {
+    onHeartbeatFailure(reply) {
+      // A restart cut the game short and refunded the stake: said as the game's end.
+      if (Number(reply?.stopped) === 1) showGameStopped(String(reply.response ?? ''), privateRoom);
       privateRoom.closeStrip();
       privateRoom.questionOn = false;
       privateRoom.finished = true;

@@ -7,7 +7,7 @@ import { replaceSession, resetSessionForTests } from '../core/session.ts';
 import { FakeSocket, flush, scriptedServer, useFakeRouter } from '../core/testing.ts';
 import { setFeedbackBackend } from '../ui/feedback.ts';
 import { RecordingFeedback } from '../ui/testFeedback.ts';
-import { _forTests, ChallengeRoom } from './room.ts';
+import { _forTests, ChallengeRoom, closeGameOverBoard, showGameStopped } from './room.ts';
 
 const ROOM = '/room/';
 const T0 = 1_800_000_000_000;
@@ -35,7 +35,21 @@ function makeRoom(record = { challenge_id: 7, game_id: '1' }) {
       lineType: 'message',
       duo: true,
     },
-    { accepts: (e) => String(e.challenge_id) === '7', record: () => record },
+    {
+      accepts: (e) => String(e.challenge_id) === '7',
+      record: () => record,
+      rejoin: {
+        offerTextId: 'offer',
+        acceptPath: 'controlla/x/acceptRejoinChallengeRequest.php',
+        rejectPath: 'controlla/x/rejectRejoinChallengeRequest.php',
+        confirmYes: 'Rejoin challenge?',
+        confirmNo: 'Cancel challenge?',
+        onAccepted: () => {},
+        onAcceptRefused: () => {},
+        onRejected: () => {},
+        failureText: 'Some thing went wrong please try again',
+      },
+    },
   );
 }
 
@@ -103,6 +117,42 @@ describe('a challenge room', () => {
     });
     expect(texts('#letters .letter-badge')).toEqual(['A', 'B']);
     expect(room.questionOn).toBe(true);
+  });
+
+  it('draws a WORD COMPLETE question in the strip: its letters, and its blanks as empty slots', async () => {
+    const room = makeRoom({ challenge_id: 7, game_id: '3' });
+    room.receive({
+      challenge_id: 7,
+      message_type: 'challenge_question',
+      message: 'Question 1 of 2, round 1: Complete the word: P L _ N _ T',
+      question: 'P L _ N _ T',
+      game_id: '3',
+      question_timeout: T0 / 1000 + 60,
+    });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(el('strip').hidden).toBe(false);
+    expect(el('q').querySelector('.question-text')!.textContent).toBe(
+      'Question 1 of 2, round 1: Complete the word',
+    );
+    const badges = [...document.querySelectorAll<HTMLElement>('#letters .letter-badge')];
+    expect(badges.map((b) => b.textContent)).toEqual(['P', 'L', '', 'N', '', 'T']);
+    expect(badges.map((b) => b.classList.contains('letter-blank'))).toEqual([
+      false,
+      false,
+      true,
+      false,
+      true,
+      false,
+    ]);
+    // The letters take the colours in turn, the blanks none.
+    expect(badges.map((b) => [...b.classList].find((c) => c.startsWith('color-')) ?? '')).toEqual([
+      'color-green',
+      'color-blue',
+      '',
+      'color-red',
+      '',
+      'color-gray',
+    ]);
   });
 
   it('keeps a question shown that opens the strip within a second of its closing', () => {
@@ -174,6 +224,72 @@ describe('a challenge room', () => {
     expect(el('strip').classList.contains('strip-out')).toBe(false);
     expect(el('start').textContent).toBe('');
     expect(texts('#letters .letter-badge').join('')).toBe('NLAEGIL');
+  });
+
+  describe('the end-of-game board', () => {
+    const over = (entries: object[]) => ({
+      challenge_id: 7,
+      message_type: 'ShowGameOverModal',
+      message: JSON.stringify(entries),
+      finisihed: 'true',
+    });
+    const lost = [
+      { user_id: 5, won: true, player_name: 'bo', point: 9, stake_text: 'You won 180NGN' },
+      { user_id: 3, won: false, player_name: 'ada', point: 2, stake_text: 'You lost your stake of 100NGN' },
+    ];
+    let router: ReturnType<typeof useFakeRouter>;
+    beforeEach(() => {
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<h2 id="gameOverModalHeader"></h2><p id="gameOverModalStake" hidden></p><hr><ul id="gameOverModal"></ul>',
+      );
+      router = useFakeRouter();
+      router.stack = ['/', '/home/', ROOM];
+    });
+
+    it("shows the player's own stake line and refreshes the balance; closing it leaves the room for home", async () => {
+      const server = scriptedServer({ 'account.php': () => ({ balance: '₦2,400.00' }) });
+      makeRoom().receive(over(lost));
+      expect(el('gameOverModalHeader').textContent).toBe('BO WON');
+      expect(el('gameOverModalStake').textContent).toBe('You lost your stake of 100NGN');
+      expect(el('gameOverModalStake').hidden).toBe(false);
+      expect(router.currentPath()).toBe('/game-completed-modal/');
+      await flush();
+      expect(server.count('account.php')).toBe(1);
+      closeGameOverBoard();
+      expect(router.stack).toEqual(['/', '/home/']);
+    });
+
+    it('while a play-again offer runs, closing goes back to the room, and the offer running out leaves it', async () => {
+      scriptedServer({});
+      const room = makeRoom();
+      room.receive(over(lost));
+      room.receive({
+        challenge_id: 7,
+        message_type: 'RectivateChallengeRequest',
+        message: 'Play again? The offer ends in',
+        time: T0 / 1000 + 3,
+      });
+      closeGameOverBoard();
+      expect(router.currentPath()).toBe(ROOM);
+      // The last tick reads 00:00 exactly: the offer is over.
+      onServerTime({ time: T0 + 3000 });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(router.stack).toEqual(['/', '/home/']);
+    });
+
+    it('a game stopped by a restart: its heading and what became of the stake, no standings', () => {
+      scriptedServer({});
+      showGameStopped(
+        'Your WORD TWIST challenge was stopped by a server restart, your stake of 200NGN is refunded',
+        null,
+      );
+      expect(el('gameOverModalHeader').textContent).toBe('CHALLENGE STOPPED');
+      expect(el('gameOverModalStake').textContent).toMatch(/stake of 200NGN is refunded$/);
+      expect(document.querySelectorAll('#gameOverModal li')).toHaveLength(0);
+      closeGameOverBoard();
+      expect(router.stack).toEqual(['/', '/home/']);
+    });
   });
 
   it('shows a countdown already past as a red 00:00 once and closes the strip', () => {

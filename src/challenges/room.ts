@@ -11,13 +11,16 @@ import { emit, haptic } from '../core/realtime.ts';
 import { postRequest } from '../core/request.ts';
 import { screenModule } from '../core/screens.ts';
 import { userData, userId } from '../core/session.ts';
+import { updateAccount } from '../core/startup.ts';
 import { icon, setIcon as setIconShape } from '../messaging/icons.ts';
 import { bubble, dateTitle, layoutRuns, pictureOf } from '../messaging/messageList.ts';
 import { chatTimefunction, scrollChat } from '../messaging/timeLabels.ts';
+import type { Action } from '../ui/actions.ts';
 import { hideLoading, showAlert, showConfirm, showLoading } from '../ui/feedback.ts';
 import { renderServerText } from '../ui/serverText.ts';
 import './challenges.css';
 import {
+  completeBadges,
   countdownParts,
   type GameOverEntry,
   gameOutcome,
@@ -107,6 +110,8 @@ export class ChallengeRoom {
   finished = false;
   readonly lines = new LineCounter();
   lastMessage = '';
+  /** Server second at which the play-again offer on screen ends (0: none). */
+  offerUntil = 0;
   /** Open list element, if the mode keeps its own (the conversation passes its list). */
   private listOverride: (() => HTMLElement | null) | null = null;
 
@@ -169,8 +174,14 @@ export class ChallengeRoom {
     this.dispatch(e);
   }
 
+  /** A play-again offer is on screen in the room and has not run out. */
+  offerOpen(): boolean {
+    return this.offerUntil > Math.floor(Time() / 1000);
+  }
+
   private dispatch(e: RoomMessage): void {
     const ids = this.config.ids;
+    if (e.message_type === 'start_timer' || e.message_type === 'challenge_question') this.offerUntil = 0;
     switch (e.message_type) {
       case 'challenge_question': {
         if (this.config.duo && this.finished) return;
@@ -257,7 +268,7 @@ export class ChallengeRoom {
         return;
       }
       case 'ShowGameOverModal': {
-        showGameOverModal(String(e.message ?? '[]'));
+        showGameOverModal(String(e.message ?? '[]'), this);
         const outcome = gameOutcome(String(e.message ?? '[]'), userId());
         if (outcome) haptic(outcome);
         return;
@@ -324,7 +335,11 @@ export class ChallengeRoom {
         target.append(time);
       }
       this.makeRoomForStrip();
-      if (r < 0 && rejoin && this.config.mode === 'pair' && currentPath() === this.config.route) closePage();
+      // A play-again offer that runs out (or had run out already) leaves the room: the game is over.
+      if (r < 1 && rejoin && currentPath() === this.config.route) {
+        this.offerUntil = 0;
+        backToPath('/home/');
+      }
       if (r < 1) {
         this.closeStrip();
         job.stop();
@@ -357,7 +372,7 @@ export class ChallengeRoom {
   renderQuestion(e: RoomMessage): void {
     const game = String(e.game_id ?? '');
     const question = typeof e.question === 'string' ? e.question : '';
-    if ((game !== '1' && game !== '2') || !question) return;
+    if ((game !== '1' && game !== '2' && game !== '3') || !question) return;
     const area = byId(this.config.ids.questionArea);
     if (!area) return;
     const intro = document.createElement('div');
@@ -366,6 +381,24 @@ export class ChallengeRoom {
     const letters = document.createElement('div');
     letters.id = this.config.ids.letters;
     letters.className = 'question-letters';
+    if (game === '3') {
+      // The text ends with the word's letters, which the badges below show: said once, not twice.
+      const text = intro.textContent ?? '';
+      if (text.endsWith(`: ${question}`)) intro.textContent = text.slice(0, -(question.length + 2));
+      letters.classList.add('word-complete');
+      for (const b of completeBadges(question)) {
+        const badge = document.createElement('span');
+        badge.className = b.blank
+          ? 'badge letter-badge letter-blank'
+          : `badge letter-badge${b.colour ? ` color-${b.colour}` : ''}`;
+        badge.textContent = b.letter;
+        if (b.blank) badge.setAttribute('aria-label', 'missing letter');
+        letters.append(badge);
+      }
+      area.replaceChildren(intro, document.createElement('hr'), letters);
+      this.makeRoomForStrip();
+      return;
+    }
     for (const b of questionBadges(question)) {
       if (b.gap) {
         const gap = document.createElement('span');
@@ -602,6 +635,7 @@ export class ChallengeRoom {
     no.textContent = 'No';
     row.append(yes, no);
     confirm.replaceChildren(text, row);
+    this.offerUntil = Number(e.time) || 0;
     this.startCountdown(Number(e.time) || 0, String(e.message ?? ''), r.offerTextId, true);
     yes.addEventListener('click', () =>
       showConfirm(r.confirmYes, '', () => this.rejoinRequest(r.acceptPath, true)),
@@ -619,6 +653,7 @@ export class ChallengeRoom {
     postRequest(path, { user_id: userId(), challenge_id: record?.challenge_id ?? '' } as any, {
       reply: (data: any) => {
         hideLoading();
+        this.offerUntil = 0;
         if (!accept) {
           r.onRejected();
           return;
@@ -692,8 +727,18 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** What the end-of-game board shows: its heading, what became of the stake, the standings. */
+interface Board {
+  header: string;
+  stake: string;
+  entries: GameOverEntry[];
+  /** The room the game was played in (none known: closing the board goes home). */
+  room: ChallengeRoom | null;
+}
+let board: Board | null = null;
+
 /** Fills and opens the game-over board from the JSON text of `ShowGameOverModal`. */
-export function showGameOverModal(json: string): void {
+export function showGameOverModal(json: string, room: ChallengeRoom | null = null): void {
   let entries: GameOverEntry[] = [];
   try {
     const parsed = JSON.parse(json);
@@ -702,12 +747,46 @@ export function showGameOverModal(json: string): void {
     entries = [];
   }
   const me = userId();
+  const own = entries.find((e) => String(e.user_id) === me);
+  const previous = board?.header ?? byId('gameOverModalHeader')?.textContent ?? '';
+  showBoard({
+    header: gameOverHeader(entries, me, previous),
+    stake: typeof own?.stake_text === 'string' ? own.stake_text : '',
+    entries,
+    room,
+  });
+}
+
+/** A game that ended without being played out (a server restart): its board says so, with no list. */
+export function showGameStopped(text: string, room: ChallengeRoom | null): void {
+  showBoard({ header: 'CHALLENGE STOPPED', stake: text, entries: [], room });
+}
+
+function showBoard(next: Board): void {
+  board = next;
+  paintBoard();
+  // The game's money has moved: the balance line follows at once rather than at the next heartbeat.
+  updateAccount();
+  if (currentPath() !== '/game-completed-modal/') openPage('game-completed-modal');
+}
+
+function paintBoard(): void {
+  if (!board) return;
+  const me = userId();
   const header = byId('gameOverModalHeader');
-  if (header) header.textContent = gameOverHeader(entries, me, header.textContent ?? '');
+  if (header) header.textContent = board.header;
+  const stake = byId('gameOverModalStake');
+  if (stake) {
+    stake.textContent = board.stake;
+    stake.hidden = board.stake === '';
+  }
   const list = byId('gameOverModal');
+  // A game stopped before its end has no standings: no list, and no divider above it.
+  const divider = list?.previousElementSibling;
+  if (divider instanceof HTMLElement && divider.tagName === 'HR') divider.hidden = board.entries.length === 0;
   if (list) {
     list.replaceChildren(
-      ...entries.map((e, i) => {
+      ...board.entries.map((e, i) => {
         const li = document.createElement('li');
         li.className = 'game-over-line';
         li.style.color = gameOverLineColour(e, me);
@@ -721,21 +800,31 @@ export function showGameOverModal(json: string): void {
       }),
     );
   }
-  boardEntries = entries;
-  if (currentPath() !== '/game-completed-modal/') openPage('game-completed-modal');
 }
 
-/** The last board shown, so a page built after the event fills from it. */
-let boardEntries: GameOverEntry[] = [];
-
+/** The board's page may be built after the event: it fills from the last board shown. */
 export function gameCompletedScreenIn(): void {
-  if (!byId('gameOverModal')?.children.length && boardEntries.length)
-    showGameOverModal(JSON.stringify(boardEntries));
+  paintBoard();
+}
+
+/**
+ * Closing the board leaves the game: to the conversation it was played in (private), back to the room
+ * while a play-again offer is open there (its answer or its end leaves the room), else home.
+ */
+export function closeGameOverBoard(): void {
+  const room = board?.room ?? null;
+  if (room?.config.mode === 'private' || room?.offerOpen()) closePage();
+  else backHome();
 }
 
 /** Back to the home page, cutting the history to it. */
 export function backHome(): void {
   backToPath('/home/');
 }
+
+/** The operations the board's page names in `data-action`. */
+export const actions: Record<string, Action> = {
+  closeGameOverBoard: () => closeGameOverBoard(),
+};
 
 export const _forTests = { lastAnswers };

@@ -82,8 +82,9 @@ describe('the game-over header', () => {
   it.each([
     ['own win', board([true, false]), '5', 'YOU WON!'],
     ["another's win", board([true, false]), '6', 'ADA WON'],
-    ['a shared win: the last winning entry decides', board([true, true]), '5', 'BO WON'],
-    ['no winner keeps what it showed', board([false, false]), '5', 'before'],
+    ['a shared win is a draw', board([true, true]), '5', 'DRAW'],
+    ['no winner is a draw', board([false, false]), '5', 'DRAW'],
+    ['an empty board keeps what it showed', [], '5', 'before'],
   ])('%s', (_what, entries, me, header) => {
     expect(gameOverHeader(entries, me, 'before')).toBe(header);
   });

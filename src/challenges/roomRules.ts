@@ -76,15 +76,34 @@ export function questionBadges(
   });
 }
 
+/**
+ * The badges of a WORD COMPLETE question ("E N _ R _ I N S"): one per letter, the spaces only
+ * separate them; a blank ("_") is an empty slot, without colour, and the letters keep their colours
+ * counted over the letters alone.
+ */
+export function completeBadges(question: string): { blank: boolean; letter: string; colour: string }[] {
+  let k = 0;
+  return [...question.replaceAll(' ', '')].map((ch) =>
+    ch === '_'
+      ? { blank: true, letter: '', colour: '' }
+      : { blank: false, letter: ch, colour: QUESTION_COLOURS[k++] ?? '' },
+  );
+}
+
 export interface GameOverEntry {
   user_id: unknown;
   won: unknown;
   player_name: unknown;
   point: unknown;
+  /** What became of this player's stake (staked games). */
+  stake_text?: unknown;
 }
 
-/** The board's header: the last winning entry decides; without a winner it keeps what it showed. */
+/** The board's header: "DRAW" without a winner or when every player won, else the last winning entry decides. */
 export function gameOverHeader(entries: readonly GameOverEntry[], ownId: string, previous: string): string {
+  // Nobody won, or everybody did (a tie at the top of a pair game): a draw, said as such.
+  const winners = entries.filter((e) => e.won === true).length;
+  if (entries.length > 0 && (winners === 0 || (winners > 1 && winners === entries.length))) return 'DRAW';
   let header = previous;
   for (const e of entries) {
     if (e.won !== true) continue;

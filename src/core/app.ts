@@ -440,6 +440,7 @@ export function createApp(): any {
     navigate: (path) => view.router.navigate(path),
     back: () => view.router.back(),
     backTo: (path) => view.router.back(path, { force: true }),
+    replace: (path) => view.router.navigate(path, { reloadCurrent: true, animate: false }),
     currentPath: () => view.router.currentRoute?.path ?? '/',
   });
   setFeedbackBackend(f7Feedback);

@@ -6,6 +6,7 @@ import { resetBannersForTests } from './banners.ts';
 import {
   hasNoFunds,
   homeScreenBuilt,
+  homeScreenIn,
   makeDeposite,
   paintHome,
   setUnreadChatHomeBadgeCount,
@@ -75,6 +76,46 @@ describe('home screen', () => {
     paintHome();
     expect(document.getElementById('userLife')!.textContent).toBe('3');
   });
+
+  it('a balance and lives that changed while another screen covered home show as soon as it comes back', async () => {
+    updateHomeDivs();
+    setAccountBalance('₦4,900.00');
+    setLife(1);
+    await vi.advanceTimersByTimeAsync(60);
+    // Another screen covers home: the kept page is out of the document.
+    const home = document.body.firstElementChild!;
+    const kept = document.createDocumentFragment();
+    while (document.body.firstChild) kept.append(document.body.firstChild);
+    setAccountBalance('₦5,080.00');
+    setLife(2);
+    await vi.advanceTimersByTimeAsync(60);
+    // The next heartbeats bring the same values: the setters have nothing new to tell.
+    setAccountBalance('₦5,080.00');
+    await vi.advanceTimersByTimeAsync(5000);
+    document.body.append(kept);
+    expect(home.isConnected).toBe(true);
+    homeScreenIn();
+    // Painted before the screen shows, not a tick later.
+    expect(document.getElementById('mainNavAccountDiv')!.textContent).toBe('₦5,080.00');
+    expect(document.getElementById('userLife')!.textContent).toBe('2');
+  });
+
+  it.each([
+    ['a currency change', { accountbalance: '$3.44', life: 0, currency: 'USD' }, '$3.44', '0'],
+    ['a login or a heartbeat', { accountbalance: '₦5,080.00', life: 4 }, '₦5,080.00', '4'],
+  ])(
+    '%s replacing the record repaints the balance line and the lives',
+    async (_what, user, balance, lives) => {
+      updateHomeDivs();
+      setAccountBalance('₦5,160.00');
+      setLife(1);
+      await vi.advanceTimersByTimeAsync(60);
+      replaceSession({ success: true, user_data: { id: 1, ...user } });
+      await vi.advanceTimersByTimeAsync(60);
+      expect(document.getElementById('mainNavAccountDiv')!.textContent).toBe(balance);
+      expect(document.getElementById('userLife')!.textContent).toBe(lives);
+    },
+  );
 
   it('the refresher runs every 50 ms and makes no change to the page in a tick where nothing changed', async () => {
     setAccountBalance('₦10.00');

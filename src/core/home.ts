@@ -95,7 +95,11 @@ export function paintHome(): void {
     balance: accountBalance(),
     life: lifeKnown() ? String(life()) : '0',
   };
-  if (!document.getElementById('mainNavAccountDiv')) return;
+  // Out of the page (another screen covers it): nothing is painted, and nothing is taken as painted.
+  if (!document.getElementById('mainNavAccountDiv')) {
+    painted = null;
+    return;
+  }
   if (painted?.chats !== now.chats) tileBadge('chatUnreadBadge', 'CHATS', now.chats);
   if (painted?.notifications !== now.notifications) {
     tileBadge('notificationUnreadBadge', 'NOTIFICATIONS', now.notifications);
@@ -113,8 +117,15 @@ export function homeScreenBuilt(): void {
   paintBanners();
 }
 
-/** The home screen comes in: the verification and suspension banners as the record last decided. */
+/**
+ * The home screen comes in: the balance, lives, counts and banners as they are now. The screen is kept
+ * while others cover it and is out of the page then, so a value that changed meanwhile (a game's end,
+ * a currency change) found nothing to paint; the setters skip a value they already hold, so nothing
+ * later would paint it either. It is painted here, before it shows.
+ */
 export function homeScreenIn(): void {
+  painted = null;
+  paintHome();
   paintBanners();
 }
 

@@ -142,7 +142,13 @@ describe('the current path while a screen loads', () => {
   it('is the screen being opened from the call on, until the toolkit reports it or 3 s pass', () => {
     vi.useFakeTimers();
     let shown = '/login/';
-    setRouterBackend({ navigate: () => {}, back: () => {}, backTo: () => {}, currentPath: () => shown });
+    setRouterBackend({
+      navigate: () => {},
+      back: () => {},
+      backTo: () => {},
+      replace: () => {},
+      currentPath: () => shown,
+    });
     openPage('home');
     expect(currentPath()).toBe('/home/');
     shown = '/home/';

@@ -16,6 +16,8 @@ export interface RouterBackend {
   back(): void;
   /** Closes everything above `path`'s screen and shows it (loads it when it is not in history). */
   backTo(path: string): void;
+  /** Shows `path` in place of the current screen (history keeps what lay below it). */
+  replace(path: string): void;
   currentPath(): string;
 }
 
@@ -66,13 +68,14 @@ export function openingFailed(path: string): void {
 let pageComingSince: number | null = null;
 let onTop: PageName[] = [];
 
-function navigate(path: string): void {
+function navigate(path: string, inPlace = false): void {
   if (!router) return;
   if (path !== router.currentPath()) {
     opening = { path, at: Date.now() };
     pageComingSince = opening.at;
   }
-  router.navigate(path);
+  if (inPlace) router.replace(path);
+  else router.navigate(path);
 }
 
 /**
@@ -110,6 +113,11 @@ export function openPage(name: PageName): void {
 
 export function openPath(path: RoutePath): void {
   navigate(path);
+}
+
+/** Opens `name` in place of the current screen: back from it goes where back from that one went. */
+export function replacePage(name: PageName): void {
+  navigate(`/${name}/`, true);
 }
 
 export function closePage(): void {

@@ -89,6 +89,11 @@ export function replaceSession(reply: SessionRecord): void {
   record = { ...reply };
   if (token) record.session_token = token;
   save();
+  // The balance line and the lives follow the record whoever brought it (a heartbeat, a login, a
+  // currency change): the record holds the balance in the currency it now names.
+  const user = record.user_data;
+  if (user && 'accountbalance' in user) setAccountBalance(user.accountbalance);
+  if (user && 'life' in user) setLife(user.life);
   replaced.fire();
 }
 

@@ -49,6 +49,10 @@ export class FakeRouter implements RouterBackend {
   back() {
     if (this.stack.length > 1) this.stack.pop();
   }
+  replace(path: string) {
+    if (this.stack.length > 1) this.stack.pop();
+    this.stack.push(path);
+  }
   backTo(path: string) {
     const i = this.stack.lastIndexOf(path);
     if (i >= 0) this.stack.length = i + 1;

@@ -212,11 +212,14 @@ describe('the single-player demo', () => {
     h.room.join(five[0]!);
     expect(h.types()).toEqual(['joined_message', 'start_timer']);
     const q = h.toQuestion();
-    const line = h.events.at(-1)!;
-    expect(line).toMatchObject({ message_type: 'site_messsage', game_id: '3', finisihed: false });
-    expect(line.message).toBe(`Complete the word: ${q.letters} (question 1)`);
-    // The rooms drop a line whose text repeats the event before it, so it must differ from the question's.
-    expect(h.events.at(-2)!.message).not.toBe(line.message);
+    // The word to complete comes as the question, blanks and all, for the strip; no chat line repeats it.
+    expect(h.events.at(-1)).toMatchObject({
+      message_type: 'challenge_question',
+      game_id: '3',
+      question: q.letters,
+      message: expect.stringMatching(/^Question 1 of \d+, round 1: Complete the word: /),
+    });
+    expect(q.letters).toMatch(/^[A-Z_]( [A-Z_])+$/);
     expect(h.room.answer(21, 'zzzzz')).toEqual({ success: false, response: 'ZZZZZ is not the word' });
     expect(h.room.answer(21, q.word.toUpperCase())).toMatchObject({ success: true });
     expect(h.room.currentQuestion()).toBeNull();

@@ -90,8 +90,14 @@ describe('a pair game', () => {
     expect(toBo).toMatchObject({ user_id: 12, message: expect.stringMatching(/^You lost this challenge/) });
     const points = h.room.snapshot().players.map((p) => p.points);
     expect(JSON.parse(board!.message)).toEqual([
-      { user_id: 11, won: true, player_name: 'ada', point: points[0] },
-      { user_id: 12, won: false, player_name: 'bo', point: points[1] },
+      { user_id: 11, won: true, player_name: 'ada', point: points[0], stake_text: 'You won 180NGN' },
+      {
+        user_id: 12,
+        won: false,
+        player_name: 'bo',
+        point: points[1],
+        stake_text: 'You lost your stake of 100NGN',
+      },
     ]);
     expect(offer).toMatchObject({ message: 'Play again? The offer ends in', time: expect.any(Number) });
     expect(offer!.amount).toBeUndefined();
@@ -140,6 +146,10 @@ describe('a pair game', () => {
     playAll(h, { 11: 2, 12: 2 });
     const board = JSON.parse(h.events.find((e) => e.message_type === 'ShowGameOverModal')!.message);
     expect(board.map((x: { won: boolean }) => x.won)).toEqual([true, true]);
+    expect(board.map((x: { stake_text: string }) => x.stake_text)).toEqual([
+      'A draw: you share the win, 90NGN',
+      'A draw: you share the win, 90NGN',
+    ]);
     expect(finishOf(h.events)[0]!.message).toMatch(/^Challenge completed! A draw: ada and bo share the win/);
     const result = h.outcomes[0]!.kind === 'finished' ? h.outcomes[0]!.result : undefined;
     expect(result?.payouts.map((p) => [p.playerId, p.amountMinor])).toEqual([
@@ -160,6 +170,11 @@ describe('a pair game', () => {
     expect(h.events.filter((e) => e.message_type === 'user_messsage').map((e) => e.message)).toEqual([
       'Nobody won this time, your stake is refunded',
       'Nobody won this time, your stake is refunded',
+    ]);
+    const board = JSON.parse(h.events.find((e) => e.message_type === 'ShowGameOverModal')!.message);
+    expect(board.map((x: { stake_text: string }) => x.stake_text)).toEqual([
+      'Nobody won: your stake of 100NGN is refunded',
+      'Nobody won: your stake of 100NGN is refunded',
     ]);
   });
 

@@ -614,11 +614,8 @@ class ChallengeRoom implements Room {
     this.phase = 'question';
     this.deadline = this.clock.now() + this.s.questionMs;
     const intro = `Question ${this.questionInRound} of ${this.s.questionsPerRound}, round ${this.round}: ${q.text}`;
+    // Every game's question is drawn in the room's strip, a word to complete with its blanks too.
     this.send('challenge_question', intro, { question: q.letters, question_timeout: sec(this.deadline) });
-    // The rooms draw only the letters of games 1 and 2; a word to complete reaches players as a line. Its
-    // text differs from the question's, which the rooms' repeat check would otherwise drop.
-    if (q.game === 3)
-      this.send('site_messsage', `${q.text} (question ${this.questionInRound})`, { finisihed: false });
     const token = this.questionToken;
     this.step.set(() => this.closeQuestion(token), this.s.questionMs);
     this.scheduleReminder(token);
@@ -914,7 +911,20 @@ class ChallengeRoom implements Room {
       won: x.won,
       player_name: x.name,
       point: x.points,
+      ...(this.stakeMinor > 0 ? { stake_text: this.stakeText(x.playerId, result) } : {}),
     }));
+  }
+
+  /** What became of the player's stake, for the board's line under its heading. */
+  private stakeText(id: PlayerId, result: GameResult): string {
+    const money = (minor: number) => `${toMajor(minor)}${this.currency}`;
+    const paid = result.payouts.find((p) => p.playerId === id);
+    const stake = money(this.seats.get(id)?.stakeMinor ?? this.stakeMinor);
+    if (paid?.kind === 'refund') return `Nobody won: your stake of ${stake} is refunded`;
+    if (paid && result.winners.length > 1 && result.winners.length === result.standings.length)
+      return `A draw: you share the win, ${money(paid.amountMinor)}`;
+    if (paid) return `You won ${money(paid.amountMinor)}`;
+    return `You lost your stake of ${stake}`;
   }
 
   private openOffer() {

@@ -306,7 +306,7 @@ export class GroupGames {
 
     controlla(app, `${PATH}updatePlayerSession.php`, (req, f) => {
       const r = roomOf(f);
-      if (!r) return refusal(NOT_IN_CHALLENGE);
+      if (!r) return this.core.goneRoomReply(f.challenge_id, req.userId);
       const beat = r.room.heartbeat(req.userId);
       if (!beat.success) return refusal(beat.response);
       return { ...beat, total_members: membersText(beat.total_members ?? 0) };
