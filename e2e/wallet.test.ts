@@ -244,7 +244,7 @@ describe('history', () => {
   it('loads the next ten when the player scrolls to the end', async () => {
     const id = idOf('grace');
     const add = h.server.db.prepare(
-      "INSERT INTO ledger (user_id, currency, amount_minor, balance_after_minor, kind, reference, created_at) VALUES (?, 'USD', 100, 0, 'transfer_in', ?, ?)",
+      "INSERT INTO ledger (user_id, against, currency, amount_minor, balance_after_minor, kind, reference, created_at) VALUES (?, 'transfers', 'USD', 100, 0, 'transfer_in', ?, ?)",
     );
     for (let i = 1; i <= 14; i++) add.run(id, `TR-E2E-${i}`, Date.now());
     const page = await phoneOf('grace');

@@ -15,7 +15,9 @@ import { wordPoints } from './games/engine/index.ts';
 import { gamesCoreOf } from './games/plugin.ts';
 import { readOutbox } from './mail/mailer.ts';
 import type { Settings } from './settings.ts';
+import { checkBooksAfterEach, expectBooksBalanced } from './testing/books.ts';
 import { startTempServer, type TempServer } from './testing/tempServer.ts';
+import { book, houseBalance } from './wallet/ledger.ts';
 import { settlePayout } from './wallet/withdrawals.ts';
 
 const REG = 'controlla/AuthControlla/reg.php';
@@ -159,6 +161,7 @@ function withServer(overrides: Partial<Settings>) {
   afterAll(async () => {
     await box.server?.close();
   });
+  checkBooksAfterEach(() => box.server?.db);
   return box;
 }
 
@@ -201,19 +204,21 @@ describe('no money from nothing', () => {
   it('a currency round trip books the rounding remainder to the house account', async () => {
     const { server } = box;
     const p = await register(server, '110');
-    server.db
-      .prepare(
-        "INSERT INTO ledger (user_id, currency, amount_minor, balance_after_minor, kind, reference, created_at) VALUES (?, 'NGN', 10000, 10000, 'funding', 'test-110', 0)",
-      )
-      .run(p.id);
-    server.db.prepare('UPDATE wallets SET balance_minor = 10000 WHERE user_id = ?').run(p.id);
-    const house = balance(server, 1);
+    book(server.db, {
+      userId: p.id,
+      amountMinor: 10_000,
+      against: 'test_money',
+      kind: 'seed',
+      reference: 'test-110',
+    });
+    const house = houseBalance(server.db, 'rounding', 'NGN');
     expect((await server.post(CURRENCY, { ...p.auth, currency_code: 'USD' })).success).toBe(true);
     expect(balance(server, p.id)).toBe(6); // ₦100 = $0.0666…: 6 cents
-    expect(balance(server, 1)).toBe(house + 1000); // the ₦10 the cents could not hold
+    expect(houseBalance(server.db, 'rounding', 'NGN')).toBe(house + 1000); // the ₦10 the cents could not hold
     expect((await server.post(CURRENCY, { ...p.auth, currency_code: 'NGN' })).success).toBe(true);
     expect(balance(server, p.id)).toBe(9000);
-    expect(balance(server, p.id) + balance(server, 1) - house).toBe(10_000);
+    expect(balance(server, p.id) + houseBalance(server.db, 'rounding', 'NGN') - house).toBe(10_000);
+    expectBooksBalanced(server.db);
   });
 });
 
@@ -262,17 +267,9 @@ describe('the ledger adds up', () => {
       currency: 'NGN' | 'USD';
       balance_minor: number;
     }[];
-    // Each currency: the balances are exactly its ledger rows.
-    for (const currency of ['NGN', 'USD']) {
-      const { sum } = row(
-        server,
-        'SELECT COALESCE(SUM(amount_minor), 0) AS sum FROM ledger WHERE currency = ?',
-        currency,
-      );
-      const held = wallets.filter((w) => w.currency === currency).reduce((a, w) => a + w.balance_minor, 0);
-      expect(held, currency).toBe(sum);
-    }
-    // In naira, what all wallets hold (the house account's remainders included) is what came in.
+    // Each currency adds up to zero; each balance is its ledger rows.
+    expectBooksBalanced(server.db);
+    // In naira, what all wallets hold, with the remainders the house's rounding account kept, is what came in.
     const { cameIn } = row(
       server,
       `SELECT SUM(CASE currency WHEN 'USD' THEN amount_minor * ? ELSE amount_minor END) AS cameIn
@@ -281,7 +278,7 @@ describe('the ledger adds up', () => {
     );
     const held = wallets.reduce(
       (a, w) => a + (w.currency === 'USD' ? w.balance_minor * rate : w.balance_minor),
-      0,
+      houseBalance(server.db, 'rounding', 'NGN'),
     );
     expect(held).toBe(cameIn);
     expect(row(server, "SELECT COUNT(*) AS n FROM ledger WHERE kind = 'referral_bonus'").n).toBe(3);
@@ -319,7 +316,8 @@ describe('the ledger adds up', () => {
          FROM ledger WHERE kind IN ('seed', 'referral_bonus', 'funding')`,
         rate,
       ).n as number;
-      return { held: inWallets + fees + out, cameIn };
+      const rounded = houseBalance(server.db, 'rounding', 'NGN');
+      return { held: inWallets + fees + out + rounded, cameIn };
     };
     const PAIR = 'controlla/WordGamesControlla/WordGamesPairChallengeControlla/';
     const [a, b] = [await login(server, 'ada'), await login(server, 'tunde')];

@@ -16,6 +16,7 @@ export interface Settings {
   timeIntervalMs: number;
   seed: boolean;
   bots: boolean;
+  botStakes: boolean;
   appVersion: string;
   demoPassword: string;
   sessionDays: number;
@@ -35,6 +36,7 @@ export interface Settings {
   ads: boolean;
   fcmServiceAccount: string;
   paystackSecretKey: string;
+  testCheckout: boolean;
   depositBankName: string;
   depositAccountName: string;
   depositAccountNumber: string;
@@ -135,6 +137,13 @@ export const SETTINGS: readonly SettingDef[] = [
     kind: 'bool',
     def: '1',
     help: '1 = demo bots join games, 0 = no bots',
+  },
+  {
+    key: 'botStakes',
+    env: 'ZANDRILO_BOT_STAKES',
+    kind: 'bool',
+    def: '0',
+    help: '1 = bots also play games with a stake (the house stakes for them and keeps or pays what they win or lose), 0 = bots play free games only',
   },
   {
     key: 'appVersion',
@@ -267,7 +276,14 @@ export const SETTINGS: readonly SettingDef[] = [
     env: 'ZANDRILO_PAYSTACK_SECRET_KEY',
     kind: 'optional',
     def: '',
-    help: 'secret key of the card-payment service: card payments are verified with it; empty = the local test checkout',
+    help: 'secret key of the card-payment service: card payments are verified with it; empty = the local test checkout (see ZANDRILO_TEST_CHECKOUT)',
+  },
+  {
+    key: 'testCheckout',
+    env: 'ZANDRILO_TEST_CHECKOUT',
+    kind: 'auto',
+    def: 'auto',
+    help: 'the local test card checkout, which credits test money without a card, while no card secret key is set: 1 = on whatever the address, 0 = off, auto = on only when listening on loopback',
   },
   {
     key: 'depositBankName',
@@ -488,6 +504,8 @@ export function loadSettings(
   }
   // Demo players have a known password: only a server nobody else can reach gets them unasked.
   if (out.seed === 'auto') out.seed = isLoopbackHost(String(out.host));
+  // The test checkout credits money nobody paid: only on a server nobody else can reach, unless asked.
+  if (out.testCheckout === 'auto') out.testCheckout = isLoopbackHost(String(out.host));
   return out as unknown as Settings;
 }
 

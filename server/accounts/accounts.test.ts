@@ -2,6 +2,7 @@
 // profile with its picture, settings, currency and invite codes. Each refusal is checked to change nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../mail/mailer.ts';
+import { checkBooksAfterEach } from '../testing/books.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
 import { walletSummary } from '../wallet/ledger.ts';
 import { checkVerificationCode, issueVerificationCode } from './verification.ts';
@@ -16,6 +17,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
+checkBooksAfterEach(() => server?.db);
 
 const REG = 'controlla/AuthControlla/reg.php';
 

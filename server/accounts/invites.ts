@@ -84,6 +84,8 @@ export function rewardInviter(db: Db, inviteeId: number, rewards: InviteRewards,
       const booked = book(db, {
         userId: inviterId,
         amountMinor: rewards.bonusNgn * 100,
+        against: 'bonuses',
+        currency: 'NGN',
         kind: 'referral_bonus',
         reference: `invitee:${inviteeId}`,
       });

@@ -8,7 +8,8 @@ import type { Db } from '../db.ts';
 import { gameRanks, recordResult } from '../leaderboard/results.ts';
 import { type NotificationType, notify } from '../notifications/plugin.ts';
 import type { Disposable, Realtime } from '../realtime.ts';
-import { book, getWallet } from '../wallet/ledger.ts';
+import { type Booking, book, getWallet, type HouseAccount } from '../wallet/ledger.ts';
+import { type Currency, isCurrency } from '../wallet/money.ts';
 import {
   type BotDriver,
   createBot,
@@ -76,6 +77,8 @@ export interface GamesCoreOptions {
   engine?: Partial<EngineSettings>;
   /** Pause before a bot takes a search that found nobody; also bots on or off. */
   bots?: boolean;
+  /** Bots also take seats where money is staked (their stakes and winnings are the house's). */
+  botStakes?: boolean;
   botWaitMs?: number;
   timers?: Timers;
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
@@ -83,10 +86,11 @@ export interface GamesCoreOptions {
   keepFinishedMs?: number;
 }
 
-export type StakeResult = { ok: true } | { ok: false; reason: string };
+export type StakeResult = { ok: true; repeated: boolean } | { ok: false; reason: string };
 
 export const NOT_ENOUGH_FUNDS = 'You do not have enough funds to start challenge.';
 export const NOT_IN_CHALLENGE = 'You are not in this challenge';
+export const STAKE_CURRENCY = 'This challenge is in another currency than your wallet';
 const BOT_PREFIX = 'bot_';
 const BOTS: readonly { name: string; currency: 'NGN' | 'USD' }[] = [
   { name: 'bot_kemi', currency: 'NGN' },
@@ -96,7 +100,6 @@ const BOTS: readonly { name: string; currency: 'NGN' | 'USD' }[] = [
   { name: 'bot_lola', currency: 'USD' },
   { name: 'bot_dayo', currency: 'USD' },
 ];
-const BOT_SEED_MINOR = 100_000_000;
 
 export const money = (minor: number, currency: string) => `${toMajor(minor)}${currency}`;
 const ref = (challengeId: number, game: number) => `challenge:${challengeId}:${game}`;
@@ -128,6 +131,7 @@ export class GamesCore {
   readonly realtime: Realtime;
   readonly engine: EngineSettings;
   readonly bots: boolean;
+  readonly botStakes: boolean;
   readonly botWaitMs: number;
   readonly timers: Timers;
   private readonly rooms = new Map<number, LiveRoom>();
@@ -145,6 +149,7 @@ export class GamesCore {
     this.realtime = o.realtime;
     this.engine = resolveSettings(o.engine);
     this.bots = o.bots ?? false;
+    this.botStakes = o.botStakes ?? false;
     this.botWaitMs = o.botWaitMs ?? 5_000;
     this.timers = o.timers ?? realTimers;
     this.log = o.log ?? console;
@@ -275,27 +280,61 @@ export class GamesCore {
 
   // ---- money ---------------------------------------------------------------------------------------
 
+  /** Whether bots may take a seat at this stake: free games, or every game when the setting says so. */
+  botsMayPlay(stakeMinor: number): boolean {
+    return this.bots && (stakeMinor === 0 || this.botStakes);
+  }
+
+  /** The currency a challenge's stakes, refunds and prizes are booked in: the one it was made in. */
+  private currencyOf(challengeId: number): Currency {
+    const c = sql(this.db).getChallenge.get(challengeId) as { currency: string } | undefined;
+    if (!c || !isCurrency(c.currency)) throw new Error(`challenge ${challengeId} has no currency`);
+    return c.currency;
+  }
+
+  /** A player's side of a game movement; a bot's money is the house's bot account. */
+  private side(
+    userId: number,
+    challengeId: number,
+    game: number,
+  ): Pick<Booking, 'userId' | 'house' | 'reference'> {
+    return this.isBot(userId)
+      ? { house: 'bots', reference: `${ref(challengeId, game)}:${userId}` }
+      : { userId, reference: ref(challengeId, game) };
+  }
+
   /** Books a player's stake on a game of a challenge; refused (nothing booked) without the funds. */
   stake(challengeId: number, game: number, userId: number, stakeMinor: number): StakeResult {
-    if (stakeMinor === 0) return { ok: true };
+    if (stakeMinor === 0) return { ok: true, repeated: false };
     return this.db.transaction((): StakeResult => {
       const booked = book(this.db, {
-        userId,
+        ...this.side(userId, challengeId, game),
         amountMinor: -stakeMinor,
+        against: 'stakes',
+        currency: this.currencyOf(challengeId),
         kind: 'game_stake',
-        reference: ref(challengeId, game),
       });
       if (!booked.ok) {
         return {
           ok: false,
           reason:
-            booked.reason === 'insufficient_funds' ? NOT_ENOUGH_FUNDS : 'Your stake could not be booked',
+            booked.reason === 'insufficient_funds'
+              ? NOT_ENOUGH_FUNDS
+              : booked.reason === 'currency_mismatch'
+                ? STAKE_CURRENCY
+                : 'Your stake could not be booked',
         };
       }
-      if (booked.repeated) return { ok: true };
+      if (booked.repeated) return { ok: true, repeated: true };
       sql(this.db).addStake.run(challengeId, game, userId, stakeMinor);
-      return { ok: true };
+      return { ok: true, repeated: false };
     })();
+  }
+
+  /** True while this player's stake on this game is booked and neither paid out nor refunded. */
+  hasOpenStake(challengeId: number, game: number, userId: number): boolean {
+    const open = sql(this.db).openStakesOfGame.all(challengeId, game) as { user_id: number }[];
+    return open.some((r) => r.user_id === userId);
   }
 
   /** Gives back stakes of a game that will not be played (a search given up, an offer lapsed...). */
@@ -321,12 +360,54 @@ export class GamesCore {
     return refunded.length;
   }
 
-  private creditOnce(challengeId: number, game: number, userId: number, amountMinor: number, kind: string) {
-    const now = Date.now();
-    sql(this.db).settleStake.run(now, challengeId, game, userId);
-    if (amountMinor <= 0) return;
-    const booked = book(this.db, { userId, amountMinor, kind, reference: ref(challengeId, game) });
-    if (!booked.ok) throw new Error(`booking ${kind} for challenge ${challengeId} failed: ${booked.reason}`);
+  /**
+   * A stake the house keeps (a group seat left before the start): it is settled and moves from the
+   * stakes account to the fees. Answers whether there was an open stake to keep.
+   */
+  keepStake(challengeId: number, game: number, userId: number): boolean {
+    const s = sql(this.db);
+    return this.db.transaction((): boolean => {
+      const open = (
+        s.openStakesOfGame.all(challengeId, game) as { user_id: number; stake_minor: number }[]
+      ).find((r) => r.user_id === userId);
+      if (!open) return false;
+      s.settleStake.run(Date.now(), challengeId, game, userId);
+      const kept = book(this.db, {
+        house: 'fees',
+        amountMinor: open.stake_minor,
+        against: 'stakes',
+        currency: this.currencyOf(challengeId),
+        kind: 'kept_stake',
+        reference: `${ref(challengeId, game)}:${userId}`,
+      });
+      if (!kept.ok) throw new Error(`keeping the stake of challenge ${challengeId} failed: ${kept.reason}`);
+      return true;
+    })();
+  }
+
+  private creditOnce(
+    challengeId: number,
+    game: number,
+    userId: number,
+    amountMinor: number,
+    kind: string,
+    from: HouseAccount = 'stakes',
+    currency: Currency = this.currencyOf(challengeId),
+  ) {
+    // Its own savepoint: a booking refused leaves the stake open.
+    this.db.transaction(() => {
+      sql(this.db).settleStake.run(Date.now(), challengeId, game, userId);
+      if (amountMinor <= 0) return;
+      const booked = book(this.db, {
+        ...this.side(userId, challengeId, game),
+        amountMinor,
+        against: from,
+        currency,
+        kind,
+      });
+      if (!booked.ok)
+        throw new Error(`booking ${kind} for challenge ${challengeId} failed: ${booked.reason}`);
+    })();
   }
 
   private onOutcome(live: LiveRoom, outcome: RoomOutcome): void {
@@ -365,16 +446,40 @@ export class GamesCore {
         Date.now(),
       );
       if (first.changes === 0) return false;
+      const currency = this.currencyOf(live.id);
       for (const p of result.payouts) {
-        this.creditOnce(
-          live.id,
-          game,
-          p.playerId,
-          p.kind === 'prize' && live.plan.prizeInWallet
-            ? live.plan.prizeInWallet(p.playerId, p.amountMinor)
-            : p.amountMinor,
-          p.kind === 'prize' ? 'game_prize' : 'game_refund',
-        );
+        if (p.kind === 'prize' && live.plan.prizeInWallet) {
+          // A prize the service pays from its own money, in the winner's currency.
+          const wallet = this.isBot(p.playerId) ? null : getWallet(this.db, p.playerId);
+          this.creditOnce(
+            live.id,
+            game,
+            p.playerId,
+            wallet ? live.plan.prizeInWallet(p.playerId, p.amountMinor) : p.amountMinor,
+            'game_prize',
+            'prizes',
+            wallet?.currency ?? currency,
+          );
+        } else {
+          this.creditOnce(
+            live.id,
+            game,
+            p.playerId,
+            p.amountMinor,
+            p.kind === 'prize' ? 'game_prize' : 'game_refund',
+          );
+        }
+      }
+      if (result.feeMinor > 0) {
+        const fee = book(this.db, {
+          house: 'fees',
+          amountMinor: result.feeMinor,
+          against: 'stakes',
+          currency,
+          kind: 'game_fee',
+          reference: ref(live.id, game),
+        });
+        if (!fee.ok) throw new Error(`booking the fee of challenge ${live.id} failed: ${fee.reason}`);
       }
       // Losers' stakes are settled too: they went into the pot.
       for (const row of s.openStakesOfGame.all(live.id, game) as { user_id: number }[]) {
@@ -443,12 +548,23 @@ export class GamesCore {
     const s = sql(this.db);
     const open = s.allOpenStakes.all() as OpenStake[];
     const unfinished = (s.unfinished.all() as { id: number }[]).map((r) => r.id);
+    const back: OpenStake[] = [];
     this.db.transaction(() => {
-      for (const o of open)
-        this.creditOnce(o.challenge_id, o.game_number, o.user_id, o.stake_minor, 'game_refund');
+      for (const o of open) {
+        try {
+          this.creditOnce(o.challenge_id, o.game_number, o.user_id, o.stake_minor, 'game_refund');
+          back.push(o);
+        } catch (err) {
+          // Left open and logged: a refund is never booked in another currency than the stake's.
+          this.log.error(
+            { err, challengeId: o.challenge_id, userId: o.user_id },
+            'an open stake could not be refunded',
+          );
+        }
+      }
       for (const id of unfinished) setChallengeState(this.db, id, 'over');
     })();
-    for (const o of open) {
+    for (const o of back) {
       const name = gameNames[o.game_id as GameId] ?? 'word game';
       this.tell(
         o.user_id,
@@ -456,7 +572,7 @@ export class GamesCore {
         o.mode,
       );
     }
-    return { refunded: open.length, challenges: unfinished.length };
+    return { refunded: back.length, challenges: unfinished.length };
   }
 
   // ---- lines ---------------------------------------------------------------------------------------
@@ -560,7 +676,7 @@ export class GamesCore {
   // ---- bots ----------------------------------------------------------------------------------------
 
   setBots(ids: number[]): void {
-    this.botIds = ids;
+    this.botIds = [...new Set([...this.botIds, ...ids])];
   }
 
   isBot(userId: number): boolean {
@@ -613,7 +729,6 @@ export function ensureBots(
   for (const { name, currency } of BOTS) {
     const row = db.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number } | undefined;
     const id = row?.id ?? createPlayer(name, currency);
-    book(db, { userId: id, amountMinor: BOT_SEED_MINOR, kind: 'seed', reference: 'bot-seed' });
     ids.push(id);
   }
   return ids;

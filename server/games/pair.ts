@@ -199,7 +199,7 @@ export function registerPair(app: FastifyInstance, core: GamesCore): void {
           giveUp(search, 'No player was found');
       }, s.pairSearchMs);
     }, s.pairSearchMs);
-    if (core.bots) {
+    if (core.botsMayPlay(search.stakeMinor)) {
       search.botTimer = core.timers.setTimeout(() => {
         if (searches.get(search.challengeId) !== search || search.state !== 'searching') return;
         const bot = core.freeBot(search.currency);
@@ -367,6 +367,12 @@ export function registerPair(app: FastifyInstance, core: GamesCore): void {
     const next = core.currentGame(live) + 1;
     const booked = core.stake(live.id, next, me, live.plan.stakeMinor);
     if (!booked.ok) return refusal(booked.reason);
+    // A second accept of the same offer: the first one's stake and yes stand, nothing more happens.
+    if (booked.repeated) {
+      return core.hasOpenStake(live.id, next, me)
+        ? { success: true, response: '' }
+        : refusal('This offer is no longer open');
+    }
     const reply = live.room.acceptRejoin(me);
     if (!reply.success) {
       core.refund(live.id, next, [me], 'The new game did not start');

@@ -63,6 +63,7 @@ export const gamesPlugin: FastifyPluginAsync = async (app) => {
     realtime: app.realtime,
     engine,
     bots: app.settings.bots,
+    botStakes: app.settings.botStakes,
     botWaitMs,
     log: app.log,
   });

@@ -1,13 +1,11 @@
 // Moving a wallet to the other currency: the balance leaves in the old currency and comes back
 // converted at the configured rate, rounded down to the minor unit, as ledger rows in one transaction
-// with the currency change itself. What the rounding leaves over (less than one minor unit of the new
-// currency) goes to the house account, so every minor unit that left is booked somewhere.
+// with the currency change itself, both against the house's exchange account. What the rounding leaves
+// over (less than one minor unit of the new currency) moves on to the rounding account, so every minor
+// unit that left is booked somewhere.
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db.ts';
 import { book, getWallet } from './ledger.ts';
-
-/** The service's own account (the players table's id 1), which holds fees and conversion remainders. */
-export const HOUSE_ACCOUNT_ID = 1;
 
 import type { Currency } from './money.ts';
 
@@ -43,6 +41,8 @@ export function changeWalletCurrency(
       const out = book(db, {
         userId,
         amountMinor: -wallet.balanceMinor,
+        against: 'exchange',
+        currency: wallet.currency,
         kind: 'currency_out',
         reference: stamp,
       });
@@ -50,17 +50,23 @@ export function changeWalletCurrency(
     }
     db.prepare('UPDATE wallets SET currency = ? WHERE user_id = ?').run(to, userId);
     if (converted > 0) {
-      const back = book(db, { userId, amountMinor: converted, kind: 'currency_in', reference: stamp });
+      const back = book(db, {
+        userId,
+        amountMinor: converted,
+        against: 'exchange',
+        currency: to,
+        kind: 'currency_in',
+        reference: stamp,
+      });
       if (!back.ok) throw new Error(`currency change not booked: ${back.reason}`);
     }
     const remainder = wallet.balanceMinor - convertedBack(converted, wallet.currency, to, ngnPerUsd);
-    if (remainder > 0 && userId !== HOUSE_ACCOUNT_ID) {
-      const house = getWallet(db, HOUSE_ACCOUNT_ID);
-      if (house?.currency !== wallet.currency)
-        throw new Error(`currency change: the house account holds no ${wallet.currency}`);
+    if (remainder > 0) {
       const kept = book(db, {
-        userId: HOUSE_ACCOUNT_ID,
+        house: 'rounding',
         amountMinor: remainder,
+        against: 'exchange',
+        currency: wallet.currency,
         kind: 'currency_remainder',
         reference: `${userId}:${stamp}`,
       });

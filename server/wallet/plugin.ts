@@ -14,6 +14,7 @@ import { readAmount } from './amounts.ts';
 import {
   approveInvoice,
   cancelInvoice,
+  noCardVerifier,
   openInvoice,
   paystackVerifier,
   recordTestCharge,
@@ -64,10 +65,16 @@ function registerTestCheckout(app: FastifyInstance): void {
 
 export const walletPlugin: FastifyPluginAsync = async (app) => {
   const { db, settings } = app;
+  // Without the card service's secret key, card payments go to the local test checkout, and only where
+  // the settings allow it (on loopback unless ZANDRILO_TEST_CHECKOUT says otherwise): it credits money
+  // nobody paid, booked as test money.
+  const testCheckout = !settings.paystackSecretKey && settings.testCheckout;
   const cards = settings.paystackSecretKey
     ? paystackVerifier(settings.paystackSecretKey)
-    : testCheckoutVerifier(db);
-  if (!settings.paystackSecretKey) registerTestCheckout(app);
+    : testCheckout
+      ? testCheckoutVerifier(db)
+      : noCardVerifier();
+  if (testCheckout) registerTestCheckout(app);
   const airtime = testAirtimeProvider();
   const deposit = {
     bank_name: settings.depositBankName,

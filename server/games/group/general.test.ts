@@ -3,6 +3,7 @@
 // their prizes exactly once through the ledger.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getPlayer } from '../../accounts/players.ts';
+import { checkBooksAfterEach } from '../../testing/books.ts';
 import { startTempServer, type TempServer } from '../../testing/tempServer.ts';
 import { changeWalletCurrency } from '../../wallet/currencyChange.ts';
 import { generalChallengeOf, nextDailyStart, prizeInWallet } from './general.ts';
@@ -25,6 +26,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
+checkBooksAfterEach(() => server?.db);
 
 const sumBalances = () =>
   (server.db.prepare('SELECT COALESCE(SUM(balance_minor), 0) AS s FROM wallets').get() as { s: number }).s;

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { createPlayer, findPlayerByUsername, getPlayer, spendLives } from '../../accounts/players.ts';
 import { controlla, type Fields, refusal } from '../../controlla.ts';
 import type { Db } from '../../db.ts';
-import { book, getWallet } from '../../wallet/ledger.ts';
+import { getWallet } from '../../wallet/ledger.ts';
 import { type GamesCore, type LiveRoom, NOT_IN_CHALLENGE, playerInfoOf } from '../core.ts';
 import type { RoomEvent } from '../engine/index.ts';
 import { createChallenge } from '../store.ts';
@@ -110,7 +110,10 @@ export class GeneralChallenge {
   }
 
   start(): void {
-    if (this.core.bots) this.botIds = this.ensureBots();
+    if (this.core.bots) {
+      this.botIds = this.ensureBots();
+      this.core.setBots(this.botIds);
+    }
     announced.set(this.db, () => {
       const c = this.current;
       if (!c) return { status: 0, start_time: 0, details: '' };
@@ -137,7 +140,6 @@ export class GeneralChallenge {
         country: 'Nigeria',
         nickName: nick,
       });
-      book(this.db, { userId: id, amountMinor: 100_000, kind: 'seed', reference: 'bot-seed' });
       return id;
     });
   }

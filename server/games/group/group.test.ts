@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../../app.ts';
+import { checkBooksAfterEach } from '../../testing/books.ts';
 import { getWallet } from '../../wallet/ledger.ts';
 import { gamesCoreOf } from '../plugin.ts';
 import { connectPlayer, makePlayers, type TestPlayer, until } from './testPlayers.ts';
@@ -55,6 +56,7 @@ afterAll(async () => {
   await server?.close();
   rmSync(dir, { recursive: true, force: true });
 });
+checkBooksAfterEach(() => server?.db);
 
 describe('a five-player group game', () => {
   it('fills, shows previews to a watcher, plays to the end and pays the winner the pot less the fee', async () => {
