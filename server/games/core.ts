@@ -138,6 +138,7 @@ export class GamesCore {
   private readonly byPlayer = new Map<number, Set<number>>();
   private readonly pendingSources: PendingSource[] = [];
   private readonly queueCancellers: ((userId: number) => void)[] = [];
+  private readonly holds: ((userId: number) => boolean)[] = [];
   private readonly disposables: Disposable[] = [];
   private readonly log: NonNullable<GamesCoreOptions['log']>;
   private readonly keepFinishedMs: number;
@@ -629,6 +630,27 @@ export class GamesCore {
     for (const id of live.bots.keys()) to.delete(id);
     this.realtime.emitToPlayers(to, live.plan.event, line);
     return { success: true, response: '' };
+  }
+
+  /** A mode's searches, queue places or invitations of a player that live outside the rooms. */
+  addHold(holds: (userId: number) => boolean): void {
+    this.holds.push(holds);
+  }
+
+  /**
+   * True while the player has anything open in the games: a stake not settled, a seat in a room that
+   * is not over, or a search, queue place or invitation of a mode.
+   */
+  hasOpen(userId: number): boolean {
+    if (
+      this.db.prepare('SELECT 1 FROM challenge_stakes WHERE user_id = ? AND settled_at IS NULL').get(userId)
+    )
+      return true;
+    for (const live of this.roomsOf(userId)) {
+      if (live.overSince === 0 && live.room.snapshot().phase !== 'over' && this.isPlaying(live, userId))
+        return true;
+    }
+    return this.holds.some((holds) => holds(userId));
   }
 
   /** Another challenge request replaces the player's queued or running searches (their stakes go back). */

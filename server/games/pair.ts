@@ -402,6 +402,7 @@ export function registerPair(app: FastifyInstance, core: GamesCore): void {
   });
 
   core.acceptLines(PAIR_ROOM_EVENT, 'message');
+  core.addHold((userId) => searchOf(userId) !== undefined);
   core.onCancelQueued((userId) => {
     const search = searchOf(userId);
     if (search) giveUp(search, 'Your challenge request was replaced by a new one');

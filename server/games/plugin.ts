@@ -6,6 +6,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { createPlayer } from '../accounts/players.ts';
 import { controlla } from '../controlla.ts';
 import type { Db } from '../db.ts';
+import { addOpenMoneyCheck, CURRENCY_CHANGE_REASONS } from '../wallet/currencyChange.ts';
 import { ensureBots, GamesCore } from './core.ts';
 import { defaultSettings, type EngineSettings } from './engine/index.ts';
 import { GeneralChallenge, parsePrizes, registerGeneralChallenge } from './group/general.ts';
@@ -86,6 +87,7 @@ export const gamesPlugin: FastifyPluginAsync = async (app) => {
       }),
     );
   }
+  addOpenMoneyCheck(app.db, (userId) => (core.hasOpen(userId) ? CURRENCY_CHANGE_REASONS.game : null));
   // After the bots are known: their refunds are booked like anyone's, but they get no notification.
   const recovered = core.recover();
   if (recovered.refunded > 0) {

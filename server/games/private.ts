@@ -29,6 +29,7 @@ interface Invite {
 export function registerPrivate(app: FastifyInstance, core: GamesCore, options: { inviteMs: number }): void {
   const db = app.db;
   const invites = new Map<number, Invite>();
+  core.addHold((userId) => [...invites.values()].some((x) => x.from === userId || x.to === userId));
 
   const partnerDetails = (p: Player, prefix: 'challenger' | 'challengy', viewer: number) => {
     const e = profileEntry(core, p, viewer);

@@ -8,6 +8,49 @@ import type { Db } from '../db.ts';
 import { book, getWallet } from './ledger.ts';
 
 import type { Currency } from './money.ts';
+import { perDb } from './perDb.ts';
+
+/**
+ * Why the player's currency cannot change now, or null. Open money keeps the currency it was taken in
+ * (a stake, an invoice, a payout), so while any is open the wallet stays in its currency: a refund or
+ * payout booked after a change would otherwise come back as the same number of another currency's
+ * minor units.
+ */
+export type OpenMoneyCheck = (userId: number) => string | null;
+
+export const CURRENCY_CHANGE_REASONS = {
+  game: 'You have a challenge in progress: finish it, stop the search or leave it before you change your currency',
+  invoice: 'You have a pending transaction: complete or cancel it before you change your currency',
+  payout: 'You have a withdrawal being paid out: you can change your currency once it is paid',
+  airtime: 'You have a mobile recharge in progress: try again in a moment',
+} as const;
+
+const checks = new WeakMap<Db, OpenMoneyCheck[]>();
+
+/** Another area's open money (the games' searches, invitations, seats and stakes). */
+export function addOpenMoneyCheck(db: Db, check: OpenMoneyCheck): void {
+  const list = checks.get(db) ?? [];
+  list.push(check);
+  checks.set(db, list);
+}
+
+const openStatements = perDb((db: Db) => ({
+  invoice: db.prepare("SELECT 1 FROM fund_invoices WHERE user_id = ? AND status = 'pending'"),
+  payout: db.prepare("SELECT 1 FROM payouts WHERE user_id = ? AND status = 'pending'"),
+  airtime: db.prepare("SELECT 1 FROM airtime_purchases WHERE user_id = ? AND status = 'pending'"),
+}));
+
+export function openMoneyReason(db: Db, userId: number): string | null {
+  const s = openStatements(db);
+  if (s.invoice.get(userId)) return CURRENCY_CHANGE_REASONS.invoice;
+  if (s.payout.get(userId)) return CURRENCY_CHANGE_REASONS.payout;
+  if (s.airtime.get(userId)) return CURRENCY_CHANGE_REASONS.airtime;
+  for (const check of checks.get(db) ?? []) {
+    const reason = check(userId);
+    if (reason) return reason;
+  }
+  return null;
+}
 
 export type CurrencyChange =
   { ok: true; changed: boolean; balanceMinor: number } | { ok: false; reason: 'no_wallet' | 'not_booked' };
