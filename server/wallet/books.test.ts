@@ -1,5 +1,6 @@
 // The books: the check finds the first account that breaks them, and the rebuild of the money tables
 // keeps every row while a player's removal no longer takes them along.
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import { createPlayer } from '../accounts/players.ts';
 import { migrationsDir as accounts } from '../accounts/plugin.ts';
 import { type Db, openDatabase, runMigrations } from '../db.ts';
 import { migrationsDir as games } from '../games/plugin.ts';
+import { projectRoot } from '../settings.ts';
 import { checkBooks } from './books.ts';
 import { book, houseBalance } from './ledger.ts';
 import { migrationsDir as wallet } from './plugin.ts';
@@ -193,5 +195,53 @@ describe('the rebuild of the money tables', () => {
     expect(() => db.prepare('DELETE FROM users WHERE id = ?').run(id)).toThrow(/FOREIGN KEY/);
     expect(db.prepare('SELECT COUNT(*) AS n FROM ledger').get()).toEqual({ n: 3 });
     db.close();
+  });
+});
+
+describe('operator.ts check-books', () => {
+  it('says the books balance, or names the first account that does not and exits with 1', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zandrilo-check-'));
+    try {
+      const path = join(dir, 'z.sqlite');
+      const db = openDatabase(path);
+      migrated(db);
+      const id = createPlayer(db, {
+        username: 'ada',
+        email: 'a@example.com',
+        passwordHash: null,
+        currency: 'NGN',
+      });
+      book(db, {
+        userId: id,
+        amountMinor: 12_345,
+        against: 'outside_bank',
+        kind: 'funding',
+        reference: 'F1',
+      });
+      const run = () =>
+        spawnSync(
+          join(projectRoot, 'node_modules/.bin/tsx'),
+          [join(projectRoot, 'server/wallet/operator.ts'), 'check-books'],
+          {
+            cwd: projectRoot,
+            encoding: 'utf8',
+            timeout: 30_000,
+            env: { ...process.env, ZANDRILO_DB: path },
+          },
+        );
+      const fine = run();
+      expect(fine.status).toBe(0);
+      expect(fine.stdout).toContain('NGN\tplayers 123.45\thouse -123.45\tbalanced');
+      expect(fine.stdout).toContain('The books balance');
+      db.prepare('UPDATE wallets SET balance_minor = 99999 WHERE user_id = ?').run(id);
+      db.close();
+      const broken = run();
+      expect(broken.status).toBe(1);
+      expect(broken.stdout).toContain(
+        `The books do not balance: player ${id} NGN: balance 99999, its ledger rows add up to 12345`,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
