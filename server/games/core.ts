@@ -144,6 +144,7 @@ export class GamesCore {
   private readonly keepFinishedMs: number;
   private readonly sweeper: ReturnType<typeof setInterval>;
   private botIds: number[] = [];
+  private readonly allBots = new Set<number>();
 
   constructor(o: GamesCoreOptions) {
     this.db = o.db;
@@ -697,12 +698,19 @@ export class GamesCore {
 
   // ---- bots ----------------------------------------------------------------------------------------
 
+  /** The bots that take pair searches and group seats. */
   setBots(ids: number[]): void {
-    this.botIds = [...new Set([...this.botIds, ...ids])];
+    this.botIds = ids;
+    for (const id of ids) this.allBots.add(id);
+  }
+
+  /** Bots a mode seats itself (the general challenge's): their money is the house's too. */
+  addModeBots(ids: number[]): void {
+    for (const id of ids) this.allBots.add(id);
   }
 
   isBot(userId: number): boolean {
-    return this.botIds.includes(userId);
+    return this.allBots.has(userId);
   }
 
   /** A bot not seated in any live room, or null. */

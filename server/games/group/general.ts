@@ -112,7 +112,7 @@ export class GeneralChallenge {
   start(): void {
     if (this.core.bots) {
       this.botIds = this.ensureBots();
-      this.core.setBots(this.botIds);
+      this.core.addModeBots(this.botIds);
     }
     announced.set(this.db, () => {
       const c = this.current;
