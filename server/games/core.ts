@@ -294,15 +294,22 @@ export class GamesCore {
     return c.currency;
   }
 
-  /** A player's side of a game movement; a bot's money is the house's bot account. */
+  /**
+   * A player's side of a game movement; a bot's money is the house's bot account. What comes back goes
+   * where its stake came from, even after a restart with the bots switched off.
+   */
   private side(
     userId: number,
     challengeId: number,
     game: number,
   ): Pick<Booking, 'userId' | 'house' | 'reference'> {
-    return this.isBot(userId)
-      ? { house: 'bots', reference: `${ref(challengeId, game)}:${userId}` }
-      : { userId, reference: ref(challengeId, game) };
+    const botRef = `${ref(challengeId, game)}:${userId}`;
+    const bot =
+      this.isBot(userId) ||
+      this.db
+        .prepare("SELECT 1 FROM ledger WHERE house = 'bots' AND kind = 'game_stake' AND reference = ?")
+        .get(botRef) !== undefined;
+    return bot ? { house: 'bots', reference: botRef } : { userId, reference: ref(challengeId, game) };
   }
 
   /** Books a player's stake on a game of a challenge; refused (nothing booked) without the funds. */

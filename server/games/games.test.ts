@@ -567,6 +567,15 @@ describe('a server stopped in the middle of a paid game', () => {
           ]),
         );
         expect(refunds).toHaveLength(2);
+        // Grace's bot staked from the house's bot account, and its stake went back there, once.
+        expect(
+          again.db
+            .prepare("SELECT kind, amount_minor, currency FROM ledger WHERE house = 'bots' ORDER BY id")
+            .all(),
+        ).toEqual([
+          { kind: 'game_stake', amount_minor: -100, currency: 'USD' },
+          { kind: 'game_refund', amount_minor: 100, currency: 'USD' },
+        ]);
         // Ada, tunde and grace are told once each; the bot has no phone to tell.
         const told = again.db
           .prepare("SELECT user_id FROM notifications WHERE message LIKE '%server restart%' ORDER BY user_id")
