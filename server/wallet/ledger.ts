@@ -1,5 +1,7 @@
-// The wallet of each player and its ledger. Other areas move money only through `book`, which changes
-// the balance and writes the ledger row in one transaction and never lets a balance go below zero.
+// The wallet of each player, the house's accounts and the ledger. Other areas move money only through
+// `book`, which moves an amount from one account to another (a wallet or house account on one side, a
+// house account on the other), changes both balances and writes the ledger row in one transaction,
+// books a referenced movement once, and never lets a player's balance go below zero.
 import type { Db } from '../db.ts';
 import { type Currency, formatMoney, toMajor } from './money.ts';
 import { perDb } from './perDb.ts';
