@@ -437,7 +437,8 @@ describe('bots', () => {
         total_players: 5,
       });
       expect(staked).toMatchObject({ success: true });
-      await new Promise((r) => setTimeout(r, 1500));
+      // The first bot would sit down after 1.5 s.
+      await new Promise((r) => setTimeout(r, 2500));
       expect(gamesCoreOf(server.db).room(staked.challenge_id)!.bots.size).toBe(0);
       expect(await ask('cancelChallenge.php', { challenge_id: staked.challenge_id })).toMatchObject({
         success: true,
