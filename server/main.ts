@@ -24,6 +24,13 @@ try {
     const names = DEMO_PLAYERS.map((p) => p.username).join(', ');
     console.log(`Demo players: ${names} (password "${settings.demoPassword}")`);
   }
+  if (!settings.paystackSecretKey) {
+    console.log(
+      settings.testCheckout
+        ? 'Card payments: the local test checkout, which credits test money without a card (ZANDRILO_TEST_CHECKOUT)'
+        : 'Card payments: off (no ZANDRILO_PAYSTACK_SECRET_KEY, and the test checkout is not switched on)',
+    );
+  }
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
