@@ -13,3 +13,6 @@ INSERT INTO house_accounts (name, currency, balance_minor)
 INSERT INTO house_accounts (name, currency, balance_minor)
   SELECT 'opening', currency, -amount_minor FROM ledger WHERE kind = 'opening_stakes' AND house = 'stakes'
   ON CONFLICT (name, currency) DO UPDATE SET balance_minor = balance_minor + excluded.balance_minor;
+
+-- What a currency change asks: does the player have a stake not settled yet.
+CREATE INDEX challenge_stakes_open_by_user ON challenge_stakes (user_id) WHERE settled_at IS NULL;

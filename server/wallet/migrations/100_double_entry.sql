@@ -73,3 +73,7 @@ INSERT INTO payouts_books SELECT id, reference, user_id, method, amount_minor, f
 DROP TABLE payouts;
 ALTER TABLE payouts_books RENAME TO payouts;
 CREATE INDEX payouts_by_status ON payouts (status, id);
+
+-- What a currency change asks: does the player have a payout or a recharge still open.
+CREATE INDEX payouts_pending_by_user ON payouts (user_id) WHERE status = 'pending';
+CREATE INDEX airtime_pending_by_user ON airtime_purchases (user_id) WHERE status = 'pending';
