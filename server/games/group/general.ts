@@ -319,7 +319,11 @@ export class GeneralChallenge {
         return;
       }
       const type = p.message_type === 'typing' ? 'typing' : 'general_challenge_message';
-      ack?.(core.relayLine(userId, p, type, (live, uid) => ({ chat_color: this.colours.of(live.id, uid) })));
+      // Relayed first: the app emits its lines without an acknowledgement.
+      const reply = core.relayLine(userId, p, type, (live, uid) => ({
+        chat_color: this.colours.of(live.id, uid),
+      }));
+      ack?.(reply);
     });
     app.addHook('onClose', async () => {
       relay.dispose();
