@@ -26,9 +26,11 @@ import {
   realClock,
   realTimers,
   resolveSettings,
+  secureRandom,
   type Timers,
   toMajor,
 } from './engine/index.ts';
+import { pick } from './engine/random.ts';
 import { addChallengePlayer, type ChallengeMode, type OpenStake, setChallengeState, sql } from './store.ts';
 
 export interface RoomPlan {
@@ -567,13 +569,14 @@ export class GamesCore {
     return this.botIds.includes(userId);
   }
 
-  /** A bot not seated in any live room, or null. */
+  /** A bot not seated in any live room, drawn at random among the free ones, or null. */
   freeBot(currency: string): number | null {
-    for (const id of this.botIds) {
-      if (getWallet(this.db, id)?.currency !== currency) continue;
-      if (this.roomsOf(id).every((live) => !this.isPlaying(live, id) || live.overSince > 0)) return id;
-    }
-    return null;
+    const free = this.botIds.filter(
+      (id) =>
+        getWallet(this.db, id)?.currency === currency &&
+        this.roomsOf(id).every((live) => !this.isPlaying(live, id) || live.overSince > 0),
+    );
+    return free.length > 0 ? pick(secureRandom, free) : null;
   }
 
   seatBot(live: LiveRoom, botId: number): void {
@@ -582,7 +585,7 @@ export class GamesCore {
       playerId: botId,
       clock: realClock,
       timers: this.timers,
-      random: Math.random,
+      random: secureRandom,
       accuracy: 0.6,
       minDelayMs: Math.min(4_000, this.engine.questionMs / 4),
       maxDelayMs: Math.min(20_000, this.engine.questionMs * 0.8),

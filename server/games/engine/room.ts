@@ -13,7 +13,7 @@ import {
   toMajor,
 } from './money.ts';
 import { type GameId, makeQuestion, type Question } from './questions.ts';
-import type { RandomSource } from './random.ts';
+import { type RandomSource, secureRandom } from './random.ts';
 import { type Clock, type EngineSettings, resolveSettings, type Timers } from './settings.ts';
 import { defaultWordList, type WordList } from './words.ts';
 
@@ -290,7 +290,7 @@ class ChallengeRoom implements Room {
     this.s = resolveSettings(o.settings);
     this.clock = o.clock;
     this.timers = o.timers;
-    this.random = o.random ?? Math.random;
+    this.random = o.random ?? secureRandom;
     this.words = o.words ?? defaultWordList();
     this.stakeMinor = o.mode === 'general' ? 0 : (o.stakeMinor ?? 0);
     if (!Number.isSafeInteger(this.stakeMinor) || this.stakeMinor < 0) {
