@@ -152,7 +152,7 @@ describe('group games', () => {
 
   it('relays the lines of three phones in one group room to the other two', async () => {
     const names = ['demo', 'tunde', 'sam'];
-    const pages = [];
+    const pages: import('playwright-core').Page[] = [];
     for (const name of names) {
       const page = await phoneOf(h, name);
       await pickGame(page, 'FIVE PLAYERS(GROUP CHALLENGE)', 'WORD TWIST');
