@@ -49,6 +49,18 @@ async function passwordProblem(app: FastifyInstance, userId: number, password: s
   return null;
 }
 
+/** What a player whose e-mail address is not verified yet is told when asking to move money out. */
+export const VERIFY_FIRST =
+  'Please verify your account before money can leave it: tap "click here to verify your account" on the home screen and enter the code we sent to your e-mail';
+
+/**
+ * Money leaves an account (a withdrawal, a transfer, a recharge) only once its e-mail address is
+ * verified, so throw-away accounts cannot carry winnings or bonuses away.
+ */
+export function unverified(app: FastifyInstance, userId: number): boolean {
+  return getPlayer(app.db, userId)?.status !== 'ACTIVATED';
+}
+
 /** The local test checkout's charge: the card "pays" what the app asks, for an invoice of the player's. */
 function registerTestCheckout(app: FastifyInstance): void {
   app.post('/test-checkout/charge', async (request, reply) => {
@@ -94,7 +106,9 @@ export const walletPlugin: FastifyPluginAsync = async (app) => {
   );
 
   controlla(app, 'controlla/TransactionControlla/cashout.php', (request, fields) =>
-    cashout(db, request.userId, fields, settings.ngnPerUsd),
+    unverified(app, request.userId)
+      ? refusal(VERIFY_FIRST)
+      : cashout(db, request.userId, fields, settings.ngnPerUsd),
   );
 
   controlla(app, 'controlla/MainControlla/updateaccountdetails.php', async (request, fields) => {
@@ -110,6 +124,7 @@ export const walletPlugin: FastifyPluginAsync = async (app) => {
   );
 
   controlla(app, 'controlla/TransactionControlla/transferFunds.php', async (request, fields) => {
+    if (unverified(app, request.userId)) return refusal(VERIFY_FIRST);
     const amount = readAmount(fields.transferAmount);
     if (!amount.ok) return refusal(amount.reason);
     const target = transferTarget(db, request.userId, fields.transferFundsUsersId);
@@ -125,6 +140,7 @@ export const walletPlugin: FastifyPluginAsync = async (app) => {
   });
 
   controlla(app, 'controlla/TransactionControlla/mobilerecharge.php', async (request, fields) => {
+    if (unverified(app, request.userId)) return refusal(VERIFY_FIRST);
     const order = readRecharge(fields);
     if (!order.ok) return refusal(order.reason);
     const problem = await passwordProblem(app, request.userId, fields.password);
