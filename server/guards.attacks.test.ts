@@ -2,6 +2,8 @@
 // cannot move money out; answers are paced per player and question; general-challenge prizes go to
 // verified accounts only, once each; wrong passwords from strangers do not lock an owner out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { wordPoints } from './games/engine/index.ts';
+import { generalChallengeOf, PRIZES_NEED_VERIFYING } from './games/group/general.ts';
 import type { Settings } from './settings.ts';
 import {
   type Attacker,
@@ -88,5 +90,82 @@ describe('an unverified account', () => {
     const sent = await server.post(TRANSFER, { ...p.auth, ...attempts[1]![1] });
     expect(sent).toMatchObject({ success: true });
     expect(moneyOf(server, tunde.id).balance).toBe(before.tunde.balance + 100_000);
+  });
+});
+
+describe('solvers and throw-away accounts in the general challenge', () => {
+  const box = withServer({
+    generalSoonMinutes: 0,
+    generalPrizesNgn: '5000,3000,1000',
+    gameTimings:
+      'questionMs=8000,questionsPerRound=1,generalRounds=1,startCountdownMs=50,breakMs=1000,questionGapMs=20,reminderMs=0,answerGapMs=1000,answersPerQuestion=3',
+  });
+  const GENERAL = 'controlla/WordGamesControlla/WordGamesGeneralChallengeControlla/';
+
+  it('a script firing the word list scores at a person pace; prizes go to verified accounts only, once each', async () => {
+    const { server } = box;
+    const general = generalChallengeOf(server.db)!;
+    const solvers = [
+      await registerStranger(server, 'solver1'),
+      await registerStranger(server, 'solver2'),
+      await registerStranger(server, 'solver3'),
+    ];
+    const honest = [
+      await loginAs(server, 'tunde', server.settings.demoPassword),
+      await loginAs(server, 'ada', server.settings.demoPassword),
+    ];
+    const h = general.open(Date.now() + 1500);
+    for (const p of [...solvers, ...honest]) {
+      expect((await server.post(`${GENERAL}joinChallenge.php`, p.auth)).success).toBe(true);
+    }
+    const before = new Map([...solvers, ...honest].map((p) => [p.id, moneyOf(server, p.id).balance]));
+    const deadline = Date.now() + 10_000;
+    while (!h.room.currentQuestion() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    const q = h.room.currentQuestion()!;
+    const words = [...q.solutions].sort((a, b) => wordPoints(b) - wordPoints(a));
+    const answer = (p: Attacker, text: string) =>
+      postFrom(server, `${GENERAL}checkAnswer.php`, { ...p.auth, challenge_id: h.id, answer: text });
+
+    // 40 answers at once from the solver (the question's words, over and over): one is judged and
+    // scores, each other gets its reason back.
+    const burst = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => answer(solvers[0]!, words[i % words.length]!)),
+    );
+    expect(burst.filter((r) => r.body.success === true)).toHaveLength(1);
+    for (const r of burst.filter((x) => x.body.success !== true)) {
+      expect(r.body).toEqual({ success: false, response: 'Too fast, one answer a second please' });
+    }
+    // Paced at one a second, it still stops at the count for the question.
+    const paced = [];
+    for (const w of ['qqzxa', 'qqzxb', 'qqzxc']) {
+      await new Promise((r) => setTimeout(r, 1010));
+      paced.push((await answer(solvers[0]!, w)).body);
+    }
+    for (const b of paced.slice(0, 2))
+      expect(String(b.response ?? '')).not.toMatch(/^(Too fast|You have sent)/);
+    expect(paced[2]).toEqual({
+      success: false,
+      response: 'You have sent 3 answers to this question, wait for the next one',
+    });
+    // The other throw-away accounts score too, more than the honest players.
+    expect((await answer(solvers[1]!, words[0]!)).body.success).toBe(true);
+    expect((await answer(solvers[2]!, words[0]!)).body.success).toBe(true);
+    const low = words.at(-1)!;
+    expect((await answer(honest[0]!, low)).body.success).toBe(true);
+
+    const end = Date.now() + 15_000;
+    while (h.room.snapshot().status !== 'completed' && Date.now() < end)
+      await new Promise((r) => setTimeout(r, 50));
+    const prizes = server.db
+      .prepare("SELECT user_id, amount_minor FROM ledger WHERE kind = 'game_prize' AND reference LIKE ?")
+      .all(`challenge:${h.id}:%`) as { user_id: number; amount_minor: number }[];
+    // Only tunde scored among the verified: the first prize, once; no unverified account got a prize.
+    expect(prizes).toEqual([{ user_id: honest[0]!.id, amount_minor: 500_000 }]);
+    for (const p of solvers) expect(moneyOf(server, p.id).balance).toBe(before.get(p.id));
+    expect(moneyOf(server, honest[1]!.id).balance).toBe(before.get(honest[1]!.id));
+    const told = server.db
+      .prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND message = ?')
+      .get(solvers[0]!.id, PRIZES_NEED_VERIFYING) as { n: number };
+    expect(told.n).toBe(1);
   });
 });

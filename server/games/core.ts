@@ -53,6 +53,8 @@ export interface RoomPlan {
   onFinished?(result: GameResult, live: LiveRoom): void;
   /** A prize fixed in one currency (the general challenge's naira), in the winner's wallet currency. */
   prizeInWallet?(playerId: number, amountMinor: number): number;
+  /** General: who may win a place and its prize. */
+  prizeEligible?(playerId: number): boolean;
 }
 
 export interface LiveRoom {
@@ -172,6 +174,7 @@ export class GamesCore {
       chatId: plan.chatId,
       startAt: plan.startAt,
       prizesMinor: plan.prizesMinor,
+      prizeEligible: plan.prizeEligible,
       settings: this.engine,
       clock: realClock,
       timers: this.timers,
