@@ -406,6 +406,7 @@ describe('limits where a person is at the other end', () => {
   const box = withServer({
     limitLoginAccount: 3,
     limitLoginAddress: 4,
+    loginDelayMs: 120_000,
     limitRegChecks: 3,
     limitRegistrations: 2,
     limitCodeResendAccount: 2,
@@ -419,7 +420,7 @@ describe('limits where a person is at the other end', () => {
   });
   const tooManyLogins = expect.stringMatching(/^Too many login attempts, please try again in \d+ minutes?$/);
 
-  it('wrong passwords: per address, then per account from any address; the right one waits too', async () => {
+  it('wrong passwords: per address, then per account from any address; the right one from a new address waits too', async () => {
     const { server } = box;
     const wrong = (name: string, from: string) =>
       postFrom(server, LOGIN, { email: name, password: 'guess' }, from);

@@ -7,6 +7,7 @@ import { generalChallengeOf, PRIZES_NEED_VERIFYING } from './games/group/general
 import type { Settings } from './settings.ts';
 import {
   type Attacker,
+  LOGIN,
   loginAs,
   moneyOf,
   postFrom,
@@ -167,5 +168,74 @@ describe('solvers and throw-away accounts in the general challenge', () => {
       .prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND message = ?')
       .get(solvers[0]!.id, PRIZES_NEED_VERIFYING) as { n: number };
     expect(told.n).toBe(1);
+  });
+});
+
+describe('no lock-out of honest players', () => {
+  const box = withServer({
+    limitLoginAccount: 5,
+    limitLoginAddress: 20,
+    limitLoginPair: 5,
+    loginDelayMs: 120_000,
+  });
+  const login = (server: TempServer, email: string, password: string, from: string) =>
+    postFrom(server, LOGIN, { email, password }, from);
+
+  it('many wrong passwords for a name from many addresses: the owner gets in from a known address, guesses are slowed', async () => {
+    const { server } = box;
+    const right = server.settings.demoPassword;
+    // The owner has logged in from home before.
+    expect((await login(server, 'grace', right, '127.0.0.40')).body.success).toBe(true);
+    // 60 guesses at once, from 60 addresses.
+    const guesses = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => login(server, 'grace', `guess${i}`, `127.0.5.${i + 1}`)),
+    );
+    const checked = guesses.filter((g) => g.body.reason === 'Invalid login details');
+    const slowed = guesses.filter((g) =>
+      /^Too many login attempts, please try again in \d+ minutes?$/.test(g.body.reason),
+    );
+    expect(checked).toHaveLength(5);
+    expect(slowed).toHaveLength(55);
+    expect(guesses.every((g) => g.status === 200 && g.body.session_token === undefined)).toBe(true);
+    // Even the right password is slowed from an address the owner never used ...
+    expect((await login(server, 'grace', right, '127.0.5.200')).body).toMatchObject({ success: false });
+    // ... but from home it goes through, by name or by e-mail, and again after more guesses.
+    expect((await login(server, 'grace', right, '127.0.0.40')).body.success).toBe(true);
+    await Promise.all(Array.from({ length: 10 }, (_, i) => login(server, 'grace', 'x', `127.0.6.${i + 1}`)));
+    expect((await login(server, 'grace@example.com', right, '127.0.0.40')).body.success).toBe(true);
+  });
+
+  it("one carrier address with many players: guessers there slow strangers, not the address's known players", async () => {
+    const { server } = box;
+    const right = server.settings.demoPassword;
+    const nat = '127.0.0.50';
+    expect((await login(server, 'sam', right, nat)).body.success).toBe(true);
+    for (let i = 0; i < 25; i++) await login(server, `nobody${i}`, 'guess', nat);
+    expect((await login(server, 'tunde', right, nat)).body.reason).toMatch(/^Too many login attempts/);
+    expect((await login(server, 'sam', right, nat)).body.success).toBe(true);
+  });
+
+  it('a stolen session guessing the money password is slowed; the owner at home is not', async () => {
+    const { server } = box;
+    const right = server.settings.demoPassword;
+    const owner = await loginAs(server, 'demo', right, '127.0.0.60');
+    const ada = (await server.login('ada')).user_data.id;
+    const send = (password: string, from: string) =>
+      postFrom(
+        server,
+        'controlla/TransactionControlla/transferFunds.php',
+        { ...owner.auth, transferFundsUsersId: ada, transferAmount: '1', password },
+        from,
+      );
+    const before = moneyOf(server, owner.id);
+    const guesses = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => send(`g${i}`, `127.0.7.${i + 1}`)),
+    );
+    expect(guesses.filter((g) => g.body.reason === 'Incorrect password')).toHaveLength(5);
+    expect(guesses.filter((g) => /^Too many wrong passwords/.test(g.body.reason))).toHaveLength(25);
+    expect(moneyOf(server, owner.id)).toEqual(before);
+    expect((await send(right, '127.0.7.100')).body).toMatchObject({ success: false });
+    expect((await send(right, '127.0.0.60')).body).toEqual({ success: true });
+    expect(moneyOf(server, owner.id).balance).toBe(before.balance - 100);
   });
 });

@@ -45,6 +45,9 @@ export interface Settings {
   codeLockMinutes: number;
   limitLoginAccount: number;
   limitLoginAddress: number;
+  limitLoginPair: number;
+  loginDelayMs: number;
+  loginDelayMaxMs: number;
   limitRegChecks: number;
   limitRegistrations: number;
   limitCodeResendAccount: number;
@@ -323,8 +326,42 @@ export const SETTINGS: readonly SettingDef[] = [
     max: 10080,
     help: 'minutes a verification lock-out lasts',
   },
-  ...limit('limitLoginAccount', 'LOGIN_ACCOUNT', '10', 'wrong passwords per account in 15 minutes'),
-  ...limit('limitLoginAddress', 'LOGIN_ADDRESS', '100', 'wrong logins per network address in 15 minutes'),
+  ...limit(
+    'limitLoginAccount',
+    'LOGIN_ACCOUNT',
+    '10',
+    'wrong passwords for one account, from addresses its player has not logged in from, before each further try waits (the wait doubles with every wrong one)',
+  ),
+  ...limit(
+    'limitLoginAddress',
+    'LOGIN_ADDRESS',
+    '100',
+    'wrong logins from one network address, all accounts together, before each further try from it waits (a right password from an address the player has used is let through)',
+  ),
+  ...limit(
+    'limitLoginPair',
+    'LOGIN_PAIR',
+    '5',
+    'wrong passwords for one account from one address before each further try there waits; the only count that holds back a player at an address they have logged in from',
+  ),
+  {
+    key: 'loginDelayMs',
+    env: 'ZANDRILO_LOGIN_DELAY_MS',
+    kind: 'int',
+    def: '1000',
+    min: 1,
+    max: 86_400_000,
+    help: 'first wait after too many wrong passwords (logins and money requests, counted apart); it doubles with each further wrong one',
+  },
+  {
+    key: 'loginDelayMaxMs',
+    env: 'ZANDRILO_LOGIN_DELAY_MAX_MS',
+    kind: 'int',
+    def: '900000',
+    min: 1,
+    max: 86_400_000,
+    help: 'longest wait after wrong passwords',
+  },
   ...limit('limitRegChecks', 'REG_CHECKS', '300', 'first registration steps per network address in an hour'),
   ...limit('limitRegistrations', 'REGISTRATIONS', '50', 'registrations per network address in an hour'),
   ...limit(

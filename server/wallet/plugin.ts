@@ -6,8 +6,9 @@ import { getPlayer } from '../accounts/players.ts';
 import { buildSessionRecord } from '../accounts/sessionRecord.ts';
 import { verifyPassword } from '../auth/passwords.ts';
 import { checkSession } from '../auth/sessions.ts';
+import { isKnownAddress } from '../auth/throttle.ts';
 import { controlla, fieldsOf, refusal, sendJson } from '../controlla.ts';
-import { waitText } from '../limits.ts';
+import { delayText } from '../limits.ts';
 import { notify } from '../notifications/store.ts';
 import { readRecharge, recharge, testAirtimeProvider } from './airtime.ts';
 import { readAmount } from './amounts.ts';
@@ -29,23 +30,31 @@ export const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.
 export const PASSWORD_REASONS = {
   empty: 'Please input password',
   wrong: 'Incorrect password',
-  tooMany: (ms: number) => `Too many wrong passwords, please try again in ${waitText(ms)}`,
+  tooMany: (ms: number) => `Too many wrong passwords, please try again in ${delayText(ms)}`,
 } as const;
 
 /**
  * The reason a money request's password is refused, or null when it is the player's. Wrong passwords
- * count with the account's wrong logins, so a stolen session cannot guess its way to the money.
+ * slow further money requests of the account (a stolen session cannot guess its way to the money),
+ * counted apart from logins; the player at an address they have logged in from is slowed only by the
+ * wrong passwords typed there.
  */
-async function passwordProblem(app: FastifyInstance, userId: number, password: string | undefined) {
+async function passwordProblem(
+  app: FastifyInstance,
+  userId: number,
+  address: string,
+  password: string | undefined,
+) {
   if (!(password ?? '').trim()) return PASSWORD_REASONS.empty;
-  const key = String(userId);
-  const limit = await app.limits.loginAccount.peek(key);
-  if (!limit.ok) return PASSWORD_REASONS.tooMany(limit.retryMs);
+  const attempt = app.limits.moneyPasswords.attempt(
+    String(userId),
+    address,
+    isKnownAddress(app.db, userId, address),
+  );
+  if (!attempt.ok) return PASSWORD_REASONS.tooMany(attempt.retryMs);
   const hash = getPlayer(app.db, userId)?.password_hash;
-  if (!hash || !(await verifyPassword(password ?? '', hash))) {
-    await app.limits.loginAccount.hit(key);
-    return PASSWORD_REASONS.wrong;
-  }
+  if (!hash || !(await verifyPassword(password ?? '', hash))) return PASSWORD_REASONS.wrong;
+  attempt.right();
   return null;
 }
 
@@ -112,7 +121,7 @@ export const walletPlugin: FastifyPluginAsync = async (app) => {
   );
 
   controlla(app, 'controlla/MainControlla/updateaccountdetails.php', async (request, fields) => {
-    const problem = await passwordProblem(app, request.userId, fields.password);
+    const problem = await passwordProblem(app, request.userId, request.ip, fields.password);
     if (problem) return refusal(problem);
     const saved = saveWithdrawalAccount(db, request.userId, fields);
     if (!saved.ok) return refusal(saved.reason);
@@ -129,7 +138,7 @@ export const walletPlugin: FastifyPluginAsync = async (app) => {
     if (!amount.ok) return refusal(amount.reason);
     const target = transferTarget(db, request.userId, fields.transferFundsUsersId);
     if (!target.ok) return refusal(target.reason);
-    const problem = await passwordProblem(app, request.userId, fields.password);
+    const problem = await passwordProblem(app, request.userId, request.ip, fields.password);
     if (problem) return refusal(problem);
     const done = transfer(db, request.userId, target.receiver.id, fields.transferAmount);
     if (done.success) {
@@ -143,7 +152,7 @@ export const walletPlugin: FastifyPluginAsync = async (app) => {
     if (unverified(app, request.userId)) return refusal(VERIFY_FIRST);
     const order = readRecharge(fields);
     if (!order.ok) return refusal(order.reason);
-    const problem = await passwordProblem(app, request.userId, fields.password);
+    const problem = await passwordProblem(app, request.userId, request.ip, fields.password);
     if (problem) return refusal(problem);
     return recharge(db, airtime, request.userId, order.request);
   });
