@@ -150,8 +150,20 @@ export class GamesCore {
     this.engine = resolveSettings(o.engine);
     this.bots = o.bots ?? false;
     this.botWaitMs = o.botWaitMs ?? 5_000;
-    this.timers = o.timers ?? realTimers;
     this.log = o.log ?? console;
+    // A timer whose work fails (a full disk under the database) is logged; it never ends the server.
+    const timers = o.timers ?? realTimers;
+    this.timers = {
+      setTimeout: (fn, ms) =>
+        timers.setTimeout(() => {
+          try {
+            fn();
+          } catch (err) {
+            this.log.error({ err }, 'a game timer failed');
+          }
+        }, ms),
+      clearTimeout: (handle) => timers.clearTimeout(handle),
+    };
     this.keepFinishedMs = o.keepFinishedMs ?? 60_000;
     this.sweeper = setInterval(() => this.sweep(), 5_000);
     this.sweeper.unref?.();
@@ -303,8 +315,18 @@ export class GamesCore {
     })();
   }
 
-  /** Gives back stakes of a game that will not be played (a search given up, an offer lapsed...). */
-  refund(challengeId: number, game: number, userIds: readonly number[] | 'all', why: string): number {
+  /**
+   * Gives back stakes of a game that will not be played (a search given up, an offer lapsed...).
+   * `alongside` runs in the refund's transaction (the challenge's own state change), so either both
+   * happen or neither does. The players are told afterwards; a notice that fails changes nothing.
+   */
+  refund(
+    challengeId: number,
+    game: number,
+    userIds: readonly number[] | 'all',
+    why: string,
+    alongside?: () => void,
+  ): number {
     const s = sql(this.db);
     const refunded: { userId: number; amountMinor: number }[] = [];
     this.db.transaction(() => {
@@ -314,14 +336,19 @@ export class GamesCore {
         this.creditOnce(challengeId, game, row.user_id, row.stake_minor, 'game_refund');
         refunded.push({ userId: row.user_id, amountMinor: row.stake_minor });
       }
+      alongside?.();
     })();
     const c = s.getChallenge.get(challengeId) as { currency: string; mode: ChallengeMode } | undefined;
     for (const r of refunded) {
-      this.tell(
-        r.userId,
-        `${why}, your stake of ${money(r.amountMinor, c?.currency ?? '')} is refunded`,
-        c?.mode,
-      );
+      try {
+        this.tell(
+          r.userId,
+          `${why}, your stake of ${money(r.amountMinor, c?.currency ?? '')} is refunded`,
+          c?.mode,
+        );
+      } catch (err) {
+        this.log.error({ err, challengeId }, 'telling a player of a refund failed');
+      }
     }
     return refunded.length;
   }
