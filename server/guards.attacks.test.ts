@@ -7,6 +7,7 @@ import { generalChallengeOf, PRIZES_NEED_VERIFYING } from './games/group/general
 import type { Settings } from './settings.ts';
 import {
   type Attacker,
+  depositByCard,
   LOGIN,
   loginAs,
   moneyOf,
@@ -237,5 +238,61 @@ describe('no lock-out of honest players', () => {
     expect((await send(right, '127.0.7.100')).body).toMatchObject({ success: false });
     expect((await send(right, '127.0.0.60')).body).toEqual({ success: true });
     expect(moneyOf(server, owner.id).balance).toBe(before.balance - 100);
+  });
+});
+
+describe('invite rewards, paid on a staked game', () => {
+  const box = withServer({
+    referralBonusNgn: 100,
+    referralRewardOn: 'staked_game',
+    referralMinNgn: 100,
+    gameTimings:
+      'questionMs=400,questionsPerRound=1,rounds=1,startCountdownMs=50,breakMs=50,questionGapMs=50,reminderMs=0,heartbeatLapseMs=60000,joinWaitMs=5000,rejoinOfferMs=300,pairSearchMs=800,botWaitMs=200',
+  });
+  const PAIR = 'controlla/WordGamesControlla/WordGamesPairChallengeControlla/';
+
+  /** A pair game at a stake between two players, played to its end; answers the challenge id. */
+  async function playPair(server: TempServer, a: Attacker, b: Attacker, naira: number) {
+    const search = (p: Attacker) =>
+      server.post(`${PAIR}searchPlayer.php`, { ...p.auth, game_id: 1, currency: 'NGN', amount: naira });
+    expect(await search(a)).toMatchObject({ success: true, response: 'searching' });
+    expect(await search(b)).toMatchObject({ success: true, response: 'paired' });
+    const { id } = server.db
+      .prepare(
+        'SELECT challenge_id AS id FROM challenge_stakes WHERE user_id = ? ORDER BY challenge_id DESC LIMIT 1',
+      )
+      .get(a.id) as { id: number };
+    const end = Date.now() + 20_000;
+    while (!server.db.prepare('SELECT 1 FROM challenge_games WHERE challenge_id = ?').get(id)) {
+      if (Date.now() > end) throw new Error('the game did not finish');
+      await Promise.all(
+        [a, b].map((p) => server.post(`${PAIR}updatePlayerSession.php`, { ...p.auth, challenge_id: id })),
+      );
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return id;
+  }
+
+  it('a sign-up, a verification and a deposit pay nothing; the first staked game pays once', async () => {
+    const { server } = box;
+    const inviter = await loginAs(server, 'grace', server.settings.demoPassword);
+    const lifeOf = (id: number) =>
+      (server.db.prepare('SELECT life FROM users WHERE id = ?').get(id) as { life: number }).life;
+    const before = lifeOf(inviter.id);
+    const invitee = await registerStranger(server, 'chain1', { referral: `ZDR${inviter.id}` });
+    await verifyAccount(server, invitee);
+    expect((await depositByCard(server, invitee.auth, 1000)).success).toBe(true);
+    expect(lifeOf(inviter.id)).toBe(before);
+    const tunde = await loginAs(server, 'tunde', server.settings.demoPassword);
+    await playPair(server, invitee, tunde, 100);
+    expect(lifeOf(inviter.id)).toBe(before + 1);
+    await playPair(server, invitee, tunde, 100);
+    expect(lifeOf(inviter.id)).toBe(before + 1);
+    // grace's wallet is in dollars: the extra life only, no naira bonus.
+    expect(
+      server.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'referral_bonus'").get() as {
+        n: number;
+      },
+    ).toEqual({ n: 0 });
   });
 });

@@ -41,6 +41,8 @@ export interface Settings {
   depositAccountType: string;
   gameTimings: string;
   referralDailyCap: number;
+  referralRewardOn: 'deposit' | 'staked_game';
+  referralMinNgn: number;
   codeMaxWrong: number;
   codeLockMinutes: number;
   limitLoginAccount: number;
@@ -64,7 +66,7 @@ export interface Settings {
   gifOrigins: string;
 }
 
-type Kind = 'text' | 'optional' | 'path' | 'port' | 'int' | 'bool' | 'auto' | 'level';
+type Kind = 'text' | 'optional' | 'path' | 'port' | 'int' | 'bool' | 'auto' | 'level' | 'choice';
 
 interface SettingDef {
   key: keyof Settings;
@@ -74,6 +76,8 @@ interface SettingDef {
   help: string;
   min?: number;
   max?: number;
+  /** The values a 'choice' setting takes. */
+  choices?: readonly string[];
 }
 
 const LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'];
@@ -233,7 +237,7 @@ export const SETTINGS: readonly SettingDef[] = [
     def: '100',
     min: 0,
     max: 1_000_000,
-    help: 'naira credited to an NGN inviter per applied invite code; 0 = no referral bonus',
+    help: 'naira credited to an NGN inviter per invited player who deposits or plays (ZANDRILO_REFERRAL_REWARD_ON); 0 = no referral bonus',
   },
   {
     key: 'ads',
@@ -306,7 +310,24 @@ export const SETTINGS: readonly SettingDef[] = [
     kind: 'int',
     def: '10',
     max: 100_000,
-    help: 'invite rewards one inviter can earn in 24 hours (paid when the invited account is verified)',
+    help: 'invite rewards one inviter can earn in 24 hours',
+  },
+  {
+    key: 'referralRewardOn',
+    env: 'ZANDRILO_REFERRAL_REWARD_ON',
+    kind: 'choice',
+    choices: ['deposit', 'staked_game'],
+    def: 'deposit',
+    help: 'when an inviter is rewarded, once per invited player: "deposit" = after the invited player\'s first deposit, "staked_game" = after their first game played with a stake',
+  },
+  {
+    key: 'referralMinNgn',
+    env: 'ZANDRILO_REFERRAL_MIN_NGN',
+    kind: 'int',
+    def: '100',
+    min: 1,
+    max: 100_000_000,
+    help: 'least deposit or stake, in naira (dollars at the rate), that earns the inviter the reward',
   },
   {
     key: 'codeMaxWrong',
@@ -502,6 +523,9 @@ function parse(def: SettingDef, raw: string): unknown {
       throw bad('must be 1 or 0');
     case 'level':
       if (!LEVELS.includes(value)) throw bad(`must be one of ${LEVELS.join(', ')}`);
+      return value;
+    case 'choice':
+      if (!def.choices?.includes(value)) throw bad(`must be one of ${def.choices?.join(', ')}`);
       return value;
   }
 }

@@ -85,6 +85,8 @@ export interface GamesCoreOptions {
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
   /** How long a finished room stays for late heartbeats and the game-over board. */
   keepFinishedMs?: number;
+  /** After a game played for stakes has been settled, with the people who played it. */
+  afterStakedGame?(playerIds: number[]): void;
 }
 
 export type StakeResult = { ok: true } | { ok: false; reason: string };
@@ -140,6 +142,7 @@ export class GamesCore {
   private readonly queueCancellers: ((userId: number) => void)[] = [];
   private readonly disposables: Disposable[] = [];
   private readonly log: NonNullable<GamesCoreOptions['log']>;
+  private readonly afterStakedGame: GamesCoreOptions['afterStakedGame'];
   private readonly keepFinishedMs: number;
   private readonly sweeper: ReturnType<typeof setInterval>;
   private botIds: number[] = [];
@@ -165,6 +168,7 @@ export class GamesCore {
       clearTimeout: (handle) => timers.clearTimeout(handle),
     };
     this.keepFinishedMs = o.keepFinishedMs ?? 60_000;
+    this.afterStakedGame = o.afterStakedGame;
     this.sweeper = setInterval(() => this.sweep(), 5_000);
     this.sweeper.unref?.();
   }
@@ -424,6 +428,13 @@ export class GamesCore {
       return true;
     })();
     if (!done) return false;
+    if (result.reason !== 'cancelled' && result.potMinor > 0) {
+      try {
+        this.afterStakedGame?.(result.standings.map((st) => st.playerId).filter((id) => !this.isBot(id)));
+      } catch (err) {
+        this.log.error({ err }, 'after-game hook failed');
+      }
+    }
     this.tellResult(live, result);
     try {
       live.plan.onFinished?.(result, live);

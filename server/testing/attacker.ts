@@ -142,3 +142,29 @@ export function moneyOf(server: TempServer, id: number): { balance: number; rows
   const r = server.db.prepare('SELECT COUNT(*) AS n FROM ledger WHERE user_id = ?').get(id) as { n: number };
   return { balance: w?.balance_minor ?? 0, rows: r.n };
 }
+
+/**
+ * Pays money in as the app does with the local test checkout: an invoice, the card charge of the
+ * invoice and its card fee, then the approval. Answers the approval's reply.
+ */
+export async function depositByCard(
+  server: TempServer,
+  auth: Record<string, string>,
+  naira: number,
+): Promise<any> {
+  const T = 'controlla/TransactionControlla/';
+  const invoice = await server.post(`${T}fundaccounttoken.php`, {
+    ...auth,
+    amount: String(naira),
+    payment_method: 'CARD',
+  });
+  if (invoice.success !== true) throw new Error(`no invoice: ${JSON.stringify(invoice)}`);
+  const kobo = (naira + Math.floor((naira * 5) / 100)) * 100;
+  const charged = await server.post('test-checkout/charge', {
+    ...auth,
+    reference: invoice.token,
+    amount: kobo,
+  });
+  if (charged.success !== true) throw new Error(`not charged: ${JSON.stringify(charged)}`);
+  return server.post(`${T}approveFundAccountTransaction.php`, { ...auth, token: invoice.token });
+}

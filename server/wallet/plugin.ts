@@ -2,6 +2,7 @@
 // the withdrawal account, transfers, airtime and the history. Every movement is booked through `book`.
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { inviteRewards, rewardInvitersOf } from '../accounts/invites.ts';
 import { getPlayer } from '../accounts/players.ts';
 import { buildSessionRecord } from '../accounts/sessionRecord.ts';
 import { verifyPassword } from '../auth/passwords.ts';
@@ -106,8 +107,15 @@ export const walletPlugin: FastifyPluginAsync = async (app) => {
     openInvoice(db, request.userId, fields, deposit),
   );
 
-  controlla(app, 'controlla/TransactionControlla/approveFundAccountTransaction.php', (request, fields) =>
-    approveInvoice(db, cards, request.userId, fields.token ?? ''),
+  controlla(
+    app,
+    'controlla/TransactionControlla/approveFundAccountTransaction.php',
+    async (request, fields) => {
+      const reply = await approveInvoice(db, cards, request.userId, fields.token ?? '');
+      // A deposit may be what earns the player's inviter the invite reward.
+      if (reply.success) rewardInvitersOf(db, [request.userId], inviteRewards(settings));
+      return reply;
+    },
   );
 
   controlla(app, 'controlla/TransactionControlla/cancelFundAccountTransaction.php', (request, fields) =>
