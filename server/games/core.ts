@@ -631,6 +631,8 @@ export class GamesCore {
       minDelayMs: Math.min(4_000, this.engine.questionMs / 4),
       maxDelayMs: Math.min(20_000, this.engine.questionMs * 0.8),
       heartbeatMs: Math.min(5_000, Math.max(200, this.engine.heartbeatLapseMs / 3)),
+      // Bots keep to the pace people's answers are held to.
+      minGapMs: this.engine.answerGapMs > 0 ? this.engine.answerGapMs + 100 : 0,
       playAgain: false,
     });
     live.bots.set(botId, driver);
