@@ -15,6 +15,7 @@ import { wordPoints } from './games/engine/index.ts';
 import { gamesCoreOf } from './games/plugin.ts';
 import { readOutbox } from './mail/mailer.ts';
 import type { Settings } from './settings.ts';
+import { depositByCard } from './testing/attacker.ts';
 import { checkBooksAfterEach, expectBooksBalanced } from './testing/books.ts';
 import { startTempServer, type TempServer } from './testing/tempServer.ts';
 import { book, houseBalance } from './wallet/ledger.ts';
@@ -170,33 +171,30 @@ function withServer(overrides: Partial<Settings>) {
 describe('no money from nothing', () => {
   const box = withServer({ referralBonusNgn: 100, referralDailyCap: 2, ngnPerUsd: 1500 });
 
-  it('unverified registrations with an invite code pay nothing; each verified one pays once, within the daily cap', async () => {
+  it('sign-ups and verifications with an invite code pay nothing; each first deposit pays once, within the daily cap', async () => {
     const { server } = box;
     const inviter = await login(server, 'tunde');
     const before = { balance: balance(server, inviter.id), life: life(server, inviter.id) };
     const code = `ZDR${inviter.id}`;
     const invitees: Player[] = [];
     for (let i = 0; i < 4; i++) invitees.push(await register(server, `10${i}`, { referral: code }));
-    // Made-up accounts that never verify: nothing paid.
+    // Throw-away accounts, verified through a catch-all mailbox: nothing paid.
+    for (const p of invitees) await verify(server, p);
     expect({ balance: balance(server, inviter.id), life: life(server, inviter.id) }).toEqual(before);
+    // A deposit below the least that counts pays nothing either.
+    expect((await depositByCard(server, invitees[0].auth, 99)).success).toBe(true);
+    expect(balance(server, inviter.id)).toBe(before.balance);
 
-    await verify(server, invitees[0]);
+    expect((await depositByCard(server, invitees[0].auth, 100)).success).toBe(true);
     expect(balance(server, inviter.id)).toBe(before.balance + 10_000);
     expect(life(server, inviter.id)).toBe(before.life + 1);
 
-    // The same account verifying again (after changing its address) earns nothing more.
-    const changed = await server.post(PROFILE, {
-      ...invitees[0].auth,
-      email: 'atk100-new@example.com',
-      phone: person('100').phone,
-      Location: 'Kano',
-    });
-    expect(changed.success).toBe(true);
-    await verify(server, invitees[0]);
+    // The same account paying in again earns nothing more.
+    expect((await depositByCard(server, invitees[0].auth, 200)).success).toBe(true);
     expect(balance(server, inviter.id)).toBe(before.balance + 10_000);
 
-    // Verifications at once: the cap of 2 a day holds.
-    await Promise.all(invitees.slice(1).map((p) => verify(server, p)));
+    // Deposits at once: the cap of 2 a day holds.
+    await Promise.all(invitees.slice(1).map((p) => depositByCard(server, p.auth, 100)));
     expect(balance(server, inviter.id)).toBe(before.balance + 20_000);
     expect(life(server, inviter.id)).toBe(before.life + 2);
   });
@@ -249,7 +247,7 @@ describe('the ledger adds up', () => {
         code: `ZDR${demo.id}`,
       }),
     ]);
-    await Promise.all(players.map((p) => verify(server, p)));
+    await Promise.all(players.map((p) => depositByCard(server, p.auth, 100)));
     const tunde = await login(server, 'tunde');
     const grace = await login(server, 'grace');
     // Round trips, several at once per player.
@@ -404,6 +402,7 @@ describe('limits where a person is at the other end', () => {
   const box = withServer({
     limitLoginAccount: 3,
     limitLoginAddress: 4,
+    loginDelayMs: 120_000,
     limitRegChecks: 3,
     limitRegistrations: 2,
     limitCodeResendAccount: 2,
@@ -417,7 +416,7 @@ describe('limits where a person is at the other end', () => {
   });
   const tooManyLogins = expect.stringMatching(/^Too many login attempts, please try again in \d+ minutes?$/);
 
-  it('wrong passwords: per address, then per account from any address; the right one waits too', async () => {
+  it('wrong passwords: per address, then per account from any address; the right one from a new address waits too', async () => {
     const { server } = box;
     const wrong = (name: string, from: string) =>
       postFrom(server, LOGIN, { email: name, password: 'guess' }, from);

@@ -15,6 +15,10 @@ if (args.length > 0) {
   process.exit(2);
 }
 
+// The console lines below go to the same place as the log: a full disk or a closed pipe there drops
+// them instead of ending the server with an unhandled stream error.
+for (const out of [process.stdout, process.stderr]) out.on('error', () => {});
+
 try {
   const server = await startServer();
   const { settings } = server;

@@ -23,7 +23,7 @@ const PRIVATE = 'controlla/WordGamesControlla/WordGamesPrivateChatChallengeContr
 const GROUP = 'controlla/WordGamesControlla/WordGamesGroupChallengeControlla/';
 const GENERAL = 'controlla/WordGamesControlla/WordGamesGeneralChallengeControlla/';
 const TIMINGS =
-  'questionMs=600,questionsPerRound=1,rounds=1,startCountdownMs=50,breakMs=100,questionGapMs=20,reminderMs=0,heartbeatLapseMs=60000,joinWaitMs=5000,rejoinOfferMs=1500,pairSearchMs=5000,botWaitMs=200,inviteMs=5000';
+  'questionMs=600,questionsPerRound=1,rounds=1,startCountdownMs=50,breakMs=100,questionGapMs=20,reminderMs=0,heartbeatLapseMs=60000,joinWaitMs=5000,rejoinOfferMs=1500,pairSearchMs=5000,botWaitMs=200,inviteMs=5000,answerGapMs=0';
 
 interface Player {
   id: number;

@@ -43,10 +43,15 @@ export interface Settings {
   depositAccountType: string;
   gameTimings: string;
   referralDailyCap: number;
+  referralRewardOn: 'deposit' | 'staked_game';
+  referralMinNgn: number;
   codeMaxWrong: number;
   codeLockMinutes: number;
   limitLoginAccount: number;
   limitLoginAddress: number;
+  limitLoginPair: number;
+  loginDelayMs: number;
+  loginDelayMaxMs: number;
   limitRegChecks: number;
   limitRegistrations: number;
   limitCodeResendAccount: number;
@@ -63,7 +68,7 @@ export interface Settings {
   gifOrigins: string;
 }
 
-type Kind = 'text' | 'optional' | 'path' | 'port' | 'int' | 'bool' | 'auto' | 'level';
+type Kind = 'text' | 'optional' | 'path' | 'port' | 'int' | 'bool' | 'auto' | 'level' | 'choice';
 
 interface SettingDef {
   key: keyof Settings;
@@ -73,6 +78,8 @@ interface SettingDef {
   help: string;
   min?: number;
   max?: number;
+  /** The values a 'choice' setting takes. */
+  choices?: readonly string[];
 }
 
 const LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'];
@@ -239,7 +246,7 @@ export const SETTINGS: readonly SettingDef[] = [
     def: '100',
     min: 0,
     max: 1_000_000,
-    help: 'naira credited to an NGN inviter per applied invite code; 0 = no referral bonus',
+    help: 'naira credited to an NGN inviter per invited player who deposits or plays (ZANDRILO_REFERRAL_REWARD_ON); 0 = no referral bonus',
   },
   {
     key: 'ads',
@@ -260,7 +267,7 @@ export const SETTINGS: readonly SettingDef[] = [
     env: 'ZANDRILO_GAME_TIMINGS',
     kind: 'optional',
     def: '',
-    help: 'word-game timings and rules as name=value pairs, e.g. "questionMs=20000,rounds=2,botWaitMs=3000" (names: questionMs, questionsPerRound, rounds, startCountdownMs, breakMs, questionGapMs, reminderMs, heartbeatLapseMs, holdMs, joinWaitMs, rejoinOfferMs, pairSearchMs, queueHoldMs, feeBasisPoints, botWaitMs, inviteMs); empty = the defaults',
+    help: 'word-game timings and rules as name=value pairs, e.g. "questionMs=20000,rounds=2,botWaitMs=3000" (names: questionMs, questionsPerRound, rounds, startCountdownMs, breakMs, questionGapMs, reminderMs, heartbeatLapseMs, holdMs, joinWaitMs, rejoinOfferMs, pairSearchMs, queueHoldMs, feeBasisPoints, answerGapMs (shortest time between two answers of a player, default 1000; 0 = no limit), answersPerQuestion (answers a player may send to one question, default 25; 0 = no limit), botWaitMs, inviteMs); empty = the defaults',
   },
   {
     key: 'ngnPerUsd',
@@ -319,7 +326,24 @@ export const SETTINGS: readonly SettingDef[] = [
     kind: 'int',
     def: '10',
     max: 100_000,
-    help: 'invite rewards one inviter can earn in 24 hours (paid when the invited account is verified)',
+    help: 'invite rewards one inviter can earn in 24 hours',
+  },
+  {
+    key: 'referralRewardOn',
+    env: 'ZANDRILO_REFERRAL_REWARD_ON',
+    kind: 'choice',
+    choices: ['deposit', 'staked_game'],
+    def: 'deposit',
+    help: 'when an inviter is rewarded, once per invited player: "deposit" = after the invited player\'s first deposit, "staked_game" = after their first game played with a stake',
+  },
+  {
+    key: 'referralMinNgn',
+    env: 'ZANDRILO_REFERRAL_MIN_NGN',
+    kind: 'int',
+    def: '100',
+    min: 1,
+    max: 100_000_000,
+    help: 'least deposit or stake, in naira (dollars at the rate), that earns the inviter the reward',
   },
   {
     key: 'codeMaxWrong',
@@ -339,8 +363,42 @@ export const SETTINGS: readonly SettingDef[] = [
     max: 10080,
     help: 'minutes a verification lock-out lasts',
   },
-  ...limit('limitLoginAccount', 'LOGIN_ACCOUNT', '10', 'wrong passwords per account in 15 minutes'),
-  ...limit('limitLoginAddress', 'LOGIN_ADDRESS', '100', 'wrong logins per network address in 15 minutes'),
+  ...limit(
+    'limitLoginAccount',
+    'LOGIN_ACCOUNT',
+    '10',
+    'wrong passwords for one account, from addresses its player has not logged in from, before each further try waits (the wait doubles with every wrong one)',
+  ),
+  ...limit(
+    'limitLoginAddress',
+    'LOGIN_ADDRESS',
+    '100',
+    'wrong logins from one network address, all accounts together, before each further try from it waits (a right password from an address the player has used is let through)',
+  ),
+  ...limit(
+    'limitLoginPair',
+    'LOGIN_PAIR',
+    '5',
+    'wrong passwords for one account from one address before each further try there waits; the only count that holds back a player at an address they have logged in from',
+  ),
+  {
+    key: 'loginDelayMs',
+    env: 'ZANDRILO_LOGIN_DELAY_MS',
+    kind: 'int',
+    def: '1000',
+    min: 1,
+    max: 86_400_000,
+    help: 'first wait after too many wrong passwords (logins and money requests, counted apart); it doubles with each further wrong one',
+  },
+  {
+    key: 'loginDelayMaxMs',
+    env: 'ZANDRILO_LOGIN_DELAY_MAX_MS',
+    kind: 'int',
+    def: '900000',
+    min: 1,
+    max: 86_400_000,
+    help: 'longest wait after wrong passwords',
+  },
   ...limit('limitRegChecks', 'REG_CHECKS', '300', 'first registration steps per network address in an hour'),
   ...limit('limitRegistrations', 'REGISTRATIONS', '50', 'registrations per network address in an hour'),
   ...limit(
@@ -481,6 +539,9 @@ function parse(def: SettingDef, raw: string): unknown {
       throw bad('must be 1 or 0');
     case 'level':
       if (!LEVELS.includes(value)) throw bad(`must be one of ${LEVELS.join(', ')}`);
+      return value;
+    case 'choice':
+      if (!def.choices?.includes(value)) throw bad(`must be one of ${def.choices?.join(', ')}`);
       return value;
   }
 }

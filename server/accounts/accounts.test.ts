@@ -2,6 +2,7 @@
 // profile with its picture, settings, currency and invite codes. Each refusal is checked to change nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../mail/mailer.ts';
+import { depositByCard } from '../testing/attacker.ts';
 import { checkBooksAfterEach } from '../testing/books.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
 import { walletSummary } from '../wallet/ledger.ts';
@@ -407,7 +408,7 @@ describe('settings, nickname and currency', () => {
 });
 
 describe('invite codes', () => {
-  it('credits the inviter once the invitee is verified; own, second, circular and unknown codes are refused', async () => {
+  it('credits the inviter once the invitee has made a first deposit; own, second, circular and unknown codes are refused', async () => {
     const inviter = await newPlayer('0015');
     const invitee = await newPlayer('0016');
     const apply = (who: { auth: Record<string, string> }, code: string) =>
@@ -421,10 +422,11 @@ describe('invite codes', () => {
     expect(await apply(invitee, 'ZDR1')).toMatchObject({ success: false, response: 'Invalid invite code' });
     expect(await apply(invitee, 'hello')).toMatchObject({ success: false, response: 'Invalid invite code' });
     expect(await apply(invitee, `zdr${inviter.id}`)).toMatchObject({ success: true });
-    // The reward waits for the invited account to be verified.
+    // The reward waits for the invited player's first deposit: verifying earns nothing.
+    await verify(invitee);
     expect(lifeOf(inviter.id)).toBe(0);
     expect(walletSummary(server.db, inviter.id).balanceMinor).toBe(0);
-    await verify(invitee);
+    expect((await depositByCard(server, invitee.auth, 100)).success).toBe(true);
     expect(lifeOf(inviter.id)).toBe(1);
     expect(walletSummary(server.db, inviter.id).balanceMinor).toBe(server.settings.referralBonusNgn * 100);
     const notes = await server.post('controlla/MainControlla/listUserNotifications.php', inviter.auth);
@@ -447,7 +449,10 @@ describe('invite codes', () => {
     const inviter = await newPlayer('0017');
     const invitee = await newPlayer('0018', { referral: ` ZDR${inviter.id} ` });
     expect(userRow(inviter.id).life).toBe(0);
-    await verify(invitee);
+    expect((await depositByCard(server, invitee.auth, 500)).success).toBe(true);
+    expect(userRow(inviter.id).life).toBe(1);
+    // Once per invitee: a second deposit earns nothing more.
+    expect((await depositByCard(server, invitee.auth, 500)).success).toBe(true);
     expect(userRow(inviter.id).life).toBe(1);
     expect(
       await server.post('controlla/MainControlla/applyInviteCode.php', { ...invitee.auth, code: 'ZDR2' }),

@@ -27,9 +27,11 @@ import {
   realClock,
   realTimers,
   resolveSettings,
+  secureRandom,
   type Timers,
   toMajor,
 } from './engine/index.ts';
+import { pick } from './engine/random.ts';
 import { addChallengePlayer, type ChallengeMode, type OpenStake, setChallengeState, sql } from './store.ts';
 
 export interface RoomPlan {
@@ -52,6 +54,8 @@ export interface RoomPlan {
   onFinished?(result: GameResult, live: LiveRoom): void;
   /** A prize fixed in one currency (the general challenge's naira), in the winner's wallet currency. */
   prizeInWallet?(playerId: number, amountMinor: number): number;
+  /** General: who may win a place and its prize. */
+  prizeEligible?(playerId: number): boolean;
 }
 
 export interface LiveRoom {
@@ -84,6 +88,8 @@ export interface GamesCoreOptions {
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
   /** How long a finished room stays for late heartbeats and the game-over board. */
   keepFinishedMs?: number;
+  /** After a game played for stakes has been settled, with the people who played it. */
+  afterStakedGame?(playerIds: number[]): void;
 }
 
 export type StakeResult = { ok: true; repeated: boolean } | { ok: false; reason: string };
@@ -141,6 +147,7 @@ export class GamesCore {
   private readonly holds: ((userId: number) => boolean)[] = [];
   private readonly disposables: Disposable[] = [];
   private readonly log: NonNullable<GamesCoreOptions['log']>;
+  private readonly afterStakedGame: GamesCoreOptions['afterStakedGame'];
   private readonly keepFinishedMs: number;
   private readonly sweeper: ReturnType<typeof setInterval>;
   private botIds: number[] = [];
@@ -153,9 +160,22 @@ export class GamesCore {
     this.bots = o.bots ?? false;
     this.botStakes = o.botStakes ?? false;
     this.botWaitMs = o.botWaitMs ?? 5_000;
-    this.timers = o.timers ?? realTimers;
     this.log = o.log ?? console;
+    // A timer whose work fails (a full disk under the database) is logged; it never ends the server.
+    const timers = o.timers ?? realTimers;
+    this.timers = {
+      setTimeout: (fn, ms) =>
+        timers.setTimeout(() => {
+          try {
+            fn();
+          } catch (err) {
+            this.log.error({ err }, 'a game timer failed');
+          }
+        }, ms),
+      clearTimeout: (handle) => timers.clearTimeout(handle),
+    };
     this.keepFinishedMs = o.keepFinishedMs ?? 60_000;
+    this.afterStakedGame = o.afterStakedGame;
     this.sweeper = setInterval(() => this.sweep(), 5_000);
     this.sweeper.unref?.();
   }
@@ -177,6 +197,7 @@ export class GamesCore {
       chatId: plan.chatId,
       startAt: plan.startAt,
       prizesMinor: plan.prizesMinor,
+      prizeEligible: plan.prizeEligible,
       settings: this.engine,
       clock: realClock,
       timers: this.timers,
@@ -346,8 +367,18 @@ export class GamesCore {
     return open.some((r) => r.user_id === userId);
   }
 
-  /** Gives back stakes of a game that will not be played (a search given up, an offer lapsed...). */
-  refund(challengeId: number, game: number, userIds: readonly number[] | 'all', why: string): number {
+  /**
+   * Gives back stakes of a game that will not be played (a search given up, an offer lapsed...).
+   * `alongside` runs in the refund's transaction (the challenge's own state change), so either both
+   * happen or neither does. The players are told afterwards; a notice that fails changes nothing.
+   */
+  refund(
+    challengeId: number,
+    game: number,
+    userIds: readonly number[] | 'all',
+    why: string,
+    alongside?: () => void,
+  ): number {
     const s = sql(this.db);
     const refunded: { userId: number; amountMinor: number }[] = [];
     this.db.transaction(() => {
@@ -357,14 +388,19 @@ export class GamesCore {
         this.creditOnce(challengeId, game, row.user_id, row.stake_minor, 'game_refund');
         refunded.push({ userId: row.user_id, amountMinor: row.stake_minor });
       }
+      alongside?.();
     })();
     const c = s.getChallenge.get(challengeId) as { currency: string; mode: ChallengeMode } | undefined;
     for (const r of refunded) {
-      this.tell(
-        r.userId,
-        `${why}, your stake of ${money(r.amountMinor, c?.currency ?? '')} is refunded`,
-        c?.mode,
-      );
+      try {
+        this.tell(
+          r.userId,
+          `${why}, your stake of ${money(r.amountMinor, c?.currency ?? '')} is refunded`,
+          c?.mode,
+        );
+      } catch (err) {
+        this.log.error({ err, challengeId }, 'telling a player of a refund failed');
+      }
     }
     return refunded.length;
   }
@@ -506,6 +542,13 @@ export class GamesCore {
       return true;
     })();
     if (!done) return false;
+    if (result.reason !== 'cancelled' && result.potMinor > 0) {
+      try {
+        this.afterStakedGame?.(result.standings.map((st) => st.playerId).filter((id) => !this.isBot(id)));
+      } catch (err) {
+        this.log.error({ err }, 'after-game hook failed');
+      }
+    }
     this.tellResult(live, result);
     try {
       live.plan.onFinished?.(result, live);
@@ -720,13 +763,14 @@ export class GamesCore {
     return this.allBots.has(userId);
   }
 
-  /** A bot not seated in any live room, or null. */
+  /** A bot not seated in any live room, drawn at random among the free ones, or null. */
   freeBot(currency: string): number | null {
-    for (const id of this.botIds) {
-      if (getWallet(this.db, id)?.currency !== currency) continue;
-      if (this.roomsOf(id).every((live) => !this.isPlaying(live, id) || live.overSince > 0)) return id;
-    }
-    return null;
+    const free = this.botIds.filter(
+      (id) =>
+        getWallet(this.db, id)?.currency === currency &&
+        this.roomsOf(id).every((live) => !this.isPlaying(live, id) || live.overSince > 0),
+    );
+    return free.length > 0 ? pick(secureRandom, free) : null;
   }
 
   seatBot(live: LiveRoom, botId: number): void {
@@ -735,11 +779,13 @@ export class GamesCore {
       playerId: botId,
       clock: realClock,
       timers: this.timers,
-      random: Math.random,
+      random: secureRandom,
       accuracy: 0.6,
       minDelayMs: Math.min(4_000, this.engine.questionMs / 4),
       maxDelayMs: Math.min(20_000, this.engine.questionMs * 0.8),
       heartbeatMs: Math.min(5_000, Math.max(200, this.engine.heartbeatLapseMs / 3)),
+      // Bots keep to the pace people's answers are held to.
+      minGapMs: this.engine.answerGapMs > 0 ? this.engine.answerGapMs + 100 : 0,
       playAgain: false,
     });
     live.bots.set(botId, driver);

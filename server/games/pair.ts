@@ -86,9 +86,9 @@ export function registerPair(app: FastifyInstance, core: GamesCore): void {
 
   /** Ends a search that will not be played and gives its stake back. */
   const giveUp = (search: Search, why: string) => {
+    // The refund and the end of the challenge are one change: a failure leaves the search as it was.
+    core.refund(search.challengeId, 1, 'all', why, () => setChallengeState(db, search.challengeId, 'over'));
     dropSearch(search);
-    core.refund(search.challengeId, 1, 'all', why);
-    setChallengeState(db, search.challengeId, 'over');
   };
 
   const pairingRecord = (live: LiveRoom, viewer: number) => {
@@ -251,18 +251,20 @@ export function registerPair(app: FastifyInstance, core: GamesCore): void {
       startRoom(match, me, false);
       return { success: true, response: 'paired' };
     }
-    const challengeId = createChallenge(db, {
-      mode: 'pair',
-      gameId: game,
-      currency: stake.currency,
-      stakeMinor: stake.stakeMinor,
-      state: 'searching',
-    });
-    const booked = core.stake(challengeId, 1, me, stake.stakeMinor);
-    if (!booked.ok) {
-      setChallengeState(db, challengeId, 'over');
-      return refusal(booked.reason);
-    }
+    // The challenge and its stake are one change: a failure leaves neither behind.
+    const { challengeId, booked } = db.transaction(() => {
+      const id = createChallenge(db, {
+        mode: 'pair',
+        gameId: game,
+        currency: stake.currency,
+        stakeMinor: stake.stakeMinor,
+        state: 'searching',
+      });
+      const stakeBooked = core.stake(id, 1, me, stake.stakeMinor);
+      if (!stakeBooked.ok) setChallengeState(db, id, 'over');
+      return { challengeId: id, booked: stakeBooked };
+    })();
+    if (!booked.ok) return refusal(booked.reason);
     const mine: Search = {
       challengeId,
       userId: me,

@@ -3,6 +3,7 @@
 // At start, whatever a stopped server left staked is refunded before any room opens.
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
+import { inviteRewards, rewardInvitersOf } from '../accounts/invites.ts';
 import { createPlayer } from '../accounts/players.ts';
 import { controlla } from '../controlla.ts';
 import type { Db } from '../db.ts';
@@ -67,6 +68,8 @@ export const gamesPlugin: FastifyPluginAsync = async (app) => {
     botStakes: app.settings.botStakes,
     botWaitMs,
     log: app.log,
+    // A staked game may be what earns a player's inviter the invite reward.
+    afterStakedGame: (ids) => rewardInvitersOf(app.db, ids, inviteRewards(app.settings)),
   });
   if (app.settings.bots) {
     core.setBots(

@@ -495,8 +495,8 @@ describe('transfers', () => {
 });
 
 describe('wrong passwords', () => {
-  it('count with the wrong logins: once over the limit even the right password moves nothing', async () => {
-    const limited = await startTempServer({ scryptCost: 4, limitLoginAccount: 3 });
+  it('slow further money requests, the right password too, without touching the login', async () => {
+    const limited = await startTempServer({ scryptCost: 4, limitLoginPair: 3, loginDelayMs: 120_000 });
     try {
       const r = await limited.login('demo');
       const who = { user_id: String(r.user_data.id), session_token: r.session_token };
@@ -513,9 +513,11 @@ describe('wrong passwords', () => {
       const before = walletSummary(limited.db, r.user_data.id).balanceMinor;
       expect(await send(PASSWORD)).toMatchObject({
         success: false,
-        reason: 'Too many wrong passwords, please try again in 15 minutes',
+        reason: 'Too many wrong passwords, please try again in 2 minutes',
       });
       expect(walletSummary(limited.db, r.user_data.id).balanceMinor).toBe(before);
+      // The money requests' count is their own: the player still logs in.
+      expect((await limited.login('demo')).success).toBe(true);
     } finally {
       await limited.close();
     }

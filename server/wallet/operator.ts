@@ -7,6 +7,7 @@
 //                                                                   account that does not, and exit code 1
 // The database is the one the server uses (ZANDRILO_DB, ZANDRILO_DATA_DIR; see server/main.ts --help).
 import { existsSync } from 'node:fs';
+import { inviteRewards, rewardInvitersOf } from '../accounts/invites.ts';
 import { openDatabase } from '../db.ts';
 import { loadSettings } from '../settings.ts';
 import { checkBooks } from './books.ts';
@@ -35,6 +36,13 @@ let code = 0;
 try {
   if (command === 'confirm-deposit' && rest[0]) {
     const r = confirmBankDeposit(db, rest[0]);
+    if (r.ok) {
+      // A deposit may be what earns the player's inviter the invite reward.
+      const invoice = db.prepare('SELECT user_id FROM fund_invoices WHERE token = ?').get(rest[0].trim()) as
+        | { user_id: number }
+        | undefined;
+      if (invoice) rewardInvitersOf(db, [invoice.user_id], inviteRewards(settings));
+    }
     console.log(r.ok ? `Invoice ${rest[0]} credited` : r.reason);
     code = r.ok ? 0 : 1;
   } else if (command === 'payouts') {

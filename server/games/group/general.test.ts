@@ -125,6 +125,21 @@ describe('the general challenge', () => {
     });
     expect(sent).toEqual({ success: true, response: '' });
     await until(() => players[1]!.events.some((e) => e.message === 'still in'));
+    // As the app sends it: no acknowledgement callback.
+    buyer!.socket!.emit('generalChallengeQuestionAndMessage', {
+      challenge_id: h.id,
+      message_type: 'general_challenge_message',
+      message: 'sent like the app',
+      user_id: buyer!.id,
+    });
+    await until(
+      () =>
+        players
+          .filter((p) => p !== buyer)
+          .every((p) => p.events.some((e) => e.message === 'sent like the app')),
+      5000,
+      'the line without an acknowledgement',
+    );
     expect(players.some((p) => p.events.some((e) => e.message === 'from the stands'))).toBe(false);
 
     await answerQuestion(inPlay());

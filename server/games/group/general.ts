@@ -38,6 +38,9 @@ export function nextDailyStart(now: number, time: string): number {
   return at;
 }
 
+export const PRIZES_NEED_VERIFYING =
+  'Only verified accounts win prizes in the general challenge: tap "click here to verify your account" on the home screen to verify yours';
+
 export function parsePrizes(text: string): number[] {
   return text
     .split(',')
@@ -165,6 +168,8 @@ export class GeneralChallenge {
       onFinished: (_result, r) => this.finished(r),
       prizeInWallet: (playerId, minor) =>
         prizeInWallet(this.db, playerId, minor, this.app.settings.ngnPerUsd),
+      // Prizes are real money: only verified accounts win them (a place each, so one prize each).
+      prizeEligible: (playerId) => getPlayer(this.db, playerId)?.status === 'ACTIVATED',
     });
     this.current = live;
     // Demo: the bots come in shortly before the start.
@@ -197,10 +202,17 @@ export class GeneralChallenge {
 
   /** A general room has finished: ranking line, then the next one is announced for the next daily time. */
   private finished(r: LiveRoom): void {
-    const top = r.room
-      .snapshot()
-      .result?.standings.filter((s) => s.points > 0)
-      .slice(0, 3);
+    const standings = r.room.snapshot().result?.standings ?? [];
+    const top = standings.filter((s) => s.points > 0).slice(0, 3);
+    // A scorer whose account is not verified was passed over for the prizes: say why.
+    for (const s of standings) {
+      if (
+        s.points > 0 &&
+        !this.core.isBot(s.playerId) &&
+        getPlayer(this.db, s.playerId)?.status !== 'ACTIVATED'
+      )
+        this.core.tell(s.playerId, PRIZES_NEED_VERIFYING, 'general');
+    }
     if (top?.length) {
       this.core.fanOut(r, {
         challenge_id: r.id,
@@ -321,7 +333,11 @@ export class GeneralChallenge {
         return;
       }
       const type = p.message_type === 'typing' ? 'typing' : 'general_challenge_message';
-      ack?.(core.relayLine(userId, p, type, (live, uid) => ({ chat_color: this.colours.of(live.id, uid) })));
+      // Relayed first: the app emits its lines without an acknowledgement.
+      const reply = core.relayLine(userId, p, type, (live, uid) => ({
+        chat_color: this.colours.of(live.id, uid),
+      }));
+      ack?.(reply);
     });
     app.addHook('onClose', async () => {
       relay.dispose();

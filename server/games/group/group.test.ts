@@ -152,6 +152,21 @@ describe('a five-player group game', () => {
       message_type: 'group_message',
       message: 'intruder',
     });
+    // As the app sends it: no acknowledgement callback. Every other player of the room gets it.
+    players[2]!.socket!.emit('word_game', {
+      challenge_id: id,
+      message_type: 'group_message',
+      message: 'sent like the app',
+      user_id: players[2]!.id,
+      time: Date.now(),
+    });
+    const others = players.filter((p) => p !== players[2]);
+    await until(
+      () => others.every((p) => p.events.some((e) => e.message === 'sent like the app')),
+      5000,
+      'the line without an acknowledgement',
+    );
+    expect(players[2]!.events.some((e) => e.message === 'sent like the app')).toBe(false);
     await until(() => players[0]!.events.some((e) => e.message === 'hello all'));
     const line = players[0]!.events.find((e) => e.message === 'hello all')!;
     expect(line).toMatchObject({

@@ -382,12 +382,12 @@ export class GroupGames {
         return;
       }
       const type = p.message_type === 'typing' ? 'typing' : 'group_message';
-      ack?.(
-        core.relayLine(userId, p, type, (live, uid) => ({
-          chat_color: this.colours.of(live.id, uid),
-          status: '',
-        })),
-      );
+      // Relayed first: the app emits its lines without an acknowledgement.
+      const reply = core.relayLine(userId, p, type, (live, uid) => ({
+        chat_color: this.colours.of(live.id, uid),
+        status: '',
+      }));
+      ack?.(reply);
     });
     app.addHook('onClose', async () => relay.dispose());
 
