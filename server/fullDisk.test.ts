@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { gamesCoreOf } from './games/plugin.ts';
 import { LogStream } from './logStream.ts';
 import { loginAs, moneyOf, postFrom } from './testing/attacker.ts';
+import { checkBooksAfterEach } from './testing/books.ts';
 import { startTempServer, type TempServer } from './testing/tempServer.ts';
 
 const PAIR = 'controlla/WordGamesControlla/WordGamesPairChallengeControlla/';
@@ -59,6 +60,7 @@ describe('a server whose log is on a full disk', () => {
   beforeAll(async () => {
     server = await startTempServer({ scryptCost: 4, logLevel: 'info' });
   });
+  checkBooksAfterEach(() => server?.db);
   afterAll(async () => {
     vi.restoreAllMocks();
     await server?.close();
@@ -114,6 +116,7 @@ describe('a stop search whose write fails', () => {
   beforeAll(async () => {
     server = await startTempServer({ scryptCost: 4 });
   });
+  checkBooksAfterEach(() => server?.db);
   afterAll(async () => {
     await server?.close();
   });

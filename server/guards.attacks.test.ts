@@ -15,6 +15,7 @@ import {
   registerStranger,
   verifyAccount,
 } from './testing/attacker.ts';
+import { checkBooksAfterEach } from './testing/books.ts';
 import { startTempServer, type TempServer } from './testing/tempServer.ts';
 import { book } from './wallet/ledger.ts';
 import { VERIFY_FIRST } from './wallet/plugin.ts';
@@ -33,6 +34,7 @@ function withServer(overrides: Partial<Settings>) {
   afterAll(async () => {
     await box.server?.close();
   });
+  checkBooksAfterEach(() => box.server?.db);
   return box;
 }
 
