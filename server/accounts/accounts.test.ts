@@ -1,11 +1,14 @@
 // The account endpoints over real HTTP: registration, verification, password reset and change, the
 // profile with its picture, settings, currency and invite codes. Each refusal is checked to change nothing.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../mail/mailer.ts';
+import { projectRoot } from '../settings.ts';
 import { depositByCard } from '../testing/attacker.ts';
 import { checkBooksAfterEach } from '../testing/books.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
-import { walletSummary } from '../wallet/ledger.ts';
+import { houseBalance, walletSummary } from '../wallet/ledger.ts';
 import { checkVerificationCode, issueVerificationCode } from './verification.ts';
 
 const PNG =
@@ -457,6 +460,39 @@ describe('invite codes', () => {
     expect(
       await server.post('controlla/MainControlla/applyInviteCode.php', { ...invitee.auth, code: 'ZDR2' }),
     ).toMatchObject({ success: false, response: 'You have already applied an invite code' });
+  });
+  it('a bank deposit the operator confirms pays the inviter once, from the bonuses account', async () => {
+    const inviter = await newPlayer('0019');
+    const invitee = await newPlayer('0020', { referral: `ZDR${inviter.id}` });
+    const invoice = await server.post('controlla/TransactionControlla/fundaccounttoken.php', {
+      ...invitee.auth,
+      amount: '200',
+      payment_method: 'BANK',
+    });
+    expect(invoice.success).toBe(true);
+    const bonuses = houseBalance(server.db, 'bonuses', 'NGN');
+    const confirm = () =>
+      spawnSync(
+        join(projectRoot, 'node_modules/.bin/tsx'),
+        [join(projectRoot, 'server/wallet/operator.ts'), 'confirm-deposit', invoice.token],
+        {
+          cwd: projectRoot,
+          encoding: 'utf8',
+          timeout: 30_000,
+          env: { ...process.env, ZANDRILO_DB: server.settings.dbPath },
+        },
+      );
+    const first = confirm();
+    expect(first.stdout, first.stderr).toContain(`Invoice ${invoice.token} credited`);
+    expect(walletSummary(server.db, invitee.id).balanceMinor).toBe(20_000);
+    const bonus = server.settings.referralBonusNgn * 100;
+    expect(userRow(inviter.id).life).toBe(1);
+    expect(walletSummary(server.db, inviter.id).balanceMinor).toBe(bonus);
+    expect(houseBalance(server.db, 'bonuses', 'NGN') - bonuses).toBe(-bonus);
+    // Confirmed again: refused, and the reward is not paid twice.
+    expect(confirm().status).toBe(1);
+    expect(userRow(inviter.id).life).toBe(1);
+    expect(walletSummary(server.db, inviter.id).balanceMinor).toBe(bonus);
   });
 });
 
