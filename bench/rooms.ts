@@ -191,7 +191,13 @@ async function main() {
         currency: 'NGN',
         status: 'ACTIVATED',
       });
-      book(server.db, { userId: id, amountMinor: 1_000_000, kind: 'seed', reference: 'bench' });
+      book(server.db, {
+        userId: id,
+        amountMinor: 1_000_000,
+        against: 'test_money',
+        kind: 'seed',
+        reference: 'bench',
+      });
       players.push({ id, token: createSession(server.db, id, 1), socket: null as unknown as Socket });
     }
     for (let i = 0; i < players.length; i += 200) {

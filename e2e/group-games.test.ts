@@ -1,6 +1,7 @@
 // Group games in the browser: the single-player demo game played alone to its end, and a five-player
 // WORD SCRABBLE game (one phone and four scripted players) whose list rows preview the room, whose room
-// shows "5 members", which the phone wins, and whose result the leaderboard then shows.
+// shows "5 members", which the phone wins, and whose result the leaderboard then shows; and a free
+// WORD TWIST room joined by three phones, each of which sees the lines of the other two.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPlayerByUsername } from '../server/accounts/players.ts';
 import { makePlayers, type TestPlayer } from '../server/games/group/testPlayers.ts';
@@ -164,5 +165,37 @@ describe('group games', () => {
     );
     expect(await page.locator('.page-current #leaderBoardPageSubNavBar').textContent()).toBe('WORD SCRABBLE');
     await page.screenshot({ path: 'e2e/screenshots/group-leaderboard.png' }).catch(() => {});
+  }, 120_000);
+
+  it('relays the lines of three phones in one group room to the other two', async () => {
+    const names = ['demo', 'tunde', 'sam'];
+    const pages: import('playwright-core').Page[] = [];
+    for (const name of names) {
+      const page = await phoneOf(h, name);
+      await pickGame(page, 'FIVE PLAYERS(GROUP CHALLENGE)', 'WORD TWIST');
+      const rows = page.locator('.page-current #word_games_page li');
+      await poll(() => rows.count()).toBe(5);
+      await rows.first().locator('a').click();
+      await page.locator('#total-players-modal').getByText('5players').click();
+      const dialog = page.locator('.dialog.modal-in');
+      await poll(() => dialog.textContent()).toContain('Join challenge?');
+      await dialog.getByText('OK').click();
+      await poll(() => page.evaluate(() => (globalThis as any).zandriloDebug.currentPath())).toBe(
+        '/group-message/',
+      );
+      pages.push(page);
+    }
+    await poll(() => pages[0]!.locator('.page-current #groupChatIsTypingDiv').textContent(), 15000).toBe(
+      '3 members',
+    );
+    for (const [i, page] of pages.entries()) await send(page, `hello from ${names[i]}`);
+    for (const [i, page] of pages.entries()) {
+      const shown = page.locator('.page-current #group_message');
+      for (const [j, name] of names.entries()) {
+        if (j === i) continue;
+        await poll(() => shown.textContent()).toContain(`hello from ${name}`);
+      }
+    }
+    await pages[1]!.screenshot({ path: 'e2e/screenshots/group-three-phones.png' }).catch(() => {});
   }, 120_000);
 });

@@ -274,7 +274,13 @@ describe('Find Friend', () => {
       status: 'ACTIVATED',
     });
     // Some money, so the no-funds notice of a new account stays away.
-    book(h.server.db, { userId: idOf('newbie'), amountMinor: 100000, kind: 'seed', reference: 'e2e' });
+    book(h.server.db, {
+      userId: idOf('newbie'),
+      amountMinor: 100000,
+      against: 'test_money',
+      kind: 'seed',
+      reference: 'e2e',
+    });
     const [a, b] = await Promise.all([phoneOf('newbie', 'newpass12'), phoneOf('grace')]);
     await a.locator('#chatsTile').click();
     await a.waitForFunction(() => (globalThis as any).zandriloDebug.currentPath() === '/chats/');

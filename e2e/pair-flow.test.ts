@@ -160,6 +160,7 @@ describe('a pair game for money on two phones', () => {
     book(h.server.db, {
       userId: idOf('tunde'),
       amountMinor: 5_000,
+      against: 'test_money',
       kind: 'airtime_refund',
       reference: 'e2e-1',
     });

@@ -1,10 +1,13 @@
 // The wallet in the browser against the reference server: paying in 100 by the local test card
 // (charged 105, credited 100, shown in the history, never credited twice), and transfers from a
-// conversation (the player stays in it) and from the receiver page (back to the home screen).
+// conversation (the player stays in it) and from the receiver page (back to the home screen); an
+// account not verified yet is told to verify before any money leaves it.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findPlayerByUsername } from '../server/accounts/players.ts';
-import { walletSummary } from '../server/wallet/ledger.ts';
+import { createPlayer, findPlayerByUsername } from '../server/accounts/players.ts';
+import { hashPassword } from '../server/auth/passwords.ts';
+import { book, walletSummary } from '../server/wallet/ledger.ts';
+import { VERIFY_FIRST } from '../server/wallet/plugin.ts';
 import { type Harness, startHarness } from './harness.ts';
 
 let h: Harness;
@@ -203,6 +206,40 @@ describe('transfers', () => {
   });
 });
 
+describe('an account not verified yet', () => {
+  it('is told how to verify when it sends money, and nothing moves', async () => {
+    const id = createPlayer(h.server.db, {
+      username: 'pendy',
+      email: 'pendy@example.com',
+      passwordHash: await hashPassword('password1', 4),
+      currency: 'NGN',
+      status: 'PENDING',
+    });
+    book(h.server.db, {
+      userId: id,
+      amountMinor: 100_000,
+      against: 'test_money',
+      kind: 'seed',
+      reference: 'pendy',
+    });
+    const page = await phoneOf('pendy');
+    await poll(() => page.locator('#verifyAlertDiv').isVisible()).toBe(true);
+    const ada = balance('ada');
+    await sheetEntry(page, 'FUND TRANSFER');
+    await atPath(page, '/transfer-fund/');
+    await page.locator('.page-current #inputUserNameFunds').fill('ada');
+    await page.locator('.page-current #searchTransferUserBtn').click();
+    await atPath(page, '/fund-account-user-profile/');
+    await page.locator('.page-current #transferContinueBtn').click();
+    await typeInDialog(page, '10');
+    await typeInDialog(page, 'password1');
+    await dialog(page, 'Confirm', /^Sending\.\. 10NGN to ada's account/);
+    await dialog(page, 'Error', VERIFY_FIRST);
+    expect(VERIFY_FIRST).toContain('click here to verify your account');
+    expect([balance('pendy'), balance('ada')]).toEqual([100_000, ada]);
+  });
+});
+
 describe('the receiver page', () => {
   it('shows a second receiver in its own header and chats with that receiver only', async () => {
     // A fresh phone that has opened no conversation yet: the page must look right on its own.
@@ -244,7 +281,7 @@ describe('history', () => {
   it('loads the next ten when the player scrolls to the end', async () => {
     const id = idOf('grace');
     const add = h.server.db.prepare(
-      "INSERT INTO ledger (user_id, currency, amount_minor, balance_after_minor, kind, reference, created_at) VALUES (?, 'USD', 100, 0, 'transfer_in', ?, ?)",
+      "INSERT INTO ledger (user_id, against, currency, amount_minor, balance_after_minor, kind, reference, created_at) VALUES (?, 'transfers', 'USD', 100, 0, 'transfer_in', ?, ?)",
     );
     for (let i = 1; i <= 14; i++) add.run(id, `TR-E2E-${i}`, Date.now());
     const page = await phoneOf('grace');

@@ -36,6 +36,7 @@ import { migrationsDir as groupChatMigrations, groupChatPlugin } from './groupCh
 import { migrationsDir as leaderboardMigrations, leaderboardPlugin } from './leaderboard/plugin.ts';
 import { installLimits, type LimitSteps } from './limits.ts';
 import { registerLiveUpdate } from './liveUpdate.ts';
+import { LogStream } from './logStream.ts';
 import { migrationsDir as notificationsMigrations, notificationsPlugin } from './notifications/plugin.ts';
 import { isPoll } from './polls.ts';
 import { type Realtime, startRealtime } from './realtime.ts';
@@ -73,6 +74,8 @@ export interface RunningServer {
   db: Db;
   settings: Settings;
   realtime: Realtime;
+  /** Log lines dropped because they could not be written (a full disk under the log). */
+  logLinesDropped(): number;
   close(): Promise<void>;
 }
 
@@ -239,6 +242,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   const settings = loadSettings(process.env, overrides);
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openDatabase(settings.dbPath);
+  const logStream = new LogStream();
   let app: FastifyInstance | null = null;
   let realtime: Realtime | null = null;
   try {
@@ -255,7 +259,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
       logger:
         settings.logLevel === 'silent'
           ? false
-          : { level: settings.logLevel, serializers: { req: loggedRequest } },
+          : { level: settings.logLevel, serializers: { req: loggedRequest }, stream: logStream },
       // No form the app sends needs more; the picture upload sets its own limit.
       bodyLimit: 64 * 1024,
       // A request trickled in byte by byte, or a silent connection, is closed instead of held.
@@ -326,6 +330,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     db,
     settings,
     realtime: rt,
+    logLinesDropped: () => logStream.dropped,
     close() {
       closing ??= (async () => {
         await rt.close();

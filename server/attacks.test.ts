@@ -15,7 +15,10 @@ import { wordPoints } from './games/engine/index.ts';
 import { gamesCoreOf } from './games/plugin.ts';
 import { readOutbox } from './mail/mailer.ts';
 import type { Settings } from './settings.ts';
+import { depositByCard } from './testing/attacker.ts';
+import { checkBooksAfterEach, expectBooksBalanced } from './testing/books.ts';
 import { startTempServer, type TempServer } from './testing/tempServer.ts';
+import { book, houseBalance } from './wallet/ledger.ts';
 import { settlePayout } from './wallet/withdrawals.ts';
 
 const REG = 'controlla/AuthControlla/reg.php';
@@ -159,6 +162,7 @@ function withServer(overrides: Partial<Settings>) {
   afterAll(async () => {
     await box.server?.close();
   });
+  checkBooksAfterEach(() => box.server?.db);
   return box;
 }
 
@@ -167,33 +171,30 @@ function withServer(overrides: Partial<Settings>) {
 describe('no money from nothing', () => {
   const box = withServer({ referralBonusNgn: 100, referralDailyCap: 2, ngnPerUsd: 1500 });
 
-  it('unverified registrations with an invite code pay nothing; each verified one pays once, within the daily cap', async () => {
+  it('sign-ups and verifications with an invite code pay nothing; each first deposit pays once, within the daily cap', async () => {
     const { server } = box;
     const inviter = await login(server, 'tunde');
     const before = { balance: balance(server, inviter.id), life: life(server, inviter.id) };
     const code = `ZDR${inviter.id}`;
     const invitees: Player[] = [];
     for (let i = 0; i < 4; i++) invitees.push(await register(server, `10${i}`, { referral: code }));
-    // Made-up accounts that never verify: nothing paid.
+    // Throw-away accounts, verified through a catch-all mailbox: nothing paid.
+    for (const p of invitees) await verify(server, p);
     expect({ balance: balance(server, inviter.id), life: life(server, inviter.id) }).toEqual(before);
+    // A deposit below the least that counts pays nothing either.
+    expect((await depositByCard(server, invitees[0].auth, 99)).success).toBe(true);
+    expect(balance(server, inviter.id)).toBe(before.balance);
 
-    await verify(server, invitees[0]);
+    expect((await depositByCard(server, invitees[0].auth, 100)).success).toBe(true);
     expect(balance(server, inviter.id)).toBe(before.balance + 10_000);
     expect(life(server, inviter.id)).toBe(before.life + 1);
 
-    // The same account verifying again (after changing its address) earns nothing more.
-    const changed = await server.post(PROFILE, {
-      ...invitees[0].auth,
-      email: 'atk100-new@example.com',
-      phone: person('100').phone,
-      Location: 'Kano',
-    });
-    expect(changed.success).toBe(true);
-    await verify(server, invitees[0]);
+    // The same account paying in again earns nothing more.
+    expect((await depositByCard(server, invitees[0].auth, 200)).success).toBe(true);
     expect(balance(server, inviter.id)).toBe(before.balance + 10_000);
 
-    // Verifications at once: the cap of 2 a day holds.
-    await Promise.all(invitees.slice(1).map((p) => verify(server, p)));
+    // Deposits at once: the cap of 2 a day holds.
+    await Promise.all(invitees.slice(1).map((p) => depositByCard(server, p.auth, 100)));
     expect(balance(server, inviter.id)).toBe(before.balance + 20_000);
     expect(life(server, inviter.id)).toBe(before.life + 2);
   });
@@ -201,19 +202,21 @@ describe('no money from nothing', () => {
   it('a currency round trip books the rounding remainder to the house account', async () => {
     const { server } = box;
     const p = await register(server, '110');
-    server.db
-      .prepare(
-        "INSERT INTO ledger (user_id, currency, amount_minor, balance_after_minor, kind, reference, created_at) VALUES (?, 'NGN', 10000, 10000, 'funding', 'test-110', 0)",
-      )
-      .run(p.id);
-    server.db.prepare('UPDATE wallets SET balance_minor = 10000 WHERE user_id = ?').run(p.id);
-    const house = balance(server, 1);
+    book(server.db, {
+      userId: p.id,
+      amountMinor: 10_000,
+      against: 'test_money',
+      kind: 'seed',
+      reference: 'test-110',
+    });
+    const house = houseBalance(server.db, 'rounding', 'NGN');
     expect((await server.post(CURRENCY, { ...p.auth, currency_code: 'USD' })).success).toBe(true);
     expect(balance(server, p.id)).toBe(6); // ₦100 = $0.0666…: 6 cents
-    expect(balance(server, 1)).toBe(house + 1000); // the ₦10 the cents could not hold
+    expect(houseBalance(server.db, 'rounding', 'NGN')).toBe(house + 1000); // the ₦10 the cents could not hold
     expect((await server.post(CURRENCY, { ...p.auth, currency_code: 'NGN' })).success).toBe(true);
     expect(balance(server, p.id)).toBe(9000);
-    expect(balance(server, p.id) + balance(server, 1) - house).toBe(10_000);
+    expect(balance(server, p.id) + houseBalance(server.db, 'rounding', 'NGN') - house).toBe(10_000);
+    expectBooksBalanced(server.db);
   });
 });
 
@@ -244,7 +247,7 @@ describe('the ledger adds up', () => {
         code: `ZDR${demo.id}`,
       }),
     ]);
-    await Promise.all(players.map((p) => verify(server, p)));
+    await Promise.all(players.map((p) => depositByCard(server, p.auth, 100)));
     const tunde = await login(server, 'tunde');
     const grace = await login(server, 'grace');
     // Round trips, several at once per player.
@@ -262,17 +265,9 @@ describe('the ledger adds up', () => {
       currency: 'NGN' | 'USD';
       balance_minor: number;
     }[];
-    // Each currency: the balances are exactly its ledger rows.
-    for (const currency of ['NGN', 'USD']) {
-      const { sum } = row(
-        server,
-        'SELECT COALESCE(SUM(amount_minor), 0) AS sum FROM ledger WHERE currency = ?',
-        currency,
-      );
-      const held = wallets.filter((w) => w.currency === currency).reduce((a, w) => a + w.balance_minor, 0);
-      expect(held, currency).toBe(sum);
-    }
-    // In naira, what all wallets hold (the house account's remainders included) is what came in.
+    // Each currency adds up to zero; each balance is its ledger rows.
+    expectBooksBalanced(server.db);
+    // In naira, what all wallets hold, with the remainders the house's rounding account kept, is what came in.
     const { cameIn } = row(
       server,
       `SELECT SUM(CASE currency WHEN 'USD' THEN amount_minor * ? ELSE amount_minor END) AS cameIn
@@ -281,7 +276,7 @@ describe('the ledger adds up', () => {
     );
     const held = wallets.reduce(
       (a, w) => a + (w.currency === 'USD' ? w.balance_minor * rate : w.balance_minor),
-      0,
+      houseBalance(server.db, 'rounding', 'NGN'),
     );
     expect(held).toBe(cameIn);
     expect(row(server, "SELECT COUNT(*) AS n FROM ledger WHERE kind = 'referral_bonus'").n).toBe(3);
@@ -319,7 +314,8 @@ describe('the ledger adds up', () => {
          FROM ledger WHERE kind IN ('seed', 'referral_bonus', 'funding')`,
         rate,
       ).n as number;
-      return { held: inWallets + fees + out, cameIn };
+      const rounded = houseBalance(server.db, 'rounding', 'NGN');
+      return { held: inWallets + fees + out + rounded, cameIn };
     };
     const PAIR = 'controlla/WordGamesControlla/WordGamesPairChallengeControlla/';
     const [a, b] = [await login(server, 'ada'), await login(server, 'tunde')];
@@ -406,6 +402,7 @@ describe('limits where a person is at the other end', () => {
   const box = withServer({
     limitLoginAccount: 3,
     limitLoginAddress: 4,
+    loginDelayMs: 120_000,
     limitRegChecks: 3,
     limitRegistrations: 2,
     limitCodeResendAccount: 2,
@@ -419,7 +416,7 @@ describe('limits where a person is at the other end', () => {
   });
   const tooManyLogins = expect.stringMatching(/^Too many login attempts, please try again in \d+ minutes?$/);
 
-  it('wrong passwords: per address, then per account from any address; the right one waits too', async () => {
+  it('wrong passwords: per address, then per account from any address; the right one from a new address waits too', async () => {
     const { server } = box;
     const wrong = (name: string, from: string) =>
       postFrom(server, LOGIN, { email: name, password: 'guess' }, from);

@@ -6,6 +6,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import { findPlayerForLogin } from './accounts/players.ts';
+import { PasswordThrottle } from './auth/throttle.ts';
 import { type Fields, fieldsOf, refusal, sendJson } from './controlla.ts';
 import type { Settings } from './settings.ts';
 
@@ -22,8 +23,10 @@ export interface Counter {
 }
 
 export interface Limits {
-  loginAccount: Counter;
-  loginAddress: Counter;
+  /** Wrong passwords at login: growing waits per account and address (auth/throttle.ts). */
+  loginPasswords: PasswordThrottle;
+  /** Wrong passwords of money requests (transfers, recharges, the withdrawal account), counted apart. */
+  moneyPasswords: PasswordThrottle;
   /** Allows a client event of a session (typing signs); a sign over the limit is dropped. */
   allowTyping(tokenHash: string): boolean;
 }
@@ -34,6 +37,13 @@ declare module 'fastify' {
   }
 }
 
+/** "40 seconds", "1 second", then minutes: how long a slowed login waits. */
+export function delayText(ms: number): string {
+  if (ms >= MINUTE) return waitText(ms);
+  const n = Math.max(1, Math.ceil(ms / 1000));
+  return n === 1 ? '1 second' : `${n} seconds`;
+}
+
 /** "5 minutes", "1 minute": how long a refused player waits. */
 export function waitText(ms: number): string {
   const n = Math.max(1, Math.ceil(ms / MINUTE));
@@ -41,7 +51,7 @@ export function waitText(ms: number): string {
 }
 
 export const LIMIT_REASONS = {
-  login: (ms: number) => `Too many login attempts, please try again in ${waitText(ms)}`,
+  login: (ms: number) => `Too many login attempts, please try again in ${delayText(ms)}`,
   registration: (ms: number) =>
     `Too many registrations from this network, please try again in ${waitText(ms)}`,
   code: (ms: number) => `Too many verification codes asked for, please try again in ${waitText(ms)}`,
@@ -118,9 +128,17 @@ export async function installLimits(app: FastifyInstance, settings: Settings): P
   const chat = c('chat', settings.limitChatMessages, MINUTE);
   const typing = syncCounter(settings.limitTyping, MINUTE);
 
+  const throttle = () =>
+    new PasswordThrottle({
+      freePair: settings.limitLoginPair,
+      freeAccount: settings.limitLoginAccount,
+      freeAddress: settings.limitLoginAddress,
+      firstDelayMs: settings.loginDelayMs,
+      maxDelayMs: settings.loginDelayMaxMs,
+    });
   app.decorate('limits', {
-    loginAccount: c('loginAccount', settings.limitLoginAccount, 15 * MINUTE),
-    loginAddress: c('loginAddress', settings.limitLoginAddress, 15 * MINUTE),
+    loginPasswords: throttle(),
+    moneyPasswords: throttle(),
     allowTyping: (tokenHash: string) => typing(tokenHash),
   } satisfies Limits);
 

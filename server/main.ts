@@ -15,6 +15,10 @@ if (args.length > 0) {
   process.exit(2);
 }
 
+// The console lines below go to the same place as the log: a full disk or a closed pipe there drops
+// them instead of ending the server with an unhandled stream error.
+for (const out of [process.stdout, process.stderr]) out.on('error', () => {});
+
 try {
   const server = await startServer();
   const { settings } = server;
@@ -23,6 +27,13 @@ try {
   if (settings.seed) {
     const names = DEMO_PLAYERS.map((p) => p.username).join(', ');
     console.log(`Demo players: ${names} (password "${settings.demoPassword}")`);
+  }
+  if (!settings.paystackSecretKey) {
+    console.log(
+      settings.testCheckout
+        ? 'Card payments: the local test checkout, which credits test money without a card (ZANDRILO_TEST_CHECKOUT)'
+        : 'Card payments: off (no ZANDRILO_PAYSTACK_SECRET_KEY, and the test checkout is not switched on)',
+    );
   }
   let stopping = false;
   const stop = (signal: string) => {

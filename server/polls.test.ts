@@ -11,6 +11,7 @@ import { blockUser } from './chat/store.ts';
 import { saveRecentGifs } from './gifs/recent.ts';
 import { recordResult } from './leaderboard/results.ts';
 import { notify } from './notifications/store.ts';
+import { checkBooksAfterEach } from './testing/books.ts';
 import { startTempServer, type TempServer } from './testing/tempServer.ts';
 import { book } from './wallet/ledger.ts';
 
@@ -63,6 +64,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
+checkBooksAfterEach(() => server?.db);
 
 describe('the queries of the polls', () => {
   it('are all index lookups: no table or whole index is scanned', async () => {
@@ -141,7 +143,10 @@ describe('a poll that finds nothing new', () => {
 describe('the heartbeat', () => {
   const db = () => server.db;
   it.each([
-    ['a booking', () => book(db(), { userId: demo.id, amountMinor: 12_345, kind: 'test' })],
+    [
+      'a booking',
+      () => book(db(), { userId: demo.id, amountMinor: 12_345, against: 'test_money', kind: 'test' }),
+    ],
     ['a name change', () => db().prepare("UPDATE users SET firstname = 'Dee' WHERE id = ?").run(demo.id)],
     [
       'a settings change',

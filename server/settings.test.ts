@@ -51,9 +51,25 @@ describe('loadSettings', () => {
   });
 
   it.each([
+    [{}, true],
+    [{ ZANDRILO_HOST: '0.0.0.0' }, false],
+    [{ ZANDRILO_HOST: '203.0.113.7' }, false],
+    [{ ZANDRILO_HOST: '0.0.0.0', ZANDRILO_TEST_CHECKOUT: '1' }, true],
+    [{ ZANDRILO_HOST: '127.0.0.1', ZANDRILO_TEST_CHECKOUT: '0' }, false],
+  ])('opens the test card checkout (money nobody paid) only on loopback unless asked: %j', (env, on) => {
+    expect(loadSettings(env).testCheckout).toBe(on);
+  });
+
+  it('keeps bots out of staked games unless asked', () => {
+    expect(loadSettings({}).botStakes).toBe(false);
+    expect(loadSettings({ ZANDRILO_BOT_STAKES: '1' }).botStakes).toBe(true);
+  });
+
+  it.each([
     ['ZANDRILO_PORT', '70000'],
     ['ZANDRILO_PORT', 'abc'],
     ['ZANDRILO_SEED', 'maybe'],
+    ['ZANDRILO_TEST_CHECKOUT', 'maybe'],
     ['ZANDRILO_TIME_INTERVAL_MS', '0'],
     ['ZANDRILO_LOG_LEVEL', 'loud'],
   ])('refuses %s=%s', (name, value) => {

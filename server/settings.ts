@@ -16,6 +16,7 @@ export interface Settings {
   timeIntervalMs: number;
   seed: boolean;
   bots: boolean;
+  botStakes: boolean;
   appVersion: string;
   demoPassword: string;
   sessionDays: number;
@@ -36,16 +37,22 @@ export interface Settings {
   ads: boolean;
   fcmServiceAccount: string;
   paystackSecretKey: string;
+  testCheckout: boolean;
   depositBankName: string;
   depositAccountName: string;
   depositAccountNumber: string;
   depositAccountType: string;
   gameTimings: string;
   referralDailyCap: number;
+  referralRewardOn: 'deposit' | 'staked_game';
+  referralMinNgn: number;
   codeMaxWrong: number;
   codeLockMinutes: number;
   limitLoginAccount: number;
   limitLoginAddress: number;
+  limitLoginPair: number;
+  loginDelayMs: number;
+  loginDelayMaxMs: number;
   limitRegChecks: number;
   limitRegistrations: number;
   limitCodeResendAccount: number;
@@ -66,7 +73,7 @@ export interface Settings {
   liveUpdateDir: string;
 }
 
-type Kind = 'text' | 'optional' | 'path' | 'port' | 'int' | 'bool' | 'auto' | 'level';
+type Kind = 'text' | 'optional' | 'path' | 'port' | 'int' | 'bool' | 'auto' | 'level' | 'choice';
 
 interface SettingDef {
   key: keyof Settings;
@@ -76,6 +83,8 @@ interface SettingDef {
   help: string;
   min?: number;
   max?: number;
+  /** The values a 'choice' setting takes. */
+  choices?: readonly string[];
 }
 
 const LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'];
@@ -140,6 +149,13 @@ export const SETTINGS: readonly SettingDef[] = [
     kind: 'bool',
     def: '1',
     help: '1 = demo bots join games, 0 = no bots',
+  },
+  {
+    key: 'botStakes',
+    env: 'ZANDRILO_BOT_STAKES',
+    kind: 'bool',
+    def: '0',
+    help: '1 = bots also play games with a stake (the house stakes for them and keeps or pays what they win or lose), 0 = bots play free games only',
   },
   {
     key: 'appVersion',
@@ -244,7 +260,7 @@ export const SETTINGS: readonly SettingDef[] = [
     def: '100',
     min: 0,
     max: 1_000_000,
-    help: 'naira credited to an NGN inviter per applied invite code; 0 = no referral bonus',
+    help: 'naira credited to an NGN inviter per invited player who deposits or plays (ZANDRILO_REFERRAL_REWARD_ON); 0 = no referral bonus',
   },
   {
     key: 'ads',
@@ -293,7 +309,7 @@ export const SETTINGS: readonly SettingDef[] = [
     env: 'ZANDRILO_GAME_TIMINGS',
     kind: 'optional',
     def: '',
-    help: 'word-game timings and rules as name=value pairs, e.g. "questionMs=20000,rounds=2,botWaitMs=3000" (names: questionMs, questionsPerRound, rounds, startCountdownMs, breakMs, questionGapMs, reminderMs, heartbeatLapseMs, holdMs, joinWaitMs, rejoinOfferMs, pairSearchMs, queueHoldMs, feeBasisPoints, botWaitMs, inviteMs); empty = the defaults',
+    help: 'word-game timings and rules as name=value pairs, e.g. "questionMs=20000,rounds=2,botWaitMs=3000" (names: questionMs, questionsPerRound, rounds, startCountdownMs, breakMs, questionGapMs, reminderMs, heartbeatLapseMs, holdMs, joinWaitMs, rejoinOfferMs, pairSearchMs, queueHoldMs, feeBasisPoints, answerGapMs (shortest time between two answers of a player, default 1000; 0 = no limit), answersPerQuestion (answers a player may send to one question, default 25; 0 = no limit), botWaitMs, inviteMs); empty = the defaults',
   },
   {
     key: 'ngnPerUsd',
@@ -309,7 +325,14 @@ export const SETTINGS: readonly SettingDef[] = [
     env: 'ZANDRILO_PAYSTACK_SECRET_KEY',
     kind: 'optional',
     def: '',
-    help: 'secret key of the card-payment service: card payments are verified with it; empty = the local test checkout',
+    help: 'secret key of the card-payment service: card payments are verified with it; empty = the local test checkout (see ZANDRILO_TEST_CHECKOUT)',
+  },
+  {
+    key: 'testCheckout',
+    env: 'ZANDRILO_TEST_CHECKOUT',
+    kind: 'auto',
+    def: 'auto',
+    help: 'the local test card checkout, which credits test money without a card, while no card secret key is set: 1 = on whatever the address, 0 = off, auto = on only when listening on loopback',
   },
   {
     key: 'depositBankName',
@@ -345,7 +368,24 @@ export const SETTINGS: readonly SettingDef[] = [
     kind: 'int',
     def: '10',
     max: 100_000,
-    help: 'invite rewards one inviter can earn in 24 hours (paid when the invited account is verified)',
+    help: 'invite rewards one inviter can earn in 24 hours',
+  },
+  {
+    key: 'referralRewardOn',
+    env: 'ZANDRILO_REFERRAL_REWARD_ON',
+    kind: 'choice',
+    choices: ['deposit', 'staked_game'],
+    def: 'deposit',
+    help: 'when an inviter is rewarded, once per invited player: "deposit" = after the invited player\'s first deposit, "staked_game" = after their first game played with a stake',
+  },
+  {
+    key: 'referralMinNgn',
+    env: 'ZANDRILO_REFERRAL_MIN_NGN',
+    kind: 'int',
+    def: '100',
+    min: 1,
+    max: 100_000_000,
+    help: 'least deposit or stake, in naira (dollars at the rate), that earns the inviter the reward',
   },
   {
     key: 'codeMaxWrong',
@@ -365,8 +405,42 @@ export const SETTINGS: readonly SettingDef[] = [
     max: 10080,
     help: 'minutes a verification lock-out lasts',
   },
-  ...limit('limitLoginAccount', 'LOGIN_ACCOUNT', '10', 'wrong passwords per account in 15 minutes'),
-  ...limit('limitLoginAddress', 'LOGIN_ADDRESS', '100', 'wrong logins per network address in 15 minutes'),
+  ...limit(
+    'limitLoginAccount',
+    'LOGIN_ACCOUNT',
+    '10',
+    'wrong passwords for one account, from addresses its player has not logged in from, before each further try waits (the wait doubles with every wrong one)',
+  ),
+  ...limit(
+    'limitLoginAddress',
+    'LOGIN_ADDRESS',
+    '100',
+    'wrong logins from one network address, all accounts together, before each further try from it waits (a right password from an address the player has used is let through)',
+  ),
+  ...limit(
+    'limitLoginPair',
+    'LOGIN_PAIR',
+    '5',
+    'wrong passwords for one account from one address before each further try there waits; the only count that holds back a player at an address they have logged in from',
+  ),
+  {
+    key: 'loginDelayMs',
+    env: 'ZANDRILO_LOGIN_DELAY_MS',
+    kind: 'int',
+    def: '1000',
+    min: 1,
+    max: 86_400_000,
+    help: 'first wait after too many wrong passwords (logins and money requests, counted apart); it doubles with each further wrong one',
+  },
+  {
+    key: 'loginDelayMaxMs',
+    env: 'ZANDRILO_LOGIN_DELAY_MAX_MS',
+    kind: 'int',
+    def: '900000',
+    min: 1,
+    max: 86_400_000,
+    help: 'longest wait after wrong passwords',
+  },
   ...limit('limitRegChecks', 'REG_CHECKS', '300', 'first registration steps per network address in an hour'),
   ...limit('limitRegistrations', 'REGISTRATIONS', '50', 'registrations per network address in an hour'),
   ...limit(
@@ -508,6 +582,9 @@ function parse(def: SettingDef, raw: string): unknown {
     case 'level':
       if (!LEVELS.includes(value)) throw bad(`must be one of ${LEVELS.join(', ')}`);
       return value;
+    case 'choice':
+      if (!def.choices?.includes(value)) throw bad(`must be one of ${def.choices?.join(', ')}`);
+      return value;
   }
 }
 
@@ -530,6 +607,8 @@ export function loadSettings(
   }
   // Demo players have a known password: only a server nobody else can reach gets them unasked.
   if (out.seed === 'auto') out.seed = isLoopbackHost(String(out.host));
+  // The test checkout credits money nobody paid: only on a server nobody else can reach, unless asked.
+  if (out.testCheckout === 'auto') out.testCheckout = isLoopbackHost(String(out.host));
   return out as unknown as Settings;
 }
 

@@ -1,10 +1,15 @@
 // The account endpoints over real HTTP: registration, verification, password reset and change, the
 // profile with its picture, settings, currency and invite codes. Each refusal is checked to change nothing.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readOutbox } from '../mail/mailer.ts';
+import { projectRoot } from '../settings.ts';
+import { depositByCard } from '../testing/attacker.ts';
+import { checkBooksAfterEach } from '../testing/books.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
-import { walletSummary } from '../wallet/ledger.ts';
+import { houseBalance, walletSummary } from '../wallet/ledger.ts';
 import { checkVerificationCode, issueVerificationCode } from './verification.ts';
 
 const PNG =
@@ -17,6 +22,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
+checkBooksAfterEach(() => server?.db);
 
 const REG = 'controlla/AuthControlla/reg.php';
 
@@ -533,7 +539,7 @@ describe('settings, nickname and currency', () => {
 });
 
 describe('invite codes', () => {
-  it('credits the inviter once the invitee is verified; own, second, circular and unknown codes are refused', async () => {
+  it('credits the inviter once the invitee has made a first deposit; own, second, circular and unknown codes are refused', async () => {
     const inviter = await newPlayer('0015');
     const invitee = await newPlayer('0016');
     const apply = (who: { auth: Record<string, string> }, code: string) =>
@@ -547,10 +553,11 @@ describe('invite codes', () => {
     expect(await apply(invitee, 'ZDR1')).toMatchObject({ success: false, response: 'Invalid invite code' });
     expect(await apply(invitee, 'hello')).toMatchObject({ success: false, response: 'Invalid invite code' });
     expect(await apply(invitee, `zdr${inviter.id}`)).toMatchObject({ success: true });
-    // The reward waits for the invited account to be verified.
+    // The reward waits for the invited player's first deposit: verifying earns nothing.
+    await verify(invitee);
     expect(lifeOf(inviter.id)).toBe(0);
     expect(walletSummary(server.db, inviter.id).balanceMinor).toBe(0);
-    await verify(invitee);
+    expect((await depositByCard(server, invitee.auth, 100)).success).toBe(true);
     expect(lifeOf(inviter.id)).toBe(1);
     expect(walletSummary(server.db, inviter.id).balanceMinor).toBe(server.settings.referralBonusNgn * 100);
     const notes = await server.post('controlla/MainControlla/listUserNotifications.php', inviter.auth);
@@ -573,11 +580,47 @@ describe('invite codes', () => {
     const inviter = await newPlayer('0017');
     const invitee = await newPlayer('0018', { referral: ` ZDR${inviter.id} ` });
     expect(userRow(inviter.id).life).toBe(0);
-    await verify(invitee);
+    expect((await depositByCard(server, invitee.auth, 500)).success).toBe(true);
+    expect(userRow(inviter.id).life).toBe(1);
+    // Once per invitee: a second deposit earns nothing more.
+    expect((await depositByCard(server, invitee.auth, 500)).success).toBe(true);
     expect(userRow(inviter.id).life).toBe(1);
     expect(
       await server.post('controlla/MainControlla/applyInviteCode.php', { ...invitee.auth, code: 'ZDR2' }),
     ).toMatchObject({ success: false, response: 'You have already applied an invite code' });
+  });
+  it('a bank deposit the operator confirms pays the inviter once, from the bonuses account', async () => {
+    const inviter = await newPlayer('0019');
+    const invitee = await newPlayer('0020', { referral: `ZDR${inviter.id}` });
+    const invoice = await server.post('controlla/TransactionControlla/fundaccounttoken.php', {
+      ...invitee.auth,
+      amount: '200',
+      payment_method: 'BANK',
+    });
+    expect(invoice.success).toBe(true);
+    const bonuses = houseBalance(server.db, 'bonuses', 'NGN');
+    const confirm = () =>
+      spawnSync(
+        join(projectRoot, 'node_modules/.bin/tsx'),
+        [join(projectRoot, 'server/wallet/operator.ts'), 'confirm-deposit', invoice.token],
+        {
+          cwd: projectRoot,
+          encoding: 'utf8',
+          timeout: 30_000,
+          env: { ...process.env, ZANDRILO_DB: server.settings.dbPath },
+        },
+      );
+    const first = confirm();
+    expect(first.stdout, first.stderr).toContain(`Invoice ${invoice.token} credited`);
+    expect(walletSummary(server.db, invitee.id).balanceMinor).toBe(20_000);
+    const bonus = server.settings.referralBonusNgn * 100;
+    expect(userRow(inviter.id).life).toBe(1);
+    expect(walletSummary(server.db, inviter.id).balanceMinor).toBe(bonus);
+    expect(houseBalance(server.db, 'bonuses', 'NGN') - bonuses).toBe(-bonus);
+    // Confirmed again: refused, and the reward is not paid twice.
+    expect(confirm().status).toBe(1);
+    expect(userRow(inviter.id).life).toBe(1);
+    expect(walletSummary(server.db, inviter.id).balanceMinor).toBe(bonus);
   });
 });
 

@@ -1,8 +1,9 @@
 // Invite codes: "ZDR" and the inviter's player number. A player applies one code in their life, never
 // their own nor one of a player they invited. The inviter's reward (one extra life and, when their
-// wallet is in naira and the bonus is on, the referral bonus) is paid once the invited account is
-// verified, once per invited account, and at most a set number of times per inviter a day: made-up
-// accounts that never verify earn nothing.
+// wallet is in naira and the bonus is on, the referral bonus) is paid once the invited player has put
+// money in: a first deposit, or a first staked game played (a setting chooses), of at least a set
+// amount; once per invited account, and at most a set number of times per inviter a day. Throw-away
+// accounts that only sign up and verify an address earn nothing.
 import type { FastifyInstance } from 'fastify';
 import { controlla, refusal } from '../controlla.ts';
 import type { Db } from '../db.ts';
@@ -19,10 +20,42 @@ export const INVITE_REASONS = {
 
 const DAY_MS = 86_400_000;
 
+export type RewardOn = 'deposit' | 'staked_game';
+
 export interface InviteRewards {
   bonusNgn: number;
   /** Rewards one inviter may earn in 24 hours. */
   dailyCap: number;
+  /** What the invited player must have done: made a deposit, or played a game with a stake. */
+  on: RewardOn;
+  /** The least deposit or stake, in naira (a dollar amount counts at the rate), that earns the reward. */
+  minNgn: number;
+  ngnPerUsd: number;
+}
+
+/** Whether the invited player has made the deposit, or played the staked game, that earns the reward. */
+export function hasQualified(db: Db, inviteeId: number, rewards: InviteRewards): boolean {
+  const least = rewards.minNgn * 100;
+  const row = (
+    rewards.on === 'deposit'
+      ? db
+          .prepare(
+            `SELECT MAX(CASE currency WHEN 'USD' THEN amount_minor * ? ELSE amount_minor END) AS best
+             FROM ledger WHERE user_id = ? AND kind = 'funding'`,
+          )
+          .get(rewards.ngnPerUsd, inviteeId)
+      : db
+          .prepare(
+            `SELECT MAX(CASE c.currency WHEN 'USD' THEN s.stake_minor * ? ELSE s.stake_minor END) AS best
+             FROM challenge_stakes s
+             JOIN challenge_games g ON g.challenge_id = s.challenge_id AND g.game_number = s.game_number
+             JOIN challenges c ON c.id = s.challenge_id
+             WHERE s.user_id = ? AND g.reason <> 'cancelled'`,
+          )
+          .get(rewards.ngnPerUsd, inviteeId)
+  ) as { best: number | null } | undefined;
+  const best = row?.best ?? null;
+  return best !== null && best > 0 && best >= least;
 }
 
 /** The inviter's id in a code ("ZDR57", any letter case, blanks around ignored), or null. */
@@ -33,7 +66,7 @@ export function parseInviteCode(code: string): number | null {
 
 export type InviteOutcome = { ok: true; inviterId: number } | { ok: false; reason: string };
 
-/** Records who invited the player; the reward follows at once when the player is verified already. */
+/** Records who invited the player; the reward follows at once when the player has qualified already. */
 export function applyInvite(db: Db, inviteeId: number, code: string, rewards: InviteRewards): InviteOutcome {
   const inviterId = parseInviteCode(code);
   if (inviterId === null || inviterId === SERVICE_ACCOUNT_ID || !getPlayer(db, inviterId))
@@ -51,20 +84,21 @@ export function applyInvite(db: Db, inviteeId: number, code: string, rewards: In
     ).run(inviteeId, inviterId, Date.now());
     return { ok: true, inviterId };
   })();
-  if (outcome.ok && getPlayer(db, inviteeId)?.status === 'ACTIVATED') rewardInviter(db, inviteeId, rewards);
+  if (outcome.ok) rewardInviter(db, inviteeId, rewards);
   return outcome;
 }
 
 /**
- * Pays the reward for a verified invitee, if one is still pending: claimed in the same transaction as
- * the booking, so two verifications at once pay it once.
+ * Pays the reward for an invitee who has qualified, if one is still pending: claimed in the same
+ * transaction as the booking, so two deposits or games finishing at once pay it once. Called after
+ * each deposit and staked game; does nothing for a player nobody invited.
  */
 export function rewardInviter(db: Db, inviteeId: number, rewards: InviteRewards, now = Date.now()): void {
   const paid = db.transaction((): { inviterId: number; bonus: number } | null => {
     const row = db
       .prepare("SELECT inviter_id FROM invites WHERE invitee_id = ? AND reward = 'pending'")
       .get(inviteeId) as { inviter_id: number } | undefined;
-    if (!row) return null;
+    if (!row || !hasQualified(db, inviteeId, rewards)) return null;
     const inviterId = row.inviter_id;
     const today = db
       .prepare(
@@ -84,6 +118,8 @@ export function rewardInviter(db: Db, inviteeId: number, rewards: InviteRewards,
       const booked = book(db, {
         userId: inviterId,
         amountMinor: rewards.bonusNgn * 100,
+        against: 'bonuses',
+        currency: 'NGN',
         kind: 'referral_bonus',
         reference: `invitee:${inviteeId}`,
       });
@@ -103,8 +139,25 @@ export function rewardInviter(db: Db, inviteeId: number, rewards: InviteRewards,
   );
 }
 
-export function inviteRewards(settings: { referralBonusNgn: number; referralDailyCap: number }) {
-  return { bonusNgn: settings.referralBonusNgn, dailyCap: settings.referralDailyCap };
+export function inviteRewards(settings: {
+  referralBonusNgn: number;
+  referralDailyCap: number;
+  referralRewardOn: RewardOn;
+  referralMinNgn: number;
+  ngnPerUsd: number;
+}): InviteRewards {
+  return {
+    bonusNgn: settings.referralBonusNgn,
+    dailyCap: settings.referralDailyCap,
+    on: settings.referralRewardOn,
+    minNgn: settings.referralMinNgn,
+    ngnPerUsd: settings.ngnPerUsd,
+  };
+}
+
+/** After a deposit or a staked game: the reward of whoever invited each player, if now earned. */
+export function rewardInvitersOf(db: Db, inviteeIds: readonly number[], rewards: InviteRewards): void {
+  for (const id of inviteeIds) rewardInviter(db, id, rewards);
 }
 
 export function registerInvites(app: FastifyInstance): void {

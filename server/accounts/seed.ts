@@ -119,7 +119,13 @@ export async function seedDemoPlayers(db: Db, password: string, scryptCost: numb
       player = findPlayerByUsername(db, d.username);
     }
     if (player && d.balanceMinor > 0) {
-      book(db, { userId: player.id, amountMinor: d.balanceMinor, kind: 'seed', reference: 'demo-seed' });
+      book(db, {
+        userId: player.id,
+        amountMinor: d.balanceMinor,
+        against: 'test_money',
+        kind: 'seed',
+        reference: 'demo-seed',
+      });
     }
   }
   return created;

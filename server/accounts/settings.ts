@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { SETTING_NAMES } from '../../protocol/lists.ts';
 import { controlla, refusal } from '../controlla.ts';
 import type { Db } from '../db.ts';
-import { changeWalletCurrency } from '../wallet/currencyChange.ts';
+import { changeWalletCurrency, openMoneyReason } from '../wallet/currencyChange.ts';
+import { walletSummary } from '../wallet/ledger.ts';
 import { isCurrency } from '../wallet/money.ts';
 import { buildSessionRecord } from './sessionRecord.ts';
 
@@ -84,6 +85,8 @@ export function registerSettings(app: FastifyInstance): void {
   controlla(app, 'controlla/MainControlla/updateUserCurrency.php', (request, f) => {
     const currency = (f.currency_code ?? '').trim();
     if (!isCurrency(currency)) return refusal('Please choose a currency');
+    const open = openMoneyReason(db, request.userId);
+    if (open && walletSummary(db, request.userId).currency !== currency) return refusal(open);
     const change = changeWalletCurrency(db, request.userId, currency, settings.ngnPerUsd);
     if (!change.ok) return refusal('This account has no wallet');
     if (!change.changed) return refusal('same_currency');

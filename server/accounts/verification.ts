@@ -7,7 +7,6 @@ import type { FastifyInstance } from 'fastify';
 import { controlla, refusal } from '../controlla.ts';
 import type { Db } from '../db.ts';
 import { notify } from '../notifications/plugin.ts';
-import { inviteRewards, rewardInviter } from './invites.ts';
 import type { AccountMail } from './mailContext.ts';
 import { getPlayer } from './players.ts';
 import { buildSessionRecord } from './sessionRecord.ts';
@@ -134,7 +133,6 @@ export function registerVerification(app: FastifyInstance, mail: AccountMail): v
       lockMinutes: settings.codeLockMinutes,
     });
     if (!check.ok) return refusal(check.reason);
-    rewardInviter(db, request.userId, inviteRewards(settings));
     return buildSessionRecord(db, request.userId) ?? refusal('This account does not exist');
   });
 }

@@ -8,6 +8,7 @@ import { controlla, refusal } from '../controlla.ts';
 import { LIMIT_REASONS } from '../limits.ts';
 import { spendVerifyTime, verifyPassword } from './passwords.ts';
 import { createSession, endSession, keptSessionsOf } from './sessions.ts';
+import { isKnownAddress, rememberAddress } from './throttle.ts';
 
 export const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url));
 
@@ -22,22 +23,19 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
     const password = (fields.password ?? '').trim();
     if (!login || !password) return refusal(INVALID_LOGIN);
     const player = findPlayerForLogin(db, login);
-    // Only wrong logins count, per account (whatever name or address it was typed by) and per address.
+    // Wrong logins slow further tries of the account and of the address; a player at an address they
+    // have logged in from is slowed only by wrong passwords typed there (auth/throttle.ts).
     const accountKey = player ? String(player.id) : login.toLowerCase();
-    const { loginAccount, loginAddress } = app.limits;
-    for (const check of [await loginAddress.peek(request.ip), await loginAccount.peek(accountKey)]) {
-      if (!check.ok) return refusal(LIMIT_REASONS.login(check.retryMs));
-    }
-    const wrong = async () => {
-      await loginAddress.hit(request.ip);
-      await loginAccount.hit(accountKey);
-      return refusal(INVALID_LOGIN);
-    };
+    const known = player ? isKnownAddress(db, player.id, request.ip) : false;
+    const attempt = app.limits.loginPasswords.attempt(accountKey, request.ip, known);
+    if (!attempt.ok) return refusal(LIMIT_REASONS.login(attempt.retryMs));
     if (!player?.password_hash) {
       await spendVerifyTime(settings.scryptCost);
-      return wrong();
+      return refusal(INVALID_LOGIN);
     }
-    if (!(await verifyPassword(password, player.password_hash))) return wrong();
+    if (!(await verifyPassword(password, player.password_hash))) return refusal(INVALID_LOGIN);
+    attempt.right();
+    rememberAddress(db, player.id, request.ip);
     const token = createSession(db, player.id, settings.sessionDays);
     markSeen(db, player.id);
     return { ...buildSessionRecord(db, player.id), session_token: token };

@@ -8,7 +8,8 @@ import type { Db } from '../db.ts';
 import { gameRanks, recordResult } from '../leaderboard/results.ts';
 import { type NotificationType, notify } from '../notifications/plugin.ts';
 import type { Disposable, Realtime } from '../realtime.ts';
-import { book, getWallet } from '../wallet/ledger.ts';
+import { type Booking, book, getWallet, type HouseAccount } from '../wallet/ledger.ts';
+import { type Currency, isCurrency } from '../wallet/money.ts';
 import {
   type BotDriver,
   createBot,
@@ -26,9 +27,11 @@ import {
   realClock,
   realTimers,
   resolveSettings,
+  secureRandom,
   type Timers,
   toMajor,
 } from './engine/index.ts';
+import { pick } from './engine/random.ts';
 import { addChallengePlayer, type ChallengeMode, type OpenStake, setChallengeState, sql } from './store.ts';
 
 export interface RoomPlan {
@@ -51,6 +54,8 @@ export interface RoomPlan {
   onFinished?(result: GameResult, live: LiveRoom): void;
   /** A prize fixed in one currency (the general challenge's naira), in the winner's wallet currency. */
   prizeInWallet?(playerId: number, amountMinor: number): number;
+  /** General: who may win a place and its prize. */
+  prizeEligible?(playerId: number): boolean;
 }
 
 export interface LiveRoom {
@@ -76,17 +81,22 @@ export interface GamesCoreOptions {
   engine?: Partial<EngineSettings>;
   /** Pause before a bot takes a search that found nobody; also bots on or off. */
   bots?: boolean;
+  /** Bots also take seats where money is staked (their stakes and winnings are the house's). */
+  botStakes?: boolean;
   botWaitMs?: number;
   timers?: Timers;
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
   /** How long a finished room stays for late heartbeats and the game-over board. */
   keepFinishedMs?: number;
+  /** After a game played for stakes has been settled, with the people who played it. */
+  afterStakedGame?(playerIds: number[]): void;
 }
 
-export type StakeResult = { ok: true } | { ok: false; reason: string };
+export type StakeResult = { ok: true; repeated: boolean } | { ok: false; reason: string };
 
 export const NOT_ENOUGH_FUNDS = 'You do not have enough funds to start challenge.';
 export const NOT_IN_CHALLENGE = 'You are not in this challenge';
+export const STAKE_CURRENCY = 'This challenge is in another currency than your wallet';
 const BOT_PREFIX = 'bot_';
 const BOTS: readonly { name: string; currency: 'NGN' | 'USD' }[] = [
   { name: 'bot_kemi', currency: 'NGN' },
@@ -96,7 +106,6 @@ const BOTS: readonly { name: string; currency: 'NGN' | 'USD' }[] = [
   { name: 'bot_lola', currency: 'USD' },
   { name: 'bot_dayo', currency: 'USD' },
 ];
-const BOT_SEED_MINOR = 100_000_000;
 
 export const money = (minor: number, currency: string) => `${toMajor(minor)}${currency}`;
 const ref = (challengeId: number, game: number) => `challenge:${challengeId}:${game}`;
@@ -128,29 +137,47 @@ export class GamesCore {
   readonly realtime: Realtime;
   readonly engine: EngineSettings;
   readonly bots: boolean;
+  readonly botStakes: boolean;
   readonly botWaitMs: number;
   readonly timers: Timers;
   private readonly rooms = new Map<number, LiveRoom>();
   private readonly byPlayer = new Map<number, Set<number>>();
   private readonly pendingSources: PendingSource[] = [];
   private readonly queueCancellers: ((userId: number) => void)[] = [];
+  private readonly holds: ((userId: number) => boolean)[] = [];
   private readonly disposables: Disposable[] = [];
   /** What a restart did to each stake of a game it cut short, by challenge and player, for the rooms. */
   private readonly stoppedByRestart = new Map<string, string>();
   private readonly log: NonNullable<GamesCoreOptions['log']>;
+  private readonly afterStakedGame: GamesCoreOptions['afterStakedGame'];
   private readonly keepFinishedMs: number;
   private readonly sweeper: ReturnType<typeof setInterval>;
   private botIds: number[] = [];
+  private readonly allBots = new Set<number>();
 
   constructor(o: GamesCoreOptions) {
     this.db = o.db;
     this.realtime = o.realtime;
     this.engine = resolveSettings(o.engine);
     this.bots = o.bots ?? false;
+    this.botStakes = o.botStakes ?? false;
     this.botWaitMs = o.botWaitMs ?? 5_000;
-    this.timers = o.timers ?? realTimers;
     this.log = o.log ?? console;
+    // A timer whose work fails (a full disk under the database) is logged; it never ends the server.
+    const timers = o.timers ?? realTimers;
+    this.timers = {
+      setTimeout: (fn, ms) =>
+        timers.setTimeout(() => {
+          try {
+            fn();
+          } catch (err) {
+            this.log.error({ err }, 'a game timer failed');
+          }
+        }, ms),
+      clearTimeout: (handle) => timers.clearTimeout(handle),
+    };
     this.keepFinishedMs = o.keepFinishedMs ?? 60_000;
+    this.afterStakedGame = o.afterStakedGame;
     this.sweeper = setInterval(() => this.sweep(), 5_000);
     this.sweeper.unref?.();
   }
@@ -172,6 +199,7 @@ export class GamesCore {
       chatId: plan.chatId,
       startAt: plan.startAt,
       prizesMinor: plan.prizesMinor,
+      prizeEligible: plan.prizeEligible,
       settings: this.engine,
       clock: realClock,
       timers: this.timers,
@@ -277,31 +305,82 @@ export class GamesCore {
 
   // ---- money ---------------------------------------------------------------------------------------
 
+  /** Whether bots may take a seat at this stake: free games, or every game when the setting says so. */
+  botsMayPlay(stakeMinor: number): boolean {
+    return this.bots && (stakeMinor === 0 || this.botStakes);
+  }
+
+  /** The currency a challenge's stakes, refunds and prizes are booked in: the one it was made in. */
+  private currencyOf(challengeId: number): Currency {
+    const c = sql(this.db).getChallenge.get(challengeId) as { currency: string } | undefined;
+    if (!c || !isCurrency(c.currency)) throw new Error(`challenge ${challengeId} has no currency`);
+    return c.currency;
+  }
+
+  /**
+   * A player's side of a game movement; a bot's money is the house's bot account. What comes back goes
+   * where its stake came from, even after a restart with the bots switched off.
+   */
+  private side(
+    userId: number,
+    challengeId: number,
+    game: number,
+  ): Pick<Booking, 'userId' | 'house' | 'reference'> {
+    const botRef = `${ref(challengeId, game)}:${userId}`;
+    const bot =
+      this.isBot(userId) ||
+      this.db
+        .prepare("SELECT 1 FROM ledger WHERE house = 'bots' AND kind = 'game_stake' AND reference = ?")
+        .get(botRef) !== undefined;
+    return bot ? { house: 'bots', reference: botRef } : { userId, reference: ref(challengeId, game) };
+  }
+
   /** Books a player's stake on a game of a challenge; refused (nothing booked) without the funds. */
   stake(challengeId: number, game: number, userId: number, stakeMinor: number): StakeResult {
-    if (stakeMinor === 0) return { ok: true };
+    if (stakeMinor === 0) return { ok: true, repeated: false };
     return this.db.transaction((): StakeResult => {
       const booked = book(this.db, {
-        userId,
+        ...this.side(userId, challengeId, game),
         amountMinor: -stakeMinor,
+        against: 'stakes',
+        currency: this.currencyOf(challengeId),
         kind: 'game_stake',
-        reference: ref(challengeId, game),
       });
       if (!booked.ok) {
         return {
           ok: false,
           reason:
-            booked.reason === 'insufficient_funds' ? NOT_ENOUGH_FUNDS : 'Your stake could not be booked',
+            booked.reason === 'insufficient_funds'
+              ? NOT_ENOUGH_FUNDS
+              : booked.reason === 'currency_mismatch'
+                ? STAKE_CURRENCY
+                : 'Your stake could not be booked',
         };
       }
-      if (booked.repeated) return { ok: true };
+      if (booked.repeated) return { ok: true, repeated: true };
       sql(this.db).addStake.run(challengeId, game, userId, stakeMinor);
-      return { ok: true };
+      return { ok: true, repeated: false };
     })();
   }
 
-  /** Gives back stakes of a game that will not be played (a search given up, an offer lapsed...). */
-  refund(challengeId: number, game: number, userIds: readonly number[] | 'all', why: string): number {
+  /** True while this player's stake on this game is booked and neither paid out nor refunded. */
+  hasOpenStake(challengeId: number, game: number, userId: number): boolean {
+    const open = sql(this.db).openStakesOfGame.all(challengeId, game) as { user_id: number }[];
+    return open.some((r) => r.user_id === userId);
+  }
+
+  /**
+   * Gives back stakes of a game that will not be played (a search given up, an offer lapsed...).
+   * `alongside` runs in the refund's transaction (the challenge's own state change), so either both
+   * happen or neither does. The players are told afterwards; a notice that fails changes nothing.
+   */
+  refund(
+    challengeId: number,
+    game: number,
+    userIds: readonly number[] | 'all',
+    why: string,
+    alongside?: () => void,
+  ): number {
     const s = sql(this.db);
     const refunded: { userId: number; amountMinor: number }[] = [];
     this.db.transaction(() => {
@@ -311,24 +390,71 @@ export class GamesCore {
         this.creditOnce(challengeId, game, row.user_id, row.stake_minor, 'game_refund');
         refunded.push({ userId: row.user_id, amountMinor: row.stake_minor });
       }
+      alongside?.();
     })();
     const c = s.getChallenge.get(challengeId) as { currency: string; mode: ChallengeMode } | undefined;
     for (const r of refunded) {
-      this.tell(
-        r.userId,
-        `${why}, your stake of ${money(r.amountMinor, c?.currency ?? '')} is refunded`,
-        c?.mode,
-      );
+      try {
+        this.tell(
+          r.userId,
+          `${why}, your stake of ${money(r.amountMinor, c?.currency ?? '')} is refunded`,
+          c?.mode,
+        );
+      } catch (err) {
+        this.log.error({ err, challengeId }, 'telling a player of a refund failed');
+      }
     }
     return refunded.length;
   }
 
-  private creditOnce(challengeId: number, game: number, userId: number, amountMinor: number, kind: string) {
-    const now = Date.now();
-    sql(this.db).settleStake.run(now, challengeId, game, userId);
-    if (amountMinor <= 0) return;
-    const booked = book(this.db, { userId, amountMinor, kind, reference: ref(challengeId, game) });
-    if (!booked.ok) throw new Error(`booking ${kind} for challenge ${challengeId} failed: ${booked.reason}`);
+  /**
+   * A stake the house keeps (a group seat left before the start): it is settled and moves from the
+   * stakes account to the fees. Answers whether there was an open stake to keep.
+   */
+  keepStake(challengeId: number, game: number, userId: number): boolean {
+    const s = sql(this.db);
+    return this.db.transaction((): boolean => {
+      const open = (
+        s.openStakesOfGame.all(challengeId, game) as { user_id: number; stake_minor: number }[]
+      ).find((r) => r.user_id === userId);
+      if (!open) return false;
+      s.settleStake.run(Date.now(), challengeId, game, userId);
+      const kept = book(this.db, {
+        house: 'fees',
+        amountMinor: open.stake_minor,
+        against: 'stakes',
+        currency: this.currencyOf(challengeId),
+        kind: 'kept_stake',
+        reference: `${ref(challengeId, game)}:${userId}`,
+      });
+      if (!kept.ok) throw new Error(`keeping the stake of challenge ${challengeId} failed: ${kept.reason}`);
+      return true;
+    })();
+  }
+
+  private creditOnce(
+    challengeId: number,
+    game: number,
+    userId: number,
+    amountMinor: number,
+    kind: string,
+    from: HouseAccount = 'stakes',
+    currency: Currency = this.currencyOf(challengeId),
+  ) {
+    // Its own savepoint: a booking refused leaves the stake open.
+    this.db.transaction(() => {
+      sql(this.db).settleStake.run(Date.now(), challengeId, game, userId);
+      if (amountMinor <= 0) return;
+      const booked = book(this.db, {
+        ...this.side(userId, challengeId, game),
+        amountMinor,
+        against: from,
+        currency,
+        kind,
+      });
+      if (!booked.ok)
+        throw new Error(`booking ${kind} for challenge ${challengeId} failed: ${booked.reason}`);
+    })();
   }
 
   private onOutcome(live: LiveRoom, outcome: RoomOutcome): void {
@@ -367,16 +493,40 @@ export class GamesCore {
         Date.now(),
       );
       if (first.changes === 0) return false;
+      const currency = this.currencyOf(live.id);
       for (const p of result.payouts) {
-        this.creditOnce(
-          live.id,
-          game,
-          p.playerId,
-          p.kind === 'prize' && live.plan.prizeInWallet
-            ? live.plan.prizeInWallet(p.playerId, p.amountMinor)
-            : p.amountMinor,
-          p.kind === 'prize' ? 'game_prize' : 'game_refund',
-        );
+        if (p.kind === 'prize' && live.plan.prizeInWallet) {
+          // A prize the service pays from its own money, in the winner's currency.
+          const wallet = this.isBot(p.playerId) ? null : getWallet(this.db, p.playerId);
+          this.creditOnce(
+            live.id,
+            game,
+            p.playerId,
+            wallet ? live.plan.prizeInWallet(p.playerId, p.amountMinor) : p.amountMinor,
+            'game_prize',
+            'prizes',
+            wallet?.currency ?? currency,
+          );
+        } else {
+          this.creditOnce(
+            live.id,
+            game,
+            p.playerId,
+            p.amountMinor,
+            p.kind === 'prize' ? 'game_prize' : 'game_refund',
+          );
+        }
+      }
+      if (result.feeMinor > 0) {
+        const fee = book(this.db, {
+          house: 'fees',
+          amountMinor: result.feeMinor,
+          against: 'stakes',
+          currency,
+          kind: 'game_fee',
+          reference: ref(live.id, game),
+        });
+        if (!fee.ok) throw new Error(`booking the fee of challenge ${live.id} failed: ${fee.reason}`);
       }
       // Losers' stakes are settled too: they went into the pot.
       for (const row of s.openStakesOfGame.all(live.id, game) as { user_id: number }[]) {
@@ -394,6 +544,13 @@ export class GamesCore {
       return true;
     })();
     if (!done) return false;
+    if (result.reason !== 'cancelled' && result.potMinor > 0) {
+      try {
+        this.afterStakedGame?.(result.standings.map((st) => st.playerId).filter((id) => !this.isBot(id)));
+      } catch (err) {
+        this.log.error({ err }, 'after-game hook failed');
+      }
+    }
     this.tellResult(live, result);
     try {
       live.plan.onFinished?.(result, live);
@@ -445,18 +602,29 @@ export class GamesCore {
     const s = sql(this.db);
     const open = s.allOpenStakes.all() as OpenStake[];
     const unfinished = (s.unfinished.all() as { id: number }[]).map((r) => r.id);
+    const back: OpenStake[] = [];
     this.db.transaction(() => {
-      for (const o of open)
-        this.creditOnce(o.challenge_id, o.game_number, o.user_id, o.stake_minor, 'game_refund');
+      for (const o of open) {
+        try {
+          this.creditOnce(o.challenge_id, o.game_number, o.user_id, o.stake_minor, 'game_refund');
+          back.push(o);
+        } catch (err) {
+          // Left open and logged: a refund is never booked in another currency than the stake's.
+          this.log.error(
+            { err, challengeId: o.challenge_id, userId: o.user_id },
+            'an open stake could not be refunded',
+          );
+        }
+      }
       for (const id of unfinished) setChallengeState(this.db, id, 'over');
     })();
-    for (const o of open) {
+    for (const o of back) {
       const name = gameNames[o.game_id as GameId] ?? 'word game';
       const text = `Your ${name} challenge was stopped by a server restart, your stake of ${money(o.stake_minor, o.currency)} is refunded`;
       this.stoppedByRestart.set(`${o.challenge_id}:${o.user_id}`, text);
       this.tell(o.user_id, text, o.mode);
     }
-    return { refunded: open.length, challenges: unfinished.length };
+    return { refunded: back.length, challenges: unfinished.length };
   }
 
   /**
@@ -526,6 +694,27 @@ export class GamesCore {
     return { success: true, response: '' };
   }
 
+  /** A mode's searches, queue places or invitations of a player that live outside the rooms. */
+  addHold(holds: (userId: number) => boolean): void {
+    this.holds.push(holds);
+  }
+
+  /**
+   * True while the player has anything open in the games: a stake not settled, a seat in a room that
+   * is not over, or a search, queue place or invitation of a mode.
+   */
+  hasOpen(userId: number): boolean {
+    if (
+      this.db.prepare('SELECT 1 FROM challenge_stakes WHERE user_id = ? AND settled_at IS NULL').get(userId)
+    )
+      return true;
+    for (const live of this.roomsOf(userId)) {
+      if (live.overSince === 0 && live.room.snapshot().phase !== 'over' && this.isPlaying(live, userId))
+        return true;
+    }
+    return this.holds.some((holds) => holds(userId));
+  }
+
   /** Another challenge request replaces the player's queued or running searches (their stakes go back). */
   cancelQueued(userId: number): void {
     for (const cancel of this.queueCancellers) cancel(userId);
@@ -570,21 +759,29 @@ export class GamesCore {
 
   // ---- bots ----------------------------------------------------------------------------------------
 
+  /** The bots that take pair searches and group seats. */
   setBots(ids: number[]): void {
     this.botIds = ids;
+    for (const id of ids) this.allBots.add(id);
+  }
+
+  /** Bots a mode seats itself (the general challenge's): their money is the house's too. */
+  addModeBots(ids: number[]): void {
+    for (const id of ids) this.allBots.add(id);
   }
 
   isBot(userId: number): boolean {
-    return this.botIds.includes(userId);
+    return this.allBots.has(userId);
   }
 
-  /** A bot not seated in any live room, or null. */
+  /** A bot not seated in any live room, drawn at random among the free ones, or null. */
   freeBot(currency: string): number | null {
-    for (const id of this.botIds) {
-      if (getWallet(this.db, id)?.currency !== currency) continue;
-      if (this.roomsOf(id).every((live) => !this.isPlaying(live, id) || live.overSince > 0)) return id;
-    }
-    return null;
+    const free = this.botIds.filter(
+      (id) =>
+        getWallet(this.db, id)?.currency === currency &&
+        this.roomsOf(id).every((live) => !this.isPlaying(live, id) || live.overSince > 0),
+    );
+    return free.length > 0 ? pick(secureRandom, free) : null;
   }
 
   seatBot(live: LiveRoom, botId: number): void {
@@ -593,11 +790,13 @@ export class GamesCore {
       playerId: botId,
       clock: realClock,
       timers: this.timers,
-      random: Math.random,
+      random: secureRandom,
       accuracy: 0.6,
       minDelayMs: Math.min(4_000, this.engine.questionMs / 4),
       maxDelayMs: Math.min(20_000, this.engine.questionMs * 0.8),
       heartbeatMs: Math.min(5_000, Math.max(200, this.engine.heartbeatLapseMs / 3)),
+      // Bots keep to the pace people's answers are held to.
+      minGapMs: this.engine.answerGapMs > 0 ? this.engine.answerGapMs + 100 : 0,
       playAgain: false,
     });
     live.bots.set(botId, driver);
@@ -624,7 +823,6 @@ export function ensureBots(
   for (const { name, currency } of BOTS) {
     const row = db.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number } | undefined;
     const id = row?.id ?? createPlayer(name, currency);
-    book(db, { userId: id, amountMinor: BOT_SEED_MINOR, kind: 'seed', reference: 'bot-seed' });
     ids.push(id);
   }
   return ids;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../app.ts';
+import { checkBooksAfterEach, expectBooksBalanced } from '../testing/books.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
 import { wordPoints } from './engine/index.ts';
 import { gamesCoreOf } from './plugin.ts';
@@ -126,6 +127,7 @@ describe('pair challenges', () => {
     server = await startTempServer({ gameTimings: FAST });
   });
   afterAll(async () => server?.close());
+  checkBooksAfterEach(() => server?.db);
 
   it('pairs two searches, reaches only their sockets, and pays the pot less the fee to the winner once', async () => {
     const [ada, tunde, watcher] = [
@@ -343,6 +345,7 @@ describe('holds and queues', () => {
     });
   });
   afterAll(async () => server?.close());
+  checkBooksAfterEach(() => server?.db);
 
   it('puts a game on hold when a player stops beating, tells them outside the room, and pays the one who stayed', async () => {
     const [ada, tunde] = [await player(server, 'ada'), await player(server, 'tunde')];
@@ -483,6 +486,7 @@ describe('bots in the demo setting', () => {
     server = await startTempServer({ gameTimings: FAST, bots: true });
   });
   afterAll(async () => server?.close());
+  checkBooksAfterEach(() => server?.db);
 
   it('take a pair search that finds nobody and play it to the end', async () => {
     const p = await player(server, 'ada');
@@ -506,6 +510,7 @@ describe('a server stopped in the middle of a paid game', () => {
       staticDir: join(dir, 'none'),
       logLevel: 'silent',
       bots: true,
+      botStakes: true,
       seed: true,
       gameTimings: 'questionMs=60000,startCountdownMs=100,heartbeatLapseMs=60000,botWaitMs=300',
     };
@@ -564,6 +569,7 @@ describe('a server stopped in the middle of a paid game', () => {
         expect(balanceOf(again.db, tunde.id)).toBe(before.tunde);
         expect(totalMoney(again.db)).toBe(before.all);
         expect(balanceOf(again.db, grace.id)).toBe(graceBefore);
+        expectBooksBalanced(again.db);
         const refunds = again.db
           .prepare("SELECT user_id, amount_minor FROM ledger WHERE kind = 'game_refund' AND reference = ?")
           .all(`challenge:${challengeId}:1`);
@@ -574,6 +580,15 @@ describe('a server stopped in the middle of a paid game', () => {
           ]),
         );
         expect(refunds).toHaveLength(2);
+        // Grace's bot staked from the house's bot account, and its stake went back there, once.
+        expect(
+          again.db
+            .prepare("SELECT kind, amount_minor, currency FROM ledger WHERE house = 'bots' ORDER BY id")
+            .all(),
+        ).toEqual([
+          { kind: 'game_stake', amount_minor: -100, currency: 'USD' },
+          { kind: 'game_refund', amount_minor: 100, currency: 'USD' },
+        ]);
         // Ada, tunde and grace are told once each; the bot has no phone to tell.
         const told = again.db
           .prepare("SELECT user_id FROM notifications WHERE message LIKE '%server restart%' ORDER BY user_id")
@@ -595,6 +610,7 @@ describe('private challenges', () => {
     server = await startTempServer({ gameTimings: FAST });
   });
   afterAll(async () => server?.close());
+  checkBooksAfterEach(() => server?.db);
 
   it('runs from the proposal in a conversation to the payout, answers relayed as unsaved chat lines', async () => {
     const [ada, tunde] = [await player(server, 'ada'), await player(server, 'tunde')];

@@ -86,9 +86,9 @@ export function registerPair(app: FastifyInstance, core: GamesCore): void {
 
   /** Ends a search that will not be played and gives its stake back. */
   const giveUp = (search: Search, why: string) => {
+    // The refund and the end of the challenge are one change: a failure leaves the search as it was.
+    core.refund(search.challengeId, 1, 'all', why, () => setChallengeState(db, search.challengeId, 'over'));
     dropSearch(search);
-    core.refund(search.challengeId, 1, 'all', why);
-    setChallengeState(db, search.challengeId, 'over');
   };
 
   const pairingRecord = (live: LiveRoom, viewer: number) => {
@@ -199,7 +199,7 @@ export function registerPair(app: FastifyInstance, core: GamesCore): void {
           giveUp(search, 'No player was found');
       }, s.pairSearchMs);
     }, s.pairSearchMs);
-    if (core.bots) {
+    if (core.botsMayPlay(search.stakeMinor)) {
       search.botTimer = core.timers.setTimeout(() => {
         if (searches.get(search.challengeId) !== search || search.state !== 'searching') return;
         const bot = core.freeBot(search.currency);
@@ -251,18 +251,20 @@ export function registerPair(app: FastifyInstance, core: GamesCore): void {
       startRoom(match, me, false);
       return { success: true, response: 'paired' };
     }
-    const challengeId = createChallenge(db, {
-      mode: 'pair',
-      gameId: game,
-      currency: stake.currency,
-      stakeMinor: stake.stakeMinor,
-      state: 'searching',
-    });
-    const booked = core.stake(challengeId, 1, me, stake.stakeMinor);
-    if (!booked.ok) {
-      setChallengeState(db, challengeId, 'over');
-      return refusal(booked.reason);
-    }
+    // The challenge and its stake are one change: a failure leaves neither behind.
+    const { challengeId, booked } = db.transaction(() => {
+      const id = createChallenge(db, {
+        mode: 'pair',
+        gameId: game,
+        currency: stake.currency,
+        stakeMinor: stake.stakeMinor,
+        state: 'searching',
+      });
+      const stakeBooked = core.stake(id, 1, me, stake.stakeMinor);
+      if (!stakeBooked.ok) setChallengeState(db, id, 'over');
+      return { challengeId: id, booked: stakeBooked };
+    })();
+    if (!booked.ok) return refusal(booked.reason);
     const mine: Search = {
       challengeId,
       userId: me,
@@ -367,6 +369,12 @@ export function registerPair(app: FastifyInstance, core: GamesCore): void {
     const next = core.currentGame(live) + 1;
     const booked = core.stake(live.id, next, me, live.plan.stakeMinor);
     if (!booked.ok) return refusal(booked.reason);
+    // A second accept of the same offer: the first one's stake and yes stand, nothing more happens.
+    if (booked.repeated) {
+      return core.hasOpenStake(live.id, next, me)
+        ? { success: true, response: '' }
+        : refusal('This offer is no longer open');
+    }
     const reply = live.room.acceptRejoin(me);
     if (!reply.success) {
       core.refund(live.id, next, [me], 'The new game did not start');
@@ -396,6 +404,7 @@ export function registerPair(app: FastifyInstance, core: GamesCore): void {
   });
 
   core.acceptLines(PAIR_ROOM_EVENT, 'message');
+  core.addHold((userId) => searchOf(userId) !== undefined);
   core.onCancelQueued((userId) => {
     const search = searchOf(userId);
     if (search) giveUp(search, 'Your challenge request was replaced by a new one');

@@ -3,9 +3,11 @@
 // At start, whatever a stopped server left staked is refunded before any room opens.
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
+import { inviteRewards, rewardInvitersOf } from '../accounts/invites.ts';
 import { createPlayer } from '../accounts/players.ts';
 import { controlla } from '../controlla.ts';
 import type { Db } from '../db.ts';
+import { addOpenMoneyCheck, CURRENCY_CHANGE_REASONS } from '../wallet/currencyChange.ts';
 import { ensureBots, GamesCore } from './core.ts';
 import { defaultSettings, type EngineSettings } from './engine/index.ts';
 import { GeneralChallenge, parsePrizes, registerGeneralChallenge } from './group/general.ts';
@@ -63,8 +65,11 @@ export const gamesPlugin: FastifyPluginAsync = async (app) => {
     realtime: app.realtime,
     engine,
     bots: app.settings.bots,
+    botStakes: app.settings.botStakes,
     botWaitMs,
     log: app.log,
+    // A staked game may be what earns a player's inviter the invite reward.
+    afterStakedGame: (ids) => rewardInvitersOf(app.db, ids, inviteRewards(app.settings)),
   });
   if (app.settings.bots) {
     core.setBots(
@@ -85,6 +90,7 @@ export const gamesPlugin: FastifyPluginAsync = async (app) => {
       }),
     );
   }
+  addOpenMoneyCheck(app.db, (userId) => (core.hasOpen(userId) ? CURRENCY_CHANGE_REASONS.game : null));
   // After the bots are known: their refunds are booked like anyone's, but they get no notification.
   const recovered = core.recover();
   if (recovered.refunded > 0) {

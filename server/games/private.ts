@@ -29,6 +29,7 @@ interface Invite {
 export function registerPrivate(app: FastifyInstance, core: GamesCore, options: { inviteMs: number }): void {
   const db = app.db;
   const invites = new Map<number, Invite>();
+  core.addHold((userId) => [...invites.values()].some((x) => x.from === userId || x.to === userId));
 
   const partnerDetails = (p: Player, prefix: 'challenger' | 'challengy', viewer: number) => {
     const e = profileEntry(core, p, viewer);
@@ -144,9 +145,10 @@ export function registerPrivate(app: FastifyInstance, core: GamesCore, options: 
     const until = Date.now() + options.inviteMs;
     invite.timer = core.timers.setTimeout(() => {
       if (invites.get(challengeId) !== invite) return;
+      core.refund(challengeId, 1, 'all', 'Your challenge request was not answered', () =>
+        setChallengeState(db, challengeId, 'over'),
+      );
       dropInvite(invite);
-      core.refund(challengeId, 1, 'all', 'Your challenge request was not answered');
-      setChallengeState(db, challengeId, 'over');
     }, options.inviteMs);
     const stakeText = stake.stakeMinor > 0 ? ` for ${money(stake.stakeMinor, stake.currency)}` : ' (demo)';
     const text = `${me_.username} challenged you to ${gameNames[game]}${stakeText}`;
@@ -214,10 +216,12 @@ export function registerPrivate(app: FastifyInstance, core: GamesCore, options: 
     const invite = invites.get(idField(fields.challenge_id));
     if (!invite || (invite.to !== me && invite.from !== me))
       return refusal('This challenge request is no longer open');
-    dropInvite(invite);
     const rejecter = getPlayer(db, me);
-    core.refund(invite.challengeId, 1, 'all', 'Your challenge request was turned down');
-    setChallengeState(db, invite.challengeId, 'over');
+    // The refund and the end of the challenge are one change: a failure leaves the request open.
+    core.refund(invite.challengeId, 1, 'all', 'Your challenge request was turned down', () =>
+      setChallengeState(db, invite.challengeId, 'over'),
+    );
+    dropInvite(invite);
     if (invite.to === me) {
       core.notice([invite.from], PRIVATE_NOTICE_EVENT, {
         user_id: invite.from,
@@ -262,9 +266,10 @@ export function registerPrivate(app: FastifyInstance, core: GamesCore, options: 
     const id = idField(fields.challenge_id);
     const invite = invites.get(id);
     if (invite && invite.from === me) {
+      core.refund(id, 1, 'all', 'You withdrew your challenge request', () =>
+        setChallengeState(db, id, 'over'),
+      );
       dropInvite(invite);
-      core.refund(id, 1, 'all', 'You withdrew your challenge request');
-      setChallengeState(db, id, 'over');
       return { success: true, response: 'Challenge request withdrawn' };
     }
     const live = myRoom(me, id);

@@ -9,6 +9,7 @@ import type { Settings } from '../settings.ts';
 const LIMIT_KEYS = [
   'limitLoginAccount',
   'limitLoginAddress',
+  'limitLoginPair',
   'limitRegChecks',
   'limitRegistrations',
   'limitCodeResendAccount',

@@ -82,6 +82,8 @@ export async function recharge(db: Db, provider: AirtimeProvider, userId: number
     const out = book(db, {
       userId,
       amountMinor: -r.amountMinor,
+      against: 'outside_airtime',
+      currency: 'NGN',
       kind: 'airtime',
       reference,
       remark: `${label} airtime for ${r.phone}`,
@@ -102,9 +104,12 @@ export async function recharge(db: Db, provider: AirtimeProvider, userId: number
     return { success: true };
   }
   db.transaction(() => {
+    // In the purchase's own currency (airtime is sold in naira only).
     const back = book(db, {
       userId,
       amountMinor: r.amountMinor,
+      against: 'outside_airtime',
+      currency: 'NGN',
       kind: 'airtime_refund',
       reference,
       remark: `${label} airtime for ${r.phone} refunded`,

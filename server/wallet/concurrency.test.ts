@@ -2,6 +2,7 @@
 // balance goes below zero, no money appears or vanishes (balances + payouts with their fees + airtime
 // stay what the balances were), and each player's ledger rows add up to their balance.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { checkBooksAfterEach } from '../testing/books.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
 
 let server: TempServer;
@@ -11,6 +12,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
+checkBooksAfterEach(() => server?.db);
 
 const NAMES = ['demo', 'ada', 'tunde', 'sam'];
 

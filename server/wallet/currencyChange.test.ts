@@ -1,6 +1,7 @@
 // Currency changes over real HTTP: however quickly a player switches back and forth, every change is
 // booked out and back in, so the balance always matches its ledger and the configured rate.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { checkBooksAfterEach } from '../testing/books.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
 import { walletSummary } from './ledger.ts';
 
@@ -12,6 +13,7 @@ afterAll(async () => {
   vi.restoreAllMocks();
   await server?.close();
 });
+checkBooksAfterEach(() => server?.db);
 
 describe('updateUserCurrency.php', () => {
   it('books every change, even several within the same millisecond', async () => {

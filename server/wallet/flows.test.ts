@@ -3,12 +3,13 @@
 // A bad amount on any money endpoint is refused with its reason and books nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPlayer } from '../accounts/players.ts';
+import { checkBooksAfterEach } from '../testing/books.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
 import { recharge } from './airtime.ts';
 import { AMOUNT_REASONS } from './amounts.ts';
 import { confirmBankDeposit, FUNDING_REASONS } from './funding.ts';
 import { historyPage } from './history.ts';
-import { walletSummary } from './ledger.ts';
+import { book, walletSummary } from './ledger.ts';
 import { PASSWORD_REASONS } from './plugin.ts';
 import { TRANSFER_REASONS } from './transfers.ts';
 import { settlePayout, WITHDRAWAL_REASONS } from './withdrawals.ts';
@@ -28,6 +29,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
+checkBooksAfterEach(() => server?.db);
 
 const T = 'controlla/TransactionControlla/';
 const M = 'controlla/MainControlla/';
@@ -493,8 +495,8 @@ describe('transfers', () => {
 });
 
 describe('wrong passwords', () => {
-  it('count with the wrong logins: once over the limit even the right password moves nothing', async () => {
-    const limited = await startTempServer({ scryptCost: 4, limitLoginAccount: 3 });
+  it('slow further money requests, the right password too, without touching the login', async () => {
+    const limited = await startTempServer({ scryptCost: 4, limitLoginPair: 3, loginDelayMs: 120_000 });
     try {
       const r = await limited.login('demo');
       const who = { user_id: String(r.user_data.id), session_token: r.session_token };
@@ -511,9 +513,11 @@ describe('wrong passwords', () => {
       const before = walletSummary(limited.db, r.user_data.id).balanceMinor;
       expect(await send(PASSWORD)).toMatchObject({
         success: false,
-        reason: 'Too many wrong passwords, please try again in 15 minutes',
+        reason: 'Too many wrong passwords, please try again in 2 minutes',
       });
       expect(walletSummary(limited.db, r.user_data.id).balanceMinor).toBe(before);
+      // The money requests' count is their own: the player still logs in.
+      expect((await limited.login('demo')).success).toBe(true);
     } finally {
       await limited.close();
     }
@@ -588,9 +592,13 @@ describe('history pages', () => {
     const db = server.db;
     const { id: graceId } = players.grace;
     for (let i = 1; i <= 9; i++) {
-      db.prepare(
-        "INSERT INTO ledger (user_id, currency, amount_minor, balance_after_minor, kind, created_at) VALUES (?, 'USD', 1, 0, 'transfer_in', ?)",
-      ).run(graceId, i);
+      book(db, {
+        userId: graceId,
+        amountMinor: 1,
+        against: 'test_money',
+        kind: 'transfer_in',
+        reference: `page-${i}`,
+      });
     }
     const first = await post('grace', `${T}transactionhistory.php`, { count: 0 });
     expect(first).toHaveLength(10);

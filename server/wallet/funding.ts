@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { refusal } from '../controlla.ts';
 import type { Db } from '../db.ts';
 import { AMOUNT_REASONS, cardAmountMajor, majorText, readAmount } from './amounts.ts';
-import { book, getWallet } from './ledger.ts';
+import { book, getWallet, type HouseAccount } from './ledger.ts';
+import { isCurrency } from './money.ts';
 import { perDb } from './perDb.ts';
 
 export const FUNDING_REASONS = {
@@ -24,6 +25,31 @@ export type CardCheck =
 export interface CardVerifier {
   /** Whether the card payment with this reference went through, and how much it charged. */
   verify(reference: string): Promise<CardCheck>;
+  /** Where the money comes from in the books: the card service, or test money of the local checkout. */
+  readonly source: HouseAccount;
+}
+
+/** Card payments while neither the card service nor the local test checkout is set up. */
+export function noCardVerifier(): CardVerifier {
+  return {
+    source: 'outside_card',
+    async verify() {
+      return {
+        paid: false,
+        reason: 'Card payments are not available at the moment, please choose another payment method',
+      };
+    },
+  };
+}
+
+/**
+ * What a verified card charge credits: what the card service took less the card fee (the 5 % the card
+ * amount adds on top of the invoice's whole units), never more than the invoice. An invoice of 19.99 is
+ * charged 19 and credits 19.00; one of 0.99 is charged 0, and a charge of 1 kobo credits 1 kobo.
+ */
+export function cardCreditMinor(invoiceMinor: number, chargedMinor: number): number {
+  const feeMinor = (cardAmountMajor(invoiceMinor) - Math.floor(invoiceMinor / 100)) * 100;
+  return Math.max(0, Math.min(invoiceMinor, chargedMinor - feeMinor));
 }
 
 export interface DepositAccount {
@@ -116,9 +142,16 @@ export async function approveInvoice(
   const check = await verifier.verify(before.token);
   if (!check.paid) return refusal(check.reason);
   const due = cardAmountMajor(before.amount_minor) * 100;
-  if (check.amountKobo < due || (check.currency !== null && check.currency !== before.currency)) {
+  if (
+    !Number.isSafeInteger(check.amountKobo) ||
+    check.amountKobo < due ||
+    (check.currency !== null && check.currency !== before.currency)
+  ) {
     return refusal(FUNDING_REASONS.mismatch);
   }
+  const credit = cardCreditMinor(before.amount_minor, check.amountKobo);
+  if (credit <= 0 || !isCurrency(before.currency)) return refusal(FUNDING_REASONS.mismatch);
+  const currency = before.currency;
   return db.transaction(() => {
     // Read again: another approval may have credited it while the payment was being verified.
     const invoice = s.byToken.get(before.token, userId) as InvoiceRow;
@@ -126,12 +159,26 @@ export async function approveInvoice(
     if (getWallet(db, userId)?.currency !== invoice.currency) return refusal(FUNDING_REASONS.currencyChanged);
     const booked = book(db, {
       userId,
-      amountMinor: invoice.amount_minor,
+      amountMinor: credit,
+      against: verifier.source,
+      currency,
       kind: 'funding',
       reference: invoice.token,
-      remark: invoice.payment_method === 'BANK' ? 'Bank deposit' : 'Card payment',
+      remark: 'Card payment',
     });
     if (!booked.ok) throw new Error(`funding not booked: ${booked.reason}`);
+    // The card fee, and whatever was paid beyond the invoice, is the house's.
+    if (check.amountKobo > credit) {
+      const fee = book(db, {
+        house: 'fees',
+        amountMinor: check.amountKobo - credit,
+        against: verifier.source,
+        currency,
+        kind: 'card_fee',
+        reference: invoice.token,
+      });
+      if (!fee.ok) throw new Error(`card fee not booked: ${fee.reason}`);
+    }
     s.settle.run('paid', now, invoice.id);
     return { success: true, response: 'Transaction was successful your account has been credited' };
   })();
@@ -161,6 +208,7 @@ export function recordTestCharge(
 
 export function testCheckoutVerifier(db: Db): CardVerifier {
   return {
+    source: 'test_money',
     async verify(reference) {
       const row = statements(db).charge.get(reference) as { amount_kobo: number } | undefined;
       if (!row) return { paid: false, reason: 'No payment was found for this transaction' };
@@ -172,6 +220,7 @@ export function testCheckoutVerifier(db: Db): CardVerifier {
 /** The card-payment service's verify call (server to server, with the secret key). */
 export function paystackVerifier(secretKey: string, fetchImpl: typeof fetch = fetch): CardVerifier {
   return {
+    source: 'outside_card',
     async verify(reference) {
       try {
         const res = await fetchImpl(
@@ -209,12 +258,14 @@ export function confirmBankDeposit(
     const invoice = s.anyByToken.get(token.trim()) as InvoiceRow | undefined;
     if (!invoice) return { ok: false as const, reason: FUNDING_REASONS.notFound };
     if (invoice.status === 'paid') return { ok: false as const, reason: FUNDING_REASONS.credited };
-    if (getWallet(db, invoice.user_id)?.currency !== invoice.currency) {
+    if (getWallet(db, invoice.user_id)?.currency !== invoice.currency || !isCurrency(invoice.currency)) {
       return { ok: false as const, reason: FUNDING_REASONS.currencyChanged };
     }
     const booked = book(db, {
       userId: invoice.user_id,
       amountMinor: invoice.amount_minor,
+      against: 'outside_bank',
+      currency: invoice.currency,
       kind: 'funding',
       reference: invoice.token,
       remark: 'Bank deposit',

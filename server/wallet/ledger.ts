@@ -1,5 +1,7 @@
-// The wallet of each player and its ledger. Other areas move money only through `book`, which changes
-// the balance and writes the ledger row in one transaction and never lets a balance go below zero.
+// The wallet of each player, the house's accounts and the ledger. Other areas move money only through
+// `book`, which moves an amount from one account to another (a wallet or house account on one side, a
+// house account on the other), changes both balances and writes the ledger row in one transaction,
+// books a referenced movement once, and never lets a player's balance go below zero.
 import type { Db } from '../db.ts';
 import { type Currency, formatMoney, toMajor } from './money.ts';
 import { perDb } from './perDb.ts';
@@ -17,13 +19,65 @@ export interface WalletSummary extends Wallet {
   major: number;
 }
 
+/**
+ * The service's own accounts, one per name and currency. Each ledger row moves money between its own
+ * side (a player's wallet, or one of these) and one of these on the other side, so the accounts of a
+ * currency always add up to zero. House accounts may go below zero: `outside_card` is minus what came
+ * in by card, `prizes` minus the prizes paid.
+ */
+export const HOUSE_ACCOUNTS = [
+  /** Stakes of games not settled yet. */
+  'stakes',
+  /** Game fees, stakes kept, withdrawal and card fees. */
+  'fees',
+  /** Prizes the service pays from its own money (the general challenge). */
+  'prizes',
+  /** Invite rewards. */
+  'bonuses',
+  /** What a currency change rounds away (less than one minor unit of the new currency). */
+  'rounding',
+  /** The other side of the two halves of a currency change. */
+  'exchange',
+  /** Money that is not real: the demo's starting balances, the local test checkout, test players. */
+  'test_money',
+  /** The bots' stakes and winnings. */
+  'bots',
+  /** Withdrawals debited and not yet paid out by the payment service. */
+  'payouts',
+  /** Between two players, in and out in one transaction. */
+  'transfers',
+  /** The outside world: money that came in or went out by card, bank, bitcoin, or as airtime. */
+  'outside_card',
+  'outside_bank',
+  'outside_btc',
+  'outside_airtime',
+  /** Balances from before the books were double-entry. */
+  'opening',
+] as const;
+
+export type HouseAccount = (typeof HOUSE_ACCOUNTS)[number];
+
+export function isHouseAccount(value: unknown): value is HouseAccount {
+  return (HOUSE_ACCOUNTS as readonly unknown[]).includes(value);
+}
+
 export interface Booking {
-  userId: number;
-  /** Positive to credit, negative to debit; whole minor units, never 0. */
+  /** The player's wallet on this side of the movement... */
+  userId?: number;
+  /** ...or a house account (then `currency` is required). */
+  house?: HouseAccount;
+  /** Positive to credit this side, negative to debit it; whole minor units, never 0. */
   amountMinor: number;
+  /** The house account on the other side, which moves by the opposite amount. */
+  against: HouseAccount;
+  /**
+   * The currency the movement is in (a stake's, an invoice's, a payout's). A player's wallet holding
+   * another currency refuses the booking; without it, the wallet's currency.
+   */
+  currency?: Currency;
   /** What moved the money ('seed', 'stake', 'payout', 'funding', ...). */
   kind: string;
-  /** Outside id of the movement; a booking with the same user, kind and reference happens once. */
+  /** Outside id of the movement; a booking with the same side, kind and reference happens once. */
   reference?: string | null;
   /** A few words the player's history shows beside the movement. */
   remark?: string | null;
@@ -31,18 +85,37 @@ export interface Booking {
 
 export type BookResult =
   | { ok: true; entryId: number; balanceMinor: number; repeated: boolean }
-  | { ok: false; reason: 'insufficient_funds' | 'no_wallet' | 'bad_amount' | 'reference_conflict' };
+  | {
+      ok: false;
+      reason: 'insufficient_funds' | 'no_wallet' | 'bad_amount' | 'reference_conflict' | 'currency_mismatch';
+    };
 
 const statements = perDb((db: Db) => ({
   open: db.prepare('INSERT OR IGNORE INTO wallets (user_id, currency, balance_minor) VALUES (?, ?, 0)'),
   wallet: db.prepare('SELECT user_id, currency, balance_minor FROM wallets WHERE user_id = ?'),
   earlier: db.prepare('SELECT id, amount_minor FROM ledger WHERE user_id = ? AND kind = ? AND reference = ?'),
+  earlierHouse: db.prepare(
+    'SELECT id, amount_minor, currency FROM ledger WHERE house = ? AND kind = ? AND reference = ?',
+  ),
   setBalance: db.prepare('UPDATE wallets SET balance_minor = ? WHERE user_id = ?'),
+  moveHouse: db.prepare(
+    `INSERT INTO house_accounts (name, currency, balance_minor) VALUES (?, ?, ?)
+       ON CONFLICT (name, currency) DO UPDATE SET balance_minor = balance_minor + excluded.balance_minor
+       RETURNING balance_minor`,
+  ),
+  houseBalance: db.prepare('SELECT balance_minor FROM house_accounts WHERE name = ? AND currency = ?'),
   insert: db.prepare(
-    `INSERT INTO ledger (user_id, currency, amount_minor, balance_after_minor, kind, reference, remark, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO ledger (user_id, house, against, currency, amount_minor, balance_after_minor, kind, reference,
+                         remark, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ),
 }));
+
+/** A house account's balance in a currency (0 before its first movement). */
+export function houseBalance(db: Db, name: HouseAccount, currency: Currency): number {
+  const row = statements(db).houseBalance.get(name, currency) as { balance_minor: number } | undefined;
+  return row?.balance_minor ?? 0;
+}
 
 /** Opens the player's wallet in a currency (nothing happens when it is already open). */
 export function openWallet(db: Db, userId: number, currency: Currency): void {
@@ -71,28 +144,74 @@ export function walletSummary(db: Db, userId: number): WalletSummary {
  * savepoint), so a caller can book several movements all-or-nothing.
  */
 export function book(db: Db, booking: Booking): BookResult {
-  const { userId, amountMinor, kind } = booking;
+  const { userId, house, amountMinor, kind, against } = booking;
   const reference = booking.reference ?? null;
   if (!Number.isSafeInteger(amountMinor) || amountMinor === 0) return { ok: false, reason: 'bad_amount' };
+  if ((userId === undefined) === (house === undefined) || !isHouseAccount(against) || house === against)
+    throw new Error(
+      `booking ${kind}: one side must be a player or a house account, the other a house account`,
+    );
+  if (house !== undefined && (!isHouseAccount(house) || !booking.currency))
+    throw new Error(`booking ${kind}: a house side needs a known account and a currency`);
   const s = statements(db);
   return db.transaction((): BookResult => {
+    if (house !== undefined) {
+      const currency = booking.currency as Currency;
+      if (reference !== null) {
+        const earlier = s.earlierHouse.get(house, kind, reference) as
+          | { id: number; amount_minor: number; currency: string }
+          | undefined;
+        if (earlier) {
+          if (earlier.amount_minor !== amountMinor || earlier.currency !== currency)
+            return { ok: false, reason: 'reference_conflict' };
+          return {
+            ok: true,
+            entryId: earlier.id,
+            balanceMinor: houseBalance(db, house, currency),
+            repeated: true,
+          };
+        }
+      }
+      const after = (s.moveHouse.get(house, currency, amountMinor) as { balance_minor: number })
+        .balance_minor;
+      s.moveHouse.get(against, currency, -amountMinor);
+      const entry = s.insert.run(
+        null,
+        house,
+        against,
+        currency,
+        amountMinor,
+        after,
+        kind,
+        reference,
+        booking.remark ?? null,
+        Date.now(),
+      );
+      return { ok: true, entryId: Number(entry.lastInsertRowid), balanceMinor: after, repeated: false };
+    }
+    const player = userId as number;
     if (reference !== null) {
-      const earlier = s.earlier.get(userId, kind, reference) as
+      const earlier = s.earlier.get(player, kind, reference) as
         | { id: number; amount_minor: number }
         | undefined;
       if (earlier) {
         if (earlier.amount_minor !== amountMinor) return { ok: false, reason: 'reference_conflict' };
-        const wallet = getWallet(db, userId);
+        const wallet = getWallet(db, player);
         return { ok: true, entryId: earlier.id, balanceMinor: wallet?.balanceMinor ?? 0, repeated: true };
       }
     }
-    const wallet = getWallet(db, userId);
+    const wallet = getWallet(db, player);
     if (!wallet) return { ok: false, reason: 'no_wallet' };
+    if (booking.currency && booking.currency !== wallet.currency)
+      return { ok: false, reason: 'currency_mismatch' };
     const after = wallet.balanceMinor + amountMinor;
     if (after < 0) return { ok: false, reason: 'insufficient_funds' };
-    s.setBalance.run(after, userId);
+    s.setBalance.run(after, player);
+    s.moveHouse.get(against, wallet.currency, -amountMinor);
     const entry = s.insert.run(
-      userId,
+      player,
+      null,
+      against,
       wallet.currency,
       amountMinor,
       after,

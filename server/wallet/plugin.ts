@@ -2,18 +2,21 @@
 // the withdrawal account, transfers, airtime and the history. Every movement is booked through `book`.
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { inviteRewards, rewardInvitersOf } from '../accounts/invites.ts';
 import { getPlayer } from '../accounts/players.ts';
 import { buildSessionRecord } from '../accounts/sessionRecord.ts';
 import { verifyPassword } from '../auth/passwords.ts';
 import { checkSession } from '../auth/sessions.ts';
+import { isKnownAddress } from '../auth/throttle.ts';
 import { controlla, fieldsOf, refusal, sendJson } from '../controlla.ts';
-import { waitText } from '../limits.ts';
+import { delayText } from '../limits.ts';
 import { notify } from '../notifications/store.ts';
 import { readRecharge, recharge, testAirtimeProvider } from './airtime.ts';
 import { readAmount } from './amounts.ts';
 import {
   approveInvoice,
   cancelInvoice,
+  noCardVerifier,
   openInvoice,
   paystackVerifier,
   recordTestCharge,
@@ -29,24 +32,44 @@ export const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.
 export const PASSWORD_REASONS = {
   empty: 'Please input password',
   wrong: 'Incorrect password',
-  tooMany: (ms: number) => `Too many wrong passwords, please try again in ${waitText(ms)}`,
+  tooMany: (ms: number) => `Too many wrong passwords, please try again in ${delayText(ms)}`,
 } as const;
 
 /**
  * The reason a money request's password is refused, or null when it is the player's. Wrong passwords
- * count with the account's wrong logins, so a stolen session cannot guess its way to the money.
+ * slow further money requests of the account (a stolen session cannot guess its way to the money),
+ * counted apart from logins; the player at an address they have logged in from is slowed only by the
+ * wrong passwords typed there.
  */
-async function passwordProblem(app: FastifyInstance, userId: number, password: string | undefined) {
+async function passwordProblem(
+  app: FastifyInstance,
+  userId: number,
+  address: string,
+  password: string | undefined,
+) {
   if (!(password ?? '').trim()) return PASSWORD_REASONS.empty;
-  const key = String(userId);
-  const limit = await app.limits.loginAccount.peek(key);
-  if (!limit.ok) return PASSWORD_REASONS.tooMany(limit.retryMs);
+  const attempt = app.limits.moneyPasswords.attempt(
+    String(userId),
+    address,
+    isKnownAddress(app.db, userId, address),
+  );
+  if (!attempt.ok) return PASSWORD_REASONS.tooMany(attempt.retryMs);
   const hash = getPlayer(app.db, userId)?.password_hash;
-  if (!hash || !(await verifyPassword(password ?? '', hash))) {
-    await app.limits.loginAccount.hit(key);
-    return PASSWORD_REASONS.wrong;
-  }
+  if (!hash || !(await verifyPassword(password ?? '', hash))) return PASSWORD_REASONS.wrong;
+  attempt.right();
   return null;
+}
+
+/** What a player whose e-mail address is not verified yet is told when asking to move money out. */
+export const VERIFY_FIRST =
+  'Please verify your account before money can leave it: tap "click here to verify your account" on the home screen and enter the code we sent to your e-mail';
+
+/**
+ * Money leaves an account (a withdrawal, a transfer, a recharge) only once its e-mail address is
+ * verified, so throw-away accounts cannot carry winnings or bonuses away.
+ */
+export function unverified(app: FastifyInstance, userId: number): boolean {
+  return getPlayer(app.db, userId)?.status !== 'ACTIVATED';
 }
 
 /** The local test checkout's charge: the card "pays" what the app asks, for an invoice of the player's. */
@@ -64,10 +87,16 @@ function registerTestCheckout(app: FastifyInstance): void {
 
 export const walletPlugin: FastifyPluginAsync = async (app) => {
   const { db, settings } = app;
+  // Without the card service's secret key, card payments go to the local test checkout, and only where
+  // the settings allow it (on loopback unless ZANDRILO_TEST_CHECKOUT says otherwise): it credits money
+  // nobody paid, booked as test money.
+  const testCheckout = !settings.paystackSecretKey && settings.testCheckout;
   const cards = settings.paystackSecretKey
     ? paystackVerifier(settings.paystackSecretKey)
-    : testCheckoutVerifier(db);
-  if (!settings.paystackSecretKey) registerTestCheckout(app);
+    : testCheckout
+      ? testCheckoutVerifier(db)
+      : noCardVerifier();
+  if (testCheckout) registerTestCheckout(app);
   const airtime = testAirtimeProvider();
   const deposit = {
     bank_name: settings.depositBankName,
@@ -85,8 +114,15 @@ export const walletPlugin: FastifyPluginAsync = async (app) => {
     openInvoice(db, request.userId, fields, deposit),
   );
 
-  controlla(app, 'controlla/TransactionControlla/approveFundAccountTransaction.php', (request, fields) =>
-    approveInvoice(db, cards, request.userId, fields.token ?? ''),
+  controlla(
+    app,
+    'controlla/TransactionControlla/approveFundAccountTransaction.php',
+    async (request, fields) => {
+      const reply = await approveInvoice(db, cards, request.userId, fields.token ?? '');
+      // A deposit may be what earns the player's inviter the invite reward.
+      if (reply.success) rewardInvitersOf(db, [request.userId], inviteRewards(settings));
+      return reply;
+    },
   );
 
   controlla(app, 'controlla/TransactionControlla/cancelFundAccountTransaction.php', (request, fields) =>
@@ -94,11 +130,13 @@ export const walletPlugin: FastifyPluginAsync = async (app) => {
   );
 
   controlla(app, 'controlla/TransactionControlla/cashout.php', (request, fields) =>
-    cashout(db, request.userId, fields, settings.ngnPerUsd),
+    unverified(app, request.userId)
+      ? refusal(VERIFY_FIRST)
+      : cashout(db, request.userId, fields, settings.ngnPerUsd),
   );
 
   controlla(app, 'controlla/MainControlla/updateaccountdetails.php', async (request, fields) => {
-    const problem = await passwordProblem(app, request.userId, fields.password);
+    const problem = await passwordProblem(app, request.userId, request.ip, fields.password);
     if (problem) return refusal(problem);
     const saved = saveWithdrawalAccount(db, request.userId, fields);
     if (!saved.ok) return refusal(saved.reason);
@@ -110,11 +148,12 @@ export const walletPlugin: FastifyPluginAsync = async (app) => {
   );
 
   controlla(app, 'controlla/TransactionControlla/transferFunds.php', async (request, fields) => {
+    if (unverified(app, request.userId)) return refusal(VERIFY_FIRST);
     const amount = readAmount(fields.transferAmount);
     if (!amount.ok) return refusal(amount.reason);
     const target = transferTarget(db, request.userId, fields.transferFundsUsersId);
     if (!target.ok) return refusal(target.reason);
-    const problem = await passwordProblem(app, request.userId, fields.password);
+    const problem = await passwordProblem(app, request.userId, request.ip, fields.password);
     if (problem) return refusal(problem);
     const done = transfer(db, request.userId, target.receiver.id, fields.transferAmount);
     if (done.success) {
@@ -125,9 +164,10 @@ export const walletPlugin: FastifyPluginAsync = async (app) => {
   });
 
   controlla(app, 'controlla/TransactionControlla/mobilerecharge.php', async (request, fields) => {
+    if (unverified(app, request.userId)) return refusal(VERIFY_FIRST);
     const order = readRecharge(fields);
     if (!order.ok) return refusal(order.reason);
-    const problem = await passwordProblem(app, request.userId, fields.password);
+    const problem = await passwordProblem(app, request.userId, request.ip, fields.password);
     if (problem) return refusal(problem);
     return recharge(db, airtime, request.userId, order.request);
   });

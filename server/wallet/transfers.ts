@@ -75,6 +75,8 @@ export function transfer(db: Db, userId: number, receiverId: number, amountField
     const out = book(db, {
       userId,
       amountMinor: -amount.minor,
+      against: 'transfers',
+      currency: from.currency,
       kind: 'transfer_out',
       reference,
       remark: `Transfer to ${receiver.username}`,
@@ -82,6 +84,8 @@ export function transfer(db: Db, userId: number, receiverId: number, amountField
     const back = book(db, {
       userId: receiverId,
       amountMinor: amount.minor,
+      against: 'transfers',
+      currency: from.currency,
       kind: 'transfer_in',
       reference,
       remark: `Transfer from ${sender.username}`,

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPlayer } from '../accounts/players.ts';
 import { migrationsDir as accounts } from '../accounts/plugin.ts';
 import { type Db, openDatabase, runMigrations } from '../db.ts';
+import { expectBooksBalanced } from '../testing/books.ts';
 import { book, getWallet, walletSummary } from './ledger.ts';
 import { formatMoney, parseMajor } from './money.ts';
 import { migrationsDir as wallet } from './plugin.ts';
@@ -46,19 +47,32 @@ describe('book', () => {
     ]);
     id = createPlayer(db, { username: 'p', email: 'p@example.com', passwordHash: null, currency: 'NGN' });
   });
-  afterEach(() => db.close());
+  afterEach(() => {
+    expectBooksBalanced(db);
+    db.close();
+  });
 
   const ledgerRows = () => (db.prepare('SELECT COUNT(*) AS n FROM ledger').get() as { n: number }).n;
 
   it('credits and debits with one ledger row each', () => {
-    expect(book(db, { userId: id, amountMinor: 10_000, kind: 'funding', reference: 'pay-1' })).toMatchObject({
+    expect(
+      book(db, {
+        userId: id,
+        amountMinor: 10_000,
+        against: 'test_money',
+        kind: 'funding',
+        reference: 'pay-1',
+      }),
+    ).toMatchObject({
       ok: true,
       balanceMinor: 10_000,
     });
-    expect(book(db, { userId: id, amountMinor: -2_500, kind: 'stake' })).toMatchObject({
-      ok: true,
-      balanceMinor: 7_500,
-    });
+    expect(book(db, { userId: id, amountMinor: -2_500, against: 'test_money', kind: 'stake' })).toMatchObject(
+      {
+        ok: true,
+        balanceMinor: 7_500,
+      },
+    );
     expect(getWallet(db, id)?.balanceMinor).toBe(7_500);
     expect(walletSummary(db, id)).toMatchObject({ text: '₦75.00', major: 75 });
     expect(db.prepare('SELECT amount_minor, balance_after_minor FROM ledger ORDER BY id').all()).toEqual([
@@ -68,8 +82,8 @@ describe('book', () => {
   });
 
   it('refuses to go below zero and changes nothing', () => {
-    book(db, { userId: id, amountMinor: 100, kind: 'funding' });
-    expect(book(db, { userId: id, amountMinor: -101, kind: 'stake' })).toEqual({
+    book(db, { userId: id, amountMinor: 100, against: 'test_money', kind: 'funding' });
+    expect(book(db, { userId: id, amountMinor: -101, against: 'test_money', kind: 'stake' })).toEqual({
       ok: false,
       reason: 'insufficient_funds',
     });
@@ -78,13 +92,17 @@ describe('book', () => {
   });
 
   it('books a referenced movement once', () => {
-    book(db, { userId: id, amountMinor: 500, kind: 'funding', reference: 'pay-9' });
-    expect(book(db, { userId: id, amountMinor: 500, kind: 'funding', reference: 'pay-9' })).toMatchObject({
+    book(db, { userId: id, amountMinor: 500, against: 'test_money', kind: 'funding', reference: 'pay-9' });
+    expect(
+      book(db, { userId: id, amountMinor: 500, against: 'test_money', kind: 'funding', reference: 'pay-9' }),
+    ).toMatchObject({
       ok: true,
       repeated: true,
       balanceMinor: 500,
     });
-    expect(book(db, { userId: id, amountMinor: 600, kind: 'funding', reference: 'pay-9' })).toEqual({
+    expect(
+      book(db, { userId: id, amountMinor: 600, against: 'test_money', kind: 'funding', reference: 'pay-9' }),
+    ).toEqual({
       ok: false,
       reason: 'reference_conflict',
     });
@@ -94,13 +112,19 @@ describe('book', () => {
 
   it('refuses amounts that are not whole non-zero minor units, and players without a wallet', () => {
     for (const amountMinor of [0, 1.5, Number.NaN]) {
-      expect(book(db, { userId: id, amountMinor, kind: 'x' })).toEqual({ ok: false, reason: 'bad_amount' });
+      expect(book(db, { userId: id, amountMinor, against: 'test_money', kind: 'x' })).toEqual({
+        ok: false,
+        reason: 'bad_amount',
+      });
     }
-    expect(book(db, { userId: 999, amountMinor: 1, kind: 'x' })).toEqual({ ok: false, reason: 'no_wallet' });
+    expect(book(db, { userId: 999, amountMinor: 1, against: 'test_money', kind: 'x' })).toEqual({
+      ok: false,
+      reason: 'no_wallet',
+    });
   });
 
   it('takes part in the caller transaction: all or nothing', () => {
-    book(db, { userId: id, amountMinor: 1_000, kind: 'funding' });
+    book(db, { userId: id, amountMinor: 1_000, against: 'test_money', kind: 'funding' });
     const other = createPlayer(db, {
       username: 'q',
       email: 'q@example.com',
@@ -108,8 +132,8 @@ describe('book', () => {
       currency: 'NGN',
     });
     const transfer = db.transaction(() => {
-      const out = book(db, { userId: id, amountMinor: -1_000, kind: 'transfer_out' });
-      book(db, { userId: other, amountMinor: 1_000, kind: 'transfer_in' });
+      const out = book(db, { userId: id, amountMinor: -1_000, against: 'transfers', kind: 'transfer_out' });
+      book(db, { userId: other, amountMinor: 1_000, against: 'transfers', kind: 'transfer_in' });
       throw new Error(`rolled back after ${JSON.stringify(out)}`);
     });
     expect(() => transfer()).toThrow(/rolled back/);

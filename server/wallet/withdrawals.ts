@@ -7,6 +7,7 @@ import type { Db } from '../db.ts';
 import { AMOUNT_REASONS, readAmount } from './amounts.ts';
 import { convertMinor } from './currencyChange.ts';
 import { book, getWallet } from './ledger.ts';
+import { isCurrency } from './money.ts';
 import { perDb } from './perDb.ts';
 
 export interface WithdrawalAccount {
@@ -141,6 +142,8 @@ export function cashout(
     const debit = book(db, {
       userId,
       amountMinor: -amount.minor,
+      against: 'payouts',
+      currency: wallet.currency,
       kind: 'cashout',
       reference,
       remark: `Withdrawal to ${to}`,
@@ -150,6 +153,8 @@ export function cashout(
       const charged = book(db, {
         userId,
         amountMinor: -fee,
+        against: 'fees',
+        currency: wallet.currency,
         kind: 'cashout_fee',
         reference,
         remark: 'Withdrawal fee',
@@ -182,18 +187,43 @@ export function settlePayout(
   const s = statements(db);
   return db.transaction(() => {
     const payout = s.pendingPayout.get(reference.trim()) as
-      | { id: number; user_id: number; amount_minor: number; fee_minor: number; reference: string }
+      | {
+          id: number;
+          user_id: number;
+          amount_minor: number;
+          fee_minor: number;
+          reference: string;
+          currency: string;
+          method: 'BANK' | 'BTC';
+        }
       | undefined;
     if (!payout) return { ok: false as const, reason: 'No pending withdrawal with this reference' };
-    if (outcome === 'failed') {
-      for (const [kind, amountMinor, remark] of [
-        ['cashout_refund', payout.amount_minor, 'Withdrawal refunded'],
-        ['cashout_fee_refund', payout.fee_minor, 'Withdrawal fee refunded'],
+    if (!isCurrency(payout.currency))
+      return { ok: false as const, reason: 'This withdrawal has no currency' };
+    const currency = payout.currency;
+    if (outcome === 'paid') {
+      // The money in flight leaves for the outside world.
+      const out = book(db, {
+        house: 'payouts',
+        amountMinor: -payout.amount_minor,
+        against: payout.method === 'BTC' ? 'outside_btc' : 'outside_bank',
+        currency,
+        kind: 'payout_paid',
+        reference: payout.reference,
+      });
+      if (!out.ok) throw new Error(`payout not booked: ${out.reason}`);
+    } else {
+      for (const [kind, amountMinor, remark, from] of [
+        ['cashout_refund', payout.amount_minor, 'Withdrawal refunded', 'payouts'],
+        ['cashout_fee_refund', payout.fee_minor, 'Withdrawal fee refunded', 'fees'],
       ] as const) {
         if (amountMinor === 0) continue;
+        // In the withdrawal's own currency: a wallet holding another one refuses it.
         const back = book(db, {
           userId: payout.user_id,
           amountMinor,
+          against: from,
+          currency,
           kind,
           reference: payout.reference,
           remark,

@@ -289,6 +289,20 @@ describe('account screens', () => {
     expect(JSON.stringify(session())).toBe(before);
   });
 
+  it('a currency change the server refuses (money still open) shows its reason and stays on the screen', async () => {
+    const router = useFakeRouter();
+    router.stack.push('/settings-page/', '/currency/');
+    const reason = 'You have a pending transaction: complete or cancel it before you change your currency';
+    scriptedServer({ 'updateUserCurrency.php': () => ({ success: false, reason, response: reason }) });
+    html('<input type="radio" id="currencyNGN"><input type="radio" id="currencyUSD" checked>');
+    const before = JSON.stringify(session());
+    updateCurrencyFunction();
+    await flush();
+    expect(router.currentPath()).toBe('/currency/');
+    expect(feedback.last('alert')).toMatchObject({ text: reason, title: 'Error' });
+    expect(JSON.stringify(session())).toBe(before);
+  });
+
   it('a switch turned off is stored once the server accepts it, and shows off when the screen is built again', async () => {
     let accept = false;
     scriptedServer({ 'checkboxselectsettingsupdate.php': () => ({ success: accept }) });

@@ -20,6 +20,8 @@ export interface BotOptions {
   minDelayMs?: number;
   maxDelayMs?: number;
   heartbeatMs?: number;
+  /** Least time between two tries, so a bot keeps to the answer pace people are held to. */
+  minGapMs?: number;
   /** Whether the bot accepts a play-again offer. */
   playAgain?: boolean;
 }
@@ -63,6 +65,8 @@ export function createBot(o: BotOptions): BotDriver {
     const lo = Math.min(minDelay, window);
     const hi = Math.min(maxDelay, window);
     const delays = Array.from({ length: tries }, () => randomInt(o.random, lo, hi)).sort((a, b) => a - b);
+    const gap = o.minGapMs ?? 1_100;
+    for (let i = 1; i < delays.length; i++) delays[i] = Math.max(delays[i]!, delays[i - 1]! + gap);
     const right = shuffled(o.random, [...q.solutions]);
     let solved = false;
     for (const delay of delays) {

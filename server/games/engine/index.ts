@@ -28,7 +28,7 @@ export {
   toMajor,
 } from './money.ts';
 export { type GameId, gameNames, makeQuestion, type Question } from './questions.ts';
-export { type RandomSource, seededRandom } from './random.ts';
+export { type RandomSource, secureRandom, seededRandom } from './random.ts';
 export {
   createRoom,
   type GameResult,

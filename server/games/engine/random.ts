@@ -1,7 +1,16 @@
-// Seeded random numbers for the engine, so that a game's questions and a bot's moves can be replayed in tests.
+// Random numbers for the engine: the operating system's cryptographic source for real games, so that
+// nobody can work out the next question, a bot's move or a seat from earlier ones; and seeded numbers
+// so that a game's questions and a bot's moves can be replayed in tests.
+import { randomInt as secureInt } from 'node:crypto';
 
 /** A source of numbers in [0, 1), as `Math.random` gives them. */
 export type RandomSource = () => number;
+
+// randomInt takes a range of less than 2^48.
+const SPAN = 2 ** 48 - 1;
+
+/** Numbers in [0, 1) from `node:crypto`, with about 48 random bits each. */
+export const secureRandom: RandomSource = () => secureInt(0, SPAN) / SPAN;
 
 /** mulberry32: tiny, fast and good enough to shuffle letters and pick words. */
 export function seededRandom(seed: number): RandomSource {

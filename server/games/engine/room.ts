@@ -13,7 +13,7 @@ import {
   toMajor,
 } from './money.ts';
 import { type GameId, makeQuestion, type Question } from './questions.ts';
-import type { RandomSource } from './random.ts';
+import { type RandomSource, secureRandom } from './random.ts';
 import { type Clock, type EngineSettings, resolveSettings, type Timers } from './settings.ts';
 import { defaultWordList, type WordList } from './words.ts';
 
@@ -111,6 +111,8 @@ export interface RoomOptions {
   startAt?: number;
   /** General: prizes by place, in minor units. */
   prizesMinor?: readonly number[];
+  /** General: who may win a place (and its prize); everyone when not given. */
+  prizeEligible?(playerId: PlayerId): boolean;
   settings?: Partial<EngineSettings>;
   clock: Clock;
   timers: Timers;
@@ -212,6 +214,10 @@ interface Seat {
   points: number;
   lastScoredAt: number;
   scored: Set<string>;
+  /** Pacing of answers: when the last one was taken, and how many the current question has had. */
+  lastAnswerAt: number;
+  answerToken: number;
+  answerCount: number;
   entered: boolean;
   present: boolean;
   quit: boolean;
@@ -290,7 +296,7 @@ class ChallengeRoom implements Room {
     this.s = resolveSettings(o.settings);
     this.clock = o.clock;
     this.timers = o.timers;
-    this.random = o.random ?? Math.random;
+    this.random = o.random ?? secureRandom;
     this.words = o.words ?? defaultWordList();
     this.stakeMinor = o.mode === 'general' ? 0 : (o.stakeMinor ?? 0);
     if (!Number.isSafeInteger(this.stakeMinor) || this.stakeMinor < 0) {
@@ -367,6 +373,8 @@ class ChallengeRoom implements Room {
     const q = this.question;
     if (this.phase !== 'question' || !q) return { success: false, response: 'Wait for the next question' };
     if (seat.watching) return { success: false, response: "You are on watch mode, your answers don't count" };
+    const paced = this.pace(seat);
+    if (paced) return { success: false, response: paced };
     const verdict = judge(q, word, seat.scored, this.s.wholeWordBonus);
     const reply = replyFor(verdict, q);
     if (verdict.kind === 'scored') {
@@ -379,6 +387,32 @@ class ChallengeRoom implements Room {
       }
     }
     return reply;
+  }
+
+  /**
+   * Answers come at a person's pace: one every `answerGapMs` at most, and `answersPerQuestion` to one
+   * question, so a script firing the whole word list scores no more than a fast typist. Answers
+   * refused here do not count against the player's pace.
+   */
+  private pace(seat: Seat): string | null {
+    const now = this.clock.now();
+    if (seat.answerToken !== this.questionToken) {
+      seat.answerToken = this.questionToken;
+      seat.answerCount = 0;
+    }
+    const limit = this.s.answersPerQuestion;
+    if (limit > 0 && seat.answerCount >= limit) {
+      return `You have sent ${plural(limit, 'answer')} to this question, wait for the next one`;
+    }
+    const gap = this.s.answerGapMs;
+    if (gap > 0 && now - seat.lastAnswerAt < gap) {
+      return gap <= 1000
+        ? 'Too fast, one answer a second please'
+        : `Too fast, one answer every ${plural(sec(gap), 'second')} please`;
+    }
+    seat.lastAnswerAt = now;
+    seat.answerCount++;
+    return null;
   }
 
   heartbeat(playerId: PlayerId): HeartbeatReply {
@@ -785,8 +819,9 @@ class ChallengeRoom implements Room {
     if (forcedWinners) {
       winners = forcedWinners;
     } else if (this.mode === 'general') {
+      const eligible = this.o.prizeEligible ?? (() => true);
       winners = this.ranked()
-        .filter((x) => !x.quit && !x.watching && x.points > 0)
+        .filter((x) => !x.quit && !x.watching && x.points > 0 && eligible(x.info.id))
         .slice(0, this.s.generalWinners)
         .map((x) => x.info.id);
     } else {
@@ -1009,6 +1044,9 @@ class ChallengeRoom implements Room {
       points: 0,
       lastScoredAt: 0,
       scored: new Set(),
+      lastAnswerAt: Number.NEGATIVE_INFINITY,
+      answerToken: -1,
+      answerCount: 0,
       entered: false,
       present: false,
       quit: false,

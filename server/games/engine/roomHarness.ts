@@ -22,6 +22,8 @@ export const FAST: Partial<EngineSettings> = {
   holdMs: 2000,
   joinWaitMs: 3000,
   rejoinOfferMs: 1000,
+  // The harness's players answer several words at one instant; pacing has tests of its own.
+  answerGapMs: 0,
 };
 
 export const START_MS = 1_800_000_000_000;

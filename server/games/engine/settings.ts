@@ -62,6 +62,10 @@ export interface EngineSettings {
   generalStandingsShown: number;
   /** Group games keep the stake of a player who quits before the start, as the game rules tell players. */
   refundGroupBeforeStart: boolean;
+  /** Shortest time between two answers of one player; a quicker one is refused with a reason. 0 = no limit. */
+  answerGapMs: number;
+  /** Answers one player may send to one question; 0 = no limit. */
+  answersPerQuestion: number;
   /** The service's own account; finishing lines meant for "everyone who did not win" are addressed to it. */
   serviceUserId: number;
 }
@@ -89,6 +93,8 @@ export const defaultSettings: Readonly<EngineSettings> = Object.freeze({
   generalWinners: 3,
   generalStandingsShown: 10,
   refundGroupBeforeStart: false,
+  answerGapMs: 1000,
+  answersPerQuestion: 25,
   serviceUserId: 1,
 });
 

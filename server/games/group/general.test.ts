@@ -3,6 +3,7 @@
 // their prizes exactly once through the ledger.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getPlayer } from '../../accounts/players.ts';
+import { checkBooksAfterEach } from '../../testing/books.ts';
 import { startTempServer, type TempServer } from '../../testing/tempServer.ts';
 import { changeWalletCurrency } from '../../wallet/currencyChange.ts';
 import { generalChallengeOf, nextDailyStart, prizeInWallet } from './general.ts';
@@ -25,6 +26,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
+checkBooksAfterEach(() => server?.db);
 
 const sumBalances = () =>
   (server.db.prepare('SELECT COALESCE(SUM(balance_minor), 0) AS s FROM wallets').get() as { s: number }).s;
@@ -123,6 +125,21 @@ describe('the general challenge', () => {
     });
     expect(sent).toEqual({ success: true, response: '' });
     await until(() => players[1]!.events.some((e) => e.message === 'still in'));
+    // As the app sends it: no acknowledgement callback.
+    buyer!.socket!.emit('generalChallengeQuestionAndMessage', {
+      challenge_id: h.id,
+      message_type: 'general_challenge_message',
+      message: 'sent like the app',
+      user_id: buyer!.id,
+    });
+    await until(
+      () =>
+        players
+          .filter((p) => p !== buyer)
+          .every((p) => p.events.some((e) => e.message === 'sent like the app')),
+      5000,
+      'the line without an acknowledgement',
+    );
     expect(players.some((p) => p.events.some((e) => e.message === 'from the stands'))).toBe(false);
 
     await answerQuestion(inPlay());

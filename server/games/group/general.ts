@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { createPlayer, findPlayerByUsername, getPlayer, spendLives } from '../../accounts/players.ts';
 import { controlla, type Fields, refusal } from '../../controlla.ts';
 import type { Db } from '../../db.ts';
-import { book, getWallet } from '../../wallet/ledger.ts';
+import { getWallet } from '../../wallet/ledger.ts';
 import { type GamesCore, type LiveRoom, NOT_IN_CHALLENGE, playerInfoOf } from '../core.ts';
 import type { RoomEvent } from '../engine/index.ts';
 import { createChallenge } from '../store.ts';
@@ -37,6 +37,9 @@ export function nextDailyStart(now: number, time: string): number {
   if (at <= now) at = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, h, min, 0, 0).getTime();
   return at;
 }
+
+export const PRIZES_NEED_VERIFYING =
+  'Only verified accounts win prizes in the general challenge: tap "click here to verify your account" on the home screen to verify yours';
 
 export function parsePrizes(text: string): number[] {
   return text
@@ -110,7 +113,10 @@ export class GeneralChallenge {
   }
 
   start(): void {
-    if (this.core.bots) this.botIds = this.ensureBots();
+    if (this.core.bots) {
+      this.botIds = this.ensureBots();
+      this.core.addModeBots(this.botIds);
+    }
     announced.set(this.db, () => {
       const c = this.current;
       if (!c) return { status: 0, start_time: 0, details: '' };
@@ -137,7 +143,6 @@ export class GeneralChallenge {
         country: 'Nigeria',
         nickName: nick,
       });
-      book(this.db, { userId: id, amountMinor: 100_000, kind: 'seed', reference: 'bot-seed' });
       return id;
     });
   }
@@ -163,6 +168,8 @@ export class GeneralChallenge {
       onFinished: (_result, r) => this.finished(r),
       prizeInWallet: (playerId, minor) =>
         prizeInWallet(this.db, playerId, minor, this.app.settings.ngnPerUsd),
+      // Prizes are real money: only verified accounts win them (a place each, so one prize each).
+      prizeEligible: (playerId) => getPlayer(this.db, playerId)?.status === 'ACTIVATED',
     });
     this.current = live;
     // Demo: the bots come in shortly before the start.
@@ -195,10 +202,17 @@ export class GeneralChallenge {
 
   /** A general room has finished: ranking line, then the next one is announced for the next daily time. */
   private finished(r: LiveRoom): void {
-    const top = r.room
-      .snapshot()
-      .result?.standings.filter((s) => s.points > 0)
-      .slice(0, 3);
+    const standings = r.room.snapshot().result?.standings ?? [];
+    const top = standings.filter((s) => s.points > 0).slice(0, 3);
+    // A scorer whose account is not verified was passed over for the prizes: say why.
+    for (const s of standings) {
+      if (
+        s.points > 0 &&
+        !this.core.isBot(s.playerId) &&
+        getPlayer(this.db, s.playerId)?.status !== 'ACTIVATED'
+      )
+        this.core.tell(s.playerId, PRIZES_NEED_VERIFYING, 'general');
+    }
     if (top?.length) {
       this.core.fanOut(r, {
         challenge_id: r.id,
@@ -319,7 +333,11 @@ export class GeneralChallenge {
         return;
       }
       const type = p.message_type === 'typing' ? 'typing' : 'general_challenge_message';
-      ack?.(core.relayLine(userId, p, type, (live, uid) => ({ chat_color: this.colours.of(live.id, uid) })));
+      // Relayed first: the app emits its lines without an acknowledgement.
+      const reply = core.relayLine(userId, p, type, (live, uid) => ({
+        chat_color: this.colours.of(live.id, uid),
+      }));
+      ack?.(reply);
     });
     app.addHook('onClose', async () => {
       relay.dispose();

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../../app.ts';
+import { checkBooksAfterEach } from '../../testing/books.ts';
 import { getWallet } from '../../wallet/ledger.ts';
 import { gamesCoreOf } from '../plugin.ts';
 import { connectPlayer, makePlayers, type TestPlayer, until } from './testPlayers.ts';
@@ -55,6 +56,7 @@ afterAll(async () => {
   await server?.close();
   rmSync(dir, { recursive: true, force: true });
 });
+checkBooksAfterEach(() => server?.db);
 
 describe('a five-player group game', () => {
   it('fills, shows previews to a watcher, plays to the end and pays the winner the pot less the fee', async () => {
@@ -150,6 +152,21 @@ describe('a five-player group game', () => {
       message_type: 'group_message',
       message: 'intruder',
     });
+    // As the app sends it: no acknowledgement callback. Every other player of the room gets it.
+    players[2]!.socket!.emit('word_game', {
+      challenge_id: id,
+      message_type: 'group_message',
+      message: 'sent like the app',
+      user_id: players[2]!.id,
+      time: Date.now(),
+    });
+    const others = players.filter((p) => p !== players[2]);
+    await until(
+      () => others.every((p) => p.events.some((e) => e.message === 'sent like the app')),
+      5000,
+      'the line without an acknowledgement',
+    );
+    expect(players[2]!.events.some((e) => e.message === 'sent like the app')).toBe(false);
     await until(() => players[0]!.events.some((e) => e.message === 'hello all'));
     const line = players[0]!.events.find((e) => e.message === 'hello all')!;
     expect(line).toMatchObject({

@@ -236,7 +236,8 @@ export class GroupGames {
 
   /** Demo: bots take the free seats of a game one after another while a person waits in it. */
   private fillWithBots(r: LiveRoom): void {
-    if (!this.core.bots || (r.plan.capacity ?? 5) <= 1 || this.filling.has(r.id)) return;
+    if (!this.core.botsMayPlay(r.plan.stakeMinor) || (r.plan.capacity ?? 5) <= 1 || this.filling.has(r.id))
+      return;
     this.filling.add(r.id);
     const next = () => {
       const snap = r.room.snapshot();
@@ -339,7 +340,7 @@ export class GroupGames {
       const game = core.currentGame(r);
       const q = r.room.quit(req.userId);
       // As the game rules tell players, a group stake is kept even when leaving before the start.
-      if (q.success && waiting) sql(db).settleStake.run(Date.now(), r.id, game, req.userId);
+      if (q.success && waiting) core.keepStake(r.id, game, req.userId);
       return { success: q.success, reason: q.response, response: q.response };
     });
 
@@ -349,6 +350,12 @@ export class GroupGames {
       const next = core.currentGame(r) + 1;
       const staked = core.stake(r.id, next, req.userId, r.plan.stakeMinor);
       if (!staked.ok) return refusal(staked.reason === NOT_ENOUGH_FUNDS ? NOT_ENOUGH_FUNDS : staked.reason);
+      // A second accept of the same offer: the first one's stake and yes stand, nothing more happens.
+      if (staked.repeated) {
+        return core.hasOpenStake(r.id, next, req.userId)
+          ? { success: true, reason: '', response: '' }
+          : refusal('This offer is no longer open');
+      }
       const a = r.room.acceptRejoin(req.userId);
       if (!a.success) {
         core.refund(r.id, next, [req.userId], 'The offer had closed');
@@ -375,12 +382,12 @@ export class GroupGames {
         return;
       }
       const type = p.message_type === 'typing' ? 'typing' : 'group_message';
-      ack?.(
-        core.relayLine(userId, p, type, (live, uid) => ({
-          chat_color: this.colours.of(live.id, uid),
-          status: '',
-        })),
-      );
+      // Relayed first: the app emits its lines without an acknowledgement.
+      const reply = core.relayLine(userId, p, type, (live, uid) => ({
+        chat_color: this.colours.of(live.id, uid),
+        status: '',
+      }));
+      ack?.(reply);
     });
     app.addHook('onClose', async () => relay.dispose());
 

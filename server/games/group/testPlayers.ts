@@ -30,7 +30,13 @@ export function makePlayers(db: Db, count: number, balanceMinor: number, life = 
         life,
       });
       if (balanceMinor > 0)
-        book(db, { userId: id, amountMinor: balanceMinor, kind: 'seed', reference: 'test' });
+        book(db, {
+          userId: id,
+          amountMinor: balanceMinor,
+          against: 'test_money',
+          kind: 'seed',
+          reference: 'test',
+        });
       out.push({ id, token: createSession(db, id, 1), events: [] });
     }
   })();

@@ -1,0 +1,126 @@
+// Slowing password guesses without locking honest players out. Wrong passwords are counted three ways:
+// for one account from one address, for the account from anywhere, and for the address whatever the
+// account. Past a few free ones, each count makes the next try wait, and the wait doubles with every
+// further wrong password up to a ceiling: no wall, only a slope that makes guessing slow. The owner
+// at an address they have logged in from before is held back only by the wrong passwords typed at
+// that address for that account, so strangers' guesses from elsewhere (or many players behind one
+// carrier's address) do not lock them out.
+import type { Db } from '../db.ts';
+
+export interface ThrottleOptions {
+  /** Wrong passwords for one account from one address before the first wait. */
+  freePair: number;
+  /** Wrong passwords for one account from all addresses before the first wait. */
+  freeAccount: number;
+  /** Wrong passwords from one address, all accounts together, before the first wait. */
+  freeAddress: number;
+  /** The first wait; each further wrong password doubles it. */
+  firstDelayMs: number;
+  /** The longest wait. */
+  maxDelayMs: number;
+  now?: () => number;
+}
+
+/** A try let through, to be told whether its password was right; or the wait before the next try. */
+export type Attempt = { ok: true; right(): void } | { ok: false; retryMs: number };
+
+interface Count {
+  wrong: number;
+  /** No try before this time. */
+  until: number;
+  last: number;
+}
+
+/** Counts older than this (since their last wrong password) start over. */
+const FORGET_MS = 24 * 60 * 60_000;
+/** Counts kept at most; the oldest go first (an attacker cannot grow the map without bound). */
+const MAX_COUNTS = 200_000;
+
+export class PasswordThrottle {
+  private readonly counts = new Map<string, Count>();
+  private readonly now: () => number;
+
+  constructor(private readonly o: ThrottleOptions) {
+    this.now = o.now ?? Date.now;
+  }
+
+  /**
+   * A try whose password is about to be checked. Refused while one of its counts makes it wait;
+   * otherwise it is counted as wrong at once (so a burst of tries at the same moment is counted try by
+   * try, not after the slow password checks) and the answer says how the check went. `known` says the
+   * account has logged in from this address before: then only this account's wrong passwords at this
+   * address can hold the try back.
+   */
+  attempt(account: string, address: string, known: boolean): Attempt {
+    const now = this.now();
+    const keys = this.keysOf(account, address);
+    let wait = 0;
+    for (const key of known ? keys.slice(0, 1) : keys) {
+      const c = this.live(key, now);
+      if (c && c.until > now) wait = Math.max(wait, c.until - now);
+    }
+    if (wait > 0) return { ok: false, retryMs: wait };
+    const before = keys.map((key) => ({ key, until: this.live(key, now)?.until ?? 0 }));
+    for (const [i, key] of keys.entries()) this.count(key, i, now);
+    return {
+      ok: true,
+      right: () => {
+        // Not a wrong one after all: its counts go back, and the pair starts over.
+        this.counts.delete(keys[0]!);
+        for (const { key, until } of before.slice(1)) {
+          const c = this.counts.get(key);
+          if (!c) continue;
+          c.wrong = Math.max(0, c.wrong - 1);
+          c.until = until;
+        }
+      },
+    };
+  }
+
+  private count(key: string, which: number, now: number): void {
+    const free = [this.o.freePair, this.o.freeAccount, this.o.freeAddress][which]!;
+    const c = this.live(key, now) ?? { wrong: 0, until: 0, last: now };
+    c.wrong++;
+    c.last = now;
+    const over = c.wrong - free;
+    if (over >= 0) c.until = now + Math.min(this.o.maxDelayMs, this.o.firstDelayMs * 2 ** Math.min(over, 40));
+    this.counts.delete(key);
+    this.counts.set(key, c);
+    while (this.counts.size > MAX_COUNTS) {
+      const oldest = this.counts.keys().next().value;
+      if (oldest === undefined) break;
+      this.counts.delete(oldest);
+    }
+  }
+
+  private keysOf(account: string, address: string): string[] {
+    return [pairKey(account, address), `a|${account}`, `i|${address}`];
+  }
+
+  private live(key: string, now: number): Count | undefined {
+    const c = this.counts.get(key);
+    if (c && now - c.last > FORGET_MS) {
+      this.counts.delete(key);
+      return undefined;
+    }
+    return c;
+  }
+}
+
+const pairKey = (account: string, address: string) => `p|${account}|${address}`;
+
+/** Whether the player has logged in from this address before. */
+export function isKnownAddress(db: Db, userId: number, address: string): boolean {
+  return (
+    db.prepare('SELECT 1 FROM login_addresses WHERE user_id = ? AND address = ?').get(userId, address) !==
+    undefined
+  );
+}
+
+/** Remembers a successful login's address. */
+export function rememberAddress(db: Db, userId: number, address: string, now = Date.now()): void {
+  db.prepare(
+    `INSERT INTO login_addresses (user_id, address, last_at) VALUES (?, ?, ?)
+     ON CONFLICT (user_id, address) DO UPDATE SET last_at = excluded.last_at`,
+  ).run(userId, address, now);
+}
