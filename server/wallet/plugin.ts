@@ -65,7 +65,7 @@ function registerTestCheckout(app: FastifyInstance): void {
 export const walletPlugin: FastifyPluginAsync = async (app) => {
   const { db, settings } = app;
   const cards = settings.paystackSecretKey
-    ? paystackVerifier(settings.paystackSecretKey)
+    ? paystackVerifier(settings.paystackSecretKey, fetch, settings.outgoingTimeoutMs)
     : testCheckoutVerifier(db);
   if (!settings.paystackSecretKey) registerTestCheckout(app);
   const airtime = testAirtimeProvider();

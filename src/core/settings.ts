@@ -19,6 +19,10 @@ interface Settings {
   gifServiceKey: string;
   paystackPublicKey: string;
   supportEmail: string;
+  /** Milliseconds a request may go unanswered before it ends in its failure branch. */
+  requestTimeoutMs: number;
+  /** The same limit for a file upload, which may take longer on a slow line. */
+  uploadTimeoutMs: number;
 }
 
 const env = import.meta.env ?? {};
@@ -55,7 +59,14 @@ export const settings: Readonly<Settings> = Object.freeze({
   gifServiceKey: overrides.gifServiceKey ?? env.VITE_GIF_SERVICE_KEY ?? 'local-gif-key',
   paystackPublicKey: overrides.paystackPublicKey ?? env.VITE_PAYSTACK_PUBLIC_KEY ?? 'pk_test_local',
   supportEmail: overrides.supportEmail ?? env.VITE_SUPPORT_EMAIL ?? 'support@zandrilo.local',
+  requestTimeoutMs: positive(overrides.requestTimeoutMs ?? env.VITE_REQUEST_TIMEOUT_MS, 25_000),
+  uploadTimeoutMs: positive(overrides.uploadTimeoutMs ?? env.VITE_UPLOAD_TIMEOUT_MS, 120_000),
 });
+
+function positive(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
 
 /** The socket address: host of the base address, its own port, TLS when the base is https. */
 export function socketAddress(link = settings.zandriloLink, port = settings.socketPort): string {
