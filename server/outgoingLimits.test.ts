@@ -27,7 +27,7 @@ afterAll(async () => {
 const LIMIT = 300;
 const quietLog = () => {
   const lines: string[] = [];
-  return { lines, info: () => {}, warn: (_o: object, m?: string) => lines.push(m ?? '') };
+  return { lines, info: () => {}, error: () => {}, warn: (_o: object, m?: string) => lines.push(m ?? '') };
 };
 
 async function timed<T>(p: Promise<T>): Promise<{ value?: T; error?: unknown; ms: number }> {
