@@ -5,6 +5,7 @@ import type { PlayerId } from './money.ts';
 import { pick, type RandomSource, randomInt, shuffled } from './random.ts';
 import type { Room, RoomEvent } from './room.ts';
 import type { Clock, Timers } from './settings.ts';
+import { isOffensive } from './words.ts';
 
 export interface BotOptions {
   room: Pick<Room, 'answer' | 'heartbeat' | 'currentQuestion' | 'acceptRejoin' | 'rejectRejoin'>;
@@ -63,7 +64,11 @@ export function createBot(o: BotOptions): BotDriver {
     const lo = Math.min(minDelay, window);
     const hi = Math.min(maxDelay, window);
     const delays = Array.from({ length: tries }, () => randomInt(o.random, lo, hi)).sort((a, b) => a - b);
-    const right = shuffled(o.random, [...q.solutions]);
+    // A bot's lines are shown to everyone: it never types an offensive word, even one that scores.
+    const right = shuffled(
+      o.random,
+      [...q.solutions].filter((w) => !isOffensive(w)),
+    );
     let solved = false;
     for (const delay of delays) {
       later(() => {
