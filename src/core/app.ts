@@ -441,6 +441,7 @@ export function createApp(): any {
     back: () => view.router.back(),
     backTo: (path) => view.router.back(path, { force: true }),
     currentPath: () => view.router.currentRoute?.path ?? '/',
+    previousPath: () => String(view.router.history.at(-2) ?? '').replace(/[?#].*$/, ''),
   });
   setFeedbackBackend(f7Feedback);
   setComponentInstaller((components) => app.loadModules(components));

@@ -17,6 +17,8 @@ export interface RouterBackend {
   /** Closes everything above `path`'s screen and shows it (loads it when it is not in history). */
   backTo(path: string): void;
   currentPath(): string;
+  /** The path of the screen beneath the current one, or "". */
+  previousPath?(): string;
 }
 
 let router: RouterBackend | null = null;
@@ -102,6 +104,11 @@ export function screenSettled(): void {
   onTop = [];
   for (const name of queued) openPage(name);
   settled.fire();
+}
+
+/** The path of the screen beneath the current one ("" when there is none). */
+export function previousPath(): string {
+  return router?.previousPath?.() ?? '';
 }
 
 export function openPage(name: PageName): void {
