@@ -491,10 +491,11 @@ describe('history paging', () => {
     transactionHistoryIn();
     await flush();
     const amounts = [...document.querySelectorAll<HTMLElement>('.wallet-history-amount')];
-    expect(amounts.map((a) => [a.textContent, a.style.color])).toEqual([
-      ['-100 NGN', '#ffcc00'],
-      ['+100 NGN', '#ffcc00'],
-      ['-100 NGN', 'red'],
+    // Amber marks a pending movement, in or out: as the chip behind dark text, readable on white.
+    expect(amounts.map((a) => [a.textContent, a.style.backgroundColor, a.style.color])).toEqual([
+      ['-100 NGN', '#ffcc00', '#3d2e00'],
+      ['+100 NGN', '#ffcc00', '#3d2e00'],
+      ['-100 NGN', '', '#c62828'],
     ]);
     expect(rows()[0].textContent).toContain('TYPE:WITHDRAWAL');
 
