@@ -8,6 +8,7 @@ import { appScope, listen } from '../core/lifetimes.ts';
 import { postRequest } from '../core/request.ts';
 import { replaceSession, session, setUserField, userData, userId } from '../core/session.ts';
 import { serverUrl } from '../core/settings.ts';
+import { verifyBannerFor } from '../core/startup.ts';
 import type { Action } from '../ui/actions.ts';
 import {
   closeDialogs,
@@ -224,6 +225,7 @@ export function updateProfile(): void {
         if (data?.success === true) {
           const { verification_sent_to: sentTo, ...record } = data;
           replaceSession(record);
+          verifyBannerFor(record.user_data?.status);
           if (sentTo) {
             // A new address is verified with the code just sent to it, on the Verify Account screen.
             showAlert(
