@@ -90,14 +90,20 @@ describe('signed in', () => {
     await page.waitForTimeout(1500);
   });
 
-  it.each(['/home/', '/profile-page/', '/settings-page/', '/chats/'])(
-    '%s has no serious violation',
-    async (p) => {
-      if (p !== '/home/') await open(page, p);
-      if (p === '/chats/') await page.locator('.page-current #chatListDiv li a').first().waitFor();
-      expect(await seriousViolations(page)).toEqual([]);
-    },
-  );
+  it.each([
+    '/home/',
+    '/profile-page/',
+    '/settings-page/',
+    '/chats/',
+    '/transaction-history/',
+    '/general-challenge-message/',
+    '/group-message/',
+    '/pair-challenge-message/',
+  ])('%s has no serious violation', async (p) => {
+    if (p !== '/home/') await open(page, p);
+    if (p === '/chats/') await page.locator('.page-current #chatListDiv li a').first().waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
 
   it('the settings switches are named switches', async () => {
     await open(page, '/settings-page/');

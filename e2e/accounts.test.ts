@@ -2,8 +2,9 @@
 // refused at each step for each bad input, signs in and verifies the account with the mailed code.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findPlayerByUsername } from '../server/accounts/players.ts';
 import { readOutbox } from '../server/mail/mailer.ts';
-import { type Harness, startHarness } from './harness.ts';
+import { type Harness, type PHONES, startHarness } from './harness.ts';
 
 let h: Harness;
 
@@ -246,5 +247,81 @@ describe('registration and verification', () => {
     await page.waitForResponse((r) => r.url().endsWith('updateOnlineUserSession.php'));
     await page.waitForTimeout(100);
     expect(await banner.isHidden()).toBe(true);
+  });
+});
+
+describe.each([
+  ['android', 'ada'],
+  ['iphone', 'tunde'],
+] as [keyof typeof PHONES, string][])('changing the e-mail address on an %s', (phone, user) => {
+  it('a new address gets its code at once and the Verify Account screen; the verified one keeps the verification', async () => {
+    const { page } = await h.newPhone({ phone });
+    await page.goto(h.server.url);
+    await page.locator('#welcomeSignIn').click();
+    await page.locator('.page-current #login_username').fill(user);
+    await page.locator('.page-current #login_password').fill('password1');
+    await page.locator('.page-current #loginBtn').click();
+    await waitForPath(page, '/home/');
+    const status = () => findPlayerByUsername(h.server.db, user)!.status;
+    const banner = page.locator('#verifyAlertDiv');
+    const saveEmail = async (email: string) => {
+      if ((await currentPath(page)) !== '/edit-profile/') {
+        await page.evaluate(() => (globalThis as any).zandriloDebug.openPath('/edit-profile/'));
+        await waitForPath(page, '/edit-profile/');
+      }
+      await expect.poll(() => page.locator('.page-current #editProfileEmail').inputValue()).not.toBe('');
+      await page.locator('.page-current #editProfileEmail').fill(email);
+      await page.locator('.page-current #editProfileSaveBtn').click();
+    };
+
+    // The same address in other letters and with blanks around it: still verified.
+    await saveEmail(` ${user.toUpperCase()}@Example.COM `);
+    await closeAlert(page, 'Success', 'Profile updated');
+    expect(status()).toBe('ACTIVATED');
+
+    // A new address: its code is on its way, and OK leads to where it is entered.
+    const fresh = `${user}.new@example.com`;
+    await saveEmail(fresh);
+    await closeAlert(
+      page,
+      'Success',
+      `Profile updated. A verification code has been sent to ${fresh}, enter it on the Verify Account screen`,
+    );
+    await waitForPath(page, '/verify/');
+    expect(status()).toBe('PENDING');
+    expect(
+      readOutbox(h.server.settings.dataDir, fresh).filter((m) => /code is \d{8}/.test(m.text)),
+    ).toHaveLength(1);
+
+    // Changed back to the verified address: verified again, no code, no banner.
+    await page.locator('.page-current #changeEmailBtn').click();
+    await waitForPath(page, '/edit-profile/');
+    await saveEmail(`${user}@example.com`);
+    await closeAlert(page, 'Success', 'Profile updated');
+    expect(status()).toBe('ACTIVATED');
+    // Back the way the player came (the Verify Account screen, the editor again), home with no banner.
+    let on = 'edit-profile';
+    for (const back of ['verify', 'edit-profile', 'home']) {
+      await page.locator(`.page-current[data-name="${on}"] .navbar a.back`).click();
+      await waitForPath(page, `/${back}/`);
+      await page.locator(`.page-current[data-name="${back}"]`).waitFor();
+      on = back;
+    }
+    await expect.poll(() => banner.isVisible()).toBe(false);
+
+    // A new address once more, verified with the code it got.
+    await saveEmail(fresh);
+    await closeAlert(
+      page,
+      'Success',
+      `Profile updated. A verification code has been sent to ${fresh}, enter it on the Verify Account screen`,
+    );
+    await waitForPath(page, '/verify/');
+    const code = /code is (\d{8})/.exec(readOutbox(h.server.settings.dataDir, fresh).at(-1)!.text)![1];
+    await page.locator('.page-current #verification_code').fill(code);
+    await page.locator('.page-current #verifyAccountBtn').click();
+    await closeAlert(page, 'Success', 'Congratulations your account has been verified');
+    expect(status()).toBe('ACTIVATED');
+    expect(h.takePageErrors()).toEqual([]);
   });
 });

@@ -119,7 +119,7 @@ describe('group games', () => {
     await page.screenshot({ path: 'e2e/screenshots/group-list.png' }).catch(() => {});
 
     await rows.first().locator('a').click();
-    await page.locator('#total-players-modal').getByText('5players').click();
+    await page.locator('#total-players-modal').getByText('5 players').click();
     const dialog = page.locator('.dialog.modal-in');
     await poll(() => dialog.textContent()).toContain('Join challenge?');
     await dialog.getByText('OK').click();

@@ -1,9 +1,11 @@
 // What a player types and picks can be read: every text field of the forms and the message bar,
-// and the emoji of the sheet, stand out from what is behind them.
+// and the emoji of the sheet, stand out from what is behind them; and everything else a screen shows
+// (home, the profile over its photo, the history, the game rooms, the forms' choice rows) reads at
+// 4.5:1 with no label cut off, on both phones.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contrastOf, screenSettled } from './contrast.ts';
-import { type Harness, startHarness } from './harness.ts';
+import { contrastOf, readingProblems, screenSettled } from './contrast.ts';
+import { type Harness, PHONES, startHarness } from './harness.ts';
 
 let h: Harness;
 beforeAll(async () => {
@@ -81,5 +83,110 @@ describe('text fields', () => {
     const colours = await cells.evaluateAll((els) => [...new Set(els.map((e) => getComputedStyle(e).color))]);
     expect(colours).toHaveLength(1);
     expect(await contrastOf(cells.first())).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+/** History rows of every kind the list draws: pending in and out, and settled in and out. */
+const HISTORY = [
+  ['pending', 'out', 'withdrawal'],
+  ['pending', 'in', 'deposit'],
+  ['successful', 'in', 'deposit'],
+  ['successful', 'out', 'transfer'],
+].map(([status, proccess, type], i) => ({
+  id: 40 - i,
+  order_id: `ZF${40 - i}`,
+  type,
+  amount: '1250.50',
+  currency: 'NGN',
+  status,
+  proccess,
+  remark: '',
+  date: 1_700_000_000,
+}));
+
+/** What the room's title bar shows while a game runs: its member count and the question countdown. */
+async function fillRoomBar(page: Page) {
+  await page.evaluate(() => {
+    for (const [id, text] of [
+      ['generalChallengeIsTypingDiv', '4 members'],
+      ['generalChallengeQuestionTimeOutDiv', '00:45'],
+      ['groupChatIsTypingDiv', '4 members'],
+      ['groupChallengeQuestionTimeOutDiv', '00:45'],
+      ['pairChallengeQuestionTimeOutDiv', '00:45'],
+    ]) {
+      const el = document.querySelector(`.page-current #${id}`);
+      if (el) el.textContent = text;
+    }
+  });
+}
+
+describe.each(Object.keys(PHONES) as (keyof typeof PHONES)[])('whole screens on an %s', (phone) => {
+  it('home, profile, history, the rooms and the choice rows read at 4.5:1 and show their labels whole', async () => {
+    const { page } = await h.newPhone({ phone });
+    await page.route(/transactionhistory\.php/, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(HISTORY) }),
+    );
+    await signIn(page, phone === 'android' ? 'demo' : 'sam');
+    await screenSettled(page, 'home');
+    await page.waitForTimeout(800);
+    const found: Record<string, string[]> = {};
+    const check = async (screen: string) => {
+      const problems = await readingProblems(page);
+      if (problems.length) found[screen] = problems.map((p) => `${p.what}: ${p.problem}`);
+    };
+    await check('/home/');
+    for (const p of [
+      '/profile-page/',
+      '/general-chat/',
+      '/general-challenge-message/',
+      '/group-message/',
+      '/pair-challenge-message/',
+      '/reg-page-3/',
+      '/edit-profile/',
+    ]) {
+      await open(page, p);
+      await fillRoomBar(page);
+      await page.waitForTimeout(300);
+      await check(p);
+    }
+    // The profile's game ranks, and its bar once scrolled to white.
+    await open(page, '/profile-page/');
+    await page.locator('.page-current #profileRankBtn').click();
+    await page.waitForTimeout(300);
+    await check('/profile-page/ ranks');
+    await page.locator('.page-current #profilePageContent').evaluate((el) => el.scrollTo(0, 600));
+    await page.waitForTimeout(400);
+    await check('/profile-page/ scrolled');
+    // The history, opened from the transaction sheet as a player does.
+    await page.evaluate(() => (globalThis as any).zandriloDebug.openPath('/home/'));
+    await expect.poll(() => path(page)).toBe('/home/');
+    await screenSettled(page, 'home');
+    await page.locator('.page-current #transactionTile').click();
+    await page.locator('.actions-modal.modal-in .actions-button', { hasText: 'TRANSACTION HISTORY' }).click();
+    await screenSettled(page, 'transaction-history');
+    const pending = page.locator('.page-current .wallet-history-pending');
+    await expect.poll(() => pending.count()).toBe(2);
+    await check('/transaction-history/');
+    expect(found).toEqual({});
+    // The pending amounts keep their amber, as the chip behind the text.
+    expect(await pending.first().evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+      'rgb(255, 204, 0)',
+    );
+  });
+
+  it('the player-count choice of a group game reads "5 players"', async () => {
+    const { page } = await h.newPhone({ phone });
+    await signIn(page, 'grace');
+    await page.locator('.page-current #gamesTile').click();
+    await page.getByText('FIVE PLAYERS(GROUP CHALLENGE)').click();
+    await page.locator('.actions-modal').getByText('WORD TWIST').click();
+    await expect.poll(() => path(page)).toBe('/group-games/');
+    const row = page.locator('.page-current .word-games-row a').first();
+    await row.waitFor({ timeout: 15_000 });
+    await row.click();
+    const choice = page.locator('#total-players-modal .item-title');
+    await choice.waitFor();
+    expect(await choice.textContent()).toBe('5 players');
+    expect(await readingProblems(page, '.popup.modal-in')).toEqual([]);
   });
 });

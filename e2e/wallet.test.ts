@@ -8,7 +8,7 @@ import { createPlayer, findPlayerByUsername } from '../server/accounts/players.t
 import { hashPassword } from '../server/auth/passwords.ts';
 import { book, walletSummary } from '../server/wallet/ledger.ts';
 import { VERIFY_FIRST } from '../server/wallet/plugin.ts';
-import { type Harness, startHarness } from './harness.ts';
+import { type Harness, PHONES, startHarness } from './harness.ts';
 
 let h: Harness;
 beforeAll(async () => {
@@ -29,8 +29,8 @@ const idOf = (name: string) => findPlayerByUsername(h.server.db, name)!.id;
 const balance = (name: string) => walletSummary(h.server.db, idOf(name)).balanceMinor;
 const poll = <T>(fn: () => Promise<T> | T, timeout = 10000) => expect.poll(fn, { timeout, interval: 100 });
 
-async function phoneOf(user: string): Promise<Page> {
-  const { page } = await h.newPhone();
+async function phoneOf(user: string, phone: keyof typeof PHONES = 'android'): Promise<Page> {
+  const { page } = await h.newPhone({ phone });
   await page.goto(h.server.url);
   await page.locator('#welcomeSignIn').click();
   await page.locator('.page-current #login_username').fill(user);
@@ -237,6 +237,83 @@ describe('an account not verified yet', () => {
     await dialog(page, 'Error', VERIFY_FIRST);
     expect(VERIFY_FIRST).toContain('click here to verify your account');
     expect([balance('pendy'), balance('ada')]).toEqual([100_000, ada]);
+  });
+});
+
+describe.each(Object.keys(PHONES) as (keyof typeof PHONES)[])('amounts on an %s', (phone) => {
+  /** What the player meets next: the title and text of the dialog on top, or null. */
+  const topDialog = (page: Page) =>
+    page.evaluate(() => {
+      const d = [...document.querySelectorAll('.dialog.modal-in')].at(-1);
+      if (!d) return null;
+      return `${d.querySelector('.dialog-title')?.textContent ?? ''}: ${d.querySelector('.dialog-text')?.textContent ?? ''}`;
+    });
+
+  it('a bad amount or number is refused before the password and the confirmation, and moves nothing', async () => {
+    const page = await phoneOf('tunde', phone);
+    const start = balance('tunde');
+    // Withdrawal: no confirm for an amount the server would refuse.
+    for (const [typed, reason] of [
+      ['1e9', 'Invalid amount please try again'],
+      ['-5', 'Invalid amount please try again'],
+      ['0', 'Amount must be greater than 0'],
+      ['20000000', 'Amount is too large'],
+    ]) {
+      if ((await path(page)) !== '/withdraw-fund/') {
+        await sheetEntry(page, 'WITHDRAW FUND');
+        await atPath(page, '/withdraw-fund/');
+        await page.locator('.page-current label.item-radio', { hasText: 'BANK' }).click();
+      }
+      await page.locator('.page-current #withdrawamount').fill(typed);
+      await page.locator('.page-current #withdrawContinueBtn').click();
+      await poll(() => topDialog(page)).toBe(`Error: ${reason}`);
+      await dialog(page, 'Error', reason);
+      expect(await topDialog(page)).toBeNull();
+    }
+
+    // Transfer from a conversation: the amount is refused before the password is asked for.
+    await page.evaluate(
+      (id) =>
+        (globalThis as any).zandriloDebug.openChatFunction({
+          chat_id: '0',
+          username: 'ada',
+          user_id: id,
+          image: '',
+        }),
+      idOf('ada'),
+    );
+    await atPath(page, '/message/');
+    for (const [typed, reason] of [
+      ['-5', 'Invalid amount please try again'],
+      ['1e3', 'Invalid amount please try again'],
+      ['12.345', 'Invalid amount please try again'],
+    ]) {
+      await page.locator('.page-current #chatMenuBtn').click();
+      await page.locator('.popover.modal-in a', { hasText: 'Transfer fund' }).click();
+      await typeInDialog(page, typed);
+      await poll(() => topDialog(page)).toBe(`Error: ${reason}`);
+      await dialog(page, 'Error', reason);
+      expect(await topDialog(page)).toBeNull();
+    }
+
+    // Recharge: a number too short for a phone never reaches the password or the confirmation.
+    await page.evaluate(() => (globalThis as any).zandriloDebug.openPath('/home/'));
+    await atPath(page, '/home/');
+    await sheetEntry(page, 'MOBILE RECHARGE');
+    await atPath(page, '/mobile-recharge/');
+    await page.locator('.page-current label.item-radio', { hasText: 'MTN' }).click();
+    await page.locator('.page-current #mobilerechargephoneno').fill('0803');
+    await page.locator('.page-current #mobileRechargeContinueBtn').click();
+    await typeInDialog(page, '100');
+    await poll(() => topDialog(page)).toMatch(/^Error: Invalid phone number please try again$/);
+    await page.locator('.dialog.modal-in .dialog-button').last().click();
+    await poll(() => topDialog(page)).toBeNull();
+    await page.locator('.page-current #mobilerechargephoneno').fill('08031234567');
+    await page.locator('.page-current #mobileRechargeContinueBtn').click();
+    await typeInDialog(page, '-5');
+    await dialog(page, 'Error', 'Invalid amount please try again');
+    expect(await topDialog(page)).toBeNull();
+    expect(balance('tunde')).toBe(start);
   });
 });
 

@@ -59,9 +59,13 @@ export const accountEndpoints = {
     reply: wholeRecord(),
     invalid: refused(BAD_INPUT),
   }),
+  /** With `verification_sent_to` when a changed address has been sent its verification code. */
   [`${M}updateUserProfile.php`]: endpoint({
     fields: fields({ ...signedIn, email: text(), phone: text(), Location: text() }),
-    reply: wholeRecord(),
+    reply: Type.Union([
+      Type.Intersect([SessionRecord, Type.Object({ verification_sent_to: Type.Optional(Type.String()) })]),
+      Refusal,
+    ]),
     invalid: refused(BAD_INPUT),
   }),
   /** The cropped picture travels as a data URL in `file`. */

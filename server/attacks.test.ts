@@ -493,6 +493,32 @@ describe('limits where a person is at the other end', () => {
     );
   });
 
+  it('moving the account to new addresses counts as asking for codes; other saves do not', async () => {
+    const { server } = box;
+    const p = await register(server, '395');
+    const save = (email: string) =>
+      postFrom(
+        server,
+        'controlla/MainControlla/updateUserProfile.php',
+        { ...p.auth, email, phone: '07090000395', Location: 'Kano' },
+        '127.0.0.30',
+      );
+    // Saving the same address (in other letters) sends nothing and counts nothing.
+    for (let i = 0; i < 3; i++) expect((await save('ATK395@example.com')).body.success).toBe(true);
+    for (const n of [1, 2]) {
+      expect((await save(`moved${n}.395@example.com`)).body).toMatchObject({
+        success: true,
+        verification_sent_to: `moved${n}.395@example.com`,
+      });
+    }
+    expect((await save('moved3.395@example.com')).body).toMatchObject({
+      success: false,
+      reason: expect.stringMatching(/^Too many verification codes asked for/),
+    });
+    expect(readOutbox(server.settings.dataDir, 'moved3.395@example.com')).toHaveLength(0);
+    expect((await save('moved2.395@example.com')).body.success).toBe(true);
+  });
+
   it('wrong codes count across resends and lock the account out, right code included', async () => {
     const { server } = box;
     const p = await register(server, '320');

@@ -7,6 +7,7 @@ import { loadSettings } from './settings.ts';
 const LIMITED = [
   '/controlla/AuthControlla/reg.php',
   '/controlla/AuthControlla/sendverificationcode.php',
+  '/controlla/MainControlla/updateUserProfile.php',
   '/controlla/AuthControlla/sendResetPasswordLink.php',
   '/controlla/ChatControlla/savemessage.php',
 ];

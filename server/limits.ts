@@ -5,7 +5,8 @@
 // the routes it names; the polls carry none and pay nothing for it.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
-import { findPlayerForLogin } from './accounts/players.ts';
+import { findPlayerForLogin, getPlayer } from './accounts/players.ts';
+import { emailChangeEffect } from './accounts/verification.ts';
 import { PasswordThrottle } from './auth/throttle.ts';
 import { type Fields, fieldsOf, refusal, sendJson } from './controlla.ts';
 import type { Settings } from './settings.ts';
@@ -161,6 +162,21 @@ export async function installLimits(app: FastifyInstance, settings: Settings): P
           [codeAccount, String(request.userId)],
           [codeAddress, request.ip],
         ],
+        refuse: (ms) => refusal(LIMIT_REASONS.code(ms)),
+      },
+    ],
+    [
+      // A save that moves the account to a new address mails that address a code: it counts as one.
+      '/controlla/MainControlla/updateUserProfile.php',
+      {
+        keys: (request, f) => {
+          const player = getPlayer(app.db, request.userId);
+          if (!player || emailChangeEffect(player, f.email ?? '') !== 'verify_new') return [];
+          return [
+            [codeAccount, String(request.userId)],
+            [codeAddress, request.ip],
+          ];
+        },
         refuse: (ms) => refusal(LIMIT_REASONS.code(ms)),
       },
     ],

@@ -66,6 +66,7 @@ export interface Settings {
   requestTimeoutMs: number;
   headersTimeoutMs: number;
   idleTimeoutMs: number;
+  outgoingTimeoutMs: number;
   gifOrigins: string;
   androidPackage: string;
   androidCertFingerprints: string;
@@ -505,6 +506,15 @@ export const SETTINGS: readonly SettingDef[] = [
     min: 1000,
     max: 3_600_000,
     help: 'milliseconds a connection may stay silent before it is closed',
+  },
+  {
+    key: 'outgoingTimeoutMs',
+    env: 'ZANDRILO_OUTGOING_TIMEOUT_MS',
+    kind: 'int',
+    def: '15000',
+    min: 1000,
+    max: 300_000,
+    help: 'milliseconds a call of this server to an outside service (card check, push, mail) may take before it is given up',
   },
   {
     key: 'gifOrigins',

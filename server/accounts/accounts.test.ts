@@ -10,7 +10,12 @@ import { depositByCard } from '../testing/attacker.ts';
 import { checkBooksAfterEach } from '../testing/books.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
 import { houseBalance, walletSummary } from '../wallet/ledger.ts';
-import { checkVerificationCode, issueVerificationCode } from './verification.ts';
+import {
+  checkVerificationCode,
+  emailChangeEffect,
+  issueVerificationCode,
+  sameEmail,
+} from './verification.ts';
 
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -479,6 +484,68 @@ describe('profile and picture', () => {
     });
     const moved = await save({ email: 'new0012@example.com', phone: '08123459999', Location: 'Kano' });
     expect(moved.user_data).toMatchObject({ email: 'new0012@example.com', status: 'PENDING' });
+  });
+});
+
+describe('changing the e-mail address', () => {
+  it.each([
+    ['the same address', 'ada@example.com', 'same'],
+    ['other letter case and blanks around it', '  ADA@Example.COM ', 'same'],
+    ['the address verified before', ' Old@Example.com', 'back_to_verified'],
+    ['a new address', 'ada2@example.com', 'verify_new'],
+  ] as const)('%s: %j -> %s', (_label, typed, effect) => {
+    expect(emailChangeEffect({ email: 'Ada@example.com', verified_email: 'old@example.com' }, typed)).toBe(
+      effect,
+    );
+  });
+
+  it('with no address verified yet, only the same address keeps things as they are', () => {
+    expect(emailChangeEffect({ email: 'a@example.com', verified_email: '' }, '')).toBe('verify_new');
+    expect(emailChangeEffect({ email: 'a@example.com', verified_email: '' }, 'A@example.com ')).toBe('same');
+    expect(sameEmail('', ' ')).toBe(true);
+  });
+
+  it('sends the code to a new address at once; the verified address, in any case, keeps the verification', async () => {
+    const p = await newPlayer('0031');
+    await verify(p);
+    const save = (email: string) =>
+      server.post('controlla/MainControlla/updateUserProfile.php', {
+        ...p.auth,
+        email,
+        phone: '08123450031',
+        Location: 'Lagos',
+      });
+    const codesTo = (to: string) =>
+      readOutbox(server.settings.dataDir, to).filter((m) => /verification code is/.test(m.text));
+
+    const recased = await save(' PLAYER0031@Example.com ');
+    expect(recased).toMatchObject({ success: true, user_data: { status: 'ACTIVATED' } });
+    expect(recased.verification_sent_to).toBeUndefined();
+
+    const moved = await save('new0031@example.com');
+    expect(moved).toMatchObject({
+      success: true,
+      verification_sent_to: 'new0031@example.com',
+      user_data: { email: 'new0031@example.com', status: 'PENDING' },
+    });
+    expect(codesTo('new0031@example.com')).toHaveLength(1);
+
+    // Back to the verified address: verified again at once, the code sent meanwhile no longer counts.
+    const sent = /code is (\d{8})/.exec(codesTo('new0031@example.com')[0].text)![1];
+    const back = await save('Player0031@example.com');
+    expect(back).toMatchObject({ success: true, user_data: { status: 'ACTIVATED' } });
+    expect(back.verification_sent_to).toBeUndefined();
+    expect(checkVerificationCode(server.db, p.id, sent)).toMatchObject({ ok: false });
+
+    // A new address again: its code verifies it, and it becomes the address to come back to.
+    await save('third0031@example.com');
+    const code = /code is (\d{8})/.exec(codesTo('third0031@example.com').at(-1)!.text)![1];
+    expect(
+      await server.post('controlla/AuthControlla/verifyaccount.php', { ...p.auth, verification_code: code }),
+    ).toMatchObject({ success: true, user_data: { status: 'ACTIVATED' } });
+    expect(await save('fourth0031@example.com')).toMatchObject({ user_data: { status: 'PENDING' } });
+    expect(await save('third0031@example.com')).toMatchObject({ user_data: { status: 'ACTIVATED' } });
+    expect(userRow(p.id)).toMatchObject({ verified_email: 'third0031@example.com' });
   });
 });
 

@@ -21,6 +21,7 @@ export function accountMail(app: FastifyInstance): AccountMail {
     from: settings.mailFrom,
     dataDir: settings.dataDir,
     log: app.log,
+    timeoutMs: settings.outgoingTimeoutMs,
   });
   const send = async (
     userId: number,

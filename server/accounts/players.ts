@@ -12,6 +12,8 @@ export interface Player {
   email: string;
   /** Where reset links go: the registration address until one is verified, then the verified one. */
   reset_email: string;
+  /** The address last verified; empty while none has been. */
+  verified_email: string;
   password_hash: string | null;
   phone: string;
   firstname: string;
@@ -63,10 +65,11 @@ export function createPlayer(db: Db, p: NewPlayer, now = Date.now()): number {
   return db.transaction(() => {
     const result = db
       .prepare(
-        `INSERT INTO users (id, username, email, reset_email, password_hash, phone, firstname, lastname, gender, state,
-           location, country, image, status, life, created_at)
-         VALUES (@id, @username, @email, @email, @passwordHash, @phone, @firstname, @lastname, @gender, @state,
-           @location, @country, @image, @status, @life, @now)`,
+        `INSERT INTO users (id, username, email, reset_email, verified_email, password_hash, phone, firstname,
+           lastname, gender, state, location, country, image, status, life, created_at)
+         VALUES (@id, @username, @email, @email, CASE WHEN @status = 'ACTIVATED' THEN @email ELSE '' END,
+           @passwordHash, @phone, @firstname, @lastname, @gender, @state, @location, @country, @image, @status,
+           @life, @now)`,
       )
       .run({
         id: p.id ?? null,

@@ -15,7 +15,13 @@ import { endResetLinks } from './passwords.ts';
 import { getPlayer } from './players.ts';
 import { emailProblem, phoneProblem, takenProblem } from './registration.ts';
 import { buildSessionRecord } from './sessionRecord.ts';
-import { requireVerification } from './verification.ts';
+import {
+  emailChangeEffect,
+  issueVerificationCode,
+  requireVerification,
+  restoreVerification,
+  verificationLockLeft,
+} from './verification.ts';
 
 export const UPLOAD_PREFIX = 'uploads/profile/';
 const UPLOAD_NAME = /^[a-f0-9]{32}\.(jpg|png)$/;
@@ -78,7 +84,8 @@ export function registerProfile(app: FastifyInstance, mail: AccountMail): void {
     if (problem) return refusal(problem);
     const player = getPlayer(db, request.userId);
     if (!player) return refusal('This account does not exist');
-    const emailChanged = email.toLowerCase() !== player.email.toLowerCase();
+    const effect = emailChangeEffect(player, email);
+    const emailChanged = effect !== 'same';
     db.transaction(() => {
       db.prepare('UPDATE users SET email = ?, phone = ?, state = ?, location = ? WHERE id = ?').run(
         email,
@@ -89,14 +96,21 @@ export function registerProfile(app: FastifyInstance, mail: AccountMail): void {
       );
       // A new address has to be verified again before it counts; reset links sent before the change
       // end, and new ones keep going to the verified address until then.
-      if (emailChanged) {
-        requireVerification(db, player.id);
-        endResetLinks(db, player.id);
-      }
+      // An address verified before counts again at once.
+      if (effect === 'verify_new') requireVerification(db, player.id);
+      if (effect === 'back_to_verified') restoreVerification(db, player.id);
+      if (emailChanged) endResetLinks(db, player.id);
     })();
     // Someone holding only the player's session could have made the change: the old address hears of it.
     if (emailChanged) await mail.sendEmailChanged(player.id, player.email);
-    return record(player.id);
+    // The new address gets its code at once (not while wrong codes have locked the account out).
+    let sentTo = '';
+    if (effect === 'verify_new' && verificationLockLeft(db, player.id) === 0) {
+      const code = issueVerificationCode(db, player.id, settings.verificationMinutes);
+      if (await mail.sendVerificationCode(player.id, code, 'Your Zandrilo verification code')) sentTo = email;
+    }
+    const fresh = record(player.id);
+    return sentTo && fresh.success ? { ...fresh, verification_sent_to: sentTo } : fresh;
   });
 
   // Registered by hand for its own body limit: a data URL is about 4/3 of the picture, and form

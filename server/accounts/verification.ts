@@ -99,9 +99,35 @@ export function checkVerificationCode(
     db.prepare("UPDATE users SET status = 'ACTIVATED' WHERE id = ?").run(userId);
     db.prepare('DELETE FROM verification_codes WHERE user_id = ?').run(userId);
   })();
-  db.prepare('UPDATE users SET reset_email = email WHERE id = ?').run(userId);
+  db.prepare('UPDATE users SET reset_email = email, verified_email = email WHERE id = ?').run(userId);
   notify(db, userId, 'Your account has been verified. Welcome to zandrilo!', 'account_verified');
   return { ok: true };
+}
+
+/** Whether two e-mail addresses are the same address: blanks around them and letter case aside. */
+export function sameEmail(a: string, b: string): boolean {
+  return a.trim().toLowerCase() === b.trim().toLowerCase();
+}
+
+/**
+ * What a change of the e-mail address does to the verification: nothing for the same address, the
+ * verified state back for the address last verified, a new verification for any other.
+ */
+export function emailChangeEffect(
+  player: { email: string; verified_email: string },
+  typed: string,
+): 'same' | 'back_to_verified' | 'verify_new' {
+  if (sameEmail(typed, player.email)) return 'same';
+  if (player.verified_email && sameEmail(typed, player.verified_email)) return 'back_to_verified';
+  return 'verify_new';
+}
+
+/** Back to the address last verified: the account counts as verified again, a code sent meanwhile ends. */
+export function restoreVerification(db: Db, userId: number): void {
+  db.transaction(() => {
+    db.prepare("UPDATE users SET status = 'ACTIVATED' WHERE id = ?").run(userId);
+    db.prepare("UPDATE verification_codes SET code_hash = '', expires_at = 0 WHERE user_id = ?").run(userId);
+  })();
 }
 
 /** A changed e-mail address must be verified again: the old code no longer counts (its count of

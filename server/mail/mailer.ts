@@ -34,6 +34,8 @@ export interface MailerOptions {
   from: string;
   dataDir: string;
   log: MailLog;
+  /** Milliseconds the mail server may take to connect, greet or answer. */
+  timeoutMs?: number;
 }
 
 export function outboxDir(dataDir: string): string {
@@ -44,7 +46,14 @@ let sequence = 0;
 
 export function createMailer(options: MailerOptions): Mailer {
   if (options.smtpUrl) {
-    const transport = nodemailer.createTransport(options.smtpUrl);
+    const limit = options.timeoutMs ?? 15_000;
+    // Limits named in the address itself win over these.
+    const transport = nodemailer.createTransport({
+      url: options.smtpUrl,
+      connectionTimeout: limit,
+      greetingTimeout: limit,
+      socketTimeout: limit,
+    });
     return {
       async send(mail) {
         await transport.sendMail({ from: options.from, ...mail });

@@ -12,8 +12,10 @@ export { type NotificationType, notify, pushTokensOf, pushToPlayer, savePushToke
 export const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url));
 
 export const notificationsPlugin: FastifyPluginAsync = async (app) => {
-  setPushSender(app.db, createPushSender(app.settings.fcmServiceAccount, app.log), (err) =>
-    app.log.warn({ err }, 'push message not sent'),
+  setPushSender(
+    app.db,
+    createPushSender(app.settings.fcmServiceAccount, app.log, app.settings.outgoingTimeoutMs),
+    (err) => app.log.warn({ err }, 'push message not sent'),
   );
   if (app.settings.seed) seedDemoNotifications(app.db);
   listsOf(app.db);

@@ -39,7 +39,7 @@ export interface ServiceAccount {
 
 type FetchLike = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body: string },
+  init: { method: string; headers: Record<string, string>; body: string; signal?: AbortSignal },
 ) => Promise<{
   ok: boolean;
   status: number;
@@ -74,6 +74,7 @@ export function fcmPushSender(
   fetchImpl: FetchLike = fetch as unknown as FetchLike,
   now: () => number = Date.now,
   endpoint = 'https://fcm.googleapis.com',
+  timeoutMs = 15_000,
 ): PushSender {
   let cached: { token: string; until: number } | null = null;
 
@@ -83,6 +84,7 @@ export function fcmPushSender(
     const res = await fetchImpl(account.token_uri ?? TOKEN_URI, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      signal: AbortSignal.timeout(timeoutMs),
       body: new URLSearchParams({
         grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
         assertion,
@@ -113,6 +115,7 @@ export function fcmPushSender(
           const res = await fetchImpl(`${endpoint}/v1/projects/${account.project_id}/messages:send`, {
             method: 'POST',
             headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
+            signal: AbortSignal.timeout(timeoutMs),
             body: JSON.stringify({
               message: {
                 token,
@@ -139,7 +142,7 @@ export function fcmPushSender(
 }
 
 /** The sender the settings ask for: Firebase when a service-account file is named, else the log. */
-export function createPushSender(serviceAccountFile: string, log: PushLog): PushSender {
+export function createPushSender(serviceAccountFile: string, log: PushLog, timeoutMs = 15_000): PushSender {
   if (!serviceAccountFile) return logPushSender(log);
   const account = JSON.parse(readFileSync(serviceAccountFile, 'utf8')) as ServiceAccount;
   if (!account.project_id || !account.client_email || !account.private_key) {
@@ -147,5 +150,5 @@ export function createPushSender(serviceAccountFile: string, log: PushLog): Push
       `${serviceAccountFile}: not a service-account file (project_id, client_email, private_key)`,
     );
   }
-  return fcmPushSender(account, log);
+  return fcmPushSender(account, log, fetch as unknown as FetchLike, Date.now, undefined, timeoutMs);
 }

@@ -1,6 +1,7 @@
 // Airtime bought from the wallet. The wallet is debited before the provider is asked, so two
 // recharges at once can never spend the same money; a recharge the provider refuses is refunded.
 import { randomBytes } from 'node:crypto';
+import { PHONE_NUMBER } from '../../protocol/amounts.ts';
 import { NETWORKS } from '../../protocol/walletLists.ts';
 import { refusal } from '../controlla.ts';
 import type { Db } from '../db.ts';
@@ -62,7 +63,7 @@ export function readRecharge(fields: Record<string, string | undefined>) {
   if (!LABELS.has(network)) return { ok: false as const, reason: AIRTIME_REASONS.network };
   const phone = (fields.phone ?? '').trim();
   if (!phone) return { ok: false as const, reason: AIRTIME_REASONS.noPhone };
-  if (!/^\+?\d{7,15}$/.test(phone)) return { ok: false as const, reason: AIRTIME_REASONS.phone };
+  if (!PHONE_NUMBER.test(phone)) return { ok: false as const, reason: AIRTIME_REASONS.phone };
   const amount = readAmount(fields.amount);
   if (!amount.ok) return { ok: false as const, reason: amount.reason };
   return { ok: true as const, request: { network, phone, amountMinor: amount.minor } };

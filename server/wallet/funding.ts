@@ -218,14 +218,18 @@ export function testCheckoutVerifier(db: Db): CardVerifier {
 }
 
 /** The card-payment service's verify call (server to server, with the secret key). */
-export function paystackVerifier(secretKey: string, fetchImpl: typeof fetch = fetch): CardVerifier {
+export function paystackVerifier(
+  secretKey: string,
+  fetchImpl: typeof fetch = fetch,
+  timeoutMs = 15_000,
+): CardVerifier {
   return {
     source: 'outside_card',
     async verify(reference) {
       try {
         const res = await fetchImpl(
           `https://api.paystack.co/transaction/verify/${encodeURIComponent(reference)}`,
-          { headers: { authorization: `Bearer ${secretKey}` }, signal: AbortSignal.timeout(15_000) },
+          { headers: { authorization: `Bearer ${secretKey}` }, signal: AbortSignal.timeout(timeoutMs) },
         );
         const body = (await res.json()) as {
           status?: boolean;

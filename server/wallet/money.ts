@@ -25,10 +25,4 @@ export function toMajor(amountMinor: number): number {
   return amountMinor / 100;
 }
 
-/** Major units to minor units, e.g. an amount field of "12.5" -> 1250; null when it is not an amount. */
-export function parseMajor(text: string): number | null {
-  const t = text.trim();
-  if (!/^\d{1,12}(\.\d{1,2})?$/.test(t)) return null;
-  const [whole, frac = ''] = t.split('.');
-  return Number(whole) * 100 + Number(frac.padEnd(2, '0'));
-}
+export { parseMajor } from '../../protocol/amounts.ts';

@@ -92,7 +92,7 @@ export const walletPlugin: FastifyPluginAsync = async (app) => {
   // nobody paid, booked as test money.
   const testCheckout = !settings.paystackSecretKey && settings.testCheckout;
   const cards = settings.paystackSecretKey
-    ? paystackVerifier(settings.paystackSecretKey)
+    ? paystackVerifier(settings.paystackSecretKey, fetch, settings.outgoingTimeoutMs)
     : testCheckout
       ? testCheckoutVerifier(db)
       : noCardVerifier();

@@ -1,13 +1,14 @@
 // The own profile: the profile screen with its two views, the profile editor, and the picture: a
 // cropped photo from the phone, one of the ten avatars, or none. Each change goes to the server, whose
 // reply becomes the session record.
-import { closePage, currentPath, openPage } from '../core/navigation.ts';
+import { closePage, currentPath, openPage, previousPath } from '../core/navigation.ts';
 import 'framework7/components/input/css';
 import './account.css';
 import { appScope, listen } from '../core/lifetimes.ts';
 import { postRequest } from '../core/request.ts';
 import { replaceSession, session, setUserField, userData, userId } from '../core/session.ts';
 import { serverUrl } from '../core/settings.ts';
+import { verifyBannerFor } from '../core/startup.ts';
 import type { Action } from '../ui/actions.ts';
 import {
   closeDialogs,
@@ -222,8 +223,19 @@ export function updateProfile(): void {
       reply: (data) => {
         hideLoading();
         if (data?.success === true) {
-          showAlert('Profile updated', 'Success');
-          replaceSession(data);
+          const { verification_sent_to: sentTo, ...record } = data;
+          replaceSession(record);
+          verifyBannerFor(record.user_data?.status);
+          if (sentTo) {
+            // A new address is verified with the code just sent to it, on the Verify Account screen.
+            showAlert(
+              `Profile updated. A verification code has been sent to ${sentTo}, enter it on the Verify Account screen`,
+              'Success',
+              () => (previousPath() === '/verify/' ? closePage() : openPage('verify')),
+            );
+          } else {
+            showAlert('Profile updated', 'Success');
+          }
         } else {
           showAlert(String(data?.reason ?? ''), 'Error');
         }

@@ -360,7 +360,7 @@ export function wordGamesTotalPlayers(
   const a = document.createElement('a');
   a.href = '#';
   a.className = 'item-link item-content';
-  a.innerHTML = '<div class="item-inner"><div class="item-title">5players</div></div>';
+  a.innerHTML = '<div class="item-inner"><div class="item-title">5 players</div></div>';
   a.addEventListener('click', (ev) => {
     ev.preventDefault();
     closePage();

@@ -287,6 +287,18 @@ function toF7Route(def: AnyRoute): any {
   }
 }
 
+/** How far the bar at the bottom of the current screen reaches up, so toasts open above it. */
+function bottomBarHeight(): number {
+  const page = document.querySelector('.view-main > .page-current');
+  const bar = page?.querySelector<HTMLElement>(':scope > .toolbar-bottom, :scope > .messagebar');
+  if (!bar || bar.hidden || getComputedStyle(bar).display === 'none') return 0;
+  return Math.max(0, Math.round(window.innerHeight - bar.getBoundingClientRect().top));
+}
+
+function liftToasts(): void {
+  document.documentElement.style.setProperty('--zd-bottom-bar', `${bottomBarHeight()}px`);
+}
+
 function ensureListSheet(def: AnyRoute): HTMLElement {
   const list = 'list' in def ? def.list : '';
   const id = `${list}-sheet`;
@@ -348,6 +360,7 @@ const f7Feedback: FeedbackBackend = {
     toast.on('closed', () => {
       open = false;
     });
+    liftToasts();
     toast.open();
     return {
       // a toast tapped away or replaced is destroyed already: closing it again must do nothing
@@ -432,7 +445,10 @@ export function createApp(): any {
       routeChange(route: any) {
         beforeScreenIn(route?.path ?? '');
       },
-      routeChanged: screenSettled,
+      routeChanged: () => {
+        liftToasts();
+        screenSettled();
+      },
     },
   });
   const view = app.views.create('.view-main', { url: '/', browserHistory: false, animate: true });
@@ -442,6 +458,7 @@ export function createApp(): any {
     backTo: (path) => view.router.back(path, { force: true }),
     replace: (path) => view.router.navigate(path, { reloadCurrent: true, animate: false }),
     currentPath: () => view.router.currentRoute?.path ?? '/',
+    previousPath: () => String(view.router.history.at(-2) ?? '').replace(/[?#].*$/, ''),
   });
   setFeedbackBackend(f7Feedback);
   setComponentInstaller((components) => app.loadModules(components));

@@ -19,6 +19,8 @@ export interface RouterBackend {
   /** Shows `path` in place of the current screen (history keeps what lay below it). */
   replace(path: string): void;
   currentPath(): string;
+  /** The path of the screen beneath the current one, or "". */
+  previousPath?(): string;
 }
 
 let router: RouterBackend | null = null;
@@ -105,6 +107,11 @@ export function screenSettled(): void {
   onTop = [];
   for (const name of queued) openPage(name);
   settled.fire();
+}
+
+/** The path of the screen beneath the current one ("" when there is none). */
+export function previousPath(): string {
+  return router?.previousPath?.() ?? '';
 }
 
 export function openPage(name: PageName): void {

@@ -85,4 +85,70 @@ describe('postRequest', () => {
     expect(logged).toHaveBeenCalledOnce();
     logged.mockRestore();
   });
+
+  describe('the time limit', () => {
+    // The limit's signal is handed out by the test, so no test waits for the real limit.
+    let fireLimit: () => void = () => {};
+    let limits: number[] = [];
+    afterEach(() => vi.restoreAllMocks());
+    function controlLimit() {
+      limits = [];
+      vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms: number) => {
+        limits.push(ms);
+        const c = new AbortController();
+        fireLimit = () => c.abort(new DOMException('timed out', 'TimeoutError'));
+        return c.signal;
+      });
+    }
+    /** A server that accepts and never answers; honouring the abort signal or not. */
+    const silent = (honoursAbort: boolean) =>
+      vi.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise<Response>((_resolve, reject) => {
+            if (honoursAbort) init.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+          }),
+      );
+
+    it.each([
+      ['a fetch that honours the abort', true],
+      ['a fetch that never settles at all', false],
+    ])('a request nobody answers ends once in its failure branch (%s)', async (_label, honours) => {
+      controlLimit();
+      vi.stubGlobal('fetch', silent(honours));
+      const reply = vi.fn();
+      const failure = vi.fn();
+      postRequest('x.php', {}, { reply, failure });
+      expect(limits).toEqual([settings.requestTimeoutMs]);
+      expect(failure).not.toHaveBeenCalled();
+      fireLimit();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(failure).toHaveBeenCalledOnce();
+      expect(reply).not.toHaveBeenCalled();
+    });
+
+    it('the limit is a sensible wait for a phone line', () => {
+      expect(settings.requestTimeoutMs).toBeGreaterThanOrEqual(10_000);
+      expect(settings.requestTimeoutMs).toBeLessThanOrEqual(60_000);
+    });
+
+    it('an abort by the caller stays silent, and a reply before the limit is the only callback', async () => {
+      controlLimit();
+      vi.stubGlobal('fetch', silent(true));
+      const failure = vi.fn();
+      postRequest('x.php', {}, { reply: () => {}, failure }).abort();
+      fireLimit();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(failure).not.toHaveBeenCalled();
+
+      controlLimit();
+      vi.stubGlobal('fetch', reply('{"success":true}'));
+      const answered = vi.fn();
+      const lateFailure = vi.fn();
+      postRequest('x.php', {}, { reply: answered, failure: lateFailure });
+      await vi.waitFor(() => expect(answered).toHaveBeenCalledWith({ success: true }));
+      fireLimit();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(lateFailure).not.toHaveBeenCalled();
+    });
+  });
 });

@@ -65,11 +65,25 @@ export function postRequest<P extends string>(
 ): InFlight {
   const controller = new AbortController();
   let settled = false;
+  let timedOut = false;
   const fail = () => {
-    if (settled || controller.signal.aborted) return;
+    // An abort by the caller ends the request silently; one by the time limit is a failure.
+    if (settled || (controller.signal.aborted && !timedOut)) return;
     settled = true;
     safely(handlers.failure);
   };
+  // A server that accepts and never answers must not leave a loading dialog up for good.
+  const limit = AbortSignal.timeout(settings.requestTimeoutMs);
+  limit.addEventListener(
+    'abort',
+    () => {
+      if (settled || controller.signal.aborted) return;
+      timedOut = true;
+      controller.abort(limit.reason);
+      fail();
+    },
+    { once: true },
+  );
   fetch(requestUrl(path), { method: 'POST', body: encodeFields(fields as Fields), signal: controller.signal })
     .then(async (res) => {
       if (!res.ok) return fail();
@@ -142,7 +156,9 @@ export function postUpload<T = any>(path: string, given: FormData, handlers: Upl
   };
   xhr.onerror = fail;
   xhr.onabort = fail;
+  xhr.ontimeout = fail;
   xhr.open('POST', requestUrl(path));
+  xhr.timeout = settings.uploadTimeoutMs;
   xhr.send(form);
   return { abort: () => xhr.abort() };
 }

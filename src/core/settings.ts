@@ -25,6 +25,10 @@ interface Settings {
   minAgeYears: number;
   /** The public key (SPKI, base64) that signs over-the-air bundles; empty = no over-the-air updates. */
   liveUpdateKey: string;
+  /** Milliseconds a request may go unanswered before it ends in its failure branch. */
+  requestTimeoutMs: number;
+  /** The same limit for a file upload, which may take longer on a slow line. */
+  uploadTimeoutMs: number;
 }
 
 const env = import.meta.env ?? {};
@@ -65,7 +69,14 @@ export const settings: Readonly<Settings> = Object.freeze({
     overrides.minAgeYears ?? runtime.minAgeYears ?? env.VITE_MIN_AGE_YEARS ?? MIN_AGE_YEARS,
   ),
   liveUpdateKey: overrides.liveUpdateKey ?? env.VITE_LIVE_UPDATE_PUBLIC_KEY ?? '',
+  requestTimeoutMs: positive(overrides.requestTimeoutMs ?? env.VITE_REQUEST_TIMEOUT_MS, 25_000),
+  uploadTimeoutMs: positive(overrides.uploadTimeoutMs ?? env.VITE_UPLOAD_TIMEOUT_MS, 120_000),
 });
+
+function positive(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
 
 /** The socket address: host of the base address, its own port, TLS when the base is https. */
 export function socketAddress(link = settings.zandriloLink, port = settings.socketPort): string {

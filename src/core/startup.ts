@@ -263,6 +263,13 @@ export function hideVerifyBanner(): void {
   paintBanners();
 }
 
+/** A saved profile brings the account's status: the banner follows it at once, not at the next heartbeat. */
+export function verifyBannerFor(status: unknown): void {
+  if (status === 'ACTIVATED') shown().verifyBanner = false;
+  else if (status === 'PENDING') shown().verifyBanner = true;
+  paintBanners();
+}
+
 export function bannerState(): { verify: boolean; suspend: boolean; suspendText: string } {
   const s = shown();
   return { verify: s.verifyBanner, suspend: s.suspendBanner, suspendText: s.suspendText };

@@ -1,5 +1,6 @@
 // The phone's life events: ready, resume, the back key and leaving the app. In a browser the
-// Escape key stands for the back key and leaving is announced by the event "zandrilo-exit".
+// Escape key and the browser's own back button stand for the back key, and leaving is announced by
+// the event "zandrilo-exit".
 // Each installer answers a handle that removes what it installed.
 import { App } from '@capacitor/app';
 import { type Disposable, listen, toDisposable } from '../core/lifetimes.ts';
@@ -48,15 +49,33 @@ export function onBackKey(fn: () => void): Disposable {
   });
   const listener = isNative()
     ? serviceListener(App.addListener('backButton', () => fn()))
-    : listen(document, 'keydown', (e) => {
-        if (e.key === 'Escape') {
-          e.preventDefault();
-          fn();
-        }
-      });
+    : browserBackKey(fn);
   return toDisposable(() => {
     listener.dispose();
     undo.dispose();
+  });
+}
+
+/**
+ * Escape, and the browser's back button: the app keeps one history entry of its own above the page,
+ * so going back lands on it (the page stays) and is handed to the back key, and the entry is put back.
+ */
+function browserBackKey(fn: () => void): Disposable {
+  const keys = listen(document, 'keydown', (e) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      fn();
+    }
+  });
+  const mark = { zandriloBack: true };
+  if (!(history.state as { zandriloBack?: boolean } | null)?.zandriloBack) history.pushState(mark, '');
+  const back = listen(window, 'popstate', () => {
+    history.pushState(mark, '');
+    fn();
+  });
+  return toDisposable(() => {
+    keys.dispose();
+    back.dispose();
   });
 }
 

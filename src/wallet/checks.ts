@@ -1,5 +1,7 @@
 // The wallet forms' own checks, made before anything is sent, each form's in its order. The server
-// checks every amount, balance and password again; these only spare the player a round trip.
+// checks every amount, balance and password again; these only spare the player a round trip, and an
+// amount the server would refuse is refused before the password and the confirmation are asked for.
+import { PHONE_NUMBER, readAmount } from '../../protocol/amounts.ts';
 
 /** The number check of the forms: blanks around a number are fine ("1e3" passes; the server decides). */
 export function isNumberText(text: string): boolean {
@@ -21,11 +23,17 @@ export function cardAmount(amount: string | number): { major: number; kobo: stri
   return { major, kobo: `${major}00` };
 }
 
-/** Withdrawal page: method, then empty amount. */
+/** The reason an amount typed in a money form would be refused, or null (blanks around it are fine). */
+export function amountProblem(amount: string): string | null {
+  const read = readAmount(amount);
+  return read.ok ? null : read.reason;
+}
+
+/** Withdrawal page: method, then empty amount, then the amount rule. */
 export function withdrawalProblem(method: string, amount: string): string | null {
   if (!method) return 'Please choose a payment method';
   if (!amount.trim()) return 'please input amount';
-  return null;
+  return amountProblem(amount);
 }
 
 export interface BankForm {
@@ -49,11 +57,9 @@ export function bankFormCheck(f: BankForm): { toast: string | null; ready: boole
   return { toast, ready };
 }
 
-/** Transfer amount prompt: empty, then number. */
+/** Transfer amount prompt: empty, then the amount rule; before the password is asked for. */
 export function transferAmountProblem(amount: string): string | null {
-  if (!amount.trim()) return 'Please input amount';
-  if (!isNumberText(amount)) return 'Invalid amount please try again';
-  return null;
+  return amountProblem(amount);
 }
 
 /** Mobile recharge before the amount: network, then phone number. */
@@ -67,7 +73,8 @@ export function rechargeProblem(network: string, phone: string): string | null {
 export function rechargeAmountProblems(amount: string, phone: string): string[] {
   if (!amount.trim()) return ['Please input amount'];
   const problems: string[] = [];
-  if (!isNumberText(amount)) problems.push('Invalid amount please try again');
-  if (!isNumberText(phone)) problems.push('Invalid phone number please try again');
+  const bad = amountProblem(amount);
+  if (bad) problems.push(bad);
+  if (!PHONE_NUMBER.test(phone.trim())) problems.push('Invalid phone number please try again');
   return problems;
 }

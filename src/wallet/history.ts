@@ -50,9 +50,23 @@ export function amountText(e: Pick<HistoryEntry, 'proccess' | 'amount' | 'curren
   return `${e.proccess === 'in' ? '+' : '-'}${e.amount} ${e.currency}`;
 }
 
+/** Amber for a pending movement, else green in and red out. */
 export function amountColour(e: Pick<HistoryEntry, 'status' | 'proccess'>): string {
   if (e.status === 'pending') return '#ffcc00';
   return e.proccess === 'in' ? 'green' : 'red';
+}
+
+/**
+ * How the amount is drawn on the white row, readable at 4.5:1: amber is too pale for text on white, so
+ * a pending amount is dark text on an amber chip; red and green are shades that read on white.
+ */
+export function amountLook(e: Pick<HistoryEntry, 'status' | 'proccess'>): {
+  color: string;
+  background: string;
+} {
+  const colour = amountColour(e);
+  if (colour === '#ffcc00') return { color: '#3d2e00', background: colour };
+  return { color: colour === 'green' ? '#1b7a2e' : '#c62828', background: '' };
 }
 
 const capitalised = (t: string) => t.charAt(0).toUpperCase() + t.slice(1);
@@ -80,7 +94,12 @@ function row(e: HistoryEntry): HTMLElement {
   const right = document.createElement('div');
   right.className = 'item-after wallet-history-amount';
   right.textContent = amountText(e);
-  right.style.color = amountColour(e);
+  const look = amountLook(e);
+  right.style.color = look.color;
+  if (look.background) {
+    right.style.backgroundColor = look.background;
+    right.classList.add('wallet-history-pending');
+  }
   inner.append(left, right);
   a.append(inner);
   a.addEventListener('click', (ev) => {

@@ -65,6 +65,13 @@ describe('form checks, in their order', () => {
     ['', '', 'Please choose a payment method'],
     ['BANK', ' ', 'please input amount'],
     ['BTC', '50', null],
+    ['BANK', ' 50.25 ', null],
+    ['BANK', '1e9', 'Invalid amount please try again'],
+    ['BANK', '-5', 'Invalid amount please try again'],
+    ['BANK', '12.345', 'Invalid amount please try again'],
+    ['BANK', '0.00', 'Amount must be greater than 0'],
+    ['BTC', '10000001', 'Amount is too large'],
+    ['BTC', '10000000', null],
   ])('withdrawal: method %j, amount %j -> %j', (method, amount, problem) => {
     expect(withdrawalProblem(method, amount)).toBe(problem);
   });
@@ -91,6 +98,10 @@ describe('form checks, in their order', () => {
     [' ', 'Please input amount'],
     ['NaN', 'Invalid amount please try again'],
     ['12abc', 'Invalid amount please try again'],
+    ['-5', 'Invalid amount please try again'],
+    ['1e3', 'Invalid amount please try again'],
+    ['0', 'Amount must be greater than 0'],
+    ['99999999', 'Amount is too large'],
     [' 25 ', null],
   ])('transfer amount %j -> %j', (amount, problem) => {
     expect(transferAmountProblem(amount)).toBe(problem);
@@ -108,6 +119,10 @@ describe('form checks, in their order', () => {
     [' ', 'abc', ['Please input amount']],
     ['ten', 'abc', ['Invalid amount please try again', 'Invalid phone number please try again']],
     ['100', '0803-1', ['Invalid phone number please try again']],
+    ['100', '0803', ['Invalid phone number please try again']],
+    ['-5', '0803', ['Invalid amount please try again', 'Invalid phone number please try again']],
+    ['0', '08031234567', ['Amount must be greater than 0']],
+    ['100', ' +2348031234567 ', []],
     [' 100 ', '08031234567', []],
   ])('recharge amount %j with phone %j -> %j', (amount, phone, problems) => {
     expect(rechargeAmountProblems(amount, phone)).toEqual(problems);
@@ -476,10 +491,11 @@ describe('history paging', () => {
     transactionHistoryIn();
     await flush();
     const amounts = [...document.querySelectorAll<HTMLElement>('.wallet-history-amount')];
-    expect(amounts.map((a) => [a.textContent, a.style.color])).toEqual([
-      ['-100 NGN', '#ffcc00'],
-      ['+100 NGN', '#ffcc00'],
-      ['-100 NGN', 'red'],
+    // Amber marks a pending movement, in or out: as the chip behind dark text, readable on white.
+    expect(amounts.map((a) => [a.textContent, a.style.backgroundColor, a.style.color])).toEqual([
+      ['-100 NGN', '#ffcc00', '#3d2e00'],
+      ['+100 NGN', '#ffcc00', '#3d2e00'],
+      ['-100 NGN', '', '#c62828'],
     ]);
     expect(rows()[0].textContent).toContain('TYPE:WITHDRAWAL');
 

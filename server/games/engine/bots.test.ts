@@ -4,15 +4,16 @@ import { createManualTime } from './manualTime.ts';
 import { seededRandom } from './random.ts';
 import { createRoom, type Room, type RoomEvent, type RoomOutcome } from './room.ts';
 import { FAST } from './roomHarness.ts';
+import { createWordList, isOffensive, type WordList } from './words.ts';
 
 const QUESTION_MS = 10_000;
 
 /** A pair room with one person who never answers and one bot; records when and what the bot answered. */
-function botGame(accuracy: number, game: 1 | 2 | 3 = 1) {
+function botGame(accuracy: number, game: 1 | 2 | 3 = 1, words?: WordList) {
   const time = createManualTime();
   const bots: BotDriver[] = [];
   const outcomes: RoomOutcome[] = [];
-  const tries: { at: number; sinceQuestion: number; ok: boolean }[] = [];
+  const tries: { at: number; sinceQuestion: number; ok: boolean; text: string }[] = [];
   let askedAt = 0;
   const room: Room = createRoom({
     challengeId: 9,
@@ -26,6 +27,7 @@ function botGame(accuracy: number, game: 1 | 2 | 3 = 1) {
     clock: time.clock,
     timers: time.timers,
     random: seededRandom(3),
+    words,
     emit: (e: RoomEvent) => {
       if (e.message_type === 'challenge_question') askedAt = time.clock.now();
       for (const b of bots) b.onEvent(e);
@@ -39,6 +41,7 @@ function botGame(accuracy: number, game: 1 | 2 | 3 = 1) {
         at: time.clock.now(),
         sinceQuestion: time.clock.now() - askedAt,
         ok: 'success' in reply && reply.success,
+        text,
       });
       return reply;
     },
@@ -103,6 +106,34 @@ describe('a bot player', () => {
     expect(g.tries.length).toBe(FAST.rounds! * FAST.questionsPerRound!);
     g.time.advance(5_000);
     expect(g.room.snapshot().phase).toBe('over');
+    g.stop();
+  });
+
+  it('never types an offensive word, even one that would score', () => {
+    const words = createWordList(
+      [
+        'shower',
+        'whores',
+        'whore',
+        'hose',
+        'shoe',
+        'hers',
+        'rows',
+        'sow',
+        'who',
+        'how',
+        'her',
+        'she',
+        'hoe',
+        'horse',
+        'shore',
+      ],
+      ['shower'],
+    );
+    const g = botGame(1, 1, words);
+    expect(g.tries.length).toBeGreaterThan(0);
+    expect(g.tries.every((t) => t.ok)).toBe(true);
+    expect(g.tries.filter((t) => isOffensive(t.text))).toEqual([]);
     g.stop();
   });
 });

@@ -5,6 +5,7 @@ import type { PlayerId } from './money.ts';
 import { pick, type RandomSource, randomInt, shuffled } from './random.ts';
 import type { Room, RoomEvent } from './room.ts';
 import type { Clock, Timers } from './settings.ts';
+import { isOffensive } from './words.ts';
 
 export interface BotOptions {
   room: Pick<Room, 'answer' | 'heartbeat' | 'currentQuestion' | 'acceptRejoin' | 'rejectRejoin'>;
@@ -67,7 +68,11 @@ export function createBot(o: BotOptions): BotDriver {
     const delays = Array.from({ length: tries }, () => randomInt(o.random, lo, hi)).sort((a, b) => a - b);
     const gap = o.minGapMs ?? 1_100;
     for (let i = 1; i < delays.length; i++) delays[i] = Math.max(delays[i]!, delays[i - 1]! + gap);
-    const right = shuffled(o.random, [...q.solutions]);
+    // A bot's lines are shown to everyone: it never types an offensive word, even one that scores.
+    const right = shuffled(
+      o.random,
+      [...q.solutions].filter((w) => !isOffensive(w)),
+    );
     let solved = false;
     for (const delay of delays) {
       later(() => {

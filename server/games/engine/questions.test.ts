@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fitsLetters } from './judging.ts';
-import { makeQuestion } from './questions.ts';
+import { completeFrom, makeQuestion, scrabbleFrom, twistFrom } from './questions.ts';
 import { seededRandom } from './random.ts';
-import { defaultWordList, signature } from './words.ts';
+import { createWordList, defaultWordList, isOffensive, signature } from './words.ts';
 
 const words = defaultWordList();
 const SEEDS = Array.from({ length: 40 }, (_, i) => i + 1);
@@ -60,5 +60,81 @@ describe('question making', () => {
     };
     expect(series(99)).toEqual(series(99));
     expect(series(99)).not.toEqual(series(100));
+  });
+});
+
+describe('words a person can find, and nothing offensive', () => {
+  // Words a player at the table would not know, drawn in earlier games.
+  const RARE = ['entrains', 'deglazes', 'bodgier', 'rechates', 'blowsed', 'phobism'];
+
+  it('questions are drawn from the common words only; answers come from the whole list', () => {
+    for (const w of RARE) {
+      expect(words.has(w), w).toBe(true);
+      expect(words.isCommon(w), w).toBe(false);
+    }
+    for (const seed of Array.from({ length: 300 }, (_, i) => i + 1)) {
+      const random = seededRandom(seed);
+      for (const game of [1, 3] as const) {
+        const q = makeQuestion(game, words, random);
+        expect(words.isCommon(q.word), q.word).toBe(true);
+      }
+      const scrabble = makeQuestion(2, words, random);
+      expect(words.isCommon(scrabble.word), scrabble.word).toBe(true);
+    }
+    // A rare word that fits still scores.
+    const q = twistFrom(words, 'trained');
+    expect(q.solutions.has('detrain')).toBe(true);
+    expect(words.isCommon('detrain')).toBe(false);
+  });
+
+  it.each([
+    ['slurs', ['nigger', 'faggot', 'spic', 'wetback', 'coon', 'gook', 'kike', 'chink', 'tranny', 'retard']],
+    ['obscenities', ['fuck', 'cunt', 'shit', 'whore', 'slut', 'bitch', 'pussy', 'asshole']],
+  ])('%s are offensive, never common, never drawn', (_kind, list) => {
+    for (const w of list) {
+      expect(isOffensive(w), w).toBe(true);
+      expect(words.isCommon(w), w).toBe(false);
+    }
+  });
+
+  it('everyday words that merely contain letters of a rude one stay', () => {
+    for (const w of [
+      'class',
+      'grass',
+      'assassin',
+      'button',
+      'title',
+      'passage',
+      'analysis',
+      'scunthorpe',
+      'cocktail',
+    ]) {
+      expect(isOffensive(w), w).toBe(false);
+    }
+  });
+
+  it('an offensive word is never the word told at the end, nor the letters shown', () => {
+    // A list where the only long words of these letters are offensive: the told word is a clean one.
+    const list = createWordList(
+      ['whores', 'whore', 'shower', 'hers', 'shoe', 'hose', 'rows'],
+      ['shower', 'shoe'],
+    );
+    expect(list.common).toEqual(['shower', 'shoe']);
+    const q = scrabbleFrom(list, 'whoresx');
+    expect(q.solutions.has('whores')).toBe(true);
+    expect(q.word).toBe('shower');
+    const twist = makeQuestion(1, list, seededRandom(3));
+    expect(isOffensive(twist.letters)).toBe(false);
+    expect(list.isCommon(twist.word)).toBe(true);
+    expect(completeFrom(list, 'shower', [1, 3]).word).toBe('shower');
+    for (const seed of SEEDS) {
+      const random = seededRandom(seed);
+      for (const game of [1, 2, 3] as const) {
+        const made = makeQuestion(game, words, random);
+        expect(isOffensive(made.word) || isOffensive(made.letters.replaceAll(' ', '')), made.letters).toBe(
+          false,
+        );
+      }
+    }
   });
 });

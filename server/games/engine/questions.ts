@@ -1,7 +1,7 @@
 // Question making for the three word games: WORD TWIST (1), WORD SCRABBLE (2), WORD COMPLETE (3).
 
 import { pick, type RandomSource, randomInt, shuffled } from './random.ts';
-import type { WordList } from './words.ts';
+import { isOffensive, type WordList } from './words.ts';
 
 export type GameId = 1 | 2 | 3;
 
@@ -43,9 +43,10 @@ const poolCache = new WeakMap<WordList, Pools>();
 function pools(words: WordList): Pools {
   let p = poolCache.get(words);
   if (!p) {
+    // Questions are made of common words only, so a person can find them; answers may be any word.
     p = {
-      letterGame: [5, 6, 7].flatMap((n) => words.ofLength(n)),
-      complete: [5, 6, 7, 8].flatMap((n) => words.ofLength(n)),
+      letterGame: [5, 6, 7].flatMap((n) => words.commonOfLength(n)),
+      complete: [5, 6, 7, 8].flatMap((n) => words.commonOfLength(n)),
     };
     if (p.letterGame.length === 0 || p.complete.length === 0) {
       throw new Error('the word list has no words of 5 to 8 letters');
@@ -57,9 +58,17 @@ function pools(words: WordList): Pools {
 
 const vowelCount = (s: string) => [...s].filter((c) => VOWELS.includes(c)).length;
 
+/** The letters in another order, never one that spells something offensive. */
 function scramble(random: RandomSource, word: string): string {
   let out = word;
-  for (let i = 0; i < 10 && out === word; i++) out = shuffled(random, [...word]).join('');
+  for (let i = 0; i < 10 && (out === word || isOffensive(out)); i++)
+    out = shuffled(random, [...word]).join('');
+  return isOffensive(out) ? word : out;
+}
+
+function shuffledClean(random: RandomSource, letters: string[]): string {
+  let out = shuffled(random, letters).join('');
+  for (let i = 0; i < 10 && isOffensive(out); i++) out = shuffled(random, letters).join('');
   return out;
 }
 
@@ -97,7 +106,7 @@ export function makeScrabble(words: WordList, random: RandomSource): Question {
     for (let k = seed.length; k < 7 && vowelCount(letters.join('')) < 2; k++)
       letters[k] = pick(random, [...VOWELS]);
     if (vowelCount(letters.join('')) >= 2 || i >= TRIES) {
-      return scrabbleFrom(words, shuffled(random, letters).join(''));
+      return scrabbleFrom(words, shuffledClean(random, letters));
     }
   }
 }
@@ -105,8 +114,16 @@ export function makeScrabble(words: WordList, random: RandomSource): Question {
 /** A WORD SCRABBLE question over seven chosen letters. */
 export function scrabbleFrom(words: WordList, letters: string): Question {
   const found = words.wordsFrom(letters, 2);
+  // The word told when time is up: the longest common one, else the longest of the rest; never an
+  // offensive one.
   let longest = '';
-  for (const w of found) if (w.length > longest.length) longest = w;
+  let longestCommon = '';
+  for (const w of found) {
+    if (isOffensive(w)) continue;
+    if (w.length > longest.length) longest = w;
+    if (w.length > longestCommon.length && words.isCommon(w)) longestCommon = w;
+  }
+  if (longestCommon) longest = longestCommon;
   return {
     game: 2,
     letters: letters.toUpperCase(),
