@@ -201,6 +201,31 @@ export class GamesCore {
     return this.rooms.get(challengeId);
   }
 
+  /** Every room open now, newest first (the operator console's live games). */
+  liveRooms(): LiveRoom[] {
+    return [...this.rooms.values()].sort((a, b) => b.id - a.id);
+  }
+
+  /**
+   * Stops a room for good on an operator's word: every stake of the challenge that no game settled is
+   * refunded once (with a notification), then the room closes. Answers how many stakes came back.
+   */
+  stopRoom(challengeId: number, why: string): number | null {
+    const live = this.rooms.get(challengeId);
+    if (!live) return null;
+    const s = sql(this.db);
+    const open = (s.allOpenStakes.all() as OpenStake[]).filter((o) => o.challenge_id === challengeId);
+    this.db.transaction(() => {
+      for (const o of open)
+        this.creditOnce(o.challenge_id, o.game_number, o.user_id, o.stake_minor, 'game_refund');
+    })();
+    this.closeRoom(live);
+    for (const o of open) {
+      this.tell(o.user_id, `${why}, your stake of ${money(o.stake_minor, o.currency)} is refunded`, o.mode);
+    }
+    return open.length;
+  }
+
   /** The live rooms a player is a member of, newest first. */
   roomsOf(userId: number, mode?: Mode): LiveRoom[] {
     const ids = [...(this.byPlayer.get(userId) ?? [])].sort((a, b) => b - a);

@@ -51,7 +51,7 @@ try {
     }
     if (rows.length === 0) console.log('No withdrawals waiting');
   } else if (command === 'payout' && rest[0] && (rest[1] === 'paid' || rest[1] === 'failed')) {
-    const r = settlePayout(db, rest[0], rest[1]);
+    const r = settlePayout(db, rest[0], rest[1], settings.ngnPerUsd);
     console.log(r.ok ? `Withdrawal ${rest[0]} marked ${rest[1]}` : r.reason);
     code = r.ok ? 0 : 1;
   }

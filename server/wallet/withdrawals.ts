@@ -5,8 +5,9 @@ import { ACCOUNT_TYPES, BANKS, CASHOUT_FEE_NGN } from '../../protocol/walletList
 import { refusal } from '../controlla.ts';
 import type { Db } from '../db.ts';
 import { AMOUNT_REASONS, readAmount } from './amounts.ts';
-import { convertMinor } from './currencyChange.ts';
+import { convertedBack, convertMinor, HOUSE_ACCOUNT_ID } from './currencyChange.ts';
 import { book, getWallet } from './ledger.ts';
+import type { Currency } from './money.ts';
 import { perDb } from './perDb.ts';
 
 export interface WithdrawalAccount {
@@ -172,24 +173,41 @@ export function cashout(
 
 /**
  * The payment service's answer on a payout: paid, or failed, in which case the amount and the fee go
- * back to the wallet. For the operator (server/wallet/operator.ts); only a pending payout changes.
+ * back to the wallet. For the operator (the console, server/wallet/operator.ts); only a pending payout
+ * changes. The money comes back in the currency it left in: a wallet moved to the other currency since
+ * gets it converted at `ngnPerUsd`, rounded down, and the house keeps what the rounding leaves over.
  */
 export function settlePayout(
   db: Db,
   reference: string,
   outcome: 'paid' | 'failed',
+  ngnPerUsd = 0,
 ): { ok: true } | { ok: false; reason: string } {
   const s = statements(db);
   return db.transaction(() => {
     const payout = s.pendingPayout.get(reference.trim()) as
-      | { id: number; user_id: number; amount_minor: number; fee_minor: number; reference: string }
+      | {
+          id: number;
+          user_id: number;
+          amount_minor: number;
+          fee_minor: number;
+          currency: Currency;
+          reference: string;
+        }
       | undefined;
     if (!payout) return { ok: false as const, reason: 'No pending withdrawal with this reference' };
     if (outcome === 'failed') {
-      for (const [kind, amountMinor, remark] of [
+      const held = getWallet(db, payout.user_id)?.currency ?? payout.currency;
+      if (held !== payout.currency && !(ngnPerUsd > 0)) {
+        return { ok: false as const, reason: 'The wallet changed currency: the exchange rate is needed' };
+      }
+      let remainder = 0;
+      for (const [kind, leftMinor, remark] of [
         ['cashout_refund', payout.amount_minor, 'Withdrawal refunded'],
         ['cashout_fee_refund', payout.fee_minor, 'Withdrawal fee refunded'],
       ] as const) {
+        const amountMinor = convertMinor(leftMinor, payout.currency, held, ngnPerUsd);
+        remainder += leftMinor - convertedBack(amountMinor, payout.currency, held, ngnPerUsd);
         if (amountMinor === 0) continue;
         const back = book(db, {
           userId: payout.user_id,
@@ -199,6 +217,15 @@ export function settlePayout(
           remark,
         });
         if (!back.ok) throw new Error(`withdrawal refund not booked: ${back.reason}`);
+      }
+      if (remainder > 0 && getWallet(db, HOUSE_ACCOUNT_ID)?.currency === payout.currency) {
+        const kept = book(db, {
+          userId: HOUSE_ACCOUNT_ID,
+          amountMinor: remainder,
+          kind: 'currency_remainder',
+          reference: `${payout.user_id}:${payout.reference}`,
+        });
+        if (!kept.ok) throw new Error(`withdrawal refund not booked: ${kept.reason}`);
       }
     }
     s.settlePayout.run(outcome, payout.id);
