@@ -376,14 +376,14 @@ describe('moderation and rooms', () => {
     const id = Number(
       server.db
         .prepare(
-          "INSERT INTO challenges (mode, game_id, currency, stake_minor, state, created_at) VALUES ('pair', 0, 'NGN', 5000, 'playing', ?)",
+          "INSERT INTO challenges (mode, game_id, currency, stake_minor, state, created_at) VALUES ('pair', 1, 'NGN', 5000, 'playing', ?)",
         )
         .run(Date.now()).lastInsertRowid,
     );
     const live = core.openRoom({
       challengeId: id,
       mode: 'pair',
-      game: 0,
+      game: 1,
       stakeMinor: 5000,
       currency: 'NGN',
       event: 'pairChallengeQuestionAndMessage',
