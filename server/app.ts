@@ -43,6 +43,7 @@ import { type Realtime, startRealtime } from './realtime.ts';
 import { lazyChildLogger } from './requestLog.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { stubsPlugin } from './stubs.ts';
+import { setServiceTimeZone } from './timeZone.ts';
 import { migrationsDir as walletMigrations, walletPlugin } from './wallet/plugin.ts';
 
 interface Area {
@@ -239,6 +240,7 @@ function displayHost(host: string): string {
 
 export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
   const settings = loadSettings(process.env, overrides);
+  setServiceTimeZone(settings.timeZone);
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openDatabase(settings.dbPath);
   let app: FastifyInstance | null = null;

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db.ts';
+import { generalChallengeOf } from '../games/group/general.ts';
 import { gamesCoreOf } from '../games/plugin.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
 import { walletSummary } from '../wallet/ledger.ts';
@@ -401,6 +402,15 @@ describe('moderation and rooms', () => {
     expect((await call('admin', 'POST', `/admin/api/rooms/${id}/stop`)).status).toBe(404);
     expect(core.recover().refunded).toBe(0);
     expect(walletSummary(server.db, ada).balanceMinor).toBe(adaBefore);
+  });
+
+  it('stopping the general room announces the next one', async () => {
+    const general = generalChallengeOf(server.db)!;
+    const first = general.current!.id;
+    expect((await call('admin', 'POST', `/admin/api/rooms/${first}/stop`)).body).toMatchObject({ ok: true });
+    expect(general.current?.id).toBeGreaterThan(first);
+    expect(gamesCoreOf(server.db).room(general.current!.id)).toBeTruthy();
+    expect((await call('viewer', 'GET', '/admin/api/rooms')).body.nextGeneral).toBeGreaterThan(Date.now());
   });
 });
 

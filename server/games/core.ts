@@ -49,6 +49,8 @@ export interface RoomPlan {
   onEvent?(event: RoomEvent, live: LiveRoom): void;
   /** After a finished game is settled. */
   onFinished?(result: GameResult, live: LiveRoom): void;
+  /** After an operator stopped the room (its stakes refunded). */
+  onStopped?(live: LiveRoom): void;
   /** A prize fixed in one currency (the general challenge's naira), in the winner's wallet currency. */
   prizeInWallet?(playerId: number, amountMinor: number): number;
 }
@@ -222,6 +224,11 @@ export class GamesCore {
     this.closeRoom(live);
     for (const o of open) {
       this.tell(o.user_id, `${why}, your stake of ${money(o.stake_minor, o.currency)} is refunded`, o.mode);
+    }
+    try {
+      live.plan.onStopped?.(live);
+    } catch (err) {
+      this.log.error({ err }, 'stop hook failed');
     }
     return open.length;
   }
