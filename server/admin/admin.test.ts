@@ -429,6 +429,10 @@ describe('operating basics', () => {
     const doc = await (await fetch(`${server.url}docs/openapi.json`)).json();
     expect(doc.openapi).toMatch(/^3/);
     expect(Object.keys(doc.paths)).toContain('/controlla/AuthControlla/login.php');
+    expect(doc.paths['/admin/api/deposits/confirm'].post.requestBody.content['application/json'].schema.required).toEqual([
+      'id',
+      'reference',
+    ]);
   });
 
   it('restores a backup into a fresh data folder where the books check passes', async () => {

@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
+import { type TSchema, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { generalChallengeDetails } from '../games/group/general.ts';
 import { gamesCoreOf } from '../games/plugin.ts';
@@ -61,6 +62,10 @@ interface AdminRoute {
   url: string;
   /** What the operator's role must allow. */
   permission: Permission;
+  /** The body or query it reads, for the OpenAPI description (the handler checks the values itself). */
+  body?: TSchema;
+  query?: TSchema;
+  summary: string;
   handler(request: FastifyRequest, operator: OperatorSession, body: Body): unknown;
 }
 
@@ -91,22 +96,32 @@ export function adminRoutes(app: FastifyInstance): AdminRoute[] {
     {
       method: 'GET',
       url: '/admin/api/me',
+      summary: 'The operator logged in, their role and the CSRF token',
       permission: 'view',
       handler: (_r, op) => ({ name: op.name, role: op.role, csrf: op.csrf }),
     },
     {
       method: 'POST',
       url: '/admin/api/logout',
+      summary: 'Ends the session',
       permission: 'view',
       handler: (_r, op) => {
         endOperatorSession(db, op.tokenHash);
         return { ok: true };
       },
     },
-    { method: 'GET', url: '/admin/api/deposits', permission: 'view', handler: () => pendingDeposits(db) },
+    {
+      method: 'GET',
+      url: '/admin/api/deposits',
+      summary: 'Bank deposits waiting',
+      permission: 'view',
+      handler: () => pendingDeposits(db),
+    },
     {
       method: 'POST',
       url: '/admin/api/deposits/confirm',
+      summary: 'Credits a bank deposit whose reference the operator typed',
+      body: Type.Object({ id: Type.Integer(), reference: Type.String() }),
       permission: 'money',
       handler: (_r, op, body) => {
         const id = Number(body.id);
@@ -124,10 +139,21 @@ export function adminRoutes(app: FastifyInstance): AdminRoute[] {
         return { ok: true, wallet: after };
       },
     },
-    { method: 'GET', url: '/admin/api/payouts', permission: 'view', handler: () => pendingPayouts(db) },
+    {
+      method: 'GET',
+      url: '/admin/api/payouts',
+      summary: 'Withdrawals waiting',
+      permission: 'view',
+      handler: () => pendingPayouts(db),
+    },
     {
       method: 'POST',
       url: '/admin/api/payouts/settle',
+      summary: 'Marks a withdrawal paid or failed (failed returns the money)',
+      body: Type.Object({
+        reference: Type.String(),
+        outcome: Type.Union([Type.Literal('paid'), Type.Literal('failed')]),
+      }),
       permission: 'money',
       handler: (_r, op, body) => {
         const reference = text(body, 'reference', 64);
@@ -151,10 +177,18 @@ export function adminRoutes(app: FastifyInstance): AdminRoute[] {
         return { ok: true, wallet: after.wallet };
       },
     },
-    { method: 'GET', url: '/admin/api/books', permission: 'view', handler: () => checkBooks(db) },
+    {
+      method: 'GET',
+      url: '/admin/api/books',
+      summary: "The books' check and the first account that breaks it",
+      permission: 'view',
+      handler: () => checkBooks(db),
+    },
     {
       method: 'GET',
       url: '/admin/api/daily',
+      summary: 'Money in, out and kept by the house per day',
+      query: Type.Object({ currency: Type.Optional(Type.String()), days: Type.Optional(Type.String()) }),
       permission: 'view',
       handler: (request) => {
         const q = request.query as { currency?: string; days?: string };
@@ -166,12 +200,15 @@ export function adminRoutes(app: FastifyInstance): AdminRoute[] {
     {
       method: 'GET',
       url: '/admin/api/players',
+      summary: 'Players by user name, e-mail or phone',
+      query: Type.Object({ q: Type.String() }),
       permission: 'view',
       handler: (request) => searchPlayers(db, String((request.query as { q?: string }).q ?? '')),
     },
     {
       method: 'GET',
       url: '/admin/api/players/:id',
+      summary: "A player's page: wallet, ledger, games, reports, sessions, devices",
       permission: 'view',
       handler: (request) => {
         const id = idParam(request);
@@ -183,6 +220,8 @@ export function adminRoutes(app: FastifyInstance): AdminRoute[] {
     {
       method: 'POST',
       url: '/admin/api/players/:id/suspend',
+      summary: 'Suspends for some hours, or bans; ends the sessions and closes the sockets',
+      body: Type.Object({ hours: Type.Optional(Type.Integer()), ban: Type.Optional(Type.Boolean()) }),
       permission: 'moderate',
       handler: (request, op, body) => {
         const id = idParam(request);
@@ -208,6 +247,7 @@ export function adminRoutes(app: FastifyInstance): AdminRoute[] {
     {
       method: 'POST',
       url: '/admin/api/players/:id/lift',
+      summary: 'Lifts a suspension or ban',
       permission: 'moderate',
       handler: (request, op) => {
         const id = idParam(request);
@@ -222,6 +262,8 @@ export function adminRoutes(app: FastifyInstance): AdminRoute[] {
     {
       method: 'GET',
       url: '/admin/api/reports',
+      summary: 'Reports, open or closed, with the messages before each',
+      query: Type.Object({ status: Type.Optional(Type.String()) }),
       permission: 'view',
       handler: (request) =>
         reportsQueue(db, (request.query as { status?: string }).status === 'closed' ? 'closed' : 'open'),
@@ -229,6 +271,11 @@ export function adminRoutes(app: FastifyInstance): AdminRoute[] {
     {
       method: 'POST',
       url: '/admin/api/reports/:id/review',
+      summary: 'Dismisses a report or marks it acted on',
+      body: Type.Object({
+        outcome: Type.Union([Type.Literal('dismissed'), Type.Literal('acted')]),
+        note: Type.Optional(Type.String()),
+      }),
       permission: 'moderate',
       handler: (request, op, body) => {
         const id = idParam(request);
@@ -245,6 +292,7 @@ export function adminRoutes(app: FastifyInstance): AdminRoute[] {
     {
       method: 'GET',
       url: '/admin/api/rooms',
+      summary: 'Rooms running now and the next general challenge',
       permission: 'view',
       handler: () => {
         const core = gamesCoreOf(db);
@@ -271,6 +319,7 @@ export function adminRoutes(app: FastifyInstance): AdminRoute[] {
     {
       method: 'POST',
       url: '/admin/api/rooms/:id/stop',
+      summary: 'Stops a room, refunding every open stake once',
       permission: 'rooms',
       handler: (request, op) => {
         const id = idParam(request);
@@ -289,6 +338,8 @@ export function adminRoutes(app: FastifyInstance): AdminRoute[] {
     {
       method: 'GET',
       url: '/admin/api/audit',
+      summary: 'The audit log, newest first',
+      query: Type.Object({ before: Type.Optional(Type.String()) }),
       permission: 'view',
       handler: (request) => auditPage(db, Number((request.query as { before?: string }).before) || 0),
     },
@@ -358,37 +409,54 @@ export const adminPlugin: FastifyPluginAsync = async (app) => {
 
     const cookieOptions = { path: '/admin', httpOnly: true, sameSite: 'strict' as const, secure };
 
-    scope.post('/admin/api/login', async (request, reply) => {
-      if (!isJson(request) || !sameOrigin(request)) return fail(reply, 403, 'Refused');
-      const body = (request.body ?? {}) as Body;
-      const name = text(body, 'name', 40);
-      const keys = [`name:${name.toLowerCase()}`, `ip:${request.ip}`];
-      const wait = throttle.waitMs(keys);
-      if (wait > 0) {
-        app.metrics.loginsRefused.inc({ who: 'operator', reason: 'throttled' });
-        reply.header('retry-after', String(Math.ceil(wait / 1000)));
-        return fail(reply, 429, `Too many wrong logins, try again in ${Math.ceil(wait / 60_000)} min`);
-      }
-      const password = typeof body.password === 'string' ? body.password : '';
-      const code = text(body, 'code', 10);
-      const op =
-        name && password ? await checkCredentials(db, name, password, code, settings.scryptCost) : null;
-      if (!op) {
-        throttle.failed(keys);
-        app.metrics.loginsRefused.inc({ who: 'operator', reason: 'wrong' });
-        audit(db, { id: null, name: name || '?' }, 'login.refused', `address ${request.ip}`, null, null);
-        return fail(reply, 401, 'Wrong name, password or code');
-      }
-      const { token, csrf } = startOperatorSession(db, op.id);
-      audit(db, op, 'login', `address ${request.ip}`, null, { role: op.role });
-      reply.setCookie(COOKIE, token, cookieOptions);
-      return { name: op.name, role: op.role, csrf };
+    const loginBody = Type.Object({
+      name: Type.String(),
+      password: Type.String(),
+      code: Type.Optional(Type.String()),
     });
+    scope.post(
+      '/admin/api/login',
+      { schema: { summary: 'Operator login', tags: ['console'], body: loginBody }, attachValidation: true },
+      async (request, reply) => {
+        if (!isJson(request) || !sameOrigin(request)) return fail(reply, 403, 'Refused');
+        const body = (request.body ?? {}) as Body;
+        const name = text(body, 'name', 40);
+        const keys = [`name:${name.toLowerCase()}`, `ip:${request.ip}`];
+        const wait = throttle.waitMs(keys);
+        if (wait > 0) {
+          app.metrics.loginsRefused.inc({ who: 'operator', reason: 'throttled' });
+          reply.header('retry-after', String(Math.ceil(wait / 1000)));
+          return fail(reply, 429, `Too many wrong logins, try again in ${Math.ceil(wait / 60_000)} min`);
+        }
+        const password = typeof body.password === 'string' ? body.password : '';
+        const code = text(body, 'code', 10);
+        const op =
+          name && password ? await checkCredentials(db, name, password, code, settings.scryptCost) : null;
+        if (!op) {
+          throttle.failed(keys);
+          app.metrics.loginsRefused.inc({ who: 'operator', reason: 'wrong' });
+          audit(db, { id: null, name: name || '?' }, 'login.refused', `address ${request.ip}`, null, null);
+          return fail(reply, 401, 'Wrong name, password or code');
+        }
+        const { token, csrf } = startOperatorSession(db, op.id);
+        audit(db, op, 'login', `address ${request.ip}`, null, { role: op.role });
+        reply.setCookie(COOKIE, token, cookieOptions);
+        return { name: op.name, role: op.role, csrf };
+      },
+    );
 
     for (const route of adminRoutes(app)) {
       scope.route({
         method: route.method,
         url: route.url,
+        // Described, not enforced here: a request is refused for its session first, then checked.
+        schema: {
+          summary: route.summary,
+          tags: ['console'],
+          ...(route.body ? { body: route.body } : {}),
+          ...(route.query ? { querystring: route.query } : {}),
+        },
+        attachValidation: true,
         handler: (request, reply) => {
           const op = operatorSession(db, request.cookies[COOKIE]);
           if (!op) return fail(reply, 401, 'Log in first');
