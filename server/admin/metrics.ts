@@ -97,10 +97,24 @@ export function installRequestMetrics(app: FastifyInstance, metrics: Metrics): v
   app.addHook('onRoute', (route) => {
     if (route.url === '/metrics') return;
     const url = route.url;
+    // Each route keeps its own label children, so a request costs no label lookup.
+    const timers = new Map<string, ReturnType<typeof metrics.latency.labels>>();
+    const counters = new Map<string, ReturnType<typeof metrics.requests.labels>>();
     const step = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
       const method = request.method;
-      metrics.requests.inc({ route: url, method, status: String(reply.statusCode) });
-      metrics.latency.observe({ route: url, method }, reply.elapsedTime / 1000);
+      const key = `${method} ${reply.statusCode}`;
+      let counter = counters.get(key);
+      if (!counter) {
+        counter = metrics.requests.labels(url, method, String(reply.statusCode));
+        counters.set(key, counter);
+      }
+      counter.inc();
+      let timer = timers.get(method);
+      if (!timer) {
+        timer = metrics.latency.labels(url, method);
+        timers.set(method, timer);
+      }
+      timer.observe(reply.elapsedTime / 1000);
       done();
     };
     const own = route.onResponse;
