@@ -13,7 +13,7 @@ import { startTempServer, type TempServer } from '../testing/tempServer.ts';
 import { walletSummary } from '../wallet/ledger.ts';
 import { backupDatabase, restoreBackup } from './backup.ts';
 import { checkBooks } from './books.ts';
-import { createOperator, type Role } from './operators.ts';
+import { createOperator, disableOperator, type Role } from './operators.ts';
 import { adminRoutes, COOKIE, LOGIN_MAX_WRONG } from './plugin.ts';
 
 let server: TempServer;
@@ -178,6 +178,17 @@ describe('who gets in', () => {
       body: JSON.stringify({ name: 'twofactor', password: PASSWORD, code: totp.generate() }),
     });
     expect(res.status).toBe(200);
+  });
+
+  it('ends the sessions of an operator who is disabled', async () => {
+    await createOperator(server.db, { name: 'leaver', password: PASSWORD, role: 'admin' }, 4);
+    const res = await login('leaver');
+    const cookie = /zandrilo_operator=([^;]+)/.exec(res.headers.get('set-cookie') ?? '')?.[1] ?? '';
+    sessions.leaver = { cookie, csrf: (await res.json()).csrf };
+    expect((await call('leaver', 'GET', '/admin/api/me')).status).toBe(200);
+    expect(disableOperator(server.db, 'leaver')).toBe(true);
+    expect((await call('leaver', 'GET', '/admin/api/me')).status).toBe(401);
+    expect((await login('leaver')).status).toBe(401);
   });
 
   it('lets each role do only its own actions', async () => {
@@ -429,10 +440,9 @@ describe('operating basics', () => {
     const doc = await (await fetch(`${server.url}docs/openapi.json`)).json();
     expect(doc.openapi).toMatch(/^3/);
     expect(Object.keys(doc.paths)).toContain('/controlla/AuthControlla/login.php');
-    expect(doc.paths['/admin/api/deposits/confirm'].post.requestBody.content['application/json'].schema.required).toEqual([
-      'id',
-      'reference',
-    ]);
+    expect(
+      doc.paths['/admin/api/deposits/confirm'].post.requestBody.content['application/json'].schema.required,
+    ).toEqual(['id', 'reference']);
   });
 
   it('restores a backup into a fresh data folder where the books check passes', async () => {

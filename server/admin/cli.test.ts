@@ -59,6 +59,10 @@ describe('the console commands', () => {
     expect(row).toMatchObject({ role: 'cashier', totp: 1 });
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain(PASSWORD);
+    expect((await cli(['operators'])).stdout).toBe('carol\tcashier\ttotp\n');
+    expect((await cli(['disable-operator', 'carol'])).stdout).toMatch(/disabled/);
+    expect((await cli(['operators'])).stdout).toBe('carol\tcashier\ttotp\tdisabled\n');
+    server.db.prepare("UPDATE operators SET disabled = 0 WHERE name = 'carol'").run();
   }, 30_000);
 
   it('backs up the running database and restores it into a fresh folder the server starts from', async () => {

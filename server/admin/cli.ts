@@ -1,6 +1,8 @@
 // The console's commands, run on the server's host against its database:
 //   npx tsx server/admin/cli.ts add-operator <name> <viewer|cashier|moderator|admin> [--totp]
 //       the password is read from ZANDRILO_OPERATOR_PASSWORD, else from the first line of stdin
+//   npx tsx server/admin/cli.ts operators                 the operators, their roles and whether TOTP is set
+//   npx tsx server/admin/cli.ts disable-operator <name>   no more logins, and the open sessions end
 //   npx tsx server/admin/cli.ts backup <file>          a consistent copy of the live database
 //   npx tsx server/admin/cli.ts restore <file> <data folder>   a backup into a fresh data folder
 // The database is the one the server uses (ZANDRILO_DB, ZANDRILO_DATA_DIR; see server/main.ts --help).
@@ -8,10 +10,10 @@ import { createInterface } from 'node:readline';
 import { openDatabase } from '../db.ts';
 import { loadSettings } from '../settings.ts';
 import { backupDatabase, restoreBackup } from './backup.ts';
-import { createOperator, isRole } from './operators.ts';
+import { createOperator, disableOperator, isRole } from './operators.ts';
 
 const usage =
-  'Usage: cli.ts add-operator <name> <viewer|cashier|moderator|admin> [--totp] | backup <file> | restore <file> <data folder>\n';
+  'Usage: cli.ts add-operator <name> <viewer|cashier|moderator|admin> [--totp] | operators | disable-operator <name> | backup <file> | restore <file> <data folder>\n';
 
 async function readPassword(): Promise<string> {
   const fromEnv = process.env.ZANDRILO_OPERATOR_PASSWORD;
@@ -43,6 +45,27 @@ async function main(): Promise<number> {
       );
       console.log(`Operator ${rest[0]} (${rest[1]}) created`);
       if (made.totpUri) console.log(`Add this to the authenticator app: ${made.totpUri}`);
+      return 0;
+    } finally {
+      db.close();
+    }
+  }
+  if (command === 'operators' || (command === 'disable-operator' && rest[0])) {
+    const db = openDatabase(settings.dbPath);
+    try {
+      if (command === 'disable-operator') {
+        const found = disableOperator(db, rest[0] ?? '');
+        console.log(found ? `Operator ${rest[0]} disabled, sessions ended` : `No operator ${rest[0]}`);
+        return found ? 0 : 1;
+      }
+      const rows = db
+        .prepare('SELECT name, role, totp_secret IS NOT NULL AS totp, disabled FROM operators ORDER BY name')
+        .all() as { name: string; role: string; totp: number; disabled: number }[];
+      for (const r of rows)
+        console.log(
+          `${r.name}\t${r.role}\t${r.totp ? 'totp' : 'password only'}${r.disabled ? '\tdisabled' : ''}`,
+        );
+      if (rows.length === 0) console.log('No operators yet: add one with add-operator');
       return 0;
     } finally {
       db.close();

@@ -138,6 +138,17 @@ export function endOperatorSession(db: Db, tokenHash: string): void {
   db.prepare('DELETE FROM operator_sessions WHERE token_hash = ?').run(tokenHash);
 }
 
+/** Stops an operator's logins and ends their sessions; false when there is no such operator. */
+export function disableOperator(db: Db, name: string): boolean {
+  return db.transaction(() => {
+    const row = db.prepare('SELECT id FROM operators WHERE name = ?').get(name) as { id: number } | undefined;
+    if (!row) return false;
+    db.prepare('UPDATE operators SET disabled = 1 WHERE id = ?').run(row.id);
+    db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?').run(row.id);
+    return true;
+  })();
+}
+
 /** Constant-time comparison of a sent CSRF token with the session's. */
 export function csrfMatches(sent: unknown, expected: string): boolean {
   if (typeof sent !== 'string' || sent.length !== expected.length) return false;
