@@ -3,6 +3,8 @@
 //   npx tsx server/wallet/operator.ts payouts                       the withdrawals waiting to be paid
 //   npx tsx server/wallet/operator.ts payout <reference> paid|failed   the payment service's answer
 // The database is the one the server uses (ZANDRILO_DB, ZANDRILO_DATA_DIR; see server/main.ts --help).
+// A running server does not learn of these writes (its kept answers stay as they were until they
+// age out): while it runs, settle money from the operator console (/admin/) instead.
 import { existsSync } from 'node:fs';
 import { openDatabase } from '../db.ts';
 import { loadSettings } from '../settings.ts';
