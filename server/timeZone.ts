@@ -50,3 +50,9 @@ export function mondayStart(now: number): number {
   week = { start, end };
   return start;
 }
+
+/** The starts of the last `days` days on the service's clock, oldest first; the last is today's. */
+export function dayStarts(now: number, days: number): number[] {
+  const runs = cronOf('0 0 0 * * *', zone).previousRuns(days, new Date(now + 1));
+  return runs.map((d) => d.getTime()).reverse();
+}

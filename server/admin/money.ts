@@ -2,6 +2,7 @@
 // money in, out and kept by the house per day. The actions themselves go through the wallet's own
 // functions (confirmBankDeposit, settlePayout), which book through `book`.
 import type { Db } from '../db.ts';
+import { dayStarts } from '../timeZone.ts';
 
 export function pendingDeposits(db: Db) {
   return db
@@ -65,38 +66,46 @@ export function ledgerOf(db: Db, userId: number, limit = 200) {
 }
 
 export interface DayTotals {
-  /** Start of the day, Unix ms (UTC days). */
+  /** Start of the day on the service's clock (ZANDRILO_TIME_ZONE), Unix ms. */
   day: number;
   inMinor: number;
   outMinor: number;
   houseMinor: number;
 }
 
-const DAY_MS = 86_400_000;
+/** Rows are summed in the database per quarter hour, then those sums go to the days they fall in. */
+const SLOT_MS = 15 * 60_000;
 
 /**
- * Per day of the last `days` and one currency: money paid in (deposits), paid out (withdrawals less
- * those that failed and came back) and kept by the house (game fees, withdrawal fees, rounding).
+ * Per day of the last `days` (on the service's clock) and one currency: money paid in (deposits),
+ * paid out (withdrawals less those that failed and came back) and kept by the house (game fees,
+ * withdrawal fees, rounding).
  */
 export function dailyTotals(db: Db, currency: string, days: number, now = Date.now()): DayTotals[] {
-  const first = Math.floor(now / DAY_MS) * DAY_MS - (days - 1) * DAY_MS;
-  const out: DayTotals[] = [];
-  const byDay = new Map<number, DayTotals>();
-  for (let i = 0; i < days; i++) {
-    const d = { day: first + i * DAY_MS, inMinor: 0, outMinor: 0, houseMinor: 0 };
-    out.push(d);
-    byDay.set(d.day, d);
-  }
+  const starts = dayStarts(now, days);
+  const out: DayTotals[] = starts.map((day) => ({ day, inMinor: 0, outMinor: 0, houseMinor: 0 }));
+  const first = starts[0] ?? now;
+  const dayOf = (at: number): DayTotals | undefined => {
+    let lo = 0;
+    let hi = starts.length - 1;
+    if (at < first) return undefined;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid] <= at) lo = mid;
+      else hi = mid - 1;
+    }
+    return out[lo];
+  };
   const ledger = db
     .prepare(
-      `SELECT (created_at / ${DAY_MS}) * ${DAY_MS} AS day, kind, SUM(amount_minor) AS total FROM ledger
+      `SELECT (created_at / ${SLOT_MS}) * ${SLOT_MS} AS slot, kind, SUM(amount_minor) AS total FROM ledger
        WHERE currency = ? AND created_at >= ? AND kind IN
          ('funding', 'cashout', 'cashout_refund', 'cashout_fee', 'cashout_fee_refund', 'currency_remainder')
-       GROUP BY day, kind`,
+       GROUP BY slot, kind`,
     )
-    .all(currency, first) as { day: number; kind: string; total: number }[];
+    .all(currency, first) as { slot: number; kind: string; total: number }[];
   for (const r of ledger) {
-    const d = byDay.get(r.day);
+    const d = dayOf(r.slot);
     if (!d) continue;
     if (r.kind === 'funding') d.inMinor += r.total;
     else if (r.kind === 'cashout' || r.kind === 'cashout_refund') d.outMinor -= r.total;
@@ -104,13 +113,13 @@ export function dailyTotals(db: Db, currency: string, days: number, now = Date.n
   }
   const fees = db
     .prepare(
-      `SELECT (g.finished_at / ${DAY_MS}) * ${DAY_MS} AS day, SUM(g.fee_minor) AS total
+      `SELECT (g.finished_at / ${SLOT_MS}) * ${SLOT_MS} AS slot, SUM(g.fee_minor) AS total
        FROM challenge_games g JOIN challenges c ON c.id = g.challenge_id
-       WHERE c.currency = ? AND g.finished_at >= ? GROUP BY day`,
+       WHERE c.currency = ? AND g.finished_at >= ? GROUP BY slot`,
     )
-    .all(currency, first) as { day: number; total: number }[];
+    .all(currency, first) as { slot: number; total: number }[];
   for (const r of fees) {
-    const d = byDay.get(r.day);
+    const d = dayOf(r.slot);
     if (d) d.houseMinor += r.total;
   }
   return out;
