@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPlayerByUsername } from '../server/accounts/players.ts';
 import { createOperator, type Role } from '../server/admin/operators.ts';
 import { addMessage, openChatBetween } from '../server/chat/store.ts';
+import { playerInfoOf } from '../server/games/core.ts';
+import { gamesCoreOf } from '../server/games/plugin.ts';
 import { walletSummary } from '../server/wallet/ledger.ts';
 import { type Harness, startHarness } from './harness.ts';
 
@@ -228,13 +230,55 @@ describe('moderation', () => {
   });
 });
 
+/** A pair room between two players with both stakes booked, as a pairing opens it. */
+function openPairRoom(a: string, b: string, stakeMinor: number): number {
+  const core = gamesCoreOf(h.server.db);
+  const id = Number(
+    h.server.db
+      .prepare(
+        "INSERT INTO challenges (mode, game_id, currency, stake_minor, state, created_at) VALUES ('pair', 1, 'NGN', ?, 'playing', ?)",
+      )
+      .run(stakeMinor, Date.now()).lastInsertRowid,
+  );
+  core.openRoom({
+    challengeId: id,
+    mode: 'pair',
+    game: 1,
+    stakeMinor,
+    currency: 'NGN',
+    event: 'pairChallengeQuestionAndMessage',
+    players: [a, b].map((name) => playerInfoOf(h.server.db, findPlayerByUsername(h.server.db, name)!)),
+  });
+  for (const name of [a, b]) expect(core.stake(id, 1, idOf(name), stakeMinor).ok).toBe(true);
+  return id;
+}
+
+describe('live games', () => {
+  it('an admin stops a room and each stake comes back once', async () => {
+    const before = [balance('ada'), balance('demo')];
+    const id = openPairRoom('ada', 'demo', 20_000);
+    expect([balance('ada'), balance('demo')]).toEqual(before.map((b) => b - 20_000));
+    const admin = await operatorPage('admin');
+    await admin.locator('#nav a', { hasText: 'Live games' }).click();
+    const row = admin.locator(`tr[data-room="${id}"]`);
+    await row.locator('td', { hasText: 'ada' }).waitFor();
+    await shot(admin, '7-rooms');
+    await row.locator('button', { hasText: 'Stop and refund' }).click();
+    await admin.locator('#message.ok', { hasText: `Challenge ${id} stopped` }).waitFor();
+    expect(await admin.locator(`tr[data-room="${id}"]`).count()).toBe(0);
+    expect([balance('ada'), balance('demo')]).toEqual(before);
+    expect(gamesCoreOf(h.server.db).recover().refunded).toBe(0);
+    expect([balance('ada'), balance('demo')]).toEqual(before);
+  });
+});
+
 describe('roles and the audit log', () => {
   it('a viewer sees every page but can act on nothing', async () => {
     const viewer = await operatorPage('viewer');
     await viewer.locator('#nav a', { hasText: 'Live games' }).click();
     await viewer.locator('h1', { hasText: 'Live games' }).waitFor();
     await viewer.locator('tr[data-room]').first().waitFor();
-    await shot(viewer, '7-rooms');
+    expect(await viewer.locator('button', { hasText: 'Stop and refund' }).first().isDisabled()).toBe(true);
     // Past the disabled buttons, the server refuses as well.
     const status = await viewer.evaluate(async (id) => {
       const me = await (await fetch('/admin/api/me')).json();
