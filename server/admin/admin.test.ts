@@ -9,10 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db.ts';
 import { generalChallengeOf } from '../games/group/general.ts';
 import { gamesCoreOf } from '../games/plugin.ts';
+import { checkBooksAfterEach } from '../testing/books.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
 import { checkBooks } from '../wallet/books.ts';
 import { CURRENCY_CHANGE_REASONS } from '../wallet/currencyChange.ts';
-import { walletSummary } from '../wallet/ledger.ts';
+import { houseBalance, walletSummary } from '../wallet/ledger.ts';
 import { backupDatabase, restoreBackup } from './backup.ts';
 import { createOperator, disableOperator, type Role } from './operators.ts';
 import { adminRoutes, COOKIE, LOGIN_MAX_WRONG } from './plugin.ts';
@@ -62,6 +63,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
+// Checked before the server closes: after hooks run last-registered first.
+checkBooksAfterEach(() => server?.db);
 
 const concrete = (url: string) => url.replace(':id', String(players.ada?.id ?? 2));
 
@@ -229,6 +232,7 @@ describe('money', () => {
     expect(opened.success).toBe(true);
     const [deposit] = (await call('viewer', 'GET', '/admin/api/deposits')).body;
     const start = walletSummary(server.db, ada.id).balanceMinor;
+    const bankBefore = houseBalance(server.db, 'outside_bank', 'NGN');
     const wrong = await call('cashier', 'POST', '/admin/api/deposits/confirm', {
       id: deposit.id,
       reference: 'NOT-IT',
@@ -244,6 +248,8 @@ describe('money', () => {
     });
     expect(ok.status).toBe(200);
     expect(walletSummary(server.db, ada.id).balanceMinor).toBe(start + 250_000);
+    // The money came in from the outside world's bank account.
+    expect(houseBalance(server.db, 'outside_bank', 'NGN')).toBe(bankBefore - 250_000);
     expect((await heartbeat()).user_data?.accountbalance).not.toBe(seen);
     const again = await call('cashier', 'POST', '/admin/api/deposits/confirm', {
       id: deposit.id,
@@ -284,6 +290,7 @@ describe('money', () => {
       ).success,
     ).toBe(true);
     const [payout] = (await call('viewer', 'GET', '/admin/api/payouts')).body;
+    const inFlight = houseBalance(server.db, 'payouts', 'NGN');
     // While the payout is in flight the wallet keeps its currency, so the refund meets naira.
     const change = await server.post('controlla/MainControlla/updateUserCurrency.php', {
       ...auth,
@@ -299,6 +306,7 @@ describe('money', () => {
       currency: 'NGN',
       balanceMinor: before.balanceMinor,
     });
+    expect(houseBalance(server.db, 'payouts', 'NGN')).toBe(inFlight - 100_000);
     expect(checkBooks(server.db)).toMatchObject({ ok: true });
     expect(
       (
@@ -406,15 +414,45 @@ describe('moderation and rooms', () => {
     });
     expect(live).toBeTruthy();
     const adaBefore = walletSummary(server.db, ada).balanceMinor;
+    const tundeBefore = walletSummary(server.db, t).balanceMinor;
+    const stakesBefore = houseBalance(server.db, 'stakes', 'NGN');
     expect(core.stake(id, 1, ada, 5000).ok).toBe(true);
+    expect(core.stake(id, 1, t, 5000).ok).toBe(true);
     expect(walletSummary(server.db, ada).balanceMinor).toBe(adaBefore - 5000);
+    expect(houseBalance(server.db, 'stakes', 'NGN')).toBe(stakesBefore + 10_000);
     const rooms = (await call('viewer', 'GET', '/admin/api/rooms')).body.rooms;
     expect(rooms.map((r: { id: number }) => r.id)).toContain(id);
+    const lastRow = () =>
+      (server.db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM ledger').get() as { id: number }).id;
+    const beforeStop = lastRow();
     const r = await call('admin', 'POST', `/admin/api/rooms/${id}/stop`);
-    expect(r.body).toMatchObject({ ok: true, stakesRefunded: 1 });
+    expect(r.body).toMatchObject({ ok: true, stakesRefunded: 2 });
+    // One refund each, from the stakes account, in the challenge's currency.
+    expect(
+      server.db
+        .prepare(
+          'SELECT user_id, house, against, currency, amount_minor, kind FROM ledger WHERE id > ? ORDER BY id',
+        )
+        .all(beforeStop),
+    ).toEqual(
+      [ada, t].map((user_id) => ({
+        user_id,
+        house: null,
+        against: 'stakes',
+        currency: 'NGN',
+        amount_minor: 5000,
+        kind: 'game_refund',
+      })),
+    );
     expect(walletSummary(server.db, ada).balanceMinor).toBe(adaBefore);
+    expect(walletSummary(server.db, t).balanceMinor).toBe(tundeBefore);
+    expect(houseBalance(server.db, 'stakes', 'NGN')).toBe(stakesBefore);
+    // A second stop and the next start's recovery find nothing left to refund.
+    const afterStop = lastRow();
     expect((await call('admin', 'POST', `/admin/api/rooms/${id}/stop`)).status).toBe(404);
+    expect(core.stopRoom(id, 'Stopped again')).toBeNull();
     expect(core.recover().refunded).toBe(0);
+    expect(lastRow()).toBe(afterStop);
     expect(walletSummary(server.db, ada).balanceMinor).toBe(adaBefore);
   });
 

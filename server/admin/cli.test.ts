@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot, SETTINGS } from '../settings.ts';
+import { checkBooksAfterEach } from '../testing/books.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
 import { checkBooks } from '../wallet/books.ts';
 
@@ -31,6 +32,8 @@ afterAll(async () => {
   await server?.close();
   rmSync(dir, { recursive: true, force: true });
 });
+// Checked before the server closes: after hooks run last-registered first.
+checkBooksAfterEach(() => server?.db);
 
 describe('the console commands', () => {
   it('makes an operator who can log in, and refuses a bad role or a short password', async () => {
