@@ -10,6 +10,7 @@ import { createOperator, type Role } from '../server/admin/operators.ts';
 import { addMessage, openChatBetween } from '../server/chat/store.ts';
 import { playerInfoOf } from '../server/games/core.ts';
 import { gamesCoreOf } from '../server/games/plugin.ts';
+import { checkBooksAfterEach } from '../server/testing/books.ts';
 import { walletSummary } from '../server/wallet/ledger.ts';
 import { type Harness, startHarness } from './harness.ts';
 
@@ -25,6 +26,8 @@ afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => {});
   await h?.close();
 });
+// After each console action, and before the server closes (after hooks run last-registered first).
+checkBooksAfterEach(() => h?.server.db);
 
 const SHOTS = process.env.CONSOLE_SHOTS;
 const shot = async (page: Page, name: string) => {
