@@ -9,6 +9,7 @@ import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
 import Fastify, {
   type FastifyInstance,
   type FastifyPluginAsync,
@@ -21,6 +22,9 @@ import { migrationsDir as accountsMigrations, accountsPlugin } from './accounts/
 import { seedDemoPlayers } from './accounts/seed.ts';
 import { setAppVersion } from './accounts/sessionRecord.ts';
 import { gifOrigins, publicBase } from './addresses.ts';
+import { createMetrics, installRequestMetrics } from './admin/metrics.ts';
+import { registerOps } from './admin/ops.ts';
+import { migrationsDir as adminMigrations, adminPlugin } from './admin/plugin.ts';
 import { registerAppLinks } from './appLinks.ts';
 import { needsSession, sessionGuard } from './auth/guard.ts';
 import { setHashConcurrency } from './auth/passwords.ts';
@@ -43,6 +47,7 @@ import { type Realtime, startRealtime } from './realtime.ts';
 import { lazyChildLogger } from './requestLog.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { stubsPlugin } from './stubs.ts';
+import { setServiceTimeZone } from './timeZone.ts';
 import { migrationsDir as walletMigrations, walletPlugin } from './wallet/plugin.ts';
 
 interface Area {
@@ -64,6 +69,7 @@ const AREAS: readonly Area[] = [
   { name: 'gifs', plugin: gifsPlugin, migrationsDir: gifsMigrations },
   { name: 'games', plugin: gamesPlugin, migrationsDir: gamesMigrations },
   { name: 'leaderboard', plugin: leaderboardPlugin, migrationsDir: leaderboardMigrations },
+  { name: 'admin', plugin: adminPlugin, migrationsDir: adminMigrations },
 ];
 
 export interface RunningServer {
@@ -240,6 +246,7 @@ function displayHost(host: string): string {
 
 export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
   const settings = loadSettings(process.env, overrides);
+  setServiceTimeZone(settings.timeZone);
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openDatabase(settings.dbPath);
   const logStream = new LogStream();
@@ -304,6 +311,19 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
       return publicBase(settings, address && typeof address === 'object' ? address.port : settings.port);
     });
     await app.register(formbody);
+    app.decorate('metrics', createMetrics(db, realtime));
+    installRequestMetrics(app, app.metrics);
+    await app.register(swagger, {
+      openapi: {
+        info: {
+          title: 'Zandrilo reference server',
+          description: 'The controlla/ requests of the app (form or JSON bodies) and the operator console.',
+          version: settings.appVersion,
+        },
+      },
+    });
+    registerOps(app, settings.metricsToken);
+    app.get('/docs/openapi.json', { schema: { hide: true } }, () => listening.swagger());
     installControllaBasics(app);
     installRouteSteps(app, sessionGuard(app), await installLimits(app, settings));
     for (const area of AREAS) await app.register(area.plugin);

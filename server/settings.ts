@@ -72,6 +72,8 @@ export interface Settings {
   androidCertFingerprints: string;
   iosAppId: string;
   liveUpdateDir: string;
+  metricsToken: string;
+  timeZone: string;
 }
 
 type Kind = 'text' | 'optional' | 'path' | 'port' | 'int' | 'bool' | 'auto' | 'level' | 'choice';
@@ -524,11 +526,25 @@ export const SETTINGS: readonly SettingDef[] = [
     help: "origins (scheme://host[:port], comma-separated) of the GIF service and its pictures, when the app uses an outside one; empty = only this server's own /gifs/",
   },
   {
+    key: 'metricsToken',
+    env: 'ZANDRILO_METRICS_TOKEN',
+    kind: 'optional',
+    def: '',
+    help: 'bearer token a Prometheus scraper sends for /metrics; empty = /metrics answers loopback callers only',
+  },
+  {
+    key: 'timeZone',
+    env: 'ZANDRILO_TIME_ZONE',
+    kind: 'text',
+    def: 'UTC',
+    help: "the service's time zone (IANA name, such as Africa/Lagos): the daily general challenge and the weekly boards follow it",
+  },
+  {
     key: 'generalTime',
     env: 'ZANDRILO_GENERAL_TIME',
     kind: 'text',
     def: '20:00',
-    help: 'daily start of the general challenge, hh:mm in the server time zone',
+    help: 'daily start of the general challenge, hh:mm in ZANDRILO_TIME_ZONE',
   },
   {
     key: 'generalSoonMinutes',

@@ -2,6 +2,7 @@
 // every area. A request whose `session_token` is missing, unknown, expired, or belongs to another
 // player than `user_id` is refused here and reaches no handler, so it changes nothing.
 import type { FastifyInstance, preHandlerHookHandler, RouteOptions } from 'fastify';
+import { suspendedReason } from '../admin/moderation.ts';
 import { fieldsOf, refusal, sendJson } from '../controlla.ts';
 import { PUBLIC_ENDPOINTS } from '../endpoints.ts';
 import { checkSession, SESSION_ENDED } from './sessions.ts';
@@ -29,7 +30,9 @@ export function sessionGuard(app: FastifyInstance): preHandlerHookHandler {
     const fields = fieldsOf(request);
     const check = checkSession(app.db, fields.user_id, fields.session_token, app.settings.sessionDays);
     if (!check.ok) {
-      sendJson(reply, refusal(SESSION_ENDED, { session_ended: true }));
+      // A session a suspension ended says so (a failed check only: the polls pay nothing for it).
+      const why = suspendedReason(app.db, fields.session_token) ?? SESSION_ENDED;
+      sendJson(reply, refusal(why, { session_ended: true }));
       return;
     }
     request.userId = check.userId;

@@ -52,6 +52,8 @@ export interface RoomPlan {
   onEvent?(event: RoomEvent, live: LiveRoom): void;
   /** After a finished game is settled. */
   onFinished?(result: GameResult, live: LiveRoom): void;
+  /** After an operator stopped the room (its stakes refunded). */
+  onStopped?(live: LiveRoom): void;
   /** A prize fixed in one currency (the general challenge's naira), in the winner's wallet currency. */
   prizeInWallet?(playerId: number, amountMinor: number): number;
   /** General: who may win a place and its prize. */
@@ -229,6 +231,35 @@ export class GamesCore {
 
   room(challengeId: number): LiveRoom | undefined {
     return this.rooms.get(challengeId);
+  }
+
+  /** Every room open now, newest first (the operator console's live games). */
+  liveRooms(): LiveRoom[] {
+    return [...this.rooms.values()].sort((a, b) => b.id - a.id);
+  }
+
+  /**
+   * Stops a room for good on an operator's word: every stake of the challenge that no game settled is
+   * refunded once (with a notification), then the room closes. Answers how many stakes came back.
+   */
+  stopRoom(challengeId: number, why: string): number | null {
+    const live = this.rooms.get(challengeId);
+    if (!live) return null;
+    const open = (sql(this.db).allOpenStakes.all() as OpenStake[]).filter(
+      (o) => o.challenge_id === challengeId,
+    );
+    // Through the stakes account, in the challenge's currency, as any other refund; only stakes still
+    // open come back, so a second stop (or the next start's recovery) finds nothing left to refund.
+    let refunded = 0;
+    for (const game of [...new Set(open.map((o) => o.game_number))])
+      refunded += this.refund(challengeId, game, 'all', why);
+    this.closeRoom(live);
+    try {
+      live.plan.onStopped?.(live);
+    } catch (err) {
+      this.log.error({ err }, 'stop hook failed');
+    }
+    return refunded;
   }
 
   /** The live rooms a player is a member of, newest first. */

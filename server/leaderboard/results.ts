@@ -3,6 +3,7 @@
 // general challenge (this week or all time).
 import type Database from 'better-sqlite3';
 import type { Db } from '../db.ts';
+import { mondayStart } from '../timeZone.ts';
 
 export type ResultMode = 'pair' | 'private' | 'group' | 'general';
 
@@ -32,13 +33,9 @@ export interface BoardRow {
 
 /** Players a board lists at most. */
 export const BOARD_SIZE = 50;
-const WEEK_MS = 7 * 86_400_000;
-/** 1970-01-05 was a Monday: weeks run from Monday 00:00 UTC. */
-const FIRST_MONDAY_MS = 4 * 86_400_000;
-
-/** Start of the week (Monday 00:00 UTC) that holds `now`. */
+/** Start of the week (Monday 00:00 in the service's time zone, server/timeZone.ts) that holds `now`. */
 export function weekStart(now: number): number {
-  return now - ((((now - FIRST_MONDAY_MS) % WEEK_MS) + WEEK_MS) % WEEK_MS);
+  return mondayStart(now);
 }
 
 type Statement = Database.Statement<any[]>;

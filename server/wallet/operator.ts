@@ -6,6 +6,8 @@
 //                                                                   balance to its ledger rows; else the first
 //                                                                   account that does not, and exit code 1
 // The database is the one the server uses (ZANDRILO_DB, ZANDRILO_DATA_DIR; see server/main.ts --help).
+// A running server does not learn of these writes (its kept answers stay as they were until they
+// age out): while it runs, settle money from the operator console (/admin/) instead.
 import { existsSync } from 'node:fs';
 import { inviteRewards, rewardInvitersOf } from '../accounts/invites.ts';
 import { openDatabase } from '../db.ts';

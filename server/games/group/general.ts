@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { createPlayer, findPlayerByUsername, getPlayer, spendLives } from '../../accounts/players.ts';
 import { controlla, type Fields, refusal } from '../../controlla.ts';
 import type { Db } from '../../db.ts';
+import { nextDailyAt } from '../../timeZone.ts';
 import { getWallet } from '../../wallet/ledger.ts';
 import { type GamesCore, type LiveRoom, NOT_IN_CHALLENGE, playerInfoOf } from '../core.ts';
 import type { RoomEvent } from '../engine/index.ts';
@@ -28,14 +29,11 @@ export interface GeneralSchedule {
   prizesNgn: readonly number[];
 }
 
-/** The next daily start at `time` (local "hh:mm") strictly after `now`. */
+/** The next daily start at `time` ("hh:mm" in the service's time zone) strictly after `now`. */
 export function nextDailyStart(now: number, time: string): number {
   const m = /^(\d{1,2}):(\d{2})$/.exec(time.trim());
   const [h, min] = m ? [Math.min(23, Number(m[1])), Math.min(59, Number(m[2]))] : [20, 0];
-  const d = new Date(now);
-  let at = new Date(d.getFullYear(), d.getMonth(), d.getDate(), h, min, 0, 0).getTime();
-  if (at <= now) at = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, h, min, 0, 0).getTime();
-  return at;
+  return nextDailyAt(now, h, min);
 }
 
 export const PRIZES_NEED_VERIFYING =
@@ -166,6 +164,7 @@ export class GeneralChallenge {
       prizesMinor: this.prizesMinor,
       event: `${GENERAL_EVENT}${id}`,
       onFinished: (_result, r) => this.finished(r),
+      onStopped: (r) => this.stopped(r),
       prizeInWallet: (playerId, minor) =>
         prizeInWallet(this.db, playerId, minor, this.app.settings.ngnPerUsd),
       // Prizes are real money: only verified accounts win them (a place each, so one prize each).
@@ -228,6 +227,17 @@ export class GeneralChallenge {
       this.timer = null;
       this.open(next);
     }, 15_000);
+  }
+
+  /** An operator stopped the general room: the next one is announced for the next daily time. */
+  private stopped(r: LiveRoom): void {
+    if (r !== this.current) return;
+    this.current = null;
+    if (this.timer) this.core.timers.clearTimeout(this.timer);
+    if (this.botTimer) this.core.timers.clearTimeout(this.botTimer);
+    this.botTimer = null;
+    this.timer = null;
+    this.open(nextDailyStart(Date.now(), this.schedule.time));
   }
 
   /** The general room the player is in and that is not over. */
