@@ -57,6 +57,16 @@ export const answer = <P extends Record<string, TSchema>>(more: P = {} as P) =>
 /** A list reply: an array of rows, or null when there are none. */
 export const list = <T extends TSchema>(row: T) => Type.Union([Type.Array(row), Type.Null()]);
 
+/**
+ * The answer of a kept list to a phone that sent the version it shows (`list_version`) when the list
+ * is still that version; every full answer carries its version in the `x-list-version` header.
+ */
+export const UNCHANGED = 'unchanged';
+export const LIST_VERSION_HEADER = 'x-list-version';
+/** A list that may answer `UNCHANGED` to a phone that sent `list_version`. */
+export const versionedList = <T extends TSchema>(row: T) =>
+  Type.Union([Type.Array(row), Type.Null(), Type.Literal(UNCHANGED)]);
+
 /** The reason of a refusal for a body that does not hold the endpoint's fields. */
 export const BAD_INPUT = 'The request could not be read';
 

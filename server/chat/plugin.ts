@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { getPlayer, type Player } from '../accounts/players.ts';
 import { buildSessionRecord } from '../accounts/sessionRecord.ts';
 import { allowedFileAddress, gifOrigins } from '../addresses.ts';
+import { UNCHANGED } from '../../protocol/fields.ts';
 import { controlla, JsonText, refusal } from '../controlla.ts';
 import { type Db, watchWrites } from '../db.ts';
 import { Kept } from '../kept.ts';
@@ -114,8 +115,9 @@ const keptLists = new WeakMap<Db, Kept<ListRow[]>>();
 function listsOf(db: Db): Kept<ListRow[]> {
   let kept = keptLists.get(db);
   if (!kept) {
+    // No age limit: the writes that change a list drop it.
     const made = new Kept<ListRow[]>({
-      maxAgeMs: 60_000,
+      maxAgeMs: Number.POSITIVE_INFINITY,
       sizeOf: (rows) => rows.reduce((n, r) => n + r.head.length + r.tail.length, 0),
       budget: 128 << 20,
     });
@@ -152,7 +154,11 @@ const keptGroupRows = new WeakMap<Db, Kept<string>>();
 function groupRowsOf(db: Db): Kept<string> {
   let kept = keptGroupRows.get(db);
   if (!kept) {
-    const made = new Kept<string>({ maxAgeMs: 60_000, sizeOf: (t) => t.length, budget: 32 << 20 });
+    const made = new Kept<string>({
+      maxAgeMs: Number.POSITIVE_INFINITY,
+      sizeOf: (t) => t.length,
+      budget: 32 << 20,
+    });
     kept = made;
     keptGroupRows.set(db, made);
     const drop = (userId: number | null) => made.drop(userId);
@@ -217,35 +223,160 @@ function buildListRows(db: Db, userId: number): ListRow[] {
   return rows;
 }
 
-function chatList(app: FastifyInstance, userId: number): JsonText | null {
+/**
+ * The chat list as last answered to a player: its text with its version, what it was assembled
+ * from, and where each partner's `online` digit stands in it, so that a partner coming online or
+ * going offline changes one character instead of the whole text.
+ */
+interface ListAnswer {
+  rows: ListRow[];
+  group: string;
+  /** The ranks and the week the text was assembled with. */
+  key: string;
+  text: JsonText | null;
+  onlineAt: Map<number, number>;
+  /** Partners whose presence changed since the text was made. */
+  moved: Set<number>;
+}
+
+interface Answers {
+  kept: Kept<ListAnswer>;
+  /** The players whose kept answer shows each partner. */
+  shownTo: Map<number, Set<number>>;
+}
+
+const keptAnswers = new WeakMap<Db, Answers>();
+/** The answer to a phone whose list is the version it sent. */
+const UNCHANGED_TEXT = new JsonText(JSON.stringify(UNCHANGED));
+/** Versions of this run of the server: a phone's version from an earlier run never matches. */
+const RUN = `${Math.floor(Math.random() * 36 ** 4).toString(36)}.`;
+let versions = 0;
+const nextVersion = () => `${RUN}${(++versions).toString(36)}`;
+
+function answersOf(app: FastifyInstance): Answers {
+  let answers = keptAnswers.get(app.db);
+  if (!answers) {
+    const made: Answers = {
+      // Dropped only for room: an answer is checked against its rows, which the writes drop.
+      kept: new Kept<ListAnswer>({
+        maxAgeMs: Number.POSITIVE_INFINITY,
+        sizeOf: (a) => a.text?.text.length ?? 1,
+        budget: 128 << 20,
+      }),
+      shownTo: new Map(),
+    };
+    answers = made;
+    keptAnswers.set(app.db, made);
+    const presence = app.realtime.onPresence((partnerId) => {
+      const owners = made.shownTo.get(partnerId);
+      if (!owners) return;
+      for (const owner of owners) {
+        const answer = made.kept.peek(owner);
+        if (answer?.onlineAt.has(partnerId)) answer.moved.add(partnerId);
+        else owners.delete(owner);
+      }
+      if (owners.size === 0) made.shownTo.delete(partnerId);
+    });
+    app.addHook('onClose', (_app, done) => {
+      presence.dispose();
+      done();
+    });
+  }
+  return answers;
+}
+
+function assemble(app: FastifyInstance, rows: ListRow[], group: string, key: string, now: number) {
   const db = app.db;
   const parts: string[] = [];
-  const group = groupRowsOf(db).get(userId, () => {
-    const row = groupRows.get(db)?.(userId);
-    return row ? JSON.stringify(row) : '';
-  });
-  if (group) parts.push(group);
-  const rows = listsOf(db).get(userId, () => db.transaction(buildListRows)(db, userId)) ?? [];
-  // The whole text stands while the rows, the General Chat row, presence and the ranks are as they were.
-  const now = Date.now();
-  const key = `${group}\u0000${app.realtime.presenceVersion()}:${rankVersion.get(db) ?? 0}:${weekStart(now)}`;
-  const assembled = assembledLists.get(rows);
-  if (assembled?.key === key) return assembled.text;
+  const onlineAt = new Map<number, number>();
+  // Where the next part starts in the text: after "[" and the parts before it with their commas.
+  let at = 1;
+  if (group) {
+    parts.push(group);
+    at += group.length + 1;
+  }
   const ranksOf = gameRankLookup(db, now);
   for (const row of rows) {
     const r = ranksOf(row.partnerId);
     const online = app.realtime.isOnline(row.partnerId) ? 1 : 0;
-    parts.push(
-      `${row.head},"word_twist":${r.word_twist},"word_scrabble":${r.word_scrabble},"word_complete":${r.word_complete},"online":${online},${row.tail}`,
-    );
+    const head = `${row.head},"word_twist":${r.word_twist},"word_scrabble":${r.word_scrabble},"word_complete":${r.word_complete},"online":`;
+    const part = `${head}${online},${row.tail}`;
+    onlineAt.set(row.partnerId, at + head.length);
+    parts.push(part);
+    at += part.length + 1;
   }
-  const text = parts.length ? new JsonText(`[${parts.join(',')}]`) : null;
-  assembledLists.set(rows, { key, text });
+  const text = parts.length ? `[${parts.join(',')}]` : null;
+  return { rows, group, key, text, onlineAt };
+}
+
+/** The kept text with the `online` digits of the partners who came or went set anew. */
+function patchPresence(app: FastifyInstance, answer: ListAnswer): void {
+  const kept = answer.text;
+  if (!kept) {
+    answer.moved.clear();
+    return;
+  }
+  const text = kept.text;
+  const flips: number[] = [];
+  for (const partnerId of answer.moved) {
+    const at = answer.onlineAt.get(partnerId);
+    if (at === undefined) continue;
+    const digit = app.realtime.isOnline(partnerId) ? 49 : 48;
+    if (text.charCodeAt(at) !== digit) flips.push(at);
+  }
+  answer.moved.clear();
+  if (!flips.length) return;
+  flips.sort((a, b) => a - b);
+  const pieces: string[] = [];
+  let from = 0;
+  for (const at of flips) {
+    pieces.push(text.slice(from, at), text.charCodeAt(at) === 48 ? '1' : '0');
+    from = at + 1;
+  }
+  pieces.push(text.slice(from));
+  answer.text = new JsonText(pieces.join(''), nextVersion());
+}
+
+/**
+ * The player's chat list: the kept answer while its rows, the General Chat row, the ranks and the
+ * week are as they were (with presence patched in), else assembled again; `"unchanged"` when it is
+ * the version the phone says it shows.
+ */
+function chatList(app: FastifyInstance, userId: number, shownVersion = ''): JsonText | null {
+  const db = app.db;
+  const group = groupRowsOf(db).get(userId, () => {
+    const row = groupRows.get(db)?.(userId);
+    return row ? JSON.stringify(row) : '';
+  }) ?? '';
+  const rows = listsOf(db).get(userId, () => db.transaction(buildListRows)(db, userId)) ?? [];
+  const now = Date.now();
+  const key = `${rankVersion.get(db) ?? 0}:${weekStart(now)}`;
+  const answers = answersOf(app);
+  let answer = answers.kept.peek(userId);
+  if (answer && answer.rows === rows && answer.group === group && answer.key === key) {
+    if (answer.moved.size) patchPresence(app, answer);
+  } else {
+    const made = assemble(app, rows, group, key, now);
+    // Assembled again to the same text (a write that changed nothing shown): the same version.
+    const text =
+      made.text === null
+        ? null
+        : answer?.text?.text === made.text
+          ? answer.text
+          : new JsonText(made.text, nextVersion());
+    answer = { ...made, text, moved: new Set() };
+    answers.kept.set(userId, answer, now);
+    for (const partnerId of answer.onlineAt.keys()) {
+      let owners = answers.shownTo.get(partnerId);
+      if (!owners) answers.shownTo.set(partnerId, (owners = new Set()));
+      owners.add(userId);
+    }
+  }
+  const text = answer.text;
+  if (text && shownVersion && text.version === shownVersion) return UNCHANGED_TEXT;
   return text;
 }
 
-/** The last reply assembled from a kept list, and what it was assembled with. */
-const assembledLists = new WeakMap<ListRow[], { key: string; text: JsonText | null }>();
 /** Grows with each game result, which may move any partner's ranks. */
 const rankVersion = new WeakMap<Db, number>();
 
@@ -333,7 +464,10 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
     () => 'SELECT $changed(NULL)',
     () => rankVersion.set(db, (rankVersion.get(db) ?? 0) + 1),
   );
-  controlla(app, 'controlla/ChatControlla/chatlist.php', (request) => chatList(app, request.userId));
+  answersOf(app);
+  controlla(app, 'controlla/ChatControlla/chatlist.php', (request, fields) =>
+    chatList(app, request.userId, fields.list_version ?? ''),
+  );
 
   controlla(app, 'controlla/ChatControlla/chatUserOnlineCheck.php', (_request, fields) => {
     const player = getPlayer(db, idField(fields.chat_user_id));

@@ -153,7 +153,8 @@ export interface ChatListEntry {
 
 /**
  * The player's conversations with their partners, the one with the newest message first: one query,
- * every step of it an index lookup (the unread count reads only the unread messages).
+ * every step of it an index lookup (the unread count is kept on the member's row, see the chat
+ * migrations).
  */
 export function chatListEntries(db: Db, userId: number): ChatListEntry[] {
   return db
@@ -161,8 +162,7 @@ export function chatListEntries(db: Db, userId: number): ChatListEntry[] {
       `SELECT c.id AS chat_id, p.id AS partner_id,
          p.username AS partner_username, p.image AS partner_image, p.firstname AS partner_firstname,
          p.lastname AS partner_lastname, p.gender AS partner_gender, p.location AS partner_location,
-         (SELECT COUNT(*) FROM chat_messages x
-           WHERE x.chat_id = c.id AND x.read = 0 AND x.id > me.cleared_message_id AND x.user_id <> @me) AS unread,
+         me.unread,
          l.id AS last_id, l.message AS last_message, l.message_type AS last_type, l.date AS last_date,
          l.user_id AS last_user_id, me.alerted_message_id, me.cleared_message_id
        FROM chat_members me
