@@ -4,7 +4,6 @@ import {
   BAD_INPUT,
   endpoint,
   fields,
-  list,
   num,
   numeric,
   optional,

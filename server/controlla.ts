@@ -3,9 +3,9 @@
 // checked `user_id` and `session_token` and set `request.userId` before a handler runs, and a body
 // that does not hold the endpoint's fields as its schema in protocol/ gives them (a list or an object
 // where text belongs, a missing field) has been answered with the endpoint's own refusal.
-import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { brotliCompress, gzip, constants as zlibConstants } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import { LIST_VERSION_HEADER } from '../protocol/fields.ts';
+import { LIST_VERSION_HEADER, UNCHANGED } from '../protocol/fields.ts';
 import { endpointSchema } from '../protocol/index.ts';
 import type { Db } from './db.ts';
 import { ENDPOINTS } from './endpoints.ts';
@@ -114,6 +114,21 @@ export class JsonText {
   }
 }
 
+/** Versions of this run of the server: a phone's version from an earlier run never matches. */
+const RUN = `${Math.floor(Math.random() * 36 ** 4).toString(36)}.`;
+let versions = 0;
+/** A version no kept text of this run has had. */
+export const nextVersion = (): string => `${RUN}${(++versions).toString(36)}`;
+
+/** The answer to a phone whose list is the version it sent. */
+export const UNCHANGED_TEXT = new JsonText(JSON.stringify(UNCHANGED));
+
+/** `text`, or `"unchanged"` when it is the version the phone says it shows. */
+export function unlessShown(text: JsonText | null, shownVersion: string | undefined): JsonText | null {
+  if (text?.version && shownVersion && text.version === shownVersion) return UNCHANGED_TEXT;
+  return text;
+}
+
 /** The compression a request accepts that we send, brotli first; null for none. */
 function packingFor(request: FastifyRequest): Packing | null {
   const accepted = request.headers['accept-encoding'];
@@ -134,8 +149,7 @@ function packingFor(request: FastifyRequest): Packing | null {
 /** Sends any JSON value (null included) as JSON text. */
 export function sendJson(reply: FastifyReply, value: unknown, status = 200): FastifyReply {
   reply.code(status).type('application/json; charset=utf-8');
-  if (!(value instanceof JsonText))
-    return reply.send(JSON.stringify(value === undefined ? null : value));
+  if (!(value instanceof JsonText)) return reply.send(JSON.stringify(value === undefined ? null : value));
   return versioned(reply, value).send(value.text);
 }
 

@@ -7,8 +7,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { getPlayer, type Player } from '../accounts/players.ts';
 import { buildSessionRecord } from '../accounts/sessionRecord.ts';
 import { allowedFileAddress, gifOrigins } from '../addresses.ts';
-import { UNCHANGED } from '../../protocol/fields.ts';
-import { controlla, JsonText, refusal } from '../controlla.ts';
+import { controlla, JsonText, nextVersion, refusal, unlessShown } from '../controlla.ts';
 import { type Db, watchWrites } from '../db.ts';
 import { Kept } from '../kept.ts';
 import { gameRankLookup, gameRanks, weekStart } from '../leaderboard/results.ts';
@@ -246,12 +245,6 @@ interface Answers {
 }
 
 const keptAnswers = new WeakMap<Db, Answers>();
-/** The answer to a phone whose list is the version it sent. */
-const UNCHANGED_TEXT = new JsonText(JSON.stringify(UNCHANGED));
-/** Versions of this run of the server: a phone's version from an earlier run never matches. */
-const RUN = `${Math.floor(Math.random() * 36 ** 4).toString(36)}.`;
-let versions = 0;
-const nextVersion = () => `${RUN}${(++versions).toString(36)}`;
 
 function answersOf(app: FastifyInstance): Answers {
   let answers = keptAnswers.get(app.db);
@@ -344,10 +337,11 @@ function patchPresence(app: FastifyInstance, answer: ListAnswer): void {
  */
 function chatList(app: FastifyInstance, userId: number, shownVersion = ''): JsonText | null {
   const db = app.db;
-  const group = groupRowsOf(db).get(userId, () => {
-    const row = groupRows.get(db)?.(userId);
-    return row ? JSON.stringify(row) : '';
-  }) ?? '';
+  const group =
+    groupRowsOf(db).get(userId, () => {
+      const row = groupRows.get(db)?.(userId);
+      return row ? JSON.stringify(row) : '';
+    }) ?? '';
   const rows = listsOf(db).get(userId, () => db.transaction(buildListRows)(db, userId)) ?? [];
   const now = Date.now();
   const key = `${rankVersion.get(db) ?? 0}:${weekStart(now)}`;
@@ -367,14 +361,12 @@ function chatList(app: FastifyInstance, userId: number, shownVersion = ''): Json
     answer = { ...made, text, moved: new Set() };
     answers.kept.set(userId, answer, now);
     for (const partnerId of answer.onlineAt.keys()) {
-      let owners = answers.shownTo.get(partnerId);
-      if (!owners) answers.shownTo.set(partnerId, (owners = new Set()));
-      owners.add(userId);
+      const owners = answers.shownTo.get(partnerId);
+      if (owners) owners.add(userId);
+      else answers.shownTo.set(partnerId, new Set([userId]));
     }
   }
-  const text = answer.text;
-  if (text && shownVersion && text.version === shownVersion) return UNCHANGED_TEXT;
-  return text;
+  return unlessShown(answer.text, shownVersion);
 }
 
 /** Grows with each game result, which may move any partner's ranks. */
