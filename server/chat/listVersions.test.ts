@@ -134,7 +134,10 @@ describe('the "unchanged" answer', () => {
       expect(same.bytes).toBeLessThan(16);
 
       // A phone that sends no version (or one of another run) gets the whole list, as before.
-      for (const fields of [{}, { list_version: '' }, { list_version: 'old.1' }]) {
+      for (const fields of [{}, { list_version: '' }, { list_version: 'old.1' }] as Record<
+        string,
+        string
+      >[]) {
         const again = await demo.raw(path, fields);
         expect(again.text).toBe(full.text);
         expect(again.version).toBe(full.version);
