@@ -219,7 +219,15 @@ describe('unread counts kept with the messages', () => {
   it('follow sending, reading and clearing for both members', async () => {
     const { ada, grace } = p;
     const steps: [string, () => Promise<unknown>, number, number][] = [
-      ['ada sends two', async () => (await send(ada, grace, 'one'), await send(ada, grace, 'two')), 2, 0],
+      [
+        'ada sends two',
+        async () => {
+          await send(ada, grace, 'one');
+          await send(ada, grace, 'two');
+        },
+        2,
+        0,
+      ],
       ['grace answers', () => send(grace, ada, 'three'), 2, 1],
       ['grace reads', () => grace.post(READ, { chat_id: chatId }), 0, 1],
       [

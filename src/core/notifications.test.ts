@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetChallengeActionsForTests, setChallengeActions } from './challengeActions.ts';
-import { homeCounts } from './home.ts';
+import { homeCounts, setUnreadNotificationHomeBadgeCount } from './home.ts';
 import { liveJobNames, liveTimerCount, stopAllJobs } from './jobs.ts';
 import { resetLifetimesForTests } from './lifetimes.ts';
 import {
@@ -144,7 +144,7 @@ describe('notifications', () => {
     listUserNotifications();
     await flush();
     expect(server.calls[0].fields.has('list_version')).toBe(false);
-    homeCounts.unreadNotificationHomeBadgeCount = 0;
+    setUnreadNotificationHomeBadgeCount(0);
     openNotificationsScreen();
     await flush();
     const list = server.calls.filter((c) => c.path.endsWith(LIST));
