@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { io as connectSocket, type Socket } from 'socket.io-client';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -44,9 +45,30 @@ interface Login {
 }
 interface Ready {
   port: number;
+  socketPort: number;
   small: Login[];
   large: Login[];
+  cells: Cell[];
+  /** Players every hub of the curves talks with, the first of them first. */
+  leaves: Login[];
 }
+
+/** One point of the chat-list curves: hubs with `chats` chats of `history` messages each. */
+interface Cell {
+  chats: number;
+  history: number;
+  unread: boolean;
+  hubs: Login[];
+  /** The chat of each hub with the first leaf (cleared to force a cold build). */
+  firstChat: number[];
+}
+
+// The curves: chats per player and messages per chat. 2,000 chats of 10,000 messages are 20 million
+// rows per hub and built only with BENCH_FULL=1.
+const CURVE_CHATS = [20, 200, 2000];
+const CURVE_HISTORY = [100, 10_000];
+const CURVES = process.env.BENCH_CURVES !== '0';
+const FULL = process.env.BENCH_FULL === '1';
 
 // ------------------------------------------------------------------------------------------------
 // Child side: one server, reporting its port and, on request, its CPU time.
@@ -69,7 +91,14 @@ async function serveBare(): Promise<Ready> {
     reply.type('application/json; charset=utf-8').send(bodyOf(Number(request.params.size))),
   );
   await app.listen({ port: 0, host: '127.0.0.1' });
-  return { port: (app.server.address() as { port: number }).port, small: [], large: [] };
+  return {
+    port: (app.server.address() as { port: number }).port,
+    socketPort: 0,
+    small: [],
+    large: [],
+    cells: [],
+    leaves: [],
+  };
 }
 
 async function serveReal(dir: string): Promise<Ready> {
@@ -89,6 +118,7 @@ async function serveReal(dir: string): Promise<Ready> {
     seed: false,
   });
   const db = server.db;
+  let made = 0;
   const make = (prefix: string, n: number) =>
     db.transaction(() => {
       const ids: number[] = [];
@@ -99,7 +129,7 @@ async function serveReal(dir: string): Promise<Ready> {
             email: `${prefix}${i}@bench.local`,
             passwordHash: null,
             currency: i % 2 ? 'USD' : 'NGN',
-            phone: String(70_000_000_000 + ids.length + (prefix === 'l' ? 50_000 : 0)),
+            phone: String(70_000_000_000 + made++),
             firstname: 'Bench',
             lastname: `Player ${i}`,
             status: 'ACTIVATED',
@@ -135,7 +165,56 @@ async function serveReal(dir: string): Promise<Ready> {
       for (let k = 0; k < NOTIFICATIONS_PER_PLAYER; k++) notify(db, id, `Notification ${k}`, 'welcome');
   })();
   const login = (id: number): Login => ({ user_id: id, session_token: createSession(db, id, 30) });
-  return { port: server.httpPort, small: small.map(login), large: large.map(login) };
+  const { cells, leaves } = CURVES ? seedCurves(db, make, openChatBetween, start) : { cells: [], leaves: [] };
+  return {
+    port: server.httpPort,
+    socketPort: server.socketPort,
+    small: small.map(login),
+    large: large.map(login),
+    cells: cells.map((c) => ({ ...c, hubs: c.hubIds.map(login) })),
+    leaves: leaves.map(login),
+  };
+}
+
+/**
+ * The players of the curves: 2,000 leaves, and per cell hubs that talk with the first `chats` of
+ * them, each chat holding `history` messages: alternately from both and all read, or all from the
+ * leaf and unread. Messages go in by one statement per chat.
+ */
+function seedCurves(
+  db: import('../server/db.ts').Db,
+  make: (prefix: string, n: number) => number[],
+  openChatBetween: typeof import('../server/chat/store.ts').openChatBetween,
+  start: number,
+) {
+  const leaves = make('leaf', Math.max(...CURVE_CHATS));
+  const fill = db.prepare(
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @count)
+     INSERT INTO chat_messages (chat_id, user_id, message, message_type, file, client_message_id, date, read)
+     SELECT @chat, CASE WHEN @unread = 1 OR i % 2 = 0 THEN @leaf ELSE @hub END,
+            'Message ' || i || ' of a long talk about the word games', 0, '', '', @start + i, 1 - @unread
+       FROM n`,
+  );
+  const cells: (Omit<Cell, 'hubs'> & { hubIds: number[] })[] = [];
+  for (const history of CURVE_HISTORY)
+    for (const chats of CURVE_CHATS) {
+      if (history * chats > 2_000_000 && !FULL) continue;
+      for (const unread of [false, true]) {
+        // Deep histories take one hub (the database would not fit otherwise), short ones two.
+        const hubIds = make(`hub${chats}x${history}${unread ? 'u' : 'r'}-`, history > 1000 ? 1 : 2);
+        const firstChat: number[] = [];
+        db.transaction(() => {
+          for (const hub of hubIds)
+            for (let k = 0; k < chats; k++) {
+              const { chat } = openChatBetween(db, hub, leaves[k]);
+              if (k === 0) firstChat.push(chat.id);
+              fill.run({ chat: chat.id, count: history, unread: unread ? 1 : 0, leaf: leaves[k], hub, start });
+            }
+        })();
+        cells.push({ chats, history, unread, hubIds, firstChat });
+      }
+    }
+  return { cells, leaves };
 }
 
 async function child(kind: string) {
@@ -313,6 +392,168 @@ const SCENARIOS: Scenario[] = [
   { name: 'mix per player-minute', polls: MIX, players: 'small' },
 ];
 
+
+// ------------------------------------------------------------------------------------------------
+// The chat-list curves: what one idle player costs the server per minute, by chats and history.
+
+const CLEAR = '/controlla/ChatControlla/clearChat.php';
+/** What a phone's webview says it accepts. */
+const PHONE_ENCODING = 'gzip, deflate, br';
+const LOCKSTEP = Number(process.env.BENCH_LOCKSTEP ?? 40);
+
+async function post(port: number, path: string, fields: Record<string, string | number>) {
+  const res = await fetch(`http://127.0.0.1:${port}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': PHONE_ENCODING },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  const text = await res.text();
+  return { text, version: res.headers.get('x-list-version') ?? '' };
+}
+
+const fields = (login: Login) => ({ user_id: login.user_id, session_token: login.session_token });
+
+/** Server CPU (ms) spent while `work` runs, requests sent one after the other. */
+async function cpuOf(target: Target, work: () => Promise<void>): Promise<number> {
+  target.startCpu();
+  await work();
+  return target.cpu();
+}
+
+function online(port: number, login: Login): Promise<Socket> {
+  const socket = connectSocket(`http://127.0.0.1:${port}`, {
+    auth: { token: login.session_token, user_id: login.user_id },
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+  });
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', reject);
+  });
+}
+
+/** Waits until the server no longer counts these sockets (their leaves are offline again). */
+async function offline(sockets: Socket[]): Promise<void> {
+  for (const s of sockets) s.close();
+  await new Promise((r) => setTimeout(r, 200));
+}
+
+interface CellCost {
+  keptUs: number;
+  churnUs: number;
+  coldUs: number;
+  keptBytes: number;
+  fullBytes: number;
+}
+
+/** CPU per chat-list poll of one cell: kept ("unchanged"), with a partner's presence changed before each poll, cold. */
+async function measureCell(real: Target, cell: Cell): Promise<CellCost> {
+  const port = real.ready.port;
+  const hub = cell.hubs[0];
+  // The first answers alert the newest messages; after them the list holds still.
+  for (const h of cell.hubs) for (let i = 0; i < 2; i++) await post(port, PATHS.chatlist, fields(h));
+  const versions = new Map<number, string>();
+  for (const h of cell.hubs) versions.set(h.user_id, (await post(port, PATHS.chatlist, fields(h))).version);
+  const keptBody = (h: Login) =>
+    new URLSearchParams({
+      user_id: String(h.user_id),
+      session_token: h.session_token,
+      list_version: versions.get(h.user_id) ?? '',
+    }).toString();
+  const nextKept = rotate(cell.hubs.map(keptBody));
+  const kept = await load(real, 3 * cell.hubs.length, () => ({ path: PATHS.chatlist, body: nextKept() }));
+  const keptReply = await post(port, PATHS.chatlist, { ...fields(hub), list_version: versions.get(hub.user_id) ?? '' });
+  const full = await post(port, PATHS.chatlist, fields(hub));
+
+  // Presence: a partner comes online before each poll; the same arrivals without polls are taken off.
+  const partners = real.ready.leaves.slice(0, Math.min(cell.chats, LOCKSTEP));
+  let sockets: Socket[] = [];
+  const withPolls = await cpuOf(real, async () => {
+    for (const leaf of partners) {
+      sockets.push(await online(real.ready.socketPort, leaf));
+      await post(port, PATHS.chatlist, fields(hub));
+    }
+  });
+  await offline(sockets);
+  await post(port, PATHS.chatlist, fields(hub));
+  sockets = [];
+  const arrivalsAlone = await cpuOf(real, async () => {
+    for (const leaf of partners) sockets.push(await online(real.ready.socketPort, leaf));
+  });
+  await offline(sockets);
+  await post(port, PATHS.chatlist, fields(hub));
+
+  // Cold: a write to the hub's chats drops the kept list before each poll; the writes alone are taken off.
+  const clear = { ...fields(hub), chat_id: cell.firstChat[0] };
+  const coldPolls = Math.max(5, Math.min(LOCKSTEP, Math.round(20_000 / cell.chats)));
+  const withBuilds = await cpuOf(real, async () => {
+    for (let i = 0; i < coldPolls; i++) {
+      await post(port, CLEAR, clear);
+      await post(port, PATHS.chatlist, fields(hub));
+    }
+  });
+  const clearsAlone = await cpuOf(real, async () => {
+    for (let i = 0; i < coldPolls; i++) await post(port, CLEAR, clear);
+  });
+  return {
+    keptUs: (kept.cpuShare / kept.rps) * 1e6,
+    churnUs: (Math.max(0, withPolls - arrivalsAlone) / partners.length) * 1000,
+    coldUs: (Math.max(0, withBuilds - clearsAlone) / coldPolls) * 1000,
+    keptBytes: Buffer.byteLength(keptReply.text),
+    fullBytes: Buffer.byteLength(full.text),
+  };
+}
+
+/** The other polls of a player-minute (12 heartbeats, 12 pending polls, 6 notification polls). */
+const OTHER_POLLS: Poll[] = ['heartbeat', 'pending', 'heartbeat', 'pending', 'notifications'];
+
+async function curves(real: Target) {
+  const fmt = (n: number, d = 0) =>
+    n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d });
+  const others: number[] = [];
+  const costs = new Map<Cell, CellCost[]>();
+  for (let run = 0; run < RUNS; run++) {
+    const bodies = real.ready.small.map(formBody);
+    const nextBody = rotate(bodies);
+    let j = 0;
+    const r = await load(real, 3 * bodies.length, () => ({
+      path: PATHS[OTHER_POLLS[j++ % OTHER_POLLS.length]],
+      body: nextBody(),
+    }));
+    others.push((r.cpuShare / r.rps) * 1e6);
+    for (const cell of real.ready.cells) {
+      const list = costs.get(cell) ?? [];
+      list.push(await measureCell(real, cell));
+      costs.set(cell, list);
+    }
+  }
+  const otherUs = median(others);
+  // Per player-minute: 12 chat-list polls and the 30 other polls.
+  const perCore = (listUs: number) => 60e6 / (12 * listUs + 30 * otherUs);
+  console.log(
+    `\nChat-list curves (${RUNS} run(s), medians): server CPU per chat-list poll and the idle players one core holds with the other polls (${fmt(otherUs, 1)} µs each, 30 per player-minute).`,
+  );
+  console.log('kept: the phone shows the kept version ("unchanged"); presence: a partner came online since the last poll (patched answer, sent in full, compressed as the phone accepts); cold: every poll builds from the database.');
+  console.log('');
+  console.log('| Chats | Messages per chat | History | Reply kept / full | Kept | Presence churn | Cold | Players per core kept / churn / cold | Kept vs 20 chats |');
+  console.log('|---|---|---|---|---|---|---|---|---|');
+  const keptAt20 = new Map<string, number>();
+  for (const cell of real.ready.cells) {
+    const list = costs.get(cell) ?? [];
+    const kept = median(list.map((c) => c.keptUs));
+    const churn = median(list.map((c) => c.churnUs));
+    const cold = median(list.map((c) => c.coldUs));
+    const tag = `${cell.history}:${cell.unread}`;
+    if (cell.chats === CURVE_CHATS[0]) keptAt20.set(tag, perCore(kept));
+    const base = keptAt20.get(tag);
+    console.log(
+      `| ${fmt(cell.chats)} | ${fmt(cell.history)} | ${cell.unread ? 'unread' : 'read'} | ${fmt(list[0]?.keptBytes ?? 0)} B / ${fmt(list[0]?.fullBytes ?? 0)} B | ${fmt(kept, 1)} µs | ${fmt(churn, 1)} µs | ${fmt(cold, 1)} µs | ${fmt(perCore(kept))} / ${fmt(perCore(churn))} / ${fmt(perCore(cold))} | ${base ? fmt(perCore(kept) / base, 2) : ''}x |`,
+    );
+  }
+  if (!FULL) console.log('\n(2,000 chats of 10,000 messages each: BENCH_FULL=1; 20 million rows per hub.)');
+}
+
 async function parent() {
   const [bare, real] = await Promise.all([startChild('bare'), startChild('real')]);
   const fmt = (n: number, d = 0) =>
@@ -325,6 +566,7 @@ async function parent() {
   try {
     const only = process.env.BENCH_ONLY;
     for (const s of SCENARIOS.filter((x) => !only || x.name.startsWith(only))) {
+      if (only === 'curves') break;
       const logins = real.ready[s.players];
       // The same sequence of reply sizes for the bare route.
       const sizes: number[] = [];
@@ -372,6 +614,7 @@ async function parent() {
       ]);
       console.log(rows[rows.length - 1].join(' | '));
     }
+    if (CURVES && (!only || only === 'curves')) await curves(real);
   } finally {
     bare.proc.send('exit');
     real.proc.send('exit');

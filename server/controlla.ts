@@ -100,7 +100,7 @@ export class JsonText {
           this.text,
           {
             params: {
-              [zlibConstants.BROTLI_PARAM_QUALITY]: 5,
+              [zlibConstants.BROTLI_PARAM_QUALITY]: 4,
               [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
               [zlibConstants.BROTLI_PARAM_SIZE_HINT]: this.text.length,
             },
