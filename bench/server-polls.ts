@@ -462,31 +462,49 @@ async function measureCell(real: Target, cell: Cell): Promise<CellCost> {
       list_version: versions.get(h.user_id) ?? '',
     }).toString();
   const nextKept = rotate(cell.hubs.map(keptBody));
-  const kept = await load(real, 3 * cell.hubs.length, () => ({ path: PATHS.chatlist, body: nextKept() }));
+  const kept = await load(real, 2 * CONNECTIONS, () => ({ path: PATHS.chatlist, body: nextKept() }));
   const keptReply = await post(port, PATHS.chatlist, { ...fields(hub), list_version: versions.get(hub.user_id) ?? '' });
   const full = await post(port, PATHS.chatlist, fields(hub));
 
+  // Requests sent one at a time cost the server more each than under load (a wake-up per request):
+  // each lockstep figure has the same number of kept polls, sent the same way, taken off, and the
+  // kept poll's cost under load added back.
+  const keptFields = { ...fields(hub), list_version: versions.get(hub.user_id) ?? '' };
+  const keptLockstep = async (n: number) =>
+    cpuOf(real, async () => {
+      for (let i = 0; i < n; i++) await post(port, PATHS.chatlist, keptFields);
+    });
+
   // Presence: a partner comes online before each poll; the same arrivals without polls are taken off.
   const partners = real.ready.leaves.slice(0, Math.min(cell.chats, LOCKSTEP));
-  let sockets: Socket[] = [];
-  const withPolls = await cpuOf(real, async () => {
-    for (const leaf of partners) {
-      sockets.push(await online(real.ready.socketPort, leaf));
-      await post(port, PATHS.chatlist, fields(hub));
-    }
-  });
-  await offline(sockets);
-  await post(port, PATHS.chatlist, fields(hub));
-  sockets = [];
-  const arrivalsAlone = await cpuOf(real, async () => {
-    for (const leaf of partners) sockets.push(await online(real.ready.socketPort, leaf));
-  });
-  await offline(sockets);
-  await post(port, PATHS.chatlist, fields(hub));
+  const cycles = Math.max(1, Math.round(LOCKSTEP / partners.length));
+  let withPolls = 0;
+  let arrivalsAlone = 0;
+  for (let c = 0; c < cycles; c++) {
+    let sockets: Socket[] = [];
+    withPolls += await cpuOf(real, async () => {
+      for (const leaf of partners) {
+        sockets.push(await online(real.ready.socketPort, leaf));
+        await post(port, PATHS.chatlist, fields(hub));
+      }
+    });
+    await offline(sockets);
+    await post(port, PATHS.chatlist, fields(hub));
+    sockets = [];
+    arrivalsAlone += await cpuOf(real, async () => {
+      for (const leaf of partners) sockets.push(await online(real.ready.socketPort, leaf));
+    });
+    await offline(sockets);
+    await post(port, PATHS.chatlist, fields(hub));
+  }
+  versions.set(hub.user_id, (await post(port, PATHS.chatlist, fields(hub))).version);
+  keptFields.list_version = versions.get(hub.user_id) ?? '';
+  const churnPolls = cycles * partners.length;
+  const churnKept = await keptLockstep(churnPolls);
 
   // Cold: a write to the hub's chats drops the kept list before each poll; the writes alone are taken off.
   const clear = { ...fields(hub), chat_id: cell.firstChat[0] };
-  const coldPolls = Math.max(5, Math.min(LOCKSTEP, Math.round(20_000 / cell.chats)));
+  const coldPolls = Math.max(10, Math.min(LOCKSTEP, Math.round(40_000 / cell.chats)));
   const withBuilds = await cpuOf(real, async () => {
     for (let i = 0; i < coldPolls; i++) {
       await post(port, CLEAR, clear);
@@ -496,10 +514,15 @@ async function measureCell(real: Target, cell: Cell): Promise<CellCost> {
   const clearsAlone = await cpuOf(real, async () => {
     for (let i = 0; i < coldPolls; i++) await post(port, CLEAR, clear);
   });
+  versions.set(hub.user_id, (await post(port, PATHS.chatlist, fields(hub))).version);
+  keptFields.list_version = versions.get(hub.user_id) ?? '';
+  const coldKept = await keptLockstep(coldPolls);
+  const keptUs = (kept.cpuShare / kept.rps) * 1e6;
+  const extraUs = (ms: number, n: number) => Math.max(0, (ms / n) * 1000);
   return {
-    keptUs: (kept.cpuShare / kept.rps) * 1e6,
-    churnUs: (Math.max(0, withPolls - arrivalsAlone) / partners.length) * 1000,
-    coldUs: (Math.max(0, withBuilds - clearsAlone) / coldPolls) * 1000,
+    keptUs,
+    churnUs: keptUs + extraUs(withPolls - arrivalsAlone - churnKept, churnPolls),
+    coldUs: keptUs + extraUs(withBuilds - clearsAlone - coldKept, coldPolls),
     keptBytes: Buffer.byteLength(keptReply.text),
     fullBytes: Buffer.byteLength(full.text),
   };
