@@ -230,7 +230,7 @@ export function connectSocketIo(): void {
 
 let notificationSound: Sound | null = null;
 
-export function loadNotificationSound(url = 'sound/notificationsound.wav'): void {
+export function loadNotificationSound(url = 'sound/notificationsound.mp3'): void {
   notificationSound ??= loadSound(url);
 }
 
