@@ -413,11 +413,27 @@ async function post(port: number, path: string, fields: Record<string, string | 
 
 const fields = (login: Login) => ({ user_id: login.user_id, session_token: login.session_token });
 
-/** Server CPU (ms) spent while `work` runs, requests sent one after the other. */
+/** What the server spends per ms of wall time with nothing asked of it (timers, the clock broadcast). */
+let idleCpuPerMs = 0;
+
+/**
+ * Server CPU (ms) spent on `work`, requests sent one after the other: its CPU while the work runs,
+ * less what the server spends in that wall time when idle.
+ */
 async function cpuOf(target: Target, work: () => Promise<void>): Promise<number> {
+  const started = performance.now();
   target.startCpu();
   await work();
-  return target.cpu();
+  const cpu = await target.cpu();
+  return cpu - idleCpuPerMs * (performance.now() - started);
+}
+
+async function measureIdle(target: Target): Promise<void> {
+  idleCpuPerMs = 0;
+  const started = performance.now();
+  target.startCpu();
+  await new Promise((r) => setTimeout(r, 2000));
+  idleCpuPerMs = (await target.cpu()) / (performance.now() - started);
 }
 
 function online(port: number, login: Login): Promise<Socket> {
@@ -545,6 +561,7 @@ async function curves(real: Target) {
       body: nextBody(),
     }));
     others.push((r.cpuShare / r.rps) * 1e6);
+    await measureIdle(real);
     for (const cell of real.ready.cells) {
       const list = costs.get(cell) ?? [];
       list.push(await measureCell(real, cell));
