@@ -109,6 +109,8 @@ function offlineShell() {
     // The app registers the worker itself, in browsers only (the phone shell has its files).
     injectRegister: false,
     registerType: 'autoUpdate',
+    // The browser fetches the icons itself when it offers to install; the first start does not need them.
+    includeManifestIcons: false,
     manifest: {
       id: './',
       name: 'Zandrilo',

@@ -208,7 +208,14 @@ function seedCurves(
             for (let k = 0; k < chats; k++) {
               const { chat } = openChatBetween(db, hub, leaves[k]);
               if (k === 0) firstChat.push(chat.id);
-              fill.run({ chat: chat.id, count: history, unread: unread ? 1 : 0, leaf: leaves[k], hub, start });
+              fill.run({
+                chat: chat.id,
+                count: history,
+                unread: unread ? 1 : 0,
+                leaf: leaves[k],
+                hub,
+                start,
+              });
             }
         })();
         cells.push({ chats, history, unread, hubIds, firstChat });
@@ -392,7 +399,6 @@ const SCENARIOS: Scenario[] = [
   { name: 'mix per player-minute', polls: MIX, players: 'small' },
 ];
 
-
 // ------------------------------------------------------------------------------------------------
 // The chat-list curves: what one idle player costs the server per minute, by chats and history.
 
@@ -479,7 +485,10 @@ async function measureCell(real: Target, cell: Cell): Promise<CellCost> {
     }).toString();
   const nextKept = rotate(cell.hubs.map(keptBody));
   const kept = await load(real, 2 * CONNECTIONS, () => ({ path: PATHS.chatlist, body: nextKept() }));
-  const keptReply = await post(port, PATHS.chatlist, { ...fields(hub), list_version: versions.get(hub.user_id) ?? '' });
+  const keptReply = await post(port, PATHS.chatlist, {
+    ...fields(hub),
+    list_version: versions.get(hub.user_id) ?? '',
+  });
   const full = await post(port, PATHS.chatlist, fields(hub));
 
   // Requests sent one at a time cost the server more each than under load (a wake-up per request):
@@ -574,9 +583,13 @@ async function curves(real: Target) {
   console.log(
     `\nChat-list curves (${RUNS} run(s), medians): server CPU per chat-list poll and the idle players one core holds with the other polls (${fmt(otherUs, 1)} µs each, 30 per player-minute).`,
   );
-  console.log('kept: the phone shows the kept version ("unchanged"); presence: a partner came online since the last poll (patched answer, sent in full, compressed as the phone accepts); cold: every poll builds from the database.');
+  console.log(
+    'kept: the phone shows the kept version ("unchanged"); presence: a partner came online since the last poll (patched answer, sent in full, compressed as the phone accepts); cold: every poll builds from the database.',
+  );
   console.log('');
-  console.log('| Chats | Messages per chat | History | Reply kept / full | Kept | Presence churn | Cold | Players per core kept / churn / cold | Kept vs 20 chats |');
+  console.log(
+    '| Chats | Messages per chat | History | Reply kept / full | Kept | Presence churn | Cold | Players per core kept / churn / cold | Kept vs 20 chats |',
+  );
   console.log('|---|---|---|---|---|---|---|---|---|');
   const keptAt20 = new Map<string, number>();
   for (const cell of real.ready.cells) {

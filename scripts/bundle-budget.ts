@@ -12,7 +12,6 @@ export const BUDGET = { jsKb: 100, cssKb: 32 };
 export const LATER_AREAS = ['src/account/', 'src/messaging/', 'src/challenges/', 'src/wallet/'];
 export const FIRST_SCREEN = '/welcome-page/';
 
-
 export interface Figures {
   js: number;
   css: number;
@@ -35,8 +34,8 @@ function loaderTarget(path: string): string | null {
 /** A route's files as the build names them: its module and its page. */
 function targetsOf(path: string): string[] {
   const route = findRoute(path);
-  return [loaderTarget(path), route?.page ? `pages/${route.page}.html` : null].filter(
-    (t): t is string => Boolean(t),
+  return [loaderTarget(path), route?.page ? `pages/${route.page}.html` : null].filter((t): t is string =>
+    Boolean(t),
   );
 }
 

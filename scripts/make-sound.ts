@@ -88,4 +88,6 @@ try {
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
-console.log(`${out}: ${seconds} s, ${sampleRate} Hz mono, ${wav.length} bytes of PCM, ${statSync(out).size} bytes of MP3`);
+console.log(
+  `${out}: ${seconds} s, ${sampleRate} Hz mono, ${wav.length} bytes of PCM, ${statSync(out).size} bytes of MP3`,
+);

@@ -3,7 +3,7 @@
 // checked `user_id` and `session_token` and set `request.userId` before a handler runs, and a body
 // that does not hold the endpoint's fields as its schema in protocol/ gives them (a list or an object
 // where text belongs, a missing field) has been answered with the endpoint's own refusal.
-import { brotliCompress, gzip, constants as zlibConstants } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, gzip, gzipSync, constants as zlibConstants } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { LIST_VERSION_HEADER, UNCHANGED } from '../protocol/fields.ts';
 import { endpointSchema } from '../protocol/index.ts';
@@ -65,11 +65,24 @@ type Packing = 'br' | 'gzip';
 
 /** Shorter than this a reply travels as it is: compressing would not save a packet. */
 export const PACK_FROM = 1400;
+/** Texts shorter than this are compressed on the event loop (well under a millisecond), longer ones off it. */
+const PACK_AT_ONCE_UNDER = 96 * 1024;
+
+function brotliOptions(length: number) {
+  return {
+    params: {
+      [zlibConstants.BROTLI_PARAM_QUALITY]: 4,
+      [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+      [zlibConstants.BROTLI_PARAM_SIZE_HINT]: length,
+    },
+  };
+}
 
 /**
  * A reply already written as JSON text (a poll's kept answer), sent as it stands. A kept list also
  * carries its `version`, which a phone sends back to hear `"unchanged"` instead of the same list;
- * a large text is compressed once, off the event loop, and that result answers every request for it.
+ * a text worth compressing is compressed once (a large one off the event loop), and that result
+ * answers every request for it.
  */
 export class JsonText {
   private packs: Partial<Record<Packing, Buffer | Promise<Buffer>>> | undefined;
@@ -85,6 +98,14 @@ export class JsonText {
     const have = this.packs[packing];
     if (have) return have;
     const packs = this.packs;
+    const br = brotliOptions(this.text.length);
+    const gz = { level: 6 };
+    // A small text is compressed at once: the thread pool's round trip would cost more than the work.
+    if (this.text.length < PACK_AT_ONCE_UNDER) {
+      const out = packing === 'br' ? brotliCompressSync(this.text, br) : gzipSync(this.text, gz);
+      packs[packing] = out;
+      return out;
+    }
     const made = new Promise<Buffer>((resolve, reject) => {
       const done = (err: Error | null, out: Buffer) => {
         if (err) {
@@ -95,19 +116,8 @@ export class JsonText {
         packs[packing] = out;
         resolve(out);
       };
-      if (packing === 'br')
-        brotliCompress(
-          this.text,
-          {
-            params: {
-              [zlibConstants.BROTLI_PARAM_QUALITY]: 4,
-              [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
-              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: this.text.length,
-            },
-          },
-          done,
-        );
-      else gzip(this.text, { level: 6 }, done);
+      if (packing === 'br') brotliCompress(this.text, br, done);
+      else gzip(this.text, gz, done);
     });
     packs[packing] = made;
     return made;
