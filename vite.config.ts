@@ -99,9 +99,6 @@ function firstScreensOnly<E extends { url: string }>(entries: E[]) {
   return { manifest: entries.filter((e) => keep.has(e.url)), warnings: [] as string[] };
 }
 
-/** Files of this app (not the server's pictures or replies) that are kept as they are fetched. */
-const LATER_FILES = /\/(assets|img|avatar|sound)\/[^/]+$/;
-
 /** The installable web app: its manifest, and a service worker caching the shell and the screen chunks. */
 function offlineShell() {
   const THEME = '#1a3d5d';
@@ -138,7 +135,10 @@ function offlineShell() {
       navigateFallbackDenylist: [/\/controlla\//, /\/gifs\//, /\/banner\//, /\/uploads?\//, /\/sharedFile/],
       runtimeCaching: [
         {
-          urlPattern: ({ url, sameOrigin }) => sameOrigin && LATER_FILES.test(url.pathname),
+          // Files of this app (not the server's pictures or replies), kept as they are first fetched.
+          // The function is copied into the worker as it stands: the pattern must be written inside it.
+          urlPattern: ({ url, sameOrigin }) =>
+            sameOrigin && /\/(assets|img|avatar|sound)\/[^/]+$/.test(url.pathname),
           handler: 'CacheFirst',
           options: {
             cacheName: 'zandrilo-files',
