@@ -206,6 +206,51 @@ describe('compressed answers', () => {
   );
 });
 
+describe('rows built again one chat at a time', () => {
+  it('give the same list, in the same order, as the list built whole', async () => {
+    const { demo, ada, tunde, grace } = p;
+    // The list settled, then built again whole (a profile change of a partner drops it).
+    const settled = async () => {
+      await demo.raw(CHAT_LIST);
+      return (await demo.raw(CHAT_LIST)).text;
+    };
+    const whole = async () => {
+      server.db.prepare('UPDATE users SET location = location WHERE id = ?').run(ada.id);
+      return settled();
+    };
+    const steps: [string, () => Promise<unknown>][] = [
+      ['grace writes', () => send(grace, demo, 'grace again')],
+      ['demo answers tunde', () => send(demo, tunde, 'hi tunde')],
+      [
+        'demo reads grace',
+        async () => {
+          const chat = (await demo.post(CHAT_LIST)).find((r: any) => r.user_id === grace.id);
+          await demo.post(READ, { chat_id: chat.id });
+        },
+      ],
+      [
+        'ada writes twice',
+        async () => {
+          await send(ada, demo, 'one more');
+          await send(ada, demo, 'and another');
+        },
+      ],
+      [
+        'demo clears tunde',
+        async () => {
+          const chat = (await demo.post(CHAT_LIST)).find((r: any) => r.user_id === tunde.id);
+          await demo.post(CLEAR, { chat_id: chat.id });
+        },
+      ],
+    ];
+    for (const [step, run] of steps) {
+      await run();
+      const kept = await settled();
+      expect({ step, list: JSON.parse(kept) }).toEqual({ step, list: JSON.parse(await whole()) });
+    }
+  });
+});
+
 describe('unread counts kept with the messages', () => {
   const counted = (chatId: number, userId: number) =>
     server.db

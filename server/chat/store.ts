@@ -151,15 +151,7 @@ export interface ChatListEntry {
   cleared_message_id: number;
 }
 
-/**
- * The player's conversations with their partners, the one with the newest message first: one query,
- * every step of it an index lookup (the unread count is kept on the member's row, see the chat
- * migrations).
- */
-export function chatListEntries(db: Db, userId: number): ChatListEntry[] {
-  return db
-    .prepare(
-      `SELECT c.id AS chat_id, p.id AS partner_id,
+const CHAT_LIST_SELECT = `SELECT c.id AS chat_id, p.id AS partner_id,
          p.username AS partner_username, p.image AS partner_image, p.firstname AS partner_firstname,
          p.lastname AS partner_lastname, p.gender AS partner_gender, p.location AS partner_location,
          me.unread,
@@ -168,11 +160,26 @@ export function chatListEntries(db: Db, userId: number): ChatListEntry[] {
        FROM chat_members me
        JOIN chats c ON c.id = me.chat_id
        JOIN users p ON p.id = (CASE WHEN c.user_low = @me THEN c.user_high ELSE c.user_low END)
-       LEFT JOIN chat_messages l ON l.id = (SELECT MAX(id) FROM chat_messages WHERE chat_id = c.id)
-       WHERE me.user_id = @me
-       ORDER BY COALESCE(l.id, 0) DESC, c.id DESC`,
-    )
+       LEFT JOIN chat_messages l ON l.id = (SELECT MAX(id) FROM chat_messages WHERE chat_id = c.id)`;
+
+/**
+ * The player's conversations with their partners, the one with the newest message first: one query,
+ * every step of it an index lookup (the unread count is kept on the member's row, see the chat
+ * migrations).
+ */
+export function chatListEntries(db: Db, userId: number): ChatListEntry[] {
+  return db
+    .prepare(`${CHAT_LIST_SELECT} WHERE me.user_id = @me ORDER BY COALESCE(l.id, 0) DESC, c.id DESC`)
     .all({ me: userId }) as ChatListEntry[];
+}
+
+/** One conversation of the player's list (null when the player is not, or no longer, a member). */
+export function chatListEntry(db: Db, userId: number, chatId: number): ChatListEntry | null {
+  return (
+    (db
+      .prepare(`${CHAT_LIST_SELECT} WHERE me.chat_id = @chat AND me.user_id = @me`)
+      .get({ me: userId, chat: chatId }) as ChatListEntry | undefined) ?? null
+  );
 }
 
 /** The message up to which the member cleared the chat (0: never cleared). */
