@@ -208,7 +208,9 @@ try {
 const base = median(runs.minimal);
 const polls = median(runs.polls);
 console.log(`Idle phone: main-thread time over ${SECONDS} s, median of ${ROUNDS} rounds, Chromium`);
-console.log('| Client | Main-thread time | Per second | Ratio to minimal | Ratio to the four polls | Rounds (ms) |');
+console.log(
+  '| Client | Main-thread time | Per second | Ratio to minimal | Ratio to the four polls | Rounds (ms) |',
+);
 console.log('|---|---|---|---|---|---|');
 let ok = true;
 for (const kind of KINDS) {
