@@ -118,6 +118,7 @@ async function serveReal(dir: string): Promise<Ready> {
     seed: false,
   });
   const db = server.db;
+  realDb = db;
   let made = 0;
   const make = (prefix: string, n: number) =>
     db.transaction(() => {
@@ -224,6 +225,9 @@ function seedCurves(
   return { cells, leaves };
 }
 
+/** The real server's database, for the curves' cold builds (a profile write drops whole lists). */
+let realDb: import('../server/db.ts').Db | null = null;
+
 async function child(kind: string) {
   const dir = mkdtempSync(join(tmpdir(), 'zandrilo-bench-'));
   const ready = kind === 'bare' ? await serveBare() : await serveReal(dir);
@@ -238,7 +242,13 @@ async function child(kind: string) {
     );
   if (inspector) await ask('Profiler.enable');
   let profiles = 0;
-  process.on('message', async (msg: string) => {
+  process.on('message', async (msg: string | { touch: number }) => {
+    if (typeof msg === 'object' && msg && 'touch' in msg) {
+      // A change of a player's shown profile: every chat list that shows the player is built again.
+      realDb?.prepare('UPDATE users SET location = location WHERE id = ?').run(msg.touch);
+      process.send?.({ touched: msg.touch });
+      return;
+    }
     if (msg === 'cpu-start') {
       if (inspector) await ask('Profiler.start');
       mark = process.cpuUsage();
@@ -276,6 +286,8 @@ interface Target {
   ready: Ready;
   cpu(): Promise<number>;
   startCpu(): void;
+  /** Writes the player's profile unchanged in the server's database (which drops the lists showing it). */
+  touch(userId: number): Promise<void>;
 }
 
 function startChild(kind: 'bare' | 'real'): Promise<Target> {
@@ -291,6 +303,11 @@ function startChild(kind: 'bare' | 'real'): Promise<Target> {
         proc,
         ready,
         startCpu: () => proc.send('cpu-start'),
+        touch: (userId: number) =>
+          new Promise<void>((done) => {
+            proc.once('message', () => done());
+            proc.send({ touch: userId });
+          }),
         cpu: () =>
           new Promise((done) => {
             proc.once('message', (m: { cpuMs: number }) => done(m.cpuMs));
@@ -464,7 +481,9 @@ async function offline(sockets: Socket[]): Promise<void> {
 interface CellCost {
   keptUs: number;
   churnUs: number;
+  oneChatUs: number;
   coldUs: number;
+  oldPhoneUs: number;
   keptBytes: number;
   fullBytes: number;
 }
@@ -527,7 +546,24 @@ async function measureCell(real: Target, cell: Cell): Promise<CellCost> {
   const churnPolls = cycles * partners.length;
   const churnKept = await keptLockstep(churnPolls);
 
-  // Cold: a write to the hub's chats drops the kept list before each poll; the writes alone are taken off.
+  // Cold: a profile write of a partner drops the whole kept list before each poll; the writes alone
+  // are taken off.
+  const leaf = real.ready.leaves[0].user_id;
+  const coldRuns = Math.max(5, Math.min(LOCKSTEP, Math.round(20_000 / cell.chats)));
+  const withCold = await cpuOf(real, async () => {
+    for (let i = 0; i < coldRuns; i++) {
+      await real.touch(leaf);
+      await post(port, PATHS.chatlist, fields(hub));
+    }
+  });
+  const touchesAlone = await cpuOf(real, async () => {
+    for (let i = 0; i < coldRuns; i++) await real.touch(leaf);
+  });
+  versions.set(hub.user_id, (await post(port, PATHS.chatlist, fields(hub))).version);
+  keptFields.list_version = versions.get(hub.user_id) ?? '';
+  const coldRunsKept = await keptLockstep(coldRuns);
+
+  // One chat written (a clear) before each poll: that row alone is built again.
   const clear = { ...fields(hub), chat_id: cell.firstChat[0] };
   const coldPolls = Math.max(10, Math.min(LOCKSTEP, Math.round(40_000 / cell.chats)));
   const withBuilds = await cpuOf(real, async () => {
@@ -543,11 +579,16 @@ async function measureCell(real: Target, cell: Cell): Promise<CellCost> {
   keptFields.list_version = versions.get(hub.user_id) ?? '';
   const coldKept = await keptLockstep(coldPolls);
   const keptUs = (kept.cpuShare / kept.rps) * 1e6;
+  // An older phone, which sends no version: the kept text in full every time.
+  const nextFull = rotate(cell.hubs.map(formBody));
+  const oldPhone = await load(real, 2 * CONNECTIONS, () => ({ path: PATHS.chatlist, body: nextFull() }));
   const extraUs = (ms: number, n: number) => Math.max(0, (ms / n) * 1000);
   return {
     keptUs,
     churnUs: keptUs + extraUs(withPolls - arrivalsAlone - churnKept, churnPolls),
-    coldUs: keptUs + extraUs(withBuilds - clearsAlone - coldKept, coldPolls),
+    oneChatUs: keptUs + extraUs(withBuilds - clearsAlone - coldKept, coldPolls),
+    coldUs: keptUs + extraUs(withCold - touchesAlone - coldRunsKept, coldRuns),
+    oldPhoneUs: (oldPhone.cpuShare / oldPhone.rps) * 1e6,
     keptBytes: Buffer.byteLength(keptReply.text),
     fullBytes: Buffer.byteLength(full.text),
   };
@@ -597,11 +638,13 @@ async function curves(real: Target) {
     const kept = median(list.map((c) => c.keptUs));
     const churn = median(list.map((c) => c.churnUs));
     const cold = median(list.map((c) => c.coldUs));
+    const oneChat = median(list.map((c) => c.oneChatUs));
+    const older = median(list.map((c) => c.oldPhoneUs));
     const tag = `${cell.history}:${cell.unread}`;
     if (cell.chats === CURVE_CHATS[0]) keptAt20.set(tag, perCore(kept));
     const base = keptAt20.get(tag);
     console.log(
-      `| ${fmt(cell.chats)} | ${fmt(cell.history)} | ${cell.unread ? 'unread' : 'read'} | ${fmt(list[0]?.keptBytes ?? 0)} B / ${fmt(list[0]?.fullBytes ?? 0)} B | ${fmt(kept, 1)} µs | ${fmt(churn, 1)} µs | ${fmt(cold, 1)} µs | ${fmt(perCore(kept))} / ${fmt(perCore(churn))} / ${fmt(perCore(cold))} | ${base ? fmt(perCore(kept) / base, 2) : ''}x |`,
+      `| ${fmt(cell.chats)} | ${fmt(cell.history)} | ${cell.unread ? 'unread' : 'read'} | ${fmt(list[0]?.keptBytes ?? 0)} B / ${fmt(list[0]?.fullBytes ?? 0)} B | ${fmt(kept, 1)} µs | ${fmt(older, 1)} µs | ${fmt(churn, 1)} µs | ${fmt(oneChat, 1)} µs | ${fmt(cold, 1)} µs | ${[kept, older, churn, oneChat, cold].map((x) => fmt(perCore(x))).join(' / ')} | ${base ? fmt(perCore(kept) / base, 2) : ''}x |`,
     );
   }
   if (!FULL) console.log('\n(2,000 chats of 10,000 messages each: BENCH_FULL=1; 20 million rows per hub.)');
