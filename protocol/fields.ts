@@ -2,6 +2,7 @@
 // say what a caller may hand in (a number travels as its decimal text). A reply schema describes the
 // JSON the server answers, so the client is typed by it and tests can check replies against it.
 import { type Static, type TOptional, type TSchema, Type } from '@sinclair/typebox';
+import { UNCHANGED } from './versions.ts';
 
 /** A form field of free text. */
 export const text = () => Type.String();
@@ -57,12 +58,7 @@ export const answer = <P extends Record<string, TSchema>>(more: P = {} as P) =>
 /** A list reply: an array of rows, or null when there are none. */
 export const list = <T extends TSchema>(row: T) => Type.Union([Type.Array(row), Type.Null()]);
 
-/**
- * The answer of a kept list to a phone that sent the version it shows (`list_version`) when the list
- * is still that version; every full answer carries its version in the `x-list-version` header.
- */
-export const UNCHANGED = 'unchanged';
-export const LIST_VERSION_HEADER = 'x-list-version';
+export { LIST_VERSION_HEADER, UNCHANGED } from './versions.ts';
 /** A list that may answer `UNCHANGED` to a phone that sent `list_version`. */
 export const versionedList = <T extends TSchema>(row: T) =>
   Type.Union([Type.Array(row), Type.Null(), Type.Literal(UNCHANGED)]);

@@ -2,7 +2,7 @@
 // screen's unread total and sounds once per reply for a new message; the Chats screen (which comes
 // with its route) draws from the reply it holds.
 
-import { UNCHANGED } from '../../protocol/fields.ts';
+import { UNCHANGED } from '../../protocol/versions.ts';
 import { setUnreadChatHomeBadgeCount } from './home.ts';
 import { type Job, startJob } from './jobs.ts';
 import { type Disposable, type DisposableStore, perSession, toDisposable } from './lifetimes.ts';

@@ -2,7 +2,7 @@
 // new ones, the notifications screen shows them as a timeline and marks them read, and the phone's
 // push id is registered with the server. Tapping a push message lands here too.
 
-import { UNCHANGED } from '../../protocol/fields.ts';
+import { UNCHANGED } from '../../protocol/versions.ts';
 import { challengeActions } from './challengeActions.ts';
 import { setUnreadNotificationHomeBadgeCount } from './home.ts';
 import { currentJob, startJob } from './jobs.ts';

@@ -1,8 +1,9 @@
 // The one way the app talks to the request interface: a form-encoded POST to the base address
 // plus the path, the reply read as text and parsed once. Every operation gets exactly one callback,
 // the reply or the failure; an unreadable reply counts as a failure, and nothing throws past it.
-import { LIST_VERSION_HEADER } from '../../protocol/fields.ts';
+
 import type { LooseFields, ReplyOf, RequestFields } from '../../protocol/index.ts';
+import { LIST_VERSION_HEADER } from '../../protocol/versions.ts';
 import { settings } from './settings.ts';
 
 export type Fields = LooseFields;
