@@ -625,14 +625,15 @@ async function curves(real: Target) {
     `\nChat-list curves (${RUNS} run(s), medians): server CPU per chat-list poll and the idle players one core holds with the other polls (${fmt(otherUs, 1)} µs each, 30 per player-minute).`,
   );
   console.log(
-    'kept: the phone shows the kept version ("unchanged"); presence: a partner came online since the last poll (patched answer, sent in full, compressed as the phone accepts); cold: every poll builds from the database.',
+    'kept: the phone shows the kept version ("unchanged"); older phone: kept, sent in full (no version); presence: a partner came online since the last poll (patched answer, sent in full, compressed as the phone accepts); one chat: a write to one chat before each poll (its row built again); cold: the whole list built from the database before each poll. Kept and older phone under load (autocannon); the others one request at a time, less the same number of kept polls sent the same way, the events alone and the idle server (their noise is some 0.1-0.5 ms).',
   );
   console.log('');
   console.log(
-    '| Chats | Messages per chat | History | Reply kept / full | Kept | Presence churn | Cold | Players per core kept / churn / cold | Kept vs 20 chats |',
+    '| Chats | Messages per chat | History | Reply kept / full | Kept | Older phone | Presence churn | One chat | Cold | Players per core kept / older / churn / one chat / cold | Kept vs 20 chats |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|');
   const keptAt20 = new Map<string, number>();
+  let curvesMet = true;
   for (const cell of real.ready.cells) {
     const list = costs.get(cell) ?? [];
     const kept = median(list.map((c) => c.keptUs));
@@ -643,11 +644,16 @@ async function curves(real: Target) {
     const tag = `${cell.history}:${cell.unread}`;
     if (cell.chats === CURVE_CHATS[0]) keptAt20.set(tag, perCore(kept));
     const base = keptAt20.get(tag);
+    if (base && perCore(kept) / base < 0.8) curvesMet = false;
     console.log(
       `| ${fmt(cell.chats)} | ${fmt(cell.history)} | ${cell.unread ? 'unread' : 'read'} | ${fmt(list[0]?.keptBytes ?? 0)} B / ${fmt(list[0]?.fullBytes ?? 0)} B | ${fmt(kept, 1)} µs | ${fmt(older, 1)} µs | ${fmt(churn, 1)} µs | ${fmt(oneChat, 1)} µs | ${fmt(cold, 1)} µs | ${[kept, older, churn, oneChat, cold].map((x) => fmt(perCore(x))).join(' / ')} | ${base ? fmt(perCore(kept) / base, 2) : ''}x |`,
     );
   }
   if (!FULL) console.log('\n(2,000 chats of 10,000 messages each: BENCH_FULL=1; 20 million rows per hub.)');
+  console.log(
+    `Target: kept players per core at 200 and 2,000 chats >= 0.8x those at 20 chats (same history): ${curvesMet ? 'ok' : 'NOT MET'}`,
+  );
+  if (!curvesMet) process.exitCode = 1;
 }
 
 async function parent() {
