@@ -1,7 +1,10 @@
 // Builds the phone client: one page, Framework7 loaded per component, screens as HTML files and
 // screen modules that load with their routes; the same build installs from a mobile browser.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { readChunks, routeTargets, screenFiles } from './scripts/screen-files.ts';
 
 /** The app's theme colour (src/core/navigation.ts) and the toolkit's default colour names. */
 const PALETTE_COLOURS = [
@@ -80,6 +83,22 @@ function moduleList(): Plugin {
   };
 }
 
+/**
+ * The worker keeps from its install on only what the first start needs: the page, the manifest, the
+ * entry with its imports and the first screens (welcome, login, home). Every other screen's files, the
+ * pictures and the sounds are kept as they are first fetched (their names carry their content's hash,
+ * or they change only with a new build, which the worker's update clears).
+ */
+const FIRST_SCREENS = ['/welcome-page/', '/login/', '/home/'];
+
+function firstScreensOnly<E extends { url: string }>(entries: E[]) {
+  const root = process.cwd();
+  const targets = routeTargets(readFileSync(join(root, 'src/core/routes.ts'), 'utf8'), FIRST_SCREENS);
+  const { js, css } = screenFiles(readChunks(join(root, 'dist')), targets);
+  const keep = new Set(['index.html', 'manifest.webmanifest', ...js, ...css]);
+  return { manifest: entries.filter((e) => keep.has(e.url)), warnings: [] as string[] };
+}
+
 /** The installable web app: its manifest, and a service worker caching the shell and the screen chunks. */
 function offlineShell() {
   const THEME = '#1a3d5d';
@@ -87,6 +106,8 @@ function offlineShell() {
     // The app registers the worker itself, in browsers only (the phone shell has its files).
     injectRegister: false,
     registerType: 'autoUpdate',
+    // The browser fetches the icons itself when it offers to install; the first start does not need them.
+    includeManifestIcons: false,
     manifest: {
       id: './',
       name: 'Zandrilo',
@@ -105,13 +126,25 @@ function offlineShell() {
       ],
     },
     workbox: {
-      globPatterns: ['**/*.{js,css,html,svg,png,jpg,gif,mp3,ogg,wav,webmanifest}'],
+      globPatterns: ['**/*.{js,css,html,webmanifest}'],
+      manifestTransforms: [async (entries) => firstScreensOnly(entries)],
       // What the serving server writes at run time is asked for first, the cache only offline.
       globIgnores: ['runtime-settings.js', 'img/icon.png'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/\/controlla\//, /\/gifs\//, /\/banner\//, /\/uploads?\//, /\/sharedFile/],
       runtimeCaching: [
+        {
+          // Files of this app (not the server's pictures or replies), kept as they are first fetched.
+          // The function is copied into the worker as it stands: the pattern must be written inside it.
+          urlPattern: ({ url, sameOrigin }) =>
+            sameOrigin && /\/(assets|img|avatar|sound)\/[^/]+$/.test(url.pathname),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'zandrilo-files',
+            expiration: { maxEntries: 400, purgeOnQuotaError: true },
+          },
+        },
         {
           urlPattern: ({ url }) => url.pathname.endsWith('/runtime-settings.js'),
           handler: 'NetworkFirst',

@@ -4,8 +4,13 @@
 // three polls to that client as bare requests: what the polls cost before the app draws anything.
 // Chromium through playwright-core; the time is the Performance domain's TaskDuration over a quiet
 // period, median of the rounds.
+// The app's figure that matters is its ratio to that reference: what it costs beyond the polls it
+// must send (target: at most 1.3x on home and on Chats).
 // Run: npm run bench:idle   (builds the client first; BENCH_SECONDS=10 BENCH_ROUNDS=5 by default;
 //      BENCH_PROFILE=dir writes each page's CPU profile of the measured period there)
+//      BENCH_SOAK_MINUTES=15 npm run bench:idle   instead: the app switches screens (home, Chats,
+//      notifications, settings, back home) every 2 s for that long, and the JS heap after a forced
+//      garbage collection is printed each minute, to see whether it levels off
 // The machine is shared, so single rounds move by up to 2x: the rounds are printed beside the
 // median, and five of them keep one disturbed round from deciding the figure.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -147,22 +152,71 @@ async function measure(kind: Kind): Promise<number> {
   }
 }
 
+/** Screen switching for `minutes`, the heap after a forced collection each minute (MB). */
+async function soak(minutes: number): Promise<number[]> {
+  const { context, page } = await h.newPhone({ expectedErrors: [/status of 404/] });
+  try {
+    await signIn(page);
+    await page.waitForTimeout(8000);
+    const cdp = await context.newCDPSession(page);
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+      return usedSize / (1024 * 1024);
+    };
+    const screens = ['/chats/', '/home/', '/notification/', '/home/', '/settings-page/', '/home/'];
+    const samples = [await heap()];
+    console.log(`minute 0: ${samples[0].toFixed(2)} MB`);
+    const started = Date.now();
+    let i = 0;
+    for (let minute = 1; minute <= minutes; minute++) {
+      while (Date.now() - started < minute * 60_000) {
+        const to = screens[i++ % screens.length];
+        await page.evaluate((p) => (globalThis as any).zandriloDebug.openPath(p), to);
+        await page.waitForTimeout(2000);
+      }
+      samples.push(await heap());
+      console.log(`minute ${minute}: ${samples[minute].toFixed(2)} MB (${i} screens opened)`);
+    }
+    return samples;
+  } finally {
+    await context.close();
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const runs: Record<Kind, number[]> = { minimal: [], polls: [], home: [], chats: [] };
+const SOAK = Number(process.env.BENCH_SOAK_MINUTES ?? 0);
+if (SOAK > 0) {
+  try {
+    const samples = await soak(SOAK);
+    const half = Math.floor(samples.length / 2);
+    const rise = (from: number, to: number) => ((samples[to] - samples[from]) / (to - from)) * 1024;
+    console.log(
+      `Heap: ${samples[0].toFixed(2)} → ${samples[samples.length - 1].toFixed(2)} MB; first half ${rise(0, half).toFixed(0)} KB/min, second half ${rise(half, samples.length - 1).toFixed(0)} KB/min`,
+    );
+  } finally {
+    await h.close();
+  }
+  process.exit(0);
+}
 try {
   for (let r = 0; r < ROUNDS; r++) for (const kind of KINDS) runs[kind].push(await measure(kind));
 } finally {
   await h.close();
 }
 const base = median(runs.minimal);
+const polls = median(runs.polls);
 console.log(`Idle phone: main-thread time over ${SECONDS} s, median of ${ROUNDS} rounds, Chromium`);
-console.log('| Client | Main-thread time | Per second | Ratio to minimal | Rounds (ms) |');
-console.log('|---|---|---|---|---|');
+console.log(
+  '| Client | Main-thread time | Per second | Ratio to minimal | Ratio to the four polls | Rounds (ms) |',
+);
+console.log('|---|---|---|---|---|---|');
 let ok = true;
 for (const kind of KINDS) {
   const ms = median(runs[kind]);
   const ratio = ms / base;
-  if ((kind === 'home' || kind === 'chats') && ratio > 2) ok = false;
+  if ((kind === 'home' || kind === 'chats') && ms / polls > 1.3) ok = false;
   const name =
     kind === 'minimal'
       ? 'minimal (one socket, 5 s heartbeat)'
@@ -171,8 +225,10 @@ for (const kind of KINDS) {
         : `app, ${kind === 'home' ? 'home' : `Chats (${CHATS} chats)`} screen`;
   const rounds = runs[kind].map((x) => x.toFixed(1)).join(', ');
   console.log(
-    `| ${name} | ${ms.toFixed(1)} ms | ${(ms / SECONDS).toFixed(2)} ms/s | ${ratio.toFixed(2)} | ${rounds} |`,
+    `| ${name} | ${ms.toFixed(1)} ms | ${(ms / SECONDS).toFixed(2)} ms/s | ${ratio.toFixed(2)} | ${(ms / polls).toFixed(2)} | ${rounds} |`,
   );
 }
-console.log(`\nTarget: an idle home or Chats screen at most 2x the minimal client: ${ok ? 'ok' : 'NOT MET'}`);
+console.log(
+  `\nTarget: an idle home or Chats screen at most 1.3x the four polls alone: ${ok ? 'ok' : 'NOT MET'}`,
+);
 if (!ok) process.exitCode = 1;

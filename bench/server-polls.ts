@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { io as connectSocket, type Socket } from 'socket.io-client';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -44,9 +45,30 @@ interface Login {
 }
 interface Ready {
   port: number;
+  socketPort: number;
   small: Login[];
   large: Login[];
+  cells: Cell[];
+  /** Players every hub of the curves talks with, the first of them first. */
+  leaves: Login[];
 }
+
+/** One point of the chat-list curves: hubs with `chats` chats of `history` messages each. */
+interface Cell {
+  chats: number;
+  history: number;
+  unread: boolean;
+  hubs: Login[];
+  /** The chat of each hub with the first leaf (cleared to force a cold build). */
+  firstChat: number[];
+}
+
+// The curves: chats per player and messages per chat. 2,000 chats of 10,000 messages are 20 million
+// rows per hub and built only with BENCH_FULL=1.
+const CURVE_CHATS = [20, 200, 2000];
+const CURVE_HISTORY = [100, 10_000];
+const CURVES = process.env.BENCH_CURVES !== '0';
+const FULL = process.env.BENCH_FULL === '1';
 
 // ------------------------------------------------------------------------------------------------
 // Child side: one server, reporting its port and, on request, its CPU time.
@@ -69,7 +91,14 @@ async function serveBare(): Promise<Ready> {
     reply.type('application/json; charset=utf-8').send(bodyOf(Number(request.params.size))),
   );
   await app.listen({ port: 0, host: '127.0.0.1' });
-  return { port: (app.server.address() as { port: number }).port, small: [], large: [] };
+  return {
+    port: (app.server.address() as { port: number }).port,
+    socketPort: 0,
+    small: [],
+    large: [],
+    cells: [],
+    leaves: [],
+  };
 }
 
 async function serveReal(dir: string): Promise<Ready> {
@@ -89,6 +118,8 @@ async function serveReal(dir: string): Promise<Ready> {
     seed: false,
   });
   const db = server.db;
+  realDb = db;
+  let made = 0;
   const make = (prefix: string, n: number) =>
     db.transaction(() => {
       const ids: number[] = [];
@@ -99,7 +130,7 @@ async function serveReal(dir: string): Promise<Ready> {
             email: `${prefix}${i}@bench.local`,
             passwordHash: null,
             currency: i % 2 ? 'USD' : 'NGN',
-            phone: String(70_000_000_000 + ids.length + (prefix === 'l' ? 50_000 : 0)),
+            phone: String(70_000_000_000 + made++),
             firstname: 'Bench',
             lastname: `Player ${i}`,
             status: 'ACTIVATED',
@@ -135,8 +166,67 @@ async function serveReal(dir: string): Promise<Ready> {
       for (let k = 0; k < NOTIFICATIONS_PER_PLAYER; k++) notify(db, id, `Notification ${k}`, 'welcome');
   })();
   const login = (id: number): Login => ({ user_id: id, session_token: createSession(db, id, 30) });
-  return { port: server.httpPort, small: small.map(login), large: large.map(login) };
+  const { cells, leaves } = CURVES ? seedCurves(db, make, openChatBetween, start) : { cells: [], leaves: [] };
+  return {
+    port: server.httpPort,
+    socketPort: server.socketPort,
+    small: small.map(login),
+    large: large.map(login),
+    cells: cells.map((c) => ({ ...c, hubs: c.hubIds.map(login) })),
+    leaves: leaves.map(login),
+  };
 }
+
+/**
+ * The players of the curves: 2,000 leaves, and per cell hubs that talk with the first `chats` of
+ * them, each chat holding `history` messages: alternately from both and all read, or all from the
+ * leaf and unread. Messages go in by one statement per chat.
+ */
+function seedCurves(
+  db: import('../server/db.ts').Db,
+  make: (prefix: string, n: number) => number[],
+  openChatBetween: typeof import('../server/chat/store.ts').openChatBetween,
+  start: number,
+) {
+  const leaves = make('leaf', Math.max(...CURVE_CHATS));
+  const fill = db.prepare(
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @count)
+     INSERT INTO chat_messages (chat_id, user_id, message, message_type, file, client_message_id, date, read)
+     SELECT @chat, CASE WHEN @unread = 1 OR i % 2 = 0 THEN @leaf ELSE @hub END,
+            'Message ' || i || ' of a long talk about the word games', 0, '', '', @start + i, 1 - @unread
+       FROM n`,
+  );
+  const cells: (Omit<Cell, 'hubs'> & { hubIds: number[] })[] = [];
+  for (const history of CURVE_HISTORY)
+    for (const chats of CURVE_CHATS) {
+      if (history * chats > 2_000_000 && !FULL) continue;
+      for (const unread of [false, true]) {
+        // Deep histories take one hub (the database would not fit otherwise), short ones two.
+        const hubIds = make(`hub${chats}x${history}${unread ? 'u' : 'r'}-`, history > 1000 ? 1 : 2);
+        const firstChat: number[] = [];
+        db.transaction(() => {
+          for (const hub of hubIds)
+            for (let k = 0; k < chats; k++) {
+              const { chat } = openChatBetween(db, hub, leaves[k]);
+              if (k === 0) firstChat.push(chat.id);
+              fill.run({
+                chat: chat.id,
+                count: history,
+                unread: unread ? 1 : 0,
+                leaf: leaves[k],
+                hub,
+                start,
+              });
+            }
+        })();
+        cells.push({ chats, history, unread, hubIds, firstChat });
+      }
+    }
+  return { cells, leaves };
+}
+
+/** The real server's database, for the curves' cold builds (a profile write drops whole lists). */
+let realDb: import('../server/db.ts').Db | null = null;
 
 async function child(kind: string) {
   const dir = mkdtempSync(join(tmpdir(), 'zandrilo-bench-'));
@@ -152,7 +242,13 @@ async function child(kind: string) {
     );
   if (inspector) await ask('Profiler.enable');
   let profiles = 0;
-  process.on('message', async (msg: string) => {
+  process.on('message', async (msg: string | { touch: number }) => {
+    if (typeof msg === 'object' && msg && 'touch' in msg) {
+      // A change of a player's shown profile: every chat list that shows the player is built again.
+      realDb?.prepare('UPDATE users SET location = location WHERE id = ?').run(msg.touch);
+      process.send?.({ touched: msg.touch });
+      return;
+    }
     if (msg === 'cpu-start') {
       if (inspector) await ask('Profiler.start');
       mark = process.cpuUsage();
@@ -190,6 +286,8 @@ interface Target {
   ready: Ready;
   cpu(): Promise<number>;
   startCpu(): void;
+  /** Writes the player's profile unchanged in the server's database (which drops the lists showing it). */
+  touch(userId: number): Promise<void>;
 }
 
 function startChild(kind: 'bare' | 'real'): Promise<Target> {
@@ -205,6 +303,11 @@ function startChild(kind: 'bare' | 'real'): Promise<Target> {
         proc,
         ready,
         startCpu: () => proc.send('cpu-start'),
+        touch: (userId: number) =>
+          new Promise<void>((done) => {
+            proc.once('message', () => done());
+            proc.send({ touch: userId });
+          }),
         cpu: () =>
           new Promise((done) => {
             proc.once('message', (m: { cpuMs: number }) => done(m.cpuMs));
@@ -313,6 +416,246 @@ const SCENARIOS: Scenario[] = [
   { name: 'mix per player-minute', polls: MIX, players: 'small' },
 ];
 
+// ------------------------------------------------------------------------------------------------
+// The chat-list curves: what one idle player costs the server per minute, by chats and history.
+
+const CLEAR = '/controlla/ChatControlla/clearChat.php';
+/** What a phone's webview says it accepts. */
+const PHONE_ENCODING = 'gzip, deflate, br';
+const LOCKSTEP = Number(process.env.BENCH_LOCKSTEP ?? 40);
+
+async function post(port: number, path: string, fields: Record<string, string | number>) {
+  const res = await fetch(`http://127.0.0.1:${port}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': PHONE_ENCODING },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  const text = await res.text();
+  return { text, version: res.headers.get('x-list-version') ?? '' };
+}
+
+const fields = (login: Login) => ({ user_id: login.user_id, session_token: login.session_token });
+
+/** What the server spends per ms of wall time with nothing asked of it (timers, the clock broadcast). */
+let idleCpuPerMs = 0;
+
+/**
+ * Server CPU (ms) spent on `work`, requests sent one after the other: its CPU while the work runs,
+ * less what the server spends in that wall time when idle.
+ */
+async function cpuOf(target: Target, work: () => Promise<void>): Promise<number> {
+  const started = performance.now();
+  target.startCpu();
+  await work();
+  const cpu = await target.cpu();
+  return cpu - idleCpuPerMs * (performance.now() - started);
+}
+
+async function measureIdle(target: Target): Promise<void> {
+  idleCpuPerMs = 0;
+  const started = performance.now();
+  target.startCpu();
+  await new Promise((r) => setTimeout(r, 2000));
+  idleCpuPerMs = (await target.cpu()) / (performance.now() - started);
+}
+
+function online(port: number, login: Login): Promise<Socket> {
+  const socket = connectSocket(`http://127.0.0.1:${port}`, {
+    auth: { token: login.session_token, user_id: login.user_id },
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+  });
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', reject);
+  });
+}
+
+/** Waits until the server no longer counts these sockets (their leaves are offline again). */
+async function offline(sockets: Socket[]): Promise<void> {
+  for (const s of sockets) s.close();
+  await new Promise((r) => setTimeout(r, 200));
+}
+
+interface CellCost {
+  keptUs: number;
+  churnUs: number;
+  oneChatUs: number;
+  coldUs: number;
+  oldPhoneUs: number;
+  keptBytes: number;
+  fullBytes: number;
+}
+
+/** CPU per chat-list poll of one cell: kept ("unchanged"), with a partner's presence changed before each poll, cold. */
+async function measureCell(real: Target, cell: Cell): Promise<CellCost> {
+  const port = real.ready.port;
+  const hub = cell.hubs[0];
+  // The first answers alert the newest messages; after them the list holds still.
+  for (const h of cell.hubs) for (let i = 0; i < 2; i++) await post(port, PATHS.chatlist, fields(h));
+  const versions = new Map<number, string>();
+  for (const h of cell.hubs) versions.set(h.user_id, (await post(port, PATHS.chatlist, fields(h))).version);
+  const keptBody = (h: Login) =>
+    new URLSearchParams({
+      user_id: String(h.user_id),
+      session_token: h.session_token,
+      list_version: versions.get(h.user_id) ?? '',
+    }).toString();
+  const nextKept = rotate(cell.hubs.map(keptBody));
+  const kept = await load(real, 2 * CONNECTIONS, () => ({ path: PATHS.chatlist, body: nextKept() }));
+  const keptReply = await post(port, PATHS.chatlist, {
+    ...fields(hub),
+    list_version: versions.get(hub.user_id) ?? '',
+  });
+  const full = await post(port, PATHS.chatlist, fields(hub));
+
+  // Requests sent one at a time cost the server more each than under load (a wake-up per request):
+  // each lockstep figure has the same number of kept polls, sent the same way, taken off, and the
+  // kept poll's cost under load added back.
+  const keptFields = { ...fields(hub), list_version: versions.get(hub.user_id) ?? '' };
+  const keptLockstep = async (n: number) =>
+    cpuOf(real, async () => {
+      for (let i = 0; i < n; i++) await post(port, PATHS.chatlist, keptFields);
+    });
+
+  // Presence: a partner comes online before each poll; the same arrivals without polls are taken off.
+  const partners = real.ready.leaves.slice(0, Math.min(cell.chats, LOCKSTEP));
+  const cycles = Math.max(1, Math.round(LOCKSTEP / partners.length));
+  let withPolls = 0;
+  let arrivalsAlone = 0;
+  for (let c = 0; c < cycles; c++) {
+    let sockets: Socket[] = [];
+    withPolls += await cpuOf(real, async () => {
+      for (const leaf of partners) {
+        sockets.push(await online(real.ready.socketPort, leaf));
+        await post(port, PATHS.chatlist, fields(hub));
+      }
+    });
+    await offline(sockets);
+    await post(port, PATHS.chatlist, fields(hub));
+    sockets = [];
+    arrivalsAlone += await cpuOf(real, async () => {
+      for (const leaf of partners) sockets.push(await online(real.ready.socketPort, leaf));
+    });
+    await offline(sockets);
+    await post(port, PATHS.chatlist, fields(hub));
+  }
+  versions.set(hub.user_id, (await post(port, PATHS.chatlist, fields(hub))).version);
+  keptFields.list_version = versions.get(hub.user_id) ?? '';
+  const churnPolls = cycles * partners.length;
+  const churnKept = await keptLockstep(churnPolls);
+
+  // Cold: a profile write of a partner drops the whole kept list before each poll; the writes alone
+  // are taken off.
+  const leaf = real.ready.leaves[0].user_id;
+  const coldRuns = Math.max(5, Math.min(LOCKSTEP, Math.round(20_000 / cell.chats)));
+  const withCold = await cpuOf(real, async () => {
+    for (let i = 0; i < coldRuns; i++) {
+      await real.touch(leaf);
+      await post(port, PATHS.chatlist, fields(hub));
+    }
+  });
+  const touchesAlone = await cpuOf(real, async () => {
+    for (let i = 0; i < coldRuns; i++) await real.touch(leaf);
+  });
+  versions.set(hub.user_id, (await post(port, PATHS.chatlist, fields(hub))).version);
+  keptFields.list_version = versions.get(hub.user_id) ?? '';
+  const coldRunsKept = await keptLockstep(coldRuns);
+
+  // One chat written (a clear) before each poll: that row alone is built again.
+  const clear = { ...fields(hub), chat_id: cell.firstChat[0] };
+  const coldPolls = Math.max(10, Math.min(LOCKSTEP, Math.round(40_000 / cell.chats)));
+  const withBuilds = await cpuOf(real, async () => {
+    for (let i = 0; i < coldPolls; i++) {
+      await post(port, CLEAR, clear);
+      await post(port, PATHS.chatlist, fields(hub));
+    }
+  });
+  const clearsAlone = await cpuOf(real, async () => {
+    for (let i = 0; i < coldPolls; i++) await post(port, CLEAR, clear);
+  });
+  versions.set(hub.user_id, (await post(port, PATHS.chatlist, fields(hub))).version);
+  keptFields.list_version = versions.get(hub.user_id) ?? '';
+  const coldKept = await keptLockstep(coldPolls);
+  const keptUs = (kept.cpuShare / kept.rps) * 1e6;
+  // An older phone, which sends no version: the kept text in full every time.
+  const nextFull = rotate(cell.hubs.map(formBody));
+  const oldPhone = await load(real, 2 * CONNECTIONS, () => ({ path: PATHS.chatlist, body: nextFull() }));
+  const extraUs = (ms: number, n: number) => Math.max(0, (ms / n) * 1000);
+  return {
+    keptUs,
+    churnUs: keptUs + extraUs(withPolls - arrivalsAlone - churnKept, churnPolls),
+    oneChatUs: keptUs + extraUs(withBuilds - clearsAlone - coldKept, coldPolls),
+    coldUs: keptUs + extraUs(withCold - touchesAlone - coldRunsKept, coldRuns),
+    oldPhoneUs: (oldPhone.cpuShare / oldPhone.rps) * 1e6,
+    keptBytes: Buffer.byteLength(keptReply.text),
+    fullBytes: Buffer.byteLength(full.text),
+  };
+}
+
+/** The other polls of a player-minute (12 heartbeats, 12 pending polls, 6 notification polls). */
+const OTHER_POLLS: Poll[] = ['heartbeat', 'pending', 'heartbeat', 'pending', 'notifications'];
+
+async function curves(real: Target) {
+  const fmt = (n: number, d = 0) =>
+    n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d });
+  const others: number[] = [];
+  const costs = new Map<Cell, CellCost[]>();
+  for (let run = 0; run < RUNS; run++) {
+    const bodies = real.ready.small.map(formBody);
+    const nextBody = rotate(bodies);
+    let j = 0;
+    const r = await load(real, 3 * bodies.length, () => ({
+      path: PATHS[OTHER_POLLS[j++ % OTHER_POLLS.length]],
+      body: nextBody(),
+    }));
+    others.push((r.cpuShare / r.rps) * 1e6);
+    await measureIdle(real);
+    for (const cell of real.ready.cells) {
+      const list = costs.get(cell) ?? [];
+      list.push(await measureCell(real, cell));
+      costs.set(cell, list);
+    }
+  }
+  const otherUs = median(others);
+  // Per player-minute: 12 chat-list polls and the 30 other polls.
+  const perCore = (listUs: number) => 60e6 / (12 * listUs + 30 * otherUs);
+  console.log(
+    `\nChat-list curves (${RUNS} run(s), medians): server CPU per chat-list poll and the idle players one core holds with the other polls (${fmt(otherUs, 1)} µs each, 30 per player-minute).`,
+  );
+  console.log(
+    'kept: the phone shows the kept version ("unchanged"); older phone: kept, sent in full (no version); presence: a partner came online since the last poll (patched answer, sent in full, compressed as the phone accepts); one chat: a write to one chat before each poll (its row built again); cold: the whole list built from the database before each poll. Kept and older phone under load (autocannon); the others one request at a time, less the same number of kept polls sent the same way, the events alone and the idle server (their noise is some 0.1-0.5 ms).',
+  );
+  console.log('');
+  console.log(
+    '| Chats | Messages per chat | History | Reply kept / full | Kept | Older phone | Presence churn | One chat | Cold | Players per core kept / older / churn / one chat / cold | Kept vs 20 chats |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|');
+  const keptAt20 = new Map<string, number>();
+  let curvesMet = true;
+  for (const cell of real.ready.cells) {
+    const list = costs.get(cell) ?? [];
+    const kept = median(list.map((c) => c.keptUs));
+    const churn = median(list.map((c) => c.churnUs));
+    const cold = median(list.map((c) => c.coldUs));
+    const oneChat = median(list.map((c) => c.oneChatUs));
+    const older = median(list.map((c) => c.oldPhoneUs));
+    const tag = `${cell.history}:${cell.unread}`;
+    if (cell.chats === CURVE_CHATS[0]) keptAt20.set(tag, perCore(kept));
+    const base = keptAt20.get(tag);
+    if (base && perCore(kept) / base < 0.8) curvesMet = false;
+    console.log(
+      `| ${fmt(cell.chats)} | ${fmt(cell.history)} | ${cell.unread ? 'unread' : 'read'} | ${fmt(list[0]?.keptBytes ?? 0)} B / ${fmt(list[0]?.fullBytes ?? 0)} B | ${fmt(kept, 1)} µs | ${fmt(older, 1)} µs | ${fmt(churn, 1)} µs | ${fmt(oneChat, 1)} µs | ${fmt(cold, 1)} µs | ${[kept, older, churn, oneChat, cold].map((x) => fmt(perCore(x))).join(' / ')} | ${base ? fmt(perCore(kept) / base, 2) : ''}x |`,
+    );
+  }
+  if (!FULL) console.log('\n(2,000 chats of 10,000 messages each: BENCH_FULL=1; 20 million rows per hub.)');
+  console.log(
+    `Target: kept players per core at 200 and 2,000 chats >= 0.8x those at 20 chats (same history): ${curvesMet ? 'ok' : 'NOT MET'}`,
+  );
+  if (!curvesMet) process.exitCode = 1;
+}
+
 async function parent() {
   const [bare, real] = await Promise.all([startChild('bare'), startChild('real')]);
   const fmt = (n: number, d = 0) =>
@@ -325,6 +668,7 @@ async function parent() {
   try {
     const only = process.env.BENCH_ONLY;
     for (const s of SCENARIOS.filter((x) => !only || x.name.startsWith(only))) {
+      if (only === 'curves') break;
       const logins = real.ready[s.players];
       // The same sequence of reply sizes for the bare route.
       const sizes: number[] = [];
@@ -372,6 +716,7 @@ async function parent() {
       ]);
       console.log(rows[rows.length - 1].join(' | '));
     }
+    if (CURVES && (!only || only === 'curves')) await curves(real);
   } finally {
     bare.proc.send('exit');
     real.proc.send('exit');

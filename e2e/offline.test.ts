@@ -1,6 +1,7 @@
-// The installable web app: the service worker keeps the shell and the screens' chunks, so a start
-// with the server gone shows the app with its "Waiting For Network" toast instead of the browser's
-// error page, and the app connects once the server is back.
+// The installable web app: the service worker keeps the shell and the first screens from its install
+// on and every other screen's files once they are visited, so a start with the server gone shows the
+// app with its "Waiting For Network" toast instead of the browser's error page, a screen visited
+// before opens offline, and the app connects once the server is back.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -74,11 +75,14 @@ it('with the server stopped a restart shows the app from the cache and waits for
   await page.locator('.page-current #login_password').fill('password1');
   await page.locator('.page-current #loginBtn').click();
   await expect.poll(path).toBe('/home/');
-  // The worker has installed every file of the build and controls the page.
+  // The worker has installed the first screens' files and controls the page.
   await page.waitForFunction(async () => {
     const reg = await navigator.serviceWorker.ready;
     return Boolean(reg.active && navigator.serviceWorker.controller);
   });
+  // A screen visited while the worker controls the page is kept for later.
+  await page.evaluate(() => (globalThis as any).zandriloDebug.openPath('/settings-page/'));
+  await expect.poll(path).toBe('/settings-page/');
   const manifest = await (await fetch(`${url}manifest.webmanifest`)).json();
   expect(manifest).toMatchObject({ name: 'Zandrilo', display: 'standalone', start_url: './' });
 
@@ -91,7 +95,7 @@ it('with the server stopped a restart shows the app from the cache and waits for
       timeout: 15000,
     })
     .toBe(1);
-  // A screen whose chunk the worker keeps opens offline too.
+  // The screen visited before opens offline too.
   await page.evaluate(() => (globalThis as any).zandriloDebug.openPath('/settings-page/'));
   await expect.poll(path).toBe('/settings-page/');
 

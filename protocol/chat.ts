@@ -17,6 +17,7 @@ import {
   refused,
   signedIn,
   text,
+  versionedList,
 } from './fields.ts';
 
 const C = 'controlla/ChatControlla/';
@@ -104,8 +105,8 @@ export const ChatProfile = {
 
 export const chatEndpoints = {
   [`${C}chatlist.php`]: endpoint({
-    fields: fields({ ...signedIn }),
-    reply: list(ChatListRow),
+    fields: fields({ ...signedIn, list_version: optional(text()) }),
+    reply: versionedList(ChatListRow),
     invalid: null,
   }),
   /** `online` 1 or 0 and `last_seen` in seconds; a refusal carries neither. */

@@ -2,6 +2,7 @@
 // say what a caller may hand in (a number travels as its decimal text). A reply schema describes the
 // JSON the server answers, so the client is typed by it and tests can check replies against it.
 import { type Static, type TOptional, type TSchema, Type } from '@sinclair/typebox';
+import { UNCHANGED } from './versions.ts';
 
 /** A form field of free text. */
 export const text = () => Type.String();
@@ -56,6 +57,11 @@ export const answer = <P extends Record<string, TSchema>>(more: P = {} as P) =>
 
 /** A list reply: an array of rows, or null when there are none. */
 export const list = <T extends TSchema>(row: T) => Type.Union([Type.Array(row), Type.Null()]);
+
+export { LIST_VERSION_HEADER, UNCHANGED } from './versions.ts';
+/** A list that may answer `UNCHANGED` to a phone that sent `list_version`. */
+export const versionedList = <T extends TSchema>(row: T) =>
+  Type.Union([Type.Array(row), Type.Null(), Type.Literal(UNCHANGED)]);
 
 /** The reason of a refusal for a body that does not hold the endpoint's fields. */
 export const BAD_INPUT = 'The request could not be read';

@@ -4,7 +4,6 @@ import {
   BAD_INPUT,
   endpoint,
   fields,
-  list,
   num,
   numeric,
   optional,
@@ -12,6 +11,7 @@ import {
   refused,
   signedIn,
   text,
+  versionedList,
 } from './fields.ts';
 
 const M = 'controlla/MainControlla/';
@@ -27,8 +27,8 @@ export const NotificationRow = Type.Object({
 
 export const notificationEndpoints = {
   [`${M}listUserNotifications.php`]: endpoint({
-    fields: fields({ ...signedIn }),
-    reply: list(NotificationRow),
+    fields: fields({ ...signedIn, list_version: optional(text()) }),
+    reply: versionedList(NotificationRow),
     invalid: null,
   }),
   [`${M}updateUserNotificationTable.php`]: endpoint({

@@ -5,20 +5,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { findRoute } from '../src/core/routes.ts';
+import { readChunks, screenFiles } from './screen-files.ts';
 
 export const BUDGET = { jsKb: 100, cssKb: 32 };
 /** Folders whose modules load with their routes only. */
 export const LATER_AREAS = ['src/account/', 'src/messaging/', 'src/challenges/', 'src/wallet/'];
 export const FIRST_SCREEN = '/welcome-page/';
-
-interface Chunk {
-  isEntry: boolean;
-  facade: string | null;
-  imports: string[];
-  dynamicImports: string[];
-  css: string[];
-  modules: string[];
-}
 
 export interface Figures {
   js: number;
@@ -39,38 +31,24 @@ function loaderTarget(path: string): string | null {
   return m[1] === '..' ? `src/${m[2]}` : `src/core/${m[2]}`;
 }
 
+/** A route's files as the build names them: its module and its page. */
+function targetsOf(path: string): string[] {
+  const route = findRoute(path);
+  return [loaderTarget(path), route?.page ? `pages/${route.page}.html` : null].filter((t): t is string =>
+    Boolean(t),
+  );
+}
+
 export function firstScreenFigures(dist: string): Figures {
-  const chunks = JSON.parse(readFileSync(join(dist, '.vite', 'modules.json'), 'utf8')) as Record<
-    string,
-    Chunk
-  >;
-  const closure = (start: string, into: Set<string>) => {
-    if (into.has(start) || !chunks[start]) return;
-    into.add(start);
-    for (const i of chunks[start].imports) closure(i, into);
-  };
-  const entry = Object.keys(chunks).find((f) => chunks[f].isEntry);
-  if (!entry) throw new Error('no entry chunk in the build');
-  const fromEntry = new Set<string>();
-  closure(entry, fromEntry);
-  const leaks = [...fromEntry].flatMap((f) =>
+  const chunks = readChunks(dist);
+  const { js: files, css: cssFiles, fromEntry } = screenFiles(chunks, targetsOf(FIRST_SCREEN));
+  const leaks = fromEntry.flatMap((f) =>
     chunks[f].modules.filter((m) => LATER_AREAS.some((area) => m.startsWith(area))),
   );
-
-  const first = new Set(fromEntry);
-  const route = findRoute(FIRST_SCREEN);
-  const wanted = [loaderTarget(FIRST_SCREEN), route?.page ? `pages/${route.page}.html` : null].filter(
-    Boolean,
-  );
-  for (const [file, c] of Object.entries(chunks))
-    if (c.facade && wanted.some((w) => c.facade?.split('?')[0] === w)) closure(file, first);
-
-  const files = [...first];
-  const cssFiles = new Set(files.flatMap((f) => chunks[f].css));
   const size = (f: string) => gz(readFileSync(join(dist, f)));
   return {
     js: files.reduce((s, f) => s + size(f), 0),
-    css: [...cssFiles].reduce((s, f) => s + size(f), 0),
+    css: cssFiles.reduce((s, f) => s + size(f), 0),
     files: [...files, ...cssFiles],
     leaks,
   };

@@ -1,13 +1,17 @@
-// Writes the notification chime pages/public/sound/notificationsound.wav: two soft bell tones
-// (G5 then C6, a rising fourth) with a few overtones and exponential decay; 16-bit PCM, mono, 22050 Hz.
+// Writes the notification chime pages/public/sound/notificationsound.mp3: two soft bell tones
+// (G5 then C6, a rising fourth) with a few overtones and exponential decay, made as 16-bit PCM, mono,
+// 22050 Hz and encoded as MP3 at 48 kbit/s (about 5 KB; every phone's webview plays MP3) with LAME
+// (Debian: apt-get install lame).
 //
 //   npx tsx scripts/make-sound.ts
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const sampleRate = 22050;
 const seconds = 0.75;
-const out = join(import.meta.dirname, '..', 'pages/public/sound/notificationsound.wav');
+const out = join(import.meta.dirname, '..', 'pages/public/sound/notificationsound.mp3');
 
 interface Tone {
   freq: number; // Hz
@@ -76,5 +80,14 @@ for (let i = 0; i < count; i++) {
 }
 
 mkdirSync(join(out, '..'), { recursive: true });
-writeFileSync(out, wav);
-console.log(`${out}: ${seconds} s, ${sampleRate} Hz, 16-bit mono, ${wav.length} bytes`);
+const work = mkdtempSync(join(tmpdir(), 'zandrilo-sound-'));
+try {
+  const pcm = join(work, 'chime.wav');
+  writeFileSync(pcm, wav);
+  execFileSync('lame', ['--quiet', '-b', '48', '-m', 'm', pcm, out]);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+console.log(
+  `${out}: ${seconds} s, ${sampleRate} Hz mono, ${wav.length} bytes of PCM, ${statSync(out).size} bytes of MP3`,
+);

@@ -32,6 +32,21 @@ export class Kept<T, K extends number | string = number> {
     }
   }
 
+  /** The value kept for `key`, whatever its age, without building one. */
+  peek(key: K): T | undefined {
+    return this.values.get(key)?.value;
+  }
+
+  /** Keeps `value` for `key` from `now` on (within the budget, as `get` does). */
+  set(key: K, value: T, now = Date.now()): void {
+    const had = this.values.get(key);
+    if (had) {
+      this.total -= had.size;
+      this.values.delete(key);
+    }
+    this.keep(key, value, now);
+  }
+
   /** The kept value of `key`, else what `build` answers (kept unless it is null). */
   get(key: K, build: () => T | null, now = Date.now()): T | null {
     const hit = this.values.get(key);
@@ -41,9 +56,14 @@ export class Kept<T, K extends number | string = number> {
     const writtenMeanwhile = this.drops !== drops;
     this.drop(key);
     if (value === null || writtenMeanwhile) return value;
+    this.keep(key, value, now);
+    return value;
+  }
+
+  private keep(key: K, value: T, now: number): void {
     const size = this.options.sizeOf?.(value) ?? 1;
     const budget = this.options.budget ?? Number.POSITIVE_INFINITY;
-    if (size > budget) return value;
+    if (size > budget) return;
     for (const [oldKey, old] of this.values) {
       if (this.total + size <= budget) break;
       this.total -= old.size;
@@ -51,6 +71,5 @@ export class Kept<T, K extends number | string = number> {
     }
     this.values.set(key, { value, builtAt: now, size });
     this.total += size;
-    return value;
   }
 }

@@ -34,6 +34,8 @@ export interface Realtime {
   isOnline(userId: number): boolean;
   /** Grows each time a player comes online or goes offline (kept answers that show presence compare it). */
   presenceVersion(): number;
+  /** `fn` hears of each player who comes online or goes offline, until the handle is disposed. */
+  onPresence(fn: (userId: number, online: boolean) => void): Disposable;
   onlinePlayers(): number[];
   /** Disconnects the sockets opened with this session (its token ended). */
   disconnectSession(tokenHash: string): void;
@@ -93,6 +95,11 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
   const socketsByPlayer = new Map<number, Set<PlayerSocket>>();
   const timeRing = new TimeRing();
   let presence = 0;
+  const presenceListeners = new Set<(userId: number, online: boolean) => void>();
+  const presenceChanged = (userId: number, online: boolean) => {
+    presence++;
+    for (const fn of presenceListeners) fn(userId, online);
+  };
   const handlers = new Map<string, ClientEventHandler>();
   const socketsBySession = new Map<string, number>();
   const log = options.log ?? console;
@@ -113,8 +120,9 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
     const { userId } = socket.data;
     const set = socketsByPlayer.get(userId) ?? new Set<PlayerSocket>();
     socketsByPlayer.set(userId, set);
-    if (set.size === 0) presence++;
+    const cameOnline = set.size === 0;
     set.add(socket);
+    if (cameOnline) presenceChanged(userId, true);
     socket.join(playerRoom(userId));
     const { tokenHash } = socket.data;
     socketsBySession.set(tokenHash, (socketsBySession.get(tokenHash) ?? 0) + 1);
@@ -124,7 +132,7 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
       mine?.delete(socket);
       if (mine?.size === 0) {
         socketsByPlayer.delete(userId);
-        presence++;
+        presenceChanged(userId, false);
       }
       const left = (socketsBySession.get(tokenHash) ?? 1) - 1;
       if (left > 0) socketsBySession.set(tokenHash, left);
@@ -196,6 +204,10 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
       return socketsOf(userId).size > 0;
     },
     presenceVersion: () => presence,
+    onPresence(fn) {
+      presenceListeners.add(fn);
+      return { dispose: () => presenceListeners.delete(fn) };
+    },
     onlinePlayers() {
       return [...socketsByPlayer.keys()];
     },

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { getPlayer, type Player } from '../accounts/players.ts';
 import { buildSessionRecord } from '../accounts/sessionRecord.ts';
 import { allowedFileAddress, gifOrigins } from '../addresses.ts';
-import { controlla, JsonText, refusal } from '../controlla.ts';
+import { controlla, JsonText, nextVersion, refusal, unlessShown } from '../controlla.ts';
 import { type Db, watchWrites } from '../db.ts';
 import { Kept } from '../kept.ts';
 import { gameRankLookup, gameRanks, weekStart } from '../leaderboard/results.ts';
@@ -19,7 +19,9 @@ import {
   addMessage,
   blockedBetween,
   type Chat,
+  type ChatListEntry,
   chatListEntries,
+  chatListEntry,
   clearedUpTo,
   findChatBetween,
   findClientMessage,
@@ -103,32 +105,65 @@ function profileFields(db: Db, p: Player) {
  * change without a write that touches this list (another player's game, a socket).
  */
 interface ListRow {
+  chatId: number;
+  /** The newest message's id (0 for none): the list stands newest first. */
+  order: number;
   partnerId: number;
   head: string;
   tail: string;
+  /** This row alerts the player (`notifiyer` 0) and marked the message alerted: built again next time. */
+  alerting: boolean;
+  /** The row up to its `online` digit with the ranks of `ranksKey` (assembled once per ranks). */
+  prefix?: string;
+  ranksKey?: string;
+}
+
+/**
+ * A player's rows, kept between polls. A write to one of the player's chats (a message, a read mark,
+ * a clear, the alert flag) marks that chat, whose row alone is built again at the next poll; a change
+ * of a partner's profile or of the chats themselves drops the whole list.
+ */
+interface ChatRows {
+  rows: ListRow[];
+  dirty: Set<number>;
+  /** Chats whose row alerted in the last answer: built again (alerted now) for the next one. */
+  alerted: Set<number>;
 }
 
 /** The list of each player is kept between polls and dropped by the writes that change it. */
-const keptLists = new WeakMap<Db, Kept<ListRow[]>>();
+const keptLists = new WeakMap<Db, Kept<ChatRows>>();
 
-function listsOf(db: Db): Kept<ListRow[]> {
+function listsOf(db: Db): Kept<ChatRows> {
   let kept = keptLists.get(db);
   if (!kept) {
-    const made = new Kept<ListRow[]>({
-      maxAgeMs: 60_000,
-      sizeOf: (rows) => rows.reduce((n, r) => n + r.head.length + r.tail.length, 0),
+    // No age limit: the writes that change a list mark or drop it.
+    const made = new Kept<ChatRows>({
+      maxAgeMs: Number.POSITIVE_INFINITY,
+      sizeOf: (list) => list.rows.reduce((n, r) => n + r.head.length + r.tail.length, 0),
       budget: 128 << 20,
     });
     kept = made;
     keptLists.set(db, made);
     const drop = (userId: number | null) => made.drop(userId);
-    watchWrites(
+    // Keys "player:chat".
+    const mark = (key: string | null) => {
+      if (key === null) return made.drop(null);
+      const [userId, chatId] = key.split(':').map(Number);
+      made.peek(userId)?.dirty.add(chatId);
+    };
+    watchWrites<string>(
       db,
       'chat_messages',
-      (row) => `SELECT $changed(user_low), $changed(user_high) FROM chats WHERE id = ${row}.chat_id`,
-      drop,
+      (row) =>
+        `SELECT $changed(user_low || ':' || id), $changed(user_high || ':' || id) FROM chats WHERE id = ${row}.chat_id`,
+      mark,
     );
-    watchWrites(db, 'chat_members', (row) => `SELECT $changed(${row}.user_id)`, drop);
+    watchWrites<string>(
+      db,
+      'chat_members',
+      (row) => `SELECT $changed(${row}.user_id || ':' || ${row}.chat_id)`,
+      mark,
+    );
     watchWrites(db, 'chats', (row) => `SELECT $changed(${row}.user_low), $changed(${row}.user_high)`, drop);
     const shown = ['username', 'image', 'firstname', 'lastname', 'gender', 'location'];
     const others = (db.prepare('SELECT name FROM pragma_table_info(?)').all('users') as { name: string }[])
@@ -152,7 +187,11 @@ const keptGroupRows = new WeakMap<Db, Kept<string>>();
 function groupRowsOf(db: Db): Kept<string> {
   let kept = keptGroupRows.get(db);
   if (!kept) {
-    const made = new Kept<string>({ maxAgeMs: 60_000, sizeOf: (t) => t.length, budget: 32 << 20 });
+    const made = new Kept<string>({
+      maxAgeMs: Number.POSITIVE_INFINITY,
+      sizeOf: (t) => t.length,
+      budget: 32 << 20,
+    });
     kept = made;
     keptGroupRows.set(db, made);
     const drop = (userId: number | null) => made.drop(userId);
@@ -173,79 +212,247 @@ function groupRowsOf(db: Db): Kept<string> {
 
 const LIVE_FIELDS = ',"word_twist":0,"word_scrabble":0,"word_complete":0,"online":0,';
 
-function buildListRows(db: Db, userId: number): ListRow[] {
-  const rows: ListRow[] = [];
-  for (const e of chatListEntries(db, userId)) {
-    // A chat the player cleared shows no last message until a new one comes.
-    const cleared = e.last_id !== null && e.last_id <= e.cleared_message_id;
-    const fromPartner = e.last_id !== null && e.last_user_id !== userId;
-    // The alert flag is 0 exactly once per new message from the partner: this reply alerts the player.
-    const notifiyer = fromPartner && e.alerted_message_id < (e.last_id ?? 0) ? 0 : 1;
-    if (notifiyer === 0 && e.last_id !== null) markAlerted(db, e.chat_id, userId, e.last_id);
-    const text = JSON.stringify({
-      id: e.chat_id,
-      user_id: e.partner_id,
-      username: e.partner_username,
-      image: e.partner_image,
-      fullname: fullname({ firstname: e.partner_firstname, lastname: e.partner_lastname }),
-      gender: e.partner_gender,
-      location: e.partner_location,
-      word_twist: 0,
-      word_scrabble: 0,
-      word_complete: 0,
-      online: 0,
-      chat_unread: e.unread,
-      last_message:
-        e.last_id === null || cleared
-          ? ''
-          : e.last_type === 1 && !e.last_message
-            ? 'GIF'
-            : (e.last_message ?? ''),
-      last_chat_date: cleared ? '' : (e.last_date ?? ''),
-      last_message_user_id: e.last_user_id ?? '',
-      notifiyer,
-      type: 'private_chat',
-    });
-    // Texts are escaped in JSON, so these keys are the only place where the pattern can stand.
-    const at = text.indexOf(LIVE_FIELDS);
-    rows.push({
-      partnerId: e.partner_id,
-      head: text.slice(0, at),
-      tail: text.slice(at + LIVE_FIELDS.length),
-    });
-  }
-  return rows;
+function rowOf(db: Db, userId: number, e: ChatListEntry): ListRow {
+  // A chat the player cleared shows no last message until a new one comes.
+  const cleared = e.last_id !== null && e.last_id <= e.cleared_message_id;
+  const fromPartner = e.last_id !== null && e.last_user_id !== userId;
+  // The alert flag is 0 exactly once per new message from the partner: this reply alerts the player.
+  const notifiyer = fromPartner && e.alerted_message_id < (e.last_id ?? 0) ? 0 : 1;
+  if (notifiyer === 0 && e.last_id !== null) markAlerted(db, e.chat_id, userId, e.last_id);
+  const text = JSON.stringify({
+    id: e.chat_id,
+    user_id: e.partner_id,
+    username: e.partner_username,
+    image: e.partner_image,
+    fullname: fullname({ firstname: e.partner_firstname, lastname: e.partner_lastname }),
+    gender: e.partner_gender,
+    location: e.partner_location,
+    word_twist: 0,
+    word_scrabble: 0,
+    word_complete: 0,
+    online: 0,
+    chat_unread: e.unread,
+    last_message:
+      e.last_id === null || cleared
+        ? ''
+        : e.last_type === 1 && !e.last_message
+          ? 'GIF'
+          : (e.last_message ?? ''),
+    last_chat_date: cleared ? '' : (e.last_date ?? ''),
+    last_message_user_id: e.last_user_id ?? '',
+    notifiyer,
+    type: 'private_chat',
+  });
+  // Texts are escaped in JSON, so these keys are the only place where the pattern can stand.
+  const at = text.indexOf(LIVE_FIELDS);
+  return {
+    chatId: e.chat_id,
+    order: e.last_id ?? 0,
+    partnerId: e.partner_id,
+    head: text.slice(0, at),
+    tail: text.slice(at + LIVE_FIELDS.length),
+    alerting: notifiyer === 0,
+  };
 }
 
-function chatList(app: FastifyInstance, userId: number): JsonText | null {
+/** Newest message first, then the newest chat. */
+const newestFirst = (a: ListRow, b: ListRow) => b.order - a.order || b.chatId - a.chatId;
+
+function buildChatRows(db: Db, userId: number): ChatRows {
+  const rows = db.transaction(() => chatListEntries(db, userId).map((e) => rowOf(db, userId, e)))();
+  return { rows, dirty: new Set(), alerted: new Set(rows.filter((r) => r.alerting).map((r) => r.chatId)) };
+}
+
+/** The marked chats' rows built again (a chat no longer the player's leaves the list). */
+function refreshRows(db: Db, userId: number, list: ChatRows): void {
+  const chats = [...list.dirty];
+  list.dirty.clear();
+  const fresh = db.transaction(() =>
+    chats.flatMap((chatId) => {
+      const e = chatListEntry(db, userId, chatId);
+      return e ? [rowOf(db, userId, e)] : [];
+    }),
+  )();
+  // The alert marks written just now mark those chats again: only the rows that alert stay marked.
+  list.dirty.clear();
+  const gone = new Set(chats);
+  const rows = list.rows.filter((r) => !gone.has(r.chatId));
+  rows.push(...fresh);
+  rows.sort(newestFirst);
+  list.rows = rows;
+  for (const r of fresh) if (r.alerting) list.alerted.add(r.chatId);
+}
+
+/**
+ * The chat list as last answered to a player: its text with its version, what it was assembled
+ * from, and where each partner's `online` digit stands in it, so that a partner coming online or
+ * going offline changes one character instead of the whole text.
+ */
+interface ListAnswer {
+  rows: ListRow[];
+  group: string;
+  /** The ranks and the week the text was assembled with. */
+  key: string;
+  text: JsonText | null;
+  onlineAt: Map<number, number>;
+  /** Partners whose presence changed since the text was made. */
+  moved: Set<number>;
+}
+
+interface Answers {
+  kept: Kept<ListAnswer>;
+  /** The players whose kept answer shows each partner. */
+  shownTo: Map<number, Set<number>>;
+}
+
+const keptAnswers = new WeakMap<Db, Answers>();
+
+function answersOf(app: FastifyInstance): Answers {
+  let answers = keptAnswers.get(app.db);
+  if (!answers) {
+    const made: Answers = {
+      // Dropped only for room: an answer is checked against its rows, which the writes drop.
+      kept: new Kept<ListAnswer>({
+        maxAgeMs: Number.POSITIVE_INFINITY,
+        sizeOf: (a) => a.text?.text.length ?? 1,
+        budget: 128 << 20,
+      }),
+      shownTo: new Map(),
+    };
+    answers = made;
+    keptAnswers.set(app.db, made);
+    const presence = app.realtime.onPresence((partnerId) => {
+      const owners = made.shownTo.get(partnerId);
+      if (!owners) return;
+      for (const owner of owners) {
+        const answer = made.kept.peek(owner);
+        if (answer?.onlineAt.has(partnerId)) answer.moved.add(partnerId);
+        else owners.delete(owner);
+      }
+      if (owners.size === 0) made.shownTo.delete(partnerId);
+    });
+    app.addHook('onClose', (_app, done) => {
+      presence.dispose();
+      done();
+    });
+  }
+  return answers;
+}
+
+/** The row texts with commas between rows: the group row alone, then three pieces per private row. */
+function joinRows(parts: string[], withGroup: boolean): string {
+  const out: string[] = [];
+  let i = 0;
+  if (withGroup) out.push(parts[i++]);
+  for (; i < parts.length; i += 3) {
+    if (out.length) out.push(',');
+    out.push(parts[i], parts[i + 1], ',', parts[i + 2]);
+  }
+  return out.join('');
+}
+
+function assemble(app: FastifyInstance, rows: ListRow[], group: string, key: string, now: number) {
   const db = app.db;
   const parts: string[] = [];
-  const group = groupRowsOf(db).get(userId, () => {
-    const row = groupRows.get(db)?.(userId);
-    return row ? JSON.stringify(row) : '';
-  });
-  if (group) parts.push(group);
-  const rows = listsOf(db).get(userId, () => db.transaction(buildListRows)(db, userId)) ?? [];
-  // The whole text stands while the rows, the General Chat row, presence and the ranks are as they were.
-  const now = Date.now();
-  const key = `${group}\u0000${app.realtime.presenceVersion()}:${rankVersion.get(db) ?? 0}:${weekStart(now)}`;
-  const assembled = assembledLists.get(rows);
-  if (assembled?.key === key) return assembled.text;
-  const ranksOf = gameRankLookup(db, now);
-  for (const row of rows) {
-    const r = ranksOf(row.partnerId);
-    const online = app.realtime.isOnline(row.partnerId) ? 1 : 0;
-    parts.push(
-      `${row.head},"word_twist":${r.word_twist},"word_scrabble":${r.word_scrabble},"word_complete":${r.word_complete},"online":${online},${row.tail}`,
-    );
+  const onlineAt = new Map<number, number>();
+  // Where the next part starts in the text: after "[" and the parts before it with their commas.
+  let at = 1;
+  if (group) {
+    parts.push(group);
+    at += group.length + 1;
   }
-  const text = parts.length ? new JsonText(`[${parts.join(',')}]`) : null;
-  assembledLists.set(rows, { key, text });
-  return text;
+  let ranksOf: ReturnType<typeof gameRankLookup> | null = null;
+  for (const row of rows) {
+    if (row.ranksKey !== key || row.prefix === undefined) {
+      ranksOf ??= gameRankLookup(db, now);
+      const r = ranksOf(row.partnerId);
+      row.prefix = `${row.head},"word_twist":${r.word_twist},"word_scrabble":${r.word_scrabble},"word_complete":${r.word_complete},"online":`;
+      row.ranksKey = key;
+    }
+    const online = app.realtime.isOnline(row.partnerId) ? '1' : '0';
+    onlineAt.set(row.partnerId, at + row.prefix.length);
+    parts.push(row.prefix, online, row.tail);
+    at += row.prefix.length + 2 + row.tail.length + 1;
+  }
+  const text = rows.length || group ? `[${joinRows(parts, group !== '')}]` : null;
+  return { rows, group, key, text, onlineAt };
 }
 
-/** The last reply assembled from a kept list, and what it was assembled with. */
-const assembledLists = new WeakMap<ListRow[], { key: string; text: JsonText | null }>();
+/** The kept text with the `online` digits of the partners who came or went set anew. */
+function patchPresence(app: FastifyInstance, answer: ListAnswer): void {
+  const kept = answer.text;
+  if (!kept) {
+    answer.moved.clear();
+    return;
+  }
+  const text = kept.text;
+  const flips: number[] = [];
+  for (const partnerId of answer.moved) {
+    const at = answer.onlineAt.get(partnerId);
+    if (at === undefined) continue;
+    const digit = app.realtime.isOnline(partnerId) ? 49 : 48;
+    if (text.charCodeAt(at) !== digit) flips.push(at);
+  }
+  answer.moved.clear();
+  if (!flips.length) return;
+  flips.sort((a, b) => a - b);
+  const pieces: string[] = [];
+  let from = 0;
+  for (const at of flips) {
+    pieces.push(text.slice(from, at), text.charCodeAt(at) === 48 ? '1' : '0');
+    from = at + 1;
+  }
+  pieces.push(text.slice(from));
+  answer.text = new JsonText(pieces.join(''), nextVersion());
+}
+
+/**
+ * The player's chat list: the kept answer while its rows, the General Chat row, the ranks and the
+ * week are as they were (with presence patched in), else assembled again; `"unchanged"` when it is
+ * the version the phone says it shows.
+ */
+function chatList(app: FastifyInstance, userId: number, shownVersion = ''): JsonText | null {
+  const db = app.db;
+  const group =
+    groupRowsOf(db).get(userId, () => {
+      const row = groupRows.get(db)?.(userId);
+      return row ? JSON.stringify(row) : '';
+    }) ?? '';
+  const lists = listsOf(db);
+  const held = lists.peek(userId);
+  if (held?.alerted.size) {
+    for (const chatId of held.alerted) held.dirty.add(chatId);
+    held.alerted.clear();
+  }
+  const list = lists.get(userId, () => buildChatRows(db, userId));
+  if (list?.dirty.size) refreshRows(db, userId, list);
+  const rows = list?.rows ?? [];
+  const now = Date.now();
+  const key = `${rankVersion.get(db) ?? 0}:${weekStart(now)}`;
+  const answers = answersOf(app);
+  let answer = answers.kept.peek(userId);
+  if (answer && answer.rows === rows && answer.group === group && answer.key === key) {
+    if (answer.moved.size) patchPresence(app, answer);
+  } else {
+    const made = assemble(app, rows, group, key, now);
+    // Assembled again to the same text (a write that changed nothing shown): the same version.
+    const text =
+      made.text === null
+        ? null
+        : answer?.text?.text === made.text
+          ? answer.text
+          : new JsonText(made.text, nextVersion());
+    answer = { ...made, text, moved: new Set() };
+    answers.kept.set(userId, answer, now);
+    for (const partnerId of answer.onlineAt.keys()) {
+      const owners = answers.shownTo.get(partnerId);
+      if (owners) owners.add(userId);
+      else answers.shownTo.set(partnerId, new Set([userId]));
+    }
+  }
+  return unlessShown(answer.text, shownVersion);
+}
+
 /** Grows with each game result, which may move any partner's ranks. */
 const rankVersion = new WeakMap<Db, number>();
 
@@ -333,7 +540,10 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
     () => 'SELECT $changed(NULL)',
     () => rankVersion.set(db, (rankVersion.get(db) ?? 0) + 1),
   );
-  controlla(app, 'controlla/ChatControlla/chatlist.php', (request) => chatList(app, request.userId));
+  answersOf(app);
+  controlla(app, 'controlla/ChatControlla/chatlist.php', (request, fields) =>
+    chatList(app, request.userId, fields.list_version ?? ''),
+  );
 
   controlla(app, 'controlla/ChatControlla/chatUserOnlineCheck.php', (_request, fields) => {
     const player = getPlayer(db, idField(fields.chat_user_id));

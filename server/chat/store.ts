@@ -151,28 +151,35 @@ export interface ChatListEntry {
   cleared_message_id: number;
 }
 
-/**
- * The player's conversations with their partners, the one with the newest message first: one query,
- * every step of it an index lookup (the unread count reads only the unread messages).
- */
-export function chatListEntries(db: Db, userId: number): ChatListEntry[] {
-  return db
-    .prepare(
-      `SELECT c.id AS chat_id, p.id AS partner_id,
+const CHAT_LIST_SELECT = `SELECT c.id AS chat_id, p.id AS partner_id,
          p.username AS partner_username, p.image AS partner_image, p.firstname AS partner_firstname,
          p.lastname AS partner_lastname, p.gender AS partner_gender, p.location AS partner_location,
-         (SELECT COUNT(*) FROM chat_messages x
-           WHERE x.chat_id = c.id AND x.read = 0 AND x.id > me.cleared_message_id AND x.user_id <> @me) AS unread,
+         me.unread,
          l.id AS last_id, l.message AS last_message, l.message_type AS last_type, l.date AS last_date,
          l.user_id AS last_user_id, me.alerted_message_id, me.cleared_message_id
        FROM chat_members me
        JOIN chats c ON c.id = me.chat_id
        JOIN users p ON p.id = (CASE WHEN c.user_low = @me THEN c.user_high ELSE c.user_low END)
-       LEFT JOIN chat_messages l ON l.id = (SELECT MAX(id) FROM chat_messages WHERE chat_id = c.id)
-       WHERE me.user_id = @me
-       ORDER BY COALESCE(l.id, 0) DESC, c.id DESC`,
-    )
+       LEFT JOIN chat_messages l ON l.id = (SELECT MAX(id) FROM chat_messages WHERE chat_id = c.id)`;
+
+/**
+ * The player's conversations with their partners, the one with the newest message first: one query,
+ * every step of it an index lookup (the unread count is kept on the member's row, see the chat
+ * migrations).
+ */
+export function chatListEntries(db: Db, userId: number): ChatListEntry[] {
+  return db
+    .prepare(`${CHAT_LIST_SELECT} WHERE me.user_id = @me ORDER BY COALESCE(l.id, 0) DESC, c.id DESC`)
     .all({ me: userId }) as ChatListEntry[];
+}
+
+/** One conversation of the player's list (null when the player is not, or no longer, a member). */
+export function chatListEntry(db: Db, userId: number, chatId: number): ChatListEntry | null {
+  return (
+    (db
+      .prepare(`${CHAT_LIST_SELECT} WHERE me.chat_id = @chat AND me.user_id = @me`)
+      .get({ me: userId, chat: chatId }) as ChatListEntry | undefined) ?? null
+  );
 }
 
 /** The message up to which the member cleared the chat (0: never cleared). */

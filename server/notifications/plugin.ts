@@ -2,7 +2,7 @@
 // push ids of their phones, and the push sender that `notify` uses.
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
-import { controlla } from '../controlla.ts';
+import { controlla, unlessShown } from '../controlla.ts';
 import { seedDemoNotifications } from './demo.ts';
 import { createPushSender } from './push.ts';
 import { listsOf, markAllRead, notificationListText, savePushToken, setPushSender } from './store.ts';
@@ -21,8 +21,8 @@ export const notificationsPlugin: FastifyPluginAsync = async (app) => {
   listsOf(app.db);
 
   // The newest rows first, or null when the player has none; a delivered row is alerted only once.
-  controlla(app, 'controlla/MainControlla/listUserNotifications.php', (request) =>
-    notificationListText(app.db, request.userId),
+  controlla(app, 'controlla/MainControlla/listUserNotifications.php', (request, fields) =>
+    unlessShown(notificationListText(app.db, request.userId), fields.list_version),
   );
 
   controlla(app, 'controlla/MainControlla/updateUserNotificationTable.php', (request) => {

@@ -2,7 +2,7 @@
 // `notify(db, userId, text, type)`; it is kept for the notifications screen and, when the player
 // wants push messages, sent to their phones.
 import { getPlayerSettings } from '../accounts/players.ts';
-import { JsonText } from '../controlla.ts';
+import { JsonText, nextVersion } from '../controlla.ts';
 import { type Db, watchWrites } from '../db.ts';
 import { Kept } from '../kept.ts';
 import type { PushSender } from './push.ts';
@@ -193,14 +193,22 @@ const keptLists = new WeakMap<Db, Kept<JsonText>>();
 
 /** `listNotifications` as JSON text for the poll; a list that marked rows alerted is not kept. */
 export function notificationListText(db: Db, userId: number): JsonText | null {
-  return listsOf(db).get(userId, () => new JsonText(JSON.stringify(listNotifications(db, userId))));
+  return listsOf(db).get(
+    userId,
+    () => new JsonText(JSON.stringify(listNotifications(db, userId)), nextVersion()),
+  );
 }
 
 /** Starts keeping the lists (at start, so that the first poll finds the watch in place). */
 export function listsOf(db: Db): Kept<JsonText> {
   let kept = keptLists.get(db);
   if (!kept) {
-    const made = new Kept<JsonText>({ maxAgeMs: 60_000, sizeOf: (t) => t.text.length, budget: 64 << 20 });
+    // No age limit: a write to the player's notifications drops the list.
+    const made = new Kept<JsonText>({
+      maxAgeMs: Number.POSITIVE_INFINITY,
+      sizeOf: (t) => t.text.length,
+      budget: 64 << 20,
+    });
     kept = made;
     keptLists.set(db, made);
     watchWrites(

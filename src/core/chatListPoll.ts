@@ -1,6 +1,8 @@
 // The chat-list poll: every 5 s the whole list of the player's conversations. It keeps the home
 // screen's unread total and sounds once per reply for a new message; the Chats screen (which comes
 // with its route) draws from the reply it holds.
+
+import { UNCHANGED } from '../../protocol/versions.ts';
 import { setUnreadChatHomeBadgeCount } from './home.ts';
 import { type Job, startJob } from './jobs.ts';
 import { type Disposable, type DisposableStore, perSession, toDisposable } from './lifetimes.ts';
@@ -13,8 +15,12 @@ import { userId } from './session.ts';
 const LIST_PATH = 'controlla/ChatControlla/chatlist.php';
 const POLL = 'chatListPoll';
 
-/** The last reply of this player's poll (`chatList`); nothing before the first reply. */
-const state = perSession(() => ({ chatList: [] as unknown, haveReply: false }));
+/**
+ * The last reply of this player's poll (`chatList`); nothing before the first reply. `version` is
+ * the server's version of that list, sent with the next poll: a server that knows it answers
+ * "unchanged" while the list is the same, and the poll then goes on with the reply it holds.
+ */
+const state = perSession(() => ({ chatList: [] as unknown, haveReply: false, version: '' }));
 
 export function chatListReply(): { chatList: unknown; haveReply: boolean } {
   return state();
@@ -35,14 +41,19 @@ export function watchChatList(fn: () => void, scope: DisposableStore | null = nu
 /** Starts the poll of the chat list; it keeps itself going while the player is logged in. */
 export function getChats(running?: Job): void {
   const job = running ?? startFreshPoll();
+  const shown = state();
   postRequest(
     LIST_PATH,
-    { user_id: userId() },
+    shown.version ? { user_id: userId(), list_version: shown.version } : { user_id: userId() },
     {
-      reply: (data) => {
+      reply: (reply, { version }) => {
         if (!job.alive) return;
         job.after(5000, () => getChats(job));
         const s = state();
+        // The same list as the one held: handled as that reply again (the very same rows).
+        if (reply === UNCHANGED && !(s.haveReply && s.version)) return;
+        const data = reply === UNCHANGED ? s.chatList : reply;
+        if (reply !== UNCHANGED) s.version = version;
         s.chatList = data;
         s.haveReply = true;
         if (Array.isArray(data)) {

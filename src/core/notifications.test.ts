@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetChallengeActionsForTests, setChallengeActions } from './challengeActions.ts';
-import { homeCounts } from './home.ts';
+import { homeCounts, setUnreadNotificationHomeBadgeCount } from './home.ts';
 import { liveJobNames, liveTimerCount, stopAllJobs } from './jobs.ts';
 import { resetLifetimesForTests } from './lifetimes.ts';
 import {
@@ -13,7 +13,7 @@ import {
 } from './notifications.ts';
 import { resetRealtimeForTests, setNotificationSoundForTests } from './realtime.ts';
 import { replaceSession, resetSessionForTests } from './session.ts';
-import { FAIL, flush, scriptedServer } from './testing.ts';
+import { FAIL, flush, scriptedServer, withHeaders } from './testing.ts';
 
 vi.mock('../platform/vibration.ts', () => ({ vibratePattern: vi.fn() }));
 const { vibratePattern } = await import('../platform/vibration.ts');
@@ -132,6 +132,29 @@ describe('notifications', () => {
     ]);
     expect(document.querySelector('#notificationDiv b')).toBeNull();
     expect(server.count(MARK)).toBe(1);
+  });
+
+  it('on "unchanged" the list held is handled again: the badge, the screen, and the version sent', async () => {
+    const rows = [row('first', 0, 1, 2), row('second', 1, 1, 2)];
+    const server = scriptedServer({
+      [LIST]: (fields) =>
+        fields.get('list_version') === 'n1' ? 'unchanged' : withHeaders(rows, { 'x-list-version': 'n1' }),
+      [MARK]: () => ({ success: true }),
+    });
+    listUserNotifications();
+    await flush();
+    expect(server.calls[0].fields.has('list_version')).toBe(false);
+    setUnreadNotificationHomeBadgeCount(0);
+    openNotificationsScreen();
+    await flush();
+    const list = server.calls.filter((c) => c.path.endsWith(LIST));
+    expect(list[1].fields.get('list_version')).toBe('n1');
+    expect(homeCounts.unreadNotificationHomeBadgeCount).toBe(2);
+    expect([...document.querySelectorAll('.timeline-item-text')].map((e) => e.textContent)).toEqual([
+      'first',
+      'second',
+    ]);
+    expect(plays).toBe(0);
   });
 
   it('background polls do not redraw the screen', async () => {

@@ -1,9 +1,12 @@
 // The player's notifications: a poll every 10 s keeps the home tile's unread count and sounds for
 // new ones, the notifications screen shows them as a timeline and marks them read, and the phone's
 // push id is registered with the server. Tapping a push message lands here too.
+
+import { UNCHANGED } from '../../protocol/versions.ts';
 import { challengeActions } from './challengeActions.ts';
 import { setUnreadNotificationHomeBadgeCount } from './home.ts';
 import { currentJob, startJob } from './jobs.ts';
+import { perSession } from './lifetimes.ts';
 import { sound, vibrate } from './realtime.ts';
 import { postRequest } from './request.ts';
 import { userId } from './session.ts';
@@ -20,6 +23,9 @@ export interface NotificationRow {
   notify: number;
   un_read: number;
 }
+
+/** The last list the server sent this player and its version, sent back with the next poll. */
+const shown = perSession(() => ({ rows: null as unknown, version: '' }));
 
 const two = (n: number) => (n < 10 ? `0${n}` : String(n));
 
@@ -78,15 +84,24 @@ function showNothingYet(): void {
  */
 export function listUserNotifications(updatePage = false): void {
   const job = startJob(POLL);
+  const held = shown();
   if (updatePage) {
     document.getElementById('notificationDiv')?.replaceChildren();
     setLoader(true);
   }
   postRequest(
     LIST_PATH,
-    { user_id: userId() },
+    held.version ? { user_id: userId(), list_version: held.version } : { user_id: userId() },
     {
-      reply: (data) => {
+      reply: (reply, { version }) => {
+        // "unchanged": the list held is still the server's, handled as that reply again.
+        const known = shown();
+        if (reply === UNCHANGED && !known.version) {
+          if (job.alive) job.after(10000, () => listUserNotifications(updatePage));
+          return;
+        }
+        const data = reply === UNCHANGED ? known.rows : reply;
+        if (reply !== UNCHANGED) Object.assign(known, { rows: reply, version });
         // A poll replaced by a newer one still alerts for what it brought (the server has marked
         // those rows as alerted); after logout nothing acts.
         const superseded = !job.alive && currentJob(POLL) !== undefined;

@@ -244,7 +244,7 @@ function networkChanged(connected: boolean): void {
 
 let notificationSound: Sound | null = null;
 
-export function loadNotificationSound(url = 'sound/notificationsound.wav'): void {
+export function loadNotificationSound(url = 'sound/notificationsound.mp3'): void {
   notificationSound ??= loadSound(url);
 }
 

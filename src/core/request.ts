@@ -1,14 +1,22 @@
 // The one way the app talks to the request interface: a form-encoded POST to the base address
 // plus the path, the reply read as text and parsed once. Every operation gets exactly one callback,
 // the reply or the failure; an unreadable reply counts as a failure, and nothing throws past it.
+
 import type { LooseFields, ReplyOf, RequestFields } from '../../protocol/index.ts';
+import { LIST_VERSION_HEADER } from '../../protocol/versions.ts';
 import { settings } from './settings.ts';
 
 export type Fields = LooseFields;
 
+/** What a reply says besides its body. */
+export interface ReplyMeta {
+  /** The version of a kept list ('' for any other reply); sent back as `list_version`. */
+  version: string;
+}
+
 export interface ReplyHandlers<T = any> {
   /** The parsed JSON reply (any JSON value, null included). */
-  reply: (data: T) => void;
+  reply: (data: T, meta: ReplyMeta) => void;
   /** No answer, an error status, or a reply that is not JSON. */
   failure: () => void;
 }
@@ -96,7 +104,7 @@ export function postRequest<P extends string>(
         safely(() => onSessionEnded(String((data as { reason?: unknown }).reason ?? '')));
       }
       try {
-        handlers.reply(data as ReplyOf<P>);
+        handlers.reply(data as ReplyOf<P>, { version: res.headers.get(LIST_VERSION_HEADER) ?? '' });
       } catch (err) {
         // The server did answer: a fault in the reply handler is the app's, logged once, and
         // must not run the failure branch too (a player would see a failure after a success).
@@ -149,7 +157,7 @@ export function postUpload<T = any>(path: string, given: FormData, handlers: Upl
       safely(() => onSessionEnded(String((data as { reason?: unknown }).reason ?? '')));
     }
     try {
-      handlers.reply(data as T);
+      handlers.reply(data as T, { version: '' });
     } catch (err) {
       console.error(`reply handler of ${path} failed`, err);
     }

@@ -77,6 +77,13 @@ export type Route = (fields: URLSearchParams) => unknown;
  */
 export const FAIL = Symbol('fail');
 
+const HEADERS = Symbol('reply headers');
+
+/** A scripted reply that also carries these response headers. */
+export function withHeaders(data: unknown, headers: Record<string, string>) {
+  return { [HEADERS]: headers, data };
+}
+
 export function scriptedServer(routes: Record<string, Route>) {
   const calls: Array<{ path: string; fields: URLSearchParams }> = [];
   const fetchMock = vi.fn(async (url: string, init: RequestInit) => {
@@ -86,6 +93,10 @@ export function scriptedServer(routes: Record<string, Route>) {
     const route = Object.entries(routes).find(([p]) => path.endsWith(p))?.[1];
     const data = route ? route(fields) : { success: false, reason: 'not scripted' };
     if (data === FAIL) throw new TypeError('network down');
+    if (data && typeof data === 'object' && HEADERS in data) {
+      const { data: body, [HEADERS]: headers } = data as ReturnType<typeof withHeaders>;
+      return new Response(JSON.stringify(body), { status: 200, headers });
+    }
     return new Response(JSON.stringify(data), { status: 200 });
   });
   vi.stubGlobal('fetch', fetchMock);

@@ -9,7 +9,15 @@ import { openSessionScope, resetLifetimesForTests } from '../core/lifetimes.ts';
 import { resetNavigationForTests } from '../core/navigation.ts';
 import { openRealtime, resetRealtimeForTests, setNotificationSoundForTests } from '../core/realtime.ts';
 import { replaceSession, resetSessionForTests } from '../core/session.ts';
-import { FAIL, type FakeRouter, FakeSocket, flush, scriptedServer, useFakeRouter } from '../core/testing.ts';
+import {
+  FAIL,
+  type FakeRouter,
+  FakeSocket,
+  flush,
+  scriptedServer,
+  useFakeRouter,
+  withHeaders,
+} from '../core/testing.ts';
 import { chatsScreenBuilt, chatsScreenIn } from './chatList.ts';
 import { chatData } from './conversation.ts';
 
@@ -111,6 +119,60 @@ describe('the chat list', () => {
     await poll();
     expect(homeCounts.unreadChatHomeBadgeCount).toBe(105);
     expect(scroller.scrollTop).toBe(120);
+  });
+
+  it('keeps its rows, scroll, total and sound on "unchanged", and sends the version it shows', async () => {
+    const rows = Array.from({ length: 30 }, (_, i) => row(i + 1, { chat_unread: 1 }));
+    rows[2].notifiyer = 0;
+    let version = 'v1';
+    const server = scriptedServer({
+      'chatlist.php': (fields) =>
+        fields.get('list_version') === version
+          ? 'unchanged'
+          : withHeaders(rows, { 'x-list-version': version }),
+    });
+    getChats();
+    await flush();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(server.calls[0].fields.has('list_version')).toBe(false);
+    expect(list().querySelectorAll('li.chat-row')).toHaveLength(30);
+    expect([homeCounts.unreadChatHomeBadgeCount, plays]).toEqual([30, 1]);
+    const scroller = document.querySelector<HTMLElement>('.page-content')!;
+    scroller.scrollTop = 80;
+    const mutations: MutationRecord[] = [];
+    const observer = new MutationObserver((m) => mutations.push(...m));
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    await poll();
+    await vi.advanceTimersByTimeAsync(300);
+    observer.disconnect();
+    expect(server.calls[1].fields.get('list_version')).toBe('v1');
+    expect(mutations).toHaveLength(0);
+    expect(scroller.scrollTop).toBe(80);
+    // Handled as the same reply again: the total stands and a row still waiting for its alert sounds.
+    expect([homeCounts.unreadChatHomeBadgeCount, plays]).toEqual([30, 2]);
+
+    // A change comes as a whole list with a new version, which the next poll sends.
+    rows[0] = row(1, { chat_unread: 4, last_message: 'news' });
+    version = 'v2';
+    await poll();
+    expect(list().querySelector('.chat-last-message')!.textContent).toContain('news');
+    expect(homeCounts.unreadChatHomeBadgeCount).toBe(33);
+    await poll();
+    expect(server.calls.at(-1)!.fields.get('list_version')).toBe('v2');
+  });
+
+  it('sends no version to a server that gives none', async () => {
+    const server = scriptedServer({ 'chatlist.php': () => [row(1)] });
+    getChats();
+    await flush();
+    await poll();
+    expect(server.calls.map((c) => c.fields.has('list_version'))).toEqual([false, false]);
+    expect(list().querySelectorAll('li.chat-row')).toHaveLength(1);
   });
 
   it('shows the last message as one line, the unread badge, and the online dot', async () => {

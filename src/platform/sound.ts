@@ -1,4 +1,5 @@
-// Plays short sounds that ship with the app; a sound is loaded once and replayed from its start.
+// Plays short sounds that ship with the app. A sound is fetched when it first plays (none of them is
+// needed for the first screens), then kept and replayed from its start.
 
 export interface Sound {
   play(): void;
@@ -6,15 +7,16 @@ export interface Sound {
 
 export function loadSound(url: string): Sound {
   let audio: HTMLAudioElement | null = null;
-  try {
-    audio = new Audio(url);
-    audio.preload = 'auto';
-  } catch {
-    audio = null;
-  }
+  let failed = false;
   return {
     play() {
-      if (!audio) return;
+      if (failed) return;
+      try {
+        audio ??= new Audio(url);
+      } catch {
+        failed = true;
+        return;
+      }
       audio.currentTime = 0;
       audio.play()?.catch?.(() => {});
     },
