@@ -145,7 +145,7 @@ describe('postRequest', () => {
       const answered = vi.fn();
       const lateFailure = vi.fn();
       postRequest('x.php', {}, { reply: answered, failure: lateFailure });
-      await vi.waitFor(() => expect(answered).toHaveBeenCalledWith({ success: true }));
+      await vi.waitFor(() => expect(answered).toHaveBeenCalledWith({ success: true }, { version: '' }));
       fireLimit();
       await new Promise((r) => setTimeout(r, 0));
       expect(lateFailure).not.toHaveBeenCalled();
