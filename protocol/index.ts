@@ -30,13 +30,11 @@ export type EndpointPath = keyof Endpoints;
 export type FieldValue = string | number | boolean | null | undefined;
 export type LooseFields = Record<string, FieldValue>;
 
-/** The fields a request to `P` sends; loose for a path without a schema yet. */
-export type RequestFields<P extends string> = P extends EndpointPath
-  ? Static<Endpoints[P]['fields']>
-  : LooseFields;
+/** The fields a request to `P` sends. */
+export type RequestFields<P extends EndpointPath> = Static<Endpoints[P]['fields']>;
 
-/** The reply of `P`; `any` for a path without a schema yet. */
-export type ReplyOf<P extends string> = P extends EndpointPath ? Static<Endpoints[P]['reply']> : any;
+/** The reply of `P`. */
+export type ReplyOf<P extends EndpointPath> = Static<Endpoints[P]['reply']>;
 
 /** The schema of an endpoint, if it has one. */
 export function endpointSchema(path: string): Endpoint | undefined {

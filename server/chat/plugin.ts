@@ -4,6 +4,7 @@
 // and the room `chat_id` + id, whose events reach only the two members of that conversation.
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { ReplyOf } from '../../protocol/index.ts';
 import { getPlayer, type Player } from '../accounts/players.ts';
 import { buildSessionRecord } from '../accounts/sessionRecord.ts';
 import { allowedFileAddress, gifOrigins } from '../addresses.ts';
@@ -75,7 +76,7 @@ export type DeliverMessage = (
   senderId: number,
   partnerId: number,
   m: OutgoingMessage,
-) => Record<string, unknown>;
+) => ReplyOf<'controlla/ChatControlla/savemessage.php'>;
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
 const fullname = (p: Pick<Player, 'firstname' | 'lastname'>) => `${p.firstname} ${p.lastname}`.trim();

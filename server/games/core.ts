@@ -749,7 +749,7 @@ export class GamesCore {
     this.pendingSources.push(source);
   }
 
-  pending(userId: number): Record<string, unknown> {
+  pending(userId: number): { success: true; challenge: boolean } & Record<string, unknown> {
     for (const source of this.pendingSources) {
       const found = source(userId);
       if (found) return { success: true, challenge: true, ...found };

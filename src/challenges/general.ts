@@ -1,6 +1,7 @@
 // The general challenge on the phone: joining from the card, the room's heartbeat with rounds, breaks,
 // knock-outs and completion, the extra-life offer with its countdown, the no-lives page, the member
 // list, quitting, and the winners' display with the confetti.
+import { GENERAL_CHALLENGE as PATH } from '../../protocol/paths.ts';
 import { Time } from '../core/clock.ts';
 import { setGeneralRoomNotice } from '../core/generalCard.ts';
 import { roundLabel } from '../core/generalLabels.ts';
@@ -29,7 +30,6 @@ import { ChallengeRoom, type RoomMessage } from './room.ts';
 import './challenges.css';
 import './challenges-group.css';
 
-const PATH = 'controlla/WordGamesControlla/WordGamesGeneralChallengeControlla/';
 export const WATCH_TOAST = "You are on watch mode you won't be able to chat now till challenge break";
 
 /** The room record: the join reply, refreshed by the heartbeat and the room events. */

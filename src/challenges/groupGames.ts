@@ -3,6 +3,7 @@
 // join request, continuing a pending challenge, the room's heartbeat, the member list and quitting.
 // The single-player demo game is a group game of one player at stake 0.
 
+import { GROUP_CHALLENGE as PATH } from '../../protocol/paths.ts';
 import { Time } from '../core/clock.ts';
 import { picked } from '../core/gamesMenu.ts';
 import { startJob } from '../core/jobs.ts';
@@ -22,7 +23,6 @@ import { ChallengeRoom, type RoomMessage, showGameStopped } from './room.ts';
 import './challenges.css';
 import './challenges-group.css';
 
-const PATH = 'controlla/WordGamesControlla/WordGamesGroupChallengeControlla/';
 const HEARTBEAT_ROUTES = new Set([
   '/group-message/',
   '/group-info/',

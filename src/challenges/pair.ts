@@ -1,6 +1,7 @@
 // The pair challenge: the search page with its stake list and search poll, the queue offer, the
 // pairing with the "VS" overlay, the pair room on the shared room mechanics, its notices, continue,
 // quit, the players list and the conversation offered after the game.
+import { PAIR_CHALLENGE as P } from '../../protocol/paths.ts';
 import { Time } from '../core/clock.ts';
 import { picked } from '../core/gamesMenu.ts';
 import { startJob } from '../core/jobs.ts';
@@ -34,7 +35,6 @@ import { closeDialogs, hideLoading, showAlert, showConfirm, showLoading, showToa
 import { ChallengeRoom, type RoomMessage, showGameStopped } from './room.ts';
 import { pairStakeLabel, stakeNumber } from './roomRules.ts';
 
-const P = 'controlla/WordGamesControlla/WordGamesPairChallengeControlla/';
 export const PAIR_ROOM = '/pair-challenge-message/';
 const ROOM_ROUTES = new Set([
   PAIR_ROOM,

@@ -1,6 +1,7 @@
 // The private chat challenge, played inside the conversation: the game-pad button and the stake
 // sheet, proposing, the notices (request, accepted, rejected, on hold), accepting, rejecting,
 // continuing, quitting, the room on the shared mechanics, answering, and the heartbeat particulars.
+import { PRIVATE_CHALLENGE as C } from '../../protocol/paths.ts';
 import { Time } from '../core/clock.ts';
 import { openWordGamesModal } from '../core/gamesMenu.ts';
 import { startJob } from '../core/jobs.ts';
@@ -18,7 +19,6 @@ import { hideLoading, showAlert, showConfirm, showLoading } from '../ui/feedback
 import { ChallengeRoom, type RoomMessage, showGameStopped } from './room.ts';
 import { privateStakeLabel, stakeNumber } from './roomRules.ts';
 
-const C = 'controlla/WordGamesControlla/WordGamesPrivateChatChallengeControlla/';
 const FAILED = 'Opps something went wrong please try again';
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EndpointPath } from '../../protocol/index.ts';
 import { onServerTime, resetClockForTests } from '../core/clock.ts';
 import { stopAllJobs } from '../core/jobs.ts';
 import { openRealtime, resetRealtimeForTests } from '../core/realtime.ts';
@@ -27,8 +28,8 @@ function makeRoom(record = { challenge_id: 7, game_id: '1' }) {
         confirm: 'confirm',
         questionCountdown: 'qc',
       },
-      answerPath: 'controlla/x/checkAnswer.php',
-      heartbeatPath: 'controlla/x/updatePlayerSession.php',
+      answerPath: 'controlla/x/checkAnswer.php' as EndpointPath,
+      heartbeatPath: 'controlla/x/updatePlayerSession.php' as EndpointPath,
       heartbeatRoutes: new Set([ROOM]),
       systemHeader: 'Zandrilo',
       sendEvent: 'pairChallengeQuestionAndMessage',
@@ -40,8 +41,8 @@ function makeRoom(record = { challenge_id: 7, game_id: '1' }) {
       record: () => record,
       rejoin: {
         offerTextId: 'offer',
-        acceptPath: 'controlla/x/acceptRejoinChallengeRequest.php',
-        rejectPath: 'controlla/x/rejectRejoinChallengeRequest.php',
+        acceptPath: 'controlla/x/acceptRejoinChallengeRequest.php' as EndpointPath,
+        rejectPath: 'controlla/x/rejectRejoinChallengeRequest.php' as EndpointPath,
         confirmYes: 'Rejoin challenge?',
         confirmNo: 'Cancel challenge?',
         onAccepted: () => {},
@@ -194,8 +195,8 @@ describe('a challenge room', () => {
           confirm: 'confirm',
           questionCountdown: 'qc',
         },
-        answerPath: 'controlla/x/checkAnswer.php',
-        heartbeatPath: 'controlla/x/updatePlayerSession.php',
+        answerPath: 'controlla/x/checkAnswer.php' as EndpointPath,
+        heartbeatPath: 'controlla/x/updatePlayerSession.php' as EndpointPath,
         heartbeatRoutes: new Set([ROOM]),
         systemHeader: 'zandrilo',
         sendEvent: 'group_chat',

@@ -4,6 +4,7 @@
 // rejoin offer, the game-over board, GIF sending and the session heartbeat. A mode gives its element
 // ids, routes, endpoints and the steps that are its own; each timer is one job slot of the mode, so
 // starting one stops the one held before, and logout stops them all.
+import type { EndpointPath } from '../../protocol/index.ts';
 import { Time } from '../core/clock.ts';
 import { startJob } from '../core/jobs.ts';
 import { backToPath, closePage, currentPath, hideEmojiSheet, openPage } from '../core/navigation.ts';
@@ -53,8 +54,8 @@ export interface ModeConfig {
     totals?: string;
     questionCountdown: string;
   };
-  answerPath: string;
-  heartbeatPath: string;
+  answerPath: EndpointPath;
+  heartbeatPath: EndpointPath;
   /** Routes on which the heartbeat sends. */
   heartbeatRoutes: ReadonlySet<string>;
   /** The header of system lines ("Zandrilo" in the pair and private rooms). */
@@ -86,8 +87,8 @@ export interface ModeHooks {
   /** Where rejoin requests go and what their replies do (pair, group). */
   rejoin?: {
     offerTextId: string;
-    acceptPath: string;
-    rejectPath: string;
+    acceptPath: EndpointPath;
+    rejectPath: EndpointPath;
     confirmYes: string;
     confirmNo: string;
     onAccepted(reply: any): void;
@@ -645,7 +646,7 @@ export class ChallengeRoom {
     );
   }
 
-  private rejoinRequest(path: string, accept: boolean): void {
+  private rejoinRequest(path: EndpointPath, accept: boolean): void {
     const r = this.hooks.rejoin;
     if (!r) return;
     const record = this.hooks.record();

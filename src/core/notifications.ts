@@ -1,6 +1,11 @@
 // The player's notifications: a poll every 10 s keeps the home tile's unread count and sounds for
 // new ones, the notifications screen shows them as a timeline and marks them read, and the phone's
 // push id is registered with the server. Tapping a push message lands here too.
+import {
+  NOTIFICATIONS_PATH as LIST_PATH,
+  NOTIFICATIONS_READ_PATH as MARK_READ_PATH,
+  PUSH_TOKEN_PATH,
+} from '../../protocol/paths.ts';
 import { challengeActions } from './challengeActions.ts';
 import { setUnreadNotificationHomeBadgeCount } from './home.ts';
 import { currentJob, startJob } from './jobs.ts';
@@ -8,9 +13,6 @@ import { sound, vibrate } from './realtime.ts';
 import { postRequest } from './request.ts';
 import { userId } from './session.ts';
 
-const LIST_PATH = 'controlla/MainControlla/listUserNotifications.php';
-const MARK_READ_PATH = 'controlla/MainControlla/updateUserNotificationTable.php';
-const PUSH_TOKEN_PATH = 'controlla/MainControlla/updatePushNotificationToken.php';
 const POLL = 'notificationPoll';
 
 export interface NotificationRow {

@@ -1,6 +1,7 @@
 // The pending-challenge poll: every 5 s the server says whether the player has an unfinished
 // challenge in any mode, and the player gets one notice to continue or cancel it, except on the
 // screens where that challenge is already in front of them.
+import { PENDING_CHALLENGE_PATH } from '../../protocol/paths.ts';
 import { challengeActions } from './challengeActions.ts';
 import { type Job, startJob } from './jobs.ts';
 import { type Disposable, perSession, Signal } from './lifetimes.ts';
@@ -9,8 +10,7 @@ import { challengeNoticeOpen, closeChallengeNotice, openChallengeNotice } from '
 import { postRequest } from './request.ts';
 import { userId } from './session.ts';
 
-export const PENDING_CHALLENGE_PATH =
-  'controlla/WordGamesControlla/GeneralControlla/getAllPendingChallenge.php';
+export { PENDING_CHALLENGE_PATH };
 
 export interface PairChallengeData {
   game_id: unknown;

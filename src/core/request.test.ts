@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { EndpointPath } from '../../protocol/index.ts';
 import { encodeFields, postRequest, requestUrl, setSessionTokenSource } from './request.ts';
 import { settings } from './settings.ts';
 
@@ -6,7 +7,7 @@ function reply(body: string, status = 200) {
   return vi.fn(async () => new Response(body, { status }));
 }
 
-function send(fetchMock: ReturnType<typeof vi.fn>, path = 'controlla/MainControlla/faq.php') {
+function send(fetchMock: ReturnType<typeof vi.fn>, path: EndpointPath = 'controlla/MainControlla/faq.php') {
   vi.stubGlobal('fetch', fetchMock);
   return new Promise<{ kind: 'reply'; data: unknown } | { kind: 'failure' }>((resolve) => {
     postRequest(
@@ -70,7 +71,7 @@ describe('postRequest', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     await new Promise<void>((resolve) => {
       postRequest(
-        'x.php',
+        'controlla/MainControlla/faq.php',
         {},
         {
           reply: () => {

@@ -9,6 +9,7 @@ export {
   quitPrivateChatChallengeBtnFunction,
 } from '../challenges/private.ts';
 
+import { CHAT_MESSAGES_PATH as LIST_PATH, CHAT_READ_PATH as READ_PATH } from '../../protocol/paths.ts';
 import { Time } from '../core/clock.ts';
 import { startJob } from '../core/jobs.ts';
 import { later as oneShot, perSession } from '../core/lifetimes.ts';
@@ -48,8 +49,6 @@ import {
 import { checkchatUserOnlineStatus } from './presence.ts';
 import { chatTimefunction, LastMessageTitleAndLastSeentimeFunction, scrollChat } from './timeLabels.ts';
 
-const LIST_PATH = 'controlla/ChatControlla/listmessage.php';
-const READ_PATH = 'controlla/ChatControlla/readchat.php';
 export const SERVICE_USER_ID = '1';
 const PAGE = 20;
 

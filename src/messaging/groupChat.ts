@@ -3,6 +3,7 @@
 // and GIFs with their repeat rules, the member count refresh, the info screen with the members,
 // and the banner strip.
 
+import { GROUP_CHAT as G } from '../../protocol/paths.ts';
 import { paintGroupChatBanner } from '../core/banners.ts';
 import { generalChatRow } from '../core/chatListPoll.ts';
 import { Time } from '../core/clock.ts';
@@ -36,7 +37,6 @@ import {
 } from './messageList.ts';
 import { chatTimefunction, LastMessageTitleAndLastSeentimeFunction, scrollChat } from './timeLabels.ts';
 
-const G = 'controlla/GroupChatControlla/';
 const PAGE = 20;
 const TRANSPORT_FAILURE = 'Opps something wrong please try again';
 

@@ -4,13 +4,14 @@
 // online, the real-time channel connects, or the next retry 5 s on) the queue goes out in order. A
 // tap on a red mark sends that message again. Every message carries the id the phone gave it, so a
 // repeat after a lost reply is taken once by the server.
+
 import type { RequestFields } from '../../protocol/index.ts';
+import { CHAT_SAVE_PATH as SAVE_PATH } from '../../protocol/paths.ts';
 import { later, listen, perSession } from '../core/lifetimes.ts';
 import { socket } from '../core/realtime.ts';
 import { postRequest } from '../core/request.ts';
 import { userId } from '../core/session.ts';
 
-const SAVE_PATH = 'controlla/ChatControlla/savemessage.php';
 const STORE_PREFIX = 'zandriloOutbox:';
 const RETRY_MS = 5000;
 
