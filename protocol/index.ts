@@ -36,10 +36,17 @@ export type RequestFields<P extends EndpointPath> = Static<Endpoints[P]['fields'
 /** The reply of `P`. */
 export type ReplyOf<P extends EndpointPath> = Static<Endpoints[P]['reply']>;
 
+type KeysOf<U> = U extends unknown ? keyof U : never;
+type FieldOf<U, K> = U extends unknown ? (K extends keyof U ? U[K] : never) : never;
+/** A reply read field by field without first telling its cases apart: every field of every case,
+ * each optional (`Fieldwise<ReplyOf<P>>`). */
+export type Fieldwise<U> = { [K in KeysOf<U>]?: FieldOf<U, K> };
+
 /** The schema of an endpoint, if it has one. */
 export function endpointSchema(path: string): Endpoint | undefined {
   return Object.hasOwn(endpoints, path) ? (endpoints as Record<string, Endpoint>)[path] : undefined;
 }
 
 export * from './events.ts';
+export type { HeartbeatReply } from './games.ts';
 export type { Endpoint, TSchema };

@@ -198,7 +198,7 @@ export function registerPrivate(app: FastifyInstance, core: GamesCore, options: 
       message_type: 'accepted_challege_notifiya',
       message: `${acceptor.username} accepted your challenge`,
       challenge_id: invite.challengeId,
-      game_id: String(invite.game),
+      game_id: String(invite.game) as `${GameId}`,
       chat_id: invite.chatId,
       ...partnerDetails(acceptor, 'challengy', invite.from),
     });

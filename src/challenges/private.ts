@@ -1,6 +1,7 @@
 // The private chat challenge, played inside the conversation: the game-pad button and the stake
 // sheet, proposing, the notices (request, accepted, rejected, on hold), accepting, rejecting,
 // continuing, quitting, the room on the shared mechanics, answering, and the heartbeat particulars.
+import type { NoticeMessage } from '../../protocol/index.ts';
 import { PRIVATE_CHALLENGE as C } from '../../protocol/paths.ts';
 import { Time } from '../core/clock.ts';
 import { openWordGamesModal } from '../core/gamesMenu.ts';
@@ -233,7 +234,7 @@ function openPartnerLater(d: any, prefix: 'challenger' | 'challengy'): void {
   );
 }
 
-export function onPrivateNotice(e: any): void {
+export function onPrivateNotice(e: NoticeMessage): void {
   if (!e || typeof e !== 'object' || String(e.user_id) !== userId()) return;
   const message = String(e.message ?? '');
   const id = String(e.challenge_id ?? '');

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EndpointPath } from '../../protocol/index.ts';
+import type { EndpointPath, RoomMessage, RoomSendEvent } from '../../protocol/index.ts';
 import { onServerTime, resetClockForTests } from '../core/clock.ts';
 import { stopAllJobs } from '../core/jobs.ts';
 import { openRealtime, resetRealtimeForTests } from '../core/realtime.ts';
@@ -199,7 +199,7 @@ describe('a challenge room', () => {
         heartbeatPath: 'controlla/x/updatePlayerSession.php' as EndpointPath,
         heartbeatRoutes: new Set([ROOM]),
         systemHeader: 'zandrilo',
-        sendEvent: 'group_chat',
+        sendEvent: 'group_chat' as RoomSendEvent,
         lineType: 'group_message',
         duo: false,
       },
@@ -228,7 +228,7 @@ describe('a challenge room', () => {
   });
 
   describe('the end-of-game board', () => {
-    const over = (entries: object[]) => ({
+    const over = (entries: object[]): RoomMessage => ({
       challenge_id: 7,
       message_type: 'ShowGameOverModal',
       message: JSON.stringify(entries),

@@ -1,11 +1,13 @@
 // The player's notifications: a poll every 10 s keeps the home tile's unread count and sounds for
 // new ones, the notifications screen shows them as a timeline and marks them read, and the phone's
 // push id is registered with the server. Tapping a push message lands here too.
+
 import {
   NOTIFICATIONS_PATH as LIST_PATH,
   NOTIFICATIONS_READ_PATH as MARK_READ_PATH,
   PUSH_TOKEN_PATH,
 } from '../../protocol/paths.ts';
+import type { PushData } from '../platform/push.ts';
 import { challengeActions } from './challengeActions.ts';
 import { setUnreadNotificationHomeBadgeCount } from './home.ts';
 import { currentJob, startJob } from './jobs.ts';
@@ -148,7 +150,7 @@ export function updatePushNotificationToken(token: string, type: number): void {
 }
 
 /** The player tapped one of the app's push messages. */
-export function notificationOpenedCallback(data: Record<string, any>): void {
+export function notificationOpenedCallback(data: PushData): void {
   switch (data?.type) {
     case 'chat':
       challengeActions.openChatFunction(
