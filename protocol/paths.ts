@@ -13,7 +13,12 @@ export const GROUP_CHAT = 'controlla/GroupChatControlla/';
 export const PENDING_CHALLENGE_PATH =
   'controlla/WordGamesControlla/GeneralControlla/getAllPendingChallenge.php' satisfies EndpointPath;
 
+export const LOGIN_PATH = 'controlla/AuthControlla/login.php' satisfies EndpointPath;
 export const REGISTER_PATH = 'controlla/AuthControlla/reg.php' satisfies EndpointPath;
+export const VERIFY_PATH = 'controlla/AuthControlla/verifyaccount.php' satisfies EndpointPath;
+export const VERIFICATION_CODE_PATH =
+  'controlla/AuthControlla/sendverificationcode.php' satisfies EndpointPath;
+export const RESET_LINK_PATH = 'controlla/AuthControlla/sendResetPasswordLink.php' satisfies EndpointPath;
 
 export const CHAT_LIST_PATH = 'controlla/ChatControlla/chatlist.php' satisfies EndpointPath;
 export const CHAT_MESSAGES_PATH = 'controlla/ChatControlla/listmessage.php' satisfies EndpointPath;
