@@ -110,6 +110,7 @@ export const accountEndpoints = {
     invalid: refused('Input invite code'),
   }),
   [`${M}faq.php`]: endpoint({
+    public: true,
     fields: fields({}),
     reply: list(Type.Object({ question: Type.String(), answer: Type.String() })),
     invalid: null,

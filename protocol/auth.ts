@@ -21,6 +21,7 @@ const registration = {
 export const authEndpoints = {
   /** `email` holds the user name or the e-mail address. */
   [`${A}login.php`]: endpoint({
+    public: true,
     fields: fields({ email: text(), password: text() }),
     reply: wholeRecord(),
     invalid: refused('Invalid login details'),
@@ -32,6 +33,7 @@ export const authEndpoints = {
   }),
   /** The first step answers `error` (false: accepted) and `response`; the last step an outcome. */
   [`${A}reg.php`]: endpoint({
+    public: true,
     fields: fields({
       step: oneOf(['first_step', 'last_step']),
       username: text(),
@@ -48,6 +50,7 @@ export const authEndpoints = {
   }),
   /** `username` holds the user name or the e-mail address. */
   [`${A}sendResetPasswordLink.php`]: endpoint({
+    public: true,
     fields: fields({ username: text() }),
     reply: outcome(),
     invalid: refused('Input username or email'),

@@ -46,7 +46,20 @@ export const ChatSignEmit = Type.Object({
   message: Type.Optional(Type.String()),
 });
 
-/** The kinds of message a challenge room carries (spelt as the games send them). */
+/** A line of a private challenge's room, emitted as `chat` and relayed to the partner unsaved
+ * (`time` stays empty). The server takes the sender from the connection. */
+export const PrivateLineEmit = Type.Object({
+  chat_id: numeric(),
+  user_id: Type.Optional(numeric()),
+  message: Type.String(),
+  time: Type.Literal(''),
+  username: Type.Optional(Type.String()),
+  image: Type.Optional(Type.String()),
+  message_id: Type.Optional(Type.String()),
+});
+
+/** The kinds of message a challenge room carries (spelt as the games send them); the only list of
+ * them: the engine's kinds and the client's switches are typed by it. */
 export const ROOM_MESSAGE_TYPES = [
   'challenge_question',
   'start_timer',
@@ -67,6 +80,21 @@ export const ROOM_MESSAGE_TYPES = [
   'ShowGameOverModal',
 ] as const;
 export type RoomMessageType = (typeof ROOM_MESSAGE_TYPES)[number];
+
+/** The kinds a player sends into a room (a chat line or a typing sign) and the room relays. */
+export type PlayerLineType = 'message' | 'group_message' | 'general_challenge_message' | 'typing';
+
+/** The kinds the pair and private challenges' notice events carry, heard outside the room. */
+export const NOTICE_MESSAGE_TYPES = [
+  'paired_players',
+  'challenge_reminder',
+  'start_chat',
+  'game_on_hold_notifiya',
+  'challenge_request',
+  'accepted_challege_notifiya',
+  'rejected_challege_notifiya',
+] as const;
+export type NoticeMessageType = (typeof NOTICE_MESSAGE_TYPES)[number];
 
 const flagText = () => Type.Union([Type.Literal('true'), Type.Literal('false'), Type.Boolean()]);
 
@@ -91,12 +119,10 @@ const senderDetails = {
  * player line (the sender's clock in milliseconds). For `round_up_notification` `message` is the
  * JSON text of `RoundUpEntry[]`, for `ShowGameOverModal` of `GameOverEntry[]`.
  */
-export const RoomMessage = Type.Object({
+const roomFields = {
   challenge_id: Type.Optional(numeric()),
   chat_id: Type.Optional(numeric()),
   game_id: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3')])),
-  /** One of `ROOM_MESSAGE_TYPES` in a room; the notice events carry their own kinds. */
-  message_type: Type.Optional(Type.String()),
   message: Type.Optional(Type.String()),
   /** The letters of a question; true on a site message marks a question reminder. */
   question: Type.Optional(Type.Union([Type.String(), Type.Boolean()])),
@@ -114,7 +140,39 @@ export const RoomMessage = Type.Object({
   type: Type.Optional(Type.String()),
   file: Type.Optional(Type.String()),
   message_id: Type.Optional(Type.String()),
+};
+type RoomFields = Static<ReturnType<typeof Type.Object<typeof roomFields>>>;
+
+/** The schema of every room message: the shared fields and one of the room kinds. */
+export const RoomMessage = Type.Object({
+  ...roomFields,
+  message_type: Type.Union(ROOM_MESSAGE_TYPES.map((kind) => Type.Literal(kind))),
 });
+/** A room message as code reads it: a union keyed on `message_type`, so a switch on it narrows and a
+ * misspelt kind does not compile. */
+export type RoomMessage = { [K in RoomMessageType]: RoomFields & { message_type: K } }[RoomMessageType];
+/** The room message of one kind. */
+export type RoomMessageOf<K extends RoomMessageType> = Extract<RoomMessage, { message_type: K }>;
+
+const noticeFields = {
+  ...roomFields,
+  /** When a challenge request lapses, server seconds. */
+  pending_time: Type.Optional(Type.Number()),
+  /** A pairing's opponent and game (`paired_players`). */
+  player_details: Type.Optional(Type.Record(Type.String(), Type.Any())),
+  game_details: Type.Optional(Type.Record(Type.String(), Type.Any())),
+};
+type NoticeFields = Static<ReturnType<typeof Type.Object<typeof noticeFields>>>;
+
+/** A notice of the pair or private challenge (pairing, reminder, invitation and its answer, a game
+ * on hold), heard for the whole session. */
+export const NoticeMessage = Type.Object({
+  ...noticeFields,
+  message_type: Type.Union(NOTICE_MESSAGE_TYPES.map((kind) => Type.Literal(kind))),
+});
+export type NoticeMessage = {
+  [K in NoticeMessageType]: NoticeFields & { message_type: K };
+}[NoticeMessageType];
 
 /** An entry of the JSON text of a round-up, in the order shown. */
 export const RoundUpEntry = Type.Object({ player_name: Type.String(), point: numeric() });
@@ -160,6 +218,8 @@ export const GroupChatEvent = Type.Object({
   nick_name: Type.String(),
   user_name: Type.String(),
   time: Type.Number(),
+  /** A saved message's id. */
+  id: Type.Optional(numeric()),
   // Messages: 0 text, 1 a GIF in `file`.
   type: Type.Optional(numeric()),
   file: Type.Optional(Type.String()),
@@ -212,12 +272,12 @@ export const serverEvents = {
   generalChallengeQuestionAndMessage: RoomMessage,
   pairChallengeQuestionAndMessage: RoomMessage,
   privateChallengeQuestionAndMessage: RoomMessage,
-  pairChallengeNotifiya: RoomMessage,
-  privateChatChallengeNotifiya: RoomMessage,
+  pairChallengeNotifiya: NoticeMessage,
+  privateChatChallengeNotifiya: NoticeMessage,
 } as const;
 
 export const clientEvents = {
-  chat: ChatSignEmit,
+  chat: Type.Union([ChatSignEmit, PrivateLineEmit]),
   generalChat: GroupTypingEmit,
   word_game: Type.Union([RoomPlayerLine, RoomTypingNotice]),
   generalChallengeQuestionAndMessage: Type.Union([RoomPlayerLine, RoomTypingNotice]),
@@ -226,7 +286,27 @@ export const clientEvents = {
 
 export type ServerEvents = typeof serverEvents;
 export type ClientEvents = typeof clientEvents;
-/** The payload heard on a base name (its room id appended on the wire). */
-export type ServerEvent<N extends keyof ServerEvents> = Static<ServerEvents[N]>;
+export type ServerEventBase = keyof ServerEvents;
+export type ClientEventName = keyof ClientEvents;
+
+/** The payload heard on a base name (its room id appended on the wire); a room's messages are the
+ * union keyed on `message_type`. */
+export type ServerEvent<N extends ServerEventBase> = ServerEvents[N] extends typeof RoomMessage
+  ? RoomMessage
+  : ServerEvents[N] extends typeof NoticeMessage
+    ? NoticeMessage
+    : Static<ServerEvents[N]>;
 /** The payload a phone emits under a base name. */
-export type ClientEvent<N extends keyof ClientEvents> = Static<ClientEvents[N]>;
+export type ClientEvent<N extends ClientEventName> = Static<ClientEvents[N]>;
+/** The events a challenge room sends its player lines on. */
+export type RoomSendEvent = Exclude<ClientEventName, 'chat' | 'generalChat'>;
+
+/** An event name as the wire spells it: a base name, followed by the room's id for a room's events
+ * (`chat_id12`, `word_game7`). */
+export type ServerEventName = { [N in ServerEventBase]: N | `${N}${number}` }[ServerEventBase];
+/** The base name of a wire name (`word_game7` -> `word_game`). */
+export type BaseOf<E extends string> = {
+  [N in ServerEventBase]: E extends N | `${N}${number}` ? N : never;
+}[ServerEventBase];
+/** The payload heard on a wire name. */
+export type ServerPayload<E extends string> = ServerEvent<BaseOf<E>>;

@@ -38,14 +38,14 @@ export const Refusal = Type.Object({
 export type Refusal = Static<typeof Refusal>;
 
 /** `{ success: true, ...more }` or a refusal. */
-export const outcome = <P extends Record<string, TSchema>>(more: P = {} as P) =>
+export const outcome = <P extends Record<string, TSchema> = Record<never, TSchema>>(more: P = {} as P) =>
   Type.Union([Type.Object({ success: Type.Literal(true), ...more }), Refusal]);
 
 /**
  * A reply the client reads field by field without first telling success from refusal: `success`,
  * the reason in `response` or `reason`, and the named fields, each of which may be missing.
  */
-export const answer = <P extends Record<string, TSchema>>(more: P = {} as P) =>
+export const answer = <P extends Record<string, TSchema> = Record<never, TSchema>>(more: P = {} as P) =>
   Type.Object({
     success: Type.Optional(Type.Boolean()),
     reason: Type.Optional(Type.String()),
@@ -79,6 +79,8 @@ export interface Endpoint<F extends TSchema = TSchema, R extends TSchema = TSche
   invalid: unknown;
   /** The body is multipart with a file; it is not checked as form fields. */
   multipart?: true;
+  /** Answered without a session (no `user_id` and `session_token` needed). */
+  public?: true;
 }
 
 export const endpoint = <F extends TSchema, R extends TSchema>(e: Endpoint<F, R>): Endpoint<F, R> => e;

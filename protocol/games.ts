@@ -1,7 +1,7 @@
 // The word games: the pending-challenge poll and the endpoints of each challenge mode. The modes
 // share the answer check, the session heartbeat and the rejoin offer; their replies are read field
 // by field, so they are typed with every field optional.
-import { Type } from '@sinclair/typebox';
+import { type Static, Type } from '@sinclair/typebox';
 import {
   answer,
   BAD_INPUT,
@@ -95,6 +95,7 @@ export const HeartbeatReply = answer({
   /** 1: a server restart stopped the game; `response` says so, with the refund. */
   stopped: numeric(),
 });
+export type HeartbeatReply = Static<typeof HeartbeatReply>;
 
 /** A row of the group games list: one open challenge per stake. `joined_challenge_amount` is the
  * stake of the player's own challenge in this game (-1: none). */

@@ -30,13 +30,17 @@ export type EndpointPath = keyof Endpoints;
 export type FieldValue = string | number | boolean | null | undefined;
 export type LooseFields = Record<string, FieldValue>;
 
-/** The fields a request to `P` sends; loose for a path without a schema yet. */
-export type RequestFields<P extends string> = P extends EndpointPath
-  ? Static<Endpoints[P]['fields']>
-  : LooseFields;
+/** The fields a request to `P` sends. */
+export type RequestFields<P extends EndpointPath> = Static<Endpoints[P]['fields']>;
 
-/** The reply of `P`; `any` for a path without a schema yet. */
-export type ReplyOf<P extends string> = P extends EndpointPath ? Static<Endpoints[P]['reply']> : any;
+/** The reply of `P`. */
+export type ReplyOf<P extends EndpointPath> = Static<Endpoints[P]['reply']>;
+
+type KeysOf<U> = U extends unknown ? keyof U : never;
+type FieldOf<U, K> = U extends unknown ? (K extends keyof U ? U[K] : never) : never;
+/** A reply read field by field without first telling its cases apart: every field of every case,
+ * each optional (`Fieldwise<ReplyOf<P>>`). */
+export type Fieldwise<U> = { [K in KeysOf<U>]?: FieldOf<U, K> };
 
 /** The schema of an endpoint, if it has one. */
 export function endpointSchema(path: string): Endpoint | undefined {
@@ -44,4 +48,5 @@ export function endpointSchema(path: string): Endpoint | undefined {
 }
 
 export * from './events.ts';
+export type { HeartbeatReply } from './games.ts';
 export type { Endpoint, TSchema };

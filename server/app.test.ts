@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { endpointSchema, endpoints } from '../protocol/index.ts';
 import { ENDPOINTS, NOT_AVAILABLE, PUBLIC_ENDPOINTS } from './endpoints.ts';
 import { projectRoot, SETTINGS } from './settings.ts';
 import { startTempServer, type TempServer } from './testing/tempServer.ts';
@@ -20,9 +21,20 @@ afterAll(async () => {
 });
 
 describe('the endpoint index', () => {
-  it('holds the 89 endpoints of the request interface, the public ones among them', () => {
-    expect(new Set(ENDPOINTS).size).toBe(89);
-    for (const path of PUBLIC_ENDPOINTS) expect(ENDPOINTS).toContain(path);
+  it('holds the endpoints of the protocol, the public ones among them and asking for no session', () => {
+    expect([...ENDPOINTS].sort()).toEqual(Object.keys(endpoints).sort());
+    for (const path of ENDPOINTS) expect(path, path).toMatch(/^controlla\/\w+\/(\w+\/)?\w+\.php$/);
+    expect([...PUBLIC_ENDPOINTS].sort()).toEqual([
+      'controlla/AuthControlla/login.php',
+      'controlla/AuthControlla/reg.php',
+      'controlla/AuthControlla/sendResetPasswordLink.php',
+      'controlla/MainControlla/faq.php',
+    ]);
+    for (const path of PUBLIC_ENDPOINTS) {
+      expect(ENDPOINTS).toContain(path);
+      const fields = endpointSchema(path)?.fields as { properties?: object } | undefined;
+      expect(Object.keys(fields?.properties ?? {}), path).not.toContain('user_id');
+    }
   });
 
   it('registers every endpoint: none answers 404, each answers JSON with CORS open', async () => {

@@ -43,7 +43,9 @@ const cases = Object.entries(endpoints)
 describe('the schemas', () => {
   it('cover the endpoints of the index exactly: a misspelt path would leave its endpoint unchecked', () => {
     expect(ENDPOINTS.filter((path) => !(path in endpoints))).toEqual([]);
-    expect(Object.keys(endpoints).filter((path) => !ENDPOINTS.includes(path))).toEqual([]);
+    expect(Object.keys(endpoints).filter((path) => !(ENDPOINTS as readonly string[]).includes(path))).toEqual(
+      [],
+    );
   });
 });
 

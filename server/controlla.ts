@@ -4,9 +4,10 @@
 // that does not hold the endpoint's fields as its schema in protocol/ gives them (a list or an object
 // where text belongs, a missing field) has been answered with the endpoint's own refusal.
 import { brotliCompress, brotliCompressSync, gzip, gzipSync, constants as zlibConstants } from 'node:zlib';
+import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { LIST_VERSION_HEADER, UNCHANGED } from '../protocol/fields.ts';
-import { endpointSchema } from '../protocol/index.ts';
+import { type EndpointPath, type Endpoints, endpointSchema, type ReplyOf } from '../protocol/index.ts';
 import type { Db } from './db.ts';
 import { ENDPOINTS } from './endpoints.ts';
 import type { Realtime } from './realtime.ts';
@@ -189,9 +190,24 @@ function sendKept(request: FastifyRequest, reply: FastifyReply, value: JsonText)
   return packed.then(send, () => sendJson(reply, value));
 }
 
-export type ControllaHandler = (request: FastifyRequest, fields: Fields) => unknown | Promise<unknown>;
+/** The form fields of endpoint `P` as its handler reads them: each as text, one the caller may leave
+ * out possibly missing. Other fields may come too (the schema lets them through). */
+export type FieldsOf<P extends EndpointPath> = Fields & {
+  [K in keyof Static<Endpoints[P]['fields']>]-?: undefined extends Static<Endpoints[P]['fields']>[K]
+    ? string | undefined
+    : string;
+};
 
-const known = new Set(ENDPOINTS);
+/** What a handler of `P` answers: its reply schema's type, or JSON text already written (a poll's
+ * kept answer). */
+export type ReplyFor<P extends EndpointPath> = ReplyOf<P> | JsonText;
+
+export type ControllaHandler<P extends EndpointPath = EndpointPath> = (
+  request: FastifyRequest,
+  fields: FieldsOf<P>,
+) => ReplyFor<P> | Promise<ReplyFor<P>>;
+
+const known = new Set<string>(ENDPOINTS);
 
 /**
  * The route options that check a request body against the endpoint's schema. The check runs before
@@ -226,11 +242,15 @@ function isPromise(value: unknown): value is Promise<unknown> {
 }
 
 /** Registers one endpoint of the index; `path` is spelt as the index gives it (`controlla/...`). */
-export function controlla(app: FastifyInstance, path: string, handler: ControllaHandler): void {
+export function controlla<P extends EndpointPath>(
+  app: FastifyInstance,
+  path: P,
+  handler: ControllaHandler<P>,
+): void {
   if (!known.has(path)) throw new Error(`${path} is not an endpoint of the index (server/endpoints.ts)`);
   // A handler that answers at once (the polls) is sent at once; one that waits is sent when it is done.
   app.post(`/${path}`, bodyChecked(path), (request, reply) => {
-    const answer = handler(request, fieldsOf(request));
+    const answer = handler(request, fieldsOf(request) as FieldsOf<P>);
     if (isPromise(answer))
       return answer.then((value) =>
         value instanceof JsonText ? sendKept(request, reply, value) : sendJson(reply, value),

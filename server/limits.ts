@@ -5,6 +5,7 @@
 // the routes it names; the polls carry none and pay nothing for it.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import { CHAT_SAVE_PATH, REGISTER_PATH, RESET_LINK_PATH, VERIFICATION_CODE_PATH } from '../protocol/paths.ts';
 import { findPlayerForLogin, getPlayer } from './accounts/players.ts';
 import { emailChangeEffect } from './accounts/verification.ts';
 import { PasswordThrottle } from './auth/throttle.ts';
@@ -145,7 +146,7 @@ export async function installLimits(app: FastifyInstance, settings: Settings): P
 
   const rules = new Map<string, RouteRule>([
     [
-      '/controlla/AuthControlla/reg.php',
+      `/${REGISTER_PATH}`,
       {
         keys: (request, f) =>
           (f.step ?? '').trim() === 'first_step' ? [[regChecks, request.ip]] : [[registrations, request.ip]],
@@ -156,7 +157,7 @@ export async function installLimits(app: FastifyInstance, settings: Settings): P
       },
     ],
     [
-      '/controlla/AuthControlla/sendverificationcode.php',
+      `/${VERIFICATION_CODE_PATH}`,
       {
         keys: (request) => [
           [codeAccount, String(request.userId)],
@@ -181,7 +182,7 @@ export async function installLimits(app: FastifyInstance, settings: Settings): P
       },
     ],
     [
-      '/controlla/AuthControlla/sendResetPasswordLink.php',
+      `/${RESET_LINK_PATH}`,
       {
         keys: (request, f) => {
           const player = findPlayerForLogin(app.db, f.username ?? '');
@@ -194,7 +195,7 @@ export async function installLimits(app: FastifyInstance, settings: Settings): P
       },
     ],
     [
-      '/controlla/ChatControlla/savemessage.php',
+      `/${CHAT_SAVE_PATH}`,
       {
         keys: (request) => [[chat, request.sessionTokenHash]],
         refuse: () => refusal(LIMIT_REASONS.chat()),

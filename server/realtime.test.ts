@@ -1,7 +1,9 @@
 // The real-time channel: the handshake needs a live token of its player, `time` reaches every socket,
 // room events reach only their players, and a client event's sender is the socket's own player.
+
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RealtimeTransport } from './realtime.ts';
 import { startTempServer, type TempServer } from './testing/tempServer.ts';
 
 let server: TempServer;
@@ -90,7 +92,9 @@ describe('rooms and senders', () => {
     const atDemo = next(demo.socket, 'chat_id7');
     const atAda = next(ada.socket, 'chat_id7');
     const atTunde = next(tunde.socket, 'chat_id7', 300);
-    server.realtime.emitToPlayers([demo.id, ada.id, demo.id], 'chat_id7', { text: 'hello' });
+    (server.realtime as unknown as RealtimeTransport).emitToPlayers([demo.id, ada.id, demo.id], 'chat_id7', {
+      text: 'hello',
+    });
     expect(await atDemo).toEqual({ text: 'hello' });
     expect(await atAda).toEqual({ text: 'hello' });
     expect(await atTunde).toBe('timeout');
@@ -98,9 +102,12 @@ describe('rooms and senders', () => {
 
   it("hands a client event to its handler with the socket's player as the sender", async () => {
     const seen: [number, unknown][] = [];
-    const handle = server.realtime.onClientEvent('testEcho', (userId, payload) => {
-      seen.push([userId, payload]);
-    });
+    const handle = (server.realtime as unknown as RealtimeTransport).onClientEvent(
+      'testEcho',
+      (userId, payload) => {
+        seen.push([userId, payload]);
+      },
+    );
     try {
       const demo = await connected('demo');
       const ada = await player('ada');

@@ -5,6 +5,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
+import type { ClientEventName, ServerEventName, ServerPayload } from '../protocol/index.ts';
 import { TimeRing } from './timeRing.ts';
 
 export interface SessionIdentity {
@@ -12,6 +13,8 @@ export interface SessionIdentity {
   tokenHash: string;
 }
 
+/** A client event's handler. The payload is as the phone sent it: `ClientEvent<name>` says what a
+ * phone of this app sends, but any socket may send anything, so the handler checks what it reads. */
 export type ClientEventHandler = (
   userId: number,
   payload: unknown,
@@ -22,14 +25,27 @@ export interface Disposable {
   dispose(): void;
 }
 
+/** The channel as its transport sees it: any event name and payload (the transport's own tests,
+ * which send events no area uses). */
+export interface RealtimeTransport {
+  emitToPlayers(playerIds: Iterable<number>, event: string, payload: unknown): void;
+  onClientEvent(name: string, handler: ClientEventHandler): Disposable;
+}
+
 export interface Realtime {
   readonly port: number;
-  /** Sends one event to every socket of these players (each socket once, however often it is named). */
-  emitToPlayers(playerIds: Iterable<number>, event: string, payload: unknown): void;
+  /** Sends one event to every socket of these players (each socket once, however often it is named).
+   * The event is a base name of the protocol's `serverEvents` (with a room's id appended), the
+   * payload that event's type. */
+  emitToPlayers<E extends ServerEventName>(
+    playerIds: Iterable<number>,
+    event: E,
+    payload: ServerPayload<E>,
+  ): void;
   /** Sends one event to every connected socket (the `time` event, public game previews). */
-  emitToAll(event: string, payload: unknown): void;
-  /** Handles an event the clients emit; one handler per event name. */
-  onClientEvent(name: string, handler: ClientEventHandler): Disposable;
+  emitToAll<E extends ServerEventName>(event: E, payload: ServerPayload<E>): void;
+  /** Handles an event of the protocol's `clientEvents`; one handler per event name. */
+  onClientEvent(name: ClientEventName, handler: ClientEventHandler): Disposable;
   /** True while the player has at least one connected socket. */
   isOnline(userId: number): boolean;
   /** Grows each time a player comes online or goes offline (kept answers that show presence compare it). */

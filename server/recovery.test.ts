@@ -1,7 +1,9 @@
 // A phone whose connection drops gets back, on reconnecting within two minutes, the room events it
 // missed, in order and once; the session check runs again, so a session ended meanwhile gets nothing.
+
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RealtimeTransport } from './realtime.ts';
 import { startTempServer, type TempServer } from './testing/tempServer.ts';
 
 let server: TempServer;
@@ -37,19 +39,22 @@ const serverSocketsOf = (id: number) => server.realtime.isOnline(id);
 describe('connection-state recovery', () => {
   it('events sent while the connection was down arrive after it, in order, once', async () => {
     const b = await online('ada');
-    server.realtime.emitToPlayers([b.id], 'note', { n: 'before' });
+    (server.realtime as unknown as RealtimeTransport).emitToPlayers([b.id], 'note', { n: 'before' });
     await expect.poll(() => b.seen).toEqual(['before']);
     // The connection breaks (as a phone losing its network does): no goodbye from the client.
     b.socket.io.engine.close();
     await expect.poll(() => serverSocketsOf(b.id)).toBe(false);
-    for (let i = 1; i <= 5; i++) server.realtime.emitToPlayers([b.id, b.id], 'note', { n: `missed ${i}` });
+    for (let i = 1; i <= 5; i++)
+      (server.realtime as unknown as RealtimeTransport).emitToPlayers([b.id, b.id], 'note', {
+        n: `missed ${i}`,
+      });
     b.socket.connect();
     await expect.poll(() => b.socket.connected).toBe(true);
     expect(b.socket.recovered).toBe(true);
     await expect
       .poll(() => b.seen)
       .toEqual(['before', 'missed 1', 'missed 2', 'missed 3', 'missed 4', 'missed 5']);
-    server.realtime.emitToPlayers([b.id], 'note', { n: 'after' });
+    (server.realtime as unknown as RealtimeTransport).emitToPlayers([b.id], 'note', { n: 'after' });
     await expect.poll(() => b.seen.at(-1)).toBe('after');
     expect(b.seen).toHaveLength(7);
   });
@@ -59,8 +64,8 @@ describe('connection-state recovery', () => {
     const other = await online('grace');
     b.socket.io.engine.close();
     await expect.poll(() => serverSocketsOf(b.id)).toBe(false);
-    server.realtime.emitToPlayers([other.id], 'note', { n: 'for grace' });
-    server.realtime.emitToPlayers([b.id], 'note', { n: 'for tunde' });
+    (server.realtime as unknown as RealtimeTransport).emitToPlayers([other.id], 'note', { n: 'for grace' });
+    (server.realtime as unknown as RealtimeTransport).emitToPlayers([b.id], 'note', { n: 'for tunde' });
     b.socket.connect();
     await expect.poll(() => b.socket.recovered && b.seen.length > 0).toBe(true);
     expect(b.seen).toEqual(['for tunde']);
@@ -73,7 +78,7 @@ describe('connection-state recovery', () => {
     );
     b.socket.io.engine.close();
     await server.post('controlla/AuthControlla/logout.php', { user_id: b.id, session_token: b.token });
-    server.realtime.emitToPlayers([b.id], 'note', { n: 'secret' });
+    (server.realtime as unknown as RealtimeTransport).emitToPlayers([b.id], 'note', { n: 'secret' });
     b.socket.connect();
     expect(await refused).toBe('unauthorized');
     expect(b.seen).toEqual([]);

@@ -1,6 +1,8 @@
 // The session record `zandriloUserData` as login, the heartbeat and every other
 // whole-record endpoint answer it. Fields whose area is not built yet carry neutral demo values here;
 // an area that is built replaces its default by a call to its own exported function.
+import type { Static } from '@sinclair/typebox';
+import type { SessionRecord as SessionRecordSchema } from '../../protocol/accounts.ts';
 import { bannerFields } from '../banners/banners.ts';
 import { blockRelations } from '../chat/store.ts';
 import { JsonText } from '../controlla.ts';
@@ -167,7 +169,8 @@ export const STAKES: Record<Currency, readonly number[]> = {
   USD: [0, 1, 2, 5, 10],
 };
 
-export type SessionRecord = Record<string, unknown> & { success: true };
+/** The record as the protocol gives it (its named fields typed, more allowed). */
+export type SessionRecord = Static<typeof SessionRecordSchema>;
 
 /** The whole session record of a player, or null when there is no such player. */
 export function buildSessionRecord(db: Db, userId: number): SessionRecord | null {

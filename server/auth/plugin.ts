@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
 import { findPlayerForLogin, markSeen } from '../accounts/players.ts';
-import { buildSessionRecord } from '../accounts/sessionRecord.ts';
+import { buildSessionRecord, type SessionRecord } from '../accounts/sessionRecord.ts';
 import { controlla, refusal } from '../controlla.ts';
 import { LIMIT_REASONS } from '../limits.ts';
 import { spendVerifyTime, verifyPassword } from './passwords.ts';
@@ -38,7 +38,7 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
     rememberAddress(db, player.id, request.ip);
     const token = createSession(db, player.id, settings.sessionDays);
     markSeen(db, player.id);
-    return { ...buildSessionRecord(db, player.id), session_token: token };
+    return { ...(buildSessionRecord(db, player.id) as SessionRecord), session_token: token };
   });
 
   controlla(app, 'controlla/AuthControlla/logout.php', (request) => {

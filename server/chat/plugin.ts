@@ -4,6 +4,7 @@
 // and the room `chat_id` + id, whose events reach only the two members of that conversation.
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { ReplyOf, ServerEvent } from '../../protocol/index.ts';
 import { getPlayer, type Player } from '../accounts/players.ts';
 import { buildSessionRecord } from '../accounts/sessionRecord.ts';
 import { allowedFileAddress, gifOrigins } from '../addresses.ts';
@@ -42,7 +43,7 @@ export const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.
 export const BLOCKED_REASON = 'You can not send a message to this user';
 
 /** The room event of a conversation: `chat_id` followed by its id. */
-export const roomEvent = (chatId: number) => `chat_id${chatId}`;
+export const roomEvent = (chatId: number) => `chat_id${chatId}` as const;
 
 /** The General Chat row of a player's list, as the group chat area builds it (null: no row). */
 export type GroupChatRowSource = (userId: number) => Record<string, unknown> | null;
@@ -77,7 +78,7 @@ export type DeliverMessage = (
   senderId: number,
   partnerId: number,
   m: OutgoingMessage,
-) => Record<string, unknown>;
+) => ReplyOf<'controlla/ChatControlla/savemessage.php'>;
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
 const fullname = (p: Pick<Player, 'firstname' | 'lastname'>) => `${p.firstname} ${p.lastname}`.trim();
@@ -630,8 +631,10 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
     if (partnerId === null) return;
     if (p.type === 'typing' || p.type === 'read') {
       if (blockedBetween(db, userId, partnerId)) return;
-      const sign: Record<string, unknown> = { user_id: userId, chat_id: chat.id, type: p.type };
-      if (p.type === 'typing') sign.message = 'typing...';
+      const sign: ServerEvent<'chat_id'> =
+        p.type === 'typing'
+          ? { user_id: userId, chat_id: chat.id, type: p.type, message: 'typing...' }
+          : { user_id: userId, chat_id: chat.id, type: p.type };
       app.realtime.emitToPlayers([partnerId], roomEvent(chat.id), sign);
       return;
     }

@@ -3,6 +3,13 @@
 // each finished game (once), the refund at start of whatever a stopped server left staked, player
 // lines relayed with the sender taken from the socket, and the bots of the demo. Each mode (pair,
 // private, group, general) opens its rooms here and adds its own endpoints around them.
+import type {
+  NoticeMessage,
+  PlayerLineType,
+  RoomMessage,
+  RoomSendEvent,
+  ServerEventBase,
+} from '../../protocol/index.ts';
 import { getPlayer, getPlayerSettings, type Player } from '../accounts/players.ts';
 import type { Db } from '../db.ts';
 import { gameRanks, recordResult } from '../leaderboard/results.ts';
@@ -34,6 +41,12 @@ import {
 import { pick } from './engine/random.ts';
 import { addChallengePlayer, type ChallengeMode, type OpenStake, setChallengeState, sql } from './store.ts';
 
+/** The events a room's messages go out on: a room event's base name, with the room's id for the
+ * group rooms. */
+export type RoomEventName =
+  `${Exclude<ServerEventBase, 'time' | 'chat_id' | 'generalChat' | NoticeEventName>}${'' | number}`;
+/** The notice events of the pair and private challenges. */
+export type NoticeEventName = 'pairChallengeNotifiya' | 'privateChatChallengeNotifiya';
 export interface RoomPlan {
   challengeId: number;
   mode: Mode;
@@ -47,7 +60,7 @@ export interface RoomPlan {
   startAt?: number;
   prizesMinor?: number[];
   /** The event name the room's events go out on (`pairChallengeQuestionAndMessage`, `word_game12`, ...). */
-  event: string;
+  event: RoomEventName;
   /** Sees every room event after it went out (notices a mode mirrors elsewhere). */
   onEvent?(event: RoomEvent, live: LiveRoom): void;
   /** After a finished game is settled. */
@@ -309,7 +322,7 @@ export class GamesCore {
   }
 
   /** Sends a notice (pairing, invitation, on-hold...) to these players' sockets only. */
-  notice(userIds: Iterable<number>, event: string, payload: Record<string, unknown>): void {
+  notice(userIds: Iterable<number>, event: NoticeEventName, payload: NoticeMessage): void {
     this.realtime.emitToPlayers(userIds, event, payload);
   }
 
@@ -676,8 +689,8 @@ export class GamesCore {
    * player, a line naming another sender is refused, and only the room's members receive it.
    */
   acceptLines(
-    clientEvent: string,
-    messageType: string,
+    clientEvent: RoomSendEvent,
+    messageType: PlayerLineType,
     extra: (live: LiveRoom, userId: number) => Record<string, unknown> = () => ({}),
   ): void {
     this.disposables.push(
@@ -691,7 +704,7 @@ export class GamesCore {
   relayLine(
     userId: number,
     payload: unknown,
-    messageType: string,
+    messageType: PlayerLineType,
     extra: (live: LiveRoom, userId: number) => Record<string, unknown> = () => ({}),
   ): { success: boolean; response: string } {
     if (!payload || typeof payload !== 'object') return { success: false, response: 'Bad line' };
@@ -708,9 +721,9 @@ export class GamesCore {
     if (!message) return { success: false, response: 'Empty line' };
     const isFile = p.type === 'file';
     const file = isFile ? String(p.file ?? message).slice(0, 1000) : undefined;
-    const line: Record<string, unknown> = {
+    const line: RoomMessage = {
       challenge_id: live.id,
-      game_id: String(live.plan.game),
+      game_id: String(live.plan.game) as `${GameId}`,
       message_type: messageType,
       message,
       ...sender,
@@ -780,7 +793,7 @@ export class GamesCore {
     this.pendingSources.push(source);
   }
 
-  pending(userId: number): Record<string, unknown> {
+  pending(userId: number): { success: true; challenge: boolean } & Record<string, unknown> {
     for (const source of this.pendingSources) {
       const found = source(userId);
       if (found) return { success: true, challenge: true, ...found };

@@ -1,7 +1,9 @@
 // The pair challenge: a player searches a game at a stake, the server pairs two searches of the same
 // game, stake and currency (or a bot in the demo after a short wait), or offers to queue the request
 // for 30 minutes; the paired room runs on the engine and its events reach the two players only.
+
 import type { FastifyInstance } from 'fastify';
+import { PAIR_CHALLENGE as BASE } from '../../protocol/paths.ts';
 import { getPlayer, type Player } from '../accounts/players.ts';
 import { STAKES } from '../accounts/sessionRecord.ts';
 import { blockedBetween, findChatBetween } from '../chat/store.ts';
@@ -11,7 +13,6 @@ import { type GamesCore, type LiveRoom, money, NOT_IN_CHALLENGE, playerInfoOf, p
 import { type GameId, gameNames, potentialWinningMinor, type RoomEvent, toMajor } from './engine/index.ts';
 import { createChallenge, setChallengeState } from './store.ts';
 
-const BASE = 'controlla/WordGamesControlla/WordGamesPairChallengeControlla/';
 export const PAIR_ROOM_EVENT = 'pairChallengeQuestionAndMessage';
 export const PAIR_NOTICE_EVENT = 'pairChallengeNotifiya';
 

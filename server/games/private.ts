@@ -1,7 +1,9 @@
 // The private chat challenge: one partner of a conversation proposes a game at a stake, the other
 // accepts or rejects it; the game runs on the engine inside the conversation, and what a player types
 // during a question reaches the partner as a chat line that is not saved.
+
 import type { FastifyInstance } from 'fastify';
+import { PRIVATE_CHALLENGE as BASE } from '../../protocol/paths.ts';
 import { getPlayer, type Player, SERVICE_ACCOUNT_ID } from '../accounts/players.ts';
 import { roomEvent, setChatRoomHandler } from '../chat/plugin.ts';
 import { blockedBetween, findChatBetween, getChat, openChatBetween, partnerIn } from '../chat/store.ts';
@@ -11,7 +13,6 @@ import { type GameId, gameNames, type RoomEvent } from './engine/index.ts';
 import { gameField, idField, profileEntry, stakeField } from './pair.ts';
 import { createChallenge, setChallengeState } from './store.ts';
 
-const BASE = 'controlla/WordGamesControlla/WordGamesPrivateChatChallengeControlla/';
 export const PRIVATE_ROOM_EVENT = 'privateChallengeQuestionAndMessage';
 export const PRIVATE_NOTICE_EVENT = 'privateChatChallengeNotifiya';
 
@@ -197,7 +198,7 @@ export function registerPrivate(app: FastifyInstance, core: GamesCore, options: 
       message_type: 'accepted_challege_notifiya',
       message: `${acceptor.username} accepted your challenge`,
       challenge_id: invite.challengeId,
-      game_id: String(invite.game),
+      game_id: String(invite.game) as `${GameId}`,
       chat_id: invite.chatId,
       ...partnerDetails(acceptor, 'challengy', invite.from),
     });

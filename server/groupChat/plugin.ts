@@ -2,8 +2,10 @@
 // history in pages of 20, saving texts and GIFs, read marks, and the room `generalChat` + group id,
 // whose events (messages, join and leave notices, typing signs) reach only that group's members.
 // It also builds the General Chat row of the chat list.
+
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
+import type { ServerEvent } from '../../protocol/index.ts';
 import { getPlayer, getPlayerSettings, type Player } from '../accounts/players.ts';
 import { buildSessionRecord } from '../accounts/sessionRecord.ts';
 import { allowedFileAddress, gifOrigins } from '../addresses.ts';
@@ -34,7 +36,7 @@ export const MAX_GROUP_FILE_LENGTH = 1000;
 export const NOT_A_MEMBER = 'Join the group first';
 
 /** The room event of a group: `generalChat` followed by its id. */
-export const groupRoomEvent = (groupId: number) => `generalChat${groupId}`;
+export const groupRoomEvent = (groupId: number) => `generalChat${groupId}` as const;
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
 
@@ -69,7 +71,7 @@ export const groupChatPlugin: FastifyPluginAsync = async (app) => {
   const realtime = app.realtime;
 
   /** Sends one event to the group's members only. */
-  const toGroup = (groupId: number, payload: Record<string, unknown>) =>
+  const toGroup = (groupId: number, payload: Omit<ServerEvent<'generalChat'>, 'group_id'>) =>
     realtime.emitToPlayers(memberIdsOf(db, groupId), groupRoomEvent(groupId), {
       group_id: groupId,
       ...payload,

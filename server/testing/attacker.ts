@@ -3,12 +3,11 @@
 // and sockets opened the way the app opens them.
 import { request as httpRequest } from 'node:http';
 import { io as connectSocket, type Socket } from 'socket.io-client';
+import { LOGIN_PATH as LOGIN, REGISTER_PATH as REG, VERIFY_PATH as VERIFY } from '../../protocol/paths.ts';
 import { issueVerificationCode } from '../accounts/verification.ts';
 import type { TempServer } from './tempServer.ts';
 
-export const LOGIN = 'controlla/AuthControlla/login.php';
-export const REG = 'controlla/AuthControlla/reg.php';
-export const VERIFY = 'controlla/AuthControlla/verifyaccount.php';
+export { LOGIN, REG, VERIFY };
 
 export interface Reply {
   status: number;

@@ -2,6 +2,7 @@
 // cropped photo from the phone, one of the ten avatars, or none. Each change goes to the server, whose
 // reply becomes the session record.
 import { closePage, currentPath, openPage, previousPath } from '../core/navigation.ts';
+import type { UserData } from '../core/session.ts';
 import 'framework7/components/input/css';
 import './account.css';
 import { appScope, listen } from '../core/lifetimes.ts';
@@ -117,7 +118,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
   return node;
 }
 
-function infoCard(user: Record<string, any>): HTMLElement {
+function infoCard(user: UserData): HTMLElement {
   const card = el('div', 'card profile-card profile-info');
   const list = el('ul', 'profile-lines');
   for (const [field, label] of INFO_LINES) {

@@ -3,6 +3,7 @@
 // and the last sends everything. Registering does not sign the player in: it ends on the login screen.
 
 import type { RequestFields } from '../../protocol/index.ts';
+import { REGISTER_PATH as REG } from '../../protocol/paths.ts';
 import { later } from '../core/lifetimes.ts';
 import { onScreenWith, openPage } from '../core/navigation.ts';
 import 'framework7/components/input/css';
@@ -13,7 +14,6 @@ import { hideLoading, showAlert, showFailure, showLoading, showToast } from '../
 import { PASSWORD_MIN, SECURITY_QUESTIONS, STATES } from './lists.ts';
 import { markRequiredFields } from './login.ts';
 
-const REG = 'controlla/AuthControlla/reg.php';
 const TOAST_MS = 3000;
 
 // Checks: each answers the toasts to show, in order; none means the step passes. -------------------

@@ -1,6 +1,9 @@
 // The general challenge on the phone: joining from the card, the room's heartbeat with rounds, breaks,
 // knock-outs and completion, the extra-life offer with its countdown, the no-lives page, the member
 // list, quitting, and the winners' display with the confetti.
+import type { HeartbeatReply, ReplyOf } from '../../protocol/index.ts';
+import { GENERAL_CHALLENGE as PATH } from '../../protocol/paths.ts';
+import { roomEventName } from '../../protocol/roomEvents.ts';
 import { Time } from '../core/clock.ts';
 import { setGeneralRoomNotice } from '../core/generalCard.ts';
 import { roundLabel } from '../core/generalLabels.ts';
@@ -29,13 +32,14 @@ import { ChallengeRoom, type RoomMessage } from './room.ts';
 import './challenges.css';
 import './challenges-group.css';
 
-const PATH = 'controlla/WordGamesControlla/WordGamesGeneralChallengeControlla/';
 export const WATCH_TOAST = "You are on watch mode you won't be able to chat now till challenge break";
 
 /** The room record: the join reply, refreshed by the heartbeat and the room events. */
-export let generalChallengeData: Record<string, any> | null = null;
+/** The general room record: the join's answer, kept current by the room's heartbeat. */
+export type GeneralRecord = ReplyOf<`${typeof PATH}joinChallenge.php`> & HeartbeatReply;
+export let generalChallengeData: GeneralRecord | null = null;
 export const copies = {
-  generalChallengeId: 0 as unknown,
+  generalChallengeId: 0 as number | string,
   generalChallengePrize: 0 as unknown,
   generalChallengeCurrency: '',
 };
@@ -164,7 +168,9 @@ function generalDispatch(e: RoomMessage): boolean {
 }
 
 export function recieveGeneralChallengeMessage(challengeId: unknown): void {
-  subscribe('generalRoom', `${EVENT}${String(challengeId)}`, (e: RoomMessage) => generalRoom.receive(e));
+  subscribe('generalRoom', roomEventName(EVENT, String(challengeId)), (e: RoomMessage) =>
+    generalRoom.receive(e),
+  );
   generalRoom.listen();
 }
 
@@ -196,7 +202,7 @@ export function sendGroupGeneralChallengeGif(url: string): void {
   hooks.lineFields = keep;
 }
 
-export function setGeneralChallengeData(data: Record<string, any> | null): void {
+export function setGeneralChallengeData(data: GeneralRecord | null): void {
   generalChallengeData = data;
 }
 
@@ -314,7 +320,7 @@ export function updateActiveGeneralChallengePlayerGameSession(): void {
   generalRoom.startHeartbeat(() => !QUIET_ROUTES.has(currentPath() as string));
 }
 
-export function generalHeartbeatReply(reply: Record<string, any>): void {
+export function generalHeartbeatReply(reply: HeartbeatReply): void {
   if (!generalChallengeData) generalChallengeData = {};
   const r = generalChallengeData;
   for (const k of ['watching', 'Break', 'point', 'start_time'] as const) r[k] = reply[k];
@@ -522,7 +528,12 @@ export function generalWinnersIn(): void {
 }
 
 export function showGeneralChallengeWinners(text: string): void {
-  let board: Record<string, any>;
+  let board: {
+    total_winners?: unknown;
+    winner1_details?: unknown;
+    winner2_details?: unknown;
+    winner3_details?: unknown;
+  };
   try {
     board = JSON.parse(text) ?? {};
   } catch {

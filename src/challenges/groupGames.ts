@@ -3,6 +3,9 @@
 // join request, continuing a pending challenge, the room's heartbeat, the member list and quitting.
 // The single-player demo game is a group game of one player at stake 0.
 
+import type { HeartbeatReply } from '../../protocol/index.ts';
+import { GROUP_CHALLENGE as PATH } from '../../protocol/paths.ts';
+import { roomEventName } from '../../protocol/roomEvents.ts';
 import { Time } from '../core/clock.ts';
 import { picked } from '../core/gamesMenu.ts';
 import { startJob } from '../core/jobs.ts';
@@ -22,7 +25,6 @@ import { ChallengeRoom, type RoomMessage, showGameStopped } from './room.ts';
 import './challenges.css';
 import './challenges-group.css';
 
-const PATH = 'controlla/WordGamesControlla/WordGamesGroupChallengeControlla/';
 const HEARTBEAT_ROUTES = new Set([
   '/group-message/',
   '/group-info/',
@@ -152,7 +154,9 @@ function roomDispatch(e: RoomMessage): boolean {
 }
 
 export function recieveGroupMessage(challengeId: unknown): void {
-  subscribe('groupRoom', `word_game${String(challengeId)}`, (e: RoomMessage) => groupRoom.receive(e));
+  subscribe('groupRoom', roomEventName('word_game', String(challengeId)), (e: RoomMessage) =>
+    groupRoom.receive(e),
+  );
   groupRoom.listen();
 }
 
@@ -162,7 +166,7 @@ export function groupGameIsTypingFunction(): void {
   const nick = String(settingsObject().nick_name ?? '');
   emit('word_game', {
     message: `${nick} is typing...`,
-    challenge_id: r.challenge_id,
+    challenge_id: r.challenge_id as number | string,
     message_type: 'typing',
     user_id: userId(),
     user_name: userData().username,
@@ -300,11 +304,11 @@ export function showMessageInGameListDiv(challengeId: string): void {
   setTimeout(() => {
     if (previewCounters.has(challengeId)) return;
     previewCounters.set(challengeId, 4);
-    subscribe('groupGamesList', `word_game${challengeId}`, (e: any) => previewEvent(challengeId, e));
+    subscribe('groupGamesList', roomEventName('word_game', challengeId), (e) => previewEvent(challengeId, e));
   }, 500);
 }
 
-export function previewEvent(challengeId: string, e: Record<string, any>): void {
+export function previewEvent(challengeId: string, e: RoomMessage): void {
   if (currentPath() !== '/group-games/' || !e?.message) return;
   const text = String(e.message).replaceAll('<br>', ' ');
   const line = el(`wordGamesMessageDetailsDiv${challengeId}`);
@@ -319,7 +323,7 @@ export function previewEvent(challengeId: string, e: Record<string, any>): void 
       counter++;
       break;
     case 'site_messsage':
-      if (e.question === true || e.question === 1) {
+      if (e.question === true || (e.question as unknown) === 1) {
         if (counter > 3) {
           show(`Zandrilo:${text}`);
           counter = 0;
@@ -512,7 +516,7 @@ export function updateActiveGroupChallengePlayerGameSession(): void {
   groupRoom.startHeartbeat();
 }
 
-export function groupHeartbeatReply(reply: Record<string, any>): void {
+export function groupHeartbeatReply(reply: HeartbeatReply): void {
   const record = groupData();
   if (record) record.status = reply.status;
   const sub = el('groupChatIsTypingDiv');

@@ -2,6 +2,7 @@
 // The pair and private notice events: whose they are, when a repeat is dropped, and the screens on
 // which a notice stays away.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NoticeMessage } from '../../protocol/index.ts';
 import { onServerTime, resetClockForTests } from '../core/clock.ts';
 import { stopAllJobs } from '../core/jobs.ts';
 import { closeChallengeNotices } from '../core/notices.ts';
@@ -41,7 +42,7 @@ describe('challenge notices', () => {
 
   it('shows a private request once: the same text for the same challenge is dropped, for another shown', () => {
     useFakeRouter().navigate('/home/');
-    const request = {
+    const request: NoticeMessage = {
       user_id: 4,
       message_type: 'challenge_request',
       message: 'bo challenged you',

@@ -1,6 +1,8 @@
 // The pair challenge: the search page with its stake list and search poll, the queue offer, the
 // pairing with the "VS" overlay, the pair room on the shared room mechanics, its notices, continue,
 // quit, the players list and the conversation offered after the game.
+import type { NoticeMessage } from '../../protocol/index.ts';
+import { PAIR_CHALLENGE as P } from '../../protocol/paths.ts';
 import { Time } from '../core/clock.ts';
 import { picked } from '../core/gamesMenu.ts';
 import { startJob } from '../core/jobs.ts';
@@ -34,7 +36,6 @@ import { closeDialogs, hideLoading, showAlert, showConfirm, showLoading, showToa
 import { ChallengeRoom, type RoomMessage, showGameStopped } from './room.ts';
 import { pairStakeLabel, stakeNumber } from './roomRules.ts';
 
-const P = 'controlla/WordGamesControlla/WordGamesPairChallengeControlla/';
 export const PAIR_ROOM = '/pair-challenge-message/';
 const ROOM_ROUTES = new Set([
   PAIR_ROOM,
@@ -414,7 +415,7 @@ export function recievePairChallengeChallengeQuestionAndMessage(e: RoomMessage):
 
 // ---- notices ------------------------------------------------------------------------------------
 
-export function onPairNotice(e: any): void {
+export function onPairNotice(e: NoticeMessage): void {
   if (!e || typeof e !== 'object') return;
   const own = String(e.user_id) === userId();
   if (e.message_type === 'start_chat') {

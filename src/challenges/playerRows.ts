@@ -1,6 +1,7 @@
 // Rows of players in the leaderboards and the member lists: a round picture over the placeholder, a
 // title and a subtitle; on another player's row the picture opens their profile and the rest of the
 // row their conversation, while the player's own row has no taps.
+import type { RoomMessage } from '../../protocol/index.ts';
 import { screenModule } from '../core/screens.ts';
 import { serverUrl } from '../core/settings.ts';
 
@@ -129,7 +130,7 @@ export function emptyList(area: HTMLElement): HTMLUListElement {
 /** A join, leave or rejoin notice in a room: a centred line whose tap opens the player's message options. */
 export function addNoticeLine(
   room: { addTitleLine(text: string): void; list(): HTMLElement | null },
-  e: Record<string, any>,
+  e: RoomMessage,
 ): void {
   room.addTitleLine(String(e.message ?? ''));
   const line = room.list()?.lastElementChild as HTMLElement | null;

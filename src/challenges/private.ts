@@ -1,6 +1,8 @@
 // The private chat challenge, played inside the conversation: the game-pad button and the stake
 // sheet, proposing, the notices (request, accepted, rejected, on hold), accepting, rejecting,
 // continuing, quitting, the room on the shared mechanics, answering, and the heartbeat particulars.
+import type { NoticeMessage } from '../../protocol/index.ts';
+import { PRIVATE_CHALLENGE as C } from '../../protocol/paths.ts';
 import { Time } from '../core/clock.ts';
 import { openWordGamesModal } from '../core/gamesMenu.ts';
 import { startJob } from '../core/jobs.ts';
@@ -18,7 +20,6 @@ import { hideLoading, showAlert, showConfirm, showLoading } from '../ui/feedback
 import { ChallengeRoom, type RoomMessage, showGameStopped } from './room.ts';
 import { privateStakeLabel, stakeNumber } from './roomRules.ts';
 
-const C = 'controlla/WordGamesControlla/WordGamesPrivateChatChallengeControlla/';
 const FAILED = 'Opps something went wrong please try again';
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -233,7 +234,7 @@ function openPartnerLater(d: any, prefix: 'challenger' | 'challengy'): void {
   );
 }
 
-export function onPrivateNotice(e: any): void {
+export function onPrivateNotice(e: NoticeMessage): void {
   if (!e || typeof e !== 'object' || String(e.user_id) !== userId()) return;
   const message = String(e.message ?? '');
   const id = String(e.challenge_id ?? '');

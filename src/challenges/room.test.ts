@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EndpointPath, RoomMessage, RoomSendEvent } from '../../protocol/index.ts';
 import { onServerTime, resetClockForTests } from '../core/clock.ts';
 import { stopAllJobs } from '../core/jobs.ts';
 import { openRealtime, resetRealtimeForTests } from '../core/realtime.ts';
@@ -27,8 +28,8 @@ function makeRoom(record = { challenge_id: 7, game_id: '1' }) {
         confirm: 'confirm',
         questionCountdown: 'qc',
       },
-      answerPath: 'controlla/x/checkAnswer.php',
-      heartbeatPath: 'controlla/x/updatePlayerSession.php',
+      answerPath: 'controlla/x/checkAnswer.php' as EndpointPath,
+      heartbeatPath: 'controlla/x/updatePlayerSession.php' as EndpointPath,
       heartbeatRoutes: new Set([ROOM]),
       systemHeader: 'Zandrilo',
       sendEvent: 'pairChallengeQuestionAndMessage',
@@ -40,8 +41,8 @@ function makeRoom(record = { challenge_id: 7, game_id: '1' }) {
       record: () => record,
       rejoin: {
         offerTextId: 'offer',
-        acceptPath: 'controlla/x/acceptRejoinChallengeRequest.php',
-        rejectPath: 'controlla/x/rejectRejoinChallengeRequest.php',
+        acceptPath: 'controlla/x/acceptRejoinChallengeRequest.php' as EndpointPath,
+        rejectPath: 'controlla/x/rejectRejoinChallengeRequest.php' as EndpointPath,
         confirmYes: 'Rejoin challenge?',
         confirmNo: 'Cancel challenge?',
         onAccepted: () => {},
@@ -194,11 +195,11 @@ describe('a challenge room', () => {
           confirm: 'confirm',
           questionCountdown: 'qc',
         },
-        answerPath: 'controlla/x/checkAnswer.php',
-        heartbeatPath: 'controlla/x/updatePlayerSession.php',
+        answerPath: 'controlla/x/checkAnswer.php' as EndpointPath,
+        heartbeatPath: 'controlla/x/updatePlayerSession.php' as EndpointPath,
         heartbeatRoutes: new Set([ROOM]),
         systemHeader: 'zandrilo',
-        sendEvent: 'group_chat',
+        sendEvent: 'group_chat' as RoomSendEvent,
         lineType: 'group_message',
         duo: false,
       },
@@ -227,7 +228,7 @@ describe('a challenge room', () => {
   });
 
   describe('the end-of-game board', () => {
-    const over = (entries: object[]) => ({
+    const over = (entries: object[]): RoomMessage => ({
       challenge_id: 7,
       message_type: 'ShowGameOverModal',
       message: JSON.stringify(entries),

@@ -4,6 +4,7 @@
 // rejoin offer, the game-over board, GIF sending and the session heartbeat. A mode gives its element
 // ids, routes, endpoints and the steps that are its own; each timer is one job slot of the mode, so
 // starting one stops the one held before, and logout stops them all.
+import type { ClientEvent, EndpointPath, RoomMessage, RoomSendEvent } from '../../protocol/index.ts';
 import { Time } from '../core/clock.ts';
 import { startJob } from '../core/jobs.ts';
 import { backToPath, closePage, currentPath, hideEmojiSheet, openPage } from '../core/navigation.ts';
@@ -34,8 +35,8 @@ import {
 
 export type ModeName = 'pair' | 'private' | 'group' | 'general';
 
-/** A room event as the server sends it (every field optional). */
-export type RoomMessage = Record<string, any>;
+/** A room event as the server sends it: the protocol's union keyed on `message_type`. */
+export type { RoomMessage };
 
 export interface ModeConfig {
   mode: ModeName;
@@ -53,14 +54,14 @@ export interface ModeConfig {
     totals?: string;
     questionCountdown: string;
   };
-  answerPath: string;
-  heartbeatPath: string;
+  answerPath: EndpointPath;
+  heartbeatPath: EndpointPath;
   /** Routes on which the heartbeat sends. */
   heartbeatRoutes: ReadonlySet<string>;
   /** The header of system lines ("Zandrilo" in the pair and private rooms). */
   systemHeader: string;
   /** The event player lines go out on, and their `message_type`; none in the private mode. */
-  sendEvent?: string;
+  sendEvent?: RoomSendEvent;
   lineType?: string;
   /** Pair and private: the question-running and finished flags and the reminder rule apply. */
   duo: boolean;
@@ -86,8 +87,8 @@ export interface ModeHooks {
   /** Where rejoin requests go and what their replies do (pair, group). */
   rejoin?: {
     offerTextId: string;
-    acceptPath: string;
-    rejectPath: string;
+    acceptPath: EndpointPath;
+    rejectPath: EndpointPath;
     confirmYes: string;
     confirmNo: string;
     onAccepted(reply: any): void;
@@ -557,7 +558,8 @@ export class ChallengeRoom {
       ...this.hooks.lineFields?.(),
       ...extra,
     };
-    emit(this.config.sendEvent ?? '', payload);
+    const event = this.config.sendEvent;
+    if (event) emit(event, payload as ClientEvent<RoomSendEvent>);
   }
 
   checkAnswer(text: string, status: HTMLElement): void {
@@ -645,7 +647,7 @@ export class ChallengeRoom {
     );
   }
 
-  private rejoinRequest(path: string, accept: boolean): void {
+  private rejoinRequest(path: EndpointPath, accept: boolean): void {
     const r = this.hooks.rejoin;
     if (!r) return;
     const record = this.hooks.record();

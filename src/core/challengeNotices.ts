@@ -5,13 +5,13 @@ import { subscribe } from './realtime.ts';
 import { screenModule } from './screens.ts';
 
 export function listenChallengeNotices(): void {
-  subscribe('pairNotices', 'pairChallengeNotifiya', (e: unknown) => {
+  subscribe('pairNotices', 'pairChallengeNotifiya', (e) => {
     screenModule('/pair-challenge-message/').then(
       (m) => m.onPairNotice(e),
       () => {},
     );
   });
-  subscribe('privateNotices', 'privateChatChallengeNotifiya', (e: unknown) => {
+  subscribe('privateNotices', 'privateChatChallengeNotifiya', (e) => {
     screenModule('/message/').then(
       (m) => m.onPrivateNotice(e),
       () => {},

@@ -1,7 +1,7 @@
 // The chat-list poll: every 5 s the whole list of the player's conversations. It keeps the home
 // screen's unread total and sounds once per reply for a new message; the Chats screen (which comes
 // with its route) draws from the reply it holds.
-
+import { CHAT_LIST_PATH as LIST_PATH } from '../../protocol/paths.ts';
 import { UNCHANGED } from '../../protocol/versions.ts';
 import { setUnreadChatHomeBadgeCount } from './home.ts';
 import { type Job, startJob } from './jobs.ts';
@@ -12,7 +12,6 @@ import { sound } from './realtime.ts';
 import { postRequest } from './request.ts';
 import { userId } from './session.ts';
 
-const LIST_PATH = 'controlla/ChatControlla/chatlist.php';
 const POLL = 'chatListPoll';
 
 /**

@@ -2,7 +2,13 @@
 // new ones, the notifications screen shows them as a timeline and marks them read, and the phone's
 // push id is registered with the server. Tapping a push message lands here too.
 
+import {
+  NOTIFICATIONS_PATH as LIST_PATH,
+  NOTIFICATIONS_READ_PATH as MARK_READ_PATH,
+  PUSH_TOKEN_PATH,
+} from '../../protocol/paths.ts';
 import { UNCHANGED } from '../../protocol/versions.ts';
+import type { PushData } from '../platform/push.ts';
 import { challengeActions } from './challengeActions.ts';
 import { setUnreadNotificationHomeBadgeCount } from './home.ts';
 import { currentJob, startJob } from './jobs.ts';
@@ -11,9 +17,6 @@ import { sound, vibrate } from './realtime.ts';
 import { postRequest } from './request.ts';
 import { userId } from './session.ts';
 
-const LIST_PATH = 'controlla/MainControlla/listUserNotifications.php';
-const MARK_READ_PATH = 'controlla/MainControlla/updateUserNotificationTable.php';
-const PUSH_TOKEN_PATH = 'controlla/MainControlla/updatePushNotificationToken.php';
 const POLL = 'notificationPoll';
 
 export interface NotificationRow {
@@ -161,7 +164,7 @@ export function updatePushNotificationToken(token: string, type: number): void {
 }
 
 /** The player tapped one of the app's push messages. */
-export function notificationOpenedCallback(data: Record<string, any>): void {
+export function notificationOpenedCallback(data: PushData): void {
   switch (data?.type) {
     case 'chat':
       challengeActions.openChatFunction(

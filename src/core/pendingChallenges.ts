@@ -1,6 +1,8 @@
 // The pending-challenge poll: every 5 s the server says whether the player has an unfinished
 // challenge in any mode, and the player gets one notice to continue or cancel it, except on the
 // screens where that challenge is already in front of them.
+import type { HeartbeatReply, ReplyOf } from '../../protocol/index.ts';
+import { type GROUP_CHALLENGE, PENDING_CHALLENGE_PATH } from '../../protocol/paths.ts';
 import { challengeActions } from './challengeActions.ts';
 import { type Job, startJob } from './jobs.ts';
 import { type Disposable, perSession, Signal } from './lifetimes.ts';
@@ -9,8 +11,10 @@ import { challengeNoticeOpen, closeChallengeNotice, openChallengeNotice } from '
 import { postRequest } from './request.ts';
 import { userId } from './session.ts';
 
-export const PENDING_CHALLENGE_PATH =
-  'controlla/WordGamesControlla/GeneralControlla/getAllPendingChallenge.php';
+export { PENDING_CHALLENGE_PATH };
+
+/** The group room record: a join's or continue's answer, kept current by the room's heartbeat. */
+export type GroupRecord = ReplyOf<`${typeof GROUP_CHALLENGE}joinChallenge.php`> & HeartbeatReply;
 
 export interface PairChallengeData {
   game_id: unknown;
@@ -28,21 +32,21 @@ export interface PrivateChallengeData {
 const records = perSession(() => ({
   generalChallengeJoined: false,
   pairChallengeData: null as PairChallengeData | null,
-  groupData: null as Record<string, any> | null,
+  groupData: null as GroupRecord | null,
   privateChallengeData: null as PrivateChallengeData | null,
 }));
 
 /** The player has joined the announced general challenge (the card then offers "Continue"). */
 export const generalChallengeJoined = (): boolean => records().generalChallengeJoined;
 export const pairChallengeData = (): PairChallengeData | null => records().pairChallengeData;
-export const groupData = (): Record<string, any> | null => records().groupData;
+export const groupData = (): GroupRecord | null => records().groupData;
 export const privateChallengeData = (): PrivateChallengeData | null => records().privateChallengeData;
 
 // The challenge areas keep these records current too while their rooms are open.
 export function setPairChallengeData(data: PairChallengeData | null): void {
   records().pairChallengeData = data;
 }
-export function setGroupData(data: Record<string, any> | null): void {
+export function setGroupData(data: GroupRecord | null): void {
   records().groupData = data;
 }
 export function setPrivateChallengeData(data: PrivateChallengeData | null): void {

@@ -2,6 +2,7 @@
 // of event subscriptions (keyed by owner and event), the connection toasts, and the notification
 // sound and vibration.
 import { io, type Socket } from 'socket.io-client';
+import type { ClientEvent, ClientEventName, ServerEventName, ServerPayload } from '../../protocol/index.ts';
 import { watchNetwork } from '../platform/networkStatus.ts';
 import { loadSound, type Sound } from '../platform/sound.ts';
 import { type HapticMoment, hapticTap, vibratePattern } from '../platform/vibration.ts';
@@ -31,7 +32,7 @@ export interface SocketLike {
 
 export let socket: SocketLike | null = null;
 
-type Handler = (payload: any) => void;
+type Handler = (payload: unknown) => void;
 
 /**
  * The subscription registry: for each event, one handler per owner. The socket carries one
@@ -86,11 +87,13 @@ export function refreshRealtimeSession(): void {
  * `owner` listens to `event` until the returned handle is disposed, or until the session scope
  * ends (pass another scope, or `null` for a handle that only its owner ends). The same owner
  * subscribing again to the same event adds no handler and gets the handle it already holds.
+ * The event is a base name of the protocol's `serverEvents`, with the room id appended for a room;
+ * the handler gets that event's payload type.
  */
-export function subscribe(
+export function subscribe<E extends ServerEventName>(
   owner: string,
-  event: string,
-  handler: Handler,
+  event: E,
+  handler: (payload: ServerPayload<E>) => void,
   scope: DisposableStore | null = sessionScope(),
 ): Disposable {
   let room = rooms.get(event);
@@ -114,7 +117,7 @@ export function subscribe(
   }
   const theRoom = room;
   const sub: Subscription = {
-    handler,
+    handler: handler as Handler,
     ...toDisposable(() => {
       if (theRoom.owners.get(owner) !== sub) return;
       theRoom.owners.delete(owner);
@@ -140,8 +143,9 @@ export function subscriptionCount(): number {
   return n;
 }
 
-/** Emits an event if the connection is up; events sent while it is down are lost, as for peers. */
-export function emit(event: string, payload: object): void {
+/** Emits an event of the protocol's `clientEvents` if the connection is up; events sent while it
+ * is down are lost, as for peers. */
+export function emit<N extends ClientEventName>(event: N, payload: ClientEvent<N>): void {
   socket?.emit(event, payload);
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { EndpointPath } from '../../protocol/index.ts';
 import { encodeFields, postRequest, requestUrl, setSessionTokenSource } from './request.ts';
 import { settings } from './settings.ts';
 
@@ -6,7 +7,7 @@ function reply(body: string, status = 200) {
   return vi.fn(async () => new Response(body, { status }));
 }
 
-function send(fetchMock: ReturnType<typeof vi.fn>, path = 'controlla/MainControlla/faq.php') {
+function send(fetchMock: ReturnType<typeof vi.fn>, path: EndpointPath = 'controlla/MainControlla/faq.php') {
   vi.stubGlobal('fetch', fetchMock);
   return new Promise<{ kind: 'reply'; data: unknown } | { kind: 'failure' }>((resolve) => {
     postRequest(
@@ -70,7 +71,7 @@ describe('postRequest', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     await new Promise<void>((resolve) => {
       postRequest(
-        'x.php',
+        'controlla/MainControlla/faq.php',
         {},
         {
           reply: () => {
@@ -117,7 +118,7 @@ describe('postRequest', () => {
       vi.stubGlobal('fetch', silent(honours));
       const reply = vi.fn();
       const failure = vi.fn();
-      postRequest('x.php', {}, { reply, failure });
+      postRequest('controlla/MainControlla/faq.php', {}, { reply, failure });
       expect(limits).toEqual([settings.requestTimeoutMs]);
       expect(failure).not.toHaveBeenCalled();
       fireLimit();
@@ -135,7 +136,7 @@ describe('postRequest', () => {
       controlLimit();
       vi.stubGlobal('fetch', silent(true));
       const failure = vi.fn();
-      postRequest('x.php', {}, { reply: () => {}, failure }).abort();
+      postRequest('controlla/MainControlla/faq.php', {}, { reply: () => {}, failure }).abort();
       fireLimit();
       await new Promise((r) => setTimeout(r, 0));
       expect(failure).not.toHaveBeenCalled();
@@ -144,7 +145,7 @@ describe('postRequest', () => {
       vi.stubGlobal('fetch', reply('{"success":true}'));
       const answered = vi.fn();
       const lateFailure = vi.fn();
-      postRequest('x.php', {}, { reply: answered, failure: lateFailure });
+      postRequest('controlla/MainControlla/faq.php', {}, { reply: answered, failure: lateFailure });
       await vi.waitFor(() => expect(answered).toHaveBeenCalledWith({ success: true }, { version: '' }));
       fireLimit();
       await new Promise((r) => setTimeout(r, 0));

@@ -1,8 +1,7 @@
 // The one way the app talks to the request interface: a form-encoded POST to the base address
 // plus the path, the reply read as text and parsed once. Every operation gets exactly one callback,
 // the reply or the failure; an unreadable reply counts as a failure, and nothing throws past it.
-
-import type { LooseFields, ReplyOf, RequestFields } from '../../protocol/index.ts';
+import type { EndpointPath, LooseFields, ReplyOf, RequestFields } from '../../protocol/index.ts';
 import { LIST_VERSION_HEADER } from '../../protocol/versions.ts';
 import { settings } from './settings.ts';
 
@@ -63,14 +62,23 @@ export function parseReply(text: string): unknown {
 }
 
 /**
- * The fields and the reply are typed by the endpoint's schema in protocol/ (loosely for a path that
- * has none yet).
+ * Only a path of protocol/ compiles; the fields and the reply are typed by the endpoint's schema.
  */
-export function postRequest<P extends string>(
+export function postRequest<P extends EndpointPath>(
   path: P,
   fields: RequestFields<P>,
   handlers: ReplyHandlers<ReplyOf<P>>,
 ): InFlight {
+  return post(path, fields as Fields, handlers);
+}
+
+/** A form POST to an address of this server outside the request interface (the test card
+ * checkout); its reply is the caller's to check. */
+export function postOutside(path: string, fields: Fields, handlers: ReplyHandlers<unknown>): InFlight {
+  return post(path, fields, handlers);
+}
+
+function post<T>(path: string, fields: Fields, handlers: ReplyHandlers<T>): InFlight {
   const controller = new AbortController();
   let settled = false;
   let timedOut = false;
@@ -92,7 +100,7 @@ export function postRequest<P extends string>(
     },
     { once: true },
   );
-  fetch(requestUrl(path), { method: 'POST', body: encodeFields(fields as Fields), signal: controller.signal })
+  fetch(requestUrl(path), { method: 'POST', body: encodeFields(fields), signal: controller.signal })
     .then(async (res) => {
       if (!res.ok) return fail();
       const text = await res.text();
@@ -104,7 +112,7 @@ export function postRequest<P extends string>(
         safely(() => onSessionEnded(String((data as { reason?: unknown }).reason ?? '')));
       }
       try {
-        handlers.reply(data as ReplyOf<P>, { version: res.headers.get(LIST_VERSION_HEADER) ?? '' });
+        handlers.reply(data as T, { version: res.headers.get(LIST_VERSION_HEADER) ?? '' });
       } catch (err) {
         // The server did answer: a fault in the reply handler is the app's, logged once, and
         // must not run the failure branch too (a player would see a failure after a success).

@@ -1,16 +1,31 @@
 // The session record `zandriloUserData`: held in memory and mirrored as JSON text in the local
 // store under the same key. Every writer goes through here so the stored text equals the record.
+import type { Static } from '@sinclair/typebox';
+import type {
+  SessionRecord as RecordSchema,
+  SettingsObject as SettingsSchema,
+  UserData as UserDataSchema,
+} from '../../protocol/accounts.ts';
 import { type Disposable, endSessionScope, perSession, Signal } from './lifetimes.ts';
 import { setSessionTokenSource } from './request.ts';
 
 export const STORE_KEY = 'zandriloUserData';
 
-export type SessionRecord = Record<string, any> & {
+/** The player's details as the server's session record gives them (named fields typed, more
+ * fields open); empty before a login. */
+export type UserData = Partial<Static<typeof UserDataSchema>>;
+/** The player's settings as the session record gives them; empty before a login. */
+export type SettingsObject = Partial<Static<typeof SettingsSchema>>;
+
+/** The record as stored: the server's session record (or nothing yet), with the client's marks. */
+export type SessionRecord = Partial<
+  Omit<Static<typeof RecordSchema>, 'success' | 'user_data' | 'settingsObject'>
+> & {
   success?: boolean;
   logout?: boolean;
   session_token?: string;
-  user_data?: Record<string, any>;
-  settingsObject?: Record<string, any>;
+  user_data?: UserData;
+  settingsObject?: SettingsObject;
 };
 
 let record: SessionRecord = {};
@@ -31,7 +46,7 @@ export function session(): Readonly<SessionRecord> {
   return record;
 }
 
-export function userData(): Record<string, any> {
+export function userData(): UserData {
   return record.user_data ?? {};
 }
 
@@ -40,7 +55,7 @@ export function userId(): string {
   return id === undefined || id === null ? '' : String(id);
 }
 
-export function settingsObject(): Record<string, any> {
+export function settingsObject(): SettingsObject {
   return record.settingsObject ?? {};
 }
 

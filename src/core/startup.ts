@@ -7,6 +7,7 @@ import { installAppLinks } from '../platform/appLinks.ts';
 import { onBackKey } from '../platform/lifecycle.ts';
 import { openOutside } from '../platform/openOutside.ts';
 import { requestContentUpdate } from '../platform/otaUpdate.ts';
+import type { PushOpenHandler } from '../platform/push.ts';
 import { push } from '../platform/push.ts';
 import { shareText } from '../platform/share.ts';
 import type { Action } from '../ui/actions.ts';
@@ -58,8 +59,8 @@ import { settings } from './settings.ts';
 
 // Push open handling belongs to the notifications area; it registers itself here.
 const ignorePush = () => {};
-let pushOpenHandler: (data: Record<string, any>) => void = ignorePush;
-export function setPushOpenHandler(fn: (data: Record<string, any>) => void): Disposable {
+let pushOpenHandler: PushOpenHandler = ignorePush;
+export function setPushOpenHandler(fn: PushOpenHandler): Disposable {
   pushOpenHandler = fn;
   return toDisposable(() => {
     if (pushOpenHandler === fn) pushOpenHandler = ignorePush;

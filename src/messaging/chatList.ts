@@ -2,6 +2,7 @@
 // in the core) redraws the list only when it differs from what is drawn, keeping its scroll; with no
 // new reply there is no pass, so an idle list runs no timer. The General
 // Chat row stands first and follows the group room live between polls.
+import { roomEventName } from '../../protocol/roomEvents.ts';
 import { chatListReply, generalChatRow, getChats, watchChatList } from '../core/chatListPoll.ts';
 import { Time } from '../core/clock.ts';
 import { startJob } from '../core/jobs.ts';
@@ -233,7 +234,7 @@ export function showGroup(
 export function showGeneralMessageInchatList(): void {
   const groupId = String(session().group_id ?? '0');
   if (groupId === '0' || groupId === '') return;
-  subscribe('chatList', `generalChat${groupId}`, (p: any) => {
+  subscribe('chatList', roomEventName('generalChat', groupId), (p) => {
     if (!p || String(p.group_id) !== String(session().group_id)) return;
     if (String(p.user_id) === userId() || onScreenWith('groupChat')) return;
     const item = document.querySelector<HTMLElement>('#generalChatListShow .item-link');

@@ -9,6 +9,9 @@ export {
   quitPrivateChatChallengeBtnFunction,
 } from '../challenges/private.ts';
 
+import type { Fieldwise, ServerEvent } from '../../protocol/index.ts';
+import { CHAT_MESSAGES_PATH as LIST_PATH, CHAT_READ_PATH as READ_PATH } from '../../protocol/paths.ts';
+import { roomEventName } from '../../protocol/roomEvents.ts';
 import { Time } from '../core/clock.ts';
 import { startJob } from '../core/jobs.ts';
 import { later as oneShot, perSession } from '../core/lifetimes.ts';
@@ -48,8 +51,6 @@ import {
 import { checkchatUserOnlineStatus } from './presence.ts';
 import { chatTimefunction, LastMessageTitleAndLastSeentimeFunction, scrollChat } from './timeLabels.ts';
 
-const LIST_PATH = 'controlla/ChatControlla/listmessage.php';
-const READ_PATH = 'controlla/ChatControlla/readchat.php';
 export const SERVICE_USER_ID = '1';
 const PAGE = 20;
 
@@ -613,7 +614,7 @@ export function updateChatBubbleToRead(listId: string): void {
 /** The last live text and file of this player's session, so that a repeat shows once. */
 const repeats = perSession(() => ({ text: '', file: '' }));
 
-function onRoomEvent(payload: any): void {
+function onRoomEvent(payload: Fieldwise<ServerEvent<'chat_id'>>): void {
   if (!payload || typeof payload !== 'object') return;
   const open = String(payload.chat_id) === chatData.chat_id;
   const fromMe = String(payload.user_id) === userId();
@@ -680,7 +681,7 @@ function onRoomEvent(payload: any): void {
 export function chatWebSocketFunction(chatId: string, waitMs = 700): void {
   readChat();
   if (!chatId || chatId === '0') return;
-  const listen = () => subscribe('conversation', `chat_id${chatId}`, onRoomEvent);
+  const listen = () => subscribe('conversation', roomEventName('chat_id', chatId), onRoomEvent);
   if (waitMs > 0) oneShot(waitMs, listen);
   else listen();
 }

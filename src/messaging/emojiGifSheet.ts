@@ -2,7 +2,9 @@
 // listing from the GIF service with its paging and the player's recent GIFs first, and the one open
 // flag that the back key reads. A screen only needs its message bar (with a textarea) and an emoji
 // button `data-action="showEmojiAndGifSheet" data-screen="<type>"`; the sheet is built into the bar.
+
 import type { RequestFields } from '../../protocol/index.ts';
+import { RECENT_GIF_PATH } from '../../protocol/paths.ts';
 import { type Disposable, toDisposable } from '../core/lifetimes.ts';
 import { flags, setMessageBarSheetHider } from '../core/navigation.ts';
 import { postRequest } from '../core/request.ts';
@@ -11,8 +13,6 @@ import { settings } from '../core/settings.ts';
 import type { Action } from '../ui/actions.ts';
 import { emojis } from './emojis.ts';
 import { icon } from './icons.ts';
-
-const RECENT_GIF_PATH = 'controlla/MainControlla/saveRecentGif.php';
 
 export type ScreenType = 'message' | 'general_chat' | 'group' | 'pair' | 'generalChallenge';
 

@@ -2,6 +2,7 @@
 // its size and name checks, the send-file screen with its caption, the upload with "sending... N%"
 // in the sender's bubble, and the two full-screen viewers: a picture or GIF of a message, and a
 // player's profile picture.
+import { SHARE_FILE_PATH as SHARE_PATH } from '../../protocol/paths.ts';
 import { Time } from '../core/clock.ts';
 import { closePage, openPage } from '../core/navigation.ts';
 import { chatData } from '../core/openConversation.ts';
@@ -33,8 +34,6 @@ import {
   pictureOf,
 } from './messageList.ts';
 import { chatTimefunction, LastMessageTitleAndLastSeentimeFunction, scrollChat } from './timeLabels.ts';
-
-const SHARE_PATH = 'controlla/MainControlla/shareFile.php';
 
 /** Largest picture a player may send, in bytes (5,120,000, not 5 MiB). */
 export const MAX_FILE_BYTES = 5_120_000;

@@ -3,6 +3,9 @@
 // and GIFs with their repeat rules, the member count refresh, the info screen with the members,
 // and the banner strip.
 
+import type { ServerEvent } from '../../protocol/index.ts';
+import { GROUP_CHAT as G } from '../../protocol/paths.ts';
+import { roomEventName } from '../../protocol/roomEvents.ts';
 import { paintGroupChatBanner } from '../core/banners.ts';
 import { generalChatRow } from '../core/chatListPoll.ts';
 import { Time } from '../core/clock.ts';
@@ -36,7 +39,6 @@ import {
 } from './messageList.ts';
 import { chatTimefunction, LastMessageTitleAndLastSeentimeFunction, scrollChat } from './timeLabels.ts';
 
-const G = 'controlla/GroupChatControlla/';
 const PAGE = 20;
 const TRANSPORT_FAILURE = 'Opps something wrong please try again';
 
@@ -326,7 +328,7 @@ export function listGeneralChatMessageInfinitScroll(): void {
 
 // The live room ----------------------------------------------------------------------------------------
 
-function onGroupEvent(p: any): void {
+function onGroupEvent(p: ServerEvent<'generalChat'>): void {
   if (!p || typeof p !== 'object') return;
   if (p.message_type === 'typing') {
     setSubtitle(text(p.message));
@@ -375,7 +377,7 @@ function onGroupEvent(p: any): void {
 /** Listens to the group's room: one handler for the session, whatever the number of openings. */
 export function generalChatSocketIoFunction(id = openGroupId()): Disposable | null {
   if (!id || id === '0') return null;
-  return subscribe('groupChat', `generalChat${id}`, onGroupEvent);
+  return subscribe('groupChat', roomEventName('generalChat', id), onGroupEvent);
 }
 
 /** Every key release in the input: the typing sign, unless the account is suspended. */

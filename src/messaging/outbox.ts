@@ -4,13 +4,18 @@
 // online, the real-time channel connects, or the next retry 5 s on) the queue goes out in order. A
 // tap on a red mark sends that message again. Every message carries the id the phone gave it, so a
 // repeat after a lost reply is taken once by the server.
+
+import type { Fieldwise, ReplyOf } from '../../protocol/index.ts';
+
+type SaveReply = Fieldwise<ReplyOf<typeof SAVE_PATH>>;
+
 import type { RequestFields } from '../../protocol/index.ts';
+import { CHAT_SAVE_PATH as SAVE_PATH } from '../../protocol/paths.ts';
 import { later, listen, perSession } from '../core/lifetimes.ts';
 import { socket } from '../core/realtime.ts';
 import { postRequest } from '../core/request.ts';
 import { userId } from '../core/session.ts';
 
-const SAVE_PATH = 'controlla/ChatControlla/savemessage.php';
 const STORE_PREFIX = 'zandriloOutbox:';
 const RETRY_MS = 5000;
 
@@ -28,8 +33,8 @@ export interface OutgoingMessage {
 /** What the conversation does with each answer. */
 export interface OutboxHandlers {
   sending(m: OutgoingMessage): void;
-  taken(m: OutgoingMessage, reply: Record<string, any>): void;
-  refused(m: OutgoingMessage, reply: Record<string, any>): void;
+  taken(m: OutgoingMessage, reply: SaveReply): void;
+  refused(m: OutgoingMessage, reply: SaveReply): void;
   /** Not sent (no connection, no answer): the message waits in the queue. */
   waiting(m: OutgoingMessage): void;
 }

@@ -1,13 +1,12 @@
 // Whether a chat partner is online: one check in the whole app, repeated every 5 s while the player
 // stays on a screen that shows it, and written as "online" or the last-seen label into one element.
+import { CHAT_PRESENCE_PATH as PRESENCE_PATH } from '../../protocol/paths.ts';
 import { Time } from '../core/clock.ts';
 import { startJob } from '../core/jobs.ts';
 import { onScreenWith } from '../core/navigation.ts';
 import { type InFlight, postRequest } from '../core/request.ts';
 import { userId } from '../core/session.ts';
 import { LastMessageTitleAndLastSeentimeFunction } from './timeLabels.ts';
-
-const PRESENCE_PATH = 'controlla/ChatControlla/chatUserOnlineCheck.php';
 
 let inFlight: InFlight | null = null;
 

@@ -11,7 +11,9 @@ import { isNative } from './native.ts';
 // which the app does not ship (a browser uses the stand-in id below).
 const FirebaseMessaging = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging');
 
-export type PushOpenHandler = (data: Record<string, any>) => void;
+/** The data of a push message, as the push service hands it over. */
+export type PushData = Readonly<Record<string, unknown>>;
+export type PushOpenHandler = (data: PushData) => void;
 
 export interface PushService {
   start(appId: string, onOpen: PushOpenHandler): void;
@@ -43,7 +45,7 @@ const capacitorPush: PushService = {
     }).catch(() => {});
     // Messages that arrive in the foreground are not shown; only a tap in the tray reaches us.
     FirebaseMessaging.addListener('notificationActionPerformed', (action) => {
-      onOpen((action.notification.data ?? {}) as Record<string, any>);
+      onOpen((action.notification.data ?? {}) as PushData);
     }).catch(() => {});
     const resolve = giveRegistrationId;
     FirebaseMessaging.requestPermissions()

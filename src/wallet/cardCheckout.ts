@@ -2,7 +2,7 @@
 // local test checkout (pay or close), so paying in works on a machine without the internet. Either
 // way the caller hears one of two things: the payment went through, or the checkout was closed.
 import { DisposableStore, listen, sessionScope, toDisposable } from '../core/lifetimes.ts';
-import { postRequest } from '../core/request.ts';
+import { postOutside } from '../core/request.ts';
 import { userId } from '../core/session.ts';
 import { settings } from '../core/settings.ts';
 import { showAlert } from '../ui/feedback.ts';
@@ -145,11 +145,12 @@ function testCheckout(p: CardPayment): void {
     'click',
     () => {
       pay.disabled = true;
-      postRequest(
+      postOutside(
         'test-checkout/charge',
         { user_id: userId(), reference: p.reference, amount: p.amountKobo },
         {
-          reply: (data) => {
+          reply: (reply) => {
+            const data = reply as { success?: unknown; reason?: unknown } | null;
             if (data?.success === true) {
               end();
               p.onPaid();

@@ -1,5 +1,10 @@
 // Paying in: the fund page's checks and invoice request, the invoice page (card or bank), paying it
 // through the card checkout, crediting it once paid, and cancelling it.
+import {
+  FUND_APPROVE_PATH as APPROVE_PATH,
+  FUND_CANCEL_PATH as CANCEL_PATH,
+  FUND_TOKEN_PATH as TOKEN_PATH,
+} from '../../protocol/paths.ts';
 import { perSession } from '../core/lifetimes.ts';
 import { backToPath, closePage, currentPath, openPage } from '../core/navigation.ts';
 import { postRequest } from '../core/request.ts';
@@ -18,10 +23,6 @@ import {
 import { openCardCheckout } from './cardCheckout.ts';
 import { cardAmount, fundingProblem } from './checks.ts';
 import { byId, checkedValue, fieldValue, line, markRequired, span } from './dom.ts';
-
-const TOKEN_PATH = 'controlla/TransactionControlla/fundaccounttoken.php';
-const APPROVE_PATH = 'controlla/TransactionControlla/approveFundAccountTransaction.php';
-const CANCEL_PATH = 'controlla/TransactionControlla/cancelFundAccountTransaction.php';
 
 export interface Invoice {
   token: string;

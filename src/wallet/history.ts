@@ -1,4 +1,5 @@
 // The wallet's history: pages of ten, newest first, with endless scrolling, and one movement's details.
+import { HISTORY_PATH } from '../../protocol/paths.ts';
 import { type Disposable, later, listen, perSession } from '../core/lifetimes.ts';
 import { openPage } from '../core/navigation.ts';
 import { postRequest } from '../core/request.ts';
@@ -6,7 +7,6 @@ import type { ScreenContext } from '../core/routes.ts';
 import { userId } from '../core/session.ts';
 import { byId, line } from './dom.ts';
 
-const HISTORY_PATH = 'controlla/TransactionControlla/transactionhistory.php';
 const PAGE = 10;
 /** The pause before a failed page is asked for again. */
 export const RETRY_MS = 5000;

@@ -1,4 +1,5 @@
 // Airtime from the wallet: the network rows, then the phone number, amount, password and a confirm.
+import { RECHARGE_PATH } from '../../protocol/paths.ts';
 import { listen, perSession } from '../core/lifetimes.ts';
 import { backToPath } from '../core/navigation.ts';
 import { postRequest } from '../core/request.ts';
@@ -17,8 +18,6 @@ import {
 } from '../ui/feedback.ts';
 import { rechargeAmountProblems, rechargeProblem } from './checks.ts';
 import { byId, fieldValue, markRequired } from './dom.ts';
-
-const RECHARGE_PATH = 'controlla/TransactionControlla/mobilerecharge.php';
 
 /** The network last tapped; kept for the app's run, also when the page is left. */
 const chosen = perSession(() => ({ network: '' }));

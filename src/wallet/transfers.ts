@@ -1,5 +1,6 @@
 // Money to another player: looking the receiver up by user name, the receiver page, and the transfer
 // itself (amount, password, confirm), started from that page or from a conversation's menu.
+import { TRANSFER_SEARCH_PATH as SEARCH_PATH, TRANSFER_PATH } from '../../protocol/paths.ts';
 import { later, perSession } from '../core/lifetimes.ts';
 import { backToPath, closePage, currentPath, openPage } from '../core/navigation.ts';
 import { chatData } from '../core/openConversation.ts';
@@ -20,9 +21,6 @@ import {
 } from '../ui/feedback.ts';
 import { transferAmountProblem } from './checks.ts';
 import { byId, fieldValue, markRequired, showPicture } from './dom.ts';
-
-const SEARCH_PATH = 'controlla/MainControlla/searchtransfundsuser.php';
-const TRANSFER_PATH = 'controlla/TransactionControlla/transferFunds.php';
 
 export interface TransferTarget {
   chat_id: unknown;

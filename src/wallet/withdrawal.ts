@@ -1,5 +1,6 @@
 // Taking money out: the withdrawal page (method, amount, the fee note) and the account-details page
 // with its Bank and Bitcoin tabs, which saves the withdrawal account after the password.
+import { CASHOUT_PATH, BANK_DETAILS_PATH as DETAILS_PATH } from '../../protocol/paths.ts';
 import { type DisposableStore, listen } from '../core/lifetimes.ts';
 import { backToPath } from '../core/navigation.ts';
 import { postRequest } from '../core/request.ts';
@@ -12,8 +13,6 @@ import { bankFormCheck, withdrawalProblem } from './checks.ts';
 import { byId, fieldValue, markRequired, span } from './dom.ts';
 import { ACCOUNT_TYPES, BANKS, CASHOUT_FEE_NGN } from './lists.ts';
 
-const CASHOUT_PATH = 'controlla/TransactionControlla/cashout.php';
-const DETAILS_PATH = 'controlla/MainControlla/updateaccountdetails.php';
 const FAILURE = 'Opps something went wrong please try again';
 
 /** Replaces the text of the confirm dialog just opened by the given nodes (a coloured word, a break). */

@@ -1,6 +1,7 @@
 // One challenge room of any mode: its course from the start countdown to the finish, the room events it
 // sends, the answers it judges, the heartbeat figures it reports and the money result it leaves.
 
+import type { PlayerLineType, RoomMessageType } from '../../../protocol/events.ts';
 import { type AnswerReply, judge, normalizeAnswer, POINT_QUERY, plural, replyFor } from './judging.ts';
 import {
   type Payout,
@@ -30,19 +31,9 @@ export interface PlayerInfo {
   details?: Readonly<Record<string, string | number>>;
 }
 
-export type MessageType =
-  | 'challenge_question'
-  | 'start_timer'
-  | 'site_messsage'
-  | 'user_messsage'
-  | 'game_on_hold_notifiya'
-  | 'game_on_hold_notifiya_chat'
-  | 'round_up_notification'
-  | 'RectivateChallengeRequest'
-  | 'ShowGameOverModal'
-  | 'joined_message'
-  | 'left_message'
-  | 'rejoined_message';
+/** The kinds the engine sends: the protocol's room kinds but the players' own lines, which the
+ * modes relay, and the top players' board, which the group modes send. */
+export type MessageType = Exclude<RoomMessageType, PlayerLineType | 'topplayers_notification'>;
 
 /** A room event as the clients read it; the protocol's spellings (`site_messsage`, `finisihed`) are its own. */
 export interface RoomEvent {

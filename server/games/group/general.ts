@@ -1,7 +1,9 @@
 // The general challenge: one scheduled room for everyone (daily at a set time; the demo can start one
 // a few minutes after start-up), with knock-outs, extra lives, watch mode and up to three prizes, and
 // the session record's `general_challenge_details` announcing the next one.
+
 import type { FastifyInstance } from 'fastify';
+import { GENERAL_CHALLENGE as PATH } from '../../../protocol/paths.ts';
 import { createPlayer, findPlayerByUsername, getPlayer, spendLives } from '../../accounts/players.ts';
 import { controlla, type Fields, refusal } from '../../controlla.ts';
 import type { Db } from '../../db.ts';
@@ -12,7 +14,6 @@ import type { RoomEvent } from '../engine/index.ts';
 import { createChallenge } from '../store.ts';
 import { idOf, memberRow, membersText, SeatColours } from './groupGames.ts';
 
-const PATH = 'controlla/WordGamesControlla/WordGamesGeneralChallengeControlla/';
 export const GENERAL_EVENT = 'generalChallengeQuestionAndMessage';
 /** The demo's players of the general challenge, apart from the bots of the other modes. */
 const GENERAL_BOTS = [

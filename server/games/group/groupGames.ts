@@ -1,7 +1,9 @@
 // Group games on the games core: per word game and stake one open five-player room that fills as
 // players join (and bots, in the demo), the free single-player demo game, the room's endpoints, its
 // lines and typing notices, and the previews that players watching the game's list receive.
+
 import type { FastifyInstance } from 'fastify';
+import { GROUP_CHALLENGE as PATH } from '../../../protocol/paths.ts';
 import { getPlayer } from '../../accounts/players.ts';
 import { STAKES } from '../../accounts/sessionRecord.ts';
 import { findChatBetween } from '../../chat/store.ts';
@@ -13,7 +15,6 @@ import { type GamesCore, type LiveRoom, NOT_ENOUGH_FUNDS, NOT_IN_CHALLENGE, play
 import { type GameId, gameNames, type RoomEvent, toMajor } from '../engine/index.ts';
 import { createChallenge, sql } from '../store.ts';
 
-const PATH = 'controlla/WordGamesControlla/WordGamesGroupChallengeControlla/';
 export const GROUP_EVENT = 'word_game';
 const COLOURS = ['#e91e63', '#1e88e5', '#43a047', '#fb8c00', '#8e24aa', '#00acc1', '#6d4c41', '#546e7a'];
 /** How long a player who listed a game keeps receiving its rooms' previews. */
