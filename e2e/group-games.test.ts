@@ -176,7 +176,7 @@ describe('group games', () => {
       const rows = page.locator('.page-current #word_games_page li');
       await poll(() => rows.count()).toBe(5);
       await rows.first().locator('a').click();
-      await page.locator('#total-players-modal').getByText('5players').click();
+      await page.locator('#total-players-modal').getByText('5 players').click();
       const dialog = page.locator('.dialog.modal-in');
       await poll(() => dialog.textContent()).toContain('Join challenge?');
       await dialog.getByText('OK').click();
