@@ -346,7 +346,8 @@ describe('clearing and the chat background', () => {
         () => JSON.parse(localStorage.getItem('zandriloUserData') ?? '{}').settingsObject.chat_background,
       ),
     ).toBe('rgb(0, 150, 136)');
-    expect(await path(a)).toBe('/settings-page/');
+    // The app goes back two screens after the save; under load that slide may still be running.
+    await poll(() => path(a)).toBe('/settings-page/');
   });
 });
 
