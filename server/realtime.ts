@@ -5,6 +5,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
+import type { Disposable } from '../base/lifetimes.ts';
 import { TimeRing } from './timeRing.ts';
 
 export interface SessionIdentity {
@@ -17,10 +18,6 @@ export type ClientEventHandler = (
   payload: unknown,
   ack?: (reply: unknown) => void,
 ) => unknown;
-
-export interface Disposable {
-  dispose(): void;
-}
 
 export interface Realtime {
   readonly port: number;
