@@ -71,4 +71,9 @@ describe('folder boundaries', () => {
   it('protocol/ imports nothing from src/ or server/', () => {
     expect(crossings('protocol', ['src', 'server'])).toEqual([]);
   });
+
+  it('base/ imports nothing from src/, server/ or protocol/', () => {
+    expect(sources('base').length).toBeGreaterThan(0);
+    expect(crossings('base', ['src', 'server', 'protocol'])).toEqual([]);
+  });
 });

@@ -5,6 +5,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
+import type { Disposable } from '../base/lifetimes.ts';
 import type { ClientEventName, ServerEventName, ServerPayload } from '../protocol/index.ts';
 import { TimeRing } from './timeRing.ts';
 
@@ -20,10 +21,6 @@ export type ClientEventHandler = (
   payload: unknown,
   ack?: (reply: unknown) => void,
 ) => unknown;
-
-export interface Disposable {
-  dispose(): void;
-}
 
 /** The channel as its transport sees it: any event name and payload (the transport's own tests,
  * which send events no area uses). */

@@ -3,6 +3,7 @@
 // each finished game (once), the refund at start of whatever a stopped server left staked, player
 // lines relayed with the sender taken from the socket, and the bots of the demo. Each mode (pair,
 // private, group, general) opens its rooms here and adds its own endpoints around them.
+import { type Disposable, DisposableStore } from '../../base/lifetimes.ts';
 import type {
   NoticeMessage,
   PlayerLineType,
@@ -14,7 +15,7 @@ import { getPlayer, getPlayerSettings, type Player } from '../accounts/players.t
 import type { Db } from '../db.ts';
 import { gameRanks, recordResult } from '../leaderboard/results.ts';
 import { type NotificationType, notify } from '../notifications/plugin.ts';
-import type { Disposable, Realtime } from '../realtime.ts';
+import type { Realtime } from '../realtime.ts';
 import { type Booking, book, getWallet, type HouseAccount } from '../wallet/ledger.ts';
 import { type Currency, isCurrency } from '../wallet/money.ts';
 import {
@@ -160,7 +161,7 @@ export class GamesCore {
   private readonly pendingSources: PendingSource[] = [];
   private readonly queueCancellers: ((userId: number) => void)[] = [];
   private readonly holds: ((userId: number) => boolean)[] = [];
-  private readonly disposables: Disposable[] = [];
+  private readonly disposables = new DisposableStore('games core');
   /** What a restart did to each stake of a game it cut short, by challenge and player, for the rooms. */
   private readonly stoppedByRestart = new Map<string, string>();
   private readonly log: NonNullable<GamesCoreOptions['log']>;
@@ -693,7 +694,7 @@ export class GamesCore {
     messageType: PlayerLineType,
     extra: (live: LiveRoom, userId: number) => Record<string, unknown> = () => ({}),
   ): void {
-    this.disposables.push(
+    this.disposables.add(
       this.realtime.onClientEvent(clientEvent, (userId, payload, ack) => {
         const reply = this.relayLine(userId, payload, messageType, extra);
         ack?.(reply);
@@ -846,9 +847,14 @@ export class GamesCore {
     live.bots.set(botId, driver);
   }
 
+  /** Hands a mode's searches, invitations or lobby to the core: they end when the games stop. */
+  own<T extends Disposable>(d: T): T {
+    return this.disposables.add(d);
+  }
+
   dispose(): void {
     clearInterval(this.sweeper);
-    for (const d of this.disposables) d.dispose();
+    this.disposables.dispose();
     for (const live of [...this.rooms.values()]) {
       for (const bot of live.bots.values()) bot.stop();
       live.room.dispose();

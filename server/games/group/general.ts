@@ -3,6 +3,7 @@
 // the session record's `general_challenge_details` announcing the next one.
 
 import type { FastifyInstance } from 'fastify';
+import { MutableDisposable, timeout } from '../../../base/lifetimes.ts';
 import { GENERAL_CHALLENGE as PATH } from '../../../protocol/paths.ts';
 import { createPlayer, findPlayerByUsername, getPlayer, spendLives } from '../../accounts/players.ts';
 import { controlla, type Fields, refusal } from '../../controlla.ts';
@@ -78,8 +79,9 @@ export function registerGeneralChallenge(app: FastifyInstance, general: GeneralC
 
 export class GeneralChallenge {
   current: LiveRoom | null = null;
-  private timer: unknown = null;
-  private botTimer: unknown = null;
+  /** The next room's opening after a finish, and the demo bots' coming in before a start. */
+  private readonly timer = new MutableDisposable();
+  private readonly botTimer = new MutableDisposable();
   private readonly prizesMinor: number[];
   private botIds: number[] = [];
   readonly colours = new SeatColours();
@@ -174,13 +176,8 @@ export class GeneralChallenge {
     this.current = live;
     // Demo: the bots come in shortly before the start.
     if (this.botIds.length > 0) {
-      if (this.botTimer) this.core.timers.clearTimeout(this.botTimer);
-      this.botTimer = this.core.timers.setTimeout(
-        () => {
-          this.botTimer = null;
-          this.seatBots(live);
-        },
-        Math.max(0, startAt - Date.now() - 20_000),
+      this.botTimer.value = timeout(this.core.timers, Math.max(0, startAt - Date.now() - 20_000), () =>
+        this.seatBots(live),
       );
     }
     return live;
@@ -222,22 +219,16 @@ export class GeneralChallenge {
     }
     if (r !== this.current) return;
     const next = nextDailyStart(Date.now(), this.schedule.time);
-    if (this.timer) this.core.timers.clearTimeout(this.timer);
     // Its players still see the result for a while; the card then announces the next one.
-    this.timer = this.core.timers.setTimeout(() => {
-      this.timer = null;
-      this.open(next);
-    }, 15_000);
+    this.timer.value = timeout(this.core.timers, 15_000, () => this.open(next));
   }
 
   /** An operator stopped the general room: the next one is announced for the next daily time. */
   private stopped(r: LiveRoom): void {
     if (r !== this.current) return;
     this.current = null;
-    if (this.timer) this.core.timers.clearTimeout(this.timer);
-    if (this.botTimer) this.core.timers.clearTimeout(this.botTimer);
-    this.botTimer = null;
-    this.timer = null;
+    this.timer.clear();
+    this.botTimer.clear();
     this.open(nextDailyStart(Date.now(), this.schedule.time));
   }
 
@@ -350,11 +341,10 @@ export class GeneralChallenge {
       }));
       ack?.(reply);
     });
-    app.addHook('onClose', async () => {
-      relay.dispose();
-      if (this.timer) core.timers.clearTimeout(this.timer);
-      if (this.botTimer) core.timers.clearTimeout(this.botTimer);
-    });
+    // The relay and the timers end when the games stop.
+    core.own(relay);
+    core.own(this.timer);
+    core.own(this.botTimer);
 
     core.addPendingSource((userId) => (this.activeOf(userId) ? { type: 'general' } : null));
   }

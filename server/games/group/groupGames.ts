@@ -3,6 +3,7 @@
 // lines and typing notices, and the previews that players watching the game's list receive.
 
 import type { FastifyInstance } from 'fastify';
+import { DisposableStore, timeout } from '../../../base/lifetimes.ts';
 import { GROUP_CHALLENGE as PATH } from '../../../protocol/paths.ts';
 import { getPlayer } from '../../accounts/players.ts';
 import { STAKES } from '../../accounts/sessionRecord.ts';
@@ -75,6 +76,8 @@ export class GroupGames {
   /** Who watches which game's list, and until when. */
   private readonly watching = new Map<GameId, Map<number, number>>();
   private readonly filling = new Set<number>();
+  /** The lobby's timers (bots taking free seats); they end when the games stop. */
+  private readonly lobby = new DisposableStore('group lobby');
   readonly colours = new SeatColours();
 
   constructor(
@@ -245,7 +248,7 @@ export class GroupGames {
       const people = snap.players.filter((p) => !p.quit && !r.bots.has(p.id));
       // A play-again offer still open: the seats are known once it closes.
       if (this.core.room(r.id) === r && snap.phase === 'offer' && people.length > 0) {
-        this.core.timers.setTimeout(next, BOT_JOIN_MS);
+        timeout(this.core.timers, BOT_JOIN_MS, next, this.lobby);
         return;
       }
       if (this.core.room(r.id) !== r || snap.phase !== 'waiting' || people.length === 0) {
@@ -268,9 +271,9 @@ export class GroupGames {
           this.core.refund(r.id, this.core.currentGame(r), [bot], 'No seat');
         }
       }
-      this.core.timers.setTimeout(next, BOT_JOIN_MS);
+      timeout(this.core.timers, BOT_JOIN_MS, next, this.lobby);
     };
-    this.core.timers.setTimeout(next, BOT_JOIN_MS);
+    timeout(this.core.timers, BOT_JOIN_MS, next, this.lobby);
   }
 
   /** After a game: this week's best of that word game, as a ranking line in the room. */
@@ -390,7 +393,8 @@ export class GroupGames {
       }));
       ack?.(reply);
     });
-    app.addHook('onClose', async () => relay.dispose());
+    core.own(relay);
+    core.own(this.lobby);
 
     core.addPendingSource((userId) => {
       const r = this.activeOf(userId);

@@ -1,0 +1,261 @@
+// The private challenge's invitations: one partner of a conversation proposes a game at a stake, the
+// other accepts (the room opens) or rejects it, the proposer may withdraw it, and an unanswered one
+// lapses with its stake refunded. Each invitation owns its lapse timer; all end when the games stop.
+import type { FastifyInstance } from 'fastify';
+import { type Disposable, MutableDisposable, timeout } from '../../base/lifetimes.ts';
+import { getPlayer, type Player, SERVICE_ACCOUNT_ID } from '../accounts/players.ts';
+import { blockedBetween, findChatBetween, getChat, openChatBetween, partnerIn } from '../chat/store.ts';
+import { type Fields, refusal } from '../controlla.ts';
+import { gameField, idField, profileEntry, stakeField } from './challengeFields.ts';
+import { type GamesCore, type LiveRoom, money, NOT_IN_CHALLENGE, playerInfoOf } from './core.ts';
+import { type GameId, gameNames, type RoomEvent } from './engine/index.ts';
+import { createChallenge, setChallengeState } from './store.ts';
+
+export const PRIVATE_ROOM_EVENT = 'privateChallengeQuestionAndMessage';
+export const PRIVATE_NOTICE_EVENT = 'privateChatChallengeNotifiya';
+
+interface Invite {
+  challengeId: number;
+  from: number;
+  to: number;
+  chatId: number;
+  game: GameId;
+  stakeMinor: number;
+  currency: string;
+  timer: MutableDisposable;
+}
+
+export class PrivateInvitations implements Disposable {
+  private readonly db: FastifyInstance['db'];
+  private readonly invites = new Map<number, Invite>();
+
+  constructor(
+    app: FastifyInstance,
+    private readonly core: GamesCore,
+    private readonly inviteMs: number,
+  ) {
+    this.db = app.db;
+  }
+
+  /** The player proposed or was proposed a game that is not answered yet. */
+  holds(userId: number): boolean {
+    return [...this.invites.values()].some((x) => x.from === userId || x.to === userId);
+  }
+
+  private partnerDetails(p: Player, prefix: 'challenger' | 'challengy', viewer: number) {
+    const e = profileEntry(this.core, p, viewer);
+    return {
+      [`${prefix}_username`]: p.username,
+      [`${prefix}_user_id`]: p.id,
+      [`${prefix}_image`]: p.image,
+      [`${prefix}_fullname`]: e.fullname,
+      [`${prefix}_gender`]: e.gender,
+      [`${prefix}_location`]: e.Location,
+      word_twist: e.word_twist,
+      word_scrabble: e.word_scrabble,
+      word_complete: e.word_complete,
+    };
+  }
+
+  private dropInvite(invite: Invite) {
+    invite.timer.dispose();
+    this.invites.delete(invite.challengeId);
+  }
+
+  /** The player who went away; the one still in the room has the hold in front of them. */
+  private isAway(live: LiveRoom, userId: number) {
+    return live.room.snapshot().players.some((p) => p.id === userId && !p.present);
+  }
+
+  private readonly onEvent = (event: RoomEvent, live: LiveRoom) => {
+    if (
+      event.message_type === 'game_on_hold_notifiya_chat' &&
+      typeof event.user_id === 'number' &&
+      this.isAway(live, event.user_id)
+    ) {
+      this.core.notice([event.user_id], PRIVATE_NOTICE_EVENT, {
+        user_id: event.user_id,
+        message_type: 'game_on_hold_notifiya',
+        message: `Your ${gameNames[live.plan.game]} challenge is on hold, continue it or your partner wins`,
+        challenge_id: live.id,
+        hold_time: event.hold_time,
+      });
+    }
+  };
+
+  activeRoomOf(userId: number) {
+    return this.core
+      .roomsOf(userId, 'private')
+      .find((live) => live.room.snapshot().phase !== 'over' && this.core.isPlaying(live, userId));
+  }
+
+  // ---- the endpoints' work ----
+
+  send(me: number, fields: Fields) {
+    const { core, db } = this;
+    const game = gameField(fields.game_id);
+    if (!game) return refusal('Choose a word game');
+    const named = idField(fields.chat_user_id);
+    // A conversation opened by name has no chat yet (chat id 0) until its first message: the
+    // challenge is between the player and the partner it names, and opens their chat when sent.
+    const fresh = !fields.chat_id || fields.chat_id === '0';
+    let chat = fresh
+      ? named && named !== me
+        ? findChatBetween(db, me, named)
+        : null
+      : getChat(db, idField(fields.chat_id));
+    const partnerId = chat
+      ? partnerIn(chat, me)
+      : fresh && named && named !== me && getPlayer(db, named)
+        ? named
+        : null;
+    if (partnerId === null || partnerId !== named) {
+      return refusal('You can only challenge the partner of this conversation');
+    }
+    if (partnerId === SERVICE_ACCOUNT_ID) return refusal('You can not challenge this account');
+    if (blockedBetween(db, me, partnerId)) return refusal('You can not challenge this user');
+    const stake = stakeField(db, me, fields.amount, fields.currency);
+    if (!stake) return refusal('Choose one of the stakes of your currency');
+    const partnerWallet = stakeField(db, partnerId, fields.amount, stake.currency);
+    if (!partnerWallet) return refusal('Your partner plays in another currency');
+    if (this.activeRoomOf(me) || this.activeRoomOf(partnerId))
+      return refusal('A challenge is already running, finish it first');
+    if (chat && [...this.invites.values()].some((x) => x.chatId === chat?.id)) {
+      return refusal('A challenge request is already waiting in this conversation');
+    }
+    const me_ = getPlayer(db, me);
+    if (!me_) return refusal(NOT_IN_CHALLENGE);
+    // The proposer's queued pair requests give way to this one.
+    core.cancelQueued(me);
+    chat ??= openChatBetween(db, me, partnerId).chat;
+
+    const challengeId = createChallenge(db, {
+      mode: 'private',
+      gameId: game,
+      currency: stake.currency,
+      stakeMinor: stake.stakeMinor,
+      chatId: chat.id,
+      state: 'invited',
+    });
+    const booked = core.stake(challengeId, 1, me, stake.stakeMinor);
+    if (!booked.ok) {
+      setChallengeState(db, challengeId, 'over');
+      return refusal(booked.reason);
+    }
+    const invite: Invite = {
+      challengeId,
+      from: me,
+      to: partnerId,
+      chatId: chat.id,
+      game,
+      ...stake,
+      timer: new MutableDisposable(),
+    };
+    this.invites.set(challengeId, invite);
+    const until = Date.now() + this.inviteMs;
+    invite.timer.value = timeout(core.timers, this.inviteMs, () => {
+      if (this.invites.get(challengeId) !== invite) return;
+      core.refund(challengeId, 1, 'all', 'Your challenge request was not answered', () =>
+        setChallengeState(db, challengeId, 'over'),
+      );
+      this.dropInvite(invite);
+    });
+    const stakeText = stake.stakeMinor > 0 ? ` for ${money(stake.stakeMinor, stake.currency)}` : ' (demo)';
+    const text = `${me_.username} challenged you to ${gameNames[game]}${stakeText}`;
+    core.notice([partnerId], PRIVATE_NOTICE_EVENT, {
+      user_id: partnerId,
+      message_type: 'challenge_request',
+      message: text,
+      challenge_id: challengeId,
+      chat_id: chat.id,
+      amount: stake.stakeMinor / 100,
+      pending_time: Math.floor(until / 1000),
+    });
+    core.tell(partnerId, text, 'private', 'private_challenge');
+    const partner = getPlayer(db, partnerId);
+    return {
+      success: true,
+      response: `Challenge sent, waiting for ${partner?.username ?? 'your partner'} to accept`,
+      chat_id: chat.id,
+    };
+  }
+
+  accept(me: number, challengeId: number) {
+    const { core, db } = this;
+    const invite = this.invites.get(challengeId);
+    if (!invite || invite.to !== me) return refusal('This challenge request is no longer open');
+    const challenger = getPlayer(db, invite.from);
+    const acceptor = getPlayer(db, me);
+    if (!challenger || !acceptor) return refusal('This challenge request is no longer open');
+    const booked = core.stake(invite.challengeId, 1, me, invite.stakeMinor);
+    if (!booked.ok) return refusal(booked.reason);
+    this.dropInvite(invite);
+    setChallengeState(db, invite.challengeId, 'playing');
+    core.openRoom({
+      challengeId: invite.challengeId,
+      mode: 'private',
+      game: invite.game,
+      players: [playerInfoOf(db, challenger), playerInfoOf(db, acceptor)],
+      stakeMinor: invite.stakeMinor,
+      currency: invite.currency,
+      chatId: invite.chatId,
+      event: PRIVATE_ROOM_EVENT,
+      onEvent: this.onEvent,
+    });
+    core.notice([invite.from], PRIVATE_NOTICE_EVENT, {
+      user_id: invite.from,
+      message_type: 'accepted_challege_notifiya',
+      message: `${acceptor.username} accepted your challenge`,
+      challenge_id: invite.challengeId,
+      game_id: String(invite.game) as `${GameId}`,
+      chat_id: invite.chatId,
+      ...this.partnerDetails(acceptor, 'challengy', invite.from),
+    });
+    return {
+      success: true,
+      response: '',
+      challenge_id: invite.challengeId,
+      game_id: String(invite.game),
+      chat_id: invite.chatId,
+      ...this.partnerDetails(challenger, 'challenger', me),
+    };
+  }
+
+  reject(me: number, challengeId: number) {
+    const { core, db } = this;
+    const invite = this.invites.get(challengeId);
+    if (!invite || (invite.to !== me && invite.from !== me))
+      return refusal('This challenge request is no longer open');
+    const rejecter = getPlayer(db, me);
+    // The refund and the end of the challenge are one change: a failure leaves the request open.
+    core.refund(invite.challengeId, 1, 'all', 'Your challenge request was turned down', () =>
+      setChallengeState(db, invite.challengeId, 'over'),
+    );
+    this.dropInvite(invite);
+    if (invite.to === me) {
+      core.notice([invite.from], PRIVATE_NOTICE_EVENT, {
+        user_id: invite.from,
+        message_type: 'rejected_challege_notifiya',
+        message: `${rejecter?.username ?? 'Your partner'} rejected your challenge`,
+        challenge_id: invite.challengeId,
+      });
+    }
+    return { success: true };
+  }
+
+  /** The proposer takes the request back; false when they have none of this challenge. */
+  withdraw(me: number, id: number): boolean {
+    const invite = this.invites.get(id);
+    if (!invite || invite.from !== me) return false;
+    this.core.refund(id, 1, 'all', 'You withdrew your challenge request', () =>
+      setChallengeState(this.db, id, 'over'),
+    );
+    this.dropInvite(invite);
+    return true;
+  }
+
+  dispose(): void {
+    for (const invite of this.invites.values()) invite.timer.dispose();
+    this.invites.clear();
+  }
+}
