@@ -11,7 +11,7 @@ import { groupIdOf } from '../groupChat/store.ts';
 import { Kept } from '../kept.ts';
 import { gameRankFields, weekStart } from '../leaderboard/results.ts';
 import { walletSummary } from '../wallet/ledger.ts';
-import type { Currency } from '../wallet/money.ts';
+import { STAKES } from '../wallet/money.ts';
 import { withdrawalAccount } from '../wallet/withdrawals.ts';
 import { getPlayer, getPlayerSettings } from './players.ts';
 
@@ -162,10 +162,7 @@ function rankText(db: Db, userId: number, now: number): string {
   return ranks?.text ?? '{}';
 }
 
-export const STAKES: Record<Currency, readonly number[]> = {
-  NGN: [0, 100, 200, 500, 1000],
-  USD: [0, 1, 2, 5, 10],
-};
+export { STAKES } from '../wallet/money.ts';
 
 export type SessionRecord = Record<string, unknown> & { success: true };
 

@@ -4,6 +4,7 @@
 // something to copy: a change of a value arms a tick 50 ms later, so an idle phone runs no timer.
 
 import type { Action } from '../ui/actions.ts';
+import { paintBanners } from './accountBanners.ts';
 import { paintHomeBanner } from './banners.ts';
 import { openWordGamesModal } from './gamesMenu.ts';
 import { currentJob, type Job, startJob } from './jobs.ts';
@@ -11,7 +12,6 @@ import { endSessionScope, later, perSession } from './lifetimes.ts';
 import { closePage, currentPath, openPage } from './navigation.ts';
 import { screenModule } from './screens.ts';
 import { accountBalance, life, lifeKnown, onLiveValueChange, session } from './session.ts';
-import { paintBanners } from './startup.ts';
 
 /** This player's unread counts; the next player starts from 0. */
 const badgeCounts = perSession(() => ({

@@ -11,6 +11,7 @@ import { push } from '../platform/push.ts';
 import { shareText } from '../platform/share.ts';
 import type { Action } from '../ui/actions.ts';
 import { showToast } from '../ui/feedback.ts';
+import { paintBanners, shown } from './accountBanners.ts';
 import { adsFuntion } from './banners.ts';
 import { listenChallengeNotices } from './challengeNotices.ts';
 import { getChats } from './chatListPoll.ts';
@@ -22,7 +23,6 @@ import {
   type Disposable,
   endSessionScope,
   openSessionScope,
-  perSession,
   sessionScope,
   toDisposable,
 } from './lifetimes.ts';
@@ -193,14 +193,6 @@ export function updateAccount(job: Job = startJob('accountRefresh')): void {
   );
 }
 
-/** What the banners and the lives sheet show for this player, before the first heartbeat included. */
-const shown = perSession(() => ({
-  verifyBanner: false,
-  suspendBanner: false,
-  suspendText: '',
-  livesText: 'YOU HAVE 0 EXTRA LIFE',
-}));
-
 export function livesTextFor(lives: number): string {
   return lives < 2 ? `YOU HAVE ${lives} LIFE` : `YOU HAVE ${lives} LIFES`;
 }
@@ -245,35 +237,7 @@ export function updateUserOnlineStatus(job: Job = startJob('heartbeat')): void {
 
 // Banners ----------------------------------------------------------------------------------------
 
-/** Shows the banners as the record last decided; the home screen calls it when it is built. */
-export function paintBanners(): void {
-  // Each heartbeat comes here: an attribute set to the value it has still costs a style pass.
-  const verify = document.getElementById('verifyAlertDiv');
-  if (verify && verify.hidden !== !shown().verifyBanner) verify.hidden = !shown().verifyBanner;
-  const suspend = document.getElementById('suspendAlertDiv');
-  if (suspend) {
-    if (suspend.hidden !== !shown().suspendBanner) suspend.hidden = !shown().suspendBanner;
-    if (suspend.textContent !== shown().suspendText) suspend.textContent = shown().suspendText;
-  }
-}
-
-/** A verification that succeeded hides the banner until a later record says otherwise. */
-export function hideVerifyBanner(): void {
-  shown().verifyBanner = false;
-  paintBanners();
-}
-
-/** A saved profile brings the account's status: the banner follows it at once, not at the next heartbeat. */
-export function verifyBannerFor(status: unknown): void {
-  if (status === 'ACTIVATED') shown().verifyBanner = false;
-  else if (status === 'PENDING') shown().verifyBanner = true;
-  paintBanners();
-}
-
-export function bannerState(): { verify: boolean; suspend: boolean; suspendText: string } {
-  const s = shown();
-  return { verify: s.verifyBanner, suspend: s.suspendBanner, suspendText: s.suspendText };
-}
+export { bannerState, hideVerifyBanner, paintBanners, verifyBannerFor } from './accountBanners.ts';
 
 const two = (n: number) => (n < 10 ? `0${n}` : String(n));
 

@@ -3,12 +3,11 @@
 // lines and typing notices, and the previews that players watching the game's list receive.
 import type { FastifyInstance } from 'fastify';
 import { getPlayer } from '../../accounts/players.ts';
-import { STAKES } from '../../accounts/sessionRecord.ts';
 import { findChatBetween } from '../../chat/store.ts';
 import { controlla, type Fields, refusal } from '../../controlla.ts';
 import type { Db } from '../../db.ts';
 import { getWallet } from '../../wallet/ledger.ts';
-import { parseMajor } from '../../wallet/money.ts';
+import { parseMajor, STAKES } from '../../wallet/money.ts';
 import { type GamesCore, type LiveRoom, NOT_ENOUGH_FUNDS, NOT_IN_CHALLENGE, playerInfoOf } from '../core.ts';
 import { type GameId, gameNames, type RoomEvent, toMajor } from '../engine/index.ts';
 import { createChallenge, sql } from '../store.ts';
