@@ -7,8 +7,8 @@ import './account.css';
 import { appScope, listen } from '../core/lifetimes.ts';
 import { postRequest } from '../core/request.ts';
 import { replaceSession, session, setUserField, userData, userId } from '../core/session.ts';
-import { serverUrl } from '../core/settings.ts';
 import { verifyBannerFor } from '../core/startup.ts';
+import { serverUrl } from '../platform/settings.ts';
 import type { Action } from '../ui/actions.ts';
 import {
   closeDialogs,

@@ -10,8 +10,9 @@ import { closeChallengeNotice } from '../core/notices.ts';
 import { generalChallengeJoined } from '../core/pendingChallenges.ts';
 import { emit, subscribe } from '../core/realtime.ts';
 import { postRequest } from '../core/request.ts';
+import { screenModule } from '../core/screens.ts';
 import { settingsObject, userData, userId } from '../core/session.ts';
-import { actions as emojiSheetActions, setGifSender } from '../messaging/emojiGifSheet.ts';
+import { actions as emojiSheetActions, setGifSender } from '../kit/emojiGifSheet.ts';
 import type { Action } from '../ui/actions.ts';
 import {
   FAILURE_TEXT,
@@ -596,19 +597,19 @@ export const actions: Record<string, Action> = {
   generalLifeYes: () => continueGeneralChallengeYesOption(),
   generalLifeNo: () => continueGeneralChallengeNoOption(),
   generalInvite: () => {
-    import('../account/settingsScreens.ts').then(
+    screenModule('/invite/').then(
       (m) => m.shareApp(),
       () => {},
     );
   },
   generalShareWhatsapp: () => {
-    import('../account/settingsScreens.ts').then(
+    screenModule('/invite/').then(
       (m) => m.shareAppWhatsappp(),
       () => {},
     );
   },
   generalShareFacebook: () => {
-    import('../account/settingsScreens.ts').then(
+    screenModule('/invite/').then(
       (m) => m.shareAppFaceBook(),
       () => {},
     );

@@ -13,7 +13,7 @@ import { emit, subscribe } from '../core/realtime.ts';
 import { postRequest } from '../core/request.ts';
 import { settingsObject, userData, userId } from '../core/session.ts';
 import { updateAccount } from '../core/startup.ts';
-import { actions as emojiSheetActions, setGifSender } from '../messaging/emojiGifSheet.ts';
+import { actions as emojiSheetActions, setGifSender } from '../kit/emojiGifSheet.ts';
 import type { Action } from '../ui/actions.ts';
 import { hideLoading, showAlert, showConfirm, showFailure, showLoading } from '../ui/feedback.ts';
 import { fillMembers } from './general.ts';

@@ -2,7 +2,7 @@
 // title and a subtitle; on another player's row the picture opens their profile and the rest of the
 // row their conversation, while the player's own row has no taps.
 import { screenModule } from '../core/screens.ts';
-import { serverUrl } from '../core/settings.ts';
+import { serverUrl } from '../platform/settings.ts';
 
 export const USER_PICTURE = 'img/user.png';
 

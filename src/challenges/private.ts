@@ -14,6 +14,11 @@ import { screenModule } from '../core/screens.ts';
 import { session, settingsObject, userData, userId } from '../core/session.ts';
 import type { Action } from '../ui/actions.ts';
 import './challenges.css';
+import {
+  type ConversationChallenge,
+  type ConversationHost,
+  contributeConversationChallenge,
+} from '../kit/contributions.ts';
 import { hideLoading, showAlert, showConfirm, showLoading } from '../ui/feedback.ts';
 import { ChallengeRoom, type RoomMessage, showGameStopped } from './room.ts';
 import { privateStakeLabel, stakeNumber } from './roomRules.ts';
@@ -450,7 +455,7 @@ function startListener(): void {
 }
 
 /** The conversation's hold on the private challenge: it calls these as it opens, shows and sends. */
-export function privateChallengeFor(parts: { list: () => HTMLElement | null; dayTitle: () => void }) {
+export function privateChallengeFor(parts: ConversationHost): ConversationChallenge {
   Object.assign(conversationParts, parts);
   return {
     running: () => privateRoom.questionOn,
@@ -470,3 +475,7 @@ export const privateActions: Record<string, Action> = {
   openPrivateChallengeSheet: () => openWordGamesModal('private-chat-challenge'),
   quitPrivateChatChallengeBtnFunction: () => quitPrivateChatChallengeBtnFunction(),
 };
+/** The page actions this module brings to the conversation's screen (it loads with its route). */
+export const actions = privateActions;
+
+contributeConversationChallenge(privateChallengeFor);

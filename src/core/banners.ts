@@ -5,11 +5,12 @@
 // The show keeps one clock from the start-up routine, but a strip moves only while its screen is
 // the one showing: a screen that comes in puts its strip where the show stands and sets the next
 // change; one that goes costs nothing until it is back.
+
+import { serverUrl } from '../platform/settings.ts';
 import { startJob, stopJob } from './jobs.ts';
 import { later } from './lifetimes.ts';
 import { currentPath, onScreenSettled } from './navigation.ts';
 import { session } from './session.ts';
-import { serverUrl } from './settings.ts';
 
 export const SLIDE_SHOWN_MS = 7000;
 export const SLIDE_CHANGE_MS = 1000;

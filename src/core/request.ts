@@ -2,7 +2,7 @@
 // plus the path, the reply read as text and parsed once. Every operation gets exactly one callback,
 // the reply or the failure; an unreadable reply counts as a failure, and nothing throws past it.
 import type { LooseFields, ReplyOf, RequestFields } from '../../protocol/index.ts';
-import { settings } from './settings.ts';
+import { settings } from '../platform/settings.ts';
 
 export type Fields = LooseFields;
 

@@ -90,6 +90,20 @@ export function route<const P extends PathShape, M = Record<never, never>>(
   return entry;
 }
 
+type Actions = { actions?: Record<string, unknown> };
+
+/**
+ * A screen module loaded together with a module of another area that contributes to its screen: the
+ * two are one module to the page loader (exports and page actions merged; the screen's own win).
+ */
+async function withContributions<M extends Actions, C extends Actions>(
+  screen: Promise<M>,
+  contribution: Promise<C>,
+): Promise<Omit<C, keyof M> & M> {
+  const [m, c] = await Promise.all([screen, contribution]);
+  return { ...c, ...m, actions: { ...c.actions, ...m.actions } };
+}
+
 const REG = { statusBar: 'white', ad: false, endsHeartbeat: true } as const;
 const REG_STEP = { ...REG, registration: true } as const;
 
@@ -336,7 +350,9 @@ export const routes = [
     kind: 'stacked',
     page: 'message',
     title: 'Chat',
-    screen: () => import('../messaging/conversation.ts'),
+    // The private challenge is played in the conversation: it loads with it and contributes to it.
+    screen: () =>
+      withContributions(import('../messaging/conversation.ts'), import('../challenges/private.ts')),
     hooks: { beforeIn: 'messageScreenIn', beforeOut: 'messageScreenOut', onBuild: 'messageScreenBuilt' },
     ad: false,
     showsPresence: true,

@@ -8,6 +8,7 @@ import { onBackKey } from '../platform/lifecycle.ts';
 import { openOutside } from '../platform/openOutside.ts';
 import { requestContentUpdate } from '../platform/otaUpdate.ts';
 import { push } from '../platform/push.ts';
+import { settings } from '../platform/settings.ts';
 import { shareText } from '../platform/share.ts';
 import type { Action } from '../ui/actions.ts';
 import { showToast } from '../ui/feedback.ts';
@@ -31,6 +32,7 @@ import {
   currentPath,
   installAdRule,
   installStatusBarRule,
+  onScreenSettled,
   onScreenWith,
   openPage,
   openPageOnTop,
@@ -54,7 +56,6 @@ import {
   userData,
   userId,
 } from './session.ts';
-import { settings } from './settings.ts';
 
 // Push open handling belongs to the notifications area; it registers itself here.
 const ignorePush = () => {};
@@ -71,7 +72,10 @@ export function deviceReady(): void {
   auth();
   installStatusBarRule();
   push.start(settings.pushAppId, (data) => pushOpenHandler(data));
-  installAppLinks(() => session().success === true && currentPath() !== '/login/');
+  installAppLinks(() => session().success === true && currentPath() !== '/login/', {
+    open: openPageOnTop,
+    onScreenSettled,
+  });
   closeSplashScreen();
   requestContentUpdate();
 }
@@ -130,7 +134,7 @@ function resumeUnsentMessages(): void {
     waiting = localStorage.getItem(`zandriloOutbox:${userId()}`) !== null;
   } catch {}
   if (waiting)
-    void import('../messaging/outbox.ts').then(
+    void import('./outbox.ts').then(
       (m) => m.resumeOutbox(),
       () => {},
     );

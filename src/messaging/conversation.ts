@@ -1,14 +1,7 @@
 // The private conversation: opening it, its history in pages of 20 with date titles, sending texts
 // and GIFs through the server with a status icon per bubble, typing and read signs and live messages
 // over the conversation's room, the blocking test, the conversation menu and the message-options box.
-// The private challenge (another area) plugs into `privateChallenge`.
-export {
-  continuePrivateChallenge,
-  loadWordGamesAmount,
-  onPrivateNotice,
-  quitPrivateChatChallengeBtnFunction,
-} from '../challenges/private.ts';
-
+// The private challenge (another area) plugs into `privateChallenge` through the kit's contributions.
 import { Time } from '../core/clock.ts';
 import { startJob } from '../core/jobs.ts';
 import { later as oneShot, perSession } from '../core/lifetimes.ts';
@@ -23,18 +16,6 @@ import type { Action } from '../ui/actions.ts';
 import { showAlert, showFailure } from '../ui/feedback.ts';
 import 'framework7/components/input/css';
 import './messaging.css';
-import { privateActions, privateChallengeFor } from '../challenges/private.ts';
-import { actions as emojiSheetActions, HideEmojiAndGifSheet, setGifSender } from './emojiGifSheet.ts';
-import { icon, setIcon } from './icons.ts';
-import {
-  bubble,
-  dateTitle,
-  fileAddress,
-  layoutRuns,
-  loadPicture,
-  PLACEHOLDER_USER,
-  pictureOf,
-} from './messageList.ts';
 import {
   type OutgoingMessage,
   queueMessage,
@@ -44,9 +25,21 @@ import {
   setOutboxHandlers,
   settleSaved,
   waitingFor,
-} from './outbox.ts';
-import { checkchatUserOnlineStatus } from './presence.ts';
-import { chatTimefunction, LastMessageTitleAndLastSeentimeFunction, scrollChat } from './timeLabels.ts';
+} from '../core/outbox.ts';
+import { hostConversationChallenge } from '../kit/contributions.ts';
+import { actions as emojiSheetActions, HideEmojiAndGifSheet, setGifSender } from '../kit/emojiGifSheet.ts';
+import { icon, setIcon } from '../kit/icons.ts';
+import {
+  bubble,
+  dateTitle,
+  fileAddress,
+  layoutRuns,
+  loadPicture,
+  PLACEHOLDER_USER,
+  pictureOf,
+} from '../kit/messageList.ts';
+import { checkchatUserOnlineStatus } from '../kit/presence.ts';
+import { chatTimefunction, LastMessageTitleAndLastSeentimeFunction, scrollChat } from '../kit/timeLabels.ts';
 
 const LIST_PATH = 'controlla/ChatControlla/listmessage.php';
 const READ_PATH = 'controlla/ChatControlla/readchat.php';
@@ -80,7 +73,7 @@ export const conversation = {
 };
 
 /** The private challenge's hold on this screen. */
-export const privateChallenge = privateChallengeFor({
+export const privateChallenge = hostConversationChallenge({
   list: () => messageListElement(),
   dayTitle: () => conversationDayTitle(),
 });
@@ -801,6 +794,5 @@ setGifSender('message', saveChatGif);
 /** The operations its pages name in `data-action`. */
 export const actions: Record<string, Action> = {
   ...emojiSheetActions,
-  ...privateActions,
   openChatPartnerProfile: () => partner && openChatUserProfileDetailsDiv(partner),
 };

@@ -13,6 +13,16 @@ import { shrinkPicture } from '../platform/shrinkPicture.ts';
 import type { Action } from '../ui/actions.ts';
 import { showAlert, showToast } from '../ui/feedback.ts';
 import './messaging.css';
+import { icon } from '../kit/icons.ts';
+import {
+  bubble,
+  fileAddress,
+  loadPicture,
+  PLACEHOLDER_FILE,
+  PLACEHOLDER_USER,
+  pictureOf,
+} from '../kit/messageList.ts';
+import { chatTimefunction, LastMessageTitleAndLastSeentimeFunction, scrollChat } from '../kit/timeLabels.ts';
 import {
   addEntries,
   chatMenuActions,
@@ -23,16 +33,6 @@ import {
   privateChallenge,
   startOutgoing,
 } from './conversation.ts';
-import { icon } from './icons.ts';
-import {
-  bubble,
-  fileAddress,
-  loadPicture,
-  PLACEHOLDER_FILE,
-  PLACEHOLDER_USER,
-  pictureOf,
-} from './messageList.ts';
-import { chatTimefunction, LastMessageTitleAndLastSeentimeFunction, scrollChat } from './timeLabels.ts';
 
 const SHARE_PATH = 'controlla/MainControlla/shareFile.php';
 

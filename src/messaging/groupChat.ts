@@ -17,14 +17,8 @@ import { push } from '../platform/push.ts';
 import type { Action } from '../ui/actions.ts';
 import { hideLoading, showAlert, showConfirm, showLoading } from '../ui/feedback.ts';
 import './messaging.css';
-import {
-  conversation,
-  messageOptions,
-  openChatFunction,
-  openChatUserProfileDetailsDiv,
-} from './conversation.ts';
-import { actions as emojiSheetActions, HideEmojiAndGifSheet, setGifSender } from './emojiGifSheet.ts';
-import { icon, setIcon } from './icons.ts';
+import { actions as emojiSheetActions, HideEmojiAndGifSheet, setGifSender } from '../kit/emojiGifSheet.ts';
+import { icon, setIcon } from '../kit/icons.ts';
 import {
   bubble,
   dateTitle,
@@ -33,8 +27,14 @@ import {
   lazyPicture,
   PLACEHOLDER_USER,
   pictureOf,
-} from './messageList.ts';
-import { chatTimefunction, LastMessageTitleAndLastSeentimeFunction, scrollChat } from './timeLabels.ts';
+} from '../kit/messageList.ts';
+import { chatTimefunction, LastMessageTitleAndLastSeentimeFunction, scrollChat } from '../kit/timeLabels.ts';
+import {
+  conversation,
+  messageOptions,
+  openChatFunction,
+  openChatUserProfileDetailsDiv,
+} from './conversation.ts';
 
 const G = 'controlla/GroupChatControlla/';
 const PAGE = 20;

@@ -7,7 +7,7 @@ import { postRequest } from '../core/request.ts';
 import { screenModule } from '../core/screens.ts';
 import { settingsObject, userId } from '../core/session.ts';
 import { updateAccount } from '../core/startup.ts';
-import { checkchatUserOnlineStatus } from '../messaging/presence.ts';
+import { checkchatUserOnlineStatus } from '../kit/presence.ts';
 import type { Action } from '../ui/actions.ts';
 import {
   hideLoading,

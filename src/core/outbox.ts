@@ -5,10 +5,10 @@
 // tap on a red mark sends that message again. Every message carries the id the phone gave it, so a
 // repeat after a lost reply is taken once by the server.
 import type { RequestFields } from '../../protocol/index.ts';
-import { later, listen, perSession } from '../core/lifetimes.ts';
-import { socket } from '../core/realtime.ts';
-import { postRequest } from '../core/request.ts';
-import { userId } from '../core/session.ts';
+import { later, listen, perSession } from './lifetimes.ts';
+import { socket } from './realtime.ts';
+import { postRequest } from './request.ts';
+import { userId } from './session.ts';
 
 const SAVE_PATH = 'controlla/ChatControlla/savemessage.php';
 const STORE_PREFIX = 'zandriloOutbox:';
