@@ -1,7 +1,7 @@
 // The own profile: the profile screen with its two views, the profile editor, and the picture: a
 // cropped photo from the phone, one of the ten avatars, or none. Each change goes to the server, whose
 // reply becomes the session record.
-import { closePage, currentPath, openPage, previousPath } from '../core/navigation.ts';
+import { closePage, closePageIfCurrent, openPage, previousPath } from '../core/navigation.ts';
 import 'framework7/components/input/css';
 import './account.css';
 import { appScope, listen } from '../core/lifetimes.ts';
@@ -277,7 +277,7 @@ export function previewProfileUploadIn(): void {
     showToast('The selected file is not an image please try again', 'red', 4000);
     // The screen may still be coming in, when the toolkit would not go back yet.
     setTimeout(() => {
-      if (currentPath() === '/preview-profile-upload/') closePage();
+      closePageIfCurrent('preview-profile-upload');
     }, 500);
   });
 }
@@ -292,7 +292,7 @@ export function uploadProfileImageBtn(): void {
   holdPhonePicture();
   // The player may have left by Cancel or the back key meanwhile: the screen beneath stays.
   setTimeout(() => {
-    if (currentPath() === '/preview-profile-upload/') closePage();
+    closePageIfCurrent('preview-profile-upload');
   }, 500);
   postRequest(
     'controlla/MainControlla/upload.php',

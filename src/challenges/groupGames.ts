@@ -6,11 +6,20 @@
 import { Time } from '../core/clock.ts';
 import { picked } from '../core/gamesMenu.ts';
 import { startJob } from '../core/jobs.ts';
-import { backToPath, closePage, currentPath, hideEmojiSheet, openPage } from '../core/navigation.ts';
+import {
+  backToPath,
+  closePage,
+  hideEmojiSheet,
+  onScreenWith,
+  openPage,
+  roomOnScreen,
+  showPage,
+} from '../core/navigation.ts';
 import { closeChallengeNotice } from '../core/notices.ts';
 import { groupData, setGroupData } from '../core/pendingChallenges.ts';
 import { emit, subscribe } from '../core/realtime.ts';
 import { postRequest } from '../core/request.ts';
+import { heartbeatPaths, roomPath } from '../core/routes.ts';
 import { settingsObject, userData, userId } from '../core/session.ts';
 import { updateAccount } from '../core/startup.ts';
 import { actions as emojiSheetActions, setGifSender } from '../kit/emojiGifSheet.ts';
@@ -23,16 +32,8 @@ import './challenges.css';
 import './challenges-group.css';
 
 const PATH = 'controlla/WordGamesControlla/WordGamesGroupChallengeControlla/';
-const HEARTBEAT_ROUTES = new Set([
-  '/group-message/',
-  '/group-info/',
-  '/group-info-menu/',
-  '/message-options/',
-  '/game-completed-modal/',
-]);
 
 const el = (id: string) => document.getElementById(id);
-const GROUP_ROOM = '/group-message/';
 
 const record = () => groupData();
 
@@ -42,7 +43,7 @@ export let groupchallengewon = false;
 export const groupRoom = new ChallengeRoom(
   {
     mode: 'group',
-    route: GROUP_ROOM,
+    route: roomPath('group'),
     ids: {
       list: 'group_message',
       strip: 'groupChallengeDiv',
@@ -55,7 +56,7 @@ export const groupRoom = new ChallengeRoom(
     },
     answerPath: `${PATH}checkAnswer.php`,
     heartbeatPath: `${PATH}updatePlayerSession.php`,
-    heartbeatRoutes: HEARTBEAT_ROUTES,
+    heartbeatRoutes: heartbeatPaths('group'),
     systemHeader: 'zandrilo',
     sendEvent: 'word_game',
     lineType: 'group_message',
@@ -216,12 +217,12 @@ export function loadWordGames(gameId: number, gameName: string): void {
         if (!job.alive) return;
         if (Array.isArray(data)) fillList(data as ListRow[], gameName);
         job.after(10_000, () => {
-          if (currentPath() === '/group-games/') loadWordGames(gameId, gameName);
+          if (onScreenWith('gameList')) loadWordGames(gameId, gameName);
         });
       },
       failure: () => {
         job.after(5_000, () => {
-          if (currentPath() === '/group-games/') loadWordGames(gameId, gameName);
+          if (onScreenWith('gameList')) loadWordGames(gameId, gameName);
         });
       },
     },
@@ -305,7 +306,7 @@ export function showMessageInGameListDiv(challengeId: string): void {
 }
 
 export function previewEvent(challengeId: string, e: Record<string, any>): void {
-  if (currentPath() !== '/group-games/' || !e?.message) return;
+  if (!onScreenWith('gameList') || !e?.message) return;
   const text = String(e.message).replaceAll('<br>', ' ');
   const line = el(`wordGamesMessageDetailsDiv${challengeId}`);
   let counter = previewCounters.get(challengeId) ?? 4;
@@ -444,7 +445,7 @@ export function joinWordGamesChallenge(
 }
 
 function welcome(text: string): void {
-  if (el('group_message') && currentPath() === GROUP_ROOM) groupRoom.addTitleLine(text);
+  if (el('group_message') && roomOnScreen('group')) groupRoom.addTitleLine(text);
   else pendingTitle = text;
 }
 
@@ -469,7 +470,7 @@ export function openGroup(): void {
   el('group_message')?.replaceChildren();
   const input = el('groupGameInput') as HTMLTextAreaElement | null;
   if (input) input.value = '';
-  if (currentPath() !== GROUP_ROOM) openPage('group-message');
+  showPage('group-message');
   recieveGroupMessage(record.challenge_id);
 }
 

@@ -4,12 +4,13 @@
 import { Time } from '../core/clock.ts';
 import { openWordGamesModal } from '../core/gamesMenu.ts';
 import { startJob } from '../core/jobs.ts';
-import { closePage, currentPath, openPage } from '../core/navigation.ts';
+import { closePage, openPage, roomOnScreen } from '../core/navigation.ts';
 import { closeChallengeNotice, openChallengeNotice } from '../core/notices.ts';
 import { chatData } from '../core/openConversation.ts';
 import { privateChallengeData, setPrivateChallengeData } from '../core/pendingChallenges.ts';
 import { emit, sound, subscribe } from '../core/realtime.ts';
 import { postRequest } from '../core/request.ts';
+import { heartbeatPaths, roomPath } from '../core/routes.ts';
 import { screenModule } from '../core/screens.ts';
 import { session, settingsObject, userData, userId } from '../core/session.ts';
 import type { Action } from '../ui/actions.ts';
@@ -47,7 +48,7 @@ const record = () => {
 export const privateRoom = new ChallengeRoom(
   {
     mode: 'private',
-    route: '/message/',
+    route: roomPath('private'),
     ids: {
       list: 'messageList',
       strip: 'privateChatChallengeDiv',
@@ -59,13 +60,13 @@ export const privateRoom = new ChallengeRoom(
     },
     answerPath: `${C}checkAnswer.php`,
     heartbeatPath: `${C}updateActiveUserSession.php`,
-    heartbeatRoutes: new Set(['/message/', '/message-menu/', '/message-options/']),
+    heartbeatRoutes: heartbeatPaths('private'),
     systemHeader: 'Zandrilo',
     duo: true,
   },
   {
     accepts(e) {
-      if (String(e.chat_id) !== String(chatData.chat_id) || currentPath() !== '/message/') return false;
+      if (String(e.chat_id) !== String(chatData.chat_id) || !roomOnScreen('private')) return false;
       setPrivateChallengeData({ game_id: e.game_id, challenge_id: e.challenge_id });
       return true;
     },
@@ -219,7 +220,7 @@ export function joinPrivateWordGameChallengeAjaxFunction(gameId: number, amount:
 // ---- notices ------------------------------------------------------------------------------------
 
 function openPartnerLater(d: any, prefix: 'challenger' | 'challengy'): void {
-  if (String(d.chat_id) === String(chatData.chat_id) && currentPath() === '/message/') return;
+  if (String(d.chat_id) === String(chatData.chat_id) && roomOnScreen('private')) return;
   setTimeout(
     () =>
       openChatFunction({
@@ -270,7 +271,7 @@ export function onPrivateNotice(e: any): void {
       sound('notification');
       return;
     case 'game_on_hold_notifiya':
-      if (currentPath() === '/message/') return;
+      if (roomOnScreen('private')) return;
       openChallengeNotice('private', {
         title: 'Notification',
         text: message,

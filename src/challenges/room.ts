@@ -6,7 +6,13 @@
 // starting one stops the one held before, and logout stops them all.
 import { Time } from '../core/clock.ts';
 import { startJob } from '../core/jobs.ts';
-import { backToPath, closePage, currentPath, hideEmojiSheet, openPage } from '../core/navigation.ts';
+import {
+  backToPath,
+  closePage,
+  currentPath,
+  hideEmojiSheet,
+  showPage,
+} from '../core/navigation.ts';
 import { emit, haptic } from '../core/realtime.ts';
 import { postRequest } from '../core/request.ts';
 import { screenModule } from '../core/screens.ts';
@@ -767,7 +773,7 @@ function showBoard(next: Board): void {
   paintBoard();
   // The game's money has moved: the balance line follows at once rather than at the next heartbeat.
   updateAccount();
-  if (currentPath() !== '/game-completed-modal/') openPage('game-completed-modal');
+  showPage('game-completed-modal');
 }
 
 function paintBoard(): void {

@@ -29,7 +29,6 @@ import {
 } from './lifetimes.ts';
 import {
   backKey,
-  currentPath,
   installAdRule,
   installStatusBarRule,
   onScreenSettled,
@@ -72,7 +71,7 @@ export function deviceReady(): void {
   auth();
   installStatusBarRule();
   push.start(settings.pushAppId, (data) => pushOpenHandler(data));
-  installAppLinks(() => session().success === true && currentPath() !== '/login/', {
+  installAppLinks(() => session().success === true && !onScreenWith('signIn'), {
     open: openPageOnTop,
     onScreenSettled,
   });
@@ -151,7 +150,7 @@ export function endSession(): void {
  * logged out here too, once, instead of every poll being refused in silence.
  */
 export function sessionEnded(reason: string): void {
-  if (!session().session_token || currentPath() === '/login/') return;
+  if (!session().session_token || onScreenWith('signIn')) return;
   storeLogoutRecord();
   forgetSessionToken();
   endSession();

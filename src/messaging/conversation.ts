@@ -5,7 +5,7 @@
 import { Time } from '../core/clock.ts';
 import { startJob } from '../core/jobs.ts';
 import { later as oneShot, perSession } from '../core/lifetimes.ts';
-import { closePage, currentPath, flags, openPage } from '../core/navigation.ts';
+import { closePage, currentRules, flags, openPage, showPage } from '../core/navigation.ts';
 import { chatData } from '../core/openConversation.ts';
 import { emit, subscribe } from '../core/realtime.ts';
 import { type InFlight, postRequest } from '../core/request.ts';
@@ -192,7 +192,7 @@ export function openChatFunction(p: ChatPartner): void {
     gender: String(p.gender ?? ''),
   });
   applyHeader();
-  if (currentPath() !== '/message/') openPage('message');
+  showPage('message');
   readChat();
   privateChallenge.reset();
   privateChallenge.startListener();
@@ -680,7 +680,7 @@ export function chatWebSocketFunction(chatId: string, waitMs = 700): void {
 
 /** Marks the open conversation read and tells the partner, while its screen is current. */
 export function readChat(): void {
-  if (currentPath() !== '/message/' || !chatData.chat_id || chatData.chat_id === '0') return;
+  if (currentRules().chat !== 'private' || !chatData.chat_id || chatData.chat_id === '0') return;
   const chatId = chatData.chat_id;
   const partnerId = chatData.chat_user_id;
   postRequest(

@@ -8,7 +8,7 @@ import { generalChatRow } from '../core/chatListPoll.ts';
 import { Time } from '../core/clock.ts';
 import { startJob } from '../core/jobs.ts';
 import { type Disposable, later, perSession } from '../core/lifetimes.ts';
-import { backToPath, currentPath, onScreenWith, openPage } from '../core/navigation.ts';
+import { backToPath, onScreenWith, openPage, showPage } from '../core/navigation.ts';
 import { emit, subscribe } from '../core/realtime.ts';
 import { type InFlight, postRequest } from '../core/request.ts';
 import type { MenuItem, ScreenContext } from '../core/routes.ts';
@@ -144,7 +144,7 @@ export function openGroupChat(joinedGroupId?: string): void {
   generalChatListElement().replaceChildren();
   const input = byId<HTMLTextAreaElement>('generalChatInput');
   if (input) input.value = '';
-  if (currentPath() !== '/general-chat/') openPage('general-chat');
+  showPage('general-chat');
   generalChatSocketIoFunction(id);
   listGeneralChatMessage();
   readGeneralChatMessage();

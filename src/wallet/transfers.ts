@@ -1,7 +1,7 @@
 // Money to another player: looking the receiver up by user name, the receiver page, and the transfer
 // itself (amount, password, confirm), started from that page or from a conversation's menu.
 import { later, perSession } from '../core/lifetimes.ts';
-import { backToPath, closePage, currentPath, openPage } from '../core/navigation.ts';
+import { backToPath, closePage, currentPath, currentRules, openPage } from '../core/navigation.ts';
 import { chatData } from '../core/openConversation.ts';
 import { postRequest } from '../core/request.ts';
 import { screenModule } from '../core/screens.ts';
@@ -174,7 +174,7 @@ export function transferFundMainFunction(
             reply: (data) => {
               hideLoading();
               if (data?.success === true) {
-                if (currentPath() !== '/message/') backToPath('/home/');
+                if (currentRules().chat !== 'private') backToPath('/home/');
                 showAlert('Congratulations transaction was successful', 'Success');
                 updateAccount();
               } else {
