@@ -6,13 +6,7 @@
 // starting one stops the one held before, and logout stops them all.
 import { Time } from '../core/clock.ts';
 import { startJob } from '../core/jobs.ts';
-import {
-  backToPath,
-  closePage,
-  currentPath,
-  hideEmojiSheet,
-  showPage,
-} from '../core/navigation.ts';
+import { backToPath, closePage, currentPath, hideEmojiSheet, showPage } from '../core/navigation.ts';
 import { emit, haptic } from '../core/realtime.ts';
 import { postRequest } from '../core/request.ts';
 import { screenModule } from '../core/screens.ts';

@@ -64,7 +64,7 @@ export interface RouteRules {
   roomPaused?: readonly RoomMode[];
   /** Inside the room of these modes (its screens, menus and the end board): its messages are taken here. */
   inRoom?: readonly RoomMode[];
-  /** The room of these modes or its info screen is in front: a refused rejoin leads home from here. */
+  /** The room of these modes or its info screen is in front (a refused pair rejoin leads home from here). */
   roomInFront?: readonly RoomMode[];
   /** A refused heartbeat of these modes is told here (and leads home). */
   roomRefusalHere?: readonly RoomMode[];
@@ -712,6 +712,7 @@ export const routes = [
     ad: false,
     room: 'general',
     roomHeartbeat: ['general'],
+    roomInFront: ['general'],
   }),
   route({
     path: '/general-challenge-info/',
@@ -721,6 +722,7 @@ export const routes = [
     screen: () => import('../challenges/general.ts'),
     hooks: { beforeIn: 'generalInfoIn' },
     roomHeartbeat: ['general'],
+    roomInFront: ['general'],
   }),
   route({
     path: '/general-challenge-details/',
