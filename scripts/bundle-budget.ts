@@ -9,7 +9,7 @@ import { readChunks, screenFiles } from './screen-files.ts';
 
 export const BUDGET = { jsKb: 100, cssKb: 32 };
 /** Folders whose modules load with their routes only. */
-export const LATER_AREAS = ['src/account/', 'src/messaging/', 'src/challenges/', 'src/wallet/'];
+export const LATER_AREAS = ['src/kit/', 'src/account/', 'src/messaging/', 'src/challenges/', 'src/wallet/'];
 export const FIRST_SCREEN = '/welcome-page/';
 
 export interface Figures {

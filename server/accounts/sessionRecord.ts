@@ -13,7 +13,7 @@ import { groupIdOf } from '../groupChat/store.ts';
 import { Kept } from '../kept.ts';
 import { gameRankFields, weekStart } from '../leaderboard/results.ts';
 import { walletSummary } from '../wallet/ledger.ts';
-import type { Currency } from '../wallet/money.ts';
+import { STAKES } from '../wallet/money.ts';
 import { withdrawalAccount } from '../wallet/withdrawals.ts';
 import { getPlayer, getPlayerSettings } from './players.ts';
 
@@ -164,10 +164,7 @@ function rankText(db: Db, userId: number, now: number): string {
   return ranks?.text ?? '{}';
 }
 
-export const STAKES: Record<Currency, readonly number[]> = {
-  NGN: [0, 100, 200, 500, 1000],
-  USD: [0, 1, 2, 5, 10],
-};
+export { STAKES } from '../wallet/money.ts';
 
 /** The record as the protocol gives it (its named fields typed, more allowed). */
 export type SessionRecord = Static<typeof SessionRecordSchema>;

@@ -3,6 +3,12 @@ export type Currency = 'NGN' | 'USD';
 
 export const CURRENCIES: readonly Currency[] = ['NGN', 'USD'];
 
+/** The stakes a player may choose per currency (major units; 0 is the free game). */
+export const STAKES: Record<Currency, readonly number[]> = {
+  NGN: [0, 100, 200, 500, 1000],
+  USD: [0, 1, 2, 5, 10],
+};
+
 const SYMBOLS: Record<Currency, string> = { NGN: '₦', USD: '$' };
 
 export function isCurrency(value: unknown): value is Currency {

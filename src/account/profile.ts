@@ -1,15 +1,15 @@
 // The own profile: the profile screen with its two views, the profile editor, and the picture: a
 // cropped photo from the phone, one of the ten avatars, or none. Each change goes to the server, whose
 // reply becomes the session record.
-import { closePage, currentPath, openPage, previousPath } from '../core/navigation.ts';
+import { closePage, closePageIfCurrent, openPage, previousPath } from '../core/navigation.ts';
 import type { UserData } from '../core/session.ts';
 import 'framework7/components/input/css';
 import './account.css';
 import { appScope, listen } from '../core/lifetimes.ts';
 import { postRequest } from '../core/request.ts';
 import { replaceSession, session, setUserField, userData, userId } from '../core/session.ts';
-import { serverUrl } from '../core/settings.ts';
 import { verifyBannerFor } from '../core/startup.ts';
+import { serverUrl } from '../platform/settings.ts';
 import type { Action } from '../ui/actions.ts';
 import {
   closeDialogs,
@@ -278,7 +278,7 @@ export function previewProfileUploadIn(): void {
     showToast('The selected file is not an image please try again', 'red', 4000);
     // The screen may still be coming in, when the toolkit would not go back yet.
     setTimeout(() => {
-      if (currentPath() === '/preview-profile-upload/') closePage();
+      closePageIfCurrent('preview-profile-upload');
     }, 500);
   });
 }
@@ -293,7 +293,7 @@ export function uploadProfileImageBtn(): void {
   holdPhonePicture();
   // The player may have left by Cancel or the back key meanwhile: the screen beneath stays.
   setTimeout(() => {
-    if (currentPath() === '/preview-profile-upload/') closePage();
+    closePageIfCurrent('preview-profile-upload');
   }, 500);
   postRequest(
     'controlla/MainControlla/upload.php',

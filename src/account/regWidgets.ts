@@ -8,7 +8,7 @@ import 'framework7/components/picker/css';
 import 'framework7/components/smart-select/css';
 import 'framework7/components/radio/css';
 import { f7 } from '../core/app.ts';
-import { settings } from '../core/settings.ts';
+import { settings } from '../platform/settings.ts';
 import { calendarDayOf, latestBirthDay } from './lists.ts';
 
 let installed: Promise<unknown> | null = null;

@@ -17,10 +17,10 @@ import {
   userData,
   userId,
 } from '../core/session.ts';
-import { settings } from '../core/settings.ts';
 import { updateAccount } from '../core/startup.ts';
 import { copyText } from '../platform/clipboard.ts';
 import { openOutside } from '../platform/openOutside.ts';
+import { settings } from '../platform/settings.ts';
 import { shareText, shareToFacebook, shareToWhatsApp } from '../platform/share.ts';
 import type { Action } from '../ui/actions.ts';
 import { hideLoading, showAlert, showFailure, showLoading, showToast } from '../ui/feedback.ts';

@@ -8,13 +8,22 @@ import { Time } from '../core/clock.ts';
 import { setGeneralRoomNotice } from '../core/generalCard.ts';
 import { roundLabel } from '../core/generalLabels.ts';
 import { startJob } from '../core/jobs.ts';
-import { backToPath, closePage, currentPath, hideEmojiSheet, openPage } from '../core/navigation.ts';
+import {
+  backToPath,
+  closePageIfCurrent,
+  hideEmojiSheet,
+  openPage,
+  roomRuleFor,
+  showPage,
+} from '../core/navigation.ts';
 import { closeChallengeNotice } from '../core/notices.ts';
 import { generalChallengeJoined } from '../core/pendingChallenges.ts';
 import { emit, subscribe } from '../core/realtime.ts';
 import { postRequest } from '../core/request.ts';
+import { heartbeatPaths, roomPath } from '../core/routes.ts';
+import { screenModule } from '../core/screens.ts';
 import { settingsObject, userData, userId } from '../core/session.ts';
-import { actions as emojiSheetActions, setGifSender } from '../messaging/emojiGifSheet.ts';
+import { actions as emojiSheetActions, setGifSender } from '../kit/emojiGifSheet.ts';
 import type { Action } from '../ui/actions.ts';
 import {
   FAILURE_TEXT,
@@ -46,28 +55,13 @@ export const copies = {
 export let generalchallengewon = false;
 
 const el = (id: string) => document.getElementById(id);
-const HEARTBEAT_ROUTES = new Set([
-  '/general-challenge-message/',
-  '/general-challenge-info/',
-  '/general-challenge-info-menu/',
-  '/game-completed-modal/',
-  '/general-challenge-details/',
-]);
-/** While one of these is shown the heartbeat sends nothing. */
-const QUIET_ROUTES = new Set([
-  '/general-challenge-life-details/',
-  '/general-challenge-life-error/',
-  '/general-challenge-winners-details/',
-  '/general-challenge-life-details-h/',
-]);
 
-const GENERAL_ROOM = '/general-challenge-message/';
 const EVENT = 'generalChallengeQuestionAndMessage';
 
 export const generalRoom = new ChallengeRoom(
   {
     mode: 'general',
-    route: GENERAL_ROOM,
+    route: roomPath('general'),
     ids: {
       list: 'general_challenge_message',
       strip: 'generalChallengeDiv',
@@ -80,7 +74,7 @@ export const generalRoom = new ChallengeRoom(
     },
     answerPath: `${PATH}checkAnswer.php`,
     heartbeatPath: `${PATH}updatePlayerSession.php`,
-    heartbeatRoutes: HEARTBEAT_ROUTES,
+    heartbeatRoutes: heartbeatPaths('general'),
     systemHeader: 'zandrilo',
     // Lines go out only when the player may chat (relay below).
     lineType: 'general_challenge_message',
@@ -310,14 +304,14 @@ export function openGeneralChallengePage(): void {
   el('general_challenge_message')?.replaceChildren();
   const input = el('generalChallengeInput') as HTMLTextAreaElement | null;
   if (input) input.value = '';
-  if (currentPath() !== GENERAL_ROOM) openPage('general-challenge-message');
+  showPage('general-challenge-message');
 }
 
 // ---- heartbeat ------------------------------------------------------------------------------------
 
 /** Each time the room page is about to show: the heartbeat (re)starts; leaving does not stop it. */
 export function updateActiveGeneralChallengePlayerGameSession(): void {
-  generalRoom.startHeartbeat(() => !QUIET_ROUTES.has(currentPath() as string));
+  generalRoom.startHeartbeat(() => !roomRuleFor('roomPaused', 'general'));
 }
 
 export function generalHeartbeatReply(reply: HeartbeatReply): void {
@@ -359,7 +353,7 @@ export function offerLine(life: number): string {
 }
 
 export function useLifeTimeCounter(breakTime: number, life: number): void {
-  if (currentPath() !== '/general-challenge-life-details/') openPage('general-challenge-life-details');
+  showPage('general-challenge-life-details');
   const job = startJob('general:offer');
   const tick = () => {
     const r = Math.floor(breakTime - Time() / 1000);
@@ -375,11 +369,11 @@ export function useLifeTimeCounter(breakTime: number, life: number): void {
       mm = '00';
       ss = '00';
       showToast('You are now on watch mode', 'red', 4000);
-      if (currentPath() === '/general-challenge-life-details/') closePage();
+      closePageIfCurrent('general-challenge-life-details');
     } else mm = m < 10 ? `0${m}` : String(m);
     setText('challengeOutTimer', `${mm}:${ss}`);
     if (generalChallengeData?.status === 'completed') {
-      if (currentPath() === '/general-challenge-life-details/') closePage();
+      closePageIfCurrent('general-challenge-life-details');
       job.stop();
     }
   };
@@ -396,11 +390,11 @@ export function continueGeneralChallengeYesOption(): void {
       reply: (data: any) => {
         hideLoading();
         if (data?.success === true && data.no_life !== true) {
-          if (currentPath() === '/general-challenge-life-details/') closePage();
+          closePageIfCurrent('general-challenge-life-details');
           startJob('general:offer').stop();
           if (generalChallengeData) generalChallengeData.watching = 0;
         } else if (data?.success === true) {
-          if (currentPath() === '/general-challenge-life-details/') closePage();
+          closePageIfCurrent('general-challenge-life-details');
           setTimeout(() => openPage('general-challenge-life-error'), 400);
         } else showAlert(String(data?.response ?? ''), 'Error');
       },
@@ -418,7 +412,7 @@ export function continueGeneralChallengeNoOption(): void {
       reply: (data: any) => {
         hideLoading();
         if (data?.success === true) {
-          if (currentPath() === '/general-challenge-life-details/') closePage();
+          closePageIfCurrent('general-challenge-life-details');
           showToast('You are now on watch mode', 'red', 6000);
         } else showAlert(String(data?.response ?? ''), 'Error');
       },
@@ -558,7 +552,7 @@ export function showGeneralChallengeWinners(text: string): void {
           : null;
   confetti.restart();
   winnersShown = { order, total };
-  if (currentPath() !== '/general-challenge-winners-details/') openPage('general-challenge-winners-details');
+  showPage('general-challenge-winners-details');
   paintWinners();
   setTimeout(() => confetti.stop(), 10_000);
 }
@@ -607,19 +601,19 @@ export const actions: Record<string, Action> = {
   generalLifeYes: () => continueGeneralChallengeYesOption(),
   generalLifeNo: () => continueGeneralChallengeNoOption(),
   generalInvite: () => {
-    import('../account/settingsScreens.ts').then(
+    screenModule('/invite/').then(
       (m) => m.shareApp(),
       () => {},
     );
   },
   generalShareWhatsapp: () => {
-    import('../account/settingsScreens.ts').then(
+    screenModule('/invite/').then(
       (m) => m.shareAppWhatsappp(),
       () => {},
     );
   },
   generalShareFacebook: () => {
-    import('../account/settingsScreens.ts').then(
+    screenModule('/invite/').then(
       (m) => m.shareAppFaceBook(),
       () => {},
     );

@@ -9,14 +9,23 @@ import { roomEventName } from '../../protocol/roomEvents.ts';
 import { Time } from '../core/clock.ts';
 import { picked } from '../core/gamesMenu.ts';
 import { startJob } from '../core/jobs.ts';
-import { backToPath, closePage, currentPath, hideEmojiSheet, openPage } from '../core/navigation.ts';
+import {
+  backToPath,
+  closePage,
+  hideEmojiSheet,
+  onScreenWith,
+  openPage,
+  roomOnScreen,
+  showPage,
+} from '../core/navigation.ts';
 import { closeChallengeNotice } from '../core/notices.ts';
 import { groupData, setGroupData } from '../core/pendingChallenges.ts';
 import { emit, subscribe } from '../core/realtime.ts';
 import { postRequest } from '../core/request.ts';
+import { heartbeatPaths, roomPath } from '../core/routes.ts';
 import { settingsObject, userData, userId } from '../core/session.ts';
 import { updateAccount } from '../core/startup.ts';
-import { actions as emojiSheetActions, setGifSender } from '../messaging/emojiGifSheet.ts';
+import { actions as emojiSheetActions, setGifSender } from '../kit/emojiGifSheet.ts';
 import type { Action } from '../ui/actions.ts';
 import { hideLoading, showAlert, showConfirm, showFailure, showLoading } from '../ui/feedback.ts';
 import { fillMembers } from './general.ts';
@@ -25,16 +34,7 @@ import { ChallengeRoom, type RoomMessage, showGameStopped } from './room.ts';
 import './challenges.css';
 import './challenges-group.css';
 
-const HEARTBEAT_ROUTES = new Set([
-  '/group-message/',
-  '/group-info/',
-  '/group-info-menu/',
-  '/message-options/',
-  '/game-completed-modal/',
-]);
-
 const el = (id: string) => document.getElementById(id);
-const GROUP_ROOM = '/group-message/';
 
 const record = () => groupData();
 
@@ -44,7 +44,7 @@ export let groupchallengewon = false;
 export const groupRoom = new ChallengeRoom(
   {
     mode: 'group',
-    route: GROUP_ROOM,
+    route: roomPath('group'),
     ids: {
       list: 'group_message',
       strip: 'groupChallengeDiv',
@@ -57,7 +57,7 @@ export const groupRoom = new ChallengeRoom(
     },
     answerPath: `${PATH}checkAnswer.php`,
     heartbeatPath: `${PATH}updatePlayerSession.php`,
-    heartbeatRoutes: HEARTBEAT_ROUTES,
+    heartbeatRoutes: heartbeatPaths('group'),
     systemHeader: 'zandrilo',
     sendEvent: 'word_game',
     lineType: 'group_message',
@@ -220,12 +220,12 @@ export function loadWordGames(gameId: number, gameName: string): void {
         if (!job.alive) return;
         if (Array.isArray(data)) fillList(data as ListRow[], gameName);
         job.after(10_000, () => {
-          if (currentPath() === '/group-games/') loadWordGames(gameId, gameName);
+          if (onScreenWith('gameList')) loadWordGames(gameId, gameName);
         });
       },
       failure: () => {
         job.after(5_000, () => {
-          if (currentPath() === '/group-games/') loadWordGames(gameId, gameName);
+          if (onScreenWith('gameList')) loadWordGames(gameId, gameName);
         });
       },
     },
@@ -309,7 +309,7 @@ export function showMessageInGameListDiv(challengeId: string): void {
 }
 
 export function previewEvent(challengeId: string, e: RoomMessage): void {
-  if (currentPath() !== '/group-games/' || !e?.message) return;
+  if (!onScreenWith('gameList') || !e?.message) return;
   const text = String(e.message).replaceAll('<br>', ' ');
   const line = el(`wordGamesMessageDetailsDiv${challengeId}`);
   let counter = previewCounters.get(challengeId) ?? 4;
@@ -448,7 +448,7 @@ export function joinWordGamesChallenge(
 }
 
 function welcome(text: string): void {
-  if (el('group_message') && currentPath() === GROUP_ROOM) groupRoom.addTitleLine(text);
+  if (el('group_message') && roomOnScreen('group')) groupRoom.addTitleLine(text);
   else pendingTitle = text;
 }
 
@@ -473,7 +473,7 @@ export function openGroup(): void {
   el('group_message')?.replaceChildren();
   const input = el('groupGameInput') as HTMLTextAreaElement | null;
   if (input) input.value = '';
-  if (currentPath() !== GROUP_ROOM) openPage('group-message');
+  showPage('group-message');
   recieveGroupMessage(record.challenge_id);
 }
 

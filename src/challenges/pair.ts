@@ -9,11 +9,13 @@ import { startJob } from '../core/jobs.ts';
 import {
   backToPath,
   closePage,
-  currentPath,
+  currentRules,
   flags,
   hideEmojiSheet,
   openPage,
   replacePage,
+  roomRuleFor,
+  showPage,
 } from '../core/navigation.ts';
 import { closeChallengeNotice, openChallengeNotice } from '../core/notices.ts';
 import {
@@ -23,11 +25,12 @@ import {
 } from '../core/pendingChallenges.ts';
 import { subscribe } from '../core/realtime.ts';
 import { postRequest } from '../core/request.ts';
+import { heartbeatPaths, roomPath } from '../core/routes.ts';
 import { screenModule } from '../core/screens.ts';
 import { session, userData, userId } from '../core/session.ts';
-import { actions as emojiSheetActions, setGifSender } from '../messaging/emojiGifSheet.ts';
-import { loadPicture, PLACEHOLDER_USER, pictureOf } from '../messaging/messageList.ts';
-import { scrollChat } from '../messaging/timeLabels.ts';
+import { actions as emojiSheetActions, setGifSender } from '../kit/emojiGifSheet.ts';
+import { loadPicture, PLACEHOLDER_USER, pictureOf } from '../kit/messageList.ts';
+import { scrollChat } from '../kit/timeLabels.ts';
 import type { Action } from '../ui/actions.ts';
 import 'framework7/components/input/css';
 import '../messaging/messaging.css';
@@ -36,15 +39,6 @@ import { closeDialogs, hideLoading, showAlert, showConfirm, showLoading, showToa
 import { ChallengeRoom, type RoomMessage, showGameStopped } from './room.ts';
 import { pairStakeLabel, stakeNumber } from './roomRules.ts';
 
-export const PAIR_ROOM = '/pair-challenge-message/';
-const ROOM_ROUTES = new Set([
-  PAIR_ROOM,
-  '/pair-challenge-info/',
-  '/pair-challenge-menu/',
-  '/pair-challenge-menu-info/',
-  '/game-completed-modal/',
-]);
-const QUIET_NOTICES = new Set(['/search-player/', ...ROOM_ROUTES]);
 const IDLE_TEXT = 'Click the button below to start searching for available player';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -67,7 +61,7 @@ const openChatFunction = (partner: Record<string, unknown>) =>
 export const pairRoom = new ChallengeRoom(
   {
     mode: 'pair',
-    route: PAIR_ROOM,
+    route: roomPath('pair'),
     ids: {
       list: 'pair_challenge_message',
       strip: 'pairChallengeDiv',
@@ -80,7 +74,7 @@ export const pairRoom = new ChallengeRoom(
     },
     answerPath: `${P}checkAnswer.php`,
     heartbeatPath: `${P}updatePlayerSession.php`,
-    heartbeatRoutes: new Set([...ROOM_ROUTES, '/message-options/']),
+    heartbeatRoutes: heartbeatPaths('pair'),
     systemHeader: 'Zandrilo',
     sendEvent: 'pairChallengeQuestionAndMessage',
     lineType: 'message',
@@ -89,7 +83,7 @@ export const pairRoom = new ChallengeRoom(
   {
     accepts(e) {
       const r = record();
-      return !!r && String(e.challenge_id) === String(r.challenge_id) && ROOM_ROUTES.has(currentPath());
+      return !!r && String(e.challenge_id) === String(r.challenge_id) && roomRuleFor('inRoom', 'pair');
     },
     onFinished() {
       const r = record();
@@ -110,14 +104,8 @@ export const pairRoom = new ChallengeRoom(
       if (img) img.style.borderColor = Number(reply.player_active) === 1 ? 'red' : '#9e9e9e';
     },
     onHeartbeatFailure(reply) {
-      const here = new Set([
-        PAIR_ROOM,
-        '/pair-challenge-info/',
-        '/pair-challenge-menu-info/',
-        '/game-completed-modal/',
-        '/message-options/',
-      ]);
-      if (!here.has(currentPath())) return;
+      const here = () => roomRuleFor('roomRefusalHere', 'pair');
+      if (!here()) return;
       if (Number(reply.stopped) === 1) {
         // The game was cut short and its stake refunded: said as the game's end, where the player is.
         const r = record();
@@ -128,7 +116,7 @@ export const pairRoom = new ChallengeRoom(
       }
       showToast(String(reply.response ?? ''), 'red', 5000);
       setTimeout(() => {
-        if (here.has(currentPath())) backToPath('/home/');
+        if (here()) backToPath('/home/');
       }, 4000);
     },
     rejoin: {
@@ -147,11 +135,11 @@ export const pairRoom = new ChallengeRoom(
         });
       },
       onAcceptRefused(reply) {
-        if (currentPath() === PAIR_ROOM || currentPath() === '/pair-challenge-info/') backToPath('/home/');
+        if (roomRuleFor('roomInFront', 'pair')) backToPath('/home/');
         showAlert(String(reply?.response ?? ''), 'Error');
       },
       onRejected() {
-        if (currentPath() === PAIR_ROOM || currentPath() === '/pair-challenge-info/') backToPath('/home/');
+        if (roomRuleFor('roomInFront', 'pair')) backToPath('/home/');
       },
     },
   },
@@ -238,19 +226,18 @@ export function updateSearchPlayer(): void {
     postRequest(`${P}updateSearchPlayer.php`, { user_id: userId() } as any, {
       reply: (data: any) => {
         if (!job.alive) return;
-        if (currentPath() === '/search-player/' || currentPath() === '/amount/') job.after(5000, pass);
+        if (currentRules().pairSearch) job.after(5000, pass);
         if (data === null || typeof data !== 'object' || data.success !== false) return;
         if (data.response === 'no_player') {
           job.stop();
           searchIdle('No player found', 'Search');
           if (Number(data.data?.option) === 1) queueOffer(data.data);
-        } else if (data.response === 'pending_challenge' && currentPath() === '/search-player/') {
+        } else if (data.response === 'pending_challenge' && currentRules().pairSearch === 'screen') {
           showPaireChallengePage(data);
         }
       },
       failure: () => {
-        if (job.alive && (currentPath() === '/search-player/' || currentPath() === '/amount/'))
-          job.after(5000, pass);
+        if (job.alive && currentRules().pairSearch) job.after(5000, pass);
       },
     });
   };
@@ -317,11 +304,11 @@ export function showPaireChallengePage(pairing: any): void {
   const t = byId('searchPlayerTxt');
   if (t) t.textContent = 'Please wait...';
   startJob('pair:pairing').after(2000, () => {
-    const path = currentPath();
-    if (path === '/search-player/') {
+    const here = currentRules();
+    if (here.pairSearch === 'screen') {
       showVsCard(pairing);
       openPairChallengePage(pairing);
-    } else if (path === '/home/') {
+    } else if (here.home) {
       // The player left the search page while it was connecting: the game still starts for them.
       openPairChallengePage(pairing);
     }
@@ -375,9 +362,8 @@ export function openPairChallengePage(pairing: any): void {
   if (input) input.value = '';
   closeDialogs();
   closeChallengeNotice('pending');
-  const path = currentPath();
-  if (path === '/search-player/' || path === '/amount/') replacePage('pair-challenge-message');
-  else if (path !== PAIR_ROOM) openPage('pair-challenge-message');
+  if (currentRules().pairSearch) replacePage('pair-challenge-message');
+  else showPage('pair-challenge-message');
   subscribe('pairRoom', 'pairChallengeQuestionAndMessage', recievePairChallengeChallengeQuestionAndMessage);
   pairRoom.listen();
   startJob('pair:searchPoll').stop();
@@ -409,8 +395,7 @@ function paintRoomHeader(): void {
 export function recievePairChallengeChallengeQuestionAndMessage(e: RoomMessage): void {
   pairRoom.receive(e);
   if (pairRoom.hooks.accepts(e) && e.game_id) pairState.pairChallengeGameId = Number(e.game_id) || 1;
-  if (currentPath() === PAIR_ROOM || currentPath() === '/pair-challenge-info/')
-    closeChallengeNotice('pending');
+  if (roomRuleFor('roomInFront', 'pair')) closeChallengeNotice('pending');
 }
 
 // ---- notices ------------------------------------------------------------------------------------
@@ -428,8 +413,7 @@ export function onPairNotice(e: NoticeMessage): void {
           '',
           () => startPairChallengeChatRequest(e.user_id),
           () => {
-            if (currentPath() === PAIR_ROOM || currentPath() === '/pair-challenge-info/')
-              backToPath('/home/');
+            if (roomRuleFor('roomInFront', 'pair')) backToPath('/home/');
           },
         ),
       3000,
@@ -443,7 +427,7 @@ export function onPairNotice(e: NoticeMessage): void {
       return;
     case 'challenge_reminder':
     case 'game_on_hold_notifiya': {
-      if (QUIET_NOTICES.has(currentPath())) return;
+      if (roomRuleFor('inRoom', 'pair') || currentRules().pairSearch === 'screen') return;
       const hold = e.message_type === 'game_on_hold_notifiya';
       openChallengeNotice('pending', {
         title: 'Notification',

@@ -3,7 +3,7 @@
 // row their conversation, while the player's own row has no taps.
 import type { RoomMessage } from '../../protocol/index.ts';
 import { screenModule } from '../core/screens.ts';
-import { serverUrl } from '../core/settings.ts';
+import { serverUrl } from '../platform/settings.ts';
 
 export const USER_PICTURE = 'img/user.png';
 

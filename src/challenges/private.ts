@@ -6,16 +6,22 @@ import { PRIVATE_CHALLENGE as C } from '../../protocol/paths.ts';
 import { Time } from '../core/clock.ts';
 import { openWordGamesModal } from '../core/gamesMenu.ts';
 import { startJob } from '../core/jobs.ts';
-import { closePage, currentPath, openPage } from '../core/navigation.ts';
+import { closePage, openPage, roomOnScreen } from '../core/navigation.ts';
 import { closeChallengeNotice, openChallengeNotice } from '../core/notices.ts';
 import { chatData } from '../core/openConversation.ts';
 import { privateChallengeData, setPrivateChallengeData } from '../core/pendingChallenges.ts';
 import { emit, sound, subscribe } from '../core/realtime.ts';
 import { postRequest } from '../core/request.ts';
+import { heartbeatPaths, roomPath } from '../core/routes.ts';
 import { screenModule } from '../core/screens.ts';
 import { session, settingsObject, userData, userId } from '../core/session.ts';
 import type { Action } from '../ui/actions.ts';
 import './challenges.css';
+import {
+  type ConversationChallenge,
+  type ConversationHost,
+  contributeConversationChallenge,
+} from '../kit/contributions.ts';
 import { hideLoading, showAlert, showConfirm, showLoading } from '../ui/feedback.ts';
 import { ChallengeRoom, type RoomMessage, showGameStopped } from './room.ts';
 import { privateStakeLabel, stakeNumber } from './roomRules.ts';
@@ -43,7 +49,7 @@ const record = () => {
 export const privateRoom = new ChallengeRoom(
   {
     mode: 'private',
-    route: '/message/',
+    route: roomPath('private'),
     ids: {
       list: 'messageList',
       strip: 'privateChatChallengeDiv',
@@ -55,13 +61,13 @@ export const privateRoom = new ChallengeRoom(
     },
     answerPath: `${C}checkAnswer.php`,
     heartbeatPath: `${C}updateActiveUserSession.php`,
-    heartbeatRoutes: new Set(['/message/', '/message-menu/', '/message-options/']),
+    heartbeatRoutes: heartbeatPaths('private'),
     systemHeader: 'Zandrilo',
     duo: true,
   },
   {
     accepts(e) {
-      if (String(e.chat_id) !== String(chatData.chat_id) || currentPath() !== '/message/') return false;
+      if (String(e.chat_id) !== String(chatData.chat_id) || !roomOnScreen('private')) return false;
       setPrivateChallengeData({ game_id: e.game_id, challenge_id: e.challenge_id });
       return true;
     },
@@ -215,7 +221,7 @@ export function joinPrivateWordGameChallengeAjaxFunction(gameId: number, amount:
 // ---- notices ------------------------------------------------------------------------------------
 
 function openPartnerLater(d: any, prefix: 'challenger' | 'challengy'): void {
-  if (String(d.chat_id) === String(chatData.chat_id) && currentPath() === '/message/') return;
+  if (String(d.chat_id) === String(chatData.chat_id) && roomOnScreen('private')) return;
   setTimeout(
     () =>
       openChatFunction({
@@ -266,7 +272,7 @@ export function onPrivateNotice(e: NoticeMessage): void {
       sound('notification');
       return;
     case 'game_on_hold_notifiya':
-      if (currentPath() === '/message/') return;
+      if (roomOnScreen('private')) return;
       openChallengeNotice('private', {
         title: 'Notification',
         text: message,
@@ -451,7 +457,7 @@ function startListener(): void {
 }
 
 /** The conversation's hold on the private challenge: it calls these as it opens, shows and sends. */
-export function privateChallengeFor(parts: { list: () => HTMLElement | null; dayTitle: () => void }) {
+export function privateChallengeFor(parts: ConversationHost): ConversationChallenge {
   Object.assign(conversationParts, parts);
   return {
     running: () => privateRoom.questionOn,
@@ -471,3 +477,7 @@ export const privateActions: Record<string, Action> = {
   openPrivateChallengeSheet: () => openWordGamesModal('private-chat-challenge'),
   quitPrivateChatChallengeBtnFunction: () => quitPrivateChatChallengeBtnFunction(),
 };
+/** The page actions this module brings to the conversation's screen (it loads with its route). */
+export const actions = privateActions;
+
+contributeConversationChallenge(privateChallengeFor);

@@ -7,15 +7,15 @@
 import type { ClientEvent, EndpointPath, RoomMessage, RoomSendEvent } from '../../protocol/index.ts';
 import { Time } from '../core/clock.ts';
 import { startJob } from '../core/jobs.ts';
-import { backToPath, closePage, currentPath, hideEmojiSheet, openPage } from '../core/navigation.ts';
+import { backToPath, closePage, currentPath, hideEmojiSheet, showPage } from '../core/navigation.ts';
 import { emit, haptic } from '../core/realtime.ts';
 import { postRequest } from '../core/request.ts';
 import { screenModule } from '../core/screens.ts';
 import { userData, userId } from '../core/session.ts';
 import { updateAccount } from '../core/startup.ts';
-import { icon, setIcon as setIconShape } from '../messaging/icons.ts';
-import { bubble, dateTitle, layoutRuns, pictureOf } from '../messaging/messageList.ts';
-import { chatTimefunction, scrollChat } from '../messaging/timeLabels.ts';
+import { icon, setIcon as setIconShape } from '../kit/icons.ts';
+import { bubble, dateTitle, layoutRuns, pictureOf } from '../kit/messageList.ts';
+import { chatTimefunction, scrollChat } from '../kit/timeLabels.ts';
 import type { Action } from '../ui/actions.ts';
 import { hideLoading, showAlert, showConfirm, showLoading } from '../ui/feedback.ts';
 import { renderServerText } from '../ui/serverText.ts';
@@ -769,7 +769,7 @@ function showBoard(next: Board): void {
   paintBoard();
   // The game's money has moved: the balance line follows at once rather than at the next heartbeat.
   updateAccount();
-  if (currentPath() !== '/game-completed-modal/') openPage('game-completed-modal');
+  showPage('game-completed-modal');
 }
 
 function paintBoard(): void {

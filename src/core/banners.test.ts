@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settings } from '../platform/settings.ts';
 import { adsFuntion, bannerPictures, paintGroupChatBanner, resetBannersForTests } from './banners.ts';
 import { liveJobNames, stopAllJobs } from './jobs.ts';
 import { screenSettled } from './navigation.ts';
 import { replaceSession, resetSessionForTests } from './session.ts';
-import { settings } from './settings.ts';
 import { type FakeRouter, useFakeRouter } from './testing.ts';
 
 const STRIPS = `

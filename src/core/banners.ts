@@ -5,11 +5,12 @@
 // The show keeps one clock from the start-up routine, but a strip moves only while its screen is
 // the one showing: a screen that comes in puts its strip where the show stands and sets the next
 // change; one that goes costs nothing until it is back.
+
+import { serverUrl } from '../platform/settings.ts';
 import { startJob, stopJob } from './jobs.ts';
 import { later } from './lifetimes.ts';
-import { currentPath, onScreenSettled } from './navigation.ts';
+import { currentRules, onScreenSettled, onScreenWith } from './navigation.ts';
 import { session } from './session.ts';
-import { serverUrl } from './settings.ts';
 
 export const SLIDE_SHOWN_MS = 7000;
 export const SLIDE_CHANGE_MS = 1000;
@@ -17,8 +18,12 @@ const PLACEHOLDER = 'img/banner-placeholder.png';
 
 /** The two strips: the element that holds the slides and the element hidden when there are none. */
 const STRIPS = {
-  home: { strip: 'homeAdBanner', bar: 'homeAdBanner', screen: '/home/' },
-  groupChat: { strip: 'groupChatAdBanner', bar: 'groupChatAdBannerDiv', screen: '/general-chat/' },
+  home: { strip: 'homeAdBanner', bar: 'homeAdBanner', shown: () => onScreenWith('home') },
+  groupChat: {
+    strip: 'groupChatAdBanner',
+    bar: 'groupChatAdBannerDiv',
+    shown: () => currentRules().chat === 'group',
+  },
 } as const;
 type StripName = keyof typeof STRIPS;
 
@@ -149,7 +154,7 @@ const slideJob = (name: StripName) => `bannerSlides:${name}`;
 function runShow(name: StripName): void {
   const count = pictures?.length ?? 0;
   const el = track(name);
-  if (showsBegan === null || count < 2 || currentPath() !== STRIPS[name].screen) {
+  if (showsBegan === null || count < 2 || !STRIPS[name].shown()) {
     stopJob(slideJob(name));
     return;
   }
@@ -176,7 +181,7 @@ function runShow(name: StripName): void {
 
 function runShows(): void {
   for (const name of Object.keys(STRIPS) as StripName[]) {
-    if (currentPath() === STRIPS[name].screen) runShow(name);
+    if (STRIPS[name].shown()) runShow(name);
     else stopJob(slideJob(name));
   }
 }

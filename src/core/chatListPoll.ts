@@ -6,7 +6,7 @@ import { UNCHANGED } from '../../protocol/versions.ts';
 import { setUnreadChatHomeBadgeCount } from './home.ts';
 import { type Job, startJob } from './jobs.ts';
 import { type Disposable, type DisposableStore, perSession, toDisposable } from './lifetimes.ts';
-import { currentPath } from './navigation.ts';
+import { currentRules } from './navigation.ts';
 import { chatData } from './openConversation.ts';
 import { sound } from './realtime.ts';
 import { postRequest } from './request.ts';
@@ -81,8 +81,8 @@ function soundsFor(row: any): boolean {
     hasDate &&
     Number(row.notifiyer) === 0 &&
     String(row.last_message_user_id) !== userId() &&
-    currentPath() !== '/general-chat/' &&
-    !(currentPath() === '/message/' && chatData.chat_id === String(row.id))
+    currentRules().chat !== 'group' &&
+    !(currentRules().chat === 'private' && chatData.chat_id === String(row.id))
   );
 }
 

@@ -11,7 +11,7 @@
 import { msUntilTime, onClockLift, Time } from './clock.ts';
 import { nextStartLabelChange, type StartLabel, startLabel } from './generalLabels.ts';
 import { currentJob, type Job, startJob } from './jobs.ts';
-import { currentPath, onScreenSettled } from './navigation.ts';
+import { onScreenSettled, roomRuleFor } from './navigation.ts';
 import { generalChallengeJoined, onGeneralChallengeJoinedChange } from './pendingChallenges.ts';
 import { onSessionReplaced, session } from './session.ts';
 
@@ -61,10 +61,7 @@ const CARD_JOB = 'generalChallengeCard';
 /** The longest the card waits between two ticks (a time zone change has no event). */
 const LONGEST_WAIT_MS = 60_000;
 
-const inRoom = () => {
-  const path = currentPath() as string;
-  return path === '/general-challenge-message/' || path === '/general-challenge-info/';
-};
+const inRoom = () => roomRuleFor('roomInFront', 'general');
 
 /** The server time for which the next tick is set, and when (performance.now()) it wakes. */
 let nextAt: number | null = null;

@@ -4,14 +4,14 @@
 // something to copy: a change of a value arms a tick 50 ms later, so an idle phone runs no timer.
 
 import type { Action } from '../ui/actions.ts';
+import { paintBanners } from './accountBanners.ts';
 import { paintHomeBanner } from './banners.ts';
 import { openWordGamesModal } from './gamesMenu.ts';
 import { currentJob, type Job, startJob } from './jobs.ts';
 import { endSessionScope, later, perSession } from './lifetimes.ts';
-import { closePage, currentPath, openPage } from './navigation.ts';
+import { closePageIfCurrent, onScreenWith, openPage } from './navigation.ts';
 import { screenModule } from './screens.ts';
 import { accountBalance, life, lifeKnown, onLiveValueChange, session } from './session.ts';
-import { paintBanners } from './startup.ts';
 
 /** This player's unread counts; the next player starts from 0. */
 const badgeCounts = perSession(() => ({
@@ -145,13 +145,13 @@ export function hasNoFunds(balance: unknown): boolean {
 /** 5 s after the start-up routine, a player without funds who is on the home screen is told so. */
 export function showNoFundPopUpPage(): void {
   startJob('noFundsCheck').after(5000, () => {
-    if (hasNoFunds(session().real_account_balance) && currentPath() === '/home/') openPage('funds-error');
+    if (hasNoFunds(session().real_account_balance) && onScreenWith('home')) openPage('funds-error');
   });
 }
 
 /** "MAKE A DEPOSIT": the sheet goes, and the funding screen follows once it has. */
 export function makeDeposite(): void {
-  if (currentPath() === '/funds-error/') closePage();
+  closePageIfCurrent('funds-error');
   later(500, () => openPage('fund-account'));
 }
 

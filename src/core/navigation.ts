@@ -7,7 +7,14 @@ import { exitApp } from '../platform/lifecycle.ts';
 import { setStatusBarColor } from '../platform/statusBar.ts';
 import { closeDialogs } from '../ui/feedback.ts';
 import { type Disposable, Signal, toDisposable } from './lifetimes.ts';
-import { type ChallengeMode, findRoute, type PageName, type RoutePath, type RouteRules } from './routes.ts';
+import {
+  type ChallengeMode,
+  findRoute,
+  type PageName,
+  type RoomMode,
+  type RoutePath,
+  type RouteRules,
+} from './routes.ts';
 
 export type { PageName, RoutePath };
 
@@ -48,11 +55,26 @@ export function currentRules(): RouteRules {
   return findRoute(currentPath()) ?? {};
 }
 
+/** The rules that a screen has or has not (`true` when it has). */
+type FlagRule = {
+  [K in keyof RouteRules]-?: RouteRules[K] extends true | undefined ? K : never;
+}[keyof RouteRules];
+/** The rules that list room modes. */
+type RoomRule = 'roomHeartbeat' | 'roomPaused' | 'inRoom' | 'roomInFront' | 'roomRefusalHere';
+
 /** The current screen has the rule (`onScreenWith('endsHeartbeat')`). */
-export function onScreenWith(
-  rule: Exclude<keyof RouteRules, 'quietChallenges' | 'statusBar' | 'ad'>,
-): boolean {
+export function onScreenWith(rule: FlagRule): boolean {
   return currentRules()[rule] === true;
+}
+
+/** The current screen's rule names the mode (`roomRuleFor('inRoom', 'pair')`). */
+export function roomRuleFor(rule: RoomRule, mode: RoomMode): boolean {
+  return currentRules()[rule]?.includes(mode) ?? false;
+}
+
+/** The mode's challenge room is the current screen. */
+export function roomOnScreen(mode: RoomMode): boolean {
+  return currentRules().room === mode;
 }
 
 /** A pending challenge of `mode` is already in front of the player on the current screen. */
@@ -116,6 +138,16 @@ export function previousPath(): string {
 
 export function openPage(name: PageName): void {
   navigate(`/${name}/`);
+}
+
+/** Opens `name` unless it is the current screen already. */
+export function showPage(name: PageName): void {
+  if (currentPath() !== `/${name}/`) openPage(name);
+}
+
+/** Closes `name` when it is the current screen (a reply may come after the player left it). */
+export function closePageIfCurrent(name: PageName): void {
+  if (currentPath() === `/${name}/`) closePage();
 }
 
 export function openPath(path: RoutePath): void {

@@ -149,7 +149,7 @@ export function openNotificationsScreen(): void {
   const content = document.querySelector<HTMLElement>('.page[data-name="notifications"] .page-content');
   // Pulled down: the list afresh, the spinner until it has been drawn.
   if (content)
-    void import('../ui/pullToRefresh.ts')
+    void import('./pullToRefresh.ts')
       .then((m) =>
         m.installPullToRefresh(content, () => {
           listUserNotifications(true);

@@ -4,6 +4,7 @@
 import { io, type Socket } from 'socket.io-client';
 import type { ClientEvent, ClientEventName, ServerEventName, ServerPayload } from '../../protocol/index.ts';
 import { watchNetwork } from '../platform/networkStatus.ts';
+import { socketAddress } from '../platform/settings.ts';
 import { loadSound, type Sound } from '../platform/sound.ts';
 import { type HapticMoment, hapticTap, vibratePattern } from '../platform/vibration.ts';
 import { type Closable, showToast } from '../ui/feedback.ts';
@@ -18,7 +19,6 @@ import {
   toDisposable,
 } from './lifetimes.ts';
 import { session, settingsObject, userId } from './session.ts';
-import { socketAddress } from './settings.ts';
 
 /** What the app needs of a socket; a fake one serves in tests. */
 export interface SocketLike {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EndpointPath } from '../../protocol/index.ts';
+import { settings } from '../platform/settings.ts';
 import { encodeFields, postRequest, requestUrl, setSessionTokenSource } from './request.ts';
-import { settings } from './settings.ts';
 
 function reply(body: string, status = 200) {
   return vi.fn(async () => new Response(body, { status }));

@@ -3,7 +3,7 @@
 // the reply or the failure; an unreadable reply counts as a failure, and nothing throws past it.
 import type { EndpointPath, LooseFields, ReplyOf, RequestFields } from '../../protocol/index.ts';
 import { LIST_VERSION_HEADER } from '../../protocol/versions.ts';
-import { settings } from './settings.ts';
+import { settings } from '../platform/settings.ts';
 
 export type Fields = LooseFields;
 

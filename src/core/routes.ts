@@ -9,6 +9,9 @@ export type RouteKind = 'main' | 'stacked' | 'file' | 'sheet' | 'actions' | 'lis
 /** Challenge modes whose pending-challenge notice stays away from a screen. */
 export type ChallengeMode = 'pair' | 'group' | 'private';
 
+/** Challenge modes with a room (the private challenge's room is the conversation). */
+export type RoomMode = 'pair' | 'group' | 'private' | 'general';
+
 /** What a hook is handed: its screen's path, its page element and the screen scope. */
 export interface ScreenContext {
   path: string;
@@ -45,6 +48,28 @@ export interface RouteRules {
   groupChat?: true;
   /** One of the registration steps (a registration that succeeds moves on from them only). */
   registration?: true;
+  /** The sign-in screen: links that open the app and the session refresh wait while it shows. */
+  signIn?: true;
+  /** The home screen. */
+  home?: true;
+  /** The group games list: its previews follow the rooms while it shows. */
+  gameList?: true;
+  /** The screen of a conversation's messages: the private one or the group chat. */
+  chat?: 'private' | 'group';
+  /** The screen the mode's challenge room is drawn on (its question blinks, its offer runs out here). */
+  room?: RoomMode;
+  /** The room heartbeat of these modes is sent and acted on while this screen is current. */
+  roomHeartbeat?: readonly RoomMode[];
+  /** A sheet over the room: the heartbeat of these modes sends nothing while it shows. */
+  roomPaused?: readonly RoomMode[];
+  /** Inside the room of these modes (its screens, menus and the end board): its messages are taken here. */
+  inRoom?: readonly RoomMode[];
+  /** The room of these modes or its info screen is in front (a refused pair rejoin leads home from here). */
+  roomInFront?: readonly RoomMode[];
+  /** A refused heartbeat of these modes is told here (and leads home). */
+  roomRefusalHere?: readonly RoomMode[];
+  /** The pair search: its screen, or the stake list over it. */
+  pairSearch?: 'screen' | 'stakes';
 }
 
 type Fn = (...args: any[]) => unknown;
@@ -90,6 +115,20 @@ export function route<const P extends PathShape, M = Record<never, never>>(
   return entry;
 }
 
+type Actions = { actions?: Record<string, unknown> };
+
+/**
+ * A screen module loaded together with a module of another area that contributes to its screen: the
+ * two are one module to the page loader (exports and page actions merged; the screen's own win).
+ */
+async function withContributions<M extends Actions, C extends Actions>(
+  screen: Promise<M>,
+  contribution: Promise<C>,
+): Promise<Omit<C, keyof M> & M> {
+  const [m, c] = await Promise.all([screen, contribution]);
+  return { ...c, ...m, actions: { ...c.actions, ...m.actions } };
+}
+
 const REG = { statusBar: 'white', ad: false, endsHeartbeat: true } as const;
 const REG_STEP = { ...REG, registration: true } as const;
 
@@ -103,6 +142,7 @@ export const routes = [
     screen: () => import('./homeScreen.ts'),
     hooks: { onBuild: 'homeScreenBuilt', beforeIn: 'homeScreenIn' },
     leaveAppOnBack: true,
+    home: true,
   }),
   route({
     path: '/welcome-page/',
@@ -122,6 +162,7 @@ export const routes = [
     hooks: { beforeIn: 'loadLoginPage' },
     leaveAppOnBack: true,
     endsHeartbeat: true,
+    signIn: true,
   }),
   route({
     path: '/reg/',
@@ -306,6 +347,7 @@ export const routes = [
     title: 'Extra lives',
     screen: () => import('./homeScreen.ts'),
     hooks: { beforeIn: 'paintLivesText' },
+    roomPaused: ['general'],
   }),
   route({
     path: '/update-app-page/',
@@ -336,11 +378,16 @@ export const routes = [
     kind: 'stacked',
     page: 'message',
     title: 'Chat',
-    screen: () => import('../messaging/conversation.ts'),
+    // The private challenge is played in the conversation: it loads with it and contributes to it.
+    screen: () =>
+      withContributions(import('../messaging/conversation.ts'), import('../challenges/private.ts')),
     hooks: { beforeIn: 'messageScreenIn', beforeOut: 'messageScreenOut', onBuild: 'messageScreenBuilt' },
     ad: false,
     showsPresence: true,
     quietChallenges: ['private'],
+    chat: 'private',
+    room: 'private',
+    roomHeartbeat: ['private'],
   }),
   route({
     path: '/user-profile/',
@@ -360,6 +407,7 @@ export const routes = [
     screen: () => import('../messaging/conversation.ts'),
     entries: 'messageMenu',
     showsPresence: true,
+    roomHeartbeat: ['private'],
   }),
   route({
     path: '/profile-menu/',
@@ -370,7 +418,14 @@ export const routes = [
     entries: 'profileMenu',
     showsPresence: true,
   }),
-  route({ path: '/message-options/', kind: 'list-sheet', title: 'Message options', list: 'message-options' }),
+  route({
+    path: '/message-options/',
+    kind: 'list-sheet',
+    title: 'Message options',
+    list: 'message-options',
+    roomHeartbeat: ['pair', 'group', 'private'],
+    roomRefusalHere: ['pair'],
+  }),
   route({
     path: '/preview-photo/',
     kind: 'stacked',
@@ -452,6 +507,7 @@ export const routes = [
     },
     ad: false,
     groupChat: true,
+    chat: 'group',
   }),
   route({
     path: '/general-chat-info/',
@@ -519,6 +575,9 @@ export const routes = [
     ad: false,
     showsPresence: true,
     quietChallenges: ['pair'],
+    roomHeartbeat: ['pair', 'group', 'general'],
+    inRoom: ['pair'],
+    roomRefusalHere: ['pair'],
   }),
   route({ path: '/amount-modal/', kind: 'list-sheet', title: 'Stake', list: 'amount-list' }),
   route({
@@ -530,8 +589,9 @@ export const routes = [
     hooks: { beforeIn: 'searchScreenIn', beforeOut: 'searchScreenOut' },
     statusBar: 'white',
     quietChallenges: ['pair'],
+    pairSearch: 'screen',
   }),
-  route({ path: '/amount/', kind: 'list-sheet', title: 'Stake', list: 'amount' }),
+  route({ path: '/amount/', kind: 'list-sheet', title: 'Stake', list: 'amount', pairSearch: 'stakes' }),
   route({
     path: '/pair-challenge-message/',
     kind: 'stacked',
@@ -541,6 +601,11 @@ export const routes = [
     hooks: { onBuild: 'pairRoomBuilt', beforeIn: 'pairRoomIn' },
     ad: false,
     quietChallenges: ['pair'],
+    room: 'pair',
+    roomHeartbeat: ['pair'],
+    inRoom: ['pair'],
+    roomInFront: ['pair'],
+    roomRefusalHere: ['pair'],
   }),
   route({
     path: '/pair-challenge-info/',
@@ -550,6 +615,10 @@ export const routes = [
     screen: () => import('../challenges/pair.ts'),
     hooks: { beforeIn: 'pairInfoIn' },
     quietChallenges: ['pair'],
+    roomHeartbeat: ['pair'],
+    inRoom: ['pair'],
+    roomInFront: ['pair'],
+    roomRefusalHere: ['pair'],
   }),
   route({
     path: '/pair-challenge-menu/',
@@ -562,6 +631,8 @@ export const routes = [
       { text: 'Quit Challenge', run: 'quitPairChallengeFunction' },
     ],
     quietChallenges: ['pair'],
+    roomHeartbeat: ['pair'],
+    inRoom: ['pair'],
   }),
   route({
     path: '/pair-challenge-menu-info/',
@@ -573,6 +644,9 @@ export const routes = [
       { text: 'Game Rules', open: '/rules/' },
     ],
     quietChallenges: ['pair'],
+    roomHeartbeat: ['pair'],
+    inRoom: ['pair'],
+    roomRefusalHere: ['pair'],
   }),
   route({
     path: '/group-games/',
@@ -581,6 +655,7 @@ export const routes = [
     title: 'Group challenge',
     screen: () => import('../challenges/groupGames.ts'),
     hooks: { beforeIn: 'groupListIn' },
+    gameList: true,
   }),
   route({
     path: '/group-message/',
@@ -591,6 +666,8 @@ export const routes = [
     hooks: { beforeIn: 'groupRoomIn', beforeOut: 'groupRoomOut', onBuild: 'groupRoomBuilt' },
     ad: false,
     quietChallenges: ['group'],
+    room: 'group',
+    roomHeartbeat: ['group'],
   }),
   route({
     path: '/group-info/',
@@ -600,6 +677,7 @@ export const routes = [
     screen: () => import('../challenges/groupGames.ts'),
     hooks: { beforeIn: 'listGroupChallengeMembers' },
     quietChallenges: ['group'],
+    roomHeartbeat: ['group'],
   }),
   route({ path: '/total-players-modal/', kind: 'list-sheet', title: 'Players', list: 'total-players-modal' }),
   route({
@@ -612,6 +690,7 @@ export const routes = [
       { text: 'Game Rules', open: '/rules/' },
       { text: 'Quit Challenge', run: 'quitGroupChallengeFunction' },
     ],
+    roomHeartbeat: ['group'],
   }),
   route({
     path: '/group-info-menu-m/',
@@ -631,6 +710,9 @@ export const routes = [
     screen: () => import('../challenges/general.ts'),
     hooks: { beforeIn: 'generalRoomIn', onBuild: 'generalRoomBuilt' },
     ad: false,
+    room: 'general',
+    roomHeartbeat: ['general'],
+    roomInFront: ['general'],
   }),
   route({
     path: '/general-challenge-info/',
@@ -639,6 +721,8 @@ export const routes = [
     title: 'Challenge Info',
     screen: () => import('../challenges/general.ts'),
     hooks: { beforeIn: 'generalInfoIn' },
+    roomHeartbeat: ['general'],
+    roomInFront: ['general'],
   }),
   route({
     path: '/general-challenge-details/',
@@ -647,6 +731,7 @@ export const routes = [
     title: 'Challenge Details',
     screen: () => import('../challenges/general.ts'),
     hooks: { beforeIn: 'generalDetailsIn' },
+    roomHeartbeat: ['general'],
   }),
   route({
     path: '/general-challenge-life-details/',
@@ -655,6 +740,7 @@ export const routes = [
     title: 'Extra life',
     screen: () => import('../challenges/general.ts'),
     ad: false,
+    roomPaused: ['general'],
   }),
   route({
     path: '/general-challenge-life-error/',
@@ -662,6 +748,7 @@ export const routes = [
     page: 'general-challenge-life-error',
     title: 'Lives',
     screen: () => import('../challenges/general.ts'),
+    roomPaused: ['general'],
   }),
   route({
     path: '/general-challenge-winners-details/',
@@ -670,6 +757,7 @@ export const routes = [
     title: 'Winners',
     screen: () => import('../challenges/general.ts'),
     hooks: { beforeIn: 'generalWinnersIn' },
+    roomPaused: ['general'],
   }),
   route({
     path: '/general-challenge-info-menu/',
@@ -682,6 +770,7 @@ export const routes = [
       { text: 'Game Rules', open: '/rules/' },
       { text: 'Quit Challenge', run: 'quitGeneralChallengeFunction' },
     ],
+    roomHeartbeat: ['general'],
   }),
   route({
     path: '/general-challenge-info-menu-m/',
@@ -822,4 +911,21 @@ const byPath = new Map<string, RouteEntry>(routes.map((r) => [r.path, r as Route
 
 export function findRoute(path: string): RouteEntry | undefined {
   return byPath.get(path);
+}
+
+/** The paths whose entry has the rule (`pathsWhere((r) => r.roomHeartbeat?.includes('pair'))`). */
+export function pathsWhere(rule: (r: RouteRules) => boolean): ReadonlySet<RoutePath> {
+  return new Set(routes.filter((r) => rule(r as RouteRules)).map((r) => r.path));
+}
+
+/** The screens where the mode's room heartbeat runs. */
+export function heartbeatPaths(mode: RoomMode): ReadonlySet<string> {
+  return pathsWhere((r) => r.roomHeartbeat?.includes(mode) ?? false);
+}
+
+/** The path of the screen the mode's room is drawn on. */
+export function roomPath(mode: RoomMode): RoutePath {
+  const entry = routes.find((r) => (r as RouteRules).room === mode);
+  if (!entry) throw new Error(`no room screen for ${mode}`);
+  return entry.path;
 }

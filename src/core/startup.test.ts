@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loginMainFunction, logout } from '../account/login.ts';
+import { settings } from '../platform/settings.ts';
 import { setFeedbackBackend } from '../ui/feedback.ts';
 import { RecordingFeedback } from '../ui/testFeedback.ts';
 import { resetClockForTests } from './clock.ts';
@@ -9,7 +10,6 @@ import { resetLifetimesForTests } from './lifetimes.ts';
 import { resetNavigationForTests } from './navigation.ts';
 import { openRealtime, resetRealtimeForTests } from './realtime.ts';
 import { accountBalance, life, resetSessionForTests, STORE_KEY, session } from './session.ts';
-import { settings } from './settings.ts';
 import {
   auth,
   bannerState,

@@ -9,9 +9,11 @@ import { openOutside } from '../platform/openOutside.ts';
 import { requestContentUpdate } from '../platform/otaUpdate.ts';
 import type { PushOpenHandler } from '../platform/push.ts';
 import { push } from '../platform/push.ts';
+import { settings } from '../platform/settings.ts';
 import { shareText } from '../platform/share.ts';
 import type { Action } from '../ui/actions.ts';
 import { showToast } from '../ui/feedback.ts';
+import { paintBanners, shown } from './accountBanners.ts';
 import { adsFuntion } from './banners.ts';
 import { listenChallengeNotices } from './challengeNotices.ts';
 import { getChats } from './chatListPoll.ts';
@@ -23,15 +25,14 @@ import {
   type Disposable,
   endSessionScope,
   openSessionScope,
-  perSession,
   sessionScope,
   toDisposable,
 } from './lifetimes.ts';
 import {
   backKey,
-  currentPath,
   installAdRule,
   installStatusBarRule,
+  onScreenSettled,
   onScreenWith,
   openPage,
   openPageOnTop,
@@ -55,7 +56,6 @@ import {
   userData,
   userId,
 } from './session.ts';
-import { settings } from './settings.ts';
 
 // Push open handling belongs to the notifications area; it registers itself here.
 const ignorePush = () => {};
@@ -72,7 +72,10 @@ export function deviceReady(): void {
   auth();
   installStatusBarRule();
   push.start(settings.pushAppId, (data) => pushOpenHandler(data));
-  installAppLinks(() => session().success === true && currentPath() !== '/login/');
+  installAppLinks(() => session().success === true && !onScreenWith('signIn'), {
+    open: openPageOnTop,
+    onScreenSettled,
+  });
   closeSplashScreen();
   requestContentUpdate();
 }
@@ -131,7 +134,7 @@ function resumeUnsentMessages(): void {
     waiting = localStorage.getItem(`zandriloOutbox:${userId()}`) !== null;
   } catch {}
   if (waiting)
-    void import('../messaging/outbox.ts').then(
+    void import('./outbox.ts').then(
       (m) => m.resumeOutbox(),
       () => {},
     );
@@ -148,7 +151,7 @@ export function endSession(): void {
  * logged out here too, once, instead of every poll being refused in silence.
  */
 export function sessionEnded(reason: string): void {
-  if (!session().session_token || currentPath() === '/login/') return;
+  if (!session().session_token || onScreenWith('signIn')) return;
   storeLogoutRecord();
   forgetSessionToken();
   endSession();
@@ -194,14 +197,6 @@ export function updateAccount(job: Job = startJob('accountRefresh')): void {
   );
 }
 
-/** What the banners and the lives sheet show for this player, before the first heartbeat included. */
-const shown = perSession(() => ({
-  verifyBanner: false,
-  suspendBanner: false,
-  suspendText: '',
-  livesText: 'YOU HAVE 0 EXTRA LIFE',
-}));
-
 export function livesTextFor(lives: number): string {
   return lives < 2 ? `YOU HAVE ${lives} LIFE` : `YOU HAVE ${lives} LIFES`;
 }
@@ -246,35 +241,7 @@ export function updateUserOnlineStatus(job: Job = startJob('heartbeat')): void {
 
 // Banners ----------------------------------------------------------------------------------------
 
-/** Shows the banners as the record last decided; the home screen calls it when it is built. */
-export function paintBanners(): void {
-  // Each heartbeat comes here: an attribute set to the value it has still costs a style pass.
-  const verify = document.getElementById('verifyAlertDiv');
-  if (verify && verify.hidden !== !shown().verifyBanner) verify.hidden = !shown().verifyBanner;
-  const suspend = document.getElementById('suspendAlertDiv');
-  if (suspend) {
-    if (suspend.hidden !== !shown().suspendBanner) suspend.hidden = !shown().suspendBanner;
-    if (suspend.textContent !== shown().suspendText) suspend.textContent = shown().suspendText;
-  }
-}
-
-/** A verification that succeeded hides the banner until a later record says otherwise. */
-export function hideVerifyBanner(): void {
-  shown().verifyBanner = false;
-  paintBanners();
-}
-
-/** A saved profile brings the account's status: the banner follows it at once, not at the next heartbeat. */
-export function verifyBannerFor(status: unknown): void {
-  if (status === 'ACTIVATED') shown().verifyBanner = false;
-  else if (status === 'PENDING') shown().verifyBanner = true;
-  paintBanners();
-}
-
-export function bannerState(): { verify: boolean; suspend: boolean; suspendText: string } {
-  const s = shown();
-  return { verify: s.verifyBanner, suspend: s.suspendBanner, suspendText: s.suspendText };
-}
+export { bannerState, hideVerifyBanner, paintBanners, verifyBannerFor } from './accountBanners.ts';
 
 const two = (n: number) => (n < 10 ? `0${n}` : String(n));
 

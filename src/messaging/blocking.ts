@@ -11,8 +11,8 @@ import { replaceSession, userId } from '../core/session.ts';
 import type { Action } from '../ui/actions.ts';
 import { hideLoading, showAlert, showConfirm, showLoading } from '../ui/feedback.ts';
 import './messaging.css';
+import { dateTitle, lazyPicture, PLACEHOLDER_USER } from '../kit/messageList.ts';
 import { conversation, messageListElement } from './conversation.ts';
-import { dateTitle, lazyPicture, PLACEHOLDER_USER } from './messageList.ts';
 
 const TRANSPORT_FAILURE = 'Opps something wrong please try again';
 const BLOCK_NOTE = 'blocked users will not longer be able to send you messages or challenge request';

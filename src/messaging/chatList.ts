@@ -12,12 +12,12 @@ import { subscribe } from '../core/realtime.ts';
 import type { ScreenContext } from '../core/routes.ts';
 import { screenModule } from '../core/screens.ts';
 import { session, userId } from '../core/session.ts';
+import { icon } from '../kit/icons.ts';
+import { lazyPicture, PLACEHOLDER_USER, pictureOf } from '../kit/messageList.ts';
+import { LastMessageTitleAndLastSeentimeFunction } from '../kit/timeLabels.ts';
 import { showFailure } from '../ui/feedback.ts';
 import { previewText } from '../ui/text.ts';
 import { type ChatPartner, openChatFunction, openChatUserProfileDetailsDiv } from './conversation.ts';
-import { icon } from './icons.ts';
-import { lazyPicture, PLACEHOLDER_USER, pictureOf } from './messageList.ts';
-import { LastMessageTitleAndLastSeentimeFunction } from './timeLabels.ts';
 import 'framework7/components/input/css';
 import './messaging.css';
 
@@ -316,7 +316,7 @@ export function chatsScreenBuilt(): void {
   const content = root.querySelector<HTMLElement>('.page-content');
   // Pulled down: the list asked for at once, the spinner until the answer has been drawn.
   if (content)
-    void import('../ui/pullToRefresh.ts')
+    void import('../core/pullToRefresh.ts')
       .then((m) =>
         m.installPullToRefresh(
           content,

@@ -6,9 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stopAllJobs } from '../core/jobs.ts';
 import { openSessionScope } from '../core/lifetimes.ts';
 import { backKey, flags, resetNavigationForTests } from '../core/navigation.ts';
+import { resetOutboxForTests } from '../core/outbox.ts';
 import { openRealtime, resetRealtimeForTests } from '../core/realtime.ts';
 import { replaceSession, resetSessionForTests, session } from '../core/session.ts';
 import { FAIL, FakeSocket, flush, type Route, scriptedServer, useFakeRouter } from '../core/testing.ts';
+import { showEmojiAndGifSheet } from '../kit/emojiGifSheet.ts';
 import { setFeedbackBackend } from '../ui/feedback.ts';
 import { RecordingFeedback } from '../ui/testFeedback.ts';
 import {
@@ -22,8 +24,6 @@ import {
   openChatFunction,
   openChatUserProfileDetailsDiv,
 } from './conversation.ts';
-import { showEmojiAndGifSheet } from './emojiGifSheet.ts';
-import { resetOutboxForTests } from './outbox.ts';
 
 const ME = 7;
 const PARTNER = 9;

@@ -1,13 +1,7 @@
 // The private conversation: opening it, its history in pages of 20 with date titles, sending texts
 // and GIFs through the server with a status icon per bubble, typing and read signs and live messages
 // over the conversation's room, the blocking test, the conversation menu and the message-options box.
-// The private challenge (another area) plugs into `privateChallenge`.
-export {
-  continuePrivateChallenge,
-  loadWordGamesAmount,
-  onPrivateNotice,
-  quitPrivateChatChallengeBtnFunction,
-} from '../challenges/private.ts';
+// The private challenge (another area) plugs into `privateChallenge` through the kit's contributions.
 
 import type { Fieldwise, ServerEvent } from '../../protocol/index.ts';
 import { CHAT_MESSAGES_PATH as LIST_PATH, CHAT_READ_PATH as READ_PATH } from '../../protocol/paths.ts';
@@ -15,7 +9,7 @@ import { roomEventName } from '../../protocol/roomEvents.ts';
 import { Time } from '../core/clock.ts';
 import { startJob } from '../core/jobs.ts';
 import { later as oneShot, perSession } from '../core/lifetimes.ts';
-import { closePage, currentPath, flags, openPage } from '../core/navigation.ts';
+import { closePage, currentRules, flags, openPage, showPage } from '../core/navigation.ts';
 import { chatData } from '../core/openConversation.ts';
 import { emit, subscribe } from '../core/realtime.ts';
 import { type InFlight, postRequest } from '../core/request.ts';
@@ -26,18 +20,6 @@ import type { Action } from '../ui/actions.ts';
 import { showAlert, showFailure } from '../ui/feedback.ts';
 import 'framework7/components/input/css';
 import './messaging.css';
-import { privateActions, privateChallengeFor } from '../challenges/private.ts';
-import { actions as emojiSheetActions, HideEmojiAndGifSheet, setGifSender } from './emojiGifSheet.ts';
-import { icon, setIcon } from './icons.ts';
-import {
-  bubble,
-  dateTitle,
-  fileAddress,
-  layoutRuns,
-  loadPicture,
-  PLACEHOLDER_USER,
-  pictureOf,
-} from './messageList.ts';
 import {
   type OutgoingMessage,
   queueMessage,
@@ -47,9 +29,21 @@ import {
   setOutboxHandlers,
   settleSaved,
   waitingFor,
-} from './outbox.ts';
-import { checkchatUserOnlineStatus } from './presence.ts';
-import { chatTimefunction, LastMessageTitleAndLastSeentimeFunction, scrollChat } from './timeLabels.ts';
+} from '../core/outbox.ts';
+import { hostConversationChallenge } from '../kit/contributions.ts';
+import { actions as emojiSheetActions, HideEmojiAndGifSheet, setGifSender } from '../kit/emojiGifSheet.ts';
+import { icon, setIcon } from '../kit/icons.ts';
+import {
+  bubble,
+  dateTitle,
+  fileAddress,
+  layoutRuns,
+  loadPicture,
+  PLACEHOLDER_USER,
+  pictureOf,
+} from '../kit/messageList.ts';
+import { checkchatUserOnlineStatus } from '../kit/presence.ts';
+import { chatTimefunction, LastMessageTitleAndLastSeentimeFunction, scrollChat } from '../kit/timeLabels.ts';
 
 export const SERVICE_USER_ID = '1';
 const PAGE = 20;
@@ -81,7 +75,7 @@ export const conversation = {
 };
 
 /** The private challenge's hold on this screen. */
-export const privateChallenge = privateChallengeFor({
+export const privateChallenge = hostConversationChallenge({
   list: () => messageListElement(),
   dayTitle: () => conversationDayTitle(),
 });
@@ -200,7 +194,7 @@ export function openChatFunction(p: ChatPartner): void {
     gender: String(p.gender ?? ''),
   });
   applyHeader();
-  if (currentPath() !== '/message/') openPage('message');
+  showPage('message');
   readChat();
   privateChallenge.reset();
   privateChallenge.startListener();
@@ -688,7 +682,7 @@ export function chatWebSocketFunction(chatId: string, waitMs = 700): void {
 
 /** Marks the open conversation read and tells the partner, while its screen is current. */
 export function readChat(): void {
-  if (currentPath() !== '/message/' || !chatData.chat_id || chatData.chat_id === '0') return;
+  if (currentRules().chat !== 'private' || !chatData.chat_id || chatData.chat_id === '0') return;
   const chatId = chatData.chat_id;
   const partnerId = chatData.chat_user_id;
   postRequest(
@@ -802,6 +796,5 @@ setGifSender('message', saveChatGif);
 /** The operations its pages name in `data-action`. */
 export const actions: Record<string, Action> = {
   ...emojiSheetActions,
-  ...privateActions,
   openChatPartnerProfile: () => partner && openChatUserProfileDetailsDiv(partner),
 };

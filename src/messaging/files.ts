@@ -14,6 +14,16 @@ import { shrinkPicture } from '../platform/shrinkPicture.ts';
 import type { Action } from '../ui/actions.ts';
 import { showAlert, showToast } from '../ui/feedback.ts';
 import './messaging.css';
+import { icon } from '../kit/icons.ts';
+import {
+  bubble,
+  fileAddress,
+  loadPicture,
+  PLACEHOLDER_FILE,
+  PLACEHOLDER_USER,
+  pictureOf,
+} from '../kit/messageList.ts';
+import { chatTimefunction, LastMessageTitleAndLastSeentimeFunction, scrollChat } from '../kit/timeLabels.ts';
 import {
   addEntries,
   chatMenuActions,
@@ -24,16 +34,6 @@ import {
   privateChallenge,
   startOutgoing,
 } from './conversation.ts';
-import { icon } from './icons.ts';
-import {
-  bubble,
-  fileAddress,
-  loadPicture,
-  PLACEHOLDER_FILE,
-  PLACEHOLDER_USER,
-  pictureOf,
-} from './messageList.ts';
-import { chatTimefunction, LastMessageTitleAndLastSeentimeFunction, scrollChat } from './timeLabels.ts';
 
 /** Largest picture a player may send, in bytes (5,120,000, not 5 MiB). */
 export const MAX_FILE_BYTES = 5_120_000;

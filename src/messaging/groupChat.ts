@@ -11,7 +11,7 @@ import { generalChatRow } from '../core/chatListPoll.ts';
 import { Time } from '../core/clock.ts';
 import { startJob } from '../core/jobs.ts';
 import { type Disposable, later, perSession } from '../core/lifetimes.ts';
-import { backToPath, currentPath, onScreenWith, openPage } from '../core/navigation.ts';
+import { backToPath, onScreenWith, openPage, showPage } from '../core/navigation.ts';
 import { emit, subscribe } from '../core/realtime.ts';
 import { type InFlight, postRequest } from '../core/request.ts';
 import type { MenuItem, ScreenContext } from '../core/routes.ts';
@@ -20,14 +20,8 @@ import { push } from '../platform/push.ts';
 import type { Action } from '../ui/actions.ts';
 import { hideLoading, showAlert, showConfirm, showLoading } from '../ui/feedback.ts';
 import './messaging.css';
-import {
-  conversation,
-  messageOptions,
-  openChatFunction,
-  openChatUserProfileDetailsDiv,
-} from './conversation.ts';
-import { actions as emojiSheetActions, HideEmojiAndGifSheet, setGifSender } from './emojiGifSheet.ts';
-import { icon, setIcon } from './icons.ts';
+import { actions as emojiSheetActions, HideEmojiAndGifSheet, setGifSender } from '../kit/emojiGifSheet.ts';
+import { icon, setIcon } from '../kit/icons.ts';
 import {
   bubble,
   dateTitle,
@@ -36,8 +30,14 @@ import {
   lazyPicture,
   PLACEHOLDER_USER,
   pictureOf,
-} from './messageList.ts';
-import { chatTimefunction, LastMessageTitleAndLastSeentimeFunction, scrollChat } from './timeLabels.ts';
+} from '../kit/messageList.ts';
+import { chatTimefunction, LastMessageTitleAndLastSeentimeFunction, scrollChat } from '../kit/timeLabels.ts';
+import {
+  conversation,
+  messageOptions,
+  openChatFunction,
+  openChatUserProfileDetailsDiv,
+} from './conversation.ts';
 
 const PAGE = 20;
 const TRANSPORT_FAILURE = 'Opps something wrong please try again';
@@ -146,7 +146,7 @@ export function openGroupChat(joinedGroupId?: string): void {
   generalChatListElement().replaceChildren();
   const input = byId<HTMLTextAreaElement>('generalChatInput');
   if (input) input.value = '';
-  if (currentPath() !== '/general-chat/') openPage('general-chat');
+  showPage('general-chat');
   generalChatSocketIoFunction(id);
   listGeneralChatMessage();
   readGeneralChatMessage();

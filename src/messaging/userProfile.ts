@@ -8,6 +8,9 @@ import { screenModule } from '../core/screens.ts';
 import type { Action } from '../ui/actions.ts';
 import { showFailure } from '../ui/feedback.ts';
 import './messaging.css';
+import { HideEmojiAndGifSheet } from '../kit/emojiGifSheet.ts';
+import { loadPicture, PLACEHOLDER_USER, pictureOf } from '../kit/messageList.ts';
+import { checkchatUserOnlineStatus } from '../kit/presence.ts';
 import {
   type ChatPartner,
   chatData,
@@ -15,9 +18,6 @@ import {
   checkForBlockedUser,
   openChatFunction,
 } from './conversation.ts';
-import { HideEmojiAndGifSheet } from './emojiGifSheet.ts';
-import { loadPicture, PLACEHOLDER_USER, pictureOf } from './messageList.ts';
-import { checkchatUserOnlineStatus } from './presence.ts';
 
 let shown: ChatPartner | null = null;
 

@@ -5,8 +5,8 @@ import { postRequest } from '../core/request.ts';
 import type { ScreenContext } from '../core/routes.ts';
 import { userId } from '../core/session.ts';
 import './messaging.css';
+import { lazyPicture, PLACEHOLDER_USER, pictureOf } from '../kit/messageList.ts';
 import { type ChatPartner, openChatFunction, openChatUserProfileDetailsDiv } from './conversation.ts';
-import { lazyPicture, PLACEHOLDER_USER, pictureOf } from './messageList.ts';
 
 function page(): HTMLElement | null {
   return document.querySelector<HTMLElement>('.page[data-name="find-users"]');

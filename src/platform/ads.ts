@@ -5,8 +5,8 @@
 // placeholder strip where the banner would be when the settings ask for one, so the per-screen rule
 // can be seen and tested.
 import type { AdMobPlugin } from '@capacitor-community/admob';
-import { settings } from '../core/settings.ts';
 import { isNative, platformName } from './native.ts';
+import { settings } from './settings.ts';
 
 export interface AdBanner {
   configure(adUnitId: string, placeholder?: boolean): void;

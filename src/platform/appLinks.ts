@@ -2,11 +2,9 @@
 // iOS): a password-reset link and an invite. In a browser the same addresses are the server's own
 // pages, so nothing here runs there.
 import { App } from '@capacitor/app';
-import { onScreenSettled, openPageOnTop } from '../core/navigation.ts';
-import type { PageName } from '../core/routes.ts';
-import { settings } from '../core/settings.ts';
 import { isNative } from './native.ts';
 import { openOutside } from './openOutside.ts';
+import { settings } from './settings.ts';
 
 /** The reset page of the server's e-mail (`home/reset-password?token=…`, under the server address). */
 export const RESET_LINK_PATH = '/home/reset-password';
@@ -45,10 +43,21 @@ export function parseAppLink(url: string): AppLink | null {
   return null;
 }
 
+/** The screens a link leads to. */
+export type LinkScreen = 'login' | 'reg' | 'apply-invite-code';
+
+/** What the app's navigation lends the links (this layer sits below it). */
+export interface LinkScreens {
+  /** Opens the screen over the one coming in, once that one has settled. */
+  open(name: LinkScreen): void;
+  /** `fn` runs each time a screen has come in. */
+  onScreenSettled(fn: () => void): unknown;
+}
+
 export interface LinkActions {
   /** A player is logged in on this phone. */
   loggedIn(): boolean;
-  open(name: PageName): void;
+  open(name: LinkScreen): void;
   openOutside(url: string): void;
   /** Puts the invite code into the code field of the screen that comes in. */
   offerInviteCode(code: string): void;
@@ -79,11 +88,11 @@ let offeredCode = '';
 let listening = false;
 
 /** The code waits until a screen with an empty code field comes in (the registration's is on its third step). */
-function offerInviteCode(code: string): void {
+function offerInviteCode(code: string, screens: LinkScreens): void {
   offeredCode = code;
   if (listening) return;
   listening = true;
-  onScreenSettled(() => {
+  screens.onScreenSettled(() => {
     for (const id of ['inviteCodeApply', 'referrer']) {
       const field = document.getElementById(id) as HTMLInputElement | null;
       if (field && offeredCode && !field.value.trim()) {
@@ -95,13 +104,13 @@ function offerInviteCode(code: string): void {
 }
 
 /** Listens for links opening the app (and the link that started it), once at device-ready. */
-export function installAppLinks(loggedIn: () => boolean): void {
+export function installAppLinks(loggedIn: () => boolean, screens: LinkScreens): void {
   if (!isNative()) return;
   const actions: LinkActions = {
     loggedIn,
-    open: openPageOnTop,
+    open: (name) => screens.open(name),
     openOutside,
-    offerInviteCode,
+    offerInviteCode: (code) => offerInviteCode(code, screens),
     base: settings.zandriloLink,
   };
   // A link that started the app may come both as the launch address and as an open event.

@@ -8,8 +8,8 @@
 import { registerPlugin } from '@capacitor/core';
 import type { LiveUpdatePlugin } from '@capawesome/capacitor-live-update';
 import { signedText } from '../../protocol/liveBundle.ts';
-import { settings } from '../core/settings.ts';
 import { isNative } from './native.ts';
+import { settings } from './settings.ts';
 
 /** What the server offers. */
 export interface OfferedBundle {

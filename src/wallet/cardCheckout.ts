@@ -4,7 +4,7 @@
 import { DisposableStore, listen, sessionScope, toDisposable } from '../core/lifetimes.ts';
 import { postOutside } from '../core/request.ts';
 import { userId } from '../core/session.ts';
-import { settings } from '../core/settings.ts';
+import { settings } from '../platform/settings.ts';
 import { showAlert } from '../ui/feedback.ts';
 
 export interface CardPayment {

@@ -1,7 +1,7 @@
 // Small helpers the wallet screens share: reading fields, writing lines of text, and the required-
 // field marking of the toolkit.
 import 'framework7/components/radio/css';
-import { settings } from '../core/settings.ts';
+import { settings } from '../platform/settings.ts';
 import { markRequiredFields } from '../ui/forms.ts';
 import './wallet.css';
 

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetLifetimesForTests } from '../core/lifetimes.ts';
 import { resetNavigationForTests } from '../core/navigation.ts';
 import { replaceSession, resetSessionForTests } from '../core/session.ts';
-import { settings } from '../core/settings.ts';
 import { FAIL, type FakeRouter, flush, scriptedServer, useFakeRouter } from '../core/testing.ts';
+import { settings } from '../platform/settings.ts';
 import { setFeedbackBackend } from '../ui/feedback.ts';
 import { RecordingFeedback } from '../ui/testFeedback.ts';
 import {

@@ -9,8 +9,8 @@ import { perSession } from '../core/lifetimes.ts';
 import { backToPath, closePage, currentPath, openPage } from '../core/navigation.ts';
 import { postRequest } from '../core/request.ts';
 import { userData, userId } from '../core/session.ts';
-import { settings } from '../core/settings.ts';
 import { updateAccount } from '../core/startup.ts';
+import { settings } from '../platform/settings.ts';
 import type { Action } from '../ui/actions.ts';
 import {
   closeDialogs,

@@ -205,7 +205,7 @@ export function transactionHistoryIn(ctx?: ScreenContext): void {
   }
   // Pulled down: the list afresh from its first page, the spinner until it has been drawn.
   if (area && ctx)
-    void import('../ui/pullToRefresh.ts')
+    void import('../core/pullToRefresh.ts')
       .then((m) =>
         m.installPullToRefresh(area, () => {
           paging().transaction_history_count = 0;

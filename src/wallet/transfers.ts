@@ -2,13 +2,13 @@
 // itself (amount, password, confirm), started from that page or from a conversation's menu.
 import { TRANSFER_SEARCH_PATH as SEARCH_PATH, TRANSFER_PATH } from '../../protocol/paths.ts';
 import { later, perSession } from '../core/lifetimes.ts';
-import { backToPath, closePage, currentPath, openPage } from '../core/navigation.ts';
+import { backToPath, closePage, currentPath, currentRules, openPage } from '../core/navigation.ts';
 import { chatData } from '../core/openConversation.ts';
 import { postRequest } from '../core/request.ts';
 import { screenModule } from '../core/screens.ts';
 import { settingsObject, userId } from '../core/session.ts';
 import { updateAccount } from '../core/startup.ts';
-import { checkchatUserOnlineStatus } from '../messaging/presence.ts';
+import { checkchatUserOnlineStatus } from '../kit/presence.ts';
 import type { Action } from '../ui/actions.ts';
 import {
   hideLoading,
@@ -172,7 +172,7 @@ export function transferFundMainFunction(
             reply: (data) => {
               hideLoading();
               if (data?.success === true) {
-                if (currentPath() !== '/message/') backToPath('/home/');
+                if (currentRules().chat !== 'private') backToPath('/home/');
                 showAlert('Congratulations transaction was successful', 'Success');
                 updateAccount();
               } else {

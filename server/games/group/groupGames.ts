@@ -6,15 +6,14 @@ import type { FastifyInstance } from 'fastify';
 import { DisposableStore, timeout } from '../../../base/lifetimes.ts';
 import { GROUP_CHALLENGE as PATH } from '../../../protocol/paths.ts';
 import { getPlayer } from '../../accounts/players.ts';
-import { STAKES } from '../../accounts/sessionRecord.ts';
 import { findChatBetween } from '../../chat/store.ts';
 import { controlla, type Fields, refusal } from '../../controlla.ts';
 import type { Db } from '../../db.ts';
 import { getWallet } from '../../wallet/ledger.ts';
-import { parseMajor } from '../../wallet/money.ts';
+import { parseMajor, STAKES } from '../../wallet/money.ts';
 import { type GamesCore, type LiveRoom, NOT_ENOUGH_FUNDS, NOT_IN_CHALLENGE, playerInfoOf } from '../core.ts';
 import { type GameId, gameNames, type RoomEvent, toMajor } from '../engine/index.ts';
-import { createChallenge, sql } from '../store.ts';
+import { createChallenge } from '../store.ts';
 
 export const GROUP_EVENT = 'word_game';
 const COLOURS = ['#e91e63', '#1e88e5', '#43a047', '#fb8c00', '#8e24aa', '#00acc1', '#6d4c41', '#546e7a'];

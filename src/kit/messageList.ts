@@ -1,11 +1,11 @@
 // Drawing of a message list: date titles and bubbles (sent or received, text, picture, header,
 // footer), with runs of one side marked first, last and tail. Player text goes through the one
 // player-text renderer, so nothing in a message is ever read as markup.
-import { serverUrl } from '../core/settings.ts';
+import { serverUrl } from '../platform/settings.ts';
 import { renderPlayerText } from '../ui/text.ts';
 // The bubbles' look comes with the code that draws them, so a challenge room drawn before any
 // chat screen was opened is styled too.
-import './messaging.css';
+import '../messaging/messaging.css';
 
 export const PLACEHOLDER_USER = 'img/user.png';
 export const PLACEHOLDER_FILE = 'img/file.png';

@@ -9,7 +9,7 @@ import { type Disposable, toDisposable } from '../core/lifetimes.ts';
 import { flags, setMessageBarSheetHider } from '../core/navigation.ts';
 import { postRequest } from '../core/request.ts';
 import { recentGif, setRecentGif, userId } from '../core/session.ts';
-import { settings } from '../core/settings.ts';
+import { settings } from '../platform/settings.ts';
 import type { Action } from '../ui/actions.ts';
 import { emojis } from './emojis.ts';
 import { icon } from './icons.ts';

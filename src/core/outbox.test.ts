@@ -2,15 +2,15 @@
 // Messages sent without a connection: kept on the phone, sent again in order when it returns, sent
 // again by a tap on the red mark, and never shown twice when the history already has them.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { stopAllJobs } from '../core/jobs.ts';
-import { resetNavigationForTests } from '../core/navigation.ts';
-import { openRealtime, resetRealtimeForTests } from '../core/realtime.ts';
-import { replaceSession, resetSessionForTests } from '../core/session.ts';
-import { FAIL, FakeSocket, flush, type Route, scriptedServer, useFakeRouter } from '../core/testing.ts';
+import { messageScreenBuilt, openChatFunction } from '../messaging/conversation.ts';
 import { setFeedbackBackend } from '../ui/feedback.ts';
 import { RecordingFeedback } from '../ui/testFeedback.ts';
-import { messageScreenBuilt, openChatFunction } from './conversation.ts';
+import { stopAllJobs } from './jobs.ts';
+import { resetNavigationForTests } from './navigation.ts';
 import { outboxForTests, resetOutboxForTests } from './outbox.ts';
+import { openRealtime, resetRealtimeForTests } from './realtime.ts';
+import { replaceSession, resetSessionForTests } from './session.ts';
+import { FAIL, FakeSocket, flush, type Route, scriptedServer, useFakeRouter } from './testing.ts';
 
 const ME = 7;
 const PARTNER = 9;

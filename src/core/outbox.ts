@@ -11,10 +11,10 @@ type SaveReply = Fieldwise<ReplyOf<typeof SAVE_PATH>>;
 
 import type { RequestFields } from '../../protocol/index.ts';
 import { CHAT_SAVE_PATH as SAVE_PATH } from '../../protocol/paths.ts';
-import { later, listen, perSession } from '../core/lifetimes.ts';
-import { socket } from '../core/realtime.ts';
-import { postRequest } from '../core/request.ts';
-import { userId } from '../core/session.ts';
+import { later, listen, perSession } from './lifetimes.ts';
+import { socket } from './realtime.ts';
+import { postRequest } from './request.ts';
+import { userId } from './session.ts';
 
 const STORE_PREFIX = 'zandriloOutbox:';
 const RETRY_MS = 5000;

@@ -3,7 +3,7 @@
 // that uses it.
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import 'framework7/components/pull-to-refresh/css';
-import { f7 } from '../core/app.ts';
+import { f7 } from './app.ts';
 
 /** The spinner goes away after this long even when no answer has come (the network is down). */
 const LONGEST_MS = 8000;
