@@ -2,8 +2,13 @@
 import type { Page } from 'playwright-core';
 import type { Harness, PHONES } from './harness.ts';
 
-export async function phoneOf(harness: Harness, user: string, phone?: keyof typeof PHONES): Promise<Page> {
-  const { page } = await harness.newPhone({ phone });
+export async function phoneOf(
+  harness: Harness,
+  user: string,
+  phone?: keyof typeof PHONES,
+  expectedErrors?: RegExp[],
+): Promise<Page> {
+  const { page } = await harness.newPhone({ phone, expectedErrors });
   await page.goto(harness.server.url);
   await page.locator('#welcomeSignIn').click();
   await page.locator('.page-current #login_username').fill(user);

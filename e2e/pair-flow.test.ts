@@ -16,6 +16,9 @@ import { type Harness, startHarness } from './harness.ts';
 const TIMINGS =
   'questionMs=5000,questionsPerRound=1,rounds=1,startCountdownMs=1500,breakMs=1500,questionGapMs=300,reminderMs=0,rejoinOfferMs=2000,pairSearchMs=60000,joinWaitMs=60000';
 
+/** What a page logs while the server is down for a restart. */
+const SERVER_DOWN = [/Failed to load resource/, /net::ERR_/, /WebSocket/];
+
 let h: Harness;
 beforeAll(async () => {
   h = await startHarness({ gameTimings: TIMINGS, bots: false });
@@ -94,8 +97,9 @@ describe('a pair game for money on two phones', () => {
   let ada: Page;
   let tunde: Page;
   beforeAll(async () => {
-    ada = await phoneOf(h, 'ada', 'android');
-    tunde = await phoneOf(h, 'tunde', 'iphone');
+    // One test restarts the server under the two phones: what they log while it is down is expected.
+    ada = await phoneOf(h, 'ada', 'android', SERVER_DOWN);
+    tunde = await phoneOf(h, 'tunde', 'iphone', SERVER_DOWN);
   });
 
   it('enters the room straight from the "VS" card; the winner and the loser each see what became of the stake, and home shows the server balance', async () => {
