@@ -19,8 +19,8 @@ import Fastify, {
 } from 'fastify';
 import { ensureServiceAccount } from './accounts/players.ts';
 import { migrationsDir as accountsMigrations, accountsPlugin } from './accounts/plugin.ts';
+import { setAppVersion } from './accounts/recordFields.ts';
 import { seedDemoPlayers } from './accounts/seed.ts';
-import { setAppVersion } from './accounts/sessionRecord.ts';
 import { gifOrigins, publicBase } from './addresses.ts';
 import { createMetrics, installRequestMetrics } from './admin/metrics.ts';
 import { registerOps } from './admin/ops.ts';

@@ -7,8 +7,9 @@ import { accountMail } from './mailContext.ts';
 import { registerPasswords } from './passwords.ts';
 import { markSeen, seenOf } from './players.ts';
 import { registerProfile } from './profile.ts';
+import { addAccountRecordPart, setReferralBonus } from './recordFields.ts';
 import { registerRegistration } from './registration.ts';
-import { currentSessionRecord, setReferralBonus, watchSessionRecordSources } from './sessionRecord.ts';
+import { currentSessionRecord } from './sessionRecord.ts';
 import { registerSettings } from './settings.ts';
 import { registerVerification } from './verification.ts';
 
@@ -20,7 +21,7 @@ export const accountsPlugin: FastifyPluginAsync = async (app) => {
     markSeen(app.db, request.userId);
     return currentSessionRecord(app.db, request.userId) ?? refusal('This account does not exist');
   });
-  watchSessionRecordSources(app.db);
+  addAccountRecordPart(app.db);
   seenOf(app.db);
 
   setReferralBonus(app.db, app.settings.referralBonusNgn);

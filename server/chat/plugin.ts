@@ -2,11 +2,12 @@
 // once-only alert flag and the General Chat row that the group chat area supplies), presence, history
 // pages, saving messages (the first one creates the conversation), read marks, the partner's profile,
 // and the room `chat_id` + id, whose events reach only the two members of that conversation.
+
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { ReplyOf, ServerEvent } from '../../protocol/index.ts';
 import { getPlayer, type Player } from '../accounts/players.ts';
-import { buildSessionRecord } from '../accounts/sessionRecord.ts';
+import { addSessionRecordPart, buildSessionRecord } from '../accounts/sessionRecord.ts';
 import { allowedFileAddress, gifOrigins } from '../addresses.ts';
 import { controlla, JsonText, nextVersion, refusal, unlessShown } from '../controlla.ts';
 import { type Db, watchWrites } from '../db.ts';
@@ -19,6 +20,7 @@ import { registerSharedFiles, SHARED_FILE_PREFIX } from './files.ts';
 import {
   addMessage,
   blockedBetween,
+  blockRelations,
   type Chat,
   type ChatListEntry,
   chatListEntries,
@@ -469,6 +471,15 @@ function chatOf(db: Db, userId: number, chatIdText: string | undefined, partnerT
 }
 
 export const chatPlugin: FastifyPluginAsync = async (app) => {
+  // The record's block relations that touch the player.
+  addSessionRecordPart(app.db, {
+    name: 'chat',
+    order: 30,
+    watch: [{ table: 'blocked_users', userColumns: ['user_id', 'blocked_user_id'] }],
+    fill(db, userId, record) {
+      record.blocked_user = blockRelations(db, userId);
+    },
+  });
   const db = app.db;
 
   /**

@@ -2,9 +2,9 @@
 // and the profile entry a challenge shows of another player.
 import type { FastifyInstance } from 'fastify';
 import type { Player } from '../accounts/players.ts';
-import { STAKES } from '../accounts/sessionRecord.ts';
 import { findChatBetween } from '../chat/store.ts';
 import { getWallet } from '../wallet/ledger.ts';
+import { STAKES } from '../wallet/money.ts';
 import { type GamesCore, playerInfoOf, profileOf } from './core.ts';
 import type { GameId } from './engine/index.ts';
 

@@ -1,6 +1,7 @@
 // The games area: the games core (rooms, stakes, settlement, bots) and the modes built on it, each
 // registering its endpoints; the pending-challenge poll answers from the live rooms of every mode.
 // At start, whatever a stopped server left staked is refunded before any room opens.
+
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
 import { inviteRewards, rewardInvitersOf } from '../accounts/invites.ts';
@@ -14,6 +15,7 @@ import { GeneralChallenge, parsePrizes, registerGeneralChallenge } from './group
 import { GroupGames } from './group/groupGames.ts';
 import { registerPair } from './pair.ts';
 import { registerPrivate } from './private.ts';
+import { addGeneralRecordPart } from './recordGeneral.ts';
 
 export { GamesCore, type LiveRoom, type RoomPlan } from './core.ts';
 
@@ -59,6 +61,7 @@ const BOT_LOOKS: Record<string, { first: string; image: string; nick: string }> 
 };
 
 export const gamesPlugin: FastifyPluginAsync = async (app) => {
+  addGeneralRecordPart(app.db);
   const { botWaitMs, inviteMs, ...engine } = parseGameTimings(app.settings.gameTimings ?? '');
   const core = new GamesCore({
     db: app.db,

@@ -1,12 +1,14 @@
 // The GIF area: a local GIF service under /gifs/ answering the two calls the client makes of a GIF
 // search service (`v1/search` with `tag`, `limit`, `pos`; `v1/registershare`) from the GIFs the project
 // ships, the pictures themselves under /gifs/assets/, and each player's recent GIFs.
+
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
+import { addSessionRecordPart } from '../accounts/sessionRecord.ts';
 import { controlla } from '../controlla.ts';
 import { ASSETS_DIR, loadCatalog, search } from './catalog.ts';
-import { recentGifsFromForm, saveRecentGifs } from './recent.ts';
+import { recentGifsFromForm, recentGifsOf, saveRecentGifs } from './recent.ts';
 
 export { recentGifsOf } from './recent.ts';
 
@@ -20,6 +22,15 @@ function wholeNumber(value: unknown, fallback: number, max: number): number {
 }
 
 export const gifsPlugin: FastifyPluginAsync = async (app) => {
+  // The record's recently picked GIFs.
+  addSessionRecordPart(app.db, {
+    name: 'gifs',
+    order: 30,
+    watch: [{ table: 'recent_gifs', userColumns: ['user_id'] }],
+    fill(db, userId, record) {
+      record.recent_gif = recentGifsOf(db, userId);
+    },
+  });
   loadCatalog();
   await app.register(fastifyStatic, {
     root: ASSETS_DIR,

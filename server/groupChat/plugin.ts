@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServerEvent } from '../../protocol/index.ts';
 import { getPlayer, getPlayerSettings, type Player } from '../accounts/players.ts';
-import { buildSessionRecord } from '../accounts/sessionRecord.ts';
+import { addSessionRecordPart, buildSessionRecord } from '../accounts/sessionRecord.ts';
 import { allowedFileAddress, gifOrigins } from '../addresses.ts';
 import { chatIdBetween } from '../chat/controls.ts';
 import { setGroupChatRowSource } from '../chat/plugin.ts';
@@ -18,6 +18,7 @@ import {
   addGroupMessage,
   GENERAL_GROUP_ID,
   groupDetails,
+  groupIdOf,
   groupMessages,
   groupRowState,
   joinGroup,
@@ -67,6 +68,15 @@ function senderFields(db: Db, p: Player, chatColor: string) {
 }
 
 export const groupChatPlugin: FastifyPluginAsync = async (app) => {
+  // The record's group the player belongs to, 0 for none.
+  addSessionRecordPart(app.db, {
+    name: 'groupChat',
+    order: 30,
+    watch: [{ table: 'group_members', userColumns: ['user_id'] }],
+    fill(db, userId, record) {
+      record.group_id = groupIdOf(db, userId);
+    },
+  });
   const db = app.db;
   const realtime = app.realtime;
 

@@ -1,5 +1,6 @@
 // The leaderboards area: the game leaderboard (this week's group games of one word game) and the
 // general challenge's leaderboard (this week or all time), both from the results the games record.
+
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
 import { getPlayer, getPlayerSettings } from '../accounts/players.ts';
@@ -7,6 +8,7 @@ import { findChatBetween } from '../chat/store.ts';
 import { controlla } from '../controlla.ts';
 import type { Db } from '../db.ts';
 import { gameNames } from '../games/engine/index.ts';
+import { addRankRecordPart } from './recordRank.ts';
 import { type BoardRow, gameBoard, gameRanks, generalBoard } from './results.ts';
 
 export const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url));
@@ -40,6 +42,7 @@ function reply(db: Db, viewerId: number, rows: BoardRow[], extra: Record<string,
 
 export const leaderboardPlugin: FastifyPluginAsync = async (app) => {
   const db = app.db;
+  addRankRecordPart(db);
 
   controlla(app, 'controlla/MainControlla/listLeaderBoardMembers.php', (request, fields) => {
     const game = Number(fields.game_id);

@@ -1,10 +1,11 @@
 // The wallet area: balances and the ledger (ledger.ts), and the endpoints of paying in, withdrawing,
 // the withdrawal account, transfers, airtime and the history. Every movement is booked through `book`.
+
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { inviteRewards, rewardInvitersOf } from '../accounts/invites.ts';
 import { getPlayer } from '../accounts/players.ts';
-import { buildSessionRecord } from '../accounts/sessionRecord.ts';
+import { addSessionRecordPart, buildSessionRecord } from '../accounts/sessionRecord.ts';
 import { verifyPassword } from '../auth/passwords.ts';
 import { checkSession } from '../auth/sessions.ts';
 import { isKnownAddress } from '../auth/throttle.ts';
@@ -24,8 +25,9 @@ import {
 } from './funding.ts';
 import { historyPage } from './history.ts';
 import { walletSummary } from './ledger.ts';
+import { STAKES } from './money.ts';
 import { findReceiver, transfer, transferTarget } from './transfers.ts';
-import { cashout, saveWithdrawalAccount } from './withdrawals.ts';
+import { cashout, saveWithdrawalAccount, withdrawalAccount } from './withdrawals.ts';
 
 export const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url));
 
@@ -86,6 +88,26 @@ function registerTestCheckout(app: FastifyInstance): void {
 }
 
 export const walletPlugin: FastifyPluginAsync = async (app) => {
+  // The record's currency, balances, stakes and withdrawal account.
+  addSessionRecordPart(app.db, {
+    name: 'wallet',
+    order: 10,
+    watch: [
+      { table: 'wallets', userColumns: ['user_id'] },
+      { table: 'withdrawal_accounts', userColumns: ['user_id'] },
+    ],
+    fill(db, userId, record) {
+      const wallet = walletSummary(db, userId);
+      if (record.user_data) {
+        record.user_data.currency = wallet.currency;
+        record.user_data.accountbalance = wallet.text;
+      }
+      if (record.settingsObject) record.settingsObject.currency = wallet.currency;
+      record.word_games_amount = STAKES[wallet.currency].map((n) => `${n}${wallet.currency}`);
+      record.accountDetailsObject = withdrawalAccount(db, userId);
+      record.real_account_balance = wallet.major;
+    },
+  });
   const { db, settings } = app;
   // Without the card service's secret key, card payments go to the local test checkout, and only where
   // the settings allow it (on loopback unless ZANDRILO_TEST_CHECKOUT says otherwise): it credits money
