@@ -2,9 +2,16 @@
 // both must come for it to start; one going offline puts the game on hold; a quit hands the other the win.
 
 import { plural } from '../judging.ts';
-import { potentialWinningMinor, settleStakes } from '../money.ts';
+import { potentialWinningMinor } from '../money.ts';
 import { NOT_IN } from '../roomTypes.ts';
-import { boardEntries, DONE, summaryLine, topScorers, yourWinLine } from './finishLines.ts';
+import {
+  boardEntries,
+  DONE,
+  settleWithQuitters,
+  summaryLine,
+  topScorers,
+  yourWinLine,
+} from './finishLines.ts';
 import type { ModePolicy } from './policy.ts';
 
 export const duo = {
@@ -47,13 +54,7 @@ export const duo = {
   standingsShown: (ranked) => ranked,
   earlierScoreFirst: false,
   winners: topScorers,
-  settle: (room, stakes, winners) =>
-    settleStakes(
-      stakes,
-      winners,
-      room.s.feeBasisPoints,
-      [...room.seats.values()].filter((x) => x.quit).map((x) => x.info.id),
-    ),
+  settle: settleWithQuitters,
   announce(room, result) {
     const w = result.winners;
     room.send('site_messsage', summaryLine(room, result, true), DONE);

@@ -1,7 +1,7 @@
 // The lines a finished game is told with, shared by the modes' announcements.
 
 import { plural } from '../judging.ts';
-import { type PlayerId, toMajor } from '../money.ts';
+import { type PlayerId, type Settlement, type Stake, settleStakes, toMajor } from '../money.ts';
 import type { GameResult } from '../roomTypes.ts';
 import type { Course } from './policy.ts';
 
@@ -66,4 +66,14 @@ export function topScorers(room: Course): PlayerId[] {
   const eligible = room.activeSeats();
   const top = Math.max(0, ...eligible.map((x) => x.points));
   return top > 0 ? eligible.filter((x) => x.points === top).map((x) => x.info.id) : [];
+}
+
+/** The money result where the winners share the pot and a player who quit keeps nothing back. */
+export function settleWithQuitters(room: Course, stakes: Stake[], winners: PlayerId[]): Settlement {
+  return settleStakes(
+    stakes,
+    winners,
+    room.s.feeBasisPoints,
+    [...room.seats.values()].filter((x) => x.quit).map((x) => x.info.id),
+  );
 }

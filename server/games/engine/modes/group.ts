@@ -2,9 +2,9 @@
 // play-again offer after the finish whose takers play on while the room fills again.
 
 import { plural } from '../judging.ts';
-import { potentialWinningMinor, settleStakes, toMajor } from '../money.ts';
+import { potentialWinningMinor, toMajor } from '../money.ts';
 import { announceToCrowd, greetReturner, leaveBeforeStart, openCrowd } from './crowd.ts';
-import { boardEntries, topScorers } from './finishLines.ts';
+import { boardEntries, settleWithQuitters, topScorers } from './finishLines.ts';
 import type { ModePolicy } from './policy.ts';
 
 export const groupPolicy: ModePolicy = {
@@ -41,13 +41,7 @@ export const groupPolicy: ModePolicy = {
   standingsShown: (ranked) => ranked,
   earlierScoreFirst: false,
   winners: topScorers,
-  settle: (room, stakes, winners) =>
-    settleStakes(
-      stakes,
-      winners,
-      room.s.feeBasisPoints,
-      [...room.seats.values()].filter((x) => x.quit).map((x) => x.info.id),
-    ),
+  settle: settleWithQuitters,
   announce(room, result) {
     announceToCrowd(room, result, true);
     room.send('ShowGameOverModal', JSON.stringify(boardEntries(room, result)), { finisihed: 'true' });
