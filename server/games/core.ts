@@ -1,9 +1,9 @@
 // The games core: the registry of live rooms (each an engine room with the players and watchers its
-// events reach), stakes booked through the wallet ledger and kept in the database, the settlement of
+// events reach; a room ends itself a while after its game is over and leaves the registry), stakes booked through the wallet ledger and kept in the database, the settlement of
 // each finished game (once), the refund at start of whatever a stopped server left staked, player
 // lines relayed with the sender taken from the socket, and the bots of the demo. Each mode (pair,
 // private, group, general) opens its rooms here and adds its own endpoints around them.
-import { type Disposable, DisposableStore } from '../../base/lifetimes.ts';
+import { type Disposable, DisposableStore, toDisposable } from '../../base/lifetimes.ts';
 import type {
   NoticeMessage,
   PlayerLineType,
@@ -85,8 +85,11 @@ export interface LiveRoom {
   readonly bots: Map<number, BotDriver>;
   /** The sender fields of each member's lines, read from the database once per room. */
   readonly lineProfiles: Map<number, Record<string, unknown>>;
-  /** When the room went over for good (0 while it runs); the sweeper removes it a while later. */
-  overSince: number;
+  /**
+   * What the room holds besides its own timers (its bots, a mode's state about it); released when the
+   * room ends, which it does by itself `keepFinishedMs` after its game is over for good.
+   */
+  readonly lifetime: DisposableStore;
 }
 
 export type PendingSource = (userId: number) => Record<string, unknown> | null;
@@ -102,8 +105,6 @@ export interface GamesCoreOptions {
   botWaitMs?: number;
   timers?: Timers;
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
-  /** How long a finished room stays for late heartbeats and the game-over board. */
-  keepFinishedMs?: number;
   /** After a game played for stakes has been settled, with the people who played it. */
   afterStakedGame?(playerIds: number[]): void;
 }
@@ -166,8 +167,8 @@ export class GamesCore {
   private readonly stoppedByRestart = new Map<string, string>();
   private readonly log: NonNullable<GamesCoreOptions['log']>;
   private readonly afterStakedGame: GamesCoreOptions['afterStakedGame'];
-  private readonly keepFinishedMs: number;
-  private readonly sweeper: ReturnType<typeof setInterval>;
+  /** Set while the games stop: the rooms end without a word to the database, the next start recovers them. */
+  private stopping = false;
   private botIds: number[] = [];
   private readonly allBots = new Set<number>();
 
@@ -192,10 +193,7 @@ export class GamesCore {
         }, ms),
       clearTimeout: (handle) => timers.clearTimeout(handle),
     };
-    this.keepFinishedMs = o.keepFinishedMs ?? 60_000;
     this.afterStakedGame = o.afterStakedGame;
-    this.sweeper = setInterval(() => this.sweep(), 5_000);
-    this.sweeper.unref?.();
   }
 
   // ---- rooms ---------------------------------------------------------------------------------------
@@ -226,6 +224,9 @@ export class GamesCore {
       onOutcome: (outcome) => {
         if (live) this.onOutcome(live, outcome);
       },
+      onDisposed: () => {
+        if (live) this.release(live);
+      },
     });
     live = {
       id: plan.challengeId,
@@ -235,7 +236,7 @@ export class GamesCore {
       watchers: new Set(),
       bots: new Map(),
       lineProfiles: new Map(),
-      overSince: 0,
+      lifetime: new DisposableStore(`room ${plan.challengeId}`),
     };
     this.rooms.set(plan.challengeId, live);
     for (const p of plan.players ?? []) this.addMember(live, p.id);
@@ -327,24 +328,28 @@ export class GamesCore {
     this.realtime.emitToPlayers(userIds, event, payload);
   }
 
+  /** Ends a room now (the room's own end comes the same way): it leaves the registry with all it holds. */
   closeRoom(live: LiveRoom): void {
-    for (const bot of live.bots.values()) bot.stop();
-    live.bots.clear();
     live.room.dispose();
-    this.rooms.delete(live.id);
-    for (const id of live.members) this.byPlayer.get(id)?.delete(live.id);
-    setChallengeState(this.db, live.id, 'over');
   }
 
-  private sweep(now = Date.now()): void {
-    for (const live of [...this.rooms.values()]) {
-      const phase = live.room.snapshot().phase;
-      if (phase !== 'over') {
-        live.overSince = 0;
-        continue;
-      }
-      if (!live.overSince) live.overSince = now;
-      else if (now - live.overSince >= this.keepFinishedMs) this.closeRoom(live);
+  /** After a room ended: out of the registry and the players' index, its bots and modes' state let go. */
+  private release(live: LiveRoom): void {
+    if (this.rooms.get(live.id) === live) this.rooms.delete(live.id);
+    for (const id of live.members) {
+      const set = this.byPlayer.get(id);
+      set?.delete(live.id);
+      if (set?.size === 0) this.byPlayer.delete(id);
+    }
+    live.lifetime.dispose();
+    live.bots.clear();
+    live.watchers.clear();
+    live.lineProfiles.clear();
+    if (this.stopping) return;
+    try {
+      setChallengeState(this.db, live.id, 'over');
+    } catch (err) {
+      this.log.error({ err, challengeId: live.id }, 'closing a challenge failed');
     }
   }
 
@@ -754,8 +759,7 @@ export class GamesCore {
     )
       return true;
     for (const live of this.roomsOf(userId)) {
-      if (live.overSince === 0 && live.room.snapshot().phase !== 'over' && this.isPlaying(live, userId))
-        return true;
+      if (live.room.snapshot().phase !== 'over' && this.isPlaying(live, userId)) return true;
     }
     return this.holds.some((holds) => holds(userId));
   }
@@ -824,7 +828,7 @@ export class GamesCore {
     const free = this.botIds.filter(
       (id) =>
         getWallet(this.db, id)?.currency === currency &&
-        this.roomsOf(id).every((live) => !this.isPlaying(live, id) || live.overSince > 0),
+        this.roomsOf(id).every((live) => !this.isPlaying(live, id) || live.room.snapshot().phase === 'over'),
     );
     return free.length > 0 ? pick(secureRandom, free) : null;
   }
@@ -845,6 +849,7 @@ export class GamesCore {
       playAgain: false,
     });
     live.bots.set(botId, driver);
+    live.lifetime.add(toDisposable(() => driver.stop()));
   }
 
   /** Hands a mode's searches, invitations or lobby to the core: they end when the games stop. */
@@ -852,13 +857,15 @@ export class GamesCore {
     return this.disposables.add(d);
   }
 
+  /**
+   * The games stop: the modes' searches, invitations and lobby end, then every live room. Nothing is
+   * refunded or closed here; the stakes still open are refunded once at the next start (`recover`).
+   */
   dispose(): void {
-    clearInterval(this.sweeper);
+    if (this.stopping) return;
+    this.stopping = true;
     this.disposables.dispose();
-    for (const live of [...this.rooms.values()]) {
-      for (const bot of live.bots.values()) bot.stop();
-      live.room.dispose();
-    }
+    for (const live of [...this.rooms.values()]) live.room.dispose();
     this.rooms.clear();
     this.byPlayer.clear();
   }

@@ -187,10 +187,7 @@ export class PairSearches implements Disposable {
   activeRoomOf(userId: number) {
     return this.core
       .roomsOf(userId, 'pair')
-      .find(
-        (live) =>
-          live.overSince === 0 && live.room.snapshot().phase !== 'over' && this.core.isPlaying(live, userId),
-      );
+      .find((live) => live.room.snapshot().phase !== 'over' && this.core.isPlaying(live, userId));
   }
 
   /** A player's first heartbeat in the room: no reminder for them. */

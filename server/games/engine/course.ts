@@ -2,6 +2,7 @@
 // their reminders, the rounds and breaks, a hold while a player is offline, and the room events it sends.
 // `ChallengeRoom` (./room.ts) adds the player operations and the finish; the mode's policy the rest.
 
+import { DisposableStore } from '../../../base/lifetimes.ts';
 import { plural } from './judging.ts';
 import { type Mode, type ModePolicy, modePolicies } from './modes/index.ts';
 import type { Course } from './modes/policy.ts';
@@ -53,10 +54,14 @@ export abstract class RoomCourse implements Course {
   protected lastResult: GameResult | null = null;
   protected heldInBreak = false;
   protected disposed = false;
+  /** Everything the room holds (its timer slots, each seat's lapse); the room's end disposes it. */
+  protected readonly lifetime = new DisposableStore('room');
   readonly step: Slot;
   protected readonly reminder: Slot;
   protected readonly hold: Slot;
   protected readonly offer: Slot;
+  /** The wait between a game over for good and the room's end. */
+  protected readonly closing: Slot;
 
   constructor(readonly o: RoomOptions) {
     this.challengeId = o.challengeId;
@@ -76,10 +81,11 @@ export abstract class RoomCourse implements Course {
     this.currency = o.currency ?? '';
     this.prizesMinor = o.prizesMinor ?? [];
     this.startAt = o.startAt ?? this.clock.now();
-    this.step = new Slot(this.timers);
-    this.reminder = new Slot(this.timers);
-    this.hold = new Slot(this.timers);
-    this.offer = new Slot(this.timers);
+    this.step = new Slot(this.timers, this.lifetime);
+    this.reminder = new Slot(this.timers, this.lifetime);
+    this.hold = new Slot(this.timers, this.lifetime);
+    this.offer = new Slot(this.timers, this.lifetime);
+    this.closing = new Slot(this.timers, this.lifetime);
     this.capacity = policy.capacity(o, this.s);
     policy.open(this);
   }
@@ -257,6 +263,8 @@ export abstract class RoomCourse implements Course {
   }
 
   seat(info: PlayerInfo): Seat {
+    const earlier = this.seats.get(info.id);
+    if (earlier) this.release(earlier);
     const seat: Seat = {
       info,
       stakeMinor: this.stakeMinor,
@@ -274,14 +282,22 @@ export abstract class RoomCourse implements Course {
       livesUsed: 0,
       cameLate: false,
       rejoin: 'open',
-      lapse: new Slot(this.timers),
+      lapse: new Slot(this.timers, this.lifetime),
     };
     this.seats.set(info.id, seat);
     return seat;
   }
 
   unseat(playerId: PlayerId) {
+    const seat = this.seats.get(playerId);
+    if (seat) this.release(seat);
     this.seats.delete(playerId);
+  }
+
+  /** A seat that leaves the room takes its lapse timer with it. */
+  protected release(seat: Seat) {
+    seat.lapse.dispose();
+    this.lifetime.forget(seat.lapse);
   }
 
   activeSeats(): Seat[] {

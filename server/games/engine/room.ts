@@ -239,10 +239,17 @@ class ChallengeRoom extends RoomCourse implements Room {
   }
 
   dispose(): void {
-    for (const slot of [this.step, this.reminder, this.hold, this.offer]) slot.clear();
-    for (const seat of this.seats.values()) seat.lapse.clear();
-    this.phase = 'over';
+    if (this.disposed) return;
     this.disposed = true;
+    this.phase = 'over';
+    this.lifetime.dispose();
+    this.o.onDisposed?.();
+  }
+
+  /** The game is over for good: the room stays a while for late heartbeats and the board, then ends. */
+  private overForGood() {
+    this.phase = 'over';
+    this.closing.set(() => this.dispose(), this.s.keepFinishedMs);
   }
 
   // ---- finish, offer and money --------------------------------------------------------------------
@@ -298,6 +305,7 @@ class ChallengeRoom extends RoomCourse implements Room {
     }
     this.outcome({ kind: 'finished', result });
     if (reason !== 'cancelled' && this.policy.offersRejoin) this.openOffer();
+    if (this.phase === 'over') this.overForGood();
   }
 
   private openOffer() {
@@ -332,13 +340,14 @@ class ChallengeRoom extends RoomCourse implements Room {
       this.restart(yes);
       return;
     }
-    this.phase = 'over';
+    this.overForGood();
     if (yes.length > 0 && this.stakeMinor > 0) this.refund('offer_lapsed', yes);
   }
 
   restart(players: Seat[]) {
     this.offer.clear();
     this.gameNumber++;
+    for (const seat of this.seats.values()) if (!players.includes(seat)) this.release(seat);
     this.seats = new Map(players.map((x) => [x.info.id, x]));
     for (const seat of players) {
       Object.assign(seat, {

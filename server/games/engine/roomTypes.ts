@@ -1,6 +1,12 @@
 // The shapes of a challenge room: what the endpoints pass in, what the room replies and emits, and the
 // seats and timer slots the room and its mode's policy share.
 
+import {
+  type Disposable,
+  type DisposableStore,
+  MutableDisposable,
+  timeout,
+} from '../../../base/lifetimes.ts';
 import type { PlayerLineType, RoomMessageType } from '../../../protocol/events.ts';
 import type { AnswerReply } from './judging.ts';
 import type { Mode } from './modes/index.ts';
@@ -102,6 +108,11 @@ export interface RoomOptions {
   emit(event: RoomEvent): void;
   /** Money to book and games that ended, for the endpoints to pass to the wallet. */
   onOutcome?(outcome: RoomOutcome): void;
+  /**
+   * Once, when the room has ended: it disposed itself `keepFinishedMs` after its game was over for good
+   * (the play-again offer closed too), or its owner disposed it. It holds no timer any more.
+   */
+  onDisposed?(): void;
   random?: RandomSource;
   words?: WordList;
 }
@@ -186,6 +197,7 @@ export interface Room {
   currentQuestion(): Readonly<Question> | null;
   potentialWinningMinor(): number;
   snapshot(): RoomSnapshot;
+  /** Ends the room now: every timer it set stops and `onDisposed` runs; a second call does nothing. */
   dispose(): void;
 }
 
@@ -216,22 +228,27 @@ export const NOT_IN = 'You are not in this challenge';
 export const OVER = 'This challenge is over';
 export const sec = (ms: number) => Math.ceil(ms / 1000);
 
-/** A slot holds one timer; setting it stops the one held before. */
-export class Slot {
-  private handle: unknown = null;
-  constructor(private readonly timers: Timers) {}
+/**
+ * A slot holds one timer of its room; setting it stops the one held before. It belongs to the room's
+ * lifetime: once the room is disposed, nothing set in it runs.
+ */
+export class Slot implements Disposable {
+  private readonly held = new MutableDisposable();
+  constructor(
+    private readonly timers: Timers,
+    owner: DisposableStore,
+  ) {
+    owner.add(this);
+  }
   set(fn: () => void, ms: number) {
-    this.clear();
-    // A callback that was already due when its slot moved on (a timer racing an answer) must not run.
-    const h = this.timers.setTimeout(() => {
-      if (this.handle !== h) return;
-      this.handle = null;
-      fn();
-    }, ms);
-    this.handle = h;
+    // A callback already due when its slot moved on (a timer racing an answer) never runs: the handle
+    // it belonged to is disposed.
+    this.held.value = timeout(this.timers, ms, fn);
   }
   clear() {
-    if (this.handle !== null) this.timers.clearTimeout(this.handle);
-    this.handle = null;
+    this.held.clear();
+  }
+  dispose() {
+    this.held.dispose();
   }
 }

@@ -42,6 +42,8 @@ export interface EngineSettings {
   joinWaitMs: number;
   /** How long the play-again offer after a finish stays open. */
   rejoinOfferMs: number;
+  /** How long a room stays after its game is over for good (late heartbeats, the game-over board), then ends itself. */
+  keepFinishedMs: number;
   /** Pairing: how long a search waits for an opponent before "no_player". */
   pairSearchMs: number;
   /** Pairing: a queued request is reversed when nobody accepts it within this time. */
@@ -83,6 +85,7 @@ export const defaultSettings: Readonly<EngineSettings> = Object.freeze({
   holdMs: 120_000,
   joinWaitMs: 120_000,
   rejoinOfferMs: 60_000,
+  keepFinishedMs: 60_000,
   pairSearchMs: 60_000,
   queueHoldMs: 30 * 60_000,
   groupSize: 5,
