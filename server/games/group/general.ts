@@ -3,7 +3,7 @@
 // the session record's `general_challenge_details` announcing the next one.
 
 import type { FastifyInstance } from 'fastify';
-import { MutableDisposable, timeout } from '../../../base/lifetimes.ts';
+import { MutableDisposable, timeout, toDisposable } from '../../../base/lifetimes.ts';
 import { GENERAL_CHALLENGE as PATH } from '../../../protocol/paths.ts';
 import { createPlayer, findPlayerByUsername, getPlayer, spendLives } from '../../accounts/players.ts';
 import { controlla, type Fields, refusal } from '../../controlla.ts';
@@ -174,6 +174,7 @@ export class GeneralChallenge {
       prizeEligible: (playerId) => getPlayer(this.db, playerId)?.status === 'ACTIVATED',
     });
     this.current = live;
+    live.lifetime.add(toDisposable(() => this.colours.forget(live.id)));
     // Demo: the bots come in shortly before the start.
     if (this.botIds.length > 0) {
       this.botTimer.value = timeout(this.core.timers, Math.max(0, startAt - Date.now() - 20_000), () =>

@@ -1,9 +1,9 @@
 // Group games on the games core: per word game and stake one open five-player room that fills as
 // players join (and bots, in the demo), the free single-player demo game, the room's endpoints, its
-// lines and typing notices, and the previews that players watching the game's list receive.
+// lines and typing notices, and the previews that players watching the game's list receive. The rooms,
+// the watchers of the lists and the bots' coming in live in `GroupLobby` (./groupLobby.ts).
 
 import type { FastifyInstance } from 'fastify';
-import { DisposableStore, timeout } from '../../../base/lifetimes.ts';
 import { GROUP_CHALLENGE as PATH } from '../../../protocol/paths.ts';
 import { getPlayer } from '../../accounts/players.ts';
 import { findChatBetween } from '../../chat/store.ts';
@@ -13,14 +13,9 @@ import { getWallet } from '../../wallet/ledger.ts';
 import { parseMajor, STAKES } from '../../wallet/money.ts';
 import { type GamesCore, type LiveRoom, NOT_ENOUGH_FUNDS, NOT_IN_CHALLENGE, playerInfoOf } from '../core.ts';
 import { type GameId, gameNames, type RoomEvent, toMajor } from '../engine/index.ts';
-import { createChallenge } from '../store.ts';
+import { GROUP_EVENT, GroupLobby } from './groupLobby.ts';
 
-export const GROUP_EVENT = 'word_game';
-const COLOURS = ['#e91e63', '#1e88e5', '#43a047', '#fb8c00', '#8e24aa', '#00acc1', '#6d4c41', '#546e7a'];
-/** How long a player who listed a game keeps receiving its rooms' previews. */
-const WATCH_MS = 25_000;
-/** Pause between two bots taking seats in a game a person waits in. */
-const BOT_JOIN_MS = 1_500;
+export { GROUP_EVENT, SeatColours } from './groupLobby.ts';
 
 export function idOf(value: unknown): number {
   const t = String(value ?? '').trim();
@@ -49,48 +44,23 @@ export function memberRow(db: Db, viewer: number, memberId: number) {
   };
 }
 
-/** Each player's colour in one room, in the order they came. */
-export class SeatColours {
-  private readonly byRoom = new Map<number, Map<number, string>>();
-  of(roomId: number, playerId: number): string {
-    let m = this.byRoom.get(roomId);
-    if (!m) {
-      m = new Map();
-      this.byRoom.set(roomId, m);
-    }
-    let c = m.get(playerId);
-    if (!c) {
-      c = COLOURS[m.size % COLOURS.length]!;
-      m.set(playerId, c);
-    }
-    return c;
-  }
-  forget(roomId: number): void {
-    this.byRoom.delete(roomId);
-  }
-}
-
 export class GroupGames {
-  private readonly rooms = new Set<LiveRoom>();
-  /** Who watches which game's list, and until when. */
-  private readonly watching = new Map<GameId, Map<number, number>>();
-  private readonly filling = new Set<number>();
-  /** The lobby's timers (bots taking free seats); they end when the games stop. */
-  private readonly lobby = new DisposableStore('group lobby');
-  readonly colours = new SeatColours();
+  private readonly lobby: GroupLobby;
 
   constructor(
     private readonly app: FastifyInstance,
     private readonly core: GamesCore,
-  ) {}
+  ) {
+    // The lobby's timers and state end when the games stop.
+    this.lobby = core.own(new GroupLobby(app.db, core, (r) => this.weeklyTop(r)));
+  }
 
   private get db() {
     return this.app.db;
   }
 
-  private live(): LiveRoom[] {
-    for (const r of this.rooms) if (this.core.room(r.id) !== r) this.rooms.delete(r);
-    return [...this.rooms];
+  get colours() {
+    return this.lobby.colours;
   }
 
   /** The group game the player is in and that is not over yet. */
@@ -99,61 +69,6 @@ export class GroupGames {
       if (r.room.snapshot().status !== 'completed' && this.core.isPlaying(r, playerId)) return r;
     }
     return null;
-  }
-
-  private openRoom(game: GameId, stakeMinor: number, currency: string, capacity = 5): LiveRoom {
-    if (capacity > 1) {
-      for (const r of this.live()) {
-        const s = r.plan;
-        if (s.game !== game || s.stakeMinor !== stakeMinor || s.currency !== currency || s.capacity === 1)
-          continue;
-        if (r.room.snapshot().phase === 'waiting') return r;
-      }
-    }
-    const id = createChallenge(this.db, {
-      mode: 'group',
-      gameId: game,
-      currency,
-      stakeMinor,
-      state: 'playing',
-    });
-    const live = this.core.openRoom({
-      challengeId: id,
-      mode: 'group',
-      game,
-      capacity,
-      stakeMinor,
-      currency,
-      event: `${GROUP_EVENT}${id}`,
-      onEvent: (_e, r) => this.pruneWatchers(r),
-      onFinished: (_result, r) => this.weeklyTop(r),
-    });
-    this.rooms.add(live);
-    const until = this.watching.get(game);
-    if (capacity > 1) for (const pid of until?.keys() ?? []) live.watchers.add(pid);
-    return live;
-  }
-
-  private pruneWatchers(r: LiveRoom): void {
-    const until = this.watching.get(r.plan.game);
-    const now = Date.now();
-    for (const pid of [...r.watchers]) {
-      if ((until?.get(pid) ?? 0) <= now) r.watchers.delete(pid);
-    }
-  }
-
-  /** The player has the game's list open: its rooms' events reach them for a while. */
-  private watch(playerId: number, game: GameId, currency: string): void {
-    let m = this.watching.get(game);
-    if (!m) {
-      m = new Map();
-      this.watching.set(game, m);
-    }
-    m.set(playerId, Date.now() + WATCH_MS);
-    for (const r of this.live()) {
-      if (r.plan.game === game && r.plan.currency === currency && r.plan.capacity !== 1)
-        r.watchers.add(playerId);
-    }
   }
 
   roomRecord(r: LiveRoom, playerId: number, extra: Record<string, unknown> = {}) {
@@ -181,7 +96,7 @@ export class GroupGames {
     const joined =
       mine && mine.plan.game === game && mine.plan.capacity !== 1 ? toMajor(mine.plan.stakeMinor) : -1;
     const rows = STAKES[currency].map((major) => {
-      const r = this.openRoom(game, major * 100, currency);
+      const r = this.lobby.roomFor(game, major * 100, currency);
       return {
         challenge_id: r.id,
         amount: major,
@@ -191,7 +106,7 @@ export class GroupGames {
         challenge_amount_details: `${major === 0 ? 'FREE' : `${major}${currency}`} | ${r.room.members().length}/5`,
       };
     });
-    this.watch(playerId, game, currency);
+    this.lobby.watch(playerId, game, currency);
     return rows;
   }
 
@@ -222,7 +137,7 @@ export class GroupGames {
     if (single && amount !== 0) return refusal('The demo game is free', { joined: false });
     if (!single && !STAKES[wallet.currency].includes(toMajor(amount)))
       return refusal('This stake is not offered', { joined: false });
-    const r = this.openRoom(game, amount, currency, single ? 1 : 5);
+    const r = this.lobby.roomFor(game, amount, currency, single ? 1 : 5);
     const staked = this.core.stake(r.id, this.core.currentGame(r), playerId, r.plan.stakeMinor);
     if (!staked.ok) return refusal(staked.reason, { joined: false });
     this.colours.of(r.id, playerId);
@@ -233,46 +148,8 @@ export class GroupGames {
       r.members.delete(playerId);
       return refusal(reply.reason, { joined: false });
     }
-    this.fillWithBots(r);
+    this.lobby.fillWithBots(r);
     return this.roomRecord(r, playerId);
-  }
-
-  /** Demo: bots take the free seats of a game one after another while a person waits in it. */
-  private fillWithBots(r: LiveRoom): void {
-    if (!this.core.botsMayPlay(r.plan.stakeMinor) || (r.plan.capacity ?? 5) <= 1 || this.filling.has(r.id))
-      return;
-    this.filling.add(r.id);
-    const next = () => {
-      const snap = r.room.snapshot();
-      const people = snap.players.filter((p) => !p.quit && !r.bots.has(p.id));
-      // A play-again offer still open: the seats are known once it closes.
-      if (this.core.room(r.id) === r && snap.phase === 'offer' && people.length > 0) {
-        timeout(this.core.timers, BOT_JOIN_MS, next, this.lobby);
-        return;
-      }
-      if (this.core.room(r.id) !== r || snap.phase !== 'waiting' || people.length === 0) {
-        this.filling.delete(r.id);
-        return;
-      }
-      const bot = this.core.freeBot(r.plan.currency);
-      const botPlayer = bot === null ? null : getPlayer(this.db, bot);
-      if (
-        bot !== null &&
-        botPlayer &&
-        this.core.stake(r.id, this.core.currentGame(r), bot, r.plan.stakeMinor).ok
-      ) {
-        this.colours.of(r.id, bot);
-        this.core.addMember(r, bot);
-        this.core.seatBot(r, bot);
-        if (!r.room.join(playerInfoOf(this.db, botPlayer)).success) {
-          r.bots.get(bot)?.stop();
-          r.bots.delete(bot);
-          this.core.refund(r.id, this.core.currentGame(r), [bot], 'No seat');
-        }
-      }
-      timeout(this.core.timers, BOT_JOIN_MS, next, this.lobby);
-    };
-    timeout(this.core.timers, BOT_JOIN_MS, next, this.lobby);
   }
 
   /** After a game: this week's best of that word game, as a ranking line in the room. */
@@ -365,7 +242,7 @@ export class GroupGames {
         return refusal(a.response);
       }
       // Demo: the bots that said no are replaced once the offer closes.
-      this.fillWithBots(r);
+      this.lobby.fillWithBots(r);
       return { success: true, reason: '', response: '' };
     });
 
@@ -393,7 +270,6 @@ export class GroupGames {
       ack?.(reply);
     });
     core.own(relay);
-    core.own(this.lobby);
 
     core.addPendingSource((userId) => {
       const r = this.activeOf(userId);
