@@ -1,9 +1,9 @@
 // The pair search: each player's search of a game at a stake, paired with the oldest matching search of
 // another player (or a bot in the demo after a short wait), or queued for a while when nobody came; and
 // the paired room with its reminder to a player who has not come in. It owns every timer it sets: a
-// search's own end with the search, the rest with the whole search when the games stop.
+// search's own end with the search, a room's reminder with the room, the rest when the games stop.
 import type { FastifyInstance } from 'fastify';
-import { type Disposable, DisposableStore, MutableDisposable, timeout } from '../../base/lifetimes.ts';
+import { type Disposable, MutableDisposable, timeout, toDisposable } from '../../base/lifetimes.ts';
 import { getPlayer } from '../accounts/players.ts';
 import { blockedBetween } from '../chat/store.ts';
 import { type Fields, refusal } from '../controlla.ts';
@@ -29,8 +29,6 @@ interface Search {
 export class PairSearches implements Disposable {
   private readonly db: FastifyInstance['db'];
   private readonly searches = new Map<number, Search>();
-  /** The reminders of rooms whose players have not all come in. */
-  private readonly reminders = new DisposableStore('pair reminders');
   /** Who has come into each room (their first heartbeat), for the reminder. */
   private readonly entered = new Map<number, Set<number>>();
 
@@ -119,6 +117,8 @@ export class PairSearches implements Disposable {
     if (opponentIsBot) core.seatBot(live, opponentId);
     // A player who has not come into the room a while later is reminded that the game waits.
     this.entered.set(live.id, new Set());
+    live.lifetime.add(toDisposable(() => this.entered.delete(live.id)));
+    // The reminder belongs to the room: it goes when the room ends.
     timeout(
       core.timers,
       core.engine.joinWaitMs / 4,
@@ -126,7 +126,7 @@ export class PairSearches implements Disposable {
         const came = this.entered.get(live.id);
         this.entered.delete(live.id);
         const snap = live.room.snapshot();
-        if (snap.phase !== 'waiting' || core.room(live.id) !== live) return;
+        if (snap.phase !== 'waiting') return;
         for (const p of snap.players) {
           if (came?.has(p.id) || p.quit || core.isBot(p.id)) continue;
           core.notice([p.id], PAIR_NOTICE_EVENT, {
@@ -137,7 +137,7 @@ export class PairSearches implements Disposable {
           });
         }
       },
-      this.reminders,
+      live.lifetime,
     );
     for (const id of [search.userId, opponentId]) {
       if (core.isBot(id)) continue;
@@ -317,6 +317,5 @@ export class PairSearches implements Disposable {
       search.botTimer.dispose();
     }
     this.searches.clear();
-    this.reminders.dispose();
   }
 }
