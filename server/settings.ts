@@ -312,7 +312,7 @@ export const SETTINGS: readonly SettingDef[] = [
     env: 'ZANDRILO_GAME_TIMINGS',
     kind: 'optional',
     def: '',
-    help: 'word-game timings and rules as name=value pairs, e.g. "questionMs=20000,rounds=2,botWaitMs=3000" (names: questionMs, questionsPerRound, rounds, startCountdownMs, breakMs, questionGapMs, reminderMs, heartbeatLapseMs, holdMs, joinWaitMs, rejoinOfferMs, pairSearchMs, queueHoldMs, feeBasisPoints, answerGapMs (shortest time between two answers of a player, default 1000; 0 = no limit), answersPerQuestion (answers a player may send to one question, default 25; 0 = no limit), botWaitMs, inviteMs); empty = the defaults',
+    help: 'word-game timings and rules as name=value pairs, e.g. "questionMs=20000,rounds=2,botWaitMs=3000" (names: questionMs, questionsPerRound, rounds, startCountdownMs, breakMs, questionGapMs, reminderMs, heartbeatLapseMs, holdMs, joinWaitMs, rejoinOfferMs, keepFinishedMs (how long a finished room stays before it ends itself, default 60000), pairSearchMs, queueHoldMs, feeBasisPoints, answerGapMs (shortest time between two answers of a player, default 1000; 0 = no limit), answersPerQuestion (answers a player may send to one question, default 25; 0 = no limit), botWaitMs, inviteMs); empty = the defaults',
   },
   {
     key: 'ngnPerUsd',
