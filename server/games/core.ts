@@ -1,5 +1,6 @@
 // The games core: the registry of live rooms (each an engine room with the players and watchers its
-// events reach; a room ends itself a while after its game is over and leaves the registry), stakes booked through the wallet ledger and kept in the database, the settlement of
+// events reach; a room ends itself a while after its game is over and leaves the registry), stakes
+// booked through the wallet ledger and kept in the database, the settlement of
 // each finished game (once), the refund at start of whatever a stopped server left staked, player
 // lines relayed with the sender taken from the socket, and the bots of the demo. Each mode (pair,
 // private, group, general) opens its rooms here and adds its own endpoints around them.

@@ -109,7 +109,7 @@ describe('a finished room ends itself', () => {
     expect(ended).toBe(1);
   });
 
-  it('not while a game is running or its play-again offer has takers who play on', () => {
+  it('not while the takers of a play-again offer play on', () => {
     let ended = 0;
     const h = openRoom({
       mode: 'group',
