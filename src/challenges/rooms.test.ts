@@ -20,7 +20,8 @@ import { openPairChallengePage, pairRoom, recievePairChallengeChallengeQuestionA
 
 const page = (name: string) => readFileSync(join(import.meta.dirname, `../../pages/${name}.html`), 'utf8');
 const T0 = 1_800_000_000_000;
-const lines = (id: string) => [...document.querySelectorAll(`#${id} .message-text`)].map((x) => x.textContent);
+const lines = (id: string) =>
+  [...document.querySelectorAll(`#${id} .message-text`)].map((x) => x.textContent);
 
 let router: FakeRouter;
 beforeEach(() => {
