@@ -10,7 +10,7 @@ import { onServerTime, resetClockForTests } from '../core/clock.ts';
 import { stopAllJobs } from '../core/jobs.ts';
 import { openSessionScope } from '../core/lifetimes.ts';
 import { resetNavigationForTests } from '../core/navigation.ts';
-import { setGroupData, setPairChallengeData } from '../core/pendingChallenges.ts';
+import { setGroupData } from '../core/pendingChallenges.ts';
 import { replaceSession, resetSessionForTests } from '../core/session.ts';
 import { type FakeRouter, flush, scriptedServer, useFakeRouter } from '../core/testing.ts';
 import { setFeedbackBackend } from '../ui/feedback.ts';
