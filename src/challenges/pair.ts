@@ -43,7 +43,7 @@ const IDLE_TEXT = 'Click the button below to start searching for available playe
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
-export const pairState = {
+const pairState = {
   pairChallengeGameId: 1,
   searchPlayerOn: false,
   /** The last pairing acted on, so a second report of it is ignored. */
