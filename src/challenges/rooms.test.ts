@@ -15,6 +15,7 @@ import { replaceSession, resetSessionForTests } from '../core/session.ts';
 import { type FakeRouter, flush, scriptedServer, useFakeRouter } from '../core/testing.ts';
 import { setFeedbackBackend } from '../ui/feedback.ts';
 import { RecordingFeedback } from '../ui/testFeedback.ts';
+import { generalRoom, setGeneralChallengeData } from './general.ts';
 import { groupRoom, openGroup } from './groupGames.ts';
 import { openPairChallengePage, pairRoom, recievePairChallengeChallengeQuestionAndMessage } from './pair.ts';
 
@@ -126,5 +127,66 @@ describe('the next session', () => {
     await flush();
     expect(server.calls.filter((c) => c.path.endsWith('checkAnswer.php'))).toHaveLength(2);
     expect(lines('group_message')).toContain('bo lost');
+  });
+});
+
+describe('the play-again offer', () => {
+  const offer = (id: number, message: string): RoomMessage => ({
+    challenge_id: id,
+    message_type: 'RectivateChallengeRequest',
+    message,
+    time: T0 / 1000 + 60,
+  });
+  const finish = (id: number): RoomMessage => ({
+    challenge_id: id,
+    message_type: 'site_messsage',
+    message: 'The challenge is over',
+    finisihed: 'true',
+    won: 'false',
+    user_id: 5,
+  });
+  const buttons = (id: string) => [...document.querySelectorAll(`#${id} button`)].map((b) => b.textContent);
+
+  it.each([
+    [
+      'pair',
+      'pairChallengeConfirmChallengeDiv',
+      ['Yes', 'No'],
+      () => {
+        document.body.innerHTML = `<div id="app"></div>${page('pair-challenge-message')}`;
+        openPairChallengePage({ challenge_id: 81, player_details: {}, game_details: { game_id: '1' } });
+        return pairRoom;
+      },
+    ],
+    [
+      'group',
+      'groupChallengeConfirmChallengeDiv',
+      ['Yes', 'No'],
+      () => {
+        document.body.innerHTML = page('group-message');
+        setGroupData({ challenge_id: 81, game_id: '1', status: 'started' });
+        openGroup();
+        return groupRoom;
+      },
+    ],
+    [
+      'general',
+      'generalChallengeConfirmChallengeDiv',
+      [],
+      () => {
+        document.body.innerHTML = page('general-challenge-message');
+        setGeneralChallengeData({ challenge_id: 81, status: 'started' });
+        router.navigate('/general-challenge-message/');
+        return generalRoom;
+      },
+    ],
+  ])('%s: shows only for a finished game', (_mode, area, shown, open) => {
+    scriptedServer({});
+    const room = open();
+    room.receive(offer(81, 'Play again?'));
+    expect(buttons(area)).toEqual([]);
+    room.receive(finish(81));
+    room.receive(offer(81, 'Play again? The offer ends in'));
+    expect(buttons(area)).toEqual(shown);
   });
 });
