@@ -1,6 +1,7 @@
-// The general challenge on the phone: joining from the card, the room's heartbeat with rounds, breaks,
-// knock-outs and completion, the extra-life offer with its countdown, the no-lives page, the member
-// list, quitting, and the winners' display with the confetti.
+// The general challenge on the phone: joining from the card, the room (its policy on the room
+// controller) and its heartbeat with rounds, breaks, knock-outs and completion, the extra-life offer
+// with its countdown, the no-lives page, the member list, quitting, and the winners' display with the
+// confetti.
 import type { HeartbeatReply, ReplyOf } from '../../protocol/index.ts';
 import { GENERAL_CHALLENGE as PATH } from '../../protocol/paths.ts';
 import { roomEventName } from '../../protocol/roomEvents.ts';

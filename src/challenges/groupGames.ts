@@ -1,6 +1,7 @@
 // Group games on the phone: the list of one word game's open challenges (refreshed every 10 s while it
 // is shown, each row with a live preview of its room), the player-count box, the confirmation, the
-// join request, continuing a pending challenge, the room's heartbeat, the member list and quitting.
+// join request, continuing a pending challenge, the group room (its policy on the room controller) and
+// its heartbeat, the member list and quitting.
 // The single-player demo game is a group game of one player at stake 0.
 
 import type { HeartbeatReply } from '../../protocol/index.ts';

@@ -1,6 +1,6 @@
 // The pair challenge: the search page with its stake list and search poll, the queue offer, the
-// pairing with the "VS" overlay, the pair room on the shared room mechanics, its notices, continue,
-// quit, the players list and the conversation offered after the game.
+// pairing with the "VS" overlay, the pair room (its policy on the room controller), its notices,
+// continue, quit, the players list and the conversation offered after the game.
 import type { NoticeMessage, ReplyOf } from '../../protocol/index.ts';
 import { PAIR_CHALLENGE as P } from '../../protocol/paths.ts';
 import { Time } from '../core/clock.ts';

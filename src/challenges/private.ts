@@ -1,6 +1,6 @@
-// The private chat challenge, played inside the conversation: the game-pad button and the stake
-// sheet, proposing, the notices (request, accepted, rejected, on hold), accepting, rejecting,
-// continuing, quitting, the room on the shared mechanics, answering, and the heartbeat particulars.
+// The private chat challenge, played inside the conversation: the game-pad button and the stake sheet,
+// proposing, the notices (request, accepted, rejected, on hold), accepting, rejecting, continuing,
+// quitting, the room (its policy on the room controller), answering, and the heartbeat particulars.
 import type { NoticeMessage, RequestFields } from '../../protocol/index.ts';
 import { PRIVATE_CHALLENGE as C } from '../../protocol/paths.ts';
 import { Time } from '../core/clock.ts';
