@@ -1,6 +1,7 @@
-// The general challenge on the phone: joining from the card, the room's heartbeat with rounds, breaks,
-// knock-outs and completion, the extra-life offer with its countdown, the no-lives page, the member
-// list, quitting, and the winners' display with the confetti.
+// The general challenge on the phone: joining from the card, the room (its policy on the room
+// controller) and its heartbeat with rounds, breaks, knock-outs and completion, the extra-life offer
+// with its countdown, the no-lives page, the member list, quitting, and the winners' display with the
+// confetti.
 import type { HeartbeatReply, ReplyOf } from '../../protocol/index.ts';
 import { GENERAL_CHALLENGE as PATH } from '../../protocol/paths.ts';
 import { roomEventName } from '../../protocol/roomEvents.ts';
@@ -8,6 +9,7 @@ import { Time } from '../core/clock.ts';
 import { setGeneralRoomNotice } from '../core/generalCard.ts';
 import { roundLabel } from '../core/generalLabels.ts';
 import { startJob } from '../core/jobs.ts';
+import { perSession } from '../core/lifetimes.ts';
 import {
   backToPath,
   closePageIfCurrent,
@@ -36,23 +38,27 @@ import {
 } from '../ui/feedback.ts';
 import * as confetti from './confetti.ts';
 import { loadGeneralChallengeLeadersBoardMembers } from './leaderboard.ts';
-import { addNoticeLine, emptyList, lazyPicture, type PlayerEntry, playerRow } from './playerRows.ts';
-import { ChallengeRoom, type RoomMessage } from './room.ts';
+import { emptyList, lazyPicture, type PlayerEntry, playerRow } from './playerRows.ts';
+import { ChallengeRoom, idValue, type RoomMessage } from './room.ts';
 import './challenges.css';
 import './challenges-group.css';
 
 export const WATCH_TOAST = "You are on watch mode you won't be able to chat now till challenge break";
 
-/** The room record: the join reply, refreshed by the heartbeat and the room events. */
 /** The general room record: the join's answer, kept current by the room's heartbeat. */
 export type GeneralRecord = ReplyOf<`${typeof PATH}joinChallenge.php`> & HeartbeatReply;
-export let generalChallengeData: GeneralRecord | null = null;
-export const copies = {
-  generalChallengeId: 0 as number | string,
-  generalChallengePrize: 0 as unknown,
-  generalChallengeCurrency: '',
-};
-export let generalchallengewon = false;
+
+/** This player's general challenge: the room record, and the join's id, prize and currency that
+ * the typing sign, the member list and the prize line read. */
+const joined = perSession(() => ({
+  record: null as GeneralRecord | null,
+  challengeId: 0 as number | string,
+  prize: 0 as unknown,
+  currency: '',
+}));
+
+/** The room record, or null before a join. */
+export const generalChallengeData = (): GeneralRecord | null => joined().record;
 
 const el = (id: string) => document.getElementById(id);
 
@@ -70,34 +76,39 @@ export const generalRoom = new ChallengeRoom(
       startTime: 'generalChallengeStartTimeDiv',
       confirm: 'generalChallengeConfirmChallengeDiv',
       totals: 'generalChallengeTotalPlayersDiv',
+      typing: 'generalChallengeIsTypingDiv',
       questionCountdown: 'generalChallengeQuestionTimeOutDiv',
     },
     answerPath: `${PATH}checkAnswer.php`,
     heartbeatPath: `${PATH}updatePlayerSession.php`,
     heartbeatRoutes: heartbeatPaths('general'),
     systemHeader: 'zandrilo',
-    // Lines go out only when the player may chat (relay below).
+    // Lines go out only when the player may chat (the policy's relay).
+    sendEvent: EVENT,
     lineType: 'general_challenge_message',
     duo: false,
   },
   {
     accepts(e) {
-      const r = generalChallengeData;
-      if (!r || String(e.challenge_id) !== String(r.challenge_id)) return false;
-      if (e.message_type === 'typing') {
-        const sub = el('generalChallengeIsTypingDiv');
-        if (sub && String(e.user_id) !== String(userId())) sub.textContent = String(e.message ?? '');
-        return false;
-      }
-      return true;
+      const r = generalChallengeData();
+      return !!r && String(e.challenge_id) === String(r.challenge_id);
     },
-    dispatch: (e) => generalDispatch(e),
-    record: () =>
-      generalChallengeData ? { challenge_id: generalChallengeData.challenge_id, game_id: '' } : null,
+    // The room keeps its state across openings: re-entering shows it as it was left.
+    opening: [],
+    onFinished() {
+      const r = generalChallengeData();
+      if (r) r.status = 'completed';
+    },
+    // The end of the challenge shows its winners, not the game-over board; there is no play-again offer.
+    gameOver: (message) => showGeneralChallengeWinners(String(message ?? '{}')),
+    record: () => {
+      const r = generalChallengeData();
+      return r ? { challenge_id: idValue(r.challenge_id), game_id: '' } : null;
+    },
     lineFields: () => {
       const u = userData();
       return {
-        chat_color: generalChallengeData?.chat_color ?? '',
+        chat_color: generalChallengeData()?.chat_color ?? '',
         Location: `${String(u.state ?? '')},${String(u.country ?? '')}`,
         nick_name: String(settingsObject().nick_name ?? u.nick_name ?? ''),
       };
@@ -107,7 +118,7 @@ export const generalRoom = new ChallengeRoom(
         showToast(WATCH_TOAST, 'red', 6000);
         return;
       }
-      withSendEvent(() => generalRoom.emitLine({ message: text }));
+      generalRoom.emitLine({ message: text });
     },
     onHeartbeat: (reply) => generalHeartbeatReply(reply),
     onHeartbeatFailure: () => {
@@ -116,50 +127,6 @@ export const generalRoom = new ChallengeRoom(
     },
   },
 );
-
-function withSendEvent(fn: () => void): void {
-  const cfg = generalRoom.config as { sendEvent?: string };
-  cfg.sendEvent = EVENT;
-  try {
-    fn();
-  } finally {
-    cfg.sendEvent = undefined;
-  }
-}
-
-function generalDispatch(e: RoomMessage): boolean {
-  const me = String(userId());
-  switch (e.message_type) {
-    case 'general_challenge_message':
-      el('generalChallengeIsTypingDiv')?.replaceChildren();
-      return false;
-    case 'joined_message':
-    case 'left_message':
-    case 'rejoined_message':
-      if (String(e.user_id) !== me) addNoticeLine(generalRoom, e);
-      return true;
-    case 'site_messsage': {
-      if (e.finisihed !== 'true') return false;
-      if (generalChallengeData) generalChallengeData.status = 'completed';
-      const own = String(e.user_id) === me;
-      if (own && e.won === 'true') {
-        generalchallengewon = true;
-        generalRoom.addSystemLine(String(e.message ?? ''));
-      } else if (!own && e.won === 'false' && !generalchallengewon) {
-        generalRoom.addSystemLine(String(e.message ?? ''));
-      }
-      generalRoom.closeStrip();
-      return true;
-    }
-    case 'ShowGameOverModal':
-      showGeneralChallengeWinners(String(e.message ?? '{}'));
-      return true;
-    case 'RectivateChallengeRequest':
-      return true;
-    default:
-      return false;
-  }
-}
 
 export function recieveGeneralChallengeMessage(challengeId: unknown): void {
   subscribe('generalRoom', roomEventName(EVENT, String(challengeId)), (e: RoomMessage) =>
@@ -173,7 +140,7 @@ export function generalChallangeGameIsTypingFunction(): void {
   const nick = String(settingsObject().nick_name ?? '');
   emit(EVENT, {
     message: `${nick} is typing...`,
-    challenge_id: copies.generalChallengeId,
+    challenge_id: joined().challengeId,
     message_type: 'typing',
     user_id: userId(),
     user_name: userData().username,
@@ -188,25 +155,17 @@ export function sendGroupGeneralChallengeGif(url: string): void {
     showToast(WATCH_TOAST, 'red', 6000);
     return;
   }
-  const u = userData();
-  const keep = generalRoom.hooks.lineFields;
-  const hooks = generalRoom.hooks as { lineFields?: () => Record<string, unknown> };
-  hooks.lineFields = () => ({ ...keep?.(), Location: String(u.location ?? '') });
-  withSendEvent(() => generalRoom.sendGif(url));
-  hooks.lineFields = keep;
+  // A GIF line gives the player's location as it stands, not the state and country of a text line.
+  generalRoom.sendGif(url, { Location: String(userData().location ?? '') });
 }
 
 export function setGeneralChallengeData(data: GeneralRecord | null): void {
-  generalChallengeData = data;
-}
-
-export function setGeneralChallengeWon(won: boolean): void {
-  generalchallengewon = won;
+  joined().record = data;
 }
 
 /** The player may send lines, typing notices and GIFs: playing, or watching during a break. */
 export function mayChat(): boolean {
-  const r = generalChallengeData;
+  const r = generalChallengeData();
   if (!r || r.watching === undefined || r.Break === undefined) return false;
   return Number(r.watching) === 0 || (Number(r.watching) === 1 && Number(r.Break) === 1);
 }
@@ -245,7 +204,7 @@ function clearStripLines(): void {
 
 /** The card ticker's notice in the room before a start later today. */
 function startsTodayNotice(time: string): void {
-  const start = Number(generalChallengeData?.start_time ?? 0);
+  const start = Number(generalChallengeData()?.start_time ?? 0);
   if (!start || start <= Math.floor(Time() / 1000)) return;
   el('generalChallengeStartTimeDiv')?.replaceChildren();
   el('generalChallngeQuestionDiv')?.replaceChildren();
@@ -271,13 +230,14 @@ function sendJoin(): void {
     `${PATH}joinChallenge.php`,
     { user_id: userId() },
     {
-      reply: (data: any) => {
+      reply: (data) => {
         hideLoading();
         if (data?.success === true) {
-          copies.generalChallengeId = data.challenge_id;
-          copies.generalChallengePrize = data.prize;
-          copies.generalChallengeCurrency = String(data.currency ?? '');
-          generalChallengeData = data;
+          const j = joined();
+          j.challengeId = idValue(data.challenge_id);
+          j.prize = data.prize;
+          j.currency = String(data.currency ?? '');
+          j.record = data;
           el('generalChallengeStartTimeDiv')?.replaceChildren();
           el('generalChallngeQuestionDiv')?.replaceChildren();
           openGeneralChallengePage();
@@ -296,11 +256,8 @@ export function openGeneralChallengePage(): void {
   const bg = String(settingsObject().chat_background ?? '');
   const page = el('generalChallengeMessageDiv');
   if (page && bg) page.style.background = bg;
-  setText(
-    'generalChallengePrizeDiv',
-    `PRIZE:${String(copies.generalChallengePrize)}${copies.generalChallengeCurrency}`,
-  );
-  recieveGeneralChallengeMessage(generalChallengeData?.challenge_id);
+  setText('generalChallengePrizeDiv', `PRIZE:${String(joined().prize)}${joined().currency}`);
+  recieveGeneralChallengeMessage(generalChallengeData()?.challenge_id);
   el('general_challenge_message')?.replaceChildren();
   const input = el('generalChallengeInput') as HTMLTextAreaElement | null;
   if (input) input.value = '';
@@ -315,8 +272,9 @@ export function updateActiveGeneralChallengePlayerGameSession(): void {
 }
 
 export function generalHeartbeatReply(reply: HeartbeatReply): void {
-  if (!generalChallengeData) generalChallengeData = {};
-  const r = generalChallengeData;
+  const j = joined();
+  if (!j.record) j.record = {};
+  const r = j.record;
   for (const k of ['watching', 'Break', 'point', 'start_time'] as const) r[k] = reply[k];
   setText('generalChallengeIsTypingDiv', String(reply.total_members ?? ''));
   const completed = reply.status === 'completed';
@@ -372,7 +330,7 @@ export function useLifeTimeCounter(breakTime: number, life: number): void {
       closePageIfCurrent('general-challenge-life-details');
     } else mm = m < 10 ? `0${m}` : String(m);
     setText('challengeOutTimer', `${mm}:${ss}`);
-    if (generalChallengeData?.status === 'completed') {
+    if (generalChallengeData()?.status === 'completed') {
       closePageIfCurrent('general-challenge-life-details');
       job.stop();
     }
@@ -385,14 +343,15 @@ export function continueGeneralChallengeYesOption(): void {
   showLoading();
   postRequest(
     `${PATH}continueGeneralChallengeYes.php`,
-    { user_id: userId(), challenge_id: String(generalChallengeData?.challenge_id ?? '') },
+    { user_id: userId(), challenge_id: String(generalChallengeData()?.challenge_id ?? '') },
     {
-      reply: (data: any) => {
+      reply: (data) => {
         hideLoading();
         if (data?.success === true && data.no_life !== true) {
           closePageIfCurrent('general-challenge-life-details');
           startJob('general:offer').stop();
-          if (generalChallengeData) generalChallengeData.watching = 0;
+          const r = generalChallengeData();
+          if (r) r.watching = 0;
         } else if (data?.success === true) {
           closePageIfCurrent('general-challenge-life-details');
           setTimeout(() => openPage('general-challenge-life-error'), 400);
@@ -407,9 +366,9 @@ export function continueGeneralChallengeNoOption(): void {
   showLoading();
   postRequest(
     `${PATH}continueGeneralChallengeNo.php`,
-    { user_id: userId(), challenge_id: String(generalChallengeData?.challenge_id ?? '') },
+    { user_id: userId(), challenge_id: String(generalChallengeData()?.challenge_id ?? '') },
     {
-      reply: (data: any) => {
+      reply: (data) => {
         hideLoading();
         if (data?.success === true) {
           closePageIfCurrent('general-challenge-life-details');
@@ -426,9 +385,9 @@ export function continueGeneralChallengeNoOption(): void {
 export function listGeneralChallengeMembers(): void {
   postRequest(
     `${PATH}listMembers.php`,
-    { user_id: userId(), challenge_id: String(copies.generalChallengeId ?? '') },
+    { user_id: userId(), challenge_id: String(joined().challengeId ?? '') },
     {
-      reply: (data: any) => {
+      reply: (data) => {
         const area = el('generalChallengeMembersDiv');
         if (area) fillMembers(area, data);
       },
@@ -456,9 +415,9 @@ export function quitGeneralChallengeFunction(): void {
     showLoading('Loading...');
     postRequest(
       `${PATH}cancelChallenge.php`,
-      { user_id: userId(), challenge_id: String(generalChallengeData?.challenge_id ?? '') },
+      { user_id: userId(), challenge_id: String(generalChallengeData()?.challenge_id ?? '') },
       {
-        reply: (data: any) => {
+        reply: (data) => {
           hideLoading();
           if (data?.success === true) {
             closeChallengeNotice('pending');
@@ -512,7 +471,7 @@ function paintWinners(): void {
   const { order, total } = winnersShown;
   const row = el('genderChallengeWinnersContainer');
   if (row && order) row.replaceChildren(...order.map(([w, first]) => winnerColumn(w ?? {}, first)));
-  const points = Number(generalChallengeData?.point ?? 0);
+  const points = Number(generalChallengeData()?.point ?? 0);
   setText('genderChallengeYouPointDetails', `You scored ${points}${points < 2 ? ' point' : ' points'}`);
   setText('todaysWinner', `Today\`${total < 2 ? 's winner' : 's winners'}`);
 }
@@ -582,10 +541,7 @@ export function generalRoomBuilt(): void {
 }
 
 export function generalInfoIn(): void {
-  setText(
-    'generalChallengePrizeDiv',
-    `PRIZE:${String(copies.generalChallengePrize)}${copies.generalChallengeCurrency}`,
-  );
+  setText('generalChallengePrizeDiv', `PRIZE:${String(joined().prize)}${joined().currency}`);
   listGeneralChallengeMembers();
 }
 

@@ -1,6 +1,7 @@
 // Group games on the phone: the list of one word game's open challenges (refreshed every 10 s while it
 // is shown, each row with a live preview of its room), the player-count box, the confirmation, the
-// join request, continuing a pending challenge, the room's heartbeat, the member list and quitting.
+// join request, continuing a pending challenge, the group room (its policy on the room controller) and
+// its heartbeat, the member list and quitting.
 // The single-player demo game is a group game of one player at stake 0.
 
 import type { HeartbeatReply } from '../../protocol/index.ts';
@@ -29,17 +30,13 @@ import { actions as emojiSheetActions, setGifSender } from '../kit/emojiGifSheet
 import type { Action } from '../ui/actions.ts';
 import { hideLoading, showAlert, showConfirm, showFailure, showLoading } from '../ui/feedback.ts';
 import { fillMembers } from './general.ts';
-import { addNoticeLine } from './playerRows.ts';
-import { ChallengeRoom, type RoomMessage, showGameStopped } from './room.ts';
+import { ChallengeRoom, idValue, type RoomMessage, showGameStopped } from './room.ts';
 import './challenges.css';
 import './challenges-group.css';
 
 const el = (id: string) => document.getElementById(id);
 
 const record = () => groupData();
-
-/** The won flag: set by the player's own winning line. */
-export let groupchallengewon = false;
 
 export const groupRoom = new ChallengeRoom(
   {
@@ -53,6 +50,7 @@ export const groupRoom = new ChallengeRoom(
       startTime: 'groupChallengeStartTimeDiv',
       confirm: 'groupChallengeConfirmChallengeDiv',
       totals: 'groupChallengeTotalPlayersDiv',
+      typing: 'groupChatIsTypingDiv',
       questionCountdown: 'groupChallengeQuestionTimeOutDiv',
     },
     answerPath: `${PATH}checkAnswer.php`,
@@ -66,20 +64,16 @@ export const groupRoom = new ChallengeRoom(
   {
     accepts(e) {
       const r = record();
-      if (!r || String(e.challenge_id) !== String(r.challenge_id)) return false;
-      if (e.message_type === 'typing') {
-        const sub = el('groupChatIsTypingDiv');
-        if (sub && String(e.user_id) !== String(userId())) sub.textContent = String(e.message ?? '');
-        return false;
-      }
-      return true;
+      return !!r && String(e.challenge_id) === String(r.challenge_id);
     },
-    dispatch(e) {
-      return roomDispatch(e);
+    opening: ['questionDeadline', 'lastMessage'],
+    onFinished() {
+      const r = record();
+      if (r) r.status = 'completed';
     },
     record: () => {
       const r = record();
-      return r ? { challenge_id: r.challenge_id, game_id: r.game_id } : null;
+      return r ? { challenge_id: idValue(r.challenge_id), game_id: idValue(r.game_id) } : null;
     },
     lineFields: () => {
       const u = userData();
@@ -91,13 +85,15 @@ export const groupRoom = new ChallengeRoom(
     },
     onHeartbeat: (reply) => groupHeartbeatReply(reply),
     onHeartbeatFailure: (reply) => {
-      if (Number(reply?.stopped) === 1) {
+      if (Number(reply.stopped) === 1) {
         // A restart cut the game short and refunded the stake: said as the game's end.
         groupRoom.stopHeartbeat();
         showGameStopped(String(reply.response ?? ''), groupRoom);
       } else backToPath('/home/');
     },
     rejoin: {
+      // The play-again offer is for a finished game only.
+      offered: () => record()?.status === 'completed',
       offerTextId: 'reActivateChallengeDiv',
       acceptPath: `${PATH}acceptRejoinChallengeRequest.php`,
       rejectPath: `${PATH}rejectRejoinChallengeRequest.php`,
@@ -110,7 +106,7 @@ export const groupRoom = new ChallengeRoom(
         showAlert('Challenge rejoined please wait...', 'Success');
       },
       onAcceptRefused(reply) {
-        showAlert(String(reply?.reason ?? reply?.response ?? ''), 'Error');
+        showAlert(String(reply.reason ?? reply.response ?? ''), 'Error');
       },
       onRejected() {
         closePage();
@@ -119,39 +115,6 @@ export const groupRoom = new ChallengeRoom(
     },
   },
 );
-
-/** The group room's own steps around the shared ones (answers true when handled here). */
-function roomDispatch(e: RoomMessage): boolean {
-  const me = String(userId());
-  switch (e.message_type) {
-    case 'group_message':
-      el('groupChatIsTypingDiv')?.replaceChildren();
-      return false;
-    case 'joined_message':
-    case 'left_message':
-    case 'rejoined_message':
-      if (String(e.user_id) !== me) addNoticeLine(groupRoom, e);
-      return true;
-    case 'site_messsage': {
-      if (e.finisihed !== 'true') return false;
-      const r = record();
-      if (r) r.status = 'completed';
-      const own = String(e.user_id) === me;
-      if (own && e.won === 'true') {
-        groupchallengewon = true;
-        groupRoom.addSystemLine(String(e.message ?? ''));
-      } else if (!own && e.won === 'false' && !groupchallengewon) {
-        groupRoom.addSystemLine(String(e.message ?? ''));
-      }
-      groupRoom.closeStrip();
-      return true;
-    }
-    case 'RectivateChallengeRequest':
-      return record()?.status !== 'completed';
-    default:
-      return false;
-  }
-}
 
 export function recieveGroupMessage(challengeId: unknown): void {
   subscribe('groupRoom', roomEventName('word_game', String(challengeId)), (e: RoomMessage) =>
@@ -178,14 +141,8 @@ export function groupGameIsTypingFunction(): void {
 
 export function sendGroupGameGif(url: string): void {
   el('group_emoji')?.classList.remove('emoji-active');
-  const u = userData();
-  const keep = groupRoom.hooks.lineFields;
-  (groupRoom.hooks as { lineFields?: () => Record<string, unknown> }).lineFields = () => ({
-    ...keep?.(),
-    Location: String(u.location ?? ''),
-  });
-  groupRoom.sendGif(url);
-  (groupRoom.hooks as { lineFields?: () => Record<string, unknown> }).lineFields = keep;
+  // A GIF line gives the player's location as it stands, not the state and country of a text line.
+  groupRoom.sendGif(url, { Location: String(userData().location ?? '') });
 }
 
 let pendingTitle = '';
@@ -426,7 +383,7 @@ export function joinWordGamesChallenge(
       total_players: String(players ?? ''),
     },
     {
-      reply: (data: any) => {
+      reply: (data) => {
         hideLoading();
         if (data?.success === true) {
           setGroupData(data);
@@ -454,8 +411,7 @@ function welcome(text: string): void {
 
 export function openGroup(): void {
   const record = groupData() ?? {};
-  groupRoom.questionDeadline = 0;
-  groupRoom.lastMessage = '';
+  groupRoom.opened();
   el('groupChallengeDiv')?.setAttribute('hidden', '');
   const bg = String(settingsObject().chat_background ?? '');
   const page = el('groupMessageDiv');
@@ -497,7 +453,7 @@ export function continueGroupChallenge(challengeId: unknown): void {
     `${PATH}continueChallenge.php`,
     { user_id: userId(), challenge_id: String(challengeId ?? '') },
     {
-      reply: (data: any) => {
+      reply: (data) => {
         hideLoading();
         if (data?.success === true) {
           setGroupData(data);
@@ -591,7 +547,7 @@ export function quitGroupChallengeFunction(): void {
       `${PATH}cancelChallenge.php`,
       { user_id: userId(), challenge_id: String(groupData()?.challenge_id ?? '') },
       {
-        reply: (data: any) => {
+        reply: (data) => {
           hideLoading();
           if (data?.success === true) {
             closeChallengeNotice('pending');

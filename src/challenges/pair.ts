@@ -1,7 +1,7 @@
 // The pair challenge: the search page with its stake list and search poll, the queue offer, the
-// pairing with the "VS" overlay, the pair room on the shared room mechanics, its notices, continue,
-// quit, the players list and the conversation offered after the game.
-import type { NoticeMessage } from '../../protocol/index.ts';
+// pairing with the "VS" overlay, the pair room (its policy on the room controller), its notices,
+// continue, quit, the players list and the conversation offered after the game.
+import type { NoticeMessage, ReplyOf } from '../../protocol/index.ts';
 import { PAIR_CHALLENGE as P } from '../../protocol/paths.ts';
 import { Time } from '../core/clock.ts';
 import { picked } from '../core/gamesMenu.ts';
@@ -25,7 +25,7 @@ import {
 } from '../core/pendingChallenges.ts';
 import { subscribe } from '../core/realtime.ts';
 import { postRequest } from '../core/request.ts';
-import { heartbeatPaths, roomPath } from '../core/routes.ts';
+import { heartbeatPaths, roomPath, type ScreenOf } from '../core/routes.ts';
 import { screenModule } from '../core/screens.ts';
 import { session, userData, userId } from '../core/session.ts';
 import { actions as emojiSheetActions, setGifSender } from '../kit/emojiGifSheet.ts';
@@ -36,14 +36,14 @@ import 'framework7/components/input/css';
 import '../messaging/messaging.css';
 import './challenges.css';
 import { closeDialogs, hideLoading, showAlert, showConfirm, showLoading, showToast } from '../ui/feedback.ts';
-import { ChallengeRoom, type RoomMessage, showGameStopped } from './room.ts';
+import { ChallengeRoom, fieldText, idValue, type RoomMessage, showGameStopped } from './room.ts';
 import { pairStakeLabel, stakeNumber } from './roomRules.ts';
 
 const IDLE_TEXT = 'Click the button below to start searching for available player';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
-export const pairState = {
+const pairState = {
   pairChallengeGameId: 1,
   searchPlayerOn: false,
   /** The last pairing acted on, so a second report of it is ignored. */
@@ -52,9 +52,24 @@ export const pairState = {
 
 const record = (): PairChallengeData | null => pairChallengeData();
 
-const openChatFunction = (partner: Record<string, unknown>) =>
+/** A pairing as the notice, the search poll and the continue reply give it. */
+interface Pairing {
+  challenge_id?: number | string;
+  player_details?: Record<string, unknown>;
+  game_details?: {
+    game_id?: unknown;
+    name?: unknown;
+    amount?: unknown;
+    winning?: unknown;
+    currency?: unknown;
+  };
+}
+
+type ChatPartner = Parameters<ScreenOf<'/message/'>['openChatFunction']>[0];
+
+const openChatFunction = (partner: ChatPartner) =>
   screenModule('/message/').then(
-    (m) => m.openChatFunction(partner as any),
+    (m) => m.openChatFunction(partner),
     () => {},
   );
 
@@ -85,17 +100,14 @@ export const pairRoom = new ChallengeRoom(
       const r = record();
       return !!r && String(e.challenge_id) === String(r.challenge_id) && roomRuleFor('inRoom', 'pair');
     },
+    opening: ['lastMessage', 'finished'],
     onFinished() {
       const r = record();
       if (r) r.status = 'completed';
     },
-    dispatch(e) {
-      // The play-again offer is for a finished game only.
-      return e.message_type === 'RectivateChallengeRequest' && record()?.status !== 'completed';
-    },
     record: () => {
       const r = record();
-      return r ? { challenge_id: r.challenge_id, game_id: r.game_id } : null;
+      return r ? { challenge_id: idValue(r.challenge_id), game_id: idValue(r.game_id) } : null;
     },
     onHeartbeat(reply) {
       const r = record();
@@ -120,6 +132,8 @@ export const pairRoom = new ChallengeRoom(
       }, 4000);
     },
     rejoin: {
+      // The play-again offer is for a finished game only.
+      offered: () => record()?.status === 'completed',
       offerTextId: 'pairReactivateChallengeDiv',
       acceptPath: `${P}acceptRejoinChallengeRequest.php`,
       rejectPath: `${P}rejectRejoinChallengeRequest.php`,
@@ -136,7 +150,7 @@ export const pairRoom = new ChallengeRoom(
       },
       onAcceptRefused(reply) {
         if (roomRuleFor('roomInFront', 'pair')) backToPath('/home/');
-        showAlert(String(reply?.response ?? ''), 'Error');
+        showAlert(String(reply.response ?? ''), 'Error');
       },
       onRejected() {
         if (roomRuleFor('roomInFront', 'pair')) backToPath('/home/');
@@ -201,9 +215,9 @@ export function searchPlayerFunction(gameId: number, stake: string): void {
   const currency = String(userData().currency ?? '');
   postRequest(
     `${P}searchPlayer.php`,
-    { user_id: userId(), game_id: gameId, currency, amount: stakeNumber(stake, currency) } as any,
+    { user_id: userId(), game_id: gameId, currency, amount: stakeNumber(stake, currency) },
     {
-      reply: (data: any) => {
+      reply: (data) => {
         pairState.searchPlayerOn = false;
         if (data !== null && data?.success === false) {
           startJob('pair:searchPoll').stop();
@@ -223,23 +237,27 @@ export function searchPlayerFunction(gameId: number, stake: string): void {
 export function updateSearchPlayer(): void {
   const job = startJob('pair:searchPoll');
   const pass = () => {
-    postRequest(`${P}updateSearchPlayer.php`, { user_id: userId() } as any, {
-      reply: (data: any) => {
-        if (!job.alive) return;
-        if (currentRules().pairSearch) job.after(5000, pass);
-        if (data === null || typeof data !== 'object' || data.success !== false) return;
-        if (data.response === 'no_player') {
-          job.stop();
-          searchIdle('No player found', 'Search');
-          if (Number(data.data?.option) === 1) queueOffer(data.data);
-        } else if (data.response === 'pending_challenge' && currentRules().pairSearch === 'screen') {
-          showPaireChallengePage(data);
-        }
+    postRequest(
+      `${P}updateSearchPlayer.php`,
+      { user_id: userId() },
+      {
+        reply: (data) => {
+          if (!job.alive) return;
+          if (currentRules().pairSearch) job.after(5000, pass);
+          if (data === null || typeof data !== 'object' || data.success !== false) return;
+          if (data.response === 'no_player') {
+            job.stop();
+            searchIdle('No player found', 'Search');
+            if (data.data && Number(data.data.option) === 1) queueOffer(data.data);
+          } else if (data.response === 'pending_challenge' && currentRules().pairSearch === 'screen') {
+            showPaireChallengePage(data);
+          }
+        },
+        failure: () => {
+          if (job.alive && currentRules().pairSearch) job.after(5000, pass);
+        },
       },
-      failure: () => {
-        if (job.alive && currentRules().pairSearch) job.after(5000, pass);
-      },
-    });
+    );
   };
   pass();
 }
@@ -255,26 +273,34 @@ function queueOffer(data: { option?: unknown; challenge_id?: unknown }): void {
 
 export function queueChallengeRequestOption(_option: unknown, challengeId: unknown): void {
   showLoading();
-  postRequest(`${P}queueChallengeRequest.php`, { user_id: userId(), challenge_id: challengeId } as any, {
-    reply: (data: any) => {
-      hideLoading();
-      if (data?.success === true) {
-        closePage();
-        showAlert('Challenge queued', 'Success');
-      } else showAlert(String(data?.response ?? ''), 'Error');
+  postRequest(
+    `${P}queueChallengeRequest.php`,
+    { user_id: userId(), challenge_id: fieldText(challengeId) },
+    {
+      reply: (data) => {
+        hideLoading();
+        if (data?.success === true) {
+          closePage();
+          showAlert('Challenge queued', 'Success');
+        } else showAlert(String(data?.response ?? ''), 'Error');
+      },
+      failure: () => {
+        hideLoading();
+        showAlert('Some thing went wrong please try again', 'Error');
+      },
     },
-    failure: () => {
-      hideLoading();
-      showAlert('Some thing went wrong please try again', 'Error');
-    },
-  });
+  );
 }
 
 export function removeQueueChallenge(): void {
-  postRequest(`${P}removeSearchingChallenge.php`, { user_id: userId() } as any, {
-    reply: () => {},
-    failure: () => {},
-  });
+  postRequest(
+    `${P}removeSearchingChallenge.php`,
+    { user_id: userId() },
+    {
+      reply: () => {},
+      failure: () => {},
+    },
+  );
 }
 
 // ---- pairing and the room -------------------------------------------------------------------------
@@ -296,7 +322,7 @@ function overlay(): HTMLElement {
 export const VS_CARD_MS = 500;
 export const VS_FADE_MS = 250;
 
-export function showPaireChallengePage(pairing: any): void {
+export function showPaireChallengePage(pairing: Pairing): void {
   const id = String(pairing?.challenge_id ?? '');
   if (!id || id === pairState.lastPairedId) return;
   pairState.lastPairedId = id;
@@ -316,7 +342,7 @@ export function showPaireChallengePage(pairing: any): void {
   });
 }
 
-function showVsCard(pairing: any): void {
+function showVsCard(pairing: Pairing): void {
   const el = overlay();
   el.hidden = false;
   el.classList.remove('fade-out');
@@ -342,8 +368,8 @@ function showVsCard(pairing: any): void {
  * the player never passes the home screen, where a pending-game notice would wait), with the "VS"
  * card over it for a moment before it fades.
  */
-export function openPairChallengePage(pairing: any): void {
-  const game = pairing?.game_details ?? {};
+export function openPairChallengePage(pairing: Pairing): void {
+  const game = pairing.game_details ?? {};
   setPairChallengeData({
     game_id: game.game_id,
     player_details: pairing.player_details,
@@ -352,7 +378,7 @@ export function openPairChallengePage(pairing: any): void {
   });
   pairState.pairChallengeGameId = Number(game.game_id) || pairState.pairChallengeGameId;
   pairState.lastPairedId = String(pairing.challenge_id ?? '');
-  info.opponentImage = String(pairing.player_details?.image ?? '');
+  info.opponentImage = fieldText(pairing.player_details?.image);
   paintRoomHeader();
   info.winning = `Potential Winning: ${String(game.winning ?? '')}${String(game.currency ?? '')}`;
   info.amount = `Amount: ${String(game.amount ?? '')}${String(game.currency ?? '')}`;
@@ -367,8 +393,7 @@ export function openPairChallengePage(pairing: any): void {
   subscribe('pairRoom', 'pairChallengeQuestionAndMessage', recievePairChallengeChallengeQuestionAndMessage);
   pairRoom.listen();
   startJob('pair:searchPoll').stop();
-  pairRoom.lastMessage = '';
-  pairRoom.finished = false;
+  pairRoom.opened();
   const el = byId('pairedPlayers');
   if (el && !el.hidden) {
     const job = startJob('pair:opening');
@@ -394,7 +419,7 @@ function paintRoomHeader(): void {
 
 export function recievePairChallengeChallengeQuestionAndMessage(e: RoomMessage): void {
   pairRoom.receive(e);
-  if (pairRoom.hooks.accepts(e) && e.game_id) pairState.pairChallengeGameId = Number(e.game_id) || 1;
+  if (pairRoom.policy.accepts(e) && e.game_id) pairState.pairChallengeGameId = Number(e.game_id) || 1;
   if (roomRuleFor('roomInFront', 'pair')) closeChallengeNotice('pending');
 }
 
@@ -448,22 +473,26 @@ export function onPairNotice(e: NoticeMessage): void {
 
 export function continuePairChallenge(challengeId: unknown): void {
   showLoading();
-  postRequest(`${P}continueChallenge.php`, { user_id: userId(), challenge_id: challengeId } as any, {
-    reply: (data: any) => {
-      hideLoading();
-      if (data?.success === true) {
-        openPairChallengePage(data);
-        closeChallengeNotice('pending');
-      } else {
-        closeChallengeNotice('pending');
-        showAlert(String(data?.response ?? ''), 'Error');
-      }
+  postRequest(
+    `${P}continueChallenge.php`,
+    { user_id: userId(), challenge_id: fieldText(challengeId) },
+    {
+      reply: (data) => {
+        hideLoading();
+        if (data?.success === true) {
+          openPairChallengePage(data);
+          closeChallengeNotice('pending');
+        } else {
+          closeChallengeNotice('pending');
+          showAlert(String(data?.response ?? ''), 'Error');
+        }
+      },
+      failure: () => {
+        hideLoading();
+        showAlert('Opps something went please try again', 'Error');
+      },
     },
-    failure: () => {
-      hideLoading();
-      showAlert('Opps something went please try again', 'Error');
-    },
-  });
+  );
 }
 
 export function quitPairChallengeFunction(): void {
@@ -471,9 +500,9 @@ export function quitPairChallengeFunction(): void {
     showLoading();
     postRequest(
       `${P}quitChallenge.php`,
-      { user_id: userId(), challenge_id: record()?.challenge_id ?? '' } as any,
+      { user_id: userId(), challenge_id: fieldText(record()?.challenge_id) },
       {
-        reply: (data: any) => {
+        reply: (data) => {
           hideLoading();
           if (data?.success === false) showAlert(String(data.response ?? ''), 'Error');
           else closeChallengeNotice('pending');
@@ -494,9 +523,9 @@ export function listPairChallengePlayers(): void {
   const pass = () =>
     postRequest(
       `${P}listPlayers.php`,
-      { user_id: userId(), challenge_id: record()?.challenge_id ?? '' } as any,
+      { user_id: userId(), challenge_id: fieldText(record()?.challenge_id) },
       {
-        reply: (data: any) => {
+        reply: (data) => {
           if (!job.alive) return;
           const el = byId('pairChallengePlayerDiv');
           if (!el) return;
@@ -515,7 +544,9 @@ export function listPairChallengePlayers(): void {
   pass();
 }
 
-function playerRow(p: any): HTMLElement {
+type PlayerListEntry = NonNullable<ReplyOf<`${typeof P}listPlayers.php`>>[number];
+
+function playerRow(p: Partial<PlayerListEntry>): HTMLElement {
   const li = document.createElement('li');
   const row = document.createElement('div');
   row.className = 'item-content player-row';
@@ -534,7 +565,7 @@ function playerRow(p: any): HTMLElement {
   row.append(media, inner);
   li.append(row);
   if (p.user_id !== undefined) {
-    const partner = {
+    const partner: ChatPartner = {
       chat_id: p.chat_id,
       username: p.username,
       user_id: p.user_id,
@@ -550,7 +581,7 @@ function playerRow(p: any): HTMLElement {
     img.addEventListener('click', (ev) => {
       ev.stopPropagation();
       screenModule('/user-profile/').then(
-        (m) => m.openProfile(partner as any),
+        (m) => m.openProfile(partner),
         () => {},
       );
     });
@@ -563,9 +594,9 @@ export function startPairChallengeChatRequest(opponentId: unknown): void {
   showLoading();
   postRequest(
     'controlla/ChatControlla/chatUserProfile.php',
-    { user_id: userId(), chat_user_id: opponentId } as any,
+    { user_id: userId(), chat_user_id: fieldText(opponentId) },
     {
-      reply: (data: any) => {
+      reply: (data) => {
         hideLoading();
         if (data?.success === true) {
           openChatFunction({ ...data, location: data.Location });

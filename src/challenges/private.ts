@@ -1,7 +1,7 @@
-// The private chat challenge, played inside the conversation: the game-pad button and the stake
-// sheet, proposing, the notices (request, accepted, rejected, on hold), accepting, rejecting,
-// continuing, quitting, the room on the shared mechanics, answering, and the heartbeat particulars.
-import type { NoticeMessage } from '../../protocol/index.ts';
+// The private chat challenge, played inside the conversation: the game-pad button and the stake sheet,
+// proposing, the notices (request, accepted, rejected, on hold), accepting, rejecting, continuing,
+// quitting, the room (its policy on the room controller), answering, and the heartbeat particulars.
+import type { NoticeMessage, RequestFields } from '../../protocol/index.ts';
 import { PRIVATE_CHALLENGE as C } from '../../protocol/paths.ts';
 import { Time } from '../core/clock.ts';
 import { openWordGamesModal } from '../core/gamesMenu.ts';
@@ -12,7 +12,7 @@ import { chatData } from '../core/openConversation.ts';
 import { privateChallengeData, setPrivateChallengeData } from '../core/pendingChallenges.ts';
 import { emit, sound, subscribe } from '../core/realtime.ts';
 import { postRequest } from '../core/request.ts';
-import { heartbeatPaths, roomPath } from '../core/routes.ts';
+import { heartbeatPaths, roomPath, type ScreenOf } from '../core/routes.ts';
 import { screenModule } from '../core/screens.ts';
 import { session, settingsObject, userData, userId } from '../core/session.ts';
 import type { Action } from '../ui/actions.ts';
@@ -23,7 +23,7 @@ import {
   contributeConversationChallenge,
 } from '../kit/contributions.ts';
 import { hideLoading, showAlert, showConfirm, showLoading } from '../ui/feedback.ts';
-import { ChallengeRoom, type RoomMessage, showGameStopped } from './room.ts';
+import { ChallengeRoom, fieldText, idValue, type RoomMessage, showGameStopped } from './room.ts';
 import { privateStakeLabel, stakeNumber } from './roomRules.ts';
 
 const FAILED = 'Opps something went wrong please try again';
@@ -35,9 +35,11 @@ const lastNotice = { message: '', challengeId: '' };
 /** What the conversation lends the room: its message list and its day-title rule. */
 const conversationParts = { list: (): HTMLElement | null => null, dayTitle: () => {} };
 
-const openChatFunction = (partner: Record<string, unknown>) =>
+type ChatPartner = Parameters<ScreenOf<'/message/'>['openChatFunction']>[0];
+
+const openChatFunction = (partner: ChatPartner) =>
   screenModule('/message/').then(
-    (m) => m.openChatFunction(partner as any),
+    (m) => m.openChatFunction(partner),
     () => {},
   );
 
@@ -71,29 +73,31 @@ export const privateRoom = new ChallengeRoom(
       setPrivateChallengeData({ game_id: e.game_id, challenge_id: e.challenge_id });
       return true;
     },
+    opening: ['questionOn', 'lastMessage', 'questionDeadline'],
     onFinished() {
       challengeButtons(false);
     },
-    dispatch(e) {
-      if (e.message_type === 'start_timer' || e.message_type === 'challenge_question') {
-        if (!(e.message_type === 'challenge_question' && privateRoom.finished)) challengeButtons(true);
-        if (e.message_type === 'challenge_question') closeChallengeNotice('pending');
-      }
-      return false;
+    onQuestion(ignored) {
+      if (!ignored) challengeButtons(true);
+      closeChallengeNotice('pending');
+    },
+    onStartTimer() {
+      challengeButtons(true);
     },
     beforeServiceLine: () => conversationParts.dayTitle(),
     record: () => {
       const r = record();
-      return r ? { challenge_id: r.challenge_id, game_id: r.game_id } : null;
+      return r ? { challenge_id: idValue(r.challenge_id), game_id: idValue(r.game_id) } : null;
     },
     onHeartbeatFailure(reply) {
       // A restart cut the game short and refunded the stake: said as the game's end.
-      if (Number(reply?.stopped) === 1) showGameStopped(String(reply.response ?? ''), privateRoom);
+      if (Number(reply.stopped) === 1) showGameStopped(String(reply.response ?? ''), privateRoom);
       privateRoom.closeStrip();
-      privateRoom.questionOn = false;
-      privateRoom.finished = true;
+      const s = privateRoom.state;
+      s.questionOn = false;
+      s.finished = true;
       challengeButtons(false);
-      privateRoom.lines.reset();
+      s.lines.reset();
       setPrivateChallengeData(null);
       lastNotice.message = '';
       lastNotice.challengeId = '';
@@ -201,12 +205,13 @@ export function joinPrivateWordGameChallengeAjaxFunction(gameId: number, amount:
       currency: String(settingsObject().currency ?? ''),
       chat_id: chatData.chat_id,
       amount,
-    } as any,
+    },
     {
-      reply: (data: any) => {
+      reply: (data) => {
         hideLoading();
         if (data?.success === true) {
-          adoptChat(partnerId, data.chat_id);
+          // The reply names the conversation the challenge went to (the schema leaves it out).
+          adoptChat(partnerId, (data as { chat_id?: number | string }).chat_id);
           showAlert(String(data.response ?? ''), 'Success');
         } else showAlert(String(data?.response ?? ''), 'Error');
       },
@@ -220,7 +225,17 @@ export function joinPrivateWordGameChallengeAjaxFunction(gameId: number, amount:
 
 // ---- notices ------------------------------------------------------------------------------------
 
-function openPartnerLater(d: any, prefix: 'challenger' | 'challengy'): void {
+/** A notice's or a reply's partner: `challenger_…` or `challengy_…` fields, the chat and the ranks. */
+type PartnerFields = {
+  chat_id?: unknown;
+  word_twist?: unknown;
+  word_scrabble?: unknown;
+  word_complete?: unknown;
+} & {
+  [K in `${'challenger' | 'challengy'}_${'username' | 'user_id' | 'image' | 'fullname' | 'gender' | 'location'}`]?: unknown;
+};
+
+function openPartnerLater(d: PartnerFields, prefix: 'challenger' | 'challengy'): void {
   if (String(d.chat_id) === String(chatData.chat_id) && roomOnScreen('private')) return;
   setTimeout(
     () =>
@@ -332,30 +347,37 @@ export function privateChatChallengeAcceptBtnFunction(
 
 export function acceptPrivateChatChallengeAjaxFunction(challengeId: unknown): void {
   showLoading('Loading...');
-  postRequest(`${C}acceptChallengeRequest.php`, { user_id: userId(), challenge_id: challengeId } as any, {
-    reply: (data: any) => {
-      hideLoading();
-      closeChallengeNotice('private');
-      if (data?.success === true) {
-        setPrivateChallengeData({ game_id: data.game_id, challenge_id: data.challenge_id ?? challengeId });
-        openPartnerLater(data, 'challenger');
-      } else showAlert(String(data?.response ?? ''), 'Error');
+  postRequest(
+    `${C}acceptChallengeRequest.php`,
+    { user_id: userId(), challenge_id: fieldText(challengeId) },
+    {
+      reply: (data) => {
+        hideLoading();
+        closeChallengeNotice('private');
+        if (data?.success === true) {
+          setPrivateChallengeData({ game_id: data.game_id, challenge_id: data.challenge_id ?? challengeId });
+          openPartnerLater(data, 'challenger');
+        } else showAlert(String(data?.response ?? ''), 'Error');
+      },
+      failure: () => {
+        hideLoading();
+        showAlert(FAILED, 'Error');
+      },
     },
-    failure: () => {
-      hideLoading();
-      showAlert(FAILED, 'Error');
-    },
-  });
+  );
 }
 
 export function privateChatChallengeRejectBtnFunction(challengeId: unknown): void {
   showConfirm('Reject challenge?', 'Confirm', () => rejectChallengeAjaxFunction(challengeId));
 }
 
+type RejectFields = RequestFields<`${typeof C}rejectChallengeRequest.php`>;
+
 export function rejectChallengeAjaxFunction(challengeId: unknown): void {
   showLoading('Loading...');
-  postRequest(`${C}rejectChallengeRequest.php`, { challenge_id: challengeId } as any, {
-    reply: (data: any) => {
+  // Sent with the challenge alone: the session fields travel as with every request.
+  postRequest(`${C}rejectChallengeRequest.php`, { challenge_id: fieldText(challengeId) } as RejectFields, {
+    reply: (data) => {
       hideLoading();
       if (data?.success === true) {
         closeChallengeNotice('pending');
@@ -371,32 +393,36 @@ export function rejectChallengeAjaxFunction(challengeId: unknown): void {
 
 export function continuePrivateChallenge(challengeId: unknown): void {
   showLoading('Loading...');
-  postRequest(`${C}continueChallenge.php`, { user_id: userId(), challenge_id: challengeId } as any, {
-    reply: (data: any) => {
-      hideLoading();
-      if (data?.success === true) {
-        setPrivateChallengeData({ game_id: data.game_id, challenge_id: data.challenge_id ?? challengeId });
-        openChatFunction({
-          chat_id: data.chat_id,
-          username: data.challenger_username,
-          user_id: data.challenger_user_id,
-          image: data.image,
-          fullname: data.fullname,
-          gender: data.gender,
-          location: data.Location,
-          word_twist: data.word_twist,
-          word_scrabble: data.word_scrabble,
-          word_complete: data.word_complete,
-        });
-      } else showAlert(String(data?.response ?? ''), 'Error');
-      closeChallengeNotice('private');
-      closeChallengeNotice('pending');
+  postRequest(
+    `${C}continueChallenge.php`,
+    { user_id: userId(), challenge_id: fieldText(challengeId) },
+    {
+      reply: (data) => {
+        hideLoading();
+        if (data?.success === true) {
+          setPrivateChallengeData({ game_id: data.game_id, challenge_id: data.challenge_id ?? challengeId });
+          openChatFunction({
+            chat_id: data.chat_id,
+            username: data.challenger_username,
+            user_id: data.challenger_user_id,
+            image: data.image,
+            fullname: data.fullname,
+            gender: data.gender,
+            location: data.Location,
+            word_twist: data.word_twist,
+            word_scrabble: data.word_scrabble,
+            word_complete: data.word_complete,
+          });
+        } else showAlert(String(data?.response ?? ''), 'Error');
+        closeChallengeNotice('private');
+        closeChallengeNotice('pending');
+      },
+      failure: () => {
+        hideLoading();
+        showAlert(FAILED, 'Error');
+      },
     },
-    failure: () => {
-      hideLoading();
-      showAlert(FAILED, 'Error');
-    },
-  });
+  );
 }
 
 export function quitPrivateChatChallengeBtnFunction(): void {
@@ -412,13 +438,17 @@ export function quitChallengeAjaxFunction(challengeId: unknown): void {
     lastNotice.message = '';
     lastNotice.challengeId = '';
   };
-  postRequest(`${C}quitChallenge.php`, { user_id: userId(), challenge_id: challengeId } as any, {
-    reply: done,
-    failure: () => {
-      hideLoading();
-      showAlert(FAILED, 'Error');
+  postRequest(
+    `${C}quitChallenge.php`,
+    { user_id: userId(), challenge_id: fieldText(challengeId) },
+    {
+      reply: done,
+      failure: () => {
+        hideLoading();
+        showAlert(FAILED, 'Error');
+      },
     },
-  });
+  );
 }
 
 /** The send button while a question runs: the text is an answer, relayed but not saved. */
@@ -438,14 +468,12 @@ function resetForConversation(): void {
   challengeButtons(false);
   const cd = byId('privateChallengeQuestionTimeOutDiv');
   if (cd) cd.textContent = '';
-  privateRoom.questionOn = false;
-  privateRoom.lastMessage = '';
+  privateRoom.opened();
   const strip = byId('privateChatChallengeDiv');
   if (strip) {
     strip.hidden = true;
     strip.classList.remove('strip-in');
   }
-  privateRoom.questionDeadline = 0;
 }
 
 function startListener(): void {

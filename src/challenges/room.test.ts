@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EndpointPath, RoomMessage, RoomSendEvent } from '../../protocol/index.ts';
+import type { RoomMessage, RoomSendEvent } from '../../protocol/index.ts';
 import { onServerTime, resetClockForTests } from '../core/clock.ts';
 import { stopAllJobs } from '../core/jobs.ts';
 import { openRealtime, resetRealtimeForTests } from '../core/realtime.ts';
@@ -8,7 +8,15 @@ import { replaceSession, resetSessionForTests } from '../core/session.ts';
 import { FakeSocket, flush, scriptedServer, useFakeRouter } from '../core/testing.ts';
 import { setFeedbackBackend } from '../ui/feedback.ts';
 import { RecordingFeedback } from '../ui/testFeedback.ts';
-import { _forTests, ChallengeRoom, closeGameOverBoard, showGameStopped } from './room.ts';
+import {
+  _forTests,
+  type AnswerPath,
+  ChallengeRoom,
+  closeGameOverBoard,
+  type HeartbeatPath,
+  type RejoinPath,
+  showGameStopped,
+} from './room.ts';
 
 const ROOM = '/room/';
 const T0 = 1_800_000_000_000;
@@ -28,8 +36,8 @@ function makeRoom(record = { challenge_id: 7, game_id: '1' }) {
         confirm: 'confirm',
         questionCountdown: 'qc',
       },
-      answerPath: 'controlla/x/checkAnswer.php' as EndpointPath,
-      heartbeatPath: 'controlla/x/updatePlayerSession.php' as EndpointPath,
+      answerPath: 'controlla/x/checkAnswer.php' as AnswerPath,
+      heartbeatPath: 'controlla/x/updatePlayerSession.php' as HeartbeatPath,
       heartbeatRoutes: new Set([ROOM]),
       systemHeader: 'Zandrilo',
       sendEvent: 'pairChallengeQuestionAndMessage',
@@ -41,8 +49,8 @@ function makeRoom(record = { challenge_id: 7, game_id: '1' }) {
       record: () => record,
       rejoin: {
         offerTextId: 'offer',
-        acceptPath: 'controlla/x/acceptRejoinChallengeRequest.php' as EndpointPath,
-        rejectPath: 'controlla/x/rejectRejoinChallengeRequest.php' as EndpointPath,
+        acceptPath: 'controlla/x/acceptRejoinChallengeRequest.php' as RejoinPath,
+        rejectPath: 'controlla/x/rejectRejoinChallengeRequest.php' as RejoinPath,
         confirmYes: 'Rejoin challenge?',
         confirmNo: 'Cancel challenge?',
         onAccepted: () => {},
@@ -195,8 +203,8 @@ describe('a challenge room', () => {
           confirm: 'confirm',
           questionCountdown: 'qc',
         },
-        answerPath: 'controlla/x/checkAnswer.php' as EndpointPath,
-        heartbeatPath: 'controlla/x/updatePlayerSession.php' as EndpointPath,
+        answerPath: 'controlla/x/checkAnswer.php' as AnswerPath,
+        heartbeatPath: 'controlla/x/updatePlayerSession.php' as HeartbeatPath,
         heartbeatRoutes: new Set([ROOM]),
         systemHeader: 'zandrilo',
         sendEvent: 'group_chat' as RoomSendEvent,
@@ -317,7 +325,9 @@ describe('a challenge room', () => {
     await flush();
     expect(server.calls.map((c) => c.fields.get('answer'))).toEqual(['cat', '#point']);
     expect(
-      socket.sent.filter(([e]) => e === 'pairChallengeQuestionAndMessage').map(([, p]) => (p as any).message),
+      socket.sent
+        .filter(([e]) => e === 'pairChallengeQuestionAndMessage')
+        .map(([, p]) => (p as { message?: unknown }).message),
     ).toEqual(['cat', 'cat']);
     expect(
       [...document.querySelectorAll<HTMLElement>('#list .message-sent [data-icon]')].map(

@@ -1,12 +1,27 @@
-// The mechanics every challenge room shares (pair, private, group, general): accepting a room event
-// and its repeat suppression, the message types, the challenge strip, the countdowns, the question
-// countdown, the blink check, the room's lines, the answer check with its last-answer rule, the
-// rejoin offer, the game-over board, GIF sending and the session heartbeat. A mode gives its element
-// ids, routes, endpoints and the steps that are its own; each timer is one job slot of the mode, so
-// starting one stops the one held before, and logout stops them all.
-import type { ClientEvent, EndpointPath, RoomMessage, RoomSendEvent } from '../../protocol/index.ts';
+// The room controller every challenge mode (pair, private, group, general) runs on. It receives each
+// room message kind once, keeps one typed state object per room, and asks the mode's policy what
+// differs: which events are its own, what a finished game changes, what a line carries besides the
+// shared fields, what the heartbeat's reply means, the play-again offer. Beside the dispatch it holds
+// the shared mechanics: the challenge strip, the countdowns, the question countdown, the blink
+// check, the room's lines, the answer check with its last-answer rule, GIF sending, the session
+// heartbeat and the game-over board. Each timer is one job slot of the mode, so starting one stops
+// the one held before, and logout stops them all.
+import type {
+  ClientEvent,
+  HeartbeatReply,
+  RoomMessage,
+  RoomMessageOf,
+  RoomSendEvent,
+} from '../../protocol/index.ts';
+import type {
+  GENERAL_CHALLENGE,
+  GROUP_CHALLENGE,
+  PAIR_CHALLENGE,
+  PRIVATE_CHALLENGE,
+} from '../../protocol/paths.ts';
 import { Time } from '../core/clock.ts';
 import { startJob } from '../core/jobs.ts';
+import { perSession } from '../core/lifetimes.ts';
 import { backToPath, closePage, currentPath, hideEmojiSheet, showPage } from '../core/navigation.ts';
 import { emit, haptic } from '../core/realtime.ts';
 import { postRequest } from '../core/request.ts';
@@ -20,6 +35,7 @@ import type { Action } from '../ui/actions.ts';
 import { hideLoading, showAlert, showConfirm, showLoading } from '../ui/feedback.ts';
 import { renderServerText } from '../ui/serverText.ts';
 import './challenges.css';
+import { addNoticeLine } from './playerRows.ts';
 import {
   completeBadges,
   countdownParts,
@@ -38,11 +54,26 @@ export type ModeName = 'pair' | 'private' | 'group' | 'general';
 /** A room event as the server sends it: the protocol's union keyed on `message_type`. */
 export type { RoomMessage };
 
+type ModeFolder =
+  typeof PAIR_CHALLENGE | typeof PRIVATE_CHALLENGE | typeof GROUP_CHALLENGE | typeof GENERAL_CHALLENGE;
+/** The answer check of a mode. */
+export type AnswerPath = `${ModeFolder}checkAnswer.php`;
+/** The session heartbeat of a mode. */
+export type HeartbeatPath =
+  | `${typeof PRIVATE_CHALLENGE}updateActiveUserSession.php`
+  | `${Exclude<ModeFolder, typeof PRIVATE_CHALLENGE>}updatePlayerSession.php`;
+/** The answers to a play-again offer (pair, group). */
+export type RejoinPath =
+  `${typeof PAIR_CHALLENGE | typeof GROUP_CHALLENGE}${'accept' | 'reject'}RejoinChallengeRequest.php`;
+
+/** What a player line carries on the room's send event. */
+export type PlayerLine = Extract<ClientEvent<RoomSendEvent>, { message_type: string }>;
+
+/** The names a mode gives the shared mechanics: its routes, elements, endpoints and send event. */
 export interface ModeConfig {
   mode: ModeName;
-  /** The room's own route. */
+  /** The room's own route (the blink check and the play-again offer's end act on it). */
   route: string;
-  /** Routes on which the blink check and the strip's own countdowns act. */
   ids: {
     list: string;
     strip: string;
@@ -52,74 +83,155 @@ export interface ModeConfig {
     waiting?: string;
     confirm?: string;
     totals?: string;
+    /** The subtitle line that shows who is typing (group, general). */
+    typing?: string;
     questionCountdown: string;
   };
-  answerPath: EndpointPath;
-  heartbeatPath: EndpointPath;
+  answerPath: AnswerPath;
+  heartbeatPath: HeartbeatPath;
   /** Routes on which the heartbeat sends. */
   heartbeatRoutes: ReadonlySet<string>;
   /** The header of system lines ("Zandrilo" in the pair and private rooms). */
   systemHeader: string;
   /** The event player lines go out on, and their `message_type`; none in the private mode. */
   sendEvent?: RoomSendEvent;
-  lineType?: string;
-  /** Pair and private: the question-running and finished flags and the reminder rule apply. */
+  lineType?: PlayerLine['message_type'];
+  /**
+   * A room of two (pair, private): the question-running and finished flags and the reminder rule
+   * apply. Else a room of many (group, general): typing signs, join and leave lines, and the
+   * finishing lines of winners and losers.
+   */
   duo: boolean;
 }
 
-/** What a mode adds around the shared steps. */
-export interface ModeHooks {
-  /** Whether the event is acted on at all (challenge, route); repeat suppression comes after. */
+/** The parts of the room record the shared mechanics read. */
+export interface RoomRecord {
+  challenge_id: number | string;
+  game_id?: number | string;
+}
+
+/** The state of a room that a new room of the mode may start without (`RoomPolicy.opening`). */
+export type OpeningReset = 'lastMessage' | 'questionDeadline' | 'questionOn' | 'finished';
+
+/** What differs between the modes: the controller asks the mode's one policy object. */
+export interface RoomPolicy {
+  /** Whether the event is for this room at all (challenge, conversation, route); repeats come after. */
   accepts(e: RoomMessage): boolean;
-  /** After the shared finished-signal step. */
-  onFinished?(e: RoomMessage): void;
-  /** A message type the mode handles itself (answers true when it did). */
-  dispatch?(e: RoomMessage): boolean;
+  /** The room record's challenge id and game id, or null while the mode has no room. */
+  record(): RoomRecord | null;
+  /** What a new room of the mode starts without (`ChallengeRoom.opened`); the rest carries over. */
+  opening?: readonly OpeningReset[];
+  /** The game has finished (pair, private: the finished signal; group, general: a finishing line). */
+  onFinished?(): void;
+  /** A question arrived; `ignored` while a finished game ignores it. */
+  onQuestion?(ignored: boolean): void;
+  /** A start countdown arrived. */
+  onStartTimer?(): void;
   /** Before a site, personal or round-up line (the conversation's day titles). */
   beforeServiceLine?(): void;
+  /** The end of the game in place of the game-over board (the general room's winners). */
+  gameOver?(message: string | undefined): void;
   /** The session heartbeat's reply, after the shared handling. */
-  onHeartbeat?(reply: any): void;
-  onHeartbeatFailure?(reply: any): void;
+  onHeartbeat?(reply: HeartbeatReply): void;
+  onHeartbeatFailure?(reply: HeartbeatReply): void;
   /** Fields of a player line beyond the shared ones. */
-  lineFields?(): Record<string, unknown>;
-  /** The player's line is also relayed this way (private: the chat event). */
+  lineFields?(): Partial<PlayerLine>;
+  /** The player's line goes out this way instead of on the send event (private: the chat event;
+   * general: only when the player may chat). */
   relay?(text: string): void;
   /** Where rejoin requests go and what their replies do (pair, group). */
   rejoin?: {
+    /** Whether an offer that arrives is shown (pair, group: only for a finished game). */
+    offered?(): boolean;
     offerTextId: string;
-    acceptPath: EndpointPath;
-    rejectPath: EndpointPath;
+    acceptPath: RejoinPath;
+    rejectPath: RejoinPath;
     confirmYes: string;
     confirmNo: string;
-    onAccepted(reply: any): void;
-    onAcceptRefused(reply: any): void;
+    onAccepted(reply: RejoinReply): void;
+    onAcceptRefused(reply: RejoinReply): void;
     onRejected(): void;
     failureText: string;
   };
-  /** The room record's challenge id and game id. */
-  record(): { challenge_id: unknown; game_id: unknown } | null;
+}
+
+/** The reply to a play-again answer. */
+export interface RejoinReply {
+  success?: boolean;
+  response?: string;
+  reason?: string;
+}
+
+/** The state of one room. It belongs to the player's session: the next player starts afresh. */
+export interface RoomState {
+  /** Server second at which the running question times out (0: none). */
+  questionDeadline: number;
+  /** A question runs (pair, private). */
+  questionOn: boolean;
+  /** The game has finished (pair, private): a question is ignored, reminders are not shown. */
+  finished: boolean;
+  /** Lines since the last question reminder. */
+  readonly lines: LineCounter;
+  /** The `message` of the last event acted on (repeat suppression). */
+  lastMessage: string;
+  /** Server second at which the play-again offer on screen ends (0: none). */
+  offerUntil: number;
+  /** The player's own winning line came (group, general): other players' losses are not shown. */
+  won: boolean;
+}
+
+function freshState(): RoomState {
+  return {
+    questionDeadline: 0,
+    questionOn: false,
+    finished: false,
+    lines: new LineCounter(),
+    lastMessage: '',
+    offerUntil: 0,
+    won: false,
+  };
 }
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
-/** The last answer sent, per mode, for the whole run of the app. */
-const lastAnswers: Record<ModeName, string> = { pair: '', private: '', group: '', general: '' };
+/** An id as a record holds it, kept as it came (a number or a text); nothing becomes empty. */
+export function idValue(value: unknown): number | string {
+  return typeof value === 'number' || typeof value === 'string' ? value : '';
+}
+
+/** The text a form field travels as (nothing: empty). */
+export function fieldText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The last answer sent, per mode, for the player's session (a new room of the mode keeps it). */
+const lastAnswers = perSession(
+  (): Record<ModeName, string> => ({ pair: '', private: '', group: '', general: '' }),
+);
 
 export class ChallengeRoom {
-  questionDeadline = 0;
-  questionOn = false;
-  finished = false;
-  readonly lines = new LineCounter();
-  lastMessage = '';
-  /** Server second at which the play-again offer on screen ends (0: none). */
-  offerUntil = 0;
   /** Open list element, if the mode keeps its own (the conversation passes its list). */
   private listOverride: (() => HTMLElement | null) | null = null;
+  private readonly states = perSession(freshState);
 
   constructor(
     readonly config: ModeConfig,
-    readonly hooks: ModeHooks,
+    readonly policy: RoomPolicy,
   ) {}
+
+  /** This room's state for the player's session. */
+  get state(): RoomState {
+    return this.states();
+  }
+  get questionDeadline(): number {
+    return this.state.questionDeadline;
+  }
+  get questionOn(): boolean {
+    return this.state.questionOn;
+  }
+  get finished(): boolean {
+    return this.state.finished;
+  }
 
   private job(name: string) {
     return startJob(`${this.config.mode}:${name}`);
@@ -135,9 +247,19 @@ export class ChallengeRoom {
 
   // ---- lifecycle ---------------------------------------------------------------------------------
 
+  /** A new room of the mode opens: it starts without what the policy's `opening` names. */
+  opened(): void {
+    const s = this.state;
+    for (const item of this.policy.opening ?? []) {
+      if (item === 'lastMessage') s.lastMessage = '';
+      else if (item === 'questionDeadline') s.questionDeadline = 0;
+      else s[item] = false;
+    }
+  }
+
   /** The room listener is set up: counter to 5, the question countdown and blink check run. */
   listen(): void {
-    this.lines.reset();
+    this.state.lines.reset();
     this.startQuestionCountdown();
     this.startBlinkCheck();
   }
@@ -149,89 +271,112 @@ export class ChallengeRoom {
     }
   }
 
-  // ---- accepting an event --------------------------------------------------------------------------
+  // ---- receiving an event --------------------------------------------------------------------------
 
-  /** Acts on a room event (Part of every mode's room listener). */
+  /** The room listener: acts on each room message once. */
   receive(e: RoomMessage): void {
     if (!e || typeof e !== 'object') return;
-    if (!this.hooks.accepts(e)) return;
+    if (!this.policy.accepts(e)) return;
+    const s = this.state;
+    const typing = this.config.ids.typing;
+    if (e.message_type === 'typing' && typing) {
+      // Another player's typing sign goes to the subtitle line; it is never a repeat.
+      const sub = byId(typing);
+      if (sub && String(e.user_id) !== String(userId())) sub.textContent = String(e.message ?? '');
+      return;
+    }
     const message = String(e.message ?? '');
-    if (message === this.lastMessage) return;
-    this.lastMessage = message;
+    if (message === s.lastMessage) return;
+    s.lastMessage = message;
     if (e.close_question_div === 'true') {
-      this.questionDeadline = 0;
+      s.questionDeadline = 0;
       const el = byId(this.config.ids.questionCountdown);
       if (el) el.textContent = '';
       this.closeStrip();
-      this.lines.reset();
+      s.lines.reset();
     }
     if (this.config.duo && e.finisihed === 'true') {
-      this.questionOn = false;
-      this.finished = true;
-      this.lines.reset();
-      this.hooks.onFinished?.(e);
+      s.questionOn = false;
+      s.finished = true;
+      s.lines.reset();
+      this.policy.onFinished?.();
     }
-    if (this.hooks.dispatch?.(e)) return;
     this.dispatch(e);
   }
 
   /** A play-again offer is on screen in the room and has not run out. */
   offerOpen(): boolean {
-    return this.offerUntil > Math.floor(Time() / 1000);
+    return this.state.offerUntil > Math.floor(Time() / 1000);
   }
 
   private dispatch(e: RoomMessage): void {
     const ids = this.config.ids;
-    if (e.message_type === 'start_timer' || e.message_type === 'challenge_question') this.offerUntil = 0;
+    const s = this.state;
+    const duo = this.config.duo;
+    const own = String(e.user_id) === String(userId());
     switch (e.message_type) {
       case 'challenge_question': {
-        if (this.config.duo && this.finished) return;
+        const ignored = duo && s.finished;
+        this.policy.onQuestion?.(ignored);
+        s.offerUntil = 0;
+        if (ignored) return;
         // A question ends the start countdown in every mode: left running, its last tick wrote
         // "starts in 00:00" back over the strip and closed it with the question still live.
         this.job('countdown').stop();
-        if (this.config.duo) {
-          this.empty(ids.startTime, ids.waiting, ids.confirm);
-        } else {
-          this.empty(ids.totals, ids.startTime, ids.confirm);
-        }
-        this.questionDeadline = Number(e.question_timeout) || 0;
-        if (this.config.duo) this.questionOn = true;
+        if (duo) this.empty(ids.startTime, ids.waiting, ids.confirm);
+        else this.empty(ids.totals, ids.startTime, ids.confirm);
+        s.questionDeadline = Number(e.question_timeout) || 0;
+        if (duo) s.questionOn = true;
         this.openStrip();
         this.renderQuestion(e);
         return;
       }
       case 'start_timer': {
-        this.lines.reset();
-        if (this.config.duo) this.empty(ids.questionArea, ids.waiting, ids.confirm);
+        this.policy.onStartTimer?.();
+        s.offerUntil = 0;
+        s.lines.reset();
+        if (duo) this.empty(ids.questionArea, ids.waiting, ids.confirm);
         else this.empty(ids.totals, ids.confirm, ids.questionArea);
         this.openStrip();
-        this.questionOn = false;
-        this.finished = false;
+        s.questionOn = false;
+        s.finished = false;
         this.startCountdown(Number(e.timer) || 0, String(e.message ?? ''), ids.startTime, false);
         return;
       }
       case 'message':
       case 'group_message':
       case 'general_challenge_message': {
+        // The room's own kind of line ends the typing sign it follows.
+        if (e.message_type === this.config.lineType && ids.typing) byId(ids.typing)?.replaceChildren();
         if (String(e.user_id) !== userId()) this.addPlayerLine(e);
-        this.lines.add();
+        s.lines.add();
+        return;
+      }
+      case 'joined_message':
+      case 'left_message':
+      case 'rejoined_message': {
+        if (!duo && !own) addNoticeLine(this, e);
         return;
       }
       case 'site_messsage': {
+        if (!duo && e.finisihed === 'true') {
+          this.finishingLine(e, own);
+          return;
+        }
         if (e.question === true || e.question === 'true') {
-          if (!this.lines.reminder(this.finished)) return;
-          this.hooks.beforeServiceLine?.();
+          if (!s.lines.reminder(s.finished)) return;
+          this.policy.beforeServiceLine?.();
           this.addSystemLine(String(e.message ?? ''));
           return;
         }
-        this.lines.add();
-        this.hooks.beforeServiceLine?.();
+        s.lines.add();
+        this.policy.beforeServiceLine?.();
         this.addSystemLine(String(e.message ?? ''));
         return;
       }
       case 'user_messsage': {
         if (String(e.user_id) !== userId()) return;
-        this.hooks.beforeServiceLine?.();
+        this.policy.beforeServiceLine?.();
         this.addSystemLine(String(e.message ?? ''));
         return;
       }
@@ -249,34 +394,55 @@ export class ChallengeRoom {
         return;
       }
       case 'round_up_notification': {
-        if (this.config.duo) {
-          this.lines.reset();
-          this.questionOn = false;
-          this.finished = false;
+        if (duo) {
+          s.lines.reset();
+          s.questionOn = false;
+          s.finished = false;
         }
-        this.hooks.beforeServiceLine?.();
+        this.policy.beforeServiceLine?.();
         this.roundUp(e);
-        if (!this.config.duo) this.lines.reset();
+        if (!duo) s.lines.reset();
         return;
       }
       case 'topplayers_notification': {
         this.addSystemLine(String(e.message ?? ''));
-        this.lines.reset();
+        s.lines.reset();
         return;
       }
       case 'RectivateChallengeRequest': {
-        this.rejoinOffer(e);
+        const r = this.policy.rejoin;
+        if (r && (r.offered?.() ?? true)) this.rejoinOffer(e);
         return;
       }
       case 'ShowGameOverModal': {
+        if (this.policy.gameOver) {
+          this.policy.gameOver(e.message);
+          return;
+        }
         showGameOverModal(String(e.message ?? '[]'), this);
         const outcome = gameOutcome(String(e.message ?? '[]'), userId());
         if (outcome) haptic(outcome);
         return;
       }
-      default:
+      case 'typing':
         return;
     }
+  }
+
+  /**
+   * A room of many has finished: the player's own win is told (and remembered), another player's
+   * loss only while the player has not won; then the strip closes.
+   */
+  private finishingLine(e: RoomMessageOf<'site_messsage'>, own: boolean): void {
+    this.policy.onFinished?.();
+    const s = this.state;
+    if (own && e.won === 'true') {
+      s.won = true;
+      this.addSystemLine(String(e.message ?? ''));
+    } else if (!own && e.won === 'false' && !s.won) {
+      this.addSystemLine(String(e.message ?? ''));
+    }
+    this.closeStrip();
   }
 
   private empty(...ids: (string | undefined)[]): void {
@@ -338,7 +504,7 @@ export class ChallengeRoom {
       this.makeRoomForStrip();
       // A play-again offer that runs out (or had run out already) leaves the room: the game is over.
       if (r < 1 && rejoin && currentPath() === this.config.route) {
-        this.offerUntil = 0;
+        this.state.offerUntil = 0;
         backToPath('/home/');
       }
       if (r < 1) {
@@ -351,10 +517,11 @@ export class ChallengeRoom {
 
   startQuestionCountdown(): void {
     this.job('questionCountdown').every(1000, () => {
-      if (!this.questionDeadline) return;
+      const deadline = this.state.questionDeadline;
+      if (!deadline) return;
       const el = byId(this.config.ids.questionCountdown);
       if (!el) return;
-      const shown = questionCountdown(this.questionDeadline, Math.floor(Time() / 1000));
+      const shown = questionCountdown(deadline, Math.floor(Time() / 1000));
       el.textContent = shown?.text ?? '';
       el.classList.toggle('countdown-red', !!shown?.red);
     });
@@ -363,7 +530,7 @@ export class ChallengeRoom {
   startBlinkCheck(): void {
     this.job('blink').every(2000, () => {
       if (currentPath() !== this.config.route) return;
-      if (!shouldBlink(this.questionDeadline, Math.floor(Time() / 1000))) return;
+      if (!shouldBlink(this.state.questionDeadline, Math.floor(Time() / 1000))) return;
       byId(this.config.ids.letters)?.classList.add('blink');
     });
   }
@@ -434,7 +601,7 @@ export class ChallengeRoom {
     b.classList.add('system-line');
     const text = b.querySelector('.message-text');
     if (text) renderServerText(text, html);
-    if (this.config.mode === 'group' || this.config.mode === 'general') {
+    if (!this.config.duo) {
       // In the group and general rooms the service's name opens its message options.
       b.querySelector<HTMLElement>('.message-header')?.addEventListener('click', () =>
         screenModule('/message/').then(
@@ -464,7 +631,8 @@ export class ChallengeRoom {
   }
 
   addPlayerLine(e: RoomMessage): void {
-    const header = this.config.mode === 'pair' ? String(e.user_name ?? '') : String(e.nick_name ?? '');
+    const pair = this.config.mode === 'pair';
+    const header = pair ? String(e.user_name ?? '') : String(e.nick_name ?? '');
     const file = e.type === 'file' ? String(e.file ?? '') : '';
     const b = bubble({
       side: 'received',
@@ -475,7 +643,7 @@ export class ChallengeRoom {
       picture: file ? { src: file } : undefined,
     });
     const h = b.querySelector<HTMLElement>('.message-header');
-    if (h) h.style.color = this.config.mode === 'pair' ? 'red' : String(e.chat_color ?? '');
+    if (h) h.style.color = pair ? 'red' : String(e.chat_color ?? '');
     // The sender's name opens the message options (profile, message, report).
     h?.addEventListener('click', () =>
       screenModule('/message/').then(
@@ -530,61 +698,63 @@ export class ChallengeRoom {
     status.id = `${userId()}${Time()}messageIconId`;
     this.append(bubble({ side: 'sent', text, footer: chatTimefunction(Time()), footerExtra: [status] }));
     if (text !== '#point') {
-      if (this.config.sendEvent) this.emitLine({ message: text });
-      this.hooks.relay?.(text);
+      if (this.policy.relay) this.policy.relay(text);
+      else this.emitLine({ message: text });
     }
     this.checkAnswer(text, status);
-    this.lines.add();
+    this.state.lines.add();
   }
 
-  emitLine(extra: Record<string, unknown>): void {
+  /** A player line on the room's send event: the shared fields, the mode's, then `extra`. */
+  emitLine(extra: Partial<PlayerLine> & { message: string }): void {
+    const event = this.config.sendEvent;
+    if (!event) return;
     const u = userData();
-    const ranks = (u.game_rank ?? {}) as Record<string, { rank?: unknown }>;
-    const record = this.hooks.record();
-    const payload = {
+    const ranks = (u.game_rank ?? {}) as Record<string, { rank?: number | string }>;
+    const record = this.policy.record();
+    const payload: PlayerLine = {
       challenge_id: record?.challenge_id ?? '',
       message_type: this.config.lineType ?? 'message',
-      user_id: u.id,
-      user_name: u.username,
-      image: u.image,
-      nick_name: u.nick_name,
+      user_id: u.id as number | string,
+      user_name: u.username as string | undefined,
+      image: u.image as string | undefined,
+      nick_name: u.nick_name as string | undefined,
       time: Time(),
       fullname: `${u.firstname ?? ''} ${u.lastname ?? ''}`,
-      gender: u.gender,
-      Location: u.location,
+      gender: u.gender as string | undefined,
+      Location: u.location as string | undefined,
       word_twist: ranks.word_twist?.rank ?? 0,
       word_scrabble: ranks.word_scrabble?.rank ?? 0,
       word_complete: ranks.word_complete?.rank ?? 0,
-      ...this.hooks.lineFields?.(),
+      ...this.policy.lineFields?.(),
       ...extra,
     };
-    const event = this.config.sendEvent;
-    if (event) emit(event, payload as ClientEvent<RoomSendEvent>);
+    emit(event, payload);
   }
 
   checkAnswer(text: string, status: HTMLElement): void {
     const mode = this.config.mode;
-    if (text === lastAnswers[mode]) {
+    const answers = lastAnswers();
+    if (text === answers[mode]) {
       setIcon(status, 'done_all');
       if (mode === 'pair') hideEmojiSheet();
       return;
     }
-    lastAnswers[mode] = text;
-    const record = this.hooks.record();
-    const fields: Record<string, unknown> = {
-      user_id: userId(),
-      challenge_id: record?.challenge_id ?? '',
-      answer: text,
-    };
-    if (mode !== 'general') fields.game_id = record?.game_id ?? '';
-    postRequest(this.config.answerPath, fields as any, {
-      reply: (data: any) => {
+    answers[mode] = text;
+    const record = this.policy.record();
+    const challenge = record?.challenge_id ?? '';
+    const fields =
+      mode === 'general'
+        ? { user_id: userId(), challenge_id: challenge, answer: text }
+        : { user_id: userId(), challenge_id: challenge, answer: text, game_id: record?.game_id ?? '' };
+    postRequest(this.config.answerPath, fields, {
+      reply: (data) => {
         setIcon(status, 'done_all');
         if (data !== null && typeof data === 'object') {
           if (data.type === 'point') {
             haptic('scored');
             this.addSystemLine(String(data.message ?? ''), 'zandrilo');
-            this.lines.add();
+            this.state.lines.add();
           } else if (data.success === true) {
             this.addTitleLine(String(data.point ?? ''));
           } else {
@@ -602,7 +772,7 @@ export class ChallengeRoom {
   }
 
   /** A GIF picked in the emoji and GIF sheet: a sent bubble and the line, no answer check. */
-  sendGif(url: string): void {
+  sendGif(url: string, extra: Partial<PlayerLine> = {}): void {
     this.append(
       bubble({
         side: 'sent',
@@ -611,14 +781,14 @@ export class ChallengeRoom {
         footerExtra: [statusIcon('done_all')],
       }),
     );
-    if (this.config.sendEvent) this.emitLine({ message: url, type: 'file', file: url });
+    this.emitLine({ ...extra, message: url, type: 'file', file: url });
     hideEmojiSheet();
   }
 
   // ---- rejoin offer -------------------------------------------------------------------------------
 
   private rejoinOffer(e: RoomMessage): void {
-    const r = this.hooks.rejoin;
+    const r = this.policy.rejoin;
     const confirm = this.config.ids.confirm ? byId(this.config.ids.confirm) : null;
     if (!r || !confirm) return;
     this.openStrip();
@@ -637,7 +807,7 @@ export class ChallengeRoom {
     no.textContent = 'No';
     row.append(yes, no);
     confirm.replaceChildren(text, row);
-    this.offerUntil = Number(e.time) || 0;
+    this.state.offerUntil = Number(e.time) || 0;
     this.startCountdown(Number(e.time) || 0, String(e.message ?? ''), r.offerTextId, true);
     yes.addEventListener('click', () =>
       showConfirm(r.confirmYes, '', () => this.rejoinRequest(r.acceptPath, true)),
@@ -647,32 +817,36 @@ export class ChallengeRoom {
     );
   }
 
-  private rejoinRequest(path: EndpointPath, accept: boolean): void {
-    const r = this.hooks.rejoin;
+  private rejoinRequest(path: RejoinPath, accept: boolean): void {
+    const r = this.policy.rejoin;
     if (!r) return;
-    const record = this.hooks.record();
+    const record = this.policy.record();
     showLoading();
-    postRequest(path, { user_id: userId(), challenge_id: record?.challenge_id ?? '' } as any, {
-      reply: (data: any) => {
-        hideLoading();
-        this.offerUntil = 0;
-        if (!accept) {
-          r.onRejected();
-          return;
-        }
-        if (data?.success === true) {
-          this.job('countdown').stop();
-          this.closeStrip();
-          r.onAccepted(data);
-        } else {
-          r.onAcceptRefused(data);
-        }
+    postRequest(
+      path,
+      { user_id: userId(), challenge_id: record?.challenge_id ?? '' },
+      {
+        reply: (data) => {
+          hideLoading();
+          this.state.offerUntil = 0;
+          if (!accept) {
+            r.onRejected();
+            return;
+          }
+          if (data?.success === true) {
+            this.job('countdown').stop();
+            this.closeStrip();
+            r.onAccepted(data);
+          } else {
+            r.onAcceptRefused(data);
+          }
+        },
+        failure: () => {
+          hideLoading();
+          showAlert(r.failureText, 'Error');
+        },
       },
-      failure: () => {
-        hideLoading();
-        showAlert(r.failureText, 'Error');
-      },
-    });
+    );
   }
 
   // ---- session heartbeat --------------------------------------------------------------------------
@@ -682,13 +856,13 @@ export class ChallengeRoom {
     const job = this.job('heartbeat');
     const beat = () => {
       if (!this.config.heartbeatRoutes.has(currentPath()) || !active()) return;
-      const record = this.hooks.record();
+      const record = this.policy.record();
       if (!record) return;
       postRequest(
         this.config.heartbeatPath,
-        { user_id: userId(), challenge_id: record.challenge_id } as any,
+        { user_id: userId(), challenge_id: record.challenge_id },
         {
-          reply: (data: any) => {
+          reply: (data) => {
             if (!job.alive || data === null || typeof data !== 'object') return;
             if (data.success === true) {
               const held = this.config.duo && Number(data.challenge_on_hold) === 1;
@@ -697,9 +871,9 @@ export class ChallengeRoom {
                 const area = byId(this.config.ids.questionArea);
                 if (area) area.textContent = `Round ${Number(data.round) + 1} coming up`;
               }
-              this.hooks.onHeartbeat?.(data);
+              this.policy.onHeartbeat?.(data);
             } else {
-              this.hooks.onHeartbeatFailure?.(data);
+              this.policy.onHeartbeatFailure?.(data);
             }
           },
           failure: () => {},
@@ -829,4 +1003,8 @@ export const actions: Record<string, Action> = {
   closeGameOverBoard: () => closeGameOverBoard(),
 };
 
-export const _forTests = { lastAnswers };
+export const _forTests = {
+  get lastAnswers() {
+    return lastAnswers();
+  },
+};
