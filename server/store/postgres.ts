@@ -8,8 +8,8 @@ import { numberPlaceholders, TextCache } from './sql.ts';
 import {
   CommitHooks,
   DEFAULT_ATTEMPTS,
-  insideBody,
   type Isolation,
+  insideBody,
   type Queries,
   type RunResult,
   refuseInsideBody,

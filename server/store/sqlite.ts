@@ -4,19 +4,18 @@
 // dropped from the SQL: the write lock already serialises every writer.
 import type Database from 'better-sqlite3';
 import { type Db, openDatabase } from '../db.ts';
-import { withoutRowLocks, TextCache } from './sql.ts';
+import { TextCache, withoutRowLocks } from './sql.ts';
 import {
   CommitHooks,
   DEFAULT_ATTEMPTS,
   insideBody,
   type Queries,
-  type Row,
   type RunResult,
+  refuseInsideBody,
   type SqlValue,
   type Store,
   type Tx,
   type TxOptions,
-  refuseInsideBody,
   withRetries,
 } from './store.ts';
 
