@@ -94,6 +94,7 @@ export function startPostgres(): RunningPostgres {
       '-c synchronous_commit=off',
       '-c full_page_writes=off',
       '-c max_connections=300',
+      '-c deadlock_timeout=100ms',
     ].join(' ');
     asOwner('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start']);
   } catch (error) {
