@@ -1,9 +1,13 @@
 // The store on each engine, over the server's migrated tables: one SQL text answers alike on both,
 // a transaction is all or nothing, a body is run again on a serialization failure or a deadlock and
 // commits once, money moved by many transactions at once adds up, and a reference books once.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { wantsPostgres } from '../testing/postgres.ts';
 import { openTestStore } from '../testing/store.ts';
+import { openStore } from './index.ts';
 import type { PostgresStore } from './postgres.ts';
 import type { SqliteStore } from './sqlite.ts';
 import type { Queryable, Store, Tx } from './store.ts';
@@ -94,6 +98,29 @@ function transfer(
     return 'moved';
   });
 }
+
+describe('openStore', () => {
+  it('opens PostgreSQL when a database address is set, else the SQLite file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zandrilo-open-'));
+    try {
+      const sqlite = openStore({ dbPath: join(dir, 'z.sqlite'), databaseUrl: '', databasePool: 3 });
+      expect(sqlite.engine).toBe('sqlite');
+      expect(await sqlite.get('SELECT 1 AS one')).toEqual({ one: 1 });
+      await sqlite.close();
+      // The pool connects on the first query only.
+      const postgres = openStore({
+        dbPath: join(dir, 'z.sqlite'),
+        databaseUrl: 'postgres://u@127.0.0.1:1/z',
+        databasePool: 3,
+      });
+      expect(postgres.engine).toBe('postgres');
+      expect((postgres as PostgresStore).pool.options.max).toBe(3);
+      await postgres.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe.each(ENGINES)('the store on %s', (engine) => {
   const off = engine === 'postgres' && !wantsPostgres();
@@ -376,6 +403,14 @@ describe.each(ENGINES)('the store on %s', (engine) => {
             (r) => r.position,
           ),
         ).toEqual([0, 1]);
+      });
+
+      it('refuses a whole number past the safe integers rather than rounding it', async () => {
+        expect(await store.get('SELECT 9007199254740991::bigint AS n, 12.5::numeric AS half')).toEqual({
+          n: 9007199254740991,
+          half: 12.5,
+        });
+        await expect(store.get('SELECT 9007199254740993::bigint AS n')).rejects.toThrow(RangeError);
       });
 
       it('retries the victim of a deadlock, so both transactions commit', async () => {
