@@ -24,6 +24,19 @@ function random(seed: number) {
   };
 }
 
+/** Resolves once `count` bodies have reached it. */
+function barrier(count: number) {
+  let reached = 0;
+  let open = () => {};
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return () => {
+    if (++reached >= count) open();
+    return opened;
+  };
+}
+
 function retryable(code: string) {
   return Object.assign(new Error(`simulated ${code}`), { code });
 }
@@ -290,6 +303,34 @@ describe.each(ENGINES)('the store on %s', (engine) => {
       expect(await store.get('SELECT 1 AS one')).toEqual({ one: 1 });
     });
 
+    it('hands each waiting row to one claimant (FOR UPDATE SKIP LOCKED, the pairing shape)', async () => {
+      const queued: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const { rows } = await store.run<{ id: number }>(
+          "INSERT INTO challenges (mode, game_id, currency, stake_minor, state, created_at) VALUES ('pair', 1, 'NGN', 100, 'queued', 0) RETURNING id",
+        );
+        queued.push(rows[0].id);
+      }
+      // On PostgreSQL the claimants hold their rows at once; SQLite runs them one after another.
+      const meet = engine === 'postgres' ? barrier(3) : async () => {};
+      const claim = () =>
+        store.tx(async (tx) => {
+          const row = await tx.get<{ id: number }>(
+            "SELECT id FROM challenges WHERE state = 'queued' ORDER BY id LIMIT 1 FOR UPDATE SKIP LOCKED",
+          );
+          await meet();
+          if (!row) return null;
+          const { rows } = await tx.run<{ id: number }>(
+            "UPDATE challenges SET state = 'playing' WHERE id = ? AND state = 'queued' RETURNING id",
+            row.id,
+          );
+          return rows[0]?.id ?? null;
+        });
+      const claimed = await Promise.all([claim(), claim(), claim()]);
+      expect([...claimed].sort((a, b) => (a ?? 0) - (b ?? 0))).toEqual(queued);
+      expect(await claim()).toBeNull();
+    });
+
     it('books a referenced movement once, however often it is sent', async () => {
       const from = await addPlayer(store, 'payer', 1000);
       const to = await addPlayer(store, 'payee', 0);
@@ -369,19 +410,6 @@ describe.each(ENGINES)('the store on %s', (engine) => {
   describe.skipIf(engine !== 'postgres' || off)(
     `transactions that truly run at once${engine !== 'postgres' ? ' (skipped: SQLite runs one at a time)' : off ? SKIPPED : ''}`,
     () => {
-      /** Resolves once `count` bodies have reached it. */
-      function barrier(count: number) {
-        let reached = 0;
-        let open = () => {};
-        const opened = new Promise<void>((resolve) => {
-          open = resolve;
-        });
-        return () => {
-          if (++reached >= count) open();
-          return opened;
-        };
-      }
-
       it('retries the loser of two SERIALIZABLE transactions, which then sees the winner', async () => {
         const pg = store as Store;
         const meet = barrier(2);
