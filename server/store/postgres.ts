@@ -6,6 +6,7 @@
 import pg from 'pg';
 import { numberPlaceholders, TextCache } from './sql.ts';
 import {
+  type Attempt,
   CommitHooks,
   DEFAULT_ATTEMPTS,
   type Isolation,
@@ -15,8 +16,10 @@ import {
   refuseInsideBody,
   type SqlValue,
   type Store,
+  savepoint,
   type Tx,
   type TxOptions,
+  tracked,
   withRetries,
 } from './store.ts';
 
@@ -98,30 +101,24 @@ export function openPostgresStore(options: PostgresOptions): PostgresStore {
   const fromPool = queriesOn(pool);
   let savepoints = 0;
 
-  function handle(client: pg.PoolClient, hooks: CommitHooks, state: { open: boolean }): Tx {
+  function handle(client: pg.PoolClient, hooks: CommitHooks, attempt: Attempt): Tx {
     const q = queriesOn(client);
-    const live =
-      <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
-      (...args: A) => {
-        if (!state.open) return Promise.reject(new Error('The transaction has ended: use the store'));
-        return fn(...args);
-      };
     const tx: Tx = {
-      get: live(q.get) as Tx['get'],
-      all: live(q.all) as Tx['all'],
-      run: live(q.run) as Tx['run'],
-      async tx<T>(body: (tx: Tx) => Promise<T>): Promise<T> {
+      get: tracked(attempt, q.get) as Tx['get'],
+      all: tracked(attempt, q.all) as Tx['all'],
+      run: tracked(attempt, q.run) as Tx['run'],
+      tx<T>(body: (tx: Tx) => Promise<T>): Promise<T> {
         const name = `store_${++savepoints}`;
-        await client.query(`SAVEPOINT ${name}`);
-        try {
-          const value = await body(tx);
-          await client.query(`RELEASE SAVEPOINT ${name}`);
-          return value;
-        } catch (error) {
-          await client.query(`ROLLBACK TO SAVEPOINT ${name}`);
-          await client.query(`RELEASE SAVEPOINT ${name}`);
-          throw error;
-        }
+        return savepoint(
+          attempt,
+          {
+            begin: async () => void (await client.query(`SAVEPOINT ${name}`)),
+            release: async () => void (await client.query(`RELEASE SAVEPOINT ${name}`)),
+            undo: async () =>
+              void (await client.query(`ROLLBACK TO SAVEPOINT ${name}; RELEASE SAVEPOINT ${name}`)),
+          },
+          () => body(tx),
+        );
       },
       afterCommit: (fn) => hooks.add(fn),
     };
@@ -134,23 +131,27 @@ export function openPostgresStore(options: PostgresOptions): PostgresStore {
   ): Promise<{ value: T; hooks: CommitHooks }> {
     const client = await pool.connect();
     const hooks = new CommitHooks();
-    const state = { open: true };
+    const attempt: Attempt = { open: true };
     let broken: Error | undefined;
     try {
       await client.query(`BEGIN ISOLATION LEVEL ${ISOLATION[isolation]}`);
       try {
-        const value = await body(handle(client, hooks, state));
-        await client.query('COMMIT');
+        const value = await body(handle(client, hooks, attempt));
+        if (attempt.failed !== undefined) throw attempt.failed;
+        // COMMIT of a transaction that a failed statement aborted answers ROLLBACK, not an error.
+        const commit = await client.query('COMMIT');
+        if (commit.command !== 'COMMIT')
+          throw new Error(`The transaction was not committed (${commit.command})`);
         return { value, hooks };
       } catch (error) {
         await client.query('ROLLBACK').catch((rollback: Error) => {
           // A connection that cannot roll back is not given back to the pool.
           broken = rollback;
         });
-        throw error;
+        throw attempt.failed ?? error;
       }
     } finally {
-      state.open = false;
+      attempt.open = false;
       client.release(broken);
     }
   }

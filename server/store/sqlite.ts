@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 import { type Db, openDatabase } from '../db.ts';
 import { TextCache, withoutRowLocks } from './sql.ts';
 import {
+  type Attempt,
   CommitHooks,
   DEFAULT_ATTEMPTS,
   insideBody,
@@ -14,8 +15,10 @@ import {
   refuseInsideBody,
   type SqlValue,
   type Store,
+  savepoint,
   type Tx,
   type TxOptions,
+  tracked,
   withRetries,
 } from './store.ts';
 
@@ -85,29 +88,22 @@ export function sqliteStore(db: Db, { owned = false }: { owned?: boolean } = {})
     }) as (...args: A) => Promise<R>;
   let savepoints = 0;
 
-  function handle(hooks: CommitHooks, state: { open: boolean }): Tx {
-    const live =
-      <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
-      (...args: A) => {
-        if (!state.open) return Promise.reject(new Error('The transaction has ended: use the store'));
-        return fn(...args);
-      };
+  function handle(hooks: CommitHooks, attempt: Attempt): Tx {
     const tx: Tx = {
-      get: live(queries.get) as Tx['get'],
-      all: live(queries.all) as Tx['all'],
-      run: live(queries.run) as Tx['run'],
-      async tx<T>(body: (tx: Tx) => Promise<T>): Promise<T> {
+      get: tracked(attempt, queries.get) as Tx['get'],
+      all: tracked(attempt, queries.all) as Tx['all'],
+      run: tracked(attempt, queries.run) as Tx['run'],
+      tx<T>(body: (tx: Tx) => Promise<T>): Promise<T> {
         const name = `store_${++savepoints}`;
-        db.exec(`SAVEPOINT ${name}`);
-        try {
-          const value = await body(tx);
-          db.exec(`RELEASE ${name}`);
-          return value;
-        } catch (error) {
-          db.exec(`ROLLBACK TO ${name}`);
-          db.exec(`RELEASE ${name}`);
-          throw error;
-        }
+        return savepoint(
+          attempt,
+          {
+            begin: () => void db.exec(`SAVEPOINT ${name}`),
+            release: () => void db.exec(`RELEASE ${name}`),
+            undo: () => void db.exec(`ROLLBACK TO ${name}; RELEASE ${name}`),
+          },
+          () => body(tx),
+        );
       },
       afterCommit: (fn) => hooks.add(fn),
     };
@@ -119,17 +115,18 @@ export function sqliteStore(db: Db, { owned = false }: { owned?: boolean } = {})
       throw new Error('store.tx inside a better-sqlite3 transaction: its body cannot wait for promises');
     }
     const hooks = new CommitHooks();
-    const state = { open: true };
+    const attempt: Attempt = { open: true };
     db.exec('BEGIN IMMEDIATE');
     let value: T;
     try {
-      value = await body(handle(hooks, state));
+      value = await body(handle(hooks, attempt));
+      if (attempt.failed !== undefined) throw attempt.failed;
       db.exec('COMMIT');
     } catch (error) {
       if (db.inTransaction) db.exec('ROLLBACK');
-      throw error;
+      throw attempt.failed ?? error;
     } finally {
-      state.open = false;
+      attempt.open = false;
     }
     return { value, hooks };
   }

@@ -290,6 +290,39 @@ describe.each(ENGINES)('the store on %s', (engine) => {
       expect(tries).toBe(3);
     });
 
+    it('commits nothing after a failed statement the body swallowed, as PostgreSQL must', async () => {
+      const taken = await addPlayer(store, 'taken', 0);
+      await expect(
+        store.tx(async (tx) => {
+          await addPlayer(tx, 'swallower', 0);
+          await tx.run('INSERT INTO wallets (user_id, currency) VALUES (?, ?)', taken, 'NGN').catch(() => {});
+          return 'carried on';
+        }),
+      ).rejects.toThrow(/UNIQUE|unique|duplicate/);
+      expect(await store.get('SELECT id FROM users WHERE username = ?', 'swallower')).toBeUndefined();
+    });
+
+    it('runs the whole body again when a part swallowed a serialization failure', async () => {
+      let runs = 0;
+      await store.tx(async (tx) => {
+        runs++;
+        await addPlayer(tx, `whole_${runs}`, 0);
+        if (runs === 1) {
+          await tx
+            .tx(async () => {
+              throw retryable('40001');
+            })
+            .catch(() => {});
+        }
+      });
+      expect(runs).toBe(2);
+      expect(
+        (
+          await store.all<{ username: string }>("SELECT username FROM users WHERE username LIKE 'whole_%'")
+        ).map((r) => r.username),
+      ).toEqual(['whole_2']);
+    });
+
     it('refuses the store itself inside a body, and a handle after its transaction', async () => {
       let leaked: Tx | undefined;
       await expect(

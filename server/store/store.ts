@@ -122,6 +122,54 @@ export function refuseInsideBody(): void {
   }
 }
 
+/**
+ * What a transaction's handle knows of its attempt. `failed` is the first statement error the body
+ * did not undo with a savepoint: PostgreSQL refuses to go on after one (its COMMIT rolls back), so
+ * both engines refuse to commit past it, and the SQLite tests show the fault PostgreSQL would have.
+ * A serialization failure or a deadlock stays `failed` even inside a savepoint: only running the
+ * whole body again is safe then.
+ */
+export interface Attempt {
+  open: boolean;
+  failed?: unknown;
+}
+
+/** Wraps a query of a transaction handle: refused after the end, and its error kept in `attempt`. */
+export function tracked<A extends unknown[], R>(
+  attempt: Attempt,
+  fn: (...args: A) => Promise<R>,
+): (...args: A) => Promise<R> {
+  return async (...args: A) => {
+    if (!attempt.open) throw new Error('The transaction has ended: use the store');
+    try {
+      return await fn(...args);
+    } catch (error) {
+      attempt.failed ??= error;
+      throw error;
+    }
+  };
+}
+
+/** Runs a savepoint's body between `begin` and `release`, or `undo` when it throws. */
+export async function savepoint<T>(
+  attempt: Attempt,
+  steps: { begin(): Promise<void> | void; release(): Promise<void> | void; undo(): Promise<void> | void },
+  body: () => Promise<T>,
+): Promise<T> {
+  const before = attempt.failed;
+  await steps.begin();
+  try {
+    const value = await body();
+    await steps.release();
+    return value;
+  } catch (error) {
+    await steps.undo();
+    if (!isRetryable(error) && !isRetryable(attempt.failed)) attempt.failed = before;
+    else attempt.failed ??= error;
+    throw error;
+  }
+}
+
 /** The callbacks `afterCommit` gathered during one attempt of a transaction. */
 export class CommitHooks {
   private readonly list: (() => void)[] = [];
