@@ -8,7 +8,10 @@
 // - `lower(name) = lower(?)` where a column compares without regard to case, never `COLLATE NOCASE`;
 // - `FOR UPDATE` (and `SKIP LOCKED`) where a row is locked before it is changed: passed on to
 //   PostgreSQL, dropped on SQLite, where `BEGIN IMMEDIATE` already holds the one write lock;
-// - `GREATEST`/`LEAST` are not shared (SQLite's scalar `MAX(a, b)` is): write `CASE WHEN`.
+// - `CASE WHEN` where SQLite's scalar `MAX(a, b)` or PostgreSQL's `GREATEST` would be (neither has
+//   the other's);
+// - a statement that may fail and be carried on from inside a transaction goes in `tx.tx(...)`:
+//   PostgreSQL cannot go on past a failed statement, so neither engine commits past one.
 //
 // A transaction body may run more than once: on PostgreSQL a serialization failure (40001) or a
 // deadlock (40P01) rolls it back and `tx` runs it again, so a body changes nothing but the database
