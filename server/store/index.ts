@@ -15,6 +15,10 @@ export function openStore(
   { onIdleError }: { onIdleError?: (error: Error) => void } = {},
 ): SqliteStore | PostgresStore {
   if (settings.databaseUrl) {
+    // Named without the address itself, which may carry a password.
+    if (!/^postgres(?:ql)?:\/\//i.test(settings.databaseUrl)) {
+      throw new Error('ZANDRILO_DATABASE_URL must be a postgres:// or postgresql:// address');
+    }
     return openPostgresStore({ url: settings.databaseUrl, max: settings.databasePool, onIdleError });
   }
   return openSqliteStore(settings.dbPath);

@@ -129,6 +129,9 @@ describe('openStore', () => {
       expect(postgres.engine).toBe('postgres');
       expect((postgres as PostgresStore).pool.options.max).toBe(3);
       await postgres.close();
+      expect(() =>
+        openStore({ dbPath: join(dir, 'z.sqlite'), databaseUrl: 'mysql://u:secret@db/z', databasePool: 3 }),
+      ).toThrow(/^ZANDRILO_DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address$/);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -321,6 +324,36 @@ describe.each(ENGINES)('the store on %s', (engine) => {
           await store.all<{ username: string }>("SELECT username FROM users WHERE username LIKE 'whole_%'")
         ).map((r) => r.username),
       ).toEqual(['whole_2']);
+    });
+
+    it('never lets a call from outside see or join a transaction still open', async () => {
+      let letGo = () => {};
+      const held = new Promise<void>((resolve) => {
+        letGo = resolve;
+      });
+      let inserted = () => {};
+      const insertedYet = new Promise<void>((resolve) => {
+        inserted = resolve;
+      });
+      const doomed = store.tx(async (tx) => {
+        await addPlayer(tx, 'uncommitted', 0);
+        inserted();
+        await held;
+        throw new Error('rolled back');
+      });
+      await insertedYet;
+      // Asked while the transaction holds its row: answered as if it never was (after it on SQLite).
+      const seen = store.get('SELECT id FROM users WHERE username = ?', 'uncommitted');
+      const written = store.run(
+        "INSERT INTO users (username, email, created_at) VALUES ('outsider', 'outsider@example.com', 0)",
+      );
+      letGo();
+      await expect(doomed).rejects.toThrow('rolled back');
+      expect(await seen).toBeUndefined();
+      expect((await written).changes).toBe(1);
+      expect(await store.get('SELECT username FROM users WHERE username = ?', 'outsider')).toEqual({
+        username: 'outsider',
+      });
     });
 
     it('refuses the store itself inside a body, and a handle after its transaction', async () => {
