@@ -32,7 +32,7 @@ export function testEngines(): ('sqlite' | 'postgres')[] {
  */
 export async function openTestStore(
   engine: 'sqlite' | 'postgres' = wantsPostgres() ? 'postgres' : 'sqlite',
-  { max = 20 }: { max?: number } = {},
+  { max = 10 }: { max?: number } = {},
 ): Promise<SqliteStore | PostgresStore> {
   if (engine === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'zandrilo-store-'));
