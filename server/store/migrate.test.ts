@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openDatabase, runMigrations } from '../db.ts';
 import { projectRoot } from '../settings.ts';
 import { createDatabase, wantsPostgres } from '../testing/postgres.ts';
-import { openTestStore } from '../testing/store.ts';
+import { openTestStore, testEngines } from '../testing/store.ts';
 import { migrateStore, postgresMigrations, translateForPostgres } from './migrate.ts';
 import { openPostgresStore, type PostgresStore } from './postgres.ts';
 import { SCHEMA_AREAS, schemaSources } from './schema.ts';
@@ -279,71 +279,68 @@ describe.skipIf(!postgres)(
   },
 );
 
-describe.each(wantsPostgres() ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const))(
-  'the unread counts of a chat on %s',
-  (engine) => {
-    let store: Awaited<ReturnType<typeof openTestStore>>;
-    beforeAll(async () => {
-      store = await openTestStore(engine);
-    });
-    afterAll(async () => {
-      await store?.close();
-    });
+describe.each(testEngines())('the unread counts of a chat on %s', (engine) => {
+  let store: Awaited<ReturnType<typeof openTestStore>>;
+  beforeAll(async () => {
+    store = await openTestStore(engine);
+  });
+  afterAll(async () => {
+    await store?.close();
+  });
 
-    it('follow new, read, deleted and cleared messages (the twin of the SQLite triggers)', async () => {
-      const ids: number[] = [];
-      for (const name of ['ada', 'bola']) {
-        const { rows } = await store.run<{ id: number }>(
-          'INSERT INTO users (username, email, created_at) VALUES (?, ?, 0) RETURNING id',
-          name,
-          `${name}@example.com`,
-        );
-        ids.push(rows[0].id);
-      }
-      const [ada, bola] = ids;
-      const chat = (
-        await store.run<{ id: number }>(
-          'INSERT INTO chats (user_low, user_high, created_at) VALUES (?, ?, 0) RETURNING id',
-          ada,
-          bola,
-        )
-      ).rows[0].id;
-      await store.run(
-        'INSERT INTO chat_members (chat_id, user_id) VALUES (?, ?), (?, ?)',
+  it('follow new, read, deleted and cleared messages (the twin of the SQLite triggers)', async () => {
+    const ids: number[] = [];
+    for (const name of ['ada', 'bola']) {
+      const { rows } = await store.run<{ id: number }>(
+        'INSERT INTO users (username, email, created_at) VALUES (?, ?, 0) RETURNING id',
+        name,
+        `${name}@example.com`,
+      );
+      ids.push(rows[0].id);
+    }
+    const [ada, bola] = ids;
+    const chat = (
+      await store.run<{ id: number }>(
+        'INSERT INTO chats (user_low, user_high, created_at) VALUES (?, ?, 0) RETURNING id',
+        ada,
+        bola,
+      )
+    ).rows[0].id;
+    await store.run(
+      'INSERT INTO chat_members (chat_id, user_id) VALUES (?, ?), (?, ?)',
+      chat,
+      ada,
+      chat,
+      bola,
+    );
+    const messages: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const { rows } = await store.run<{ id: number }>(
+        'INSERT INTO chat_messages (chat_id, user_id, message, date) VALUES (?, ?, ?, 0) RETURNING id',
         chat,
         ada,
-        chat,
-        bola,
+        `hello ${i}`,
       );
-      const messages: number[] = [];
-      for (let i = 0; i < 4; i++) {
-        const { rows } = await store.run<{ id: number }>(
-          'INSERT INTO chat_messages (chat_id, user_id, message, date) VALUES (?, ?, ?, 0) RETURNING id',
+      messages.push(rows[0].id);
+    }
+    const unread = async () =>
+      (
+        await store.all<{ user_id: number; unread: number }>(
+          'SELECT user_id, unread FROM chat_members WHERE chat_id = ? ORDER BY user_id',
           chat,
-          ada,
-          `hello ${i}`,
-        );
-        messages.push(rows[0].id);
-      }
-      const unread = async () =>
-        (
-          await store.all<{ user_id: number; unread: number }>(
-            'SELECT user_id, unread FROM chat_members WHERE chat_id = ? ORDER BY user_id',
-            chat,
-          )
-        ).map((m) => m.unread);
-      expect(await unread()).toEqual([0, 4]);
-      await store.run('UPDATE chat_messages SET read = 1 WHERE id = ?', messages[0]);
-      expect(await unread()).toEqual([0, 3]);
-      await store.run('DELETE FROM chat_messages WHERE id = ?', messages[1]);
-      expect(await unread()).toEqual([0, 2]);
-      await store.run(
-        'UPDATE chat_members SET cleared_message_id = ? WHERE chat_id = ? AND user_id = ?',
-        messages[2],
-        chat,
-        bola,
-      );
-      expect(await unread()).toEqual([0, 1]);
-    });
-  },
-);
+        )
+      ).map((m) => m.unread);
+    expect(await unread()).toEqual([0, 4]);
+    await store.run('UPDATE chat_messages SET read = 1 WHERE id = ?', messages[0]);
+    expect(await unread()).toEqual([0, 3]);
+    await store.run('DELETE FROM chat_messages WHERE id = ?', messages[1]);
+    expect(await unread()).toEqual([0, 2]);
+    await store.run(
+      'UPDATE chat_members SET cleared_message_id = ? WHERE chat_id = ? AND user_id = ?',
+      messages[2],
+      chat,
+      bola,
+    );
+    expect(await unread()).toEqual([0, 1]);
+  });
+});
