@@ -474,7 +474,7 @@ describe.each(ENGINES)('the store on %s', (engine) => {
   });
 
   describe.skipIf(engine !== 'postgres' || off)(
-    `PostgreSQL alone: transactions truly at once, whole numbers past 2^53${engine !== 'postgres' ? ' (skipped: SQLite runs one at a time)' : off ? SKIPPED : ''}`,
+    `PostgreSQL alone: transactions truly at once, whole numbers past 2^53${engine !== 'postgres' ? ' (skipped: PostgreSQL only; SQLite runs one transaction at a time)' : off ? SKIPPED : ''}`,
     () => {
       it('retries the loser of two SERIALIZABLE transactions, which then sees the winner', async () => {
         const pg = store as Store;
