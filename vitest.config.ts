@@ -10,6 +10,8 @@ export default defineConfig({
       'scripts/**/*.test.ts',
     ],
     environment: 'node',
+    // Starts a private PostgreSQL for the run when ZANDRILO_STORE=postgres; nothing otherwise.
+    globalSetup: ['server/testing/postgres.ts'],
     testTimeout: 20000,
     pool: 'forks',
   },

@@ -102,7 +102,8 @@ interface Migration {
 }
 
 function readMigrations(source: MigrationSource): Migration[] {
-  const files = readdirSync(source.dir).filter((f) => f.endsWith('.sql'));
+  // A `NNN_name.pg.sql` file is the PostgreSQL twin of the migration of that name (server/store/).
+  const files = readdirSync(source.dir).filter((f) => f.endsWith('.sql') && !f.endsWith('.pg.sql'));
   const list: Migration[] = [];
   for (const file of files) {
     const m = /^(\d+)_([\w-]+)\.sql$/.exec(file);

@@ -11,6 +11,8 @@ export interface Settings {
   port: number;
   socketPort: number;
   dbPath: string;
+  databaseUrl: string;
+  databasePool: number;
   staticDir: string;
   dataDir: string;
   timeIntervalMs: number;
@@ -115,6 +117,22 @@ export const SETTINGS: readonly SettingDef[] = [
     kind: 'path',
     def: 'data/zandrilo.sqlite',
     help: 'SQLite database file (":memory:" for a throw-away one); unset = zandrilo.sqlite in ZANDRILO_DATA_DIR',
+  },
+  {
+    key: 'databaseUrl',
+    env: 'ZANDRILO_DATABASE_URL',
+    kind: 'optional',
+    def: '',
+    help: 'PostgreSQL database (postgres://user:password@host:port/name) for several server processes; empty = the SQLite file (ZANDRILO_DB)',
+  },
+  {
+    key: 'databasePool',
+    env: 'ZANDRILO_DATABASE_POOL',
+    kind: 'int',
+    def: '10',
+    min: 1,
+    max: 1000,
+    help: 'connections one server process opens at most to the PostgreSQL database',
   },
   {
     key: 'staticDir',
