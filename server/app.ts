@@ -83,6 +83,15 @@ export interface RunningServer {
   /** Log lines dropped because they could not be written (a full disk under the log). */
   logLinesDropped(): number;
   close(): Promise<void>;
+  /** Settles with the reason when the server stopped itself (its slot was reaped): the process should end. */
+  stoppedItself: Promise<string>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Closes the whole server from inside (a lost slot lease); `stoppedItself` tells the caller. */
+    stopSelf(why: string): void;
+  }
 }
 
 const BUILD_HINT =
@@ -252,6 +261,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   const logStream = new LogStream();
   let app: FastifyInstance | null = null;
   let realtime: Realtime | null = null;
+  let stopSelf: (why: string) => void = () => {};
   try {
     runMigrations(
       db,
@@ -305,6 +315,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     app.decorate('db', db);
     app.decorate('settings', settings);
     app.decorate('realtime', realtime);
+    app.decorate('stopSelf', (why: string) => stopSelf(why));
     const listening = app;
     app.decorate('publicBase', () => {
       const address = listening.server.address();
@@ -343,6 +354,19 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   const running = app;
   const rt = realtime;
   let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      await rt.close();
+      await running.close();
+      db.close();
+    })();
+    return closing;
+  };
+  const stoppedItself = new Promise<string>((resolve) => {
+    stopSelf = (why) => {
+      void close().finally(() => resolve(why));
+    };
+  });
   return {
     url: `http://${displayHost(settings.host)}:${httpPort}/`,
     httpPort,
@@ -351,13 +375,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     settings,
     realtime: rt,
     logLinesDropped: () => logStream.dropped,
-    close() {
-      closing ??= (async () => {
-        await rt.close();
-        await running.close();
-        db.close();
-      })();
-      return closing;
-    },
+    close,
+    stoppedItself,
   };
 }

@@ -71,10 +71,24 @@ export function generalChallengeOf(db: Db): GeneralChallenge | undefined {
   return generals.get(db);
 }
 
-export function registerGeneralChallenge(app: FastifyInstance, general: GeneralChallenge): void {
+/**
+ * Registers the general challenge's endpoints; `leadership` (several processes on one database) calls
+ * `lead` when this process becomes the one that opens the general challenge and `standDown` when
+ * another took that over; without it this process leads from the start.
+ */
+export function registerGeneralChallenge(
+  app: FastifyInstance,
+  general: GeneralChallenge,
+  leadership?: (lead: () => void, standDown: () => void) => void,
+): void {
   generals.set(app.db, general);
   general.register();
-  general.start();
+  if (leadership)
+    leadership(
+      () => general.start(),
+      () => general.standDown(),
+    );
+  else general.start();
 }
 
 export class GeneralChallenge {
@@ -113,7 +127,11 @@ export class GeneralChallenge {
     return `Win ${shown.length ? `${shown.join(', ')} and ${last}` : last}`;
   }
 
+  /** True while this process opens the general challenges (another process may lead instead). */
+  leading = false;
+
   start(): void {
+    this.leading = true;
     if (this.core.bots) {
       this.botIds = this.ensureBots();
       this.core.addModeBots(this.botIds);
@@ -217,7 +235,7 @@ export class GeneralChallenge {
         message: `Top players: ${top.map((s, i) => `${i + 1}. ${s.name} (${s.points})`).join(', ')}`,
       });
     }
-    if (r !== this.current) return;
+    if (r !== this.current || !this.leading) return;
     const next = nextDailyStart(Date.now(), this.schedule.time);
     // Its players still see the result for a while; the card then announces the next one.
     this.timer.value = timeout(this.core.timers, 15_000, () => this.open(next));
@@ -229,7 +247,16 @@ export class GeneralChallenge {
     this.current = null;
     this.timer.clear();
     this.botTimer.clear();
-    this.open(nextDailyStart(Date.now(), this.schedule.time));
+    if (this.leading) this.open(nextDailyStart(Date.now(), this.schedule.time));
+  }
+
+  /**
+   * Another process took over opening the general challenge: this one opens no next room. A room it
+   * runs now plays on to its end (its prizes are settled once, by the game's settle row).
+   */
+  standDown(): void {
+    this.leading = false;
+    this.timer.clear();
   }
 
   /** The general room the player is in and that is not over. */
