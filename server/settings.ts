@@ -671,7 +671,9 @@ export function loadSettings(
   }
   const slot = String(out.slot);
   if (slot !== '' && !(/^\d{1,2}$/.test(slot) && Number(slot) < SLOT_SPACE))
-    throw new Error(`ZANDRILO_SLOT=${JSON.stringify(slot)}: must be a whole number from 0 to ${SLOT_SPACE - 1}`);
+    throw new Error(
+      `ZANDRILO_SLOT=${JSON.stringify(slot)}: must be a whole number from 0 to ${SLOT_SPACE - 1}`,
+    );
   if ((out.slotExpiryMs as number) <= (out.slotHeartbeatMs as number))
     throw new Error('ZANDRILO_SLOT_EXPIRY_MS must be longer than ZANDRILO_SLOT_HEARTBEAT_MS');
   // Demo players have a known password: only a server nobody else can reach gets them unasked.

@@ -121,7 +121,9 @@ describe('reaping', () => {
     const dead2 = claim(a, 'dead2', now.t)!.lease;
     const at = dead2.expiresAt + 1;
     for (const k of [ka, kb]) renewSlot(b, k.lease, at, EXPIRY);
-    expect(claimExpiredSlot(b, { holder: 'A', now: at, expiryMs: EXPIRY })).toMatchObject({ slot: dead2.slot });
+    expect(claimExpiredSlot(b, { holder: 'A', now: at, expiryMs: EXPIRY })).toMatchObject({
+      slot: dead2.slot,
+    });
     expect(claimExpiredSlot(c, { holder: 'B', now: at, expiryMs: EXPIRY })).toBeNull();
   });
 

@@ -184,13 +184,7 @@ export function claimExpiredSlot(
  * Takes or keeps a role for this holder until `now + expiryMs`; false while another holder's lease
  * of it runs. The role's holder renews it with its slot.
  */
-export function holdRole(
-  db: Db,
-  role: string,
-  lease: SlotLease,
-  now: number,
-  expiryMs: number,
-): boolean {
+export function holdRole(db: Db, role: string, lease: SlotLease, now: number, expiryMs: number): boolean {
   const s = sql(db);
   if (s.roleEnsure.get(role, lease.holder, lease.slot, now + expiryMs)) return true;
   return s.roleTake.get(lease.holder, lease.slot, now + expiryMs, role, lease.holder, now) !== undefined;

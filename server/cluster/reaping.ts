@@ -164,7 +164,8 @@ export class SlotKeeper implements Disposable {
   private keepRole(name: string, role: Role, now: number): void {
     if (!this.holding) return;
     try {
-      const mine = (role.held || this.lock.tryLock(name)) && holdRole(this.o.db, name, this.lease, now, this.o.expiryMs);
+      const mine =
+        (role.held || this.lock.tryLock(name)) && holdRole(this.o.db, name, this.lease, now, this.o.expiryMs);
       if (mine === role.held) {
         if (!mine) this.lock.unlock(name);
         return;

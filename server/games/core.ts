@@ -13,10 +13,10 @@ import type {
   ServerEventBase,
 } from '../../protocol/index.ts';
 import { getPlayer, getPlayerSettings, type Player } from '../accounts/players.ts';
+import { SLOT_SPACE } from '../cluster/slots.ts';
 import type { Db } from '../db.ts';
 import { gameRanks, recordResult } from '../leaderboard/results.ts';
 import { type NotificationType, notify } from '../notifications/plugin.ts';
-import { SLOT_SPACE } from '../cluster/slots.ts';
 import type { Realtime } from '../realtime.ts';
 import { type Booking, book, getWallet, type HouseAccount } from '../wallet/ledger.ts';
 import { type Currency, isCurrency } from '../wallet/money.ts';

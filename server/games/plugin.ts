@@ -9,10 +9,10 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { inviteRewards, rewardInvitersOf } from '../accounts/invites.ts';
 import { createPlayer } from '../accounts/players.ts';
-import { controlla } from '../controlla.ts';
-import type { Db } from '../db.ts';
 import { newHolder } from '../cluster/leases.ts';
 import { SlotKeeper } from '../cluster/reaping.ts';
+import { controlla } from '../controlla.ts';
+import type { Db } from '../db.ts';
 import type { Settings } from '../settings.ts';
 import { addOpenMoneyCheck, CURRENCY_CHANGE_REASONS } from '../wallet/currencyChange.ts';
 import { ensureBots, GamesCore } from './core.ts';
@@ -173,6 +173,6 @@ function keepSlot(app: FastifyInstance, core: GamesCore): SlotKeeper {
     heartbeatMs: settings.slotHeartbeatMs,
     expiryMs: settings.slotExpiryMs,
     log: app.log,
-    onLost: () => app.stopSelf('another process reaped this server\'s slot'),
+    onLost: () => app.stopSelf("another process reaped this server's slot"),
   });
 }
