@@ -142,6 +142,11 @@ describe('two processes on one database', () => {
     const b = await start();
     const [slotA, slotB] = [slotKeeperOf(a.db).slot, slotKeeperOf(b.db).slot];
     expect(slotA).not.toBe(slotB);
+    // Each lease names where its slot's requests go, once the free port is known.
+    expect([slotLease(b.db, slotA)?.address, slotLease(a.db, slotB)?.address]).toEqual([
+      `127.0.0.1:${a.httpPort}`,
+      `127.0.0.1:${b.httpPort}`,
+    ]);
     const [ada, tunde] = [await login(a.url, 'ada'), await login(a.url, 'tunde')];
     fundSam(b);
     const [sam, demo] = [await login(b.url, 'sam'), await login(b.url, 'demo')];
