@@ -32,6 +32,7 @@ import { migrationsDir as authMigrations, authPlugin } from './auth/plugin.ts';
 import { checkSession, isSessionLive } from './auth/sessions.ts';
 import { migrationsDir as bannersMigrations, bannersPlugin } from './banners/plugin.ts';
 import { migrationsDir as chatMigrations, chatPlugin } from './chat/plugin.ts';
+import { migrationsDir as clusterMigrations, clusterPlugin } from './cluster/area.ts';
 import { refusal, sendJson } from './controlla.ts';
 import { type Db, openDatabase, runMigrations } from './db.ts';
 import { migrationsDir as gamesMigrations, gamesPlugin } from './games/plugin.ts';
@@ -67,6 +68,7 @@ const AREAS: readonly Area[] = [
   { name: 'chat', plugin: chatPlugin, migrationsDir: chatMigrations },
   { name: 'groupChat', plugin: groupChatPlugin, migrationsDir: groupChatMigrations },
   { name: 'gifs', plugin: gifsPlugin, migrationsDir: gifsMigrations },
+  { name: 'cluster', plugin: clusterPlugin, migrationsDir: clusterMigrations },
   { name: 'games', plugin: gamesPlugin, migrationsDir: gamesMigrations },
   { name: 'leaderboard', plugin: leaderboardPlugin, migrationsDir: leaderboardMigrations },
   { name: 'admin', plugin: adminPlugin, migrationsDir: adminMigrations },

@@ -12,7 +12,7 @@ import { SLOT_SPACE } from './slots.ts';
 
 const T0 = 1_800_000_000_000;
 const EXPIRY = 10_000;
-const migration = readFileSync(new URL('../games/migrations/800_process_slots.sql', import.meta.url), 'utf8');
+const migration = readFileSync(new URL('./migrations/800_process_slots.sql', import.meta.url), 'utf8');
 
 let dir: string;
 let dbs: Db[];
