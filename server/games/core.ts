@@ -125,6 +125,7 @@ export const STAKE_CURRENCY = 'This challenge is in another currency than your w
 export const GAME_OVER = 'This challenge is over';
 /** The settle row's reason for a game whose server stopped before it finished (its stakes refunded). */
 export const SERVER_STOPPED = 'server stopped';
+const MAX_STOPPED_TEXTS = 10_000;
 const BOT_PREFIX = 'bot_';
 const BOTS: readonly { name: string; currency: 'NGN' | 'USD' }[] = [
   { name: 'bot_kemi', currency: 'NGN' },
@@ -401,7 +402,8 @@ export class GamesCore {
     if (this.fenced) return { ok: false, reason: GAME_OVER };
     return this.db.transaction((): StakeResult => {
       // A game with its settle row (finished, or reaped after its server stopped) takes no more money:
-      // nothing would ever pay or refund it.
+      // nothing would ever pay or refund it. (SQLite runs one writer at a time; on PostgreSQL this
+      // check and the reaper's settle-row insert must take the same lock on the challenge.)
       if (sql(this.db).gameSettled.get(challengeId, game)) return { ok: false, reason: GAME_OVER };
       const booked = book(this.db, {
         ...this.side(userId, challengeId, game),
@@ -453,8 +455,8 @@ export class GamesCore {
       const open = s.openStakesOfGame.all(challengeId, game) as { user_id: number; stake_minor: number }[];
       for (const row of open) {
         if (userIds !== 'all' && !userIds.includes(row.user_id)) continue;
-        const c = row.stake_minor;
-        if (!this.creditOnce(challengeId, game, row.user_id, c, 'game_refund', 'stakes', undefined, true))
+        const stake = row.stake_minor;
+        if (!this.creditOnce(challengeId, game, row.user_id, stake, 'game_refund', 'stakes', undefined, true))
           continue;
         refunded.push({ userId: row.user_id, amountMinor: row.stake_minor });
       }
@@ -742,6 +744,9 @@ export class GamesCore {
       const name = gameNames[o.game_id as GameId] ?? 'word game';
       const text = `Your ${name} challenge was stopped by a server restart, your stake of ${money(o.stake_minor, o.currency)} is refunded`;
       this.stoppedByRestart.set(`${o.challenge_id}:${o.user_id}`, text);
+      // A process that reaps others for weeks keeps only the newest of these texts.
+      if (this.stoppedByRestart.size > MAX_STOPPED_TEXTS)
+        this.stoppedByRestart.delete(this.stoppedByRestart.keys().next().value as string);
       try {
         this.tell(o.user_id, text, o.mode);
       } catch (err) {
@@ -759,11 +764,6 @@ export class GamesCore {
   stopOwning(): void {
     this.fenced = true;
     this.dispose();
-  }
-
-  /** True once this core has stopped owning rooms. */
-  get stopped(): boolean {
-    return this.fenced;
   }
 
   /**
