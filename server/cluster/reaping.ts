@@ -97,7 +97,8 @@ export class SlotKeeper implements Disposable {
     this.lease = claimed.lease;
     if (claimed.previousHolder !== '') this.reapOwn(claimed.previousHolder);
     try {
-      while (this.reapOne()) {}
+      // A start that finds many stopped slots keeps its own lease alive while it reaps them.
+      while (this.reapOne()) renewSlot(o.db, this.lease, this.now(), o.expiryMs);
     } catch (err) {
       this.log.error({ err }, 'reaping a stopped process failed');
     }
