@@ -1,7 +1,7 @@
 // Several server processes on one SQLite file: each stake of a dead process's games refunded exactly
 // once by the process that reaps it, a late settle of the stuck old owner booking nothing, challenge
 // ids that name their process's slot, a process killed with `kill -9` reaped by another and by its own
-// restart at once, and the general challenge opened by one process only. The heartbeats are driven
+// restart at once, and the general challenge opened by one process only (and announced by all). The heartbeats are driven
 // by hand on a fixed clock past the lease's expiry.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../app.ts';
 import { GAME_OVER } from '../games/core.ts';
-import { generalChallengeOf } from '../games/group/general.ts';
-import { gamesCoreOf, slotKeeperOf } from '../games/plugin.ts';
+import { generalChallengeDetails, generalChallengeOf } from '../games/group/general.ts';
+import { gamesCoreOf, publishedGeneral, slotKeeperOf } from '../games/plugin.ts';
 import { projectRoot, type Settings } from '../settings.ts';
 import { expectBooksBalanced } from '../testing/books.ts';
 import { book } from '../wallet/ledger.ts';
@@ -212,6 +212,14 @@ describe('two processes on one database', () => {
     expect(first[0].id % SLOT_SPACE).toBe(slotKeeperOf(a.db).slot);
     expect(generalChallengeOf(a.db)?.current?.id).toBe(first[0].id);
     expect(generalChallengeOf(b.db)?.current).toBeNull();
+    // The other process announces the leader's room, and knows where its joins go.
+    const startAt = generalChallengeOf(a.db)!.current!.plan.startAt!;
+    expect(generalChallengeDetails(b.db)).toMatchObject({
+      status: 1,
+      start_time: Math.floor(startAt / 1000),
+    });
+    expect(generalChallengeDetails(b.db)).toEqual(generalChallengeDetails(a.db));
+    expect(publishedGeneral(b.db)).toEqual({ challengeId: first[0].id, startAt });
     // Beats of both change nothing while the leader lives.
     slotKeeperOf(a.db).beat();
     slotKeeperOf(b.db).beat();
@@ -223,6 +231,7 @@ describe('two processes on one database', () => {
     expect(next).toHaveLength(1);
     expect(next[0].id % SLOT_SPACE).toBe(slotKeeperOf(b.db).slot);
     expect(generalChallengeOf(b.db)?.current?.id).toBe(next[0].id);
+    expect(publishedGeneral(b.db)?.challengeId).toBe(next[0].id);
     // The old room was reaped: no late finish of it can pay a prize.
     expect(
       b.db.prepare('SELECT reason FROM challenge_games WHERE challenge_id = ?').all(first[0].id),

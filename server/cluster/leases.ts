@@ -55,7 +55,8 @@ function prepare(db: Db) {
       `UPDATE process_roles SET holder = ?, slot = ?, expires_at = ?
         WHERE role = ? AND (holder = ? OR expires_at < ?) RETURNING role`,
     ),
-    roleGet: db.prepare('SELECT role, holder, slot, expires_at FROM process_roles WHERE role = ?'),
+    roleGet: db.prepare('SELECT role, holder, slot, expires_at, note FROM process_roles WHERE role = ?'),
+    roleNote: db.prepare('UPDATE process_roles SET note = ? WHERE role = ? AND holder = ?'),
     roleDrop: db.prepare('UPDATE process_roles SET expires_at = 0 WHERE role = ? AND holder = ?'),
     rolesOf: db.prepare('UPDATE process_roles SET expires_at = 0 WHERE holder = ?'),
   };
@@ -190,9 +191,19 @@ export function holdRole(db: Db, role: string, lease: SlotLease, now: number, ex
   return s.roleTake.get(lease.holder, lease.slot, now + expiryMs, role, lease.holder, now) !== undefined;
 }
 
-export function roleHolder(db: Db, role: string): { holder: string; slot: number; expiresAt: number } | null {
-  const r = sql(db).roleGet.get(role) as { holder: string; slot: number; expires_at: number } | undefined;
-  return r ? { holder: r.holder, slot: r.slot, expiresAt: r.expires_at } : null;
+export function roleHolder(
+  db: Db,
+  role: string,
+): { holder: string; slot: number; expiresAt: number; note: string } | null {
+  const r = sql(db).roleGet.get(role) as
+    | { holder: string; slot: number; expires_at: number; note: string }
+    | undefined;
+  return r ? { holder: r.holder, slot: r.slot, expiresAt: r.expires_at, note: r.note } : null;
+}
+
+/** The role's holder tells the other processes something (false when the role is not its own). */
+export function setRoleNote(db: Db, role: string, holder: string, note: string): boolean {
+  return sql(db).roleNote.run(note, role, holder).changes === 1;
 }
 
 /** Gives a role up at a clean stop, so another process takes it at its next heartbeat. */

@@ -13,6 +13,8 @@ import {
   freeSlot,
   holdRole,
   renewSlot,
+  roleHolder,
+  setRoleNote,
   setSlotAddress,
 } from './leases.ts';
 import type { SlotLease } from './slots.ts';
@@ -160,6 +162,17 @@ export class SlotKeeper implements Disposable {
 
   holdsRole(name: string): boolean {
     return this.roles.get(name)?.held === true;
+  }
+
+  /** As the role's holder, tells the other processes `note` (nothing happens for a role not held). */
+  noteRole(name: string, note: string): void {
+    if (this.holding && this.holdsRole(name)) setRoleNote(this.o.db, name, this.lease.holder, note);
+  }
+
+  /** What the role's holder told the others, while its role lasts ('' when there is none). */
+  roleNote(name: string, now = this.now()): string {
+    const r = roleHolder(this.o.db, name);
+    return r && r.expiresAt >= now ? r.note : '';
   }
 
   private keepRole(name: string, role: Role, now: number): void {

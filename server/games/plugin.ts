@@ -17,7 +17,12 @@ import type { Settings } from '../settings.ts';
 import { addOpenMoneyCheck, CURRENCY_CHANGE_REASONS } from '../wallet/currencyChange.ts';
 import { ensureBots, GamesCore } from './core.ts';
 import { defaultSettings, type EngineSettings } from './engine/index.ts';
-import { GeneralChallenge, parsePrizes, registerGeneralChallenge } from './group/general.ts';
+import {
+  GeneralChallenge,
+  type PublishedGeneral,
+  parsePrizes,
+  registerGeneralChallenge,
+} from './group/general.ts';
 import { GroupGames } from './group/groupGames.ts';
 import { registerPair } from './pair.ts';
 import { registerPrivate } from './private.ts';
@@ -119,7 +124,11 @@ export const gamesPlugin: FastifyPluginAsync = async (app) => {
       prizesNgn: parsePrizes(app.settings.generalPrizesNgn),
     }),
     // One process opens the general challenge: the one holding its role.
-    (lead, standDown) => keeper.wantRole(GENERAL_ROLE, lead, standDown),
+    {
+      follow: (lead, standDown) => keeper.wantRole(GENERAL_ROLE, lead, standDown),
+      publish: (open) => keeper.noteRole(GENERAL_ROLE, JSON.stringify(open)),
+      published: () => publishedGeneral(app.db),
+    },
   );
 
   controlla(app, 'controlla/WordGamesControlla/GeneralControlla/getAllPendingChallenge.php', (request) =>
@@ -141,6 +150,23 @@ export const gamesPlugin: FastifyPluginAsync = async (app) => {
 export const GENERAL_ROLE = 'general_challenge';
 
 const keepers = new WeakMap<Db, SlotKeeper>();
+
+/**
+ * The general room open now, as its leading process told the others (its slot is
+ * `slotOfChallenge(challengeId)`, where a join is to be forwarded), or null.
+ */
+export function publishedGeneral(db: Db): PublishedGeneral | null {
+  const note = slotKeeperOf(db).roleNote(GENERAL_ROLE);
+  if (!note) return null;
+  try {
+    const open = JSON.parse(note) as Partial<PublishedGeneral>;
+    return Number.isSafeInteger(open.challengeId) && Number.isFinite(open.startAt)
+      ? { challengeId: Number(open.challengeId), startAt: Number(open.startAt) }
+      : null;
+  } catch {
+    return null;
+  }
+}
 
 /** The slot lease of a running server (tests beat it on their own clock). */
 export function slotKeeperOf(db: Db): SlotKeeper {

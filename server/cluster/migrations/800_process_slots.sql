@@ -14,9 +14,11 @@ CREATE TABLE process_slots (
 
 -- One process at a time does what only one may (opening the daily general challenge): the holder
 -- of a role renews it with its slot's lease; an expired role is free for another process to take.
+-- `note` is what the holder tells the others (the general challenge's open room and its start, JSON).
 CREATE TABLE process_roles (
   role TEXT PRIMARY KEY,
   holder TEXT NOT NULL,
   slot INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  note TEXT NOT NULL DEFAULT ''
 );

@@ -71,25 +71,47 @@ export function generalChallengeOf(db: Db): GeneralChallenge | undefined {
   return generals.get(db);
 }
 
+/** The general room the leading process has open, as it tells the other processes. */
+export interface PublishedGeneral {
+  challengeId: number;
+  /** Epoch milliseconds. */
+  startAt: number;
+}
+
+/** Several processes on one database: one of them opens the general challenges. */
+export interface GeneralLeadership {
+  /** Calls `lead` when this process becomes the one that opens them, `standDown` when another took over. */
+  follow(lead: () => void, standDown: () => void): void;
+  /** The leader tells the other processes which room is open and when it starts. */
+  publish(open: PublishedGeneral): void;
+  /** What the leader told (another process's room), or null. */
+  published(): PublishedGeneral | null;
+}
+
 /**
- * Registers the general challenge's endpoints; `leadership` (several processes on one database) calls
- * `lead` when this process becomes the one that opens the general challenge and `standDown` when
- * another took that over; without it this process leads from the start.
+ * Registers the general challenge's endpoints; with `leadership` this process opens the general
+ * challenges only while it leads, and otherwise announces the leader's; without it, it leads.
  */
 export function registerGeneralChallenge(
   app: FastifyInstance,
   general: GeneralChallenge,
-  leadership?: (lead: () => void, standDown: () => void) => void,
+  leadership?: GeneralLeadership,
 ): void {
   generals.set(app.db, general);
   general.register();
-  if (leadership)
-    leadership(
-      () => general.start(),
-      () => general.standDown(),
-    );
-  else general.start();
+  if (!leadership) {
+    general.start();
+    return;
+  }
+  general.leadership = leadership;
+  leadership.follow(
+    () => general.start(),
+    () => general.standDown(),
+  );
 }
+
+/** How long a follower announces what it last read of the leader's room before reading it again. */
+const FOLLOW_READ_MS = 1_000;
 
 export class GeneralChallenge {
   current: LiveRoom | null = null;
@@ -129,6 +151,30 @@ export class GeneralChallenge {
 
   /** True while this process opens the general challenges (another process may lead instead). */
   leading = false;
+  leadership: GeneralLeadership | null = null;
+  private followed: { at: number; open: PublishedGeneral | null } = { at: -Infinity, open: null };
+
+  /** What the session record announces: this process's room, or the one the leader runs. */
+  private announcement(): { status: number; start_time: number; details: string } {
+    let startAt: number | null = null;
+    if (this.leading || !this.leadership) {
+      startAt = this.current ? (this.current.plan.startAt ?? 0) : null;
+    } else {
+      const now = Date.now();
+      if (now - this.followed.at >= FOLLOW_READ_MS) {
+        let open: PublishedGeneral | null = null;
+        try {
+          open = this.leadership.published();
+        } catch {
+          // Announced again at the next read.
+        }
+        this.followed = { at: now, open };
+      }
+      startAt = this.followed.open?.startAt ?? null;
+    }
+    if (startAt === null) return { status: 0, start_time: 0, details: '' };
+    return { status: 1, start_time: Math.floor(startAt / 1000), details: this.details() };
+  }
 
   start(): void {
     this.leading = true;
@@ -136,11 +182,6 @@ export class GeneralChallenge {
       this.botIds = this.ensureBots();
       this.core.addModeBots(this.botIds);
     }
-    announced.set(this.db, () => {
-      const c = this.current;
-      if (!c) return { status: 0, start_time: 0, details: '' };
-      return { status: 1, start_time: Math.floor((c.plan.startAt ?? 0) / 1000), details: this.details() };
-    });
     const now = Date.now();
     const soon = this.schedule.soonMinutes > 0 ? now + this.schedule.soonMinutes * 60_000 : 0;
     this.open(soon || nextDailyStart(now, this.schedule.time));
@@ -192,6 +233,7 @@ export class GeneralChallenge {
       prizeEligible: (playerId) => getPlayer(this.db, playerId)?.status === 'ACTIVATED',
     });
     this.current = live;
+    this.leadership?.publish({ challengeId: id, startAt });
     // Demo: the bots come in shortly before the start.
     if (this.botIds.length > 0) {
       this.botTimer.value = timeout(this.core.timers, Math.max(0, startAt - Date.now() - 20_000), () =>
@@ -273,6 +315,7 @@ export class GeneralChallenge {
 
   register(): void {
     const { app, db, core } = this;
+    announced.set(db, () => this.announcement());
 
     controlla(app, `${PATH}joinChallenge.php`, (req) => {
       const r = this.current;
