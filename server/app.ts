@@ -32,6 +32,7 @@ import { migrationsDir as authMigrations, authPlugin } from './auth/plugin.ts';
 import { checkSession, isSessionLive } from './auth/sessions.ts';
 import { migrationsDir as bannersMigrations, bannersPlugin } from './banners/plugin.ts';
 import { migrationsDir as chatMigrations, chatPlugin } from './chat/plugin.ts';
+import { migrationsDir as clusterMigrations, clusterPlugin } from './cluster/area.ts';
 import { refusal, sendJson } from './controlla.ts';
 import { type Db, openDatabase, runMigrations } from './db.ts';
 import { migrationsDir as gamesMigrations, gamesPlugin } from './games/plugin.ts';
@@ -67,6 +68,7 @@ const AREAS: readonly Area[] = [
   { name: 'chat', plugin: chatPlugin, migrationsDir: chatMigrations },
   { name: 'groupChat', plugin: groupChatPlugin, migrationsDir: groupChatMigrations },
   { name: 'gifs', plugin: gifsPlugin, migrationsDir: gifsMigrations },
+  { name: 'cluster', plugin: clusterPlugin, migrationsDir: clusterMigrations },
   { name: 'games', plugin: gamesPlugin, migrationsDir: gamesMigrations },
   { name: 'leaderboard', plugin: leaderboardPlugin, migrationsDir: leaderboardMigrations },
   { name: 'admin', plugin: adminPlugin, migrationsDir: adminMigrations },
@@ -83,6 +85,15 @@ export interface RunningServer {
   /** Log lines dropped because they could not be written (a full disk under the log). */
   logLinesDropped(): number;
   close(): Promise<void>;
+  /** Settles with the reason when the server stopped itself (its slot was reaped): the process should end. */
+  stoppedItself: Promise<string>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Closes the whole server from inside (a lost slot lease); `stoppedItself` tells the caller. */
+    stopSelf(why: string): void;
+  }
 }
 
 const BUILD_HINT =
@@ -252,6 +263,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   const logStream = new LogStream();
   let app: FastifyInstance | null = null;
   let realtime: Realtime | null = null;
+  let stopSelf: (why: string) => void = () => {};
   try {
     runMigrations(
       db,
@@ -305,6 +317,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     app.decorate('db', db);
     app.decorate('settings', settings);
     app.decorate('realtime', realtime);
+    app.decorate('stopSelf', (why: string) => stopSelf(why));
     const listening = app;
     app.decorate('publicBase', () => {
       const address = listening.server.address();
@@ -343,6 +356,19 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   const running = app;
   const rt = realtime;
   let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      await rt.close();
+      await running.close();
+      db.close();
+    })();
+    return closing;
+  };
+  const stoppedItself = new Promise<string>((resolve) => {
+    stopSelf = (why) => {
+      void close().finally(() => resolve(why));
+    };
+  });
   return {
     url: `http://${displayHost(settings.host)}:${httpPort}/`,
     httpPort,
@@ -351,13 +377,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     settings,
     realtime: rt,
     logLinesDropped: () => logStream.dropped,
-    close() {
-      closing ??= (async () => {
-        await rt.close();
-        await running.close();
-        db.close();
-      })();
-      return closing;
-    },
+    close,
+    stoppedItself,
   };
 }

@@ -60,6 +60,10 @@ describe('loadSettings', () => {
     expect(loadSettings(env).testCheckout).toBe(on);
   });
 
+  it('takes a slot asked for by number, or none (the lowest free one)', () => {
+    expect([loadSettings({}).slot, loadSettings({ ZANDRILO_SLOT: '63' }).slot]).toEqual(['', '63']);
+  });
+
   it('keeps bots out of staked games unless asked', () => {
     expect(loadSettings({}).botStakes).toBe(false);
     expect(loadSettings({ ZANDRILO_BOT_STAKES: '1' }).botStakes).toBe(true);
@@ -72,6 +76,10 @@ describe('loadSettings', () => {
     ['ZANDRILO_TEST_CHECKOUT', 'maybe'],
     ['ZANDRILO_TIME_INTERVAL_MS', '0'],
     ['ZANDRILO_LOG_LEVEL', 'loud'],
+    ['ZANDRILO_SLOT', '64'],
+    ['ZANDRILO_SLOT', '-1'],
+    ['ZANDRILO_SLOT', 'one'],
+    ['ZANDRILO_SLOT_EXPIRY_MS', '2000'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

@@ -3,6 +3,7 @@
 // folder, so the server finds its files whatever the working directory.
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SLOT_SPACE } from './cluster/slots.ts';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -76,6 +77,11 @@ export interface Settings {
   liveUpdateDir: string;
   metricsToken: string;
   timeZone: string;
+  /** The slot this process asks for ('' = the lowest free one); a whole number below SLOT_SPACE. */
+  slot: string;
+  slotAddress: string;
+  slotHeartbeatMs: number;
+  slotExpiryMs: number;
 }
 
 type Kind = 'text' | 'optional' | 'path' | 'port' | 'int' | 'bool' | 'auto' | 'level' | 'choice';
@@ -580,6 +586,38 @@ export const SETTINGS: readonly SettingDef[] = [
     def: '5000,3000,1000',
     help: 'general challenge prizes in naira for the first, second and third place',
   },
+  {
+    key: 'slot',
+    env: 'ZANDRILO_SLOT',
+    kind: 'optional',
+    def: '',
+    help: 'the slot (0 to 63) this process holds, which names its challenges (id % 64); empty = the lowest free one',
+  },
+  {
+    key: 'slotAddress',
+    env: 'ZANDRILO_SLOT_ADDRESS',
+    kind: 'optional',
+    def: '',
+    help: "host:port other processes forward this one's room requests to; empty = the listening address (this machine's name for 0.0.0.0)",
+  },
+  {
+    key: 'slotHeartbeatMs',
+    env: 'ZANDRILO_SLOT_HEARTBEAT_MS',
+    kind: 'int',
+    def: '2000',
+    min: 10,
+    max: 600_000,
+    help: "milliseconds between two renewals of this process's slot lease (each also reaps one stopped process)",
+  },
+  {
+    key: 'slotExpiryMs',
+    env: 'ZANDRILO_SLOT_EXPIRY_MS',
+    kind: 'int',
+    def: '10000',
+    min: 50,
+    max: 3_600_000,
+    help: "milliseconds a slot lease lasts unrenewed; then another process reaps the slot's games and refunds their stakes",
+  },
 ];
 
 function limit(key: keyof Settings, name: string, def: string, what: string): SettingDef[] {
@@ -649,6 +687,13 @@ export function loadSettings(
   if (!env.ZANDRILO_DB && overrides.dbPath === undefined) {
     out.dbPath = join(out.dataDir as string, 'zandrilo.sqlite');
   }
+  const slot = String(out.slot);
+  if (slot !== '' && !(/^\d{1,2}$/.test(slot) && Number(slot) < SLOT_SPACE))
+    throw new Error(
+      `ZANDRILO_SLOT=${JSON.stringify(slot)}: must be a whole number from 0 to ${SLOT_SPACE - 1}`,
+    );
+  if ((out.slotExpiryMs as number) <= (out.slotHeartbeatMs as number))
+    throw new Error('ZANDRILO_SLOT_EXPIRY_MS must be longer than ZANDRILO_SLOT_HEARTBEAT_MS');
   // Demo players have a known password: only a server nobody else can reach gets them unasked.
   if (out.seed === 'auto') out.seed = isLoopbackHost(String(out.host));
   // The test checkout credits money nobody paid: only on a server nobody else can reach, unless asked.

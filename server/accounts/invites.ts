@@ -50,7 +50,7 @@ export function hasQualified(db: Db, inviteeId: number, rewards: InviteRewards):
              FROM challenge_stakes s
              JOIN challenge_games g ON g.challenge_id = s.challenge_id AND g.game_number = s.game_number
              JOIN challenges c ON c.id = s.challenge_id
-             WHERE s.user_id = ? AND g.reason <> 'cancelled'`,
+             WHERE s.user_id = ? AND g.reason NOT IN ('cancelled', 'server stopped')`,
           )
           .get(rewards.ngnPerUsd, inviteeId)
   ) as { best: number | null } | undefined;

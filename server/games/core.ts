@@ -1,7 +1,8 @@
 // The games core: the registry of live rooms (each an engine room with the players and watchers its
 // events reach; a room ends itself a while after its game is over and leaves the registry), stakes
-// booked through the wallet ledger and kept in the database, the settlement of
-// each finished game (once), the refund at start of whatever a stopped server left staked, player
+// booked through the wallet ledger and kept in the database, the settlement of each finished game
+// (once), the reaping of the games a stopped server left open (each game's settle row "server
+// stopped", then its stakes refunded; server/cluster/ says when and which), player
 // lines relayed with the sender taken from the socket, and the bots of the demo. Each mode (pair,
 // private, group, general) opens its rooms here and adds its own endpoints around them.
 import { type Disposable, DisposableStore, toDisposable } from '../../base/lifetimes.ts';
@@ -13,6 +14,7 @@ import type {
   ServerEventBase,
 } from '../../protocol/index.ts';
 import { getPlayer, getPlayerSettings, type Player } from '../accounts/players.ts';
+import { SLOT_SPACE } from '../cluster/slots.ts';
 import type { Db } from '../db.ts';
 import { gameRanks, recordResult } from '../leaderboard/results.ts';
 import { type NotificationType, notify } from '../notifications/plugin.ts';
@@ -41,7 +43,14 @@ import {
   toMajor,
 } from './engine/index.ts';
 import { pick } from './engine/random.ts';
-import { addChallengePlayer, type ChallengeMode, type OpenStake, setChallengeState, sql } from './store.ts';
+import {
+  addChallengePlayer,
+  type ChallengeMode,
+  type OpenStake,
+  setChallengeState,
+  sql,
+  type UnfinishedGame,
+} from './store.ts';
 
 /** The events a room's messages go out on: a room event's base name, with the room's id for the
  * group rooms. */
@@ -115,6 +124,10 @@ export type StakeResult = { ok: true; repeated: boolean } | { ok: false; reason:
 export const NOT_ENOUGH_FUNDS = 'You do not have enough funds to start challenge.';
 export const NOT_IN_CHALLENGE = 'You are not in this challenge';
 export const STAKE_CURRENCY = 'This challenge is in another currency than your wallet';
+export const GAME_OVER = 'This challenge is over';
+/** The settle row's reason for a game whose server stopped before it finished (its stakes refunded). */
+export const SERVER_STOPPED = 'server stopped';
+const MAX_STOPPED_TEXTS = 10_000;
 const BOT_PREFIX = 'bot_';
 const BOTS: readonly { name: string; currency: 'NGN' | 'USD' }[] = [
   { name: 'bot_kemi', currency: 'NGN' },
@@ -166,6 +179,8 @@ export class GamesCore {
   private readonly disposables = new DisposableStore('games core');
   /** What a restart did to each stake of a game it cut short, by challenge and player, for the rooms. */
   private readonly stoppedByRestart = new Map<string, string>();
+  /** Set when this process lost its slot: it owns no room and moves no money any more. */
+  private fenced = false;
   private readonly log: NonNullable<GamesCoreOptions['log']>;
   private readonly afterStakedGame: GamesCoreOptions['afterStakedGame'];
   /** Set while the games stop: the rooms end without a word to the database, the next start recovers them. */
@@ -200,6 +215,7 @@ export class GamesCore {
   // ---- rooms ---------------------------------------------------------------------------------------
 
   openRoom(plan: RoomPlan): LiveRoom {
+    if (this.fenced) throw new Error('this process no longer owns rooms (its slot was reaped)');
     if (this.rooms.has(plan.challengeId)) throw new Error(`room ${plan.challengeId} is open already`);
     let live: LiveRoom | null = null;
     const pendingEvents: RoomEvent[] = [];
@@ -389,7 +405,12 @@ export class GamesCore {
   /** Books a player's stake on a game of a challenge; refused (nothing booked) without the funds. */
   stake(challengeId: number, game: number, userId: number, stakeMinor: number): StakeResult {
     if (stakeMinor === 0) return { ok: true, repeated: false };
+    if (this.fenced) return { ok: false, reason: GAME_OVER };
     return this.db.transaction((): StakeResult => {
+      // A game with its settle row (finished, or reaped after its server stopped) takes no more money:
+      // nothing would ever pay or refund it. (SQLite runs one writer at a time; on PostgreSQL this
+      // check and the reaper's settle-row insert must take the same lock on the challenge.)
+      if (sql(this.db).gameSettled.get(challengeId, game)) return { ok: false, reason: GAME_OVER };
       const booked = book(this.db, {
         ...this.side(userId, challengeId, game),
         amountMinor: -stakeMinor,
@@ -434,11 +455,15 @@ export class GamesCore {
   ): number {
     const s = sql(this.db);
     const refunded: { userId: number; amountMinor: number }[] = [];
+    // A core that lost its slot moves no money: the process that reaped it refunded these stakes.
+    if (this.fenced) return 0;
     this.db.transaction(() => {
       const open = s.openStakesOfGame.all(challengeId, game) as { user_id: number; stake_minor: number }[];
       for (const row of open) {
         if (userIds !== 'all' && !userIds.includes(row.user_id)) continue;
-        this.creditOnce(challengeId, game, row.user_id, row.stake_minor, 'game_refund');
+        const stake = row.stake_minor;
+        if (!this.creditOnce(challengeId, game, row.user_id, stake, 'game_refund', 'stakes', undefined, true))
+          continue;
         refunded.push({ userId: row.user_id, amountMinor: row.stake_minor });
       }
       alongside?.();
@@ -464,6 +489,7 @@ export class GamesCore {
    */
   keepStake(challengeId: number, game: number, userId: number): boolean {
     const s = sql(this.db);
+    if (this.fenced) return false;
     return this.db.transaction((): boolean => {
       const open = (
         s.openStakesOfGame.all(challengeId, game) as { user_id: number; stake_minor: number }[]
@@ -491,11 +517,14 @@ export class GamesCore {
     kind: string,
     from: HouseAccount = 'stakes',
     currency: Currency = this.currencyOf(challengeId),
-  ) {
+    /** A refund of the stake itself: booked only when this call is what settled the stake. */
+    onlyOpen = false,
+  ): boolean {
     // Its own savepoint: a booking refused leaves the stake open.
-    this.db.transaction(() => {
-      sql(this.db).settleStake.run(Date.now(), challengeId, game, userId);
-      if (amountMinor <= 0) return;
+    return this.db.transaction((): boolean => {
+      const settled = sql(this.db).settleStake.run(Date.now(), challengeId, game, userId).changes === 1;
+      if (onlyOpen && !settled) return false;
+      if (amountMinor <= 0) return true;
       const booked = book(this.db, {
         ...this.side(userId, challengeId, game),
         amountMinor,
@@ -505,6 +534,7 @@ export class GamesCore {
       });
       if (!booked.ok)
         throw new Error(`booking ${kind} for challenge ${challengeId} failed: ${booked.reason}`);
+      return true;
     })();
   }
 
@@ -534,6 +564,7 @@ export class GamesCore {
     const s = sql(this.db);
     const game = result.gameNumber;
     const gameId = live.plan.game;
+    if (this.fenced) return false;
     const done = this.db.transaction((): boolean => {
       const first = s.insertGame.run(
         live.id,
@@ -646,36 +677,99 @@ export class GamesCore {
   }
 
   /**
-   * At start: every stake that no finished game settled (the server stopped or crashed mid-game) is
-   * refunded once, with a notification, and the unfinished challenges are closed.
+   * Every game of this database left open by a server that stopped, apart from this core's own live
+   * rooms, reaped as `reapSlot` reaps one slot's (a server running alone, and tests).
    */
   recover(): { refunded: number; challenges: number } {
     const s = sql(this.db);
-    const open = s.allOpenStakes.all() as OpenStake[];
-    const unfinished = (s.unfinished.all() as { id: number }[]).map((r) => r.id);
-    const back: OpenStake[] = [];
-    this.db.transaction(() => {
-      for (const o of open) {
-        try {
-          this.creditOnce(o.challenge_id, o.game_number, o.user_id, o.stake_minor, 'game_refund');
-          back.push(o);
-        } catch (err) {
-          // Left open and logged: a refund is never booked in another currency than the stake's.
-          this.log.error(
-            { err, challengeId: o.challenge_id, userId: o.user_id },
-            'an open stake could not be refunded',
-          );
-        }
+    return this.reap(s.allOpenStakes.all() as OpenStake[], s.unfinishedGames.all() as UnfinishedGame[]);
+  }
+
+  /**
+   * Reaps the games of a slot whose process stopped (or this process's own earlier life): each open
+   * game gets its settle row with the reason "server stopped", and only when that row is new are its
+   * stakes refunded, once, with a notification; the challenges are closed. A late settle of such a game
+   * by its old owner then finds the row and books nothing.
+   */
+  reapSlot(slot: number): { refunded: number; challenges: number } {
+    const s = sql(this.db);
+    return this.reap(
+      s.openStakesOfSlot.all(SLOT_SPACE, slot) as OpenStake[],
+      s.unfinishedGamesOfSlot.all(SLOT_SPACE, slot) as UnfinishedGame[],
+    );
+  }
+
+  private reap(open: OpenStake[], unfinished: UnfinishedGame[]): { refunded: number; challenges: number } {
+    const s = sql(this.db);
+    const mine = (id: number) => this.rooms.has(id);
+    // Each game once: those with stakes open, and the game each unfinished challenge was at (a
+    // general room's prizes, a free game), so that no late finish of it pays anything.
+    const games = new Map<string, { challengeId: number; game: number; stakes: OpenStake[] }>();
+    const gameOf = (challengeId: number, game: number) => {
+      const key = `${challengeId}:${game}`;
+      let g = games.get(key);
+      if (!g) {
+        g = { challengeId, game, stakes: [] };
+        games.set(key, g);
       }
-      for (const id of unfinished) setChallengeState(this.db, id, 'over');
+      return g;
+    };
+    for (const o of open) if (!mine(o.challenge_id)) gameOf(o.challenge_id, o.game_number).stakes.push(o);
+    for (const u of unfinished) if (!mine(u.id)) gameOf(u.id, u.next_game);
+    const back: OpenStake[] = [];
+    for (const g of games.values()) {
+      try {
+        // One transaction per game: its settle row and its refunds happen together or not at all.
+        this.db.transaction(() => {
+          const first = s.insertStoppedGame.run(g.challengeId, g.game, SERVER_STOPPED, Date.now());
+          if (first.changes === 0) return;
+          for (const o of g.stakes) {
+            const refunded = this.creditOnce(
+              o.challenge_id,
+              o.game_number,
+              o.user_id,
+              o.stake_minor,
+              'game_refund',
+              'stakes',
+              undefined,
+              true,
+            );
+            if (refunded) back.push(o);
+          }
+        })();
+      } catch (err) {
+        // Left open and logged: a refund is never booked in another currency than the stake's.
+        this.log.error({ err, challengeId: g.challengeId, game: g.game }, 'an open game could not be reaped');
+      }
+    }
+    const closing = [...new Set(unfinished.map((u) => u.id))].filter((id) => !mine(id));
+    this.db.transaction(() => {
+      for (const id of closing) setChallengeState(this.db, id, 'over');
     })();
     for (const o of back) {
       const name = gameNames[o.game_id as GameId] ?? 'word game';
       const text = `Your ${name} challenge was stopped by a server restart, your stake of ${money(o.stake_minor, o.currency)} is refunded`;
       this.stoppedByRestart.set(`${o.challenge_id}:${o.user_id}`, text);
-      this.tell(o.user_id, text, o.mode);
+      // A process that reaps others for weeks keeps only the newest of these texts.
+      if (this.stoppedByRestart.size > MAX_STOPPED_TEXTS)
+        this.stoppedByRestart.delete(this.stoppedByRestart.keys().next().value as string);
+      try {
+        this.tell(o.user_id, text, o.mode);
+      } catch (err) {
+        this.log.error({ err, challengeId: o.challenge_id }, 'telling a player of a refund failed');
+      }
     }
-    return { refunded: back.length, challenges: unfinished.length };
+    return { refunded: back.length, challenges: closing.length };
+  }
+
+  /**
+   * This process lost its slot (another process reaped it): it owns no room any more. Every room is
+   * dropped without settling, and no money moves through this core after that; the reaper has told the
+   * players and refunded their stakes.
+   */
+  stopOwning(): void {
+    this.fenced = true;
+    this.dispose();
   }
 
   /**

@@ -1,21 +1,33 @@
 // The games area: the games core (rooms, stakes, settlement, bots) and the modes built on it, each
 // registering its endpoints; the pending-challenge poll answers from the live rooms of every mode.
-// At start, whatever a stopped server left staked is refunded before any room opens.
+// At start the process claims its slot (server/cluster/), which reaps whatever a stopped server left
+// open there before any room opens; the slot's heartbeat then reaps other stopped processes.
 
+import type { Server } from 'node:http';
+import { hostname } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { inviteRewards, rewardInvitersOf } from '../accounts/invites.ts';
 import { createPlayer } from '../accounts/players.ts';
+import { newHolder } from '../cluster/leases.ts';
+import { SlotKeeper } from '../cluster/reaping.ts';
 import { controlla } from '../controlla.ts';
 import type { Db } from '../db.ts';
+import type { Settings } from '../settings.ts';
 import { addOpenMoneyCheck, CURRENCY_CHANGE_REASONS } from '../wallet/currencyChange.ts';
 import { ensureBots, GamesCore } from './core.ts';
 import { defaultSettings, type EngineSettings } from './engine/index.ts';
-import { GeneralChallenge, parsePrizes, registerGeneralChallenge } from './group/general.ts';
+import {
+  GeneralChallenge,
+  type PublishedGeneral,
+  parsePrizes,
+  registerGeneralChallenge,
+} from './group/general.ts';
 import { GroupGames } from './group/groupGames.ts';
 import { registerPair } from './pair.ts';
 import { registerPrivate } from './private.ts';
 import { addGeneralRecordPart } from './recordGeneral.ts';
+import { issueChallengeIdsIn } from './store.ts';
 
 export { GamesCore, type LiveRoom, type RoomPlan } from './core.ts';
 
@@ -95,11 +107,11 @@ export const gamesPlugin: FastifyPluginAsync = async (app) => {
   }
   addOpenMoneyCheck(app.db, (userId) => (core.hasOpen(userId) ? CURRENCY_CHANGE_REASONS.game : null));
   // After the bots are known: their refunds are booked like anyone's, but they get no notification.
-  const recovered = core.recover();
-  if (recovered.refunded > 0) {
-    app.log.warn(recovered, 'stakes of games cut short by a stop refunded');
-  }
+  // Claiming the slot reaps what this process's earlier life (or any stopped one) left open.
+  const keeper = keepSlot(app, core);
+  issueChallengeIdsIn(app.db, keeper.slot);
   cores.set(app.db, core);
+  keepers.set(app.db, keeper);
 
   registerPair(app, core);
   registerPrivate(app, core, { inviteMs: inviteMs ?? 60_000 });
@@ -111,11 +123,82 @@ export const gamesPlugin: FastifyPluginAsync = async (app) => {
       soonMinutes: app.settings.generalSoonMinutes,
       prizesNgn: parsePrizes(app.settings.generalPrizesNgn),
     }),
+    // One process opens the general challenge: the one holding its role.
+    {
+      follow: (lead, standDown) => keeper.wantRole(GENERAL_ROLE, lead, standDown),
+      publish: (open) => keeper.noteRole(GENERAL_ROLE, JSON.stringify(open)),
+      published: () => publishedGeneral(app.db),
+    },
   );
 
   controlla(app, 'controlla/WordGamesControlla/GeneralControlla/getAllPendingChallenge.php', (request) =>
     core.pending(request.userId),
   );
 
-  app.addHook('onClose', async () => core.dispose());
+  app.addHook('onListen', async () => {
+    if (!app.settings.slotAddress) keeper.setAddress(slotAddress(app.settings, app.server.address()));
+  });
+  keeper.start();
+  // The rooms go first, then the lease ends, so a restart reaps what they left at once.
+  app.addHook('onClose', async () => {
+    core.dispose();
+    keeper.dispose();
+  });
 };
+
+/** The role of the process that opens the general challenge. */
+export const GENERAL_ROLE = 'general_challenge';
+
+const keepers = new WeakMap<Db, SlotKeeper>();
+
+/**
+ * The general room open now, as its leading process told the others (its slot is
+ * `slotOfChallenge(challengeId)`, where a join is to be forwarded), or null.
+ */
+export function publishedGeneral(db: Db): PublishedGeneral | null {
+  const note = slotKeeperOf(db).roleNote(GENERAL_ROLE);
+  if (!note) return null;
+  try {
+    const open = JSON.parse(note) as Partial<PublishedGeneral>;
+    return Number.isSafeInteger(open.challengeId) && Number.isFinite(open.startAt)
+      ? { challengeId: Number(open.challengeId), startAt: Number(open.startAt) }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The slot lease of a running server (tests beat it on their own clock). */
+export function slotKeeperOf(db: Db): SlotKeeper {
+  const keeper = keepers.get(db);
+  if (!keeper) throw new Error('the games area has not started');
+  return keeper;
+}
+
+/** Where this process takes forwarded requests: the setting, else its listening address. */
+function slotAddress(settings: Settings, listening: ReturnType<Server['address']> | null): string {
+  if (settings.slotAddress) return settings.slotAddress;
+  const port = listening && typeof listening === 'object' ? listening.port : settings.port;
+  const host = ['0.0.0.0', '::'].includes(settings.host) ? hostname() : settings.host;
+  return `${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+function keepSlot(app: FastifyInstance, core: GamesCore): SlotKeeper {
+  const { settings } = app;
+  const holder = newHolder();
+  // A free port is known only once the server listens; until then the address is this life's own,
+  // so that no other process mistakes it for its earlier life.
+  const address =
+    settings.slotAddress || settings.port !== 0 ? slotAddress(settings, null) : `starting:${holder}`;
+  return new SlotKeeper({
+    db: app.db,
+    reaper: core,
+    holder,
+    address,
+    slot: settings.slot === '' ? null : Number(settings.slot),
+    heartbeatMs: settings.slotHeartbeatMs,
+    expiryMs: settings.slotExpiryMs,
+    log: app.log,
+    onLost: () => app.stopSelf("another process reaped this server's slot"),
+  });
+}

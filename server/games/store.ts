@@ -1,5 +1,6 @@
 // The games area's tables and their SQL, prepared once per database: challenges, their players, what
 // was staked on each game, and the finished games with their fee.
+import { SLOT_SPACE } from '../cluster/slots.ts';
 import type { Db } from '../db.ts';
 
 export type ChallengeMode = 'pair' | 'private' | 'group' | 'general';
@@ -15,6 +16,12 @@ export interface ChallengeRow {
   state: ChallengeState;
   created_at: number;
   ended_at: number | null;
+}
+
+/** An unfinished challenge and the game it is at. */
+export interface UnfinishedGame {
+  id: number;
+  next_game: number;
 }
 
 export interface OpenStake {
@@ -60,6 +67,36 @@ function prepare(db: Db) {
        WHERE s.settled_at IS NULL ORDER BY s.challenge_id, s.game_number, s.user_id`,
     ),
     unfinished: db.prepare("SELECT id FROM challenges WHERE state <> 'over'"),
+    // The stakes and challenges a slot's process left open (the slot is the challenge's id % ?).
+    openStakesOfSlot: db.prepare(
+      `SELECT s.challenge_id, s.game_number, s.user_id, s.stake_minor, c.currency, c.mode, c.game_id
+       FROM challenge_stakes s JOIN challenges c ON c.id = s.challenge_id
+       WHERE s.settled_at IS NULL AND s.challenge_id % ? = ?
+       ORDER BY s.challenge_id, s.game_number, s.user_id`,
+    ),
+    // Each unfinished challenge with the game it is at: the one after its last settled game.
+    unfinishedGames: db.prepare(
+      `SELECT c.id, COALESCE(MAX(g.game_number), 0) + 1 AS next_game
+       FROM challenges c LEFT JOIN challenge_games g ON g.challenge_id = c.id
+       WHERE c.state <> 'over' GROUP BY c.id`,
+    ),
+    unfinishedGamesOfSlot: db.prepare(
+      `SELECT c.id, COALESCE(MAX(g.game_number), 0) + 1 AS next_game
+       FROM challenges c LEFT JOIN challenge_games g ON g.challenge_id = c.id
+       WHERE c.state <> 'over' AND c.id % ? = ? GROUP BY c.id`,
+    ),
+    insertStoppedGame: db.prepare(
+      `INSERT INTO challenge_games (challenge_id, game_number, reason, pot_minor, fee_minor, finished_at)
+       VALUES (?, ?, ?, 0, 0, ?) ON CONFLICT (challenge_id, game_number) DO NOTHING`,
+    ),
+    gameSettled: db.prepare('SELECT 1 FROM challenge_games WHERE challenge_id = ? AND game_number = ?'),
+    // A new challenge's id in the maker's slot: the next id above every other one with `id % ? = slot`.
+    insertChallengeInSlot: db.prepare(
+      `INSERT INTO challenges (id, mode, game_id, currency, stake_minor, chat_id, state, created_at)
+       SELECT m.top + 1 + (((? - (m.top + 1)) % ?) + ?) % ?, ?, ?, ?, ?, ?, ?, ?
+       FROM (SELECT COALESCE(MAX(id), 0) AS top FROM challenges) m
+       RETURNING id`,
+    ),
     insertGame: db.prepare(
       `INSERT OR IGNORE INTO challenge_games (challenge_id, game_number, reason, pot_minor, fee_minor, finished_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
@@ -79,6 +116,17 @@ export function sql(db: Db): Statements {
   return s;
 }
 
+const challengeSlots = new WeakMap<Db, number>();
+
+/**
+ * From now on this connection's new challenges get ids in `slot` (`id % SLOT_SPACE === slot`), the
+ * slot its process holds; without one (tests of the games alone) ids are the database's own.
+ */
+export function issueChallengeIdsIn(db: Db, slot: number | null): void {
+  if (slot === null) challengeSlots.delete(db);
+  else challengeSlots.set(db, slot);
+}
+
 export function createChallenge(
   db: Db,
   c: {
@@ -91,6 +139,23 @@ export function createChallenge(
   },
   now = Date.now(),
 ): number {
+  const slot = challengeSlots.get(db);
+  if (slot !== undefined) {
+    const row = sql(db).insertChallengeInSlot.get(
+      slot,
+      SLOT_SPACE,
+      SLOT_SPACE,
+      SLOT_SPACE,
+      c.mode,
+      c.gameId,
+      c.currency,
+      c.stakeMinor,
+      c.chatId ?? null,
+      c.state,
+      now,
+    ) as { id: number };
+    return row.id;
+  }
   const r = sql(db).insertChallenge.run(
     c.mode,
     c.gameId,

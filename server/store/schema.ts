@@ -13,6 +13,7 @@ export const SCHEMA_AREAS = [
   'chat',
   'groupChat',
   'gifs',
+  'cluster',
   'games',
   'leaderboard',
   'admin',

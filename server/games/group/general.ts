@@ -71,11 +71,47 @@ export function generalChallengeOf(db: Db): GeneralChallenge | undefined {
   return generals.get(db);
 }
 
-export function registerGeneralChallenge(app: FastifyInstance, general: GeneralChallenge): void {
+/** The general room the leading process has open, as it tells the other processes. */
+export interface PublishedGeneral {
+  challengeId: number;
+  /** Epoch milliseconds. */
+  startAt: number;
+}
+
+/** Several processes on one database: one of them opens the general challenges. */
+export interface GeneralLeadership {
+  /** Calls `lead` when this process becomes the one that opens them, `standDown` when another took over. */
+  follow(lead: () => void, standDown: () => void): void;
+  /** The leader tells the other processes which room is open and when it starts. */
+  publish(open: PublishedGeneral): void;
+  /** What the leader told (another process's room), or null. */
+  published(): PublishedGeneral | null;
+}
+
+/**
+ * Registers the general challenge's endpoints; with `leadership` this process opens the general
+ * challenges only while it leads, and otherwise announces the leader's; without it, it leads.
+ */
+export function registerGeneralChallenge(
+  app: FastifyInstance,
+  general: GeneralChallenge,
+  leadership?: GeneralLeadership,
+): void {
   generals.set(app.db, general);
   general.register();
-  general.start();
+  if (!leadership) {
+    general.start();
+    return;
+  }
+  general.leadership = leadership;
+  leadership.follow(
+    () => general.start(),
+    () => general.standDown(),
+  );
 }
+
+/** How long a follower announces what it last read of the leader's room before reading it again. */
+const FOLLOW_READ_MS = 1_000;
 
 export class GeneralChallenge {
   current: LiveRoom | null = null;
@@ -113,16 +149,39 @@ export class GeneralChallenge {
     return `Win ${shown.length ? `${shown.join(', ')} and ${last}` : last}`;
   }
 
+  /** True while this process opens the general challenges (another process may lead instead). */
+  leading = false;
+  leadership: GeneralLeadership | null = null;
+  private followed: { at: number; open: PublishedGeneral | null } = { at: -Infinity, open: null };
+
+  /** What the session record announces: this process's room, or the one the leader runs. */
+  private announcement(): { status: number; start_time: number; details: string } {
+    let startAt: number | null = null;
+    if (this.leading || !this.leadership) {
+      startAt = this.current ? (this.current.plan.startAt ?? 0) : null;
+    } else {
+      const now = Date.now();
+      if (now - this.followed.at >= FOLLOW_READ_MS) {
+        let open: PublishedGeneral | null = null;
+        try {
+          open = this.leadership.published();
+        } catch {
+          // Announced again at the next read.
+        }
+        this.followed = { at: now, open };
+      }
+      startAt = this.followed.open?.startAt ?? null;
+    }
+    if (startAt === null) return { status: 0, start_time: 0, details: '' };
+    return { status: 1, start_time: Math.floor(startAt / 1000), details: this.details() };
+  }
+
   start(): void {
+    this.leading = true;
     if (this.core.bots) {
       this.botIds = this.ensureBots();
       this.core.addModeBots(this.botIds);
     }
-    announced.set(this.db, () => {
-      const c = this.current;
-      if (!c) return { status: 0, start_time: 0, details: '' };
-      return { status: 1, start_time: Math.floor((c.plan.startAt ?? 0) / 1000), details: this.details() };
-    });
     const now = Date.now();
     const soon = this.schedule.soonMinutes > 0 ? now + this.schedule.soonMinutes * 60_000 : 0;
     this.open(soon || nextDailyStart(now, this.schedule.time));
@@ -175,6 +234,7 @@ export class GeneralChallenge {
     });
     this.current = live;
     live.lifetime.add(toDisposable(() => this.colours.forget(live.id)));
+    this.leadership?.publish({ challengeId: id, startAt });
     // Demo: the bots come in shortly before the start.
     if (this.botIds.length > 0) {
       this.botTimer.value = timeout(this.core.timers, Math.max(0, startAt - Date.now() - 20_000), () =>
@@ -218,7 +278,7 @@ export class GeneralChallenge {
         message: `Top players: ${top.map((s, i) => `${i + 1}. ${s.name} (${s.points})`).join(', ')}`,
       });
     }
-    if (r !== this.current) return;
+    if (r !== this.current || !this.leading) return;
     const next = nextDailyStart(Date.now(), this.schedule.time);
     // Its players still see the result for a while; the card then announces the next one.
     this.timer.value = timeout(this.core.timers, 15_000, () => this.open(next));
@@ -230,7 +290,16 @@ export class GeneralChallenge {
     this.current = null;
     this.timer.clear();
     this.botTimer.clear();
-    this.open(nextDailyStart(Date.now(), this.schedule.time));
+    if (this.leading) this.open(nextDailyStart(Date.now(), this.schedule.time));
+  }
+
+  /**
+   * Another process took over opening the general challenge: this one opens no next room. A room it
+   * runs now plays on to its end (its prizes are settled once, by the game's settle row).
+   */
+  standDown(): void {
+    this.leading = false;
+    this.timer.clear();
   }
 
   /** The general room the player is in and that is not over. */
@@ -247,6 +316,7 @@ export class GeneralChallenge {
 
   register(): void {
     const { app, db, core } = this;
+    announced.set(db, () => this.announcement());
 
     controlla(app, `${PATH}joinChallenge.php`, (req) => {
       const r = this.current;
