@@ -17,6 +17,7 @@ import Fastify, {
   LogController,
   type preHandlerHookHandler,
 } from 'fastify';
+import type { Redis } from 'ioredis';
 import { ensureServiceAccount } from './accounts/players.ts';
 import { migrationsDir as accountsMigrations, accountsPlugin } from './accounts/plugin.ts';
 import { setAppVersion } from './accounts/recordFields.ts';
@@ -32,6 +33,9 @@ import { migrationsDir as authMigrations, authPlugin } from './auth/plugin.ts';
 import { checkSession, isSessionLive } from './auth/sessions.ts';
 import { migrationsDir as bannersMigrations, bannersPlugin } from './banners/plugin.ts';
 import { migrationsDir as chatMigrations, chatPlugin } from './chat/plugin.ts';
+import { redisDropTransport, shareDrops } from './cluster/drops.ts';
+import { connectRedis } from './cluster/redis.ts';
+import { fixedSlotDirectory, installForwarding, parseSlot, type SlotDirectory } from './cluster/routing.ts';
 import { refusal, sendJson } from './controlla.ts';
 import { type Db, openDatabase, runMigrations } from './db.ts';
 import { migrationsDir as gamesMigrations, gamesPlugin } from './games/plugin.ts';
@@ -244,15 +248,33 @@ function displayHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/**
+ * Where the other processes of a cluster take the requests for their rooms: the fixed list of
+ * ZANDRILO_SLOT_ADDRESSES for now.
+ */
+function slotDirectory(_db: Db, settings: Settings): SlotDirectory {
+  return fixedSlotDirectory(settings.slotAddresses);
+}
+
 export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
   const settings = loadSettings(process.env, overrides);
+  const slot = parseSlot(settings.slot);
   setServiceTimeZone(settings.timeZone);
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openDatabase(settings.dbPath);
   const logStream = new LogStream();
   let app: FastifyInstance | null = null;
   let realtime: Realtime | null = null;
+  let redis: Redis | null = null;
+  let drops: { stop(): Promise<void> } | null = null;
   try {
+    const directory = slot === null ? null : slotDirectory(db, settings);
+    if (settings.redisUrl) {
+      redis = await connectRedis(settings.redisUrl, (err) =>
+        app?.log.warn({ err: err.message }, 'the connection to Redis failed'),
+      );
+      drops = await shareDrops(db, redisDropTransport(redis));
+    }
     runMigrations(
       db,
       AREAS.flatMap((a) => (a.migrationsDir ? [{ area: a.name, dir: a.migrationsDir }] : [])),
@@ -301,6 +323,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
         !(event === 'chat' && (payload as { type?: unknown } | null)?.type === 'typing') ||
         app?.limits.allowTyping(tokenHash) !== false,
       log: app.log,
+      redis: redis ?? undefined,
     });
     app.decorate('db', db);
     app.decorate('settings', settings);
@@ -325,7 +348,9 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     registerOps(app, settings.metricsToken);
     app.get('/docs/openapi.json', { schema: { hide: true } }, () => listening.swagger());
     installControllaBasics(app);
-    installRouteSteps(app, sessionGuard(app), await installLimits(app, settings));
+    if (slot !== null && directory)
+      installForwarding(app, { slot, directory, timeoutMs: settings.outgoingTimeoutMs });
+    installRouteSteps(app, sessionGuard(app), await installLimits(app, settings, redis ?? undefined));
     for (const area of AREAS) await app.register(area.plugin);
     await app.register(stubsPlugin);
     registerAppLinks(app);
@@ -335,6 +360,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   } catch (err) {
     await app?.close().catch(() => {});
     await realtime?.close().catch(() => {});
+    await drops?.stop().catch(() => {});
+    redis?.disconnect();
     db.close();
     throw err;
   }
@@ -342,6 +369,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   const httpPort = (app.server.address() as { port: number }).port;
   const running = app;
   const rt = realtime;
+  const shared = { redis, drops };
   let closing: Promise<void> | null = null;
   return {
     url: `http://${displayHost(settings.host)}:${httpPort}/`,
@@ -355,6 +383,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
       closing ??= (async () => {
         await rt.close();
         await running.close();
+        await shared.drops?.stop();
+        await shared.redis?.quit().catch(() => {});
         db.close();
       })();
       return closing;

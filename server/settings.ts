@@ -74,6 +74,9 @@ export interface Settings {
   liveUpdateDir: string;
   metricsToken: string;
   timeZone: string;
+  redisUrl: string;
+  slot: string;
+  slotAddresses: string;
 }
 
 type Kind = 'text' | 'optional' | 'path' | 'port' | 'int' | 'bool' | 'auto' | 'level' | 'choice';
@@ -561,6 +564,27 @@ export const SETTINGS: readonly SettingDef[] = [
     kind: 'text',
     def: '5000,3000,1000',
     help: 'general challenge prizes in naira for the first, second and third place',
+  },
+  {
+    key: 'redisUrl',
+    env: 'ZANDRILO_REDIS_URL',
+    kind: 'optional',
+    def: '',
+    help: 'Redis of a cluster (redis://host:port): socket events, presence, limits and dropped answers shared by its processes; empty = one process, all in memory',
+  },
+  {
+    key: 'slot',
+    env: 'ZANDRILO_SLOT',
+    kind: 'optional',
+    def: '',
+    help: 'slot (0-63) of this process in a cluster: it owns the rooms of the challenges whose id % 64 is the slot; empty = no cluster, every room is here',
+  },
+  {
+    key: 'slotAddresses',
+    env: 'ZANDRILO_SLOT_ADDRESSES',
+    kind: 'optional',
+    def: '',
+    help: 'where the other processes of a cluster take forwarded requests, as slot=host:port pairs separated by commas',
   },
 ];
 
