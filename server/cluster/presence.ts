@@ -49,8 +49,8 @@ export async function sharePresence(redis: Redis, options: SharedPresenceOptions
   const quiet = () => {};
 
   const add = (from: string, user: number) => {
-    let set = others.get(from);
-    if (!set) others.set(from, (set = new Set()));
+    const set = others.get(from) ?? new Set<number>();
+    others.set(from, set);
     if (set.has(user)) return;
     set.add(user);
     const n = (counts.get(user) ?? 0) + 1;
