@@ -5,8 +5,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refusal, sendJson } from '../controlla.ts';
 import { SLOT_SPACE, slotOfChallenge } from './slots.ts';
 
-/** Marks a forwarded request (its value is the forwarding process's slot): it is never forwarded again. */
+/** Marks a forwarded request (its value is the forwarding process's slot): it is never forwarded again.
+ * The answer carries it back too, so an operator sees which requests the balancer sent astray. */
 export const FORWARDED_HEADER = 'x-zandrilo-forwarded';
+
+/** The slot of the process that answered (every answer of a cluster's process). */
+export const SLOT_HEADER = 'x-zandrilo-slot';
 
 /** Where the process owning a slot takes forwarded requests. */
 export interface SlotDirectory {
@@ -127,6 +131,7 @@ async function forward(
       reply.header(name, value);
     }
     for (const cookie of res.headers.getSetCookie()) reply.header('set-cookie', cookie);
+    reply.header(FORWARDED_HEADER, String(options.slot));
     reply.send(answer);
   } catch (err) {
     request.log.warn({ err, address }, 'the owner of a room did not answer a forwarded request');
@@ -137,6 +142,10 @@ async function forward(
 
 /** Forwards once each controlla/ request for a room another process owns. */
 export function installForwarding(app: FastifyInstance, options: ForwardingOptions): void {
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header(SLOT_HEADER, String(options.slot));
+    done();
+  });
   app.addHook('preValidation', async (request, reply) => {
     if (!request.url.startsWith('/controlla/')) return;
     if (request.headers[FORWARDED_HEADER] !== undefined) return;
