@@ -65,7 +65,7 @@ export async function shareDrops(db: Db, transport: DropTransport): Promise<{ st
   let scheduled = false;
   const flush = () => {
     if (db.open && db.inTransaction) {
-      setImmediate(flush);
+      setTimeout(flush, 5);
       return;
     }
     scheduled = false;
