@@ -51,7 +51,12 @@ describe('forwarding a room request', () => {
     }
   });
 
-  it.each([
+  interface Case {
+    body?: { challenge_id: number };
+    json?: boolean;
+    query?: string;
+  }
+  it.each<[string, Case]>([
     ['a form body', { body: { challenge_id: 65 } }],
     ['a JSON body', { body: { challenge_id: 1 }, json: true }],
     ['the query', { query: '?challenge_id=129' }],
