@@ -355,7 +355,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     await app.register(stubsPlugin);
     registerAppLinks(app);
     registerLiveUpdate(app);
-    await registerClient(app, settings, realtime.port);
+    // Behind a load balancer the phones reach the channel on the balancer's port, not this process's.
+    await registerClient(app, settings, settings.publicSocketPort || realtime.port);
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
     await app?.close().catch(() => {});

@@ -75,6 +75,7 @@ export interface Settings {
   metricsToken: string;
   timeZone: string;
   redisUrl: string;
+  publicSocketPort: number;
   slot: string;
   slotAddresses: string;
 }
@@ -571,6 +572,13 @@ export const SETTINGS: readonly SettingDef[] = [
     kind: 'optional',
     def: '',
     help: 'Redis of a cluster (redis://host:port): socket events, presence, limits and dropped answers shared by its processes; empty = one process, all in memory',
+  },
+  {
+    key: 'publicSocketPort',
+    env: 'ZANDRILO_PUBLIC_SOCKET_PORT',
+    kind: 'port',
+    def: '0',
+    help: 'socket.io port the served client connects to, when a load balancer in front listens on another one than ZANDRILO_SOCKET_PORT; 0 = ZANDRILO_SOCKET_PORT',
   },
   {
     key: 'slot',
