@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Redis } from 'ioredis';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { postTo, type ServerProcess, startServerProcess } from '../testing/serverProcess.ts';
@@ -35,6 +36,8 @@ beforeAll(async () => {
     ZANDRILO_REDIS_URL: redis.url,
     ZANDRILO_SLOT: String(slot),
     ZANDRILO_SLOT_ADDRESSES: others,
+    // Low enough to reach in a test, counted in Redis for both processes together.
+    ZANDRILO_LIMIT_RESET_ADDRESS: '3',
   });
   // One after the other: the first one creates the tables and the demo players.
   a = await startServerProcess({
@@ -204,6 +207,40 @@ describe('events across processes', () => {
     // Live again on B: the next one arrives once.
     await send(demo, a, tunde, 'after', chat_id);
     await expect.poll(() => got).toEqual(['before', 'while away', 'after']);
+  });
+});
+
+describe('shared limits and local ticks', () => {
+  it('counts a limit over both processes: the fourth reset link from one address is refused on either', async () => {
+    const ask = (via: ServerProcess) =>
+      via
+        .post('controlla/AuthControlla/sendResetPasswordLink.php', { username: 'nobody' })
+        .then((r) => r.body);
+    // An unknown name still counts against the address; the handler answers it.
+    for (const via of [a, b, a])
+      expect((await ask(via)).response).toBe('No account was found with this username or email');
+    for (const via of [b, a])
+      expect(await ask(via)).toMatchObject({
+        success: false,
+        response: expect.stringMatching(/^Too many reset links/),
+      });
+  });
+
+  it("ticks `time` to each process's own sockets without a word to Redis", async () => {
+    const sam = await login(a, 'sam');
+    const [onA, onB] = await Promise.all([open(a, sam), open(b, sam)]);
+    const times = { a: 0, b: 0 };
+    onA.on('time', () => times.a++);
+    onB.on('time', () => times.b++);
+    const client = new Redis(redis.url);
+    try {
+      const stream = () => client.xlen('zandrilo:socket.io');
+      const before = await stream();
+      await expect.poll(() => Math.min(times.a, times.b), { timeout: 5000 }).toBeGreaterThanOrEqual(2);
+      expect(await stream()).toBe(before);
+    } finally {
+      client.disconnect();
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // Rooms live in the process that owns their slot (slots.ts). The load balancer sends a request that
 // names a `challenge_id` to that process; one that still reaches another process (a lease moved, the
 // balancer's map is behind) is forwarded once to the owner, marked so the owner answers it itself.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationHookHandler } from 'fastify';
 import { refusal, sendJson } from '../controlla.ts';
 import { SLOT_SPACE, slotOfChallenge } from './slots.ts';
 
@@ -140,23 +140,27 @@ async function forward(
   }
 }
 
-/** Forwards once each controlla/ request for a room another process owns. */
+/**
+ * Forwards once each controlla/ request for a room another process owns. A step of each controlla/
+ * route as it registers (installed before the areas), a callback one: a request for this process's
+ * rooms, or for none, pays a field lookup and no promise.
+ */
 export function installForwarding(app: FastifyInstance, options: ForwardingOptions): void {
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.header(SLOT_HEADER, String(options.slot));
-    done();
-  });
-  app.addHook('preValidation', async (request, reply) => {
-    if (!request.url.startsWith('/controlla/')) return;
-    if (request.headers[FORWARDED_HEADER] !== undefined) return;
+  const slot = String(options.slot);
+  const step: preValidationHookHandler = (request, reply, done) => {
+    reply.header(SLOT_HEADER, slot);
+    if (request.headers[FORWARDED_HEADER] !== undefined) return done();
     const id = challengeIdOf(request);
-    if (id === null) return;
+    if (id === null) return done();
     const owner = slotOfChallenge(id);
-    if (owner === options.slot) return;
+    if (owner === options.slot) return done();
     const address = options.directory.slotAddress(owner);
-    if (!address) return;
-    if (bodyText(request) === null) return;
-    await forward(request, reply, address, options);
-    return reply;
+    if (!address || bodyText(request) === null) return done();
+    forward(request, reply, address, options).catch(done);
+  };
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/controlla/')) return;
+    const own = route.preValidation;
+    route.preValidation = [step, ...(own === undefined ? [] : Array.isArray(own) ? own : [own])];
   });
 }
