@@ -24,6 +24,7 @@ let a: ServerProcess;
 let b: ServerProcess;
 let proxy: HaproxyService;
 let proxyUrl: string;
+let proxySocketPort: number;
 const sockets: Socket[] = [];
 
 beforeAll(async () => {
@@ -66,6 +67,7 @@ beforeAll(async () => {
     return { 'haproxy.cfg': files.config, 'slots.map': files.map };
   }, proxyHttp);
   proxyUrl = `http://127.0.0.1:${proxyHttp}/`;
+  proxySocketPort = proxySocket;
 });
 
 afterEach(() => {
@@ -115,10 +117,15 @@ async function login(via: ServerProcess, name: string): Promise<Player> {
   };
 }
 
-function open(to: ServerProcess, p: Player, reconnect = false): Promise<Socket> {
-  const socket = connect(`http://127.0.0.1:${to.socketPort}`, {
+function open(
+  to: ServerProcess | number,
+  p: Player,
+  reconnect = false,
+  transports = ['websocket'],
+): Promise<Socket> {
+  const socket = connect(`http://127.0.0.1:${typeof to === 'number' ? to : to.socketPort}`, {
     auth: { token: p.token, user_id: p.id },
-    transports: ['websocket'],
+    transports,
     reconnection: reconnect,
     reconnectionDelay: 1500,
     randomizationFactor: 0,
@@ -280,6 +287,18 @@ describe('routing by slot', () => {
     for (let i = 0; i < 4; i++)
       plain.add((await demo.post(proxyUrl, path, { chat_user_id: demo.id })).headers.get(SLOT_HEADER));
     expect(plain.size).toBe(1);
+  });
+
+  it("carries a socket on socket.io's polling transport through HAProxy, its requests kept to one process", async () => {
+    const demo = await login(a, 'demo');
+    const grace = await login(b, 'grace');
+    const { chat_id } = await send(demo, a, grace, 'polling');
+    const socket = await open(proxySocketPort, grace, false, ['polling']);
+    const got: string[] = [];
+    socket.on(`chat_id${chat_id}`, (p) => got.push(p.message));
+    for (const via of [a, b]) await send(demo, via, grace, `through ${via === a ? 'A' : 'B'}`, chat_id);
+    await expect.poll(() => got).toEqual(['through A', 'through B']);
+    expect(socket.io.engine.transport.name).toBe('polling');
   });
 
   it('forwards a room request that reaches the wrong process once, to the owner, which answers it', async () => {
