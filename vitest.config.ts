@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
@@ -9,6 +9,8 @@ export default defineConfig({
       'protocol/**/*.test.ts',
       'scripts/**/*.test.ts',
     ],
+    // The cluster tier runs apart (vitest.cluster.config.ts): it needs Redis and HAProxy.
+    exclude: [...configDefaults.exclude, '**/*.cluster.test.ts'],
     environment: 'node',
     // Starts a private PostgreSQL for the run when ZANDRILO_STORE=postgres; nothing otherwise.
     globalSetup: ['server/testing/postgres.ts'],

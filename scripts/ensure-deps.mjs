@@ -1,8 +1,10 @@
 // Installs what `npm start` and `npm test` need on a fresh machine: the npm packages, (with
-// --browser) Debian's Chromium for the browser tests when no Chromium can be found, and (with --cap)
-// the Node 22 that the Capacitor tool runs on when this Node is older (scripts/cap.mjs).
+// --browser) Debian's Chromium for the browser tests when no Chromium can be found, (with --services)
+// Debian's PostgreSQL, Redis and HAProxy for the cluster tests and `npm run start:cluster` when they
+// are missing, and (with --cap) the Node 22 that the Capacitor tool runs on when this Node is older
+// (scripts/cap.mjs).
 import { execSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
@@ -27,15 +29,44 @@ function findChromium() {
   return null;
 }
 
+const isRoot = process.getuid?.() === 0;
+const hasApt = spawnSync('sh', ['-c', 'command -v apt-get']).status === 0;
+let aptUpdated = false;
+
+/** Installs Debian packages; false where this machine cannot (not root, no apt-get). */
+function aptInstall(packages) {
+  if (!isRoot || !hasApt) return false;
+  if (!aptUpdated) run('apt-get update -qq || true');
+  aptUpdated = true;
+  run(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${packages.join(' ')}`);
+  return true;
+}
+
+const hasProgram = (name) => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
+
 if (process.argv.includes('--browser') && !findChromium()) {
-  const isRoot = process.getuid?.() === 0;
-  const hasApt = spawnSync('sh', ['-c', 'command -v apt-get']).status === 0;
-  if (isRoot && hasApt) {
-    run('apt-get update -qq || true');
-    run('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium');
-  } else {
+  if (!aptInstall(['chromium'])) {
     console.error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
     process.exit(1);
+  }
+}
+
+if (process.argv.includes('--services')) {
+  // Debian keeps PostgreSQL's programs under /usr/lib/postgresql/<version>/bin, off the PATH.
+  const hasPostgres =
+    hasProgram('pg_ctl') ||
+    (existsSync('/usr/lib/postgresql') &&
+      readdirSync('/usr/lib/postgresql').some((v) =>
+        existsSync(join('/usr/lib/postgresql', v, 'bin', 'pg_ctl')),
+      ));
+  const missing = [
+    ...(hasPostgres ? [] : ['postgresql']),
+    ...(hasProgram('redis-server') ? [] : ['redis-server']),
+    ...(hasProgram('haproxy') ? [] : ['haproxy']),
+  ];
+  if (missing.length && !aptInstall(missing)) {
+    // The unit and browser tests do without them; the cluster tier and start:cluster say what they lack.
+    console.warn(`Not installed (Debian: apt-get install ${missing.join(' ')}): the cluster needs them.`);
   }
 }
 

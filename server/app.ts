@@ -17,6 +17,7 @@ import Fastify, {
   LogController,
   type preHandlerHookHandler,
 } from 'fastify';
+import type { Redis } from 'ioredis';
 import { ensureServiceAccount } from './accounts/players.ts';
 import { migrationsDir as accountsMigrations, accountsPlugin } from './accounts/plugin.ts';
 import { setAppVersion } from './accounts/recordFields.ts';
@@ -33,6 +34,10 @@ import { checkSession, isSessionLive } from './auth/sessions.ts';
 import { migrationsDir as bannersMigrations, bannersPlugin } from './banners/plugin.ts';
 import { migrationsDir as chatMigrations, chatPlugin } from './chat/plugin.ts';
 import { migrationsDir as clusterMigrations, clusterPlugin } from './cluster/area.ts';
+import { redisDropTransport, shareDrops } from './cluster/drops.ts';
+import { slotLease } from './cluster/leases.ts';
+import { connectRedis } from './cluster/redis.ts';
+import { fixedSlotDirectory, installForwarding, parseSlot, type SlotDirectory } from './cluster/routing.ts';
 import { refusal, sendJson } from './controlla.ts';
 import { type Db, openDatabase, runMigrations } from './db.ts';
 import { migrationsDir as gamesMigrations, gamesPlugin } from './games/plugin.ts';
@@ -255,8 +260,26 @@ function displayHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/**
+ * Where the other processes of a cluster take the requests for their rooms: a slot listed in
+ * ZANDRILO_SLOT_ADDRESSES goes there; any other slot to the address its holder leased, while the
+ * lease runs (a slot free, being reaped or expired has none, and the request is answered here).
+ */
+function slotDirectory(db: Db, settings: Settings): SlotDirectory {
+  const fixed = fixedSlotDirectory(settings.slotAddresses);
+  return {
+    slotAddress(slot) {
+      const listed = fixed.slotAddress(slot);
+      if (listed) return listed;
+      const lease = slotLease(db, slot);
+      return lease && lease.address !== '' && lease.expiresAt >= Date.now() ? lease.address : null;
+    },
+  };
+}
+
 export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
   const settings = loadSettings(process.env, overrides);
+  const slot = parseSlot(settings.slot);
   setServiceTimeZone(settings.timeZone);
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openDatabase(settings.dbPath);
@@ -264,7 +287,16 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   let app: FastifyInstance | null = null;
   let realtime: Realtime | null = null;
   let stopSelf: (why: string) => void = () => {};
+  let redis: Redis | null = null;
+  let drops: { stop(): Promise<void> } | null = null;
   try {
+    const directory = slot === null ? null : slotDirectory(db, settings);
+    if (settings.redisUrl) {
+      redis = await connectRedis(settings.redisUrl, (err) =>
+        app?.log.warn({ err: err.message }, 'the connection to Redis failed'),
+      );
+      drops = await shareDrops(db, redisDropTransport(redis));
+    }
     runMigrations(
       db,
       AREAS.flatMap((a) => (a.migrationsDir ? [{ area: a.name, dir: a.migrationsDir }] : [])),
@@ -313,6 +345,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
         !(event === 'chat' && (payload as { type?: unknown } | null)?.type === 'typing') ||
         app?.limits.allowTyping(tokenHash) !== false,
       log: app.log,
+      redis: redis ?? undefined,
     });
     app.decorate('db', db);
     app.decorate('settings', settings);
@@ -338,16 +371,21 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     registerOps(app, settings.metricsToken);
     app.get('/docs/openapi.json', { schema: { hide: true } }, () => listening.swagger());
     installControllaBasics(app);
-    installRouteSteps(app, sessionGuard(app), await installLimits(app, settings));
+    if (slot !== null && directory)
+      installForwarding(app, { slot, directory, timeoutMs: settings.outgoingTimeoutMs });
+    installRouteSteps(app, sessionGuard(app), await installLimits(app, settings, redis ?? undefined));
     for (const area of AREAS) await app.register(area.plugin);
     await app.register(stubsPlugin);
     registerAppLinks(app);
     registerLiveUpdate(app);
-    await registerClient(app, settings, realtime.port);
+    // Behind a load balancer the phones reach the channel on the balancer's port, not this process's.
+    await registerClient(app, settings, settings.publicSocketPort || realtime.port);
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
     await app?.close().catch(() => {});
     await realtime?.close().catch(() => {});
+    await drops?.stop().catch(() => {});
+    redis?.disconnect();
     db.close();
     throw err;
   }
@@ -355,11 +393,14 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   const httpPort = (app.server.address() as { port: number }).port;
   const running = app;
   const rt = realtime;
+  const shared = { redis, drops };
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
       await rt.close();
       await running.close();
+      await shared.drops?.stop();
+      await shared.redis?.quit().catch(() => {});
       db.close();
     })();
     return closing;

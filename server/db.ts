@@ -7,6 +7,7 @@
 // never the file); and `prepare` hands out one compiled statement per SQL text for the life of the
 // connection instead of compiling it on every call. Even so each statement costs a few µs (WAL's
 // shared-memory locks), so a poll answers from state kept in memory (kept.ts) where it can.
+import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -53,6 +54,51 @@ function reuseStatements(db: Db): void {
 
 let watches = 0;
 
+/** A watched write as other processes can apply it: which watch (by what it watches) and the key. */
+export interface WatchedWrite {
+  /** The same on every process for the same watch (a digest of its table, steps and ignored columns). */
+  watch: string;
+  key: number | string | null;
+}
+
+interface WriteHub {
+  listeners: Map<string, Set<(key: never) => void>>;
+  /** Hears every watched write of this connection, once the write has happened. */
+  outbox: ((write: WatchedWrite) => void) | null;
+}
+
+const hubs = new WeakMap<Db, WriteHub>();
+
+function hubOf(db: Db): WriteHub {
+  let hub = hubs.get(db);
+  if (!hub) {
+    hub = { listeners: new Map(), outbox: null };
+    hubs.set(db, hub);
+  }
+  return hub;
+}
+
+/**
+ * Hands each watched write of this connection to `send` as well (the processes sharing the database
+ * drop what it changed too, cluster/drops.ts), until the handle's `stop` is called.
+ */
+export function sendWatchedWrites(db: Db, send: (write: WatchedWrite) => void): { stop(): void } {
+  const hub = hubOf(db);
+  hub.outbox = send;
+  return {
+    stop() {
+      if (hub.outbox === send) hub.outbox = null;
+    },
+  };
+}
+
+/** Applies a write another process made: the watches of the same kind hear of its key as of their own. */
+export function applyWatchedWrite(db: Db, write: WatchedWrite): void {
+  const listeners = hubOf(db).listeners.get(write.watch);
+  if (!listeners) return;
+  for (const fn of listeners) fn(write.key as never);
+}
+
 /**
  * Calls `onWrite(key)` after each insert, update and delete of a row of `table`, for each key that
  * `body(row)` names, so that state kept in memory from the table can drop what a write changed, by
@@ -70,8 +116,20 @@ export function watchWrites<K extends number | string = number>(
 ): void {
   const id = ++watches;
   const fn = `table_written_${id}`;
-  db.function(fn, { deterministic: false, varargs: false }, (key: unknown) => {
-    onWrite(key === null || key === undefined ? null : ((typeof key === 'string' ? key : Number(key)) as K));
+  // Two watches with the same table, steps and ignored columns name the same keys on every write.
+  const watch = createHash('sha256')
+    .update([table, body('OLD'), body('NEW'), ignore.join(',')].join('\n'))
+    .digest('base64url')
+    .slice(0, 22);
+  const hub = hubOf(db);
+  const listeners = hub.listeners.get(watch) ?? new Set();
+  hub.listeners.set(watch, listeners);
+  listeners.add(onWrite as (key: never) => void);
+  db.function(fn, { deterministic: false, varargs: false }, (raw: unknown) => {
+    const key =
+      raw === null || raw === undefined ? null : ((typeof raw === 'string' ? raw : Number(raw)) as K);
+    onWrite(key);
+    hub.outbox?.({ watch, key });
     return null;
   });
   const columns = (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[])

@@ -5,6 +5,7 @@
 // the routes it names; the polls carry none and pay nothing for it.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import type { Redis } from 'ioredis';
 import { CHAT_SAVE_PATH, REGISTER_PATH, RESET_LINK_PATH, VERIFICATION_CODE_PATH } from '../protocol/paths.ts';
 import { findPlayerForLogin, getPlayer } from './accounts/players.ts';
 import { emailChangeEffect } from './accounts/verification.ts';
@@ -118,8 +119,18 @@ export type LimitSteps = (url: string) => preHandlerHookHandler | null;
  * guard (so a limit per account counts only that account's own requests). Every rule must find its
  * route: once the server is ready, a rule whose route never took its step stops the start.
  */
-export async function installLimits(app: FastifyInstance, settings: Settings): Promise<LimitSteps> {
-  await app.register(rateLimit, { global: false, cache: 100_000 });
+export async function installLimits(
+  app: FastifyInstance,
+  settings: Settings,
+  redis?: Redis,
+): Promise<LimitSteps> {
+  // The processes of a cluster count in Redis together; one process alone counts in memory.
+  await app.register(
+    rateLimit,
+    redis
+      ? { global: false, redis, nameSpace: 'zandrilo:limits:', skipOnError: true }
+      : { global: false, cache: 100_000 },
+  );
   const c = (name: string, max: number, windowMs: number) => counter(app, name, max, windowMs);
   const regChecks = c('reg1', settings.limitRegChecks, HOUR);
   const registrations = c('reg', settings.limitRegistrations, HOUR);

@@ -3,6 +3,7 @@
 
 import { DEMO_PLAYERS } from './accounts/seed.ts';
 import { startServer } from './app.ts';
+import { shownRedisUrl } from './cluster/redis.ts';
 import { helpText } from './settings.ts';
 
 const args = process.argv.slice(2);
@@ -24,6 +25,10 @@ try {
   const { settings } = server;
   console.log(`Zandrilo is running at ${server.url}`);
   console.log(`Real-time channel (socket.io) on port ${server.socketPort}; database ${settings.dbPath}`);
+  if (settings.slot || settings.redisUrl) {
+    const redis = settings.redisUrl ? `, Redis ${shownRedisUrl(settings.redisUrl)}` : '';
+    console.log(`Cluster member: slot ${settings.slot || 'none'}${redis}`);
+  }
   if (settings.seed) {
     const names = DEMO_PLAYERS.map((p) => p.username).join(', ');
     console.log(`Demo players: ${names} (password "${settings.demoPassword}")`);

@@ -4,9 +4,12 @@
 // receive with `onClientEvent` (the sender is always the socket's own player, never a payload field).
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createAdapter } from '@socket.io/redis-streams-adapter';
+import type { Redis } from 'ioredis';
 import { Server, type Socket } from 'socket.io';
 import type { Disposable } from '../base/lifetimes.ts';
 import type { ClientEventName, ServerEventName, ServerPayload } from '../protocol/index.ts';
+import { type SharedPresence, sharePresence } from './cluster/presence.ts';
 import { TimeRing } from './timeRing.ts';
 
 export interface SessionIdentity {
@@ -70,6 +73,8 @@ export interface RealtimeOptions {
   maxSocketsPerSession?: number;
   /** Whether a client event of this session is handled; one over a limit is dropped. */
   allowEvent?(tokenHash: string, event: string, payload: unknown): boolean;
+  /** The Redis of a cluster: events, recovery, disconnects and presence then span every process. */
+  redis?: Redis;
 }
 
 /** How long a lost connection can be recovered with the events it missed. */
@@ -81,6 +86,11 @@ export const TIME_EVENTS_PER_SECOND = 1000;
 
 /** The socket.io room of each player's sockets: events go through rooms, so recovery can replay them. */
 const playerRoom = (userId: number) => `player:${userId}`;
+/** The room of each session's sockets, so a session ends on every process at once. */
+const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
+
+/** Broadcasts kept in the Redis stream: enough for two minutes of recovery at a busy hour. */
+const STREAM_MAX_LEN = 100_000;
 
 /** The handshake refusal a session over its socket limit gets. */
 export const TOO_MANY_SOCKETS = 'too many connections';
@@ -104,6 +114,18 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
     // A phone that lost its connection for up to two minutes gets back its socket, its rooms and the
     // events it missed, in order; the handshake's session check runs again all the same.
     connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_MS, skipMiddlewares: false },
+    // Several processes: broadcasts and the recovery sessions go through a Redis stream, so a phone
+    // may come back to another process and still get what it missed.
+    ...(options.redis
+      ? {
+          adapter: createAdapter(options.redis, {
+            streamName: 'zandrilo:socket.io',
+            sessionKeyPrefix: 'zandrilo:sio:session:',
+            channelPrefix: 'zandrilo:socket.io',
+            maxLen: STREAM_MAX_LEN,
+          }),
+        }
+      : {}),
   });
   const socketsByPlayer = new Map<number, Set<PlayerSocket>>();
   const timeRing = new TimeRing();
@@ -112,6 +134,18 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
   const presenceChanged = (userId: number, online: boolean) => {
     presence++;
     for (const fn of presenceListeners) fn(userId, online);
+  };
+  // A player is online while a socket of theirs is open on this process or on another one.
+  const shared: SharedPresence | null = options.redis
+    ? await sharePresence(options.redis, {
+        onChange(userId, elsewhere) {
+          if (!socketsByPlayer.has(userId)) presenceChanged(userId, elsewhere);
+        },
+      })
+    : null;
+  const localChanged = (userId: number, online: boolean) => {
+    shared?.setLocal(userId, online);
+    if (!shared?.elsewhere(userId)) presenceChanged(userId, online);
   };
   const handlers = new Map<string, ClientEventHandler>();
   const socketsBySession = new Map<string, number>();
@@ -135,9 +169,9 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
     socketsByPlayer.set(userId, set);
     const cameOnline = set.size === 0;
     set.add(socket);
-    if (cameOnline) presenceChanged(userId, true);
-    socket.join(playerRoom(userId));
+    if (cameOnline) localChanged(userId, true);
     const { tokenHash } = socket.data;
+    socket.join([playerRoom(userId), sessionRoom(tokenHash)]);
     socketsBySession.set(tokenHash, (socketsBySession.get(tokenHash) ?? 0) + 1);
     socket.on('disconnect', () => {
       timeRing.remove(socket.id);
@@ -145,7 +179,7 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
       mine?.delete(socket);
       if (mine?.size === 0) {
         socketsByPlayer.delete(userId);
-        presenceChanged(userId, false);
+        localChanged(userId, false);
       }
       const left = (socketsBySession.get(tokenHash) ?? 1) - 1;
       if (left > 0) socketsBySession.set(tokenHash, left);
@@ -175,11 +209,12 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
   });
 
   // Each socket gets `time` once per interval, the sockets taking turns tick by tick (timeRing.ts).
-  // Volatile: a socket that cannot take it now skips it, and it is not kept for recovery.
+  // Volatile: a socket that cannot take it now skips it, and it is not kept for recovery. Local: each
+  // process ticks for its own sockets, nothing of it goes through Redis.
   const tickMs = Math.min(TIME_TICK_MS, options.timeIntervalMs);
   const ticker = setInterval(() => {
     const due = timeRing.due(tickMs, options.timeIntervalMs, TIME_EVENTS_PER_SECOND);
-    if (due.length) io.to(due).volatile.emit('time', { time: Date.now() });
+    if (due.length) io.local.to(due).volatile.emit('time', { time: Date.now() });
   }, tickMs);
 
   await new Promise<void>((resolve, reject) => {
@@ -214,7 +249,7 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
       };
     },
     isOnline(userId) {
-      return socketsOf(userId).size > 0;
+      return socketsOf(userId).size > 0 || shared?.elsewhere(userId) === true;
     },
     presenceVersion: () => presence,
     onPresence(fn) {
@@ -222,20 +257,21 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
       return { dispose: () => presenceListeners.delete(fn) };
     },
     onlinePlayers() {
-      return [...socketsByPlayer.keys()];
+      if (!shared) return [...socketsByPlayer.keys()];
+      return [...new Set([...socketsByPlayer.keys(), ...shared.playersElsewhere()])];
     },
+    // Through the rooms, so the sockets of the session on every process of a cluster close.
     disconnectSession(tokenHash) {
-      for (const set of socketsByPlayer.values()) {
-        for (const socket of [...set]) if (socket.data.tokenHash === tokenHash) socket.disconnect(true);
-      }
+      io.in(sessionRoom(tokenHash)).disconnectSockets(true);
     },
     disconnectPlayer(userId) {
-      for (const socket of [...socketsOf(userId)]) socket.disconnect(true);
+      io.in(playerRoom(userId)).disconnectSockets(true);
     },
     async close() {
       clearInterval(ticker);
-      io.disconnectSockets(true);
+      io.local.disconnectSockets(true);
       await io.close();
+      await shared?.close();
     },
   };
 }

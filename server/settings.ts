@@ -77,11 +77,14 @@ export interface Settings {
   liveUpdateDir: string;
   metricsToken: string;
   timeZone: string;
+  redisUrl: string;
+  publicSocketPort: number;
   /** The slot this process asks for ('' = the lowest free one); a whole number below SLOT_SPACE. */
   slot: string;
   slotAddress: string;
   slotHeartbeatMs: number;
   slotExpiryMs: number;
+  slotAddresses: string;
 }
 
 type Kind = 'text' | 'optional' | 'path' | 'port' | 'int' | 'bool' | 'auto' | 'level' | 'choice';
@@ -587,6 +590,20 @@ export const SETTINGS: readonly SettingDef[] = [
     help: 'general challenge prizes in naira for the first, second and third place',
   },
   {
+    key: 'redisUrl',
+    env: 'ZANDRILO_REDIS_URL',
+    kind: 'optional',
+    def: '',
+    help: 'Redis of a cluster (redis://host:port): socket events, presence, limits and dropped answers shared by its processes; empty = one process, all in memory',
+  },
+  {
+    key: 'publicSocketPort',
+    env: 'ZANDRILO_PUBLIC_SOCKET_PORT',
+    kind: 'port',
+    def: '0',
+    help: 'socket.io port the served client connects to, when a load balancer in front listens on another one than ZANDRILO_SOCKET_PORT; 0 = ZANDRILO_SOCKET_PORT',
+  },
+  {
     key: 'slot',
     env: 'ZANDRILO_SLOT',
     kind: 'optional',
@@ -617,6 +634,13 @@ export const SETTINGS: readonly SettingDef[] = [
     min: 50,
     max: 3_600_000,
     help: "milliseconds a slot lease lasts unrenewed; then another process reaps the slot's games and refunds their stakes",
+  },
+  {
+    key: 'slotAddresses',
+    env: 'ZANDRILO_SLOT_ADDRESSES',
+    kind: 'optional',
+    def: '',
+    help: 'where the other processes of a cluster take forwarded requests, as slot=host:port pairs separated by commas',
   },
 ];
 

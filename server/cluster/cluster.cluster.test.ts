@@ -1,0 +1,326 @@
+// Two server processes on one SQLite file with a private Redis, and HAProxy in front: events, presence
+// and ended sessions cross from one process to the other, a phone's lost connection comes back on the
+// other process with what it missed, and a room's requests reach the process of its slot.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Redis } from 'ioredis';
+import { io as connect, type Socket } from 'socket.io-client';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { postTo, type ServerProcess, startServerProcess } from '../testing/serverProcess.ts';
+import {
+  freePort,
+  type HaproxyService,
+  type RedisService,
+  startHaproxy,
+  startRedis,
+} from '../testing/services.ts';
+import { clusterProxyConfig } from './haproxy.ts';
+import { FORWARDED_HEADER, SLOT_HEADER } from './routing.ts';
+
+let dir: string;
+let redis: RedisService;
+let a: ServerProcess;
+let b: ServerProcess;
+let proxy: HaproxyService;
+let proxyUrl: string;
+let proxySocketPort: number;
+const sockets: Socket[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zandrilo-cluster-'));
+  redis = await startRedis();
+  const [httpA, socketA, httpB, socketB, proxyHttp, proxySocket] = await Promise.all(
+    Array.from({ length: 6 }, freePort),
+  );
+  const member = (slot: number, others: string) => ({
+    ZANDRILO_REDIS_URL: redis.url,
+    ZANDRILO_SLOT: String(slot),
+    ZANDRILO_SLOT_ADDRESSES: others,
+    // Low enough to reach in a test, counted in Redis for both processes together.
+    ZANDRILO_LIMIT_RESET_ADDRESS: '3',
+  });
+  // One after the other: the first one creates the tables and the demo players.
+  a = await startServerProcess({
+    httpPort: httpA,
+    socketPort: socketA,
+    dir,
+    env: member(0, `1=127.0.0.1:${httpB}`),
+  });
+  b = await startServerProcess({
+    httpPort: httpB,
+    socketPort: socketB,
+    dir,
+    env: member(1, `0=127.0.0.1:${httpA}`),
+  });
+  proxy = await startHaproxy((at) => {
+    const files = clusterProxyConfig({
+      httpBind: `127.0.0.1:${proxyHttp}`,
+      socketBind: `127.0.0.1:${proxySocket}`,
+      mapPath: join(at, 'slots.map'),
+      maxconn: 1000,
+      members: [
+        { slot: 0, http: `127.0.0.1:${httpA}`, socket: `127.0.0.1:${socketA}` },
+        { slot: 1, http: `127.0.0.1:${httpB}`, socket: `127.0.0.1:${socketB}` },
+      ],
+    });
+    return { 'haproxy.cfg': files.config, 'slots.map': files.map };
+  }, proxyHttp);
+  proxyUrl = `http://127.0.0.1:${proxyHttp}/`;
+  proxySocketPort = proxySocket;
+});
+
+afterEach(() => {
+  for (const s of sockets.splice(0)) s.close();
+});
+
+afterAll(async () => {
+  await Promise.all([a?.stop(), b?.stop(), proxy?.stop()]);
+  await redis?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+interface Player {
+  id: number;
+  token: string;
+  /** Posts a controlla/ request of this player to a process (or HAProxy). */
+  post(
+    to: ServerProcess | string,
+    path: string,
+    fields?: Record<string, string | number>,
+    options?: { json?: boolean },
+  ): Promise<{ status: number; headers: Headers; body: any }>;
+}
+
+async function login(via: ServerProcess, name: string): Promise<Player> {
+  const { body } = await via.post('controlla/AuthControlla/login.php', {
+    email: name,
+    password: 'password1',
+  });
+  expect(body.session_token, JSON.stringify(body)).toBeTruthy();
+  const id = body.user_data.id as number;
+  const token = body.session_token as string;
+  return {
+    id,
+    token,
+    post: (to, path, fields = {}, options = {}) =>
+      postTo(
+        typeof to === 'string' ? to : to.url,
+        `controlla/${path}`,
+        {
+          user_id: id,
+          session_token: token,
+          ...fields,
+        },
+        options,
+      ),
+  };
+}
+
+function open(
+  to: ServerProcess | number,
+  p: Player,
+  reconnect = false,
+  transports = ['websocket'],
+): Promise<Socket> {
+  const socket = connect(`http://127.0.0.1:${typeof to === 'number' ? to : to.socketPort}`, {
+    auth: { token: p.token, user_id: p.id },
+    transports,
+    reconnection: reconnect,
+    reconnectionDelay: 1500,
+    randomizationFactor: 0,
+    forceNew: true,
+  });
+  sockets.push(socket);
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', reject);
+  });
+}
+
+const send = (from: Player, via: ServerProcess, to: Player, message: string, chatId: string | number = 0) =>
+  from
+    .post(via, 'ChatControlla/savemessage.php', {
+      chat_id: chatId,
+      friend_user_id: to.id,
+      message,
+      message_id: `${Date.now()}${message}`,
+      type: 0,
+      file: '',
+    })
+    .then((r) => r.body);
+
+describe('events across processes', () => {
+  it('delivers a chat between players on different processes, typing signs too, and shares who is online', async () => {
+    const demo = await login(a, 'demo');
+    const ada = await login(b, 'ada');
+    const { chat_id } = await send(demo, a, ada, 'hello');
+    const [demoSocket, adaSocket] = await Promise.all([open(a, demo), open(b, ada)]);
+    const got: Record<string, any[]> = { demo: [], ada: [] };
+    demoSocket.on(`chat_id${chat_id}`, (p) => got.demo.push(p));
+    adaSocket.on(`chat_id${chat_id}`, (p) => got.ada.push(p));
+
+    // Saved through process A, heard by ada's socket on process B (and demo's own on A).
+    await send(demo, a, ada, 'across', chat_id);
+    await expect.poll(() => got.ada.length).toBe(1);
+    expect(got.ada[0]).toMatchObject({ chat_id, user_id: demo.id, message: 'across' });
+    await expect.poll(() => got.demo.length).toBe(1);
+    // A typing sign from ada's socket on B reaches demo on A, as the app sends it (no acknowledgement).
+    adaSocket.emit('chat', { user_id: ada.id, chat_id, type: 'typing', message: 'typing...' });
+    await expect.poll(() => got.demo.length).toBe(2);
+    expect(got.demo[1]).toEqual({ chat_id, user_id: ada.id, type: 'typing', message: 'typing...' });
+
+    // Process A sees ada online while her only socket is on B, and offline once it closes.
+    const online = async () =>
+      (await demo.post(a, 'ChatControlla/chatUserOnlineCheck.php', { chat_user_id: ada.id })).body.online;
+    await expect.poll(online).toBe(1);
+    adaSocket.close();
+    await expect.poll(online).toBe(0);
+  });
+
+  it('ends a session on every process: a logout on A closes its socket on B, and B refuses the token at once', async () => {
+    const grace = await login(a, 'grace');
+    const socket = await open(b, grace);
+    // B keeps the session once it has checked it.
+    const before = await grace.post(b, 'ChatControlla/chatlist.php', { list_version: '' });
+    expect(before.body.session_ended).toBeUndefined();
+    const closed = new Promise<string>((resolve) => socket.once('disconnect', resolve));
+    expect((await grace.post(a, 'AuthControlla/logout.php')).body).toMatchObject({ success: true });
+    expect(await closed).toBe('io server disconnect');
+    await expect
+      .poll(async () => (await grace.post(b, 'ChatControlla/chatlist.php', { list_version: '' })).body)
+      .toMatchObject({ success: false, session_ended: true });
+  });
+
+  it('recovers a lost connection on the other process with the events it missed, once each', async () => {
+    const demo = await login(a, 'demo');
+    const tunde = await login(a, 'tunde');
+    const { chat_id } = await send(demo, a, tunde, 'start');
+    const socket = await open(a, tunde, true);
+    const got: string[] = [];
+    socket.on(`chat_id${chat_id}`, (p) => got.push(p.message));
+    await send(demo, a, tunde, 'before', chat_id);
+    await expect.poll(() => got).toEqual(['before']);
+
+    // The phone loses its connection and comes back to process B (as a balancer may send it).
+    (socket.io as unknown as { uri: string }).uri = `http://127.0.0.1:${b.socketPort}`;
+    const lost = new Promise<void>((resolve) => socket.once('disconnect', () => resolve()));
+    socket.io.engine.close();
+    await lost;
+    await send(demo, b, tunde, 'while away', chat_id);
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    expect(socket.recovered).toBe(true);
+    await expect.poll(() => got).toEqual(['before', 'while away']);
+    // Live again on B: the next one arrives once.
+    await send(demo, a, tunde, 'after', chat_id);
+    await expect.poll(() => got).toEqual(['before', 'while away', 'after']);
+  });
+});
+
+describe('shared limits and local ticks', () => {
+  it('counts a limit over both processes: the fourth reset link from one address is refused on either', async () => {
+    const ask = (via: ServerProcess) =>
+      via
+        .post('controlla/AuthControlla/sendResetPasswordLink.php', { username: 'nobody' })
+        .then((r) => r.body);
+    // An unknown name still counts against the address; the handler answers it.
+    for (const via of [a, b, a])
+      expect((await ask(via)).response).toBe('No account was found with this username or email');
+    for (const via of [b, a])
+      expect(await ask(via)).toMatchObject({
+        success: false,
+        response: expect.stringMatching(/^Too many reset links/),
+      });
+  });
+
+  it("ticks `time` to each process's own sockets without a word to Redis", async () => {
+    const sam = await login(a, 'sam');
+    const [onA, onB] = await Promise.all([open(a, sam), open(b, sam)]);
+    const times = { a: 0, b: 0 };
+    onA.on('time', () => times.a++);
+    onB.on('time', () => times.b++);
+    const client = new Redis(redis.url);
+    try {
+      const stream = () => client.xlen('zandrilo:socket.io');
+      const before = await stream();
+      await expect.poll(() => Math.min(times.a, times.b), { timeout: 5000 }).toBeGreaterThanOrEqual(2);
+      expect(await stream()).toBe(before);
+    } finally {
+      client.disconnect();
+    }
+  });
+});
+
+describe('routing by slot', () => {
+  it("sends a request naming a challenge_id to its slot's process, by query, form or JSON body", async () => {
+    const demo = await login(a, 'demo');
+    const path = 'ChatControlla/chatUserOnlineCheck.php';
+    const cases: { challenge: number; slot: string; how: 'form' | 'json' | 'query' }[] = [
+      { challenge: 64, slot: '0', how: 'form' },
+      { challenge: 129, slot: '1', how: 'form' },
+      { challenge: 65, slot: '1', how: 'json' },
+      { challenge: 128, slot: '0', how: 'json' },
+      { challenge: 193, slot: '1', how: 'query' },
+      { challenge: 256, slot: '0', how: 'query' },
+    ];
+    for (const c of cases) {
+      for (let i = 0; i < 3; i++) {
+        const r =
+          c.how === 'query'
+            ? await demo.post(`${proxyUrl}`, `${path}?challenge_id=${c.challenge}`, { chat_user_id: demo.id })
+            : await demo.post(
+                proxyUrl,
+                path,
+                { chat_user_id: demo.id, challenge_id: c.challenge },
+                {
+                  json: c.how === 'json',
+                },
+              );
+        expect(r.status, JSON.stringify(c)).toBe(200);
+        expect(r.headers.get(SLOT_HEADER), JSON.stringify(c)).toBe(c.slot);
+        // HAProxy chose the owner itself: no process had to forward it.
+        expect(r.headers.get(FORWARDED_HEADER), JSON.stringify(c)).toBeNull();
+      }
+    }
+    // The other requests are spread by session: one session keeps to one process.
+    const plain = new Set<string | null>();
+    for (let i = 0; i < 4; i++)
+      plain.add((await demo.post(proxyUrl, path, { chat_user_id: demo.id })).headers.get(SLOT_HEADER));
+    expect(plain.size).toBe(1);
+  });
+
+  it("carries a socket on socket.io's polling transport through HAProxy, its requests kept to one process", async () => {
+    const demo = await login(a, 'demo');
+    const grace = await login(b, 'grace');
+    const { chat_id } = await send(demo, a, grace, 'polling');
+    const socket = await open(proxySocketPort, grace, false, ['polling']);
+    const got: string[] = [];
+    socket.on(`chat_id${chat_id}`, (p) => got.push(p.message));
+    for (const via of [a, b]) await send(demo, via, grace, `through ${via === a ? 'A' : 'B'}`, chat_id);
+    await expect.poll(() => got).toEqual(['through A', 'through B']);
+    expect(socket.io.engine.transport.name).toBe('polling');
+  });
+
+  it('forwards a room request that reaches the wrong process once, to the owner, which answers it', async () => {
+    const demo = await login(a, 'demo');
+    const path = 'ChatControlla/chatUserOnlineCheck.php';
+    const r = await demo.post(b, path, { chat_user_id: demo.id, challenge_id: 64 });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ online: expect.any(Number) });
+    expect(r.headers.get(SLOT_HEADER)).toBe('0');
+    expect(r.headers.get(FORWARDED_HEADER)).toBe('1');
+    // A request already forwarded is answered where it lands, even by a process that does not own it.
+    const marked = await postTo(
+      b.url,
+      `controlla/${path}`,
+      {
+        user_id: demo.id,
+        session_token: demo.token,
+        chat_user_id: demo.id,
+        challenge_id: 64,
+      },
+      { headers: { [FORWARDED_HEADER]: '0' } },
+    );
+    expect(marked.headers.get(SLOT_HEADER)).toBe('1');
+  });
+});

@@ -1,0 +1,166 @@
+// Rooms live in the process that owns their slot (slots.ts). The load balancer sends a request that
+// names a `challenge_id` to that process; one that still reaches another process (a lease moved, the
+// balancer's map is behind) is forwarded once to the owner, marked so the owner answers it itself.
+import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationHookHandler } from 'fastify';
+import { refusal, sendJson } from '../controlla.ts';
+import { SLOT_SPACE, slotOfChallenge } from './slots.ts';
+
+/** Marks a forwarded request (its value is the forwarding process's slot): it is never forwarded again.
+ * The answer carries it back too, so an operator sees which requests the balancer sent astray. */
+export const FORWARDED_HEADER = 'x-zandrilo-forwarded';
+
+/** The slot of the process that answered (every answer of a cluster's process). */
+export const SLOT_HEADER = 'x-zandrilo-slot';
+
+/** Where the process owning a slot takes forwarded requests. */
+export interface SlotDirectory {
+  /** `host:port` of the slot's owner, or null when no live process holds it. */
+  slotAddress(slot: number): string | null;
+}
+
+/** The slot of `ZANDRILO_SLOT`, or null when the process is not part of a cluster. */
+export function parseSlot(text: string): number | null {
+  const value = text.trim();
+  if (value === '') return null;
+  if (!/^\d+$/.test(value) || Number(value) >= SLOT_SPACE)
+    throw new Error(
+      `ZANDRILO_SLOT=${JSON.stringify(text)}: must be a whole number from 0 to ${SLOT_SPACE - 1}`,
+    );
+  return Number(value);
+}
+
+/** A fixed directory from `slot=host:port` pairs separated by commas (`ZANDRILO_SLOT_ADDRESSES`). */
+export function fixedSlotDirectory(text: string): SlotDirectory {
+  const addresses = new Map<number, string>();
+  for (const part of text.split(',')) {
+    const pair = part.trim();
+    if (!pair) continue;
+    const m = /^(\d+)=([\w.-]+|\[[\da-fA-F:.]+\]):(\d{1,5})$/.exec(pair);
+    const slot = m ? Number(m[1]) : -1;
+    if (!m || slot >= SLOT_SPACE || Number(m[3]) > 65535)
+      throw new Error(
+        `ZANDRILO_SLOT_ADDRESSES: "${pair}" is not slot=host:port with a slot from 0 to ${SLOT_SPACE - 1}`,
+      );
+    addresses.set(slot, `${m[2]}:${m[3]}`);
+  }
+  return { slotAddress: (slot) => addresses.get(slot) ?? null };
+}
+
+/** The `challenge_id` a request names in its body (form or JSON) or its query, if it is an id. */
+export function challengeIdOf(request: FastifyRequest): number | null {
+  const pick = (from: unknown) => {
+    if (!from || typeof from !== 'object') return undefined;
+    const value = (from as Record<string, unknown>).challenge_id;
+    return Array.isArray(value) ? value[0] : value;
+  };
+  const raw = pick(request.body) ?? pick(request.query);
+  const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : '';
+  if (!/^\d{1,15}$/.test(text)) return null;
+  return Number(text);
+}
+
+export interface ForwardingOptions {
+  /** This process's slot. */
+  slot: number;
+  directory: SlotDirectory;
+  /** How long the owner may take to answer. */
+  timeoutMs: number;
+}
+
+/** Headers that belong to one connection, or that the forwarded request sets again itself. */
+const HOP_HEADERS = new Set([
+  'host',
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'content-length',
+  'upgrade',
+  'te',
+  'trailer',
+  'proxy-connection',
+  'expect',
+  'accept-encoding',
+]);
+
+/** The body as it came, from what Fastify read of it; null when it cannot be sent on (a file upload). */
+function bodyText(request: FastifyRequest): string | null | undefined {
+  const body = request.body;
+  if (body === undefined || body === null) return undefined;
+  const type = String(request.headers['content-type'] ?? '').toLowerCase();
+  if (type.startsWith('application/json')) return JSON.stringify(body);
+  if (type.startsWith('application/x-www-form-urlencoded') && typeof body === 'object') {
+    const form = new URLSearchParams();
+    for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
+      for (const one of Array.isArray(value) ? value : [value]) form.append(name, String(one));
+    }
+    return form.toString();
+  }
+  if (typeof body === 'string') return body;
+  return null;
+}
+
+async function forward(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  address: string,
+  options: ForwardingOptions,
+): Promise<void> {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value === undefined || HOP_HEADERS.has(name) || name === FORWARDED_HEADER) continue;
+    headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+  }
+  headers.set(FORWARDED_HEADER, String(options.slot));
+  const xff = request.headers['x-forwarded-for'];
+  headers.set('x-forwarded-for', xff ? `${xff}, ${request.ip}` : request.ip);
+  const body = bodyText(request);
+  try {
+    const res = await fetch(`http://${address}${request.url}`, {
+      method: request.method,
+      headers,
+      body: request.method === 'GET' || request.method === 'HEAD' ? undefined : body,
+      redirect: 'manual',
+      signal: AbortSignal.timeout(options.timeoutMs),
+    });
+    const answer = Buffer.from(await res.arrayBuffer());
+    reply.code(res.status);
+    for (const [name, value] of res.headers) {
+      // fetch has already undone the owner's compression and framing.
+      if (name === 'content-encoding' || name === 'content-length' || name === 'transfer-encoding') continue;
+      if (name === 'set-cookie') continue;
+      reply.header(name, value);
+    }
+    for (const cookie of res.headers.getSetCookie()) reply.header('set-cookie', cookie);
+    reply.header(FORWARDED_HEADER, String(options.slot));
+    reply.send(answer);
+  } catch (err) {
+    request.log.warn({ err, address }, 'the owner of a room did not answer a forwarded request');
+    // The room is held elsewhere: an answer from here would not know it. The app tries again.
+    sendJson(reply, refusal('Opps something went wrong please try again'), 503);
+  }
+}
+
+/**
+ * Forwards once each controlla/ request for a room another process owns. A step of each controlla/
+ * route as it registers (installed before the areas), a callback one: a request for this process's
+ * rooms, or for none, pays a field lookup and no promise.
+ */
+export function installForwarding(app: FastifyInstance, options: ForwardingOptions): void {
+  const slot = String(options.slot);
+  const step: preValidationHookHandler = (request, reply, done) => {
+    reply.header(SLOT_HEADER, slot);
+    if (request.headers[FORWARDED_HEADER] !== undefined) return done();
+    const id = challengeIdOf(request);
+    if (id === null) return done();
+    const owner = slotOfChallenge(id);
+    if (owner === options.slot) return done();
+    const address = options.directory.slotAddress(owner);
+    if (!address || bodyText(request) === null) return done();
+    forward(request, reply, address, options).catch(done);
+  };
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/controlla/')) return;
+    const own = route.preValidation;
+    route.preValidation = [step, ...(own === undefined ? [] : Array.isArray(own) ? own : [own])];
+  });
+}
