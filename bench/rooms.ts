@@ -1,33 +1,42 @@
-// Pair rooms through the real socket.io server, against a bare socket.io relay in the same run.
-// ROOMS pair rooms (1,000 by default) are searched, paired, staked and played to the game-over board
-// by scripted clients, BATCH rooms at a time; in each question one player sends LINES player lines,
-// which the server relays to the opponent (sender checked, profile from the database). The baseline
-// is a bare socket.io server that relays the same lines between the same number of client pairs.
-// Prints, for both, the line latency (emit on one client to arrival on the other) p50/p99 and the
-// ratio, and for the real server the room events each player received per game.
-// Run: npx tsx bench/rooms.ts   (BENCH_ROOMS=1000 BENCH_BATCH=100 BENCH_LINES=5 by default)
+// Pair rooms through the real socket.io server, against a bare socket.io relay in the same run. Each
+// server runs in a process of its own (as in production, apart from the phones), so its CPU time is
+// its own; the scripted clients all live in this process.
+//
+// 1. Games played to the end: ROOMS pair rooms (1,000 by default) are searched, paired, staked and
+//    played to the game-over board, BATCH rooms at a time; in each question one player sends LINES
+//    player lines, which the server relays to the opponent (sender checked, profile from the
+//    database). The bare relay relays the same lines between the same number of client pairs.
+//    Prints the line latency (emit on one client to arrival on the other) p50/p99 of both and their
+//    ratio, the room events each player received per game and the money check.
+// 2. Rooms live at once: for each count of LIVE (100, 1,000 and 4,000 by default), a fresh server
+//    with that many pair rooms searched, staked and in a question at the same time; for WINDOW_MS both
+//    players of every room send a line every PERIOD_MS (each room at its own moment). The same count
+//    of client pairs sends the same lines through a fresh bare relay. Prints, per count, the line
+//    latency p50/p99 of both with their ratios, and the CPU time each server spent per room and
+//    second of the window with the ratio.
+// Run: npm run bench:rooms   (BENCH_ROOMS=1000 BENCH_BATCH=100 BENCH_LINES=5 BENCH_LIVE=100,1000,4000
+//      BENCH_PERIOD_MS=2000 BENCH_WINDOW_MS=6000 by default; BENCH_LIVE= skips part 2)
+import { type ChildProcess, fork } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
-import { createPlayer } from '../server/accounts/players.ts';
-import { createSession } from '../server/auth/sessions.ts';
-import { gamesCoreOf } from '../server/games/plugin.ts';
-import { startTempServer, type TempServer } from '../server/testing/tempServer.ts';
-import { book } from '../server/wallet/ledger.ts';
 
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 1000);
 const BATCH = Number(process.env.BENCH_BATCH ?? 100);
 const LINES = Number(process.env.BENCH_LINES ?? 5);
-const TIMINGS =
+const LIVE = (process.env.BENCH_LIVE ?? '100,1000,4000')
+  .split(',')
+  .map((x) => Number(x.trim()))
+  .filter((n) => n > 0);
+const PERIOD_MS = Number(process.env.BENCH_PERIOD_MS ?? 2000);
+const WINDOW_MS = Number(process.env.BENCH_WINDOW_MS ?? 6000);
+const PLAYED_TIMINGS =
   'questionMs=400,questionsPerRound=2,rounds=1,startCountdownMs=50,breakMs=50,questionGapMs=20,reminderMs=0,heartbeatLapseMs=600000,joinWaitMs=60000,rejoinOfferMs=30';
+// Rooms that stay in their first question for the whole measurement.
+const LIVE_TIMINGS =
+  'questionMs=3600000,questionsPerRound=2,rounds=1,startCountdownMs=50,breakMs=50,questionGapMs=20,reminderMs=0,heartbeatLapseMs=3600000,joinWaitMs=3600000,pairSearchMs=3600000';
 const PAIR = 'controlla/WordGamesControlla/WordGamesPairChallengeControlla/';
-
-interface Client {
-  id: number;
-  token: string;
-  socket: Socket;
-}
 
 const percentile = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]! : Number.NaN;
@@ -36,6 +45,10 @@ function summary(latencies: number[]) {
   const s = latencies.slice().sort((a, b) => a - b);
   return { n: s.length, p50: percentile(s, 50), p99: percentile(s, 99) };
 }
+
+const nowMs = () => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const fmt = (x: number) => x.toFixed(2);
 
 function open(port: number, auth: Record<string, unknown>): Promise<Socket> {
   const socket = connect(`http://127.0.0.1:${port}`, {
@@ -50,16 +63,203 @@ function open(port: number, auth: Record<string, unknown>): Promise<Socket> {
   });
 }
 
-const nowMs = () => performance.timeOrigin + performance.now();
+async function openAll(port: number, auths: Record<string, unknown>[]): Promise<Socket[]> {
+  const out: Socket[] = [];
+  for (let i = 0; i < auths.length; i += 250)
+    out.push(...(await Promise.all(auths.slice(i, i + 250).map((a) => open(port, a)))));
+  return out;
+}
 
-// ---- the real server --------------------------------------------------------------------------------
+/** Runs `fn` over the items, at most `width` at once. */
+async function inParallel<T>(items: T[], width: number, fn: (item: T) => Promise<void>) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(width, items.length) }, async () => {
+      while (next < items.length) await fn(items[next++]!);
+    }),
+  );
+}
 
-async function realRun(server: TempServer, players: Client[]) {
+// ---- the servers, each in its own process -----------------------------------------------------------
+
+interface Request {
+  seq: number;
+  op: string;
+  [k: string]: unknown;
+}
+
+/** A server process and the questions this process asks it over IPC. */
+class ServerProcess {
+  private seq = 0;
+  private readonly waiting = new Map<number, (reply: any) => void>();
+  ready: Promise<any>;
+
+  constructor(readonly child: ChildProcess) {
+    this.ready = new Promise((resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code) => reject(new Error(`server process ended (${code})`)));
+      child.on('message', (m: any) => {
+        if (m.op === 'ready') resolve(m);
+        else this.waiting.get(m.seq)?.(m);
+        this.waiting.delete(m.seq);
+      });
+    });
+  }
+
+  static start(role: 'real' | 'bare', timings = ''): ServerProcess {
+    const child = fork(new URL(import.meta.url).pathname, [role, timings], {
+      execArgv: [...process.execArgv],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    return new ServerProcess(child);
+  }
+
+  ask(op: string, fields: Record<string, unknown> = {}): Promise<any> {
+    const seq = ++this.seq;
+    return new Promise((resolve) => {
+      this.waiting.set(seq, resolve);
+      this.child.send({ seq, op, ...fields });
+    });
+  }
+
+  async cpuMs(): Promise<number> {
+    return (await this.ask('cpu')).ms;
+  }
+
+  async stop() {
+    this.child.removeAllListeners('exit');
+    const gone = new Promise((r) => this.child.once('exit', r));
+    this.child.send({ seq: 0, op: 'stop' });
+    await gone;
+  }
+}
+
+const cpuMs = () => {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1000;
+};
+
+async function serveReal(timings: string) {
+  const { startTempServer } = await import('../server/testing/tempServer.ts');
+  const { createPlayer } = await import('../server/accounts/players.ts');
+  const { createSession } = await import('../server/auth/sessions.ts');
+  const { gamesCoreOf } = await import('../server/games/plugin.ts');
+  const { book } = await import('../server/wallet/ledger.ts');
+  const server = await startTempServer({ gameTimings: timings, bots: false });
+  const sum = (q: string) => (server.db.prepare(q).get() as { n: number }).n;
+  process.on('message', async (m: Request) => {
+    const reply = (fields: Record<string, unknown>) => process.send!({ seq: m.seq, ...fields });
+    if (m.op === 'players') {
+      const players: { id: number; token: string }[] = [];
+      for (let i = 0; i < Number(m.n); i++) {
+        const id = createPlayer(server.db, {
+          username: `bench${i}`,
+          email: `bench${i}@bench.local`,
+          passwordHash: null,
+          currency: 'NGN',
+          status: 'ACTIVATED',
+        });
+        book(server.db, {
+          userId: id,
+          amountMinor: 1_000_000,
+          against: 'test_money',
+          kind: 'seed',
+          reference: 'bench',
+        });
+        players.push({ id, token: createSession(server.db, id, 1) });
+      }
+      reply({ players });
+    } else if (m.op === 'answer') {
+      const q = gamesCoreOf(server.db).room(Number(m.challengeId))?.room.currentQuestion();
+      reply({ word: q ? [...q.solutions][0] : undefined });
+    } else if (m.op === 'money') {
+      reply({
+        wallets: sum('SELECT SUM(balance_minor) AS n FROM wallets'),
+        fees: sum('SELECT COALESCE(SUM(fee_minor), 0) AS n FROM challenge_games'),
+      });
+    } else if (m.op === 'rooms') {
+      reply({
+        n: gamesCoreOf(server.db)
+          .liveRooms()
+          .filter((r) => r.plan.mode === 'pair').length,
+      });
+    } else if (m.op === 'cpu') {
+      reply({ ms: cpuMs() });
+    } else if (m.op === 'stop') {
+      await server.close();
+      process.exit(0);
+    }
+  });
+  process.send!({ op: 'ready', url: server.url, socketPort: server.socketPort });
+}
+
+/** The baseline: a bare socket.io server that relays each `line` to the other socket of its pair. */
+async function serveBare() {
+  const http = createServer();
+  const io = new Server(http, { serveClient: false });
+  const partner = new Map<string, string>();
+  const firstOfPair = new Map<string, string>();
+  io.on('connection', (socket) => {
+    const pair = String((socket.handshake.auth as { pair?: unknown }).pair ?? '');
+    const first = firstOfPair.get(pair);
+    if (first) {
+      partner.set(socket.id, first);
+      partner.set(first, socket.id);
+      firstOfPair.delete(pair);
+    } else firstOfPair.set(pair, socket.id);
+    socket.on('line', (payload: unknown) => {
+      const to = partner.get(socket.id);
+      if (to) io.to(to).emit('line', payload);
+    });
+    socket.on('disconnect', () => partner.delete(socket.id));
+  });
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  process.on('message', (m: Request) => {
+    if (m.op === 'cpu') process.send!({ seq: m.seq, ms: cpuMs() });
+    else if (m.op === 'stop') {
+      io.close();
+      process.exit(0);
+    }
+  });
+  process.send!({ op: 'ready', socketPort: (http.address() as AddressInfo).port });
+}
+
+// ---- the real server's clients ----------------------------------------------------------------------
+
+interface Client {
+  id: number;
+  token: string;
+  socket: Socket;
+}
+
+async function realClients(server: ServerProcess, n: number): Promise<Client[]> {
+  const { socketPort } = await server.ready;
+  const { players } = (await server.ask('players', { n })) as { players: { id: number; token: string }[] };
+  const sockets = await openAll(
+    socketPort,
+    players.map((p) => ({ token: p.token, user_id: p.id })),
+  );
+  return players.map((p, i) => ({ ...p, socket: sockets[i]! }));
+}
+
+function poster(url: string) {
+  return async (c: Client, path: string, fields: Record<string, string | number> = {}) => {
+    const body = new URLSearchParams(
+      Object.entries({ user_id: c.id, session_token: c.token, ...fields }).map(([k, v]) => [k, String(v)]),
+    );
+    const res = await fetch(url + path, { method: 'POST', body });
+    return JSON.parse(await res.text());
+  };
+}
+
+// ---- 1. games played to the end ---------------------------------------------------------------------
+
+async function playedRun(server: ServerProcess, players: Client[]) {
+  const { url } = await server.ready;
+  const post = poster(url);
   const latencies: number[] = [];
   let events = 0;
   let boards = 0;
-  const post = (c: Client, path: string, fields: Record<string, string | number> = {}) =>
-    server.post(path, { user_id: c.id, session_token: c.token, ...fields });
 
   // Searches go one pair at a time, so each second search meets the first one; the games overlap.
   let searches: Promise<unknown> = Promise.resolve();
@@ -78,9 +278,10 @@ async function realRun(server: TempServer, players: Client[]) {
           if (e.message_type === 'message') latencies.push(nowMs() - Number(e.time));
           if (e.message_type === 'challenge_question' && c === a) {
             // One right answer, so the game has a winner and a payout.
-            const q = gamesCoreOf(server.db).room(Number(e.challenge_id))?.room.currentQuestion();
-            const word = q ? [...q.solutions][0] : undefined;
-            if (word) void post(a, `${PAIR}checkAnswer.php`, { challenge_id: e.challenge_id, answer: word });
+            void server.ask('answer', { challengeId: e.challenge_id }).then(({ word }) => {
+              if (word)
+                void post(a, `${PAIR}checkAnswer.php`, { challenge_id: e.challenge_id, answer: word });
+            });
             for (let i = 0; i < LINES; i++) {
               a.socket.emit('pairChallengeQuestionAndMessage', {
                 challenge_id: e.challenge_id,
@@ -125,32 +326,18 @@ async function realRun(server: TempServer, players: Client[]) {
   return { latencies, events, boards, seconds: (Date.now() - started) / 1000 };
 }
 
-// ---- the bare relay ---------------------------------------------------------------------------------
-
-async function bareRun(pairs: number) {
-  const http = createServer();
-  const io = new Server(http, { serveClient: false });
-  const partner = new Map<string, string>();
-  io.on('connection', (socket) => {
-    socket.on('line', (payload: unknown) => {
-      const to = partner.get(socket.id);
-      if (to) io.to(to).emit('line', payload);
-    });
-  });
-  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
-  const port = (http.address() as AddressInfo).port;
+async function playedBare(pairs: number) {
+  const server = ServerProcess.start('bare');
+  const { socketPort } = await server.ready;
   const latencies: number[] = [];
   const started = Date.now();
   // The same shape as the real run: per room two questions' worth of lines, BATCH rooms at a time.
   for (let i = 0; i < pairs; i += BATCH) {
     const n = Math.min(BATCH, pairs - i);
-    const sockets = await Promise.all(Array.from({ length: 2 * n }, () => open(port, {})));
-    await new Promise((r) => setTimeout(r, 50));
-    for (let k = 0; k < n; k++) {
-      const a = sockets[2 * k]!;
-      const b = sockets[2 * k + 1]!;
-      partner.set(a.id!, b.id!);
-    }
+    const sockets = await openAll(
+      socketPort,
+      Array.from({ length: 2 * n }, (_, k) => ({ pair: `${i}:${k >> 1}` })),
+    );
     // Each pair sends its two questions' lines a moment apart, the pairs starting one after another
     // as their rooms do in the real run.
     const pairRun = (k: number) =>
@@ -171,77 +358,195 @@ async function bareRun(pairs: number) {
       });
     await Promise.all(Array.from({ length: n }, (_, k) => pairRun(k)));
     for (const s of sockets) s.close();
-    partner.clear();
   }
-  io.close();
+  await server.stop();
   return { latencies, seconds: (Date.now() - started) / 1000 };
+}
+
+async function played() {
+  const server = ServerProcess.start('real', PLAYED_TIMINGS);
+  let real: Awaited<ReturnType<typeof playedRun>>;
+  let moneyBefore: { wallets: number; fees: number };
+  let moneyAfter: { wallets: number; fees: number };
+  try {
+    const players = await realClients(server, 2 * ROOMS);
+    moneyBefore = await server.ask('money');
+    real = await playedRun(server, players);
+    moneyAfter = await server.ask('money');
+    for (const p of players) p.socket.close();
+  } finally {
+    await server.stop();
+  }
+  const bare = await playedBare(ROOMS);
+  const r = summary(real.latencies);
+  const b = summary(bare.latencies);
+  console.log(
+    `pair rooms played to the end: ${real.boards / 2} of ${ROOMS} (${fmt(real.seconds)} s, ${BATCH} at a time)`,
+  );
+  console.log(`room events received per player and game: ${fmt(real.events / real.boards)}`);
+  console.log(
+    `money before = after + fees: ${moneyBefore.wallets === moneyAfter.wallets + moneyAfter.fees} (fees ${moneyAfter.fees} minor units)`,
+  );
+  console.log(`line latency, real server: n=${r.n} p50=${fmt(r.p50)} ms p99=${fmt(r.p99)} ms`);
+  console.log(`line latency, bare relay:  n=${b.n} p50=${fmt(b.p50)} ms p99=${fmt(b.p99)} ms`);
+  console.log(`ratio real/bare: p50 ${fmt(r.p50 / b.p50)}x  p99 ${fmt(r.p99 / b.p99)}x`);
+}
+
+// ---- 2. rooms live at once --------------------------------------------------------------------------
+
+/** Each socket of a pair sends a line every PERIOD_MS for WINDOW_MS, each pair from its own moment. */
+async function sendLines(
+  pairs: [Socket, Socket][],
+  line: (from: number, to: number, pair: number) => void,
+): Promise<void> {
+  const timers: ReturnType<typeof setInterval>[] = [];
+  pairs.forEach((_, k) => {
+    for (const side of [0, 1]) {
+      const phase = Math.floor(Math.random() * PERIOD_MS);
+      timers.push(
+        setTimeout(() => {
+          line(side, 1 - side, k);
+          timers.push(setInterval(() => line(side, 1 - side, k), PERIOD_MS));
+        }, phase) as unknown as ReturnType<typeof setInterval>,
+      );
+    }
+  });
+  await sleep(WINDOW_MS);
+  for (const t of timers) clearInterval(t);
+  // The lines still on their way arrive.
+  await sleep(500);
+}
+
+async function liveReal(count: number) {
+  const server = ServerProcess.start('real', LIVE_TIMINGS);
+  try {
+    const { url } = await server.ready;
+    const post = poster(url);
+    const players = await realClients(server, 2 * count);
+    // Searches in parallel: whoever meets whom, every player ends in a room of two.
+    const roomOf = new Map<number, number>();
+    const asking = new Map<number, Promise<void>>();
+    const questions: Promise<void>[] = [];
+    for (const c of players) {
+      asking.set(
+        c.id,
+        new Promise<void>((resolve) =>
+          c.socket.once('pairChallengeNotifiya', (n: any) => {
+            roomOf.set(c.id, Number(n.challenge_id));
+            resolve();
+          }),
+        ),
+      );
+      questions.push(
+        new Promise<void>((resolve) => {
+          const onEvent = (e: any) => {
+            if (e.message_type !== 'challenge_question') return;
+            c.socket.off('pairChallengeQuestionAndMessage', onEvent);
+            resolve();
+          };
+          c.socket.on('pairChallengeQuestionAndMessage', onEvent);
+        }),
+      );
+    }
+    await inParallel(players, 32, async (c) => {
+      const r = await post(c, `${PAIR}searchPlayer.php`, { game_id: 1, currency: 'NGN', amount: 100 });
+      if (!r.success) throw new Error(`search refused: ${JSON.stringify(r)}`);
+    });
+    await Promise.all(asking.values());
+    await inParallel(players, 32, async (c) => {
+      await post(c, `${PAIR}updatePlayerSession.php`, { challenge_id: roomOf.get(c.id)! });
+    });
+    await Promise.all(questions);
+    const rooms = new Map<number, Client[]>();
+    for (const c of players) rooms.set(roomOf.get(c.id)!, [...(rooms.get(roomOf.get(c.id)!) ?? []), c]);
+    const live = (await server.ask('rooms')).n;
+    if (rooms.size !== count || live !== count)
+      throw new Error(`${rooms.size} rooms of ${count} (${live} live on the server)`);
+    const pairs = [...rooms.entries()].map(([id, [a, b]]) => ({ id, a: a!, b: b! }));
+    const latencies: number[] = [];
+    for (const c of players) {
+      c.socket.on('pairChallengeQuestionAndMessage', (e: any) => {
+        if (e.message_type === 'message') latencies.push(nowMs() - Number(e.time));
+      });
+    }
+    await sleep(500);
+    const cpuBefore = await server.cpuMs();
+    await sendLines(
+      pairs.map((p) => [p.a.socket, p.b.socket]),
+      (from, _to, k) => {
+        const p = pairs[k]!;
+        const c = from === 0 ? p.a : p.b;
+        c.socket.emit('pairChallengeQuestionAndMessage', {
+          challenge_id: p.id,
+          message: 'a line',
+          message_type: 'message',
+          user_id: c.id,
+          time: nowMs(),
+        });
+      },
+    );
+    const cpu = (await server.cpuMs()) - cpuBefore;
+    for (const c of players) c.socket.close();
+    return { ...summary(latencies), cpu };
+  } finally {
+    await server.stop();
+  }
+}
+
+async function liveBare(count: number) {
+  const server = ServerProcess.start('bare');
+  try {
+    const { socketPort } = await server.ready;
+    const sockets = await openAll(
+      socketPort,
+      Array.from({ length: 2 * count }, (_, k) => ({ pair: k >> 1 })),
+    );
+    const latencies: number[] = [];
+    for (const s of sockets) s.on('line', (p: any) => latencies.push(nowMs() - p.time));
+    const pairs = Array.from(
+      { length: count },
+      (_, k) => [sockets[2 * k]!, sockets[2 * k + 1]!] as [Socket, Socket],
+    );
+    await sleep(500);
+    const cpuBefore = await server.cpuMs();
+    await sendLines(pairs, (from, _to, k) =>
+      pairs[k]![from]!.emit('line', { message: 'a line', time: nowMs() }),
+    );
+    const cpu = (await server.cpuMs()) - cpuBefore;
+    for (const s of sockets) s.close();
+    return { ...summary(latencies), cpu };
+  } finally {
+    await server.stop();
+  }
+}
+
+async function liveAtOnce() {
+  const seconds = WINDOW_MS / 1000;
+  console.log(
+    `rooms live at once, both players sending a line every ${PERIOD_MS} ms for ${seconds} s (CPU per room: server CPU ms per room and second):`,
+  );
+  for (const count of LIVE) {
+    const r = await liveReal(count);
+    const b = await liveBare(count);
+    const perRoom = (cpu: number) => cpu / count / seconds;
+    console.log(
+      `  ${String(count).padStart(5)} rooms: real p50=${fmt(r.p50)} p99=${fmt(r.p99)} ms (n=${r.n}), bare p50=${fmt(b.p50)} p99=${fmt(b.p99)} ms (n=${b.n}); ratio p50 ${fmt(r.p50 / b.p50)}x p99 ${fmt(r.p99 / b.p99)}x; CPU per room real ${perRoom(r.cpu).toFixed(3)} ms/s, bare ${perRoom(b.cpu).toFixed(3)} ms/s, ratio ${fmt(r.cpu / b.cpu)}x`,
+    );
+  }
 }
 
 // ---- main -----------------------------------------------------------------------------------------
 
 async function main() {
-  const server = await startTempServer({ gameTimings: TIMINGS, bots: false });
-  try {
-    const players: Client[] = [];
-    for (let i = 0; i < 2 * ROOMS; i++) {
-      const id = createPlayer(server.db, {
-        username: `bench${i}`,
-        email: `bench${i}@bench.local`,
-        passwordHash: null,
-        currency: 'NGN',
-        status: 'ACTIVATED',
-      });
-      book(server.db, {
-        userId: id,
-        amountMinor: 1_000_000,
-        against: 'test_money',
-        kind: 'seed',
-        reference: 'bench',
-      });
-      players.push({ id, token: createSession(server.db, id, 1), socket: null as unknown as Socket });
-    }
-    for (let i = 0; i < players.length; i += 200) {
-      await Promise.all(
-        players.slice(i, i + 200).map(async (p) => {
-          p.socket = await open(server.socketPort, { token: p.token, user_id: p.id });
-        }),
-      );
-    }
-    const moneyBefore = (
-      server.db.prepare('SELECT SUM(balance_minor) AS n FROM wallets').get() as { n: number }
-    ).n;
-    const real = await realRun(server, players);
-    const fees = (
-      server.db.prepare('SELECT COALESCE(SUM(fee_minor), 0) AS n FROM challenge_games').get() as { n: number }
-    ).n;
-    const moneyAfter = (
-      server.db.prepare('SELECT SUM(balance_minor) AS n FROM wallets').get() as { n: number }
-    ).n;
-    for (const p of players) p.socket.close();
-    const bare = await bareRun(ROOMS);
-
-    const r = summary(real.latencies);
-    const b = summary(bare.latencies);
-    const fmt = (x: number) => x.toFixed(2);
-    console.log(
-      `pair rooms played to the end: ${real.boards / 2} of ${ROOMS} (${fmt(real.seconds)} s, ${BATCH} at a time)`,
-    );
-    console.log(`room events received per player and game: ${fmt(real.events / real.boards)}`);
-    console.log(
-      `money before = after + fees: ${moneyBefore === moneyAfter + fees} (fees ${fees} minor units)`,
-    );
-    console.log(`line latency, real server: n=${r.n} p50=${fmt(r.p50)} ms p99=${fmt(r.p99)} ms`);
-    console.log(`line latency, bare relay:  n=${b.n} p50=${fmt(b.p50)} ms p99=${fmt(b.p99)} ms`);
-    console.log(`ratio real/bare: p50 ${fmt(r.p50 / b.p50)}x  p99 ${fmt(r.p99 / b.p99)}x`);
-  } finally {
-    await server.close();
-  }
+  const role = process.argv[2];
+  if (role === 'real') return serveReal(process.argv[3] ?? '');
+  if (role === 'bare') return serveBare();
+  if (ROOMS > 0) await played();
+  if (LIVE.length) await liveAtOnce();
+  process.exit(0);
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
