@@ -21,6 +21,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
+import { defaultWordList } from '../server/games/engine/words.ts';
 
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 1000);
 const BATCH = Number(process.env.BENCH_BATCH ?? 100);
@@ -169,9 +170,6 @@ async function serveReal(timings: string) {
         players.push({ id, token: createSession(server.db, id, 1) });
       }
       reply({ players });
-    } else if (m.op === 'answer') {
-      const q = gamesCoreOf(server.db).room(Number(m.challengeId))?.room.currentQuestion();
-      reply({ word: q ? [...q.solutions][0] : undefined });
     } else if (m.op === 'money') {
       reply({
         wallets: sum('SELECT SUM(balance_minor) AS n FROM wallets'),
@@ -257,6 +255,7 @@ function poster(url: string) {
 async function playedRun(server: ServerProcess, players: Client[]) {
   const { url } = await server.ready;
   const post = poster(url);
+  const words = defaultWordList();
   const latencies: number[] = [];
   let events = 0;
   let boards = 0;
@@ -277,11 +276,10 @@ async function playedRun(server: ServerProcess, players: Client[]) {
           events++;
           if (e.message_type === 'message') latencies.push(nowMs() - Number(e.time));
           if (e.message_type === 'challenge_question' && c === a) {
-            // One right answer, so the game has a winner and a payout.
-            void server.ask('answer', { challengeId: e.challenge_id }).then(({ word }) => {
-              if (word)
-                void post(a, `${PAIR}checkAnswer.php`, { challenge_id: e.challenge_id, answer: word });
-            });
+            // One right answer, so the game has a winner and a payout: the client finds one in the
+            // letters, as a player would, and the server's process does no work for the bench.
+            const word = words.wordsFrom(String(e.question).toLowerCase(), 3)[0];
+            if (word) void post(a, `${PAIR}checkAnswer.php`, { challenge_id: e.challenge_id, answer: word });
             for (let i = 0; i < LINES; i++) {
               a.socket.emit('pairChallengeQuestionAndMessage', {
                 challenge_id: e.challenge_id,
