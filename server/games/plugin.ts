@@ -10,7 +10,7 @@ import { controlla } from '../controlla.ts';
 import type { Db } from '../db.ts';
 import { addOpenMoneyCheck, CURRENCY_CHANGE_REASONS } from '../wallet/currencyChange.ts';
 import { ensureBots, GamesCore } from './core.ts';
-import { defaultSettings, type EngineSettings } from './engine/index.ts';
+import { defaultSettings, defaultWordList, type EngineSettings, prepareQuestions } from './engine/index.ts';
 import { GeneralChallenge, parsePrizes, registerGeneralChallenge } from './group/general.ts';
 import { GroupGames } from './group/groupGames.ts';
 import { registerPair } from './pair.ts';
@@ -62,6 +62,8 @@ const BOT_LOOKS: Record<string, { first: string; image: string; nick: string }> 
 
 export const gamesPlugin: FastifyPluginAsync = async (app) => {
   addGeneralRecordPart(app.db);
+  // The word list and its indexes are built now, not by the first room while others are playing.
+  prepareQuestions(defaultWordList());
   const { botWaitMs, inviteMs, ...engine } = parseGameTimings(app.settings.gameTimings ?? '');
   const core = new GamesCore({
     db: app.db,
