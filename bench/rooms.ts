@@ -1,21 +1,23 @@
 // Pair rooms through the real socket.io server, against a bare socket.io relay in the same run. Each
 // server runs in a process of its own (as in production, apart from the phones), so its CPU time is
-// its own; the scripted clients all live in this process.
+// its own; the scripted clients of both live in this process, and each line the real rooms send is
+// sent at the same moment through the bare relay too, so both are measured under the same load of the
+// machine and of the clients.
 //
 // 1. Games played to the end: ROOMS pair rooms (1,000 by default) are searched, paired, staked and
 //    played to the game-over board, BATCH rooms at a time; in each question one player sends LINES
 //    player lines, which the server relays to the opponent (sender checked, profile from the
-//    database). The bare relay relays the same lines between the same number of client pairs.
-//    Prints the line latency (emit on one client to arrival on the other) p50/p99 of both and their
-//    ratio, the room events each player received per game and the money check.
-// 2. Rooms live at once: for each count of LIVE (100, 1,000 and 4,000 by default), a fresh server
-//    with that many pair rooms searched, staked and in a question at the same time; for WINDOW_MS both
-//    players of every room send a line every PERIOD_MS (each room at its own moment). The same count
-//    of client pairs sends the same lines through a fresh bare relay. Prints, per count, the line
-//    latency p50/p99 of both with their ratios, and the CPU time each server spent per room and
-//    second of the window with the ratio.
+//    database), and a pair of the bare relay sends the same lines. Prints the line latency (emit on
+//    one client to arrival on the other) p50/p99 of both and their ratio, the room events each player
+//    received per game and the money check.
+// 2. Rooms live at once: for each count of LIVE (100, 1,000 and 4,000 by default), fresh servers
+//    with that many pair rooms searched, staked and in a question at the same time, and as many pairs
+//    on the bare relay; for WINDOW_MS both players of every room (and of every bare pair) send a line
+//    every PERIOD_MS, each room at its own moment. Prints, per count, the line latency p50/p99 of both
+//    with their ratios, and the CPU time each server spent per room and second of the window, with
+//    the ratio.
 // Run: npm run bench:rooms   (BENCH_ROOMS=1000 BENCH_BATCH=100 BENCH_LINES=5 BENCH_LIVE=100,1000,4000
-//      BENCH_PERIOD_MS=2000 BENCH_WINDOW_MS=6000 by default; BENCH_LIVE= skips part 2)
+//      BENCH_PERIOD_MS=2000 BENCH_WINDOW_MS=6000 by default; BENCH_ROOMS=0 or BENCH_LIVE= skips a part)
 import { type ChildProcess, fork } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -250,19 +252,42 @@ function poster(url: string) {
   };
 }
 
+// ---- the bare relay's clients ----------------------------------------------------------------------
+
+/** Client pairs of the bare relay; each socket records the latency of the lines it gets. */
+async function bareClients(server: ServerProcess, pairs: number, latencies: number[]) {
+  const { socketPort } = await server.ready;
+  const sockets = await openAll(
+    socketPort,
+    Array.from({ length: 2 * pairs }, (_, k) => ({ pair: k >> 1 })),
+  );
+  for (const s of sockets) s.on('line', (p: any) => latencies.push(nowMs() - p.time));
+  return Array.from({ length: pairs }, (_, k) => [sockets[2 * k]!, sockets[2 * k + 1]!] as [Socket, Socket]);
+}
+
+const bareLine = (socket: Socket, message: string) => socket.emit('line', { message, time: nowMs() });
+
 // ---- 1. games played to the end ---------------------------------------------------------------------
 
-async function playedRun(server: ServerProcess, players: Client[]) {
+/**
+ * Plays the real rooms; whenever a room's player sends its lines, the bare pair of the same number
+ * sends the same lines through the bare relay, so both are measured at the same moments, from the same
+ * client process, under the same load of the machine.
+ */
+async function playedRun(server: ServerProcess, players: Client[], bare: [Socket, Socket][]) {
   const { url } = await server.ready;
   const post = poster(url);
+  // Built before the games start, so the clients' process does not stall while lines are on their way.
   const words = defaultWordList();
+  words.wordsFrom('bench', 3);
   const latencies: number[] = [];
   let events = 0;
   let boards = 0;
+  let bursts = 0;
 
   // Searches go one pair at a time, so each second search meets the first one; the games overlap.
   let searches: Promise<unknown> = Promise.resolve();
-  const playPair = (a: Client, b: Client) =>
+  const playPair = (a: Client, b: Client, mirror: Socket) =>
     new Promise<void>((resolve, reject) => {
       let over = 0;
       let challengeId = 0;
@@ -280,14 +305,27 @@ async function playedRun(server: ServerProcess, players: Client[]) {
             // letters, as a player would, and the server's process does no work for the bench.
             const word = words.wordsFrom(String(e.question).toLowerCase(), 3)[0];
             if (word) void post(a, `${PAIR}checkAnswer.php`, { challenge_id: e.challenge_id, answer: word });
-            for (let i = 0; i < LINES; i++) {
-              a.socket.emit('pairChallengeQuestionAndMessage', {
-                challenge_id: e.challenge_id,
-                message: `line ${i}`,
-                message_type: 'message',
-                user_id: a.id,
-                time: nowMs(),
-              });
+            const real = () => {
+              for (let i = 0; i < LINES; i++) {
+                a.socket.emit('pairChallengeQuestionAndMessage', {
+                  challenge_id: e.challenge_id,
+                  message: `line ${i}`,
+                  message_type: 'message',
+                  user_id: a.id,
+                  time: nowMs(),
+                });
+              }
+            };
+            const baseline = () => {
+              for (let i = 0; i < LINES; i++) bareLine(mirror, `line ${i}`);
+            };
+            // Each goes first every other time.
+            if (bursts++ % 2) {
+              real();
+              baseline();
+            } else {
+              baseline();
+              real();
             }
           }
           if (e.message_type === 'ShowGameOverModal') {
@@ -318,66 +356,34 @@ async function playedRun(server: ServerProcess, players: Client[]) {
   for (let i = 0; i < players.length; i += 2 * BATCH) {
     const batch: Promise<void>[] = [];
     for (let j = i; j < Math.min(players.length, i + 2 * BATCH); j += 2)
-      batch.push(playPair(players[j]!, players[j + 1]!));
+      batch.push(playPair(players[j]!, players[j + 1]!, bare[j / 2]![0]));
     await Promise.all(batch);
   }
   return { latencies, events, boards, seconds: (Date.now() - started) / 1000 };
 }
 
-async function playedBare(pairs: number) {
-  const server = ServerProcess.start('bare');
-  const { socketPort } = await server.ready;
-  const latencies: number[] = [];
-  const started = Date.now();
-  // The same shape as the real run: per room two questions' worth of lines, BATCH rooms at a time.
-  for (let i = 0; i < pairs; i += BATCH) {
-    const n = Math.min(BATCH, pairs - i);
-    const sockets = await openAll(
-      socketPort,
-      Array.from({ length: 2 * n }, (_, k) => ({ pair: `${i}:${k >> 1}` })),
-    );
-    // Each pair sends its two questions' lines a moment apart, the pairs starting one after another
-    // as their rooms do in the real run.
-    const pairRun = (k: number) =>
-      new Promise<void>((resolve) => {
-        const a = sockets[2 * k]!;
-        const b = sockets[2 * k + 1]!;
-        let left = 2 * LINES;
-        const burst = () => {
-          for (let l = 0; l < LINES; l++) a.emit('line', { message: `line ${l}`, time: nowMs() });
-        };
-        b.on('line', (p: any) => {
-          latencies.push(nowMs() - p.time);
-          left--;
-          if (left === LINES) setTimeout(burst, 50);
-          if (left === 0) resolve();
-        });
-        setTimeout(burst, 2 * k);
-      });
-    await Promise.all(Array.from({ length: n }, (_, k) => pairRun(k)));
-    for (const s of sockets) s.close();
-  }
-  await server.stop();
-  return { latencies, seconds: (Date.now() - started) / 1000 };
-}
-
 async function played() {
   const server = ServerProcess.start('real', PLAYED_TIMINGS);
+  const bareServer = ServerProcess.start('bare');
+  const bareLatencies: number[] = [];
   let real: Awaited<ReturnType<typeof playedRun>>;
   let moneyBefore: { wallets: number; fees: number };
   let moneyAfter: { wallets: number; fees: number };
   try {
     const players = await realClients(server, 2 * ROOMS);
+    const bare = await bareClients(bareServer, ROOMS, bareLatencies);
     moneyBefore = await server.ask('money');
-    real = await playedRun(server, players);
+    real = await playedRun(server, players, bare);
+    await sleep(200);
     moneyAfter = await server.ask('money');
     for (const p of players) p.socket.close();
+    for (const pair of bare) for (const s of pair) s.close();
   } finally {
     await server.stop();
+    await bareServer.stop();
   }
-  const bare = await playedBare(ROOMS);
   const r = summary(real.latencies);
-  const b = summary(bare.latencies);
+  const b = summary(bareLatencies);
   console.log(
     `pair rooms played to the end: ${real.boards / 2} of ${ROOMS} (${fmt(real.seconds)} s, ${BATCH} at a time)`,
   );
@@ -393,128 +399,118 @@ async function played() {
 // ---- 2. rooms live at once --------------------------------------------------------------------------
 
 /** Each socket of a pair sends a line every PERIOD_MS for WINDOW_MS, each pair from its own moment. */
-async function sendLines(
-  pairs: [Socket, Socket][],
-  line: (from: number, to: number, pair: number) => void,
-): Promise<void> {
-  const timers: ReturnType<typeof setInterval>[] = [];
-  pairs.forEach((_, k) => {
-    for (const side of [0, 1]) {
+async function sendLines(count: number, line: (from: 0 | 1, pair: number) => void): Promise<void> {
+  const timers: ReturnType<typeof setTimeout>[] = [];
+  for (let k = 0; k < count; k++) {
+    for (const side of [0, 1] as const) {
       const phase = Math.floor(Math.random() * PERIOD_MS);
       timers.push(
         setTimeout(() => {
-          line(side, 1 - side, k);
-          timers.push(setInterval(() => line(side, 1 - side, k), PERIOD_MS));
-        }, phase) as unknown as ReturnType<typeof setInterval>,
+          line(side, k);
+          timers.push(setInterval(() => line(side, k), PERIOD_MS));
+        }, phase),
       );
     }
-  });
+  }
   await sleep(WINDOW_MS);
   for (const t of timers) clearInterval(t);
   // The lines still on their way arrive.
   await sleep(500);
 }
 
-async function liveReal(count: number) {
-  const server = ServerProcess.start('real', LIVE_TIMINGS);
-  try {
-    const { url } = await server.ready;
-    const post = poster(url);
-    const players = await realClients(server, 2 * count);
-    // Searches in parallel: whoever meets whom, every player ends in a room of two.
-    const roomOf = new Map<number, number>();
-    const asking = new Map<number, Promise<void>>();
-    const questions: Promise<void>[] = [];
-    for (const c of players) {
-      asking.set(
-        c.id,
-        new Promise<void>((resolve) =>
-          c.socket.once('pairChallengeNotifiya', (n: any) => {
-            roomOf.set(c.id, Number(n.challenge_id));
-            resolve();
-          }),
-        ),
-      );
-      questions.push(
-        new Promise<void>((resolve) => {
-          const onEvent = (e: any) => {
-            if (e.message_type !== 'challenge_question') return;
-            c.socket.off('pairChallengeQuestionAndMessage', onEvent);
-            resolve();
-          };
-          c.socket.on('pairChallengeQuestionAndMessage', onEvent);
+/** `count` real pair rooms, searched, staked and in their first question, with their two players. */
+async function liveRooms(server: ServerProcess, count: number) {
+  const { url } = await server.ready;
+  const post = poster(url);
+  const players = await realClients(server, 2 * count);
+  // Searches in parallel: whoever meets whom, every player ends in a room of two.
+  const roomOf = new Map<number, number>();
+  const asking: Promise<void>[] = [];
+  const questions: Promise<void>[] = [];
+  for (const c of players) {
+    asking.push(
+      new Promise<void>((resolve) =>
+        c.socket.once('pairChallengeNotifiya', (n: any) => {
+          roomOf.set(c.id, Number(n.challenge_id));
+          resolve();
         }),
-      );
+      ),
+    );
+    questions.push(
+      new Promise<void>((resolve) => {
+        const onEvent = (e: any) => {
+          if (e.message_type !== 'challenge_question') return;
+          c.socket.off('pairChallengeQuestionAndMessage', onEvent);
+          resolve();
+        };
+        c.socket.on('pairChallengeQuestionAndMessage', onEvent);
+      }),
+    );
+  }
+  await inParallel(players, 32, async (c) => {
+    const r = await post(c, `${PAIR}searchPlayer.php`, { game_id: 1, currency: 'NGN', amount: 100 });
+    if (!r.success) throw new Error(`search refused: ${JSON.stringify(r)}`);
+  });
+  await Promise.all(asking);
+  await inParallel(players, 32, async (c) => {
+    await post(c, `${PAIR}updatePlayerSession.php`, { challenge_id: roomOf.get(c.id)! });
+  });
+  await Promise.all(questions);
+  const rooms = new Map<number, Client[]>();
+  for (const c of players) rooms.set(roomOf.get(c.id)!, [...(rooms.get(roomOf.get(c.id)!) ?? []), c]);
+  const live = (await server.ask('rooms')).n;
+  if (rooms.size !== count || live !== count)
+    throw new Error(`${rooms.size} rooms of ${count} (${live} live on the server)`);
+  return [...rooms.entries()].map(([id, [a, b]]) => ({ id, players: [a!, b!] as const }));
+}
+
+/** Real rooms and bare pairs of the same count, both sending the same lines at the same moments. */
+async function liveAtOnceOf(count: number) {
+  const server = ServerProcess.start('real', LIVE_TIMINGS);
+  const bareServer = ServerProcess.start('bare');
+  try {
+    const rooms = await liveRooms(server, count);
+    const realLatencies: number[] = [];
+    for (const room of rooms) {
+      for (const c of room.players) {
+        c.socket.on('pairChallengeQuestionAndMessage', (e: any) => {
+          if (e.message_type === 'message') realLatencies.push(nowMs() - Number(e.time));
+        });
+      }
     }
-    await inParallel(players, 32, async (c) => {
-      const r = await post(c, `${PAIR}searchPlayer.php`, { game_id: 1, currency: 'NGN', amount: 100 });
-      if (!r.success) throw new Error(`search refused: ${JSON.stringify(r)}`);
-    });
-    await Promise.all(asking.values());
-    await inParallel(players, 32, async (c) => {
-      await post(c, `${PAIR}updatePlayerSession.php`, { challenge_id: roomOf.get(c.id)! });
-    });
-    await Promise.all(questions);
-    const rooms = new Map<number, Client[]>();
-    for (const c of players) rooms.set(roomOf.get(c.id)!, [...(rooms.get(roomOf.get(c.id)!) ?? []), c]);
-    const live = (await server.ask('rooms')).n;
-    if (rooms.size !== count || live !== count)
-      throw new Error(`${rooms.size} rooms of ${count} (${live} live on the server)`);
-    const pairs = [...rooms.entries()].map(([id, [a, b]]) => ({ id, a: a!, b: b! }));
-    const latencies: number[] = [];
-    for (const c of players) {
-      c.socket.on('pairChallengeQuestionAndMessage', (e: any) => {
-        if (e.message_type === 'message') latencies.push(nowMs() - Number(e.time));
-      });
-    }
+    const bareLatencies: number[] = [];
+    const bare = await bareClients(bareServer, count, bareLatencies);
     await sleep(500);
-    const cpuBefore = await server.cpuMs();
-    await sendLines(
-      pairs.map((p) => [p.a.socket, p.b.socket]),
-      (from, _to, k) => {
-        const p = pairs[k]!;
-        const c = from === 0 ? p.a : p.b;
+    const before = [await server.cpuMs(), await bareServer.cpuMs()];
+    let sent = 0;
+    await sendLines(count, (from, k) => {
+      const room = rooms[k]!;
+      const c = room.players[from];
+      const real = () =>
         c.socket.emit('pairChallengeQuestionAndMessage', {
-          challenge_id: p.id,
+          challenge_id: room.id,
           message: 'a line',
           message_type: 'message',
           user_id: c.id,
           time: nowMs(),
         });
-      },
-    );
-    const cpu = (await server.cpuMs()) - cpuBefore;
-    for (const c of players) c.socket.close();
-    return { ...summary(latencies), cpu };
+      const baseline = () => bareLine(bare[k]![from], 'a line');
+      // Each goes first every other time.
+      if (sent++ % 2) {
+        real();
+        baseline();
+      } else {
+        baseline();
+        real();
+      }
+    });
+    const cpu = { real: (await server.cpuMs()) - before[0]!, bare: (await bareServer.cpuMs()) - before[1]! };
+    for (const room of rooms) for (const c of room.players) c.socket.close();
+    for (const pair of bare) for (const s of pair) s.close();
+    return { real: summary(realLatencies), bare: summary(bareLatencies), cpu };
   } finally {
     await server.stop();
-  }
-}
-
-async function liveBare(count: number) {
-  const server = ServerProcess.start('bare');
-  try {
-    const { socketPort } = await server.ready;
-    const sockets = await openAll(
-      socketPort,
-      Array.from({ length: 2 * count }, (_, k) => ({ pair: k >> 1 })),
-    );
-    const latencies: number[] = [];
-    for (const s of sockets) s.on('line', (p: any) => latencies.push(nowMs() - p.time));
-    const pairs = Array.from(
-      { length: count },
-      (_, k) => [sockets[2 * k]!, sockets[2 * k + 1]!] as [Socket, Socket],
-    );
-    await sleep(500);
-    const cpuBefore = await server.cpuMs();
-    await sendLines(pairs, (from, _to, k) =>
-      pairs[k]![from]!.emit('line', { message: 'a line', time: nowMs() }),
-    );
-    const cpu = (await server.cpuMs()) - cpuBefore;
-    for (const s of sockets) s.close();
-    return { ...summary(latencies), cpu };
-  } finally {
-    await server.stop();
+    await bareServer.stop();
   }
 }
 
@@ -524,11 +520,10 @@ async function liveAtOnce() {
     `rooms live at once, both players sending a line every ${PERIOD_MS} ms for ${seconds} s (CPU per room: server CPU ms per room and second):`,
   );
   for (const count of LIVE) {
-    const r = await liveReal(count);
-    const b = await liveBare(count);
-    const perRoom = (cpu: number) => cpu / count / seconds;
+    const { real: r, bare: b, cpu } = await liveAtOnceOf(count);
+    const perRoom = (ms: number) => (ms / count / seconds).toFixed(3);
     console.log(
-      `  ${String(count).padStart(5)} rooms: real p50=${fmt(r.p50)} p99=${fmt(r.p99)} ms (n=${r.n}), bare p50=${fmt(b.p50)} p99=${fmt(b.p99)} ms (n=${b.n}); ratio p50 ${fmt(r.p50 / b.p50)}x p99 ${fmt(r.p99 / b.p99)}x; CPU per room real ${perRoom(r.cpu).toFixed(3)} ms/s, bare ${perRoom(b.cpu).toFixed(3)} ms/s, ratio ${fmt(r.cpu / b.cpu)}x`,
+      `  ${String(count).padStart(5)} rooms: real p50=${fmt(r.p50)} p99=${fmt(r.p99)} ms (n=${r.n}), bare p50=${fmt(b.p50)} p99=${fmt(b.p99)} ms (n=${b.n}); ratio p50 ${fmt(r.p50 / b.p50)}x p99 ${fmt(r.p99 / b.p99)}x; CPU per room real ${perRoom(cpu.real)} ms/s, bare ${perRoom(cpu.bare)} ms/s, ratio ${fmt(cpu.real / cpu.bare)}x`,
     );
   }
 }
