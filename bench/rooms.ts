@@ -1,8 +1,9 @@
 // Pair rooms through the real socket.io server, against a bare socket.io relay in the same run. Each
-// server runs in a process of its own (as in production, apart from the phones), so its CPU time is
-// its own; the scripted clients of both live in this process, and each line the real rooms send is
-// sent at the same moment through the bare relay too, so both are measured under the same load of the
-// machine and of the clients.
+// server runs in a process of its own (as in production), so its CPU time is its own; the scripted
+// clients run in CLIENTS processes of their own (4 by default, each searching at its own stake), and
+// each line a room sends is sent at the same moment, from the same client process, through the bare
+// relay too: both are measured under the same load of the machine and of the clients, so the ratio is
+// what the server's side adds.
 //
 // 1. Games played to the end: ROOMS pair rooms (1,000 by default) are searched, paired, staked and
 //    played to the game-over board, BATCH rooms at a time; in each question one player sends LINES
@@ -17,7 +18,8 @@
 //    with their ratios, and the CPU time each server spent per room and second of the window, with
 //    the ratio.
 // Run: npm run bench:rooms   (BENCH_ROOMS=1000 BENCH_BATCH=100 BENCH_LINES=5 BENCH_LIVE=100,1000,4000
-//      BENCH_PERIOD_MS=2000 BENCH_WINDOW_MS=6000 by default; BENCH_ROOMS=0 or BENCH_LIVE= skips a part)
+//      BENCH_PERIOD_MS=2000 BENCH_WINDOW_MS=6000 BENCH_CLIENTS=4 by default; BENCH_ROOMS=0 or BENCH_LIVE=
+//      skips a part)
 import { type ChildProcess, fork } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -91,7 +93,7 @@ interface Request {
   [k: string]: unknown;
 }
 
-/** A server process and the questions this process asks it over IPC. */
+/** A server (or client) process and the questions this process asks it over IPC. */
 class ServerProcess {
   private seq = 0;
   private readonly waiting = new Map<number, (reply: any) => void>();
@@ -107,9 +109,10 @@ class ServerProcess {
         this.waiting.delete(m.seq);
       });
     });
+    this.ready.catch(() => {});
   }
 
-  static start(role: 'real' | 'bare', timings = ''): ServerProcess {
+  static start(role: 'real' | 'bare' | 'clients', timings = ''): ServerProcess {
     const child = fork(new URL(import.meta.url).pathname, [role, timings], {
       execArgv: [...process.execArgv],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -119,8 +122,8 @@ class ServerProcess {
 
   ask(op: string, fields: Record<string, unknown> = {}): Promise<any> {
     const seq = ++this.seq;
-    return new Promise((resolve) => {
-      this.waiting.set(seq, resolve);
+    return new Promise((resolve, reject) => {
+      this.waiting.set(seq, (m) => (m.error ? reject(new Error(m.error)) : resolve(m)));
       this.child.send({ seq, op, ...fields });
     });
   }
@@ -224,7 +227,21 @@ async function serveBare() {
   process.send!({ op: 'ready', socketPort: (http.address() as AddressInfo).port });
 }
 
-// ---- the real server's clients ----------------------------------------------------------------------
+// ---- the clients, in CLIENTS processes of their own -------------------------------------------------
+
+/** Where the clients connect: the real server's HTTP address and socket port, the bare relay's port. */
+interface Endpoints {
+  url: string;
+  socketPort: number;
+  barePort: number;
+}
+
+/** One client process's share: its players (two per room) and the stake that keeps its searches apart. */
+interface Share {
+  proc: number;
+  amount: number;
+  players: { id: number; token: string }[];
+}
 
 interface Client {
   id: number;
@@ -232,15 +249,25 @@ interface Client {
   socket: Socket;
 }
 
-async function realClients(server: ServerProcess, n: number): Promise<Client[]> {
-  const { socketPort } = await server.ready;
-  const { players } = (await server.ask('players', { n })) as { players: { id: number; token: string }[] };
+async function connectClients(ep: Endpoints, players: Share['players']): Promise<Client[]> {
   const sockets = await openAll(
-    socketPort,
+    ep.socketPort,
     players.map((p) => ({ token: p.token, user_id: p.id })),
   );
   return players.map((p, i) => ({ ...p, socket: sockets[i]! }));
 }
+
+/** Client pairs of the bare relay; each socket records the latency of the lines it gets. */
+async function bareClients(ep: Endpoints, pairs: number, prefix: string, latencies: number[]) {
+  const sockets = await openAll(
+    ep.barePort,
+    Array.from({ length: 2 * pairs }, (_, k) => ({ pair: `${prefix}:${k >> 1}` })),
+  );
+  for (const s of sockets) s.on('line', (p: any) => latencies.push(nowMs() - p.time));
+  return Array.from({ length: pairs }, (_, k) => [sockets[2 * k]!, sockets[2 * k + 1]!] as [Socket, Socket]);
+}
+
+const bareLine = (socket: Socket, message: string) => socket.emit('line', { message, time: nowMs() });
 
 function poster(url: string) {
   return async (c: Client, path: string, fields: Record<string, string | number> = {}) => {
@@ -252,41 +279,44 @@ function poster(url: string) {
   };
 }
 
-// ---- the bare relay's clients ----------------------------------------------------------------------
-
-/** Client pairs of the bare relay; each socket records the latency of the lines it gets. */
-async function bareClients(server: ServerProcess, pairs: number, latencies: number[]) {
-  const { socketPort } = await server.ready;
-  const sockets = await openAll(
-    socketPort,
-    Array.from({ length: 2 * pairs }, (_, k) => ({ pair: k >> 1 })),
-  );
-  for (const s of sockets) s.on('line', (p: any) => latencies.push(nowMs() - p.time));
-  return Array.from({ length: pairs }, (_, k) => [sockets[2 * k]!, sockets[2 * k + 1]!] as [Socket, Socket]);
+/** Sends the real line and its twin on the bare relay; each goes first every other time. */
+function twins(): (real: () => void, bare: () => void) => void {
+  let n = 0;
+  return (real, bare) => {
+    if (n++ % 2) {
+      real();
+      bare();
+    } else {
+      bare();
+      real();
+    }
+  };
 }
 
-const bareLine = (socket: Socket, message: string) => socket.emit('line', { message, time: nowMs() });
-
-// ---- 1. games played to the end ---------------------------------------------------------------------
+// ---- 1. games played to the end (in a client process) ------------------------------------------------
 
 /**
- * Plays the real rooms; whenever a room's player sends its lines, the bare pair of the same number
- * sends the same lines through the bare relay, so both are measured at the same moments, from the same
- * client process, under the same load of the machine.
+ * Plays this share's rooms, `batch` at a time; whenever a room's player sends its lines, the bare pair
+ * of the same number sends the same lines through the bare relay, so both are measured at the same
+ * moments, from the same client process, under the same load of the machine.
  */
-async function playedRun(server: ServerProcess, players: Client[], bare: [Socket, Socket][]) {
-  const { url } = await server.ready;
-  const post = poster(url);
-  // Built before the games start, so the clients' process does not stall while lines are on their way.
+async function playShare(ep: Endpoints, share: Share, batch: number) {
+  // Built before the games start, so the clients do not stall while lines are on their way.
   const words = defaultWordList();
   words.wordsFrom('bench', 3);
+  const post = poster(ep.url);
+  const players = await connectClients(ep, share.players);
+  const bareLatencies: number[] = [];
+  const bare = await bareClients(ep, players.length / 2, `played${share.proc}`, bareLatencies);
   const latencies: number[] = [];
+  const send = twins();
   let events = 0;
   let boards = 0;
-  let bursts = 0;
 
   // Searches go one pair at a time, so each second search meets the first one; the games overlap.
   let searches: Promise<unknown> = Promise.resolve();
+  const search = (c: Client) =>
+    post(c, `${PAIR}searchPlayer.php`, { game_id: 1, currency: 'NGN', amount: share.amount });
   const playPair = (a: Client, b: Client, mirror: Socket) =>
     new Promise<void>((resolve, reject) => {
       let over = 0;
@@ -305,28 +335,22 @@ async function playedRun(server: ServerProcess, players: Client[], bare: [Socket
             // letters, as a player would, and the server's process does no work for the bench.
             const word = words.wordsFrom(String(e.question).toLowerCase(), 3)[0];
             if (word) void post(a, `${PAIR}checkAnswer.php`, { challenge_id: e.challenge_id, answer: word });
-            const real = () => {
-              for (let i = 0; i < LINES; i++) {
-                a.socket.emit('pairChallengeQuestionAndMessage', {
-                  challenge_id: e.challenge_id,
-                  message: `line ${i}`,
-                  message_type: 'message',
-                  user_id: a.id,
-                  time: nowMs(),
-                });
-              }
-            };
-            const baseline = () => {
-              for (let i = 0; i < LINES; i++) bareLine(mirror, `line ${i}`);
-            };
-            // Each goes first every other time.
-            if (bursts++ % 2) {
-              real();
-              baseline();
-            } else {
-              baseline();
-              real();
-            }
+            send(
+              () => {
+                for (let i = 0; i < LINES; i++) {
+                  a.socket.emit('pairChallengeQuestionAndMessage', {
+                    challenge_id: e.challenge_id,
+                    message: `line ${i}`,
+                    message_type: 'message',
+                    user_id: a.id,
+                    time: nowMs(),
+                  });
+                }
+              },
+              () => {
+                for (let i = 0; i < LINES; i++) bareLine(mirror, `line ${i}`);
+              },
+            );
           }
           if (e.message_type === 'ShowGameOverModal') {
             boards++;
@@ -345,84 +369,31 @@ async function playedRun(server: ServerProcess, players: Client[], bare: [Socket
         ).catch(reject);
       });
       searches = searches
-        .then(() => post(a, `${PAIR}searchPlayer.php`, { game_id: 1, currency: 'NGN', amount: 100 }))
-        .then(() => post(b, `${PAIR}searchPlayer.php`, { game_id: 1, currency: 'NGN', amount: 100 }))
+        .then(() => search(a))
+        .then(() => search(b))
         .then((r) => {
           if (r.response !== 'paired') reject(new Error(`not paired: ${JSON.stringify(r)}`));
         }, reject);
     });
 
-  const started = Date.now();
-  for (let i = 0; i < players.length; i += 2 * BATCH) {
-    const batch: Promise<void>[] = [];
-    for (let j = i; j < Math.min(players.length, i + 2 * BATCH); j += 2)
-      batch.push(playPair(players[j]!, players[j + 1]!, bare[j / 2]![0]));
-    await Promise.all(batch);
+  for (let i = 0; i < players.length; i += 2 * batch) {
+    const games: Promise<void>[] = [];
+    for (let j = i; j < Math.min(players.length, i + 2 * batch); j += 2)
+      games.push(playPair(players[j]!, players[j + 1]!, bare[j / 2]![0]));
+    await Promise.all(games);
   }
-  return { latencies, events, boards, seconds: (Date.now() - started) / 1000 };
+  await sleep(200);
+  for (const c of players) c.socket.close();
+  for (const pair of bare) for (const s of pair) s.close();
+  return { latencies, bareLatencies, events, boards };
 }
 
-async function played() {
-  const server = ServerProcess.start('real', PLAYED_TIMINGS);
-  const bareServer = ServerProcess.start('bare');
-  const bareLatencies: number[] = [];
-  let real: Awaited<ReturnType<typeof playedRun>>;
-  let moneyBefore: { wallets: number; fees: number };
-  let moneyAfter: { wallets: number; fees: number };
-  try {
-    const players = await realClients(server, 2 * ROOMS);
-    const bare = await bareClients(bareServer, ROOMS, bareLatencies);
-    moneyBefore = await server.ask('money');
-    real = await playedRun(server, players, bare);
-    await sleep(200);
-    moneyAfter = await server.ask('money');
-    for (const p of players) p.socket.close();
-    for (const pair of bare) for (const s of pair) s.close();
-  } finally {
-    await server.stop();
-    await bareServer.stop();
-  }
-  const r = summary(real.latencies);
-  const b = summary(bareLatencies);
-  console.log(
-    `pair rooms played to the end: ${real.boards / 2} of ${ROOMS} (${fmt(real.seconds)} s, ${BATCH} at a time)`,
-  );
-  console.log(`room events received per player and game: ${fmt(real.events / real.boards)}`);
-  console.log(
-    `money before = after + fees: ${moneyBefore.wallets === moneyAfter.wallets + moneyAfter.fees} (fees ${moneyAfter.fees} minor units)`,
-  );
-  console.log(`line latency, real server: n=${r.n} p50=${fmt(r.p50)} ms p99=${fmt(r.p99)} ms`);
-  console.log(`line latency, bare relay:  n=${b.n} p50=${fmt(b.p50)} ms p99=${fmt(b.p99)} ms`);
-  console.log(`ratio real/bare: p50 ${fmt(r.p50 / b.p50)}x  p99 ${fmt(r.p99 / b.p99)}x`);
-}
+// ---- 2. rooms live at once (in a client process) -----------------------------------------------------
 
-// ---- 2. rooms live at once --------------------------------------------------------------------------
-
-/** Each socket of a pair sends a line every PERIOD_MS for WINDOW_MS, each pair from its own moment. */
-async function sendLines(count: number, line: (from: 0 | 1, pair: number) => void): Promise<void> {
-  const timers: ReturnType<typeof setTimeout>[] = [];
-  for (let k = 0; k < count; k++) {
-    for (const side of [0, 1] as const) {
-      const phase = Math.floor(Math.random() * PERIOD_MS);
-      timers.push(
-        setTimeout(() => {
-          line(side, k);
-          timers.push(setInterval(() => line(side, k), PERIOD_MS));
-        }, phase),
-      );
-    }
-  }
-  await sleep(WINDOW_MS);
-  for (const t of timers) clearInterval(t);
-  // The lines still on their way arrive.
-  await sleep(500);
-}
-
-/** `count` real pair rooms, searched, staked and in their first question, with their two players. */
-async function liveRooms(server: ServerProcess, count: number) {
-  const { url } = await server.ready;
-  const post = poster(url);
-  const players = await realClients(server, 2 * count);
+/** This share's rooms: searched, staked and in their first question, with their two players. */
+async function liveRooms(ep: Endpoints, share: Share) {
+  const post = poster(ep.url);
+  const players = await connectClients(ep, share.players);
   // Searches in parallel: whoever meets whom, every player ends in a room of two.
   const roomOf = new Map<number, number>();
   const asking: Promise<void>[] = [];
@@ -447,70 +418,198 @@ async function liveRooms(server: ServerProcess, count: number) {
       }),
     );
   }
-  await inParallel(players, 32, async (c) => {
-    const r = await post(c, `${PAIR}searchPlayer.php`, { game_id: 1, currency: 'NGN', amount: 100 });
+  await inParallel(players, 16, async (c) => {
+    const r = await post(c, `${PAIR}searchPlayer.php`, { game_id: 1, currency: 'NGN', amount: share.amount });
     if (!r.success) throw new Error(`search refused: ${JSON.stringify(r)}`);
   });
   await Promise.all(asking);
-  await inParallel(players, 32, async (c) => {
+  await inParallel(players, 16, async (c) => {
     await post(c, `${PAIR}updatePlayerSession.php`, { challenge_id: roomOf.get(c.id)! });
   });
   await Promise.all(questions);
   const rooms = new Map<number, Client[]>();
   for (const c of players) rooms.set(roomOf.get(c.id)!, [...(rooms.get(roomOf.get(c.id)!) ?? []), c]);
-  const live = (await server.ask('rooms')).n;
-  if (rooms.size !== count || live !== count)
-    throw new Error(`${rooms.size} rooms of ${count} (${live} live on the server)`);
   return [...rooms.entries()].map(([id, [a, b]]) => ({ id, players: [a!, b!] as const }));
 }
 
-/** Real rooms and bare pairs of the same count, both sending the same lines at the same moments. */
-async function liveAtOnceOf(count: number) {
-  const server = ServerProcess.start('real', LIVE_TIMINGS);
-  const bareServer = ServerProcess.start('bare');
-  try {
-    const rooms = await liveRooms(server, count);
-    const realLatencies: number[] = [];
-    for (const room of rooms) {
-      for (const c of room.players) {
-        c.socket.on('pairChallengeQuestionAndMessage', (e: any) => {
-          if (e.message_type === 'message') realLatencies.push(nowMs() - Number(e.time));
-        });
-      }
+let liveState: {
+  rooms: Awaited<ReturnType<typeof liveRooms>>;
+  bare: [Socket, Socket][];
+  latencies: number[];
+  bareLatencies: number[];
+} | null = null;
+
+async function liveSetup(ep: Endpoints, share: Share) {
+  const rooms = await liveRooms(ep, share);
+  const latencies: number[] = [];
+  for (const room of rooms) {
+    for (const c of room.players) {
+      c.socket.on('pairChallengeQuestionAndMessage', (e: any) => {
+        if (e.message_type === 'message') latencies.push(nowMs() - Number(e.time));
+      });
     }
-    const bareLatencies: number[] = [];
-    const bare = await bareClients(bareServer, count, bareLatencies);
-    await sleep(500);
-    const before = [await server.cpuMs(), await bareServer.cpuMs()];
-    let sent = 0;
-    await sendLines(count, (from, k) => {
-      const room = rooms[k]!;
-      const c = room.players[from];
-      const real = () =>
+  }
+  const bareLatencies: number[] = [];
+  const bare = await bareClients(ep, rooms.length, `live${share.proc}`, bareLatencies);
+  liveState = { rooms, bare, latencies, bareLatencies };
+  return { rooms: rooms.length };
+}
+
+/** Each player of each room sends a line every PERIOD_MS for WINDOW_MS, each at its own moment. */
+async function liveGo() {
+  const { rooms, bare, latencies, bareLatencies } = liveState!;
+  const send = twins();
+  const line = (from: 0 | 1, k: number) => {
+    const room = rooms[k]!;
+    const c = room.players[from];
+    send(
+      () =>
         c.socket.emit('pairChallengeQuestionAndMessage', {
           challenge_id: room.id,
           message: 'a line',
           message_type: 'message',
           user_id: c.id,
           time: nowMs(),
-        });
-      const baseline = () => bareLine(bare[k]![from], 'a line');
-      // Each goes first every other time.
-      if (sent++ % 2) {
-        real();
-        baseline();
-      } else {
-        baseline();
-        real();
-      }
-    });
-    const cpu = { real: (await server.cpuMs()) - before[0]!, bare: (await bareServer.cpuMs()) - before[1]! };
-    for (const room of rooms) for (const c of room.players) c.socket.close();
-    for (const pair of bare) for (const s of pair) s.close();
-    return { real: summary(realLatencies), bare: summary(bareLatencies), cpu };
+        }),
+      () => bareLine(bare[k]![from], 'a line'),
+    );
+  };
+  const timers: ReturnType<typeof setTimeout>[] = [];
+  for (let k = 0; k < rooms.length; k++) {
+    for (const side of [0, 1] as const) {
+      timers.push(
+        setTimeout(
+          () => {
+            line(side, k);
+            timers.push(setInterval(() => line(side, k), PERIOD_MS));
+          },
+          Math.floor(Math.random() * PERIOD_MS),
+        ),
+      );
+    }
+  }
+  await sleep(WINDOW_MS);
+  for (const t of timers) clearInterval(t);
+  // The lines still on their way arrive.
+  await sleep(500);
+  for (const room of rooms) for (const c of room.players) c.socket.close();
+  for (const pair of bare) for (const s of pair) s.close();
+  return { latencies, bareLatencies };
+}
+
+async function serveClients() {
+  process.on('message', async (m: Request) => {
+    try {
+      const ep = m.ep as Endpoints;
+      const share = m.share as Share;
+      let out: Record<string, unknown> = {};
+      if (m.op === 'played') out = await playShare(ep, share, Number(m.batch));
+      else if (m.op === 'live-setup') out = await liveSetup(ep, share);
+      else if (m.op === 'live-go') out = await liveGo();
+      else if (m.op === 'stop') process.exit(0);
+      process.send!({ seq: m.seq, ...out });
+    } catch (err) {
+      process.send!({ seq: m.seq, error: String((err as Error).stack ?? err) });
+    }
+  });
+  process.send!({ op: 'ready' });
+}
+
+// ---- the runs (in this process) ----------------------------------------------------------------------
+
+/** The stakes the client processes search at: each its own, so no search meets another process's. */
+const AMOUNTS = [100, 200, 500, 1000];
+const CLIENTS = Math.max(1, Math.min(AMOUNTS.length, Number(process.env.BENCH_CLIENTS ?? 4)));
+
+interface Run {
+  real: ServerProcess;
+  bare: ServerProcess;
+  clients: ServerProcess[];
+  ep: Endpoints;
+  shares: Share[];
+}
+
+/** A real server with `rooms` rooms' players, a bare relay and the client processes with their shares. */
+async function startRun(timings: string, rooms: number): Promise<Run> {
+  const real = ServerProcess.start('real', timings);
+  const bare = ServerProcess.start('bare');
+  const clients = Array.from({ length: CLIENTS }, () => ServerProcess.start('clients'));
+  const [r, b] = await Promise.all([real.ready, bare.ready, ...clients.map((c) => c.ready)]);
+  const { players } = (await real.ask('players', { n: 2 * rooms })) as { players: Share['players'] };
+  const shares = clients.map((_, proc) => {
+    const from = Math.floor((rooms * proc) / CLIENTS);
+    const to = Math.floor((rooms * (proc + 1)) / CLIENTS);
+    return { proc, amount: AMOUNTS[proc]!, players: players.slice(2 * from, 2 * to) };
+  });
+  return {
+    real,
+    bare,
+    clients,
+    ep: { url: r.url, socketPort: r.socketPort, barePort: b.socketPort },
+    shares,
+  };
+}
+
+async function stopRun(run: Run) {
+  await Promise.all([run.real, run.bare, ...run.clients].map((p) => p.stop()));
+}
+
+async function played() {
+  const run = await startRun(PLAYED_TIMINGS, ROOMS);
+  try {
+    const before = await run.real.ask('money');
+    const cpuBefore = [await run.real.cpuMs(), await run.bare.cpuMs()];
+    const started = Date.now();
+    const parts = await Promise.all(
+      run.clients.map((c, i) =>
+        c.ask('played', { ep: run.ep, share: run.shares[i], batch: Math.ceil(BATCH / CLIENTS) }),
+      ),
+    );
+    const seconds = (Date.now() - started) / 1000;
+    const cpu = [(await run.real.cpuMs()) - cpuBefore[0]!, (await run.bare.cpuMs()) - cpuBefore[1]!];
+    const after = await run.real.ask('money');
+    const boards = parts.reduce((n, p) => n + p.boards, 0);
+    const events = parts.reduce((n, p) => n + p.events, 0);
+    const r = summary(parts.flatMap((p) => p.latencies));
+    const b = summary(parts.flatMap((p) => p.bareLatencies));
+    console.log(
+      `pair rooms played to the end: ${boards / 2} of ${ROOMS} (${fmt(seconds)} s, ${BATCH} at a time, ${CLIENTS} client processes)`,
+    );
+    console.log(`room events received per player and game: ${fmt(events / boards)}`);
+    console.log(
+      `money before = after + fees: ${before.wallets === after.wallets + after.fees} (fees ${after.fees} minor units)`,
+    );
+    console.log(`line latency, real server: n=${r.n} p50=${fmt(r.p50)} ms p99=${fmt(r.p99)} ms`);
+    console.log(`line latency, bare relay:  n=${b.n} p50=${fmt(b.p50)} ms p99=${fmt(b.p99)} ms`);
+    console.log(`ratio real/bare: p50 ${fmt(r.p50 / b.p50)}x  p99 ${fmt(r.p99 / b.p99)}x`);
+    console.log(
+      `server CPU per room and game: real ${fmt(cpu[0]! / ROOMS)} ms (search, stakes, questions, answers, lines, settlement), bare relay ${fmt(cpu[1]! / ROOMS)} ms (the lines only)`,
+    );
   } finally {
-    await server.stop();
-    await bareServer.stop();
+    await stopRun(run);
+  }
+}
+
+async function liveAtOnceOf(count: number) {
+  const run = await startRun(LIVE_TIMINGS, count);
+  try {
+    const ready = await Promise.all(
+      run.clients.map((c, i) => c.ask('live-setup', { ep: run.ep, share: run.shares[i] })),
+    );
+    const rooms = ready.reduce((n, x) => n + x.rooms, 0);
+    const live = (await run.real.ask('rooms')).n;
+    if (rooms !== count || live !== count) throw new Error(`${rooms} rooms of ${count} (${live} live)`);
+    await sleep(500);
+    const before = [await run.real.cpuMs(), await run.bare.cpuMs()];
+    const parts = await Promise.all(run.clients.map((c) => c.ask('live-go')));
+    const cpu = { real: (await run.real.cpuMs()) - before[0]!, bare: (await run.bare.cpuMs()) - before[1]! };
+    return {
+      real: summary(parts.flatMap((p) => p.latencies)),
+      bare: summary(parts.flatMap((p) => p.bareLatencies)),
+      cpu,
+    };
+  } finally {
+    await stopRun(run);
   }
 }
 
@@ -534,6 +633,7 @@ async function main() {
   const role = process.argv[2];
   if (role === 'real') return serveReal(process.argv[3] ?? '');
   if (role === 'bare') return serveBare();
+  if (role === 'clients') return serveClients();
   if (ROOMS > 0) await played();
   if (LIVE.length) await liveAtOnce();
   process.exit(0);
