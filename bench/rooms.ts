@@ -6,7 +6,8 @@
 // what the server's side adds.
 //
 // 1. Games played to the end: ROOMS pair rooms (1,000 by default) are searched, paired, staked and
-//    played to the game-over board, BATCH rooms at a time; in each question one player sends LINES
+//    played to the game-over board, BATCH rooms at a time (the client processes' rooms play WORD
+//    TWIST, WORD SCRABBLE, WORD COMPLETE and WORD TWIST); in each question one player sends LINES
 //    player lines, which the server relays to the opponent (sender checked, profile from the
 //    database), and a pair of the bare relay sends the same lines. Prints the line latency (emit on
 //    one client to arrival on the other) p50/p99 of both and their ratio, the room events each player
@@ -240,6 +241,8 @@ interface Endpoints {
 interface Share {
   proc: number;
   amount: number;
+  /** The word game its played rooms play (the rooms live at once all play WORD TWIST). */
+  game: number;
   players: { id: number; token: string }[];
 }
 
@@ -279,6 +282,19 @@ function poster(url: string) {
   };
 }
 
+/** A right answer to a question as the room shows it: its letters, or for WORD COMPLETE its pattern. */
+function answerTo(
+  words: ReturnType<typeof defaultWordList>,
+  game: number,
+  shown: string,
+): string | undefined {
+  const letters = shown.replaceAll(' ', '').toLowerCase();
+  if (game !== 3) return words.wordsFrom(letters, game === 1 ? 3 : 2)[0];
+  return words
+    .ofLength(letters.length)
+    .find((w) => [...w].every((c, i) => letters[i] === '_' || letters[i] === c));
+}
+
 /** Sends the real line and its twin on the bare relay; each goes first every other time. */
 function twins(): (real: () => void, bare: () => void) => void {
   let n = 0;
@@ -304,6 +320,7 @@ async function playShare(ep: Endpoints, share: Share, batch: number) {
   // Built before the games start, so the clients do not stall while lines are on their way.
   const words = defaultWordList();
   words.wordsFrom('bench', 3);
+  for (const n of [5, 6, 7, 8]) words.ofLength(n);
   const post = poster(ep.url);
   const players = await connectClients(ep, share.players);
   const bareLatencies: number[] = [];
@@ -316,7 +333,7 @@ async function playShare(ep: Endpoints, share: Share, batch: number) {
   // Searches go one pair at a time, so each second search meets the first one; the games overlap.
   let searches: Promise<unknown> = Promise.resolve();
   const search = (c: Client) =>
-    post(c, `${PAIR}searchPlayer.php`, { game_id: 1, currency: 'NGN', amount: share.amount });
+    post(c, `${PAIR}searchPlayer.php`, { game_id: share.game, currency: 'NGN', amount: share.amount });
   const playPair = (a: Client, b: Client, mirror: Socket) =>
     new Promise<void>((resolve, reject) => {
       let over = 0;
@@ -333,7 +350,7 @@ async function playShare(ep: Endpoints, share: Share, batch: number) {
           if (e.message_type === 'challenge_question' && c === a) {
             // One right answer, so the game has a winner and a payout: the client finds one in the
             // letters, as a player would, and the server's process does no work for the bench.
-            const word = words.wordsFrom(String(e.question).toLowerCase(), 3)[0];
+            const word = answerTo(words, Number(e.game_id), String(e.question));
             if (word) void post(a, `${PAIR}checkAnswer.php`, { challenge_id: e.challenge_id, answer: word });
             send(
               () => {
@@ -539,7 +556,7 @@ async function startRun(timings: string, rooms: number): Promise<Run> {
   const shares = clients.map((_, proc) => {
     const from = Math.floor((rooms * proc) / CLIENTS);
     const to = Math.floor((rooms * (proc + 1)) / CLIENTS);
-    return { proc, amount: AMOUNTS[proc]!, players: players.slice(2 * from, 2 * to) };
+    return { proc, amount: AMOUNTS[proc]!, game: (proc % 3) + 1, players: players.slice(2 * from, 2 * to) };
   });
   return {
     real,
