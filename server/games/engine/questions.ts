@@ -57,10 +57,11 @@ function pools(words: WordList): Pools {
 }
 
 /**
- * The scoring words of a WORD TWIST over each common word, worked out the first time the word is drawn
- * and kept: drawing a question tries words until one has enough answers, and a room asks many questions,
- * so the same word's answers would otherwise be looked up again and again. Only common words are kept,
- * which bounds the table by the words questions are drawn from.
+ * The scoring words of a WORD TWIST over each common word, worked out once (for every question word
+ * when the games start, see `prepareQuestions`) and kept: drawing a question tries words until one has
+ * enough answers, and rooms ask many questions, so the same word's answers would otherwise be looked up
+ * again and again. Only common words are kept, which bounds the table by the words questions are drawn
+ * from.
  */
 const twistCache = new WeakMap<WordList, Map<string, ReadonlySet<string>>>();
 
@@ -155,12 +156,12 @@ function fitting(words: WordList, pattern: string): string[] {
 }
 
 /**
- * Builds, once, what drawing a question reads: the word list's indexes and the pools of question words.
- * Called when the games start, so the first room does not pay for it while other rooms play.
+ * Builds, once, what drawing a question reads: the word list's indexes, the pools of question words
+ * and the answers of every twist word. Called when the games start, so no room pays for it while
+ * others play.
  */
 export function prepareQuestions(words: WordList): void {
-  pools(words);
-  words.anagrams('a');
+  for (const word of pools(words).letterGame) twistAnswers(words, word);
   for (const n of [5, 6, 7, 8]) placeIndex(words, n);
 }
 
