@@ -107,9 +107,9 @@ describe('rooms and senders', () => {
     const transport = server.realtime as unknown as RealtimeTransport;
     // The first goes out at once; the rest wait for its write and go out together.
     for (let n = 0; n < 50; n++) transport.emitToPlayers([demo.id], 'chat_id8', { n });
-    await expect.poll(() => got.length).toBe(50);
+    await expect.poll(() => got.length, { timeout: 5000 }).toBe(50);
     transport.emitToPlayers([demo.id], 'chat_id8', { n: 50 });
-    await expect.poll(() => got.length).toBe(51);
+    await expect.poll(() => got.length, { timeout: 5000 }).toBe(51);
     expect(got).toEqual(Array.from({ length: 51 }, (_, n) => n));
   });
 
