@@ -100,6 +100,19 @@ describe('rooms and senders', () => {
     expect(await atTunde).toBe('timeout');
   });
 
+  it('delivers events sent at one moment all and in order, and those sent after them', async () => {
+    const demo = await connected('demo');
+    const got: number[] = [];
+    demo.socket.on('chat_id8', (p: { n: number }) => got.push(p.n));
+    const transport = server.realtime as unknown as RealtimeTransport;
+    // The first goes out at once; the rest wait for its write and go out together.
+    for (let n = 0; n < 50; n++) transport.emitToPlayers([demo.id], 'chat_id8', { n });
+    await expect.poll(() => got.length, { timeout: 5000 }).toBe(50);
+    transport.emitToPlayers([demo.id], 'chat_id8', { n: 50 });
+    await expect.poll(() => got.length, { timeout: 5000 }).toBe(51);
+    expect(got).toEqual(Array.from({ length: 51 }, (_, n) => n));
+  });
+
   it("hands a client event to its handler with the socket's player as the sender", async () => {
     const seen: [number, unknown][] = [];
     const handle = (server.realtime as unknown as RealtimeTransport).onClientEvent(

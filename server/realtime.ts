@@ -103,6 +103,28 @@ interface SocketData {
 type AnyEvents = Record<string, (...args: any[]) => void>;
 type PlayerSocket = Socket<AnyEvents, AnyEvents, AnyEvents, SocketData>;
 
+/** What `writeQueuedTogether` reads of engine.io's connection: its websocket's TCP socket. */
+interface EngineConnection {
+  on(event: 'flush', fn: (packets: readonly unknown[]) => void): void;
+  transport?: { socket?: { _socket?: { cork?(): void; uncork?(): void } } };
+}
+
+/**
+ * Events that queued while a socket's previous write was under way (a room's several events of one
+ * moment) go out in one write, not one write each: the websocket's TCP socket is corked while
+ * engine.io hands them over and uncorked right after. Long polling already sends them in one reply.
+ */
+function writeQueuedTogether(socket: PlayerSocket) {
+  const conn = socket.conn as unknown as EngineConnection;
+  conn.on('flush', (packets) => {
+    if (packets.length < 2) return;
+    const tcp = conn.transport?.socket?._socket;
+    if (typeof tcp?.cork !== 'function' || typeof tcp.uncork !== 'function') return;
+    tcp.cork();
+    process.nextTick(() => tcp.uncork?.());
+  });
+}
+
 export async function startRealtime(options: RealtimeOptions): Promise<Realtime> {
   const httpServer = createServer((_req, res) => {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
@@ -170,6 +192,7 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
     const cameOnline = set.size === 0;
     set.add(socket);
     if (cameOnline) localChanged(userId, true);
+    writeQueuedTogether(socket);
     const { tokenHash } = socket.data;
     socket.join([playerRoom(userId), sessionRoom(tokenHash)]);
     socketsBySession.set(tokenHash, (socketsBySession.get(tokenHash) ?? 0) + 1);

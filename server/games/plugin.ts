@@ -16,7 +16,7 @@ import type { Db } from '../db.ts';
 import type { Settings } from '../settings.ts';
 import { addOpenMoneyCheck, CURRENCY_CHANGE_REASONS } from '../wallet/currencyChange.ts';
 import { ensureBots, GamesCore } from './core.ts';
-import { defaultSettings, type EngineSettings } from './engine/index.ts';
+import { defaultSettings, defaultWordList, type EngineSettings, prepareQuestions } from './engine/index.ts';
 import {
   GeneralChallenge,
   type PublishedGeneral,
@@ -74,6 +74,8 @@ const BOT_LOOKS: Record<string, { first: string; image: string; nick: string }> 
 
 export const gamesPlugin: FastifyPluginAsync = async (app) => {
   addGeneralRecordPart(app.db);
+  // The word list and its indexes are built now, not by the first room while others are playing.
+  prepareQuestions(defaultWordList());
   const { botWaitMs, inviteMs, ...engine } = parseGameTimings(app.settings.gameTimings ?? '');
   const core = new GamesCore({
     db: app.db,

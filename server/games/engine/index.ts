@@ -27,7 +27,7 @@ export {
   type Settlement,
   toMajor,
 } from './money.ts';
-export { type GameId, gameNames, makeQuestion, type Question } from './questions.ts';
+export { type GameId, gameNames, makeQuestion, prepareQuestions, type Question } from './questions.ts';
 export { type RandomSource, secureRandom, seededRandom } from './random.ts';
 export {
   createRoom,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fitsLetters } from './judging.ts';
-import { completeFrom, makeQuestion, scrabbleFrom, twistFrom } from './questions.ts';
+import { fitsLetters, judge, normalizeAnswer, replyFor } from './judging.ts';
+import { completeFrom, makeQuestion, type Question, scrabbleFrom, twistFrom } from './questions.ts';
 import { seededRandom } from './random.ts';
 import { createWordList, defaultWordList, isOffensive, signature } from './words.ts';
 
@@ -136,5 +136,72 @@ describe('words a person can find, and nothing offensive', () => {
         );
       }
     }
+  });
+});
+
+describe('the kept word tables judge as the plain look-ups did', () => {
+  // What a question's answers and told word were, worked out afresh for every question.
+  const plainTwist = (word: string) => new Set(words.wordsFrom(word, 3));
+  const plainComplete = (word: string, pattern: string) => {
+    const out = new Set<string>([word]);
+    for (const w of words.ofLength(word.length)) {
+      if ([...w].every((c, i) => pattern[i] === '_' || pattern[i] === c)) out.add(w);
+    }
+    return out;
+  };
+  const plainTold = (letters: string) => {
+    let longest = '';
+    let longestCommon = '';
+    for (const w of words.wordsFrom(letters, 2)) {
+      if (isOffensive(w)) continue;
+      if (w.length > longest.length) longest = w;
+      if (w.length > longestCommon.length && words.isCommon(w)) longestCommon = w;
+    }
+    return longestCommon || longest;
+  };
+  const plainSolutions = (q: Question) =>
+    q.game === 1
+      ? plainTwist(q.word)
+      : q.game === 2
+        ? new Set(words.wordsFrom(q.pool, 2))
+        : plainComplete(q.word, q.pool);
+
+  /** Answers worth judging: every scoring word, near misses, words of other letters, junk. */
+  const answersFor = (q: Question) => [
+    ...q.solutions,
+    ...[...q.solutions].map((w) => `${w}s`),
+    ...[...q.solutions].map((w) => w.slice(1)),
+    q.word.split('').reverse().join(''),
+    'zzz',
+    'queue',
+    'the',
+    'a',
+    '',
+    'two words',
+  ];
+
+  it.each([1, 2, 3] as const)('game %i: the same answers score, with the same points and replies', (game) => {
+    for (const seed of Array.from({ length: 60 }, (_, i) => i + 1)) {
+      // Each question twice from the same seed: the second is built from what the first one kept.
+      for (const pass of [1, 2]) {
+        const q = makeQuestion(game, words, seededRandom(seed));
+        const plain: Question = { ...q, solutions: plainSolutions(q) };
+        expect([...q.solutions].sort(), `${q.letters} pass ${pass}`).toEqual([...plain.solutions].sort());
+        if (game === 2) expect(q.word, q.letters).toBe(plainTold(q.pool));
+        for (const answer of answersFor(q)) {
+          const word = normalizeAnswer(answer);
+          const scored = new Set<string>();
+          expect(replyFor(judge(q, word, scored, 5), q), `${q.letters} ${answer}`).toEqual(
+            replyFor(judge(plain, word, scored, 5), plain),
+          );
+        }
+      }
+    }
+  });
+
+  it('a WORD COMPLETE with its first letters hidden finds every fitting word', () => {
+    const q = completeFrom(words, 'garden', [0, 1]);
+    expect([...q.solutions].sort()).toEqual([...plainComplete('garden', '__rden')].sort());
+    expect(q.solutions.has('warden')).toBe(true);
   });
 });

@@ -56,6 +56,115 @@ function pools(words: WordList): Pools {
   return p;
 }
 
+/**
+ * The scoring words of a WORD TWIST over each common word, worked out once (for every question word
+ * when the games start, see `prepareQuestions`) and kept: drawing a question tries words until one has
+ * enough answers, and rooms ask many questions, so the same word's answers would otherwise be looked up
+ * again and again. Only common words are kept, which bounds the table by the words questions are drawn
+ * from.
+ */
+const twistCache = new WeakMap<WordList, Map<string, ReadonlySet<string>>>();
+
+function twistAnswers(words: WordList, word: string): ReadonlySet<string> {
+  let kept = twistCache.get(words);
+  if (!kept) {
+    kept = new Map();
+    twistCache.set(words, kept);
+  }
+  let answers = kept.get(word);
+  if (!answers) {
+    answers = new Set(words.wordsFrom(word, 3));
+    if (words.isCommon(word)) kept.set(word, answers);
+  }
+  return answers;
+}
+
+/** `isOffensive` of the list's words, each asked once: the same long words are told again and again. */
+const offensiveCache = new WeakMap<WordList, Map<string, boolean>>();
+
+function offensiveWord(words: WordList, word: string): boolean {
+  let kept = offensiveCache.get(words);
+  if (!kept) {
+    kept = new Map();
+    offensiveCache.set(words, kept);
+  }
+  let bad = kept.get(word);
+  if (bad === undefined) {
+    bad = isOffensive(word);
+    kept.set(word, bad);
+  }
+  return bad;
+}
+
+/** The words of one length, and per letter position which of them have each letter there. */
+interface PlaceIndex {
+  words: readonly string[];
+  at: Map<string, Uint32Array>[];
+}
+const placeCache = new WeakMap<WordList, Map<number, PlaceIndex>>();
+const NONE = new Uint32Array(0);
+
+function placeIndex(words: WordList, length: number): PlaceIndex {
+  let byLength = placeCache.get(words);
+  if (!byLength) {
+    byLength = new Map();
+    placeCache.set(words, byLength);
+  }
+  let index = byLength.get(length);
+  if (!index) {
+    const list = words.ofLength(length);
+    const lists = Array.from({ length }, () => new Map<string, number[]>());
+    list.forEach((w, k) => {
+      for (let i = 0; i < length; i++) {
+        const at = lists[i]!;
+        const c = w[i]!;
+        const found = at.get(c);
+        if (found) found.push(k);
+        else at.set(c, [k]);
+      }
+    });
+    index = {
+      words: list,
+      at: lists.map((m) => new Map([...m].map(([c, ks]) => [c, Uint32Array.from(ks)]))),
+    };
+    byLength.set(length, index);
+  }
+  return index;
+}
+
+/**
+ * The words of the list that fit a WORD COMPLETE pattern ("co_pu_er"), in the list's order. Only the
+ * words that have the pattern's least common letter in its place are looked at, not every word of
+ * the length.
+ */
+function fitting(words: WordList, pattern: string): string[] {
+  const index = placeIndex(words, pattern.length);
+  let few: Uint32Array | null = null;
+  for (let i = 0; i < pattern.length; i++) {
+    if (pattern[i] === '_') continue;
+    const these = index.at[i]!.get(pattern[i]!) ?? NONE;
+    if (!few || these.length < few.length) few = these;
+  }
+  const out: string[] = [];
+  const check = (w: string) => {
+    for (let i = 0; i < w.length; i++) if (pattern[i] !== '_' && pattern[i] !== w[i]) return;
+    out.push(w);
+  };
+  if (few) for (const k of few) check(index.words[k]!);
+  else for (const w of index.words) check(w);
+  return out;
+}
+
+/**
+ * Builds, once, what drawing a question reads: the word list's indexes, the pools of question words
+ * and the answers of every twist word. Called when the games start, so no room pays for it while
+ * others play.
+ */
+export function prepareQuestions(words: WordList): void {
+  for (const word of pools(words).letterGame) twistAnswers(words, word);
+  for (const n of [5, 6, 7, 8]) placeIndex(words, n);
+}
+
 const vowelCount = (s: string) => [...s].filter((c) => VOWELS.includes(c)).length;
 
 /** The letters in another order, never one that spells something offensive. */
@@ -75,10 +184,10 @@ function shuffledClean(random: RandomSource, letters: string[]): string {
 export function makeTwist(words: WordList, random: RandomSource): Question {
   const pool = pools(words).letterGame;
   let word = pick(random, pool);
-  let solutions = words.wordsFrom(word, 3);
-  for (let i = 0; i < TRIES && solutions.length < MIN_TWIST_ANSWERS; i++) {
+  let solutions = twistAnswers(words, word);
+  for (let i = 0; i < TRIES && solutions.size < MIN_TWIST_ANSWERS; i++) {
     word = pick(random, pool);
-    solutions = words.wordsFrom(word, 3);
+    solutions = twistAnswers(words, word);
   }
   return twistFrom(words, word, scramble(random, word));
 }
@@ -92,7 +201,7 @@ export function twistFrom(words: WordList, word: string, order = word): Question
     word,
     pool: word,
     minLength: 3,
-    solutions: new Set(words.wordsFrom(word, 3)),
+    solutions: twistAnswers(words, word),
   };
 }
 
@@ -119,9 +228,12 @@ export function scrabbleFrom(words: WordList, letters: string): Question {
   let longest = '';
   let longestCommon = '';
   for (const w of found) {
-    if (isOffensive(w)) continue;
-    if (w.length > longest.length) longest = w;
-    if (w.length > longestCommon.length && words.isCommon(w)) longestCommon = w;
+    const longer = w.length > longest.length;
+    const longerCommon = w.length > longestCommon.length && words.isCommon(w);
+    // The offensive check is the slow one: only a word that would be told needs it.
+    if ((!longer && !longerCommon) || offensiveWord(words, w)) continue;
+    if (longer) longest = w;
+    if (longerCommon) longestCommon = w;
   }
   if (longestCommon) longest = longestCommon;
   return {
@@ -150,11 +262,7 @@ export function completeFrom(words: WordList, word: string, hidden: readonly num
   const pattern = [...word].map((c, i) => (hidden.includes(i) ? '_' : c)).join('');
   // Any word that fits the blanks is a fair completion, not only the one we thought of.
   const solutions = new Set<string>([word]);
-  for (const w of words.ofLength(word.length)) {
-    let fits = true;
-    for (let i = 0; i < w.length && fits; i++) if (pattern[i] !== '_' && pattern[i] !== w[i]) fits = false;
-    if (fits) solutions.add(w);
-  }
+  for (const w of fitting(words, pattern)) solutions.add(w);
   const shown = [...pattern.toUpperCase()].join(' ');
   return {
     game: 3,
