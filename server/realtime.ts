@@ -214,7 +214,7 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
       };
     },
     isOnline(userId) {
-      return socketsOf(userId).size > 0;
+      return (socketsByPlayer.get(userId)?.size ?? 0) > 0;
     },
     presenceVersion: () => presence,
     onPresence(fn) {

@@ -22,9 +22,9 @@ import {
   blockedBetween,
   blockRelations,
   type Chat,
-  type ChatListEntry,
-  chatListEntries,
-  chatListEntry,
+  type ChatFacts,
+  chatFacts,
+  chatFactsOf,
   clearedUpTo,
   findChatBetween,
   findClientMessage,
@@ -34,6 +34,9 @@ import {
   MAX_MESSAGE_LENGTH,
   markAlerted,
   markChatRead,
+  MARKS,
+  memberMarks,
+  memberMarksOf,
   openChatBetween,
   partnerIn,
 } from './store.ts';
@@ -119,12 +122,17 @@ interface ListRow {
   /** The row up to its `online` digit with the ranks of `ranksKey` (assembled once per ranks). */
   prefix?: string;
   ranksKey?: string;
+  /** The whole row's text as last assembled, with the partner's presence `online` (the kept answer may have it patched since). */
+  text?: string;
+  online?: boolean;
+  /** The partner's presence reaches this player's kept answer (see `Answers.shownTo`). */
+  presenceWatched?: boolean;
 }
 
 /**
  * A player's rows, kept between polls. A write to one of the player's chats (a message, a read mark,
- * a clear, the alert flag) marks that chat, whose row alone is built again at the next poll; a change
- * of a partner's profile or of the chats themselves drops the whole list.
+ * a clear, the alert flag) or to a partner's shown profile marks that chat, whose row alone is built
+ * again at the next poll; a change of the chats themselves drops the whole list.
  */
 interface ChatRows {
   rows: ListRow[];
@@ -133,10 +141,43 @@ interface ChatRows {
   alerted: Set<number>;
 }
 
+/**
+ * What a chat's row shows of the chat itself, the same for both members: the members and the newest
+ * message's part of the row as JSON text (`"last_message":…` to `"last_message_user_id":…`).
+ */
+interface ChatPiece {
+  low: number;
+  high: number;
+  /** The newest message's id (0 for none). */
+  lastId: number;
+  lastUserId: number | null;
+  /** The partner's profile piece the row shows (the kept one of the partner while it is current). */
+  profile: string;
+  /** The row's text up to where the ranks go: its id and the partner's profile. */
+  head: string;
+  shown: string;
+  /** The same part for a member who cleared the chat up to the newest message. */
+  cleared: string;
+}
+
+/**
+ * The parts of rows that many lists share, kept so that building a list again joins kept texts
+ * instead of reading every chat from the database: per chat its newest message, per player the
+ * profile fields that the rows of their partners show (`"user_id":…` to `"location":…`).
+ */
+interface Pieces {
+  chats: Kept<ChatPiece>;
+  profiles: Kept<string>;
+}
+
 /** The list of each player is kept between polls and dropped by the writes that change it. */
-const keptLists = new WeakMap<Db, Kept<ChatRows>>();
+const keptLists = new WeakMap<Db, { lists: Kept<ChatRows>; pieces: Pieces }>();
 
 function listsOf(db: Db): Kept<ChatRows> {
+  return keptOf(db).lists;
+}
+
+function keptOf(db: Db): { lists: Kept<ChatRows>; pieces: Pieces } {
   let kept = keptLists.get(db);
   if (!kept) {
     // No age limit: the writes that change a list mark or drop it.
@@ -145,8 +186,20 @@ function listsOf(db: Db): Kept<ChatRows> {
       sizeOf: (list) => list.rows.reduce((n, r) => n + r.head.length + r.tail.length, 0),
       budget: 128 << 20,
     });
-    kept = made;
-    keptLists.set(db, made);
+    const pieces: Pieces = {
+      chats: new Kept<ChatPiece>({
+        maxAgeMs: Number.POSITIVE_INFINITY,
+        sizeOf: (c) => c.head.length + c.shown.length + c.cleared.length + 64,
+        budget: 64 << 20,
+      }),
+      profiles: new Kept<string>({
+        maxAgeMs: Number.POSITIVE_INFINITY,
+        sizeOf: (t) => t.length,
+        budget: 32 << 20,
+      }),
+    };
+    kept = { lists: made, pieces };
+    keptLists.set(db, kept);
     const drop = (userId: number | null) => made.drop(userId);
     // Keys "player:chat".
     const mark = (key: string | null) => {
@@ -161,6 +214,14 @@ function listsOf(db: Db): Kept<ChatRows> {
         `SELECT $changed(user_low || ':' || id), $changed(user_high || ':' || id) FROM chats WHERE id = ${row}.chat_id`,
       mark,
     );
+    // A read mark changes no message the rows show.
+    watchWrites(
+      db,
+      'chat_messages',
+      (row) => `SELECT $changed(${row}.chat_id)`,
+      (chatId) => pieces.chats.drop(chatId),
+      ['read'],
+    );
     watchWrites<string>(
       db,
       'chat_members',
@@ -168,16 +229,31 @@ function listsOf(db: Db): Kept<ChatRows> {
       mark,
     );
     watchWrites(db, 'chats', (row) => `SELECT $changed(${row}.user_low), $changed(${row}.user_high)`, drop);
+    watchWrites(
+      db,
+      'chats',
+      (row) => `SELECT $changed(${row}.id)`,
+      (chatId) => pieces.chats.drop(chatId),
+    );
     const shown = ['username', 'image', 'firstname', 'lastname', 'gender', 'location'];
     const others = (db.prepare('SELECT name FROM pragma_table_info(?)').all('users') as { name: string }[])
       .map((c) => c.name)
       .filter((c) => !shown.includes(c));
+    // A player's shown profile: their piece goes, and the row of each partner's list that shows it.
     watchWrites(
       db,
       'users',
+      (row) => `SELECT $changed(${row}.id)`,
+      (id) => pieces.profiles.drop(id),
+      others,
+    );
+    watchWrites<string>(
+      db,
+      'users',
       (row) =>
-        `SELECT $changed(user_low), $changed(user_high) FROM chats WHERE user_low = ${row}.id OR user_high = ${row}.id`,
-      drop,
+        `SELECT $changed((CASE WHEN user_low = ${row}.id THEN user_high ELSE user_low END) || ':' || id)
+           FROM chats WHERE user_low = ${row}.id OR user_high = ${row}.id`,
+      mark,
       others,
     );
   }
@@ -213,75 +289,139 @@ function groupRowsOf(db: Db): Kept<string> {
   return kept;
 }
 
-const LIVE_FIELDS = ',"word_twist":0,"word_scrabble":0,"word_complete":0,"online":0,';
+const rowsText = (value: Record<string, unknown>) => JSON.stringify(value).slice(1, -1);
 
-function rowOf(db: Db, userId: number, e: ChatListEntry): ListRow {
-  // A chat the player cleared shows no last message until a new one comes.
-  const cleared = e.last_id !== null && e.last_id <= e.cleared_message_id;
-  const fromPartner = e.last_id !== null && e.last_user_id !== userId;
-  // The alert flag is 0 exactly once per new message from the partner: this reply alerts the player.
-  const notifiyer = fromPartner && e.alerted_message_id < (e.last_id ?? 0) ? 0 : 1;
-  if (notifiyer === 0 && e.last_id !== null) markAlerted(db, e.chat_id, userId, e.last_id);
-  const text = JSON.stringify({
-    id: e.chat_id,
-    user_id: e.partner_id,
-    username: e.partner_username,
-    image: e.partner_image,
-    fullname: fullname({ firstname: e.partner_firstname, lastname: e.partner_lastname }),
-    gender: e.partner_gender,
-    location: e.partner_location,
-    word_twist: 0,
-    word_scrabble: 0,
-    word_complete: 0,
-    online: 0,
-    chat_unread: e.unread,
-    last_message:
-      e.last_id === null || cleared
-        ? ''
-        : e.last_type === 1 && !e.last_message
-          ? 'GIF'
-          : (e.last_message ?? ''),
-    last_chat_date: cleared ? '' : (e.last_date ?? ''),
-    last_message_user_id: e.last_user_id ?? '',
-    notifiyer,
-    type: 'private_chat',
-  });
-  // Texts are escaped in JSON, so these keys are the only place where the pattern can stand.
-  const at = text.indexOf(LIVE_FIELDS);
+function chatPieceOf(f: ChatFacts, profile: string): ChatPiece {
+  const [chatId, low, high, lastId, lastUserId, lastType, lastMessage, lastDate] = f;
   return {
-    chatId: e.chat_id,
-    order: e.last_id ?? 0,
-    partnerId: e.partner_id,
-    head: text.slice(0, at),
-    tail: text.slice(at + LIVE_FIELDS.length),
-    alerting: notifiyer === 0,
+    low,
+    high,
+    lastId: lastId ?? 0,
+    lastUserId,
+    profile,
+    head: `{"id":${chatId},${profile}`,
+    shown: rowsText({
+      last_message: lastId === null ? '' : lastType === 1 && !lastMessage ? 'GIF' : (lastMessage ?? ''),
+      last_chat_date: lastDate ?? '',
+      last_message_user_id: lastUserId ?? '',
+    }),
+    // A chat the player cleared shows no last message until a new one comes.
+    cleared: rowsText({ last_message: '', last_chat_date: '', last_message_user_id: lastUserId ?? '' }),
   };
+}
+
+function profilePieceOf(f: ChatFacts): string {
+  const [, , , , , , , , partnerId, username, image, firstname, lastname, gender, location] = f;
+  return rowsText({
+    user_id: partnerId,
+    username,
+    image,
+    fullname: fullname({ firstname, lastname }),
+    gender,
+    location,
+  });
+}
+
+/**
+ * The chat and profile pieces of the rows of `marks` (MARKS numbers per chat), from those kept; the
+ * missing ones are read (one query per chat for a few, the player's whole list in one query for
+ * many) and kept. A chat whose facts are gone has none.
+ */
+function piecesFor(db: Db, userId: number, marks: number[]): (ChatPiece | null)[] {
+  const { chats, profiles } = keptOf(db).pieces;
+  const count = marks.length / MARKS;
+  const found: (ChatPiece | null)[] = new Array(count).fill(null);
+  const missing: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const chat = chats.peek(marks[i * MARKS]);
+    if (chat && chat.profile === profiles.peek(chat.low === userId ? chat.high : chat.low)) found[i] = chat;
+    else missing.push(i);
+  }
+  if (!missing.length) return found;
+  const read = new Map<number, ChatPiece>();
+  const take = (f: ChatFacts) => {
+    const piece = chatPieceOf(f, profiles.peek(f[8]) ?? profilePieceOf(f));
+    chats.set(f[0], piece);
+    profiles.set(f[8], piece.profile);
+    read.set(f[0], piece);
+  };
+  if (missing.length > 16) for (const f of chatFacts(db, userId)) take(f);
+  else
+    for (const i of missing) {
+      const f = chatFactsOf(db, userId, marks[i * MARKS]);
+      if (f) take(f);
+    }
+  for (const i of missing) found[i] = read.get(marks[i * MARKS]) ?? null;
+  return found;
+}
+
+/** The rows of the chats of `marks` (MARKS numbers per chat; a chat whose facts are gone leaves the list). */
+function rowsOf(db: Db, userId: number, marks: number[]): ListRow[] {
+  const pieces = piecesFor(db, userId, marks);
+  const rows: ListRow[] = [];
+  const alerts: number[] = [];
+  for (let i = 0; i < pieces.length; i++) {
+    const chat = pieces[i];
+    if (!chat) continue;
+    const at = i * MARKS;
+    const chatId = marks[at];
+    const last = chat.lastId;
+    const cleared = last !== 0 && last <= marks[at + 3];
+    const fromPartner = last !== 0 && chat.lastUserId !== userId;
+    // The alert flag is 0 exactly once per new message from the partner: this reply alerts the player.
+    const alerting = fromPartner && marks[at + 2] < last;
+    if (alerting) alerts.push(chatId, last);
+    // The row's text as JSON.stringify writes it, cut where the ranks and the `online` flag go.
+    rows.push({
+      chatId,
+      order: last,
+      partnerId: chat.low === userId ? chat.high : chat.low,
+      head: chat.head,
+      tail: `"chat_unread":${marks[at + 1]},${cleared ? chat.cleared : chat.shown},"notifiyer":${alerting ? 0 : 1},"type":"private_chat"}`,
+      alerting,
+    });
+  }
+  if (alerts.length)
+    db.transaction(() => {
+      for (let i = 0; i < alerts.length; i += 2) markAlerted(db, alerts[i], userId, alerts[i + 1]);
+    })();
+  return rows;
 }
 
 /** Newest message first, then the newest chat. */
 const newestFirst = (a: ListRow, b: ListRow) => b.order - a.order || b.chatId - a.chatId;
 
 function buildChatRows(db: Db, userId: number): ChatRows {
-  const rows = db.transaction(() => chatListEntries(db, userId).map((e) => rowOf(db, userId, e)))();
+  const rows = rowsOf(db, userId, memberMarks(db, userId)).sort(newestFirst);
   return { rows, dirty: new Set(), alerted: new Set(rows.filter((r) => r.alerting).map((r) => r.chatId)) };
 }
 
 /** The marked chats' rows built again (a chat no longer the player's leaves the list). */
 function refreshRows(db: Db, userId: number, list: ChatRows): void {
-  const chats = [...list.dirty];
+  const gone = new Set(list.dirty);
   list.dirty.clear();
-  const fresh = db.transaction(() =>
-    chats.flatMap((chatId) => {
-      const e = chatListEntry(db, userId, chatId);
-      return e ? [rowOf(db, userId, e)] : [];
-    }),
-  )();
+  // Many marked rows: the player's marks in one walk of the index rather than one lookup each.
+  let marks: number[] = [];
+  if (gone.size > 16) {
+    const all = memberMarks(db, userId);
+    for (let at = 0; at < all.length; at += MARKS)
+      if (gone.has(all[at])) for (let k = 0; k < MARKS; k++) marks.push(all[at + k]);
+  } else marks = [...gone].flatMap((chatId) => memberMarksOf(db, userId, chatId));
+  const fresh = rowsOf(db, userId, marks);
   // The alert marks written just now mark those chats again: only the rows that alert stay marked.
   list.dirty.clear();
-  const gone = new Set(chats);
   const rows = list.rows.filter((r) => !gone.has(r.chatId));
-  rows.push(...fresh);
-  rows.sort(newestFirst);
+  // The rows stand newest first: each fresh row goes in where it belongs.
+  for (const row of fresh) {
+    let low = 0;
+    let high = rows.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (newestFirst(rows[mid], row) < 0) low = mid + 1;
+      else high = mid;
+    }
+    rows.splice(low, 0, row);
+  }
   list.rows = rows;
   for (const r of fresh) if (r.alerting) list.alerted.add(r.chatId);
 }
@@ -296,6 +436,8 @@ interface ListAnswer {
   group: string;
   /** The ranks and the week the text was assembled with. */
   key: string;
+  /** The row texts the text was assembled from, in order (null once presence is patched into the text). */
+  texts: string[] | null;
   text: JsonText | null;
   onlineAt: Map<number, number>;
   /** Partners whose presence changed since the text was made. */
@@ -342,26 +484,21 @@ function answersOf(app: FastifyInstance): Answers {
   return answers;
 }
 
-/** The row texts with commas between rows: the group row alone, then three pieces per private row. */
-function joinRows(parts: string[], withGroup: boolean): string {
-  const out: string[] = [];
-  let i = 0;
-  if (withGroup) out.push(parts[i++]);
-  for (; i < parts.length; i += 3) {
-    if (out.length) out.push(',');
-    out.push(parts[i], parts[i + 1], ',', parts[i + 2]);
-  }
-  return out.join('');
-}
-
+/**
+ * The list's text from the kept row texts. It is joined as a rope (each `+` links two texts): V8 lays
+ * it out flat once, when it is first sent, compressed or patched, so an assembly that comes out the
+ * same as the answer kept (an "unchanged" answer) never copies the rows at all.
+ */
 function assemble(app: FastifyInstance, rows: ListRow[], group: string, key: string, now: number) {
   const db = app.db;
-  const parts: string[] = [];
+  const texts: string[] = [];
   const onlineAt = new Map<number, number>();
-  // Where the next part starts in the text: after "[" and the parts before it with their commas.
+  // Where the next row starts in the text: after "[" and the rows before it with their commas.
   let at = 1;
+  let text = '[';
   if (group) {
-    parts.push(group);
+    texts.push(group);
+    text += group;
     at += group.length + 1;
   }
   let ranksOf: ReturnType<typeof gameRankLookup> | null = null;
@@ -371,14 +508,26 @@ function assemble(app: FastifyInstance, rows: ListRow[], group: string, key: str
       const r = ranksOf(row.partnerId);
       row.prefix = `${row.head},"word_twist":${r.word_twist},"word_scrabble":${r.word_scrabble},"word_complete":${r.word_complete},"online":`;
       row.ranksKey = key;
+      row.text = undefined;
     }
-    const online = app.realtime.isOnline(row.partnerId) ? '1' : '0';
+    const online = app.realtime.isOnline(row.partnerId);
+    if (row.text === undefined || row.online !== online) {
+      row.text = `${row.prefix}${online ? '1' : '0'},${row.tail}`;
+      row.online = online;
+    }
     onlineAt.set(row.partnerId, at + row.prefix.length);
-    parts.push(row.prefix, online, row.tail);
-    at += row.prefix.length + 2 + row.tail.length + 1;
+    text += texts.length ? `,${row.text}` : row.text;
+    texts.push(row.text);
+    at += row.text.length + 1;
   }
-  const text = rows.length || group ? `[${joinRows(parts, group !== '')}]` : null;
-  return { rows, group, key, text, onlineAt };
+  return { rows, group, key, texts, text: texts.length ? `${text}]` : null, onlineAt };
+}
+
+/** True when two assemblies hold the same row texts in the same order (and so the same text). */
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** The kept text with the `online` digits of the partners who came or went set anew. */
@@ -407,6 +556,7 @@ function patchPresence(app: FastifyInstance, answer: ListAnswer): void {
   }
   pieces.push(text.slice(from));
   answer.text = new JsonText(pieces.join(''), nextVersion());
+  answer.texts = null;
 }
 
 /**
@@ -438,19 +588,25 @@ function chatList(app: FastifyInstance, userId: number, shownVersion = ''): Json
     if (answer.moved.size) patchPresence(app, answer);
   } else {
     const made = assemble(app, rows, group, key, now);
+    const before = answer !== undefined;
     // Assembled again to the same text (a write that changed nothing shown): the same version.
     const text =
       made.text === null
         ? null
-        : answer?.text?.text === made.text
+        : answer?.text &&
+            (answer.texts ? sameTexts(answer.texts, made.texts) : answer.text.text === made.text)
           ? answer.text
           : new JsonText(made.text, nextVersion());
     answer = { ...made, text, moved: new Set() };
     answers.kept.set(userId, answer, now);
-    for (const partnerId of answer.onlineAt.keys()) {
-      const owners = answers.shownTo.get(partnerId);
+    // A row is told of its partner's presence once: rows kept from the answer before already are
+    // (with no answer before, as after the budget pushed it out, every row is told again).
+    for (const row of rows) {
+      if (row.presenceWatched && before) continue;
+      row.presenceWatched = true;
+      const owners = answers.shownTo.get(row.partnerId);
       if (owners) owners.add(userId);
-      else answers.shownTo.set(partnerId, new Set([userId]));
+      else answers.shownTo.set(row.partnerId, new Set([userId]));
     }
   }
   return unlessShown(answer.text, shownVersion);
