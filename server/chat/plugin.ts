@@ -30,11 +30,11 @@ import {
   findClientMessage,
   getChat,
   listMessages,
+  MARKS,
   MAX_FILE_LENGTH,
   MAX_MESSAGE_LENGTH,
   markAlerted,
   markChatRead,
-  MARKS,
   memberMarks,
   memberMarksOf,
   openChatBetween,
@@ -610,6 +610,21 @@ function chatList(app: FastifyInstance, userId: number, shownVersion = ''): Json
     }
   }
   return unlessShown(answer.text, shownVersion);
+}
+
+/**
+ * Forgets everything kept of the chat lists (rows, shared pieces, answers), as at start: the next
+ * poll of each player builds their list from the database.
+ */
+export function forgetChatLists(db: Db): void {
+  const kept = keptLists.get(db);
+  kept?.lists.drop(null);
+  kept?.pieces.chats.drop(null);
+  kept?.pieces.profiles.drop(null);
+  keptGroupRows.get(db)?.drop(null);
+  const answers = keptAnswers.get(db);
+  answers?.kept.drop(null);
+  answers?.shownTo.clear();
 }
 
 /** Grows with each game result, which may move any partner's ranks. */
