@@ -232,8 +232,9 @@ let realDb: import('../server/db.ts').Db | null = null;
 
 /**
  * A write (or a forgetting) in the server's process that makes the next poll of `user` build:
- * `list` the player's chat list whole (a write to one of their chats' own row drops it; the rows'
- * shared pieces stay kept), `start` the list with nothing kept (as the first poll after a restart),
+ * `list` the player's chat list whole (every list forgotten, as when the budget pushes one out; the
+ * rows' shared pieces stay kept), `start` the list with no row nor piece kept (as the first poll
+ * after a restart),
  * `row` one row of it (the member's marks of `chat` written unchanged), `notifications` the
  * notification list, `record` the session record (the player's profile), `ranks` every chat list's
  * ranks (a game result of a player no list of the curves shows).
@@ -247,8 +248,11 @@ interface Touch {
 let results = 0;
 
 async function touchIn(db: import('../server/db.ts').Db, t: Touch): Promise<void> {
-  if (t.touch === 'list') db.prepare('UPDATE chats SET created_at = created_at WHERE id = ?').run(t.chat);
-  if (t.touch === 'start') (await import('../server/chat/plugin.ts')).forgetChatLists(db);
+  // The answers stay kept: a list built again to the same text is "unchanged", as a build that
+  // changed nothing shown is.
+  const { forgetChatLists } = await import('../server/chat/plugin.ts');
+  if (t.touch === 'list') forgetChatLists(db, { pieces: false, answers: false });
+  if (t.touch === 'start') forgetChatLists(db, { answers: false });
   if (t.touch === 'row')
     db.prepare(
       'UPDATE chat_members SET alerted_message_id = alerted_message_id WHERE chat_id = ? AND user_id = ?',
@@ -588,9 +592,8 @@ async function measureCell(real: Target, cell: Cell): Promise<CellCost> {
   const churnPolls = cycles * partners.length;
   const churnKept = await keptLockstep(churnPolls);
 
-  // Cold: a write to the hub's first chat drops the hub's whole list before each poll (the rows'
-  // shared pieces stay kept); first build: nothing of any list kept, as after a restart. The
-  // writes alone are taken off.
+  // Cold: the lists forgotten before each poll (the rows' shared pieces stay kept); first build: no
+  // row nor piece of any list kept, as after a restart. The forgetting alone is taken off.
   const coldRuns = Math.max(5, Math.min(LOCKSTEP, Math.round(20_000 / cell.chats)));
   const buildCost = async (touch: Touch['touch']) => {
     const t: Touch = { touch, user: hub.user_id, chat: cell.firstChat[0] };
@@ -655,9 +658,9 @@ const BUILD_KINDS = [
 type BuildKind = (typeof BUILD_KINDS)[number];
 
 /**
- * How long each poll of the cell's hub takes to build its answer (ms, medians): the poll's wall time
- * one request at a time right after the write that makes it build, less the same poll answered from
- * what is kept, sent the same way. The chat list sends the version it shows, so an answer built again
+ * How long each poll of the cell's hub takes to build its answer (ms, medians): the server's CPU time
+ * for the poll, one request at a time right after the write that makes it build, less the same poll
+ * answered from what is kept, sent the same way. The chat list sends the version it shows, so an answer built again
  * to the same text is "unchanged" and the figure holds no sending; presence and the other polls are
  * sent in full, uncompressed, as their kept figures are.
  */
@@ -669,9 +672,9 @@ async function buildTimes(real: Target, cell: Cell): Promise<Record<BuildKind, n
   version = (await post(port, PATHS.chatlist, fields(hub), plain)).version;
   let sent = false;
   const timed = async (path: string, extra: Record<string, string> = {}) => {
-    const started = performance.now();
+    real.startCpu();
     const reply = await post(port, path, { ...fields(hub), ...extra }, plain);
-    const ms = performance.now() - started;
+    const ms = await real.cpu();
     if (path === PATHS.chatlist && reply.version) {
       if ('list_version' in extra && reply.text !== '"unchanged"') sent = true;
       version = reply.version;
@@ -781,7 +784,7 @@ async function curves(real: Target) {
     );
   }
   console.log(
-    `\nBuild time of each poll (${RUNS} run(s) of ${BUILD_RUNS} polls, medians of the medians; ms of wall time, less the same poll answered from what is kept). First build: nothing kept (as after a restart); cold: the list dropped, its rows joined from the kept pieces; one row: a write to one chat; ranks: a game result somewhere (every row's ranks assembled again); presence: a partner came online (patched into the kept text); notifications and session record: a write that drops them.`,
+    `\nBuild time of each poll (${RUNS} run(s) of ${BUILD_RUNS} polls, medians of the medians; ms of the server's CPU time, less the same poll answered from what is kept). First build: no row nor piece kept (as after a restart); cold: the list forgotten, its rows joined from the kept pieces; one row: a write to one chat; ranks: a game result somewhere (every row's ranks assembled again); presence: a partner came online (patched into the kept text); notifications and session record: a write that drops them.`,
   );
   console.log('');
   console.log(`| Chats | Messages per chat | History | ${BUILD_KINDS.join(' | ')} |`);

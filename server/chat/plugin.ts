@@ -117,6 +117,10 @@ interface ListRow {
   partnerId: number;
   head: string;
   tail: string;
+  /** What the row was made of: the chat's piece, the unread count, whether it shows the chat cleared. */
+  piece: ChatPiece;
+  unread: number;
+  cleared: boolean;
   /** This row alerts the player (`notifiyer` 0) and marked the message alerted: built again next time. */
   alerting: boolean;
   /** The row up to its `online` digit with the ranks of `ranksKey` (assembled once per ranks). */
@@ -131,8 +135,8 @@ interface ListRow {
 
 /**
  * A player's rows, kept between polls. A write to one of the player's chats (a message, a read mark,
- * a clear, the alert flag) or to a partner's shown profile marks that chat, whose row alone is built
- * again at the next poll; a change of the chats themselves drops the whole list.
+ * a clear, the alert flag, the chat opened or gone) or to a partner's shown profile marks that chat,
+ * whose row alone is built again at the next poll.
  */
 interface ChatRows {
   rows: ListRow[];
@@ -200,7 +204,6 @@ function keptOf(db: Db): { lists: Kept<ChatRows>; pieces: Pieces } {
     };
     kept = { lists: made, pieces };
     keptLists.set(db, kept);
-    const drop = (userId: number | null) => made.drop(userId);
     // Keys "player:chat".
     const mark = (key: string | null) => {
       if (key === null) return made.drop(null);
@@ -228,7 +231,14 @@ function keptOf(db: Db): { lists: Kept<ChatRows>; pieces: Pieces } {
       (row) => `SELECT $changed(${row}.user_id || ':' || ${row}.chat_id)`,
       mark,
     );
-    watchWrites(db, 'chats', (row) => `SELECT $changed(${row}.user_low), $changed(${row}.user_high)`, drop);
+    // A chat opened or gone: its row alone comes or goes in both members' lists.
+    watchWrites<string>(
+      db,
+      'chats',
+      (row) =>
+        `SELECT $changed(${row}.user_low || ':' || ${row}.id), $changed(${row}.user_high || ':' || ${row}.id)`,
+      mark,
+    );
     watchWrites(
       db,
       'chats',
@@ -356,7 +366,7 @@ function piecesFor(db: Db, userId: number, marks: number[]): (ChatPiece | null)[
 }
 
 /** The rows of the chats of `marks` (MARKS numbers per chat; a chat whose facts are gone leaves the list). */
-function rowsOf(db: Db, userId: number, marks: number[]): ListRow[] {
+function rowsOf(db: Db, userId: number, marks: number[], earlier?: Map<number, ListRow>): ListRow[] {
   const pieces = piecesFor(db, userId, marks);
   const rows: ListRow[] = [];
   const alerts: number[] = [];
@@ -365,19 +375,36 @@ function rowsOf(db: Db, userId: number, marks: number[]): ListRow[] {
     if (!chat) continue;
     const at = i * MARKS;
     const chatId = marks[at];
+    const unread = marks[at + 1];
     const last = chat.lastId;
     const cleared = last !== 0 && last <= marks[at + 3];
     const fromPartner = last !== 0 && chat.lastUserId !== userId;
     // The alert flag is 0 exactly once per new message from the partner: this reply alerts the player.
     const alerting = fromPartner && marks[at + 2] < last;
     if (alerting) alerts.push(chatId, last);
+    // A row made of the same as one of the answer before is that row (with its assembled text).
+    const same = earlier?.get(chatId);
+    if (
+      same &&
+      same.piece === chat &&
+      same.unread === unread &&
+      same.cleared === cleared &&
+      !alerting &&
+      !same.alerting
+    ) {
+      rows.push(same);
+      continue;
+    }
     // The row's text as JSON.stringify writes it, cut where the ranks and the `online` flag go.
     rows.push({
       chatId,
       order: last,
       partnerId: chat.low === userId ? chat.high : chat.low,
       head: chat.head,
-      tail: `"chat_unread":${marks[at + 1]},${cleared ? chat.cleared : chat.shown},"notifiyer":${alerting ? 0 : 1},"type":"private_chat"}`,
+      tail: `"chat_unread":${unread},${cleared ? chat.cleared : chat.shown},"notifiyer":${alerting ? 0 : 1},"type":"private_chat"}`,
+      piece: chat,
+      unread,
+      cleared,
       alerting,
     });
   }
@@ -391,8 +418,10 @@ function rowsOf(db: Db, userId: number, marks: number[]): ListRow[] {
 /** Newest message first, then the newest chat. */
 const newestFirst = (a: ListRow, b: ListRow) => b.order - a.order || b.chatId - a.chatId;
 
-function buildChatRows(db: Db, userId: number): ChatRows {
-  const rows = rowsOf(db, userId, memberMarks(db, userId)).sort(newestFirst);
+/** The player's rows built whole; those of the answer before (`earlier`) that nothing changed are kept. */
+function buildChatRows(db: Db, userId: number, earlier: readonly ListRow[] = []): ChatRows {
+  const byChat = new Map(earlier.map((r) => [r.chatId, r]));
+  const rows = rowsOf(db, userId, memberMarks(db, userId), byChat).sort(newestFirst);
   return { rows, dirty: new Set(), alerted: new Set(rows.filter((r) => r.alerting).map((r) => r.chatId)) };
 }
 
@@ -577,7 +606,7 @@ function chatList(app: FastifyInstance, userId: number, shownVersion = ''): Json
     for (const chatId of held.alerted) held.dirty.add(chatId);
     held.alerted.clear();
   }
-  const list = lists.get(userId, () => buildChatRows(db, userId));
+  const list = lists.get(userId, () => buildChatRows(db, userId, answersOf(app).kept.peek(userId)?.rows));
   if (list?.dirty.size) refreshRows(db, userId, list);
   const rows = list?.rows ?? [];
   const now = Date.now();
@@ -588,7 +617,7 @@ function chatList(app: FastifyInstance, userId: number, shownVersion = ''): Json
     if (answer.moved.size) patchPresence(app, answer);
   } else {
     const made = assemble(app, rows, group, key, now);
-    const before = answer !== undefined;
+    const shownBefore = answer?.onlineAt;
     // Assembled again to the same text (a write that changed nothing shown): the same version.
     const text =
       made.text === null
@@ -599,11 +628,12 @@ function chatList(app: FastifyInstance, userId: number, shownVersion = ''): Json
           : new JsonText(made.text, nextVersion());
     answer = { ...made, text, moved: new Set() };
     answers.kept.set(userId, answer, now);
-    // A row is told of its partner's presence once: rows kept from the answer before already are
-    // (with no answer before, as after the budget pushed it out, every row is told again).
+    // A partner's presence reaches this player's answer once: partners of the answer before already
+    // do (with no answer before, as after the budget pushed it out, every partner is told again).
     for (const row of rows) {
-      if (row.presenceWatched && before) continue;
+      if (row.presenceWatched && shownBefore) continue;
       row.presenceWatched = true;
+      if (shownBefore?.has(row.partnerId)) continue;
       const owners = answers.shownTo.get(row.partnerId);
       if (owners) owners.add(userId);
       else answers.shownTo.set(row.partnerId, new Set([userId]));
@@ -613,18 +643,25 @@ function chatList(app: FastifyInstance, userId: number, shownVersion = ''): Json
 }
 
 /**
- * Forgets everything kept of the chat lists (rows, shared pieces, answers), as at start: the next
- * poll of each player builds their list from the database.
+ * Forgets what is kept of the chat lists, as at start: the players' rows, the pieces they share and
+ * the answers, so the next poll of each player reads the whole list from the database. With
+ * `pieces: false` the shared pieces stay (as when the budget pushes a list out: the next poll joins
+ * the list whole from them); with `answers: false` the answers stay, so a list built again to the
+ * same text keeps its version.
  */
-export function forgetChatLists(db: Db): void {
+export function forgetChatLists(db: Db, { pieces = true, answers = true } = {}): void {
   const kept = keptLists.get(db);
   kept?.lists.drop(null);
-  kept?.pieces.chats.drop(null);
-  kept?.pieces.profiles.drop(null);
-  keptGroupRows.get(db)?.drop(null);
-  const answers = keptAnswers.get(db);
-  answers?.kept.drop(null);
-  answers?.shownTo.clear();
+  if (pieces) {
+    kept?.pieces.chats.drop(null);
+    kept?.pieces.profiles.drop(null);
+    keptGroupRows.get(db)?.drop(null);
+  }
+  const answered = keptAnswers.get(db);
+  if (answers && answered) {
+    answered.kept.drop(null);
+    answered.shownTo.clear();
+  }
 }
 
 /** Grows with each game result, which may move any partner's ranks. */
