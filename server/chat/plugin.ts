@@ -160,8 +160,8 @@ interface ChatPiece {
   /** The row's text up to where the ranks go: its id and the partner's profile. */
   head: string;
   shown: string;
-  /** The same part for a member who cleared the chat up to the newest message. */
-  cleared: string;
+  /** The same part for a member who cleared the chat up to the newest message (made when first shown). */
+  cleared?: string;
 }
 
 /**
@@ -193,7 +193,7 @@ function keptOf(db: Db): { lists: Kept<ChatRows>; pieces: Pieces } {
     const pieces: Pieces = {
       chats: new Kept<ChatPiece>({
         maxAgeMs: Number.POSITIVE_INFINITY,
-        sizeOf: (c) => c.head.length + c.shown.length + c.cleared.length + 64,
+        sizeOf: (c) => c.head.length + c.shown.length + 128,
         budget: 64 << 20,
       }),
       profiles: new Kept<string>({
@@ -299,37 +299,33 @@ function groupRowsOf(db: Db): Kept<string> {
   return kept;
 }
 
-const rowsText = (value: Record<string, unknown>) => JSON.stringify(value).slice(1, -1);
+/** A value as JSON.stringify writes it inside an object (these are numbers, texts or null). */
+const json = (value: unknown) =>
+  typeof value === 'number' && Number.isFinite(value) ? `${value}` : JSON.stringify(value);
 
 function chatPieceOf(f: ChatFacts, profile: string): ChatPiece {
   const [chatId, low, high, lastId, lastUserId, lastType, lastMessage, lastDate] = f;
+  const shownMessage = lastId === null ? '' : lastType === 1 && !lastMessage ? 'GIF' : (lastMessage ?? '');
   return {
     low,
     high,
     lastId: lastId ?? 0,
     lastUserId,
     profile,
-    head: `{"id":${chatId},${profile}`,
-    shown: rowsText({
-      last_message: lastId === null ? '' : lastType === 1 && !lastMessage ? 'GIF' : (lastMessage ?? ''),
-      last_chat_date: lastDate ?? '',
-      last_message_user_id: lastUserId ?? '',
-    }),
-    // A chat the player cleared shows no last message until a new one comes.
-    cleared: rowsText({ last_message: '', last_chat_date: '', last_message_user_id: lastUserId ?? '' }),
+    head: `{"id":${json(chatId)},${profile}`,
+    shown: `"last_message":${json(shownMessage)},"last_chat_date":${json(lastDate ?? '')},"last_message_user_id":${json(lastUserId ?? '')}`,
   };
+}
+
+/** The newest message's part of the row for a member who cleared the chat up to it. */
+function clearedText(chat: ChatPiece): string {
+  chat.cleared ??= `"last_message":"","last_chat_date":"","last_message_user_id":${json(chat.lastUserId ?? '')}`;
+  return chat.cleared;
 }
 
 function profilePieceOf(f: ChatFacts): string {
   const [, , , , , , , , partnerId, username, image, firstname, lastname, gender, location] = f;
-  return rowsText({
-    user_id: partnerId,
-    username,
-    image,
-    fullname: fullname({ firstname, lastname }),
-    gender,
-    location,
-  });
+  return `"user_id":${json(partnerId)},"username":${json(username)},"image":${json(image)},"fullname":${json(fullname({ firstname, lastname }))},"gender":${json(gender)},"location":${json(location)}`;
 }
 
 /**
@@ -401,7 +397,7 @@ function rowsOf(db: Db, userId: number, marks: number[], earlier?: Map<number, L
       order: last,
       partnerId: chat.low === userId ? chat.high : chat.low,
       head: chat.head,
-      tail: `"chat_unread":${unread},${cleared ? chat.cleared : chat.shown},"notifiyer":${alerting ? 0 : 1},"type":"private_chat"}`,
+      tail: `"chat_unread":${unread},${cleared ? clearedText(chat) : chat.shown},"notifiyer":${alerting ? 0 : 1},"type":"private_chat"}`,
       piece: chat,
       unread,
       cleared,
