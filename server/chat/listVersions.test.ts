@@ -379,6 +379,25 @@ describe('a list of many chats', () => {
       const kept = await settled();
       expect({ step, text: kept }).toEqual({ step, text: await cold() });
     }
+
+    // The partners' own lists use the same chats' pieces: the hub's list built whole again after
+    // theirs reads its own marks and nothing of the chats.
+    for (const id of partners) await playerOf(id, createSession(db, id, 30)).raw(CHAT_LIST);
+    forgetChatLists(db, { pieces: false });
+    const ran: string[] = [];
+    const prepare = db.prepare;
+    db.prepare = ((source: string) => {
+      ran.push(source);
+      return prepare(source);
+    }) as typeof db.prepare;
+    let whole = '';
+    try {
+      whole = await settled();
+    } finally {
+      db.prepare = prepare;
+    }
+    expect(ran.filter((source) => /FROM chat_members me|FROM chat_messages/.test(source))).toEqual([]);
+    expect(whole).toBe(await cold());
   });
 });
 

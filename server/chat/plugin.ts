@@ -117,8 +117,12 @@ interface ListRow {
   partnerId: number;
   head: string;
   tail: string;
-  /** What the row was made of: the chat's piece, the unread count, whether it shows the chat cleared. */
+  /**
+   * What the row was made of: the chat's piece, the partner's profile piece, the unread count,
+   * whether it shows the chat cleared.
+   */
   piece: ChatPiece;
+  profile: string;
   unread: number;
   cleared: boolean;
   /** This row alerts the player (`notifiyer` 0) and marked the message alerted: built again next time. */
@@ -146,8 +150,9 @@ interface ChatRows {
 }
 
 /**
- * What a chat's row shows of the chat itself, the same for both members: the members and the newest
- * message's part of the row as JSON text (`"last_message":…` to `"last_message_user_id":…`).
+ * What a chat's row shows of the chat itself, the same for both members (each sees the other's
+ * profile, kept per player): the members and the newest message's part of the row as JSON text
+ * (`"last_message":…` to `"last_message_user_id":…`).
  */
 interface ChatPiece {
   low: number;
@@ -155,10 +160,6 @@ interface ChatPiece {
   /** The newest message's id (0 for none). */
   lastId: number;
   lastUserId: number | null;
-  /** The partner's profile piece the row shows (the kept one of the partner while it is current). */
-  profile: string;
-  /** The row's text up to where the ranks go: its id and the partner's profile. */
-  head: string;
   shown: string;
   /** The same part for a member who cleared the chat up to the newest message (made when first shown). */
   cleared?: string;
@@ -193,7 +194,7 @@ function keptOf(db: Db): { lists: Kept<ChatRows>; pieces: Pieces } {
     const pieces: Pieces = {
       chats: new Kept<ChatPiece>({
         maxAgeMs: Number.POSITIVE_INFINITY,
-        sizeOf: (c) => c.head.length + c.shown.length + 128,
+        sizeOf: (c) => c.shown.length + 128,
         budget: 64 << 20,
       }),
       profiles: new Kept<string>({
@@ -303,16 +304,14 @@ function groupRowsOf(db: Db): Kept<string> {
 const json = (value: unknown) =>
   typeof value === 'number' && Number.isFinite(value) ? `${value}` : JSON.stringify(value);
 
-function chatPieceOf(f: ChatFacts, profile: string): ChatPiece {
-  const [chatId, low, high, lastId, lastUserId, lastType, lastMessage, lastDate] = f;
+function chatPieceOf(f: ChatFacts): ChatPiece {
+  const [, low, high, lastId, lastUserId, lastType, lastMessage, lastDate] = f;
   const shownMessage = lastId === null ? '' : lastType === 1 && !lastMessage ? 'GIF' : (lastMessage ?? '');
   return {
     low,
     high,
     lastId: lastId ?? 0,
     lastUserId,
-    profile,
-    head: `{"id":${json(chatId)},${profile}`,
     shown: `"last_message":${json(shownMessage)},"last_chat_date":${json(lastDate ?? '')},"last_message_user_id":${json(lastUserId ?? '')}`,
   };
 }
@@ -333,23 +332,33 @@ function profilePieceOf(f: ChatFacts): string {
  * missing ones are read (one query per chat for a few, the player's whole list in one query for
  * many) and kept. A chat whose facts are gone has none.
  */
-function piecesFor(db: Db, userId: number, marks: number[]): (ChatPiece | null)[] {
-  const { chats, profiles } = keptOf(db).pieces;
+function piecesFor(
+  db: Db,
+  userId: number,
+  marks: number[],
+): { chats: (ChatPiece | null)[]; profiles: string[] } {
+  const kept = keptOf(db).pieces;
   const count = marks.length / MARKS;
-  const found: (ChatPiece | null)[] = new Array(count).fill(null);
+  const chats: (ChatPiece | null)[] = new Array(count).fill(null);
+  const profiles: string[] = new Array(count).fill('');
   const missing: number[] = [];
   for (let i = 0; i < count; i++) {
-    const chat = chats.peek(marks[i * MARKS]);
-    if (chat && chat.profile === profiles.peek(chat.low === userId ? chat.high : chat.low)) found[i] = chat;
-    else missing.push(i);
+    const chat = kept.chats.peek(marks[i * MARKS]);
+    const profile = chat && kept.profiles.peek(chat.low === userId ? chat.high : chat.low);
+    if (chat && profile !== undefined) {
+      chats[i] = chat;
+      profiles[i] = profile;
+    } else missing.push(i);
   }
-  if (!missing.length) return found;
-  const read = new Map<number, ChatPiece>();
+  if (!missing.length) return { chats, profiles };
+  const read = new Map<number, [ChatPiece, string]>();
   const take = (f: ChatFacts) => {
-    const piece = chatPieceOf(f, profiles.peek(f[8]) ?? profilePieceOf(f));
-    chats.set(f[0], piece);
-    profiles.set(f[8], piece.profile);
-    read.set(f[0], piece);
+    const chat = chatPieceOf(f);
+    // A kept profile is current (a write of it drops it).
+    const profile = kept.profiles.peek(f[8]) ?? profilePieceOf(f);
+    kept.chats.set(f[0], chat);
+    kept.profiles.set(f[8], profile);
+    read.set(f[0], [chat, profile]);
   };
   if (missing.length > 16) for (const f of chatFacts(db, userId)) take(f);
   else
@@ -357,8 +366,11 @@ function piecesFor(db: Db, userId: number, marks: number[]): (ChatPiece | null)[
       const f = chatFactsOf(db, userId, marks[i * MARKS]);
       if (f) take(f);
     }
-  for (const i of missing) found[i] = read.get(marks[i * MARKS]) ?? null;
-  return found;
+  for (const i of missing) {
+    const got = read.get(marks[i * MARKS]);
+    if (got) [chats[i], profiles[i]] = got;
+  }
+  return { chats, profiles };
 }
 
 /** The rows of the chats of `marks` (MARKS numbers per chat; a chat whose facts are gone leaves the list). */
@@ -366,9 +378,10 @@ function rowsOf(db: Db, userId: number, marks: number[], earlier?: Map<number, L
   const pieces = piecesFor(db, userId, marks);
   const rows: ListRow[] = [];
   const alerts: number[] = [];
-  for (let i = 0; i < pieces.length; i++) {
-    const chat = pieces[i];
+  for (let i = 0; i < pieces.chats.length; i++) {
+    const chat = pieces.chats[i];
     if (!chat) continue;
+    const profile = pieces.profiles[i];
     const at = i * MARKS;
     const chatId = marks[at];
     const unread = marks[at + 1];
@@ -383,6 +396,7 @@ function rowsOf(db: Db, userId: number, marks: number[], earlier?: Map<number, L
     if (
       same &&
       same.piece === chat &&
+      same.profile === profile &&
       same.unread === unread &&
       same.cleared === cleared &&
       !alerting &&
@@ -396,9 +410,10 @@ function rowsOf(db: Db, userId: number, marks: number[], earlier?: Map<number, L
       chatId,
       order: last,
       partnerId: chat.low === userId ? chat.high : chat.low,
-      head: chat.head,
-      tail: `"chat_unread":${unread},${cleared ? clearedText(chat) : chat.shown},"notifiyer":${alerting ? 0 : 1},"type":"private_chat"}`,
+      head: `{"id":${json(chatId)},${profile}`,
+      tail: `"chat_unread":${json(unread)},${cleared ? clearedText(chat) : chat.shown},"notifiyer":${alerting ? 0 : 1},"type":"private_chat"}`,
       piece: chat,
+      profile,
       unread,
       cleared,
       alerting,
