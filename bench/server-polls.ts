@@ -2,7 +2,9 @@
 // the per-player-minute mix of them, each against a bare Fastify route answering a body of the same
 // size, started in the same run. Each server runs in its own child process (one core); autocannon
 // drives it from this process with 100 connections. Prints req/s, p50, p99, the ratios and, for the
-// mix, the idle players one core of the server holds (from the server process's own CPU time).
+// mix, the idle players one core of the server holds (from the server process's own CPU time); then
+// the chat-list curves (players per core by chats and history) and the build time of each poll
+// where the lists are largest (2,000 chats, thousands unread per chat).
 // Run: npm run bench:server   (BENCH_SECONDS=3 BENCH_RUNS=3 BENCH_CONNECTIONS=100 by default)
 //      BENCH_ONLY=heartbeat BENCH_PROFILE=/tmp/prof npm run bench:server   one scenario; each measured run
 //      of the real server is written as a CPU profile (.cpuprofile) into that folder (BENCH_PROFILE_BARE=1:
@@ -225,8 +227,47 @@ function seedCurves(
   return { cells, leaves };
 }
 
-/** The real server's database, for the curves' cold builds (a profile write drops whole lists). */
+/** The real server's database, for the writes that make a poll build (`touchIn`). */
 let realDb: import('../server/db.ts').Db | null = null;
+
+/**
+ * A write (or a forgetting) in the server's process that makes the next poll of `user` build:
+ * `list` the player's chat list whole (every list forgotten, as when the budget pushes one out; the
+ * rows' shared pieces stay kept), `start` the list with no row nor piece kept (as the first poll
+ * after a restart),
+ * `row` one row of it (the member's marks of `chat` written unchanged), `notifications` the
+ * notification list, `record` the session record (the player's profile), `ranks` every chat list's
+ * ranks (a game result of a player no list of the curves shows).
+ */
+interface Touch {
+  touch: 'list' | 'start' | 'row' | 'notifications' | 'record' | 'ranks';
+  user: number;
+  chat: number;
+}
+
+let results = 0;
+
+async function touchIn(db: import('../server/db.ts').Db, t: Touch): Promise<void> {
+  // The answers stay kept: a list built again to the same text is "unchanged", as a build that
+  // changed nothing shown is.
+  const { forgetChatLists } = await import('../server/chat/plugin.ts');
+  if (t.touch === 'list') forgetChatLists(db, { pieces: false, answers: false });
+  if (t.touch === 'start') forgetChatLists(db, { answers: false });
+  if (t.touch === 'row')
+    db.prepare(
+      'UPDATE chat_members SET alerted_message_id = alerted_message_id WHERE chat_id = ? AND user_id = ?',
+    ).run(t.chat, t.user);
+  if (t.touch === 'notifications')
+    db.prepare(
+      'UPDATE notifications SET notify = notify WHERE id = (SELECT MAX(id) FROM notifications WHERE user_id = ?)',
+    ).run(t.user);
+  if (t.touch === 'record') db.prepare('UPDATE users SET location = location WHERE id = ?').run(t.user);
+  if (t.touch === 'ranks')
+    db.prepare(
+      `INSERT INTO game_results (game_key, mode, game_id, player_id, points, won, place, finished_at)
+       VALUES (?, 'pair', 1, (SELECT MIN(id) FROM users), 1, 0, 1, ?)`,
+    ).run(`bench-${++results}`, Date.now());
+}
 
 async function child(kind: string) {
   const dir = mkdtempSync(join(tmpdir(), 'zandrilo-bench-'));
@@ -242,10 +283,9 @@ async function child(kind: string) {
     );
   if (inspector) await ask('Profiler.enable');
   let profiles = 0;
-  process.on('message', async (msg: string | { touch: number }) => {
+  process.on('message', async (msg: string | Touch) => {
     if (typeof msg === 'object' && msg && 'touch' in msg) {
-      // A change of a player's shown profile: every chat list that shows the player is built again.
-      realDb?.prepare('UPDATE users SET location = location WHERE id = ?').run(msg.touch);
+      if (realDb) await touchIn(realDb, msg);
       process.send?.({ touched: msg.touch });
       return;
     }
@@ -286,8 +326,8 @@ interface Target {
   ready: Ready;
   cpu(): Promise<number>;
   startCpu(): void;
-  /** Writes the player's profile unchanged in the server's database (which drops the lists showing it). */
-  touch(userId: number): Promise<void>;
+  /** A write in the server's process that makes the next poll build (see `Touch`). */
+  touch(t: Touch): Promise<void>;
 }
 
 function startChild(kind: 'bare' | 'real'): Promise<Target> {
@@ -303,10 +343,10 @@ function startChild(kind: 'bare' | 'real'): Promise<Target> {
         proc,
         ready,
         startCpu: () => proc.send('cpu-start'),
-        touch: (userId: number) =>
+        touch: (t: Touch) =>
           new Promise<void>((done) => {
             proc.once('message', () => done());
-            proc.send({ touch: userId });
+            proc.send(t);
           }),
         cpu: () =>
           new Promise((done) => {
@@ -424,10 +464,15 @@ const CLEAR = '/controlla/ChatControlla/clearChat.php';
 const PHONE_ENCODING = 'gzip, deflate, br';
 const LOCKSTEP = Number(process.env.BENCH_LOCKSTEP ?? 40);
 
-async function post(port: number, path: string, fields: Record<string, string | number>) {
+async function post(
+  port: number,
+  path: string,
+  fields: Record<string, string | number>,
+  encoding = PHONE_ENCODING,
+) {
   const res = await fetch(`http://127.0.0.1:${port}${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': PHONE_ENCODING },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': encoding },
     body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
   });
   const text = await res.text();
@@ -483,6 +528,7 @@ interface CellCost {
   churnUs: number;
   oneChatUs: number;
   coldUs: number;
+  startUs: number;
   oldPhoneUs: number;
   keptBytes: number;
   fullBytes: number;
@@ -546,22 +592,26 @@ async function measureCell(real: Target, cell: Cell): Promise<CellCost> {
   const churnPolls = cycles * partners.length;
   const churnKept = await keptLockstep(churnPolls);
 
-  // Cold: a profile write of a partner drops the whole kept list before each poll; the writes alone
-  // are taken off.
-  const leaf = real.ready.leaves[0].user_id;
+  // Cold: the lists forgotten before each poll (the rows' shared pieces stay kept); first build: no
+  // row nor piece of any list kept, as after a restart. The forgetting alone is taken off.
   const coldRuns = Math.max(5, Math.min(LOCKSTEP, Math.round(20_000 / cell.chats)));
-  const withCold = await cpuOf(real, async () => {
-    for (let i = 0; i < coldRuns; i++) {
-      await real.touch(leaf);
-      await post(port, PATHS.chatlist, fields(hub));
-    }
-  });
-  const touchesAlone = await cpuOf(real, async () => {
-    for (let i = 0; i < coldRuns; i++) await real.touch(leaf);
-  });
-  versions.set(hub.user_id, (await post(port, PATHS.chatlist, fields(hub))).version);
-  keptFields.list_version = versions.get(hub.user_id) ?? '';
-  const coldRunsKept = await keptLockstep(coldRuns);
+  const buildCost = async (touch: Touch['touch']) => {
+    const t: Touch = { touch, user: hub.user_id, chat: cell.firstChat[0] };
+    const withBuild = await cpuOf(real, async () => {
+      for (let i = 0; i < coldRuns; i++) {
+        await real.touch(t);
+        await post(port, PATHS.chatlist, fields(hub));
+      }
+    });
+    const touchesAlone = await cpuOf(real, async () => {
+      for (let i = 0; i < coldRuns; i++) await real.touch(t);
+    });
+    versions.set(hub.user_id, (await post(port, PATHS.chatlist, fields(hub))).version);
+    keptFields.list_version = versions.get(hub.user_id) ?? '';
+    return withBuild - touchesAlone - (await keptLockstep(coldRuns));
+  };
+  const withCold = await buildCost('list');
+  const withStart = await buildCost('start');
 
   // One chat written (a clear) before each poll: that row alone is built again.
   const clear = { ...fields(hub), chat_id: cell.firstChat[0] };
@@ -587,11 +637,86 @@ async function measureCell(real: Target, cell: Cell): Promise<CellCost> {
     keptUs,
     churnUs: keptUs + extraUs(withPolls - arrivalsAlone - churnKept, churnPolls),
     oneChatUs: keptUs + extraUs(withBuilds - clearsAlone - coldKept, coldPolls),
-    coldUs: keptUs + extraUs(withCold - touchesAlone - coldRunsKept, coldRuns),
+    coldUs: keptUs + extraUs(withCold, coldRuns),
+    startUs: keptUs + extraUs(withStart, coldRuns),
     oldPhoneUs: (oldPhone.cpuShare / oldPhone.rps) * 1e6,
     keptBytes: Buffer.byteLength(keptReply.text),
     fullBytes: Buffer.byteLength(full.text),
   };
+}
+
+const BUILD_RUNS = Number(process.env.BENCH_BUILD_RUNS ?? 25);
+const BUILD_KINDS = [
+  'chat list first build',
+  'chat list cold',
+  'chat list one row',
+  'chat list ranks',
+  'chat list presence',
+  'notifications',
+  'session record',
+] as const;
+type BuildKind = (typeof BUILD_KINDS)[number];
+
+/**
+ * How long each poll of the cell's hub takes to build its answer (ms, medians): the server's CPU time
+ * for the poll, one request at a time right after the write that makes it build, less the same poll
+ * answered from what is kept, sent the same way. The chat list sends the version it shows, so an answer built again
+ * to the same text is "unchanged" and the figure holds no sending; presence and the other polls are
+ * sent in full, uncompressed, as their kept figures are.
+ */
+async function buildTimes(real: Target, cell: Cell): Promise<Record<BuildKind, number> & { sent: boolean }> {
+  const port = real.ready.port;
+  const hub = cell.hubs[0];
+  const plain = 'identity';
+  let version = (await post(port, PATHS.chatlist, fields(hub), plain)).version;
+  version = (await post(port, PATHS.chatlist, fields(hub), plain)).version;
+  let sent = false;
+  const timed = async (path: string, extra: Record<string, string> = {}) => {
+    real.startCpu();
+    const reply = await post(port, path, { ...fields(hub), ...extra }, plain);
+    const ms = await real.cpu();
+    if (path === PATHS.chatlist && reply.version) {
+      if ('list_version' in extra && reply.text !== '"unchanged"') sent = true;
+      version = reply.version;
+    }
+    return ms;
+  };
+  const medianOf = async (before: () => Promise<unknown>, poll: () => Promise<number>) => {
+    const times: number[] = [];
+    for (let i = 0; i < BUILD_RUNS; i++) {
+      await before();
+      times.push(await poll());
+    }
+    return median(times);
+  };
+  const nothing = async () => {};
+  const touch = (kind: Touch['touch']) => () =>
+    real.touch({ touch: kind, user: hub.user_id, chat: cell.firstChat[0] });
+  const list = () => timed(PATHS.chatlist, { list_version: version });
+  const keptList = await medianOf(nothing, list);
+  const out = {} as Record<BuildKind, number>;
+  out['chat list first build'] = (await medianOf(touch('start'), list)) - keptList;
+  out['chat list cold'] = (await medianOf(touch('list'), list)) - keptList;
+  out['chat list one row'] = (await medianOf(touch('row'), list)) - keptList;
+  out['chat list ranks'] = (await medianOf(touch('ranks'), list)) - keptList;
+  // Presence: a partner comes online before each poll; the list is sent in full either way.
+  const full = () => timed(PATHS.chatlist);
+  const keptFull = await medianOf(nothing, full);
+  const sockets: Socket[] = [];
+  const leaves = real.ready.leaves.slice(0, Math.min(cell.chats, BUILD_RUNS));
+  let next = 0;
+  const arrive = async () => {
+    sockets.push(await online(real.ready.socketPort, leaves[next++ % leaves.length]));
+  };
+  out['chat list presence'] = (await medianOf(arrive, full)) - keptFull;
+  await offline(sockets);
+  await post(port, PATHS.chatlist, fields(hub), plain);
+  const keptNotifications = await medianOf(nothing, () => timed(PATHS.notifications));
+  out.notifications =
+    (await medianOf(touch('notifications'), () => timed(PATHS.notifications))) - keptNotifications;
+  const keptRecord = await medianOf(nothing, () => timed(PATHS.heartbeat));
+  out['session record'] = (await medianOf(touch('record'), () => timed(PATHS.heartbeat))) - keptRecord;
+  return { ...out, sent };
 }
 
 /** The other polls of a player-minute (12 heartbeats, 12 pending polls, 6 notification polls). */
@@ -602,6 +727,9 @@ async function curves(real: Target) {
     n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d });
   const others: number[] = [];
   const costs = new Map<Cell, CellCost[]>();
+  const builds = new Map<Cell, Awaited<ReturnType<typeof buildTimes>>[]>();
+  // The build times are taken where lists are largest: 2,000 chats, or thousands unread per chat.
+  const buildCell = (c: Cell) => c.chats === Math.max(...CURVE_CHATS) || (c.unread && c.history >= 5000);
   for (let run = 0; run < RUNS; run++) {
     const bodies = real.ready.small.map(formBody);
     const nextBody = rotate(bodies);
@@ -617,6 +745,11 @@ async function curves(real: Target) {
       list.push(await measureCell(real, cell));
       costs.set(cell, list);
     }
+    for (const cell of real.ready.cells.filter(buildCell)) {
+      const list = builds.get(cell) ?? [];
+      list.push(await buildTimes(real, cell));
+      builds.set(cell, list);
+    }
   }
   const otherUs = median(others);
   // Per player-minute: 12 chat-list polls and the 30 other polls.
@@ -625,13 +758,13 @@ async function curves(real: Target) {
     `\nChat-list curves (${RUNS} run(s), medians): server CPU per chat-list poll and the idle players one core holds with the other polls (${fmt(otherUs, 1)} µs each, 30 per player-minute).`,
   );
   console.log(
-    'kept: the phone shows the kept version ("unchanged"); older phone: kept, sent in full (no version); presence: a partner came online since the last poll (patched answer, sent in full, compressed as the phone accepts); one chat: a write to one chat before each poll (its row built again); cold: the whole list built from the database before each poll. Kept and older phone under load (autocannon); the others one request at a time, less the same number of kept polls sent the same way, the events alone and the idle server (their noise is some 0.1-0.5 ms).',
+    'kept: the phone shows the kept version ("unchanged"); older phone: kept, sent in full (no version); presence: a partner came online since the last poll (patched answer, sent in full, compressed as the phone accepts); one chat: a write to one chat before each poll (its row built again); cold: the list forgotten before each poll (as when the budget pushes it out) and built whole from the member\'s marks and the kept rows\' pieces; first build: nothing kept, every row read from the database (the first poll after a restart). Kept and older phone under load (autocannon); the others one request at a time, less the same number of kept polls sent the same way, the events alone and the idle server (their noise is some 0.1-0.5 ms). Every figure but kept includes sending the whole text, compressed.',
   );
   console.log('');
   console.log(
-    '| Chats | Messages per chat | History | Reply kept / full | Kept | Older phone | Presence churn | One chat | Cold | Players per core kept / older / churn / one chat / cold | Kept vs 20 chats |',
+    '| Chats | Messages per chat | History | Reply kept / full | Kept | Older phone | Presence churn | One chat | Cold | First build | Players per core kept / older / churn / one chat / cold / first build | Kept vs 20 chats |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
   const keptAt20 = new Map<string, number>();
   let curvesMet = true;
   for (const cell of real.ready.cells) {
@@ -639,6 +772,7 @@ async function curves(real: Target) {
     const kept = median(list.map((c) => c.keptUs));
     const churn = median(list.map((c) => c.churnUs));
     const cold = median(list.map((c) => c.coldUs));
+    const start = median(list.map((c) => c.startUs));
     const oneChat = median(list.map((c) => c.oneChatUs));
     const older = median(list.map((c) => c.oldPhoneUs));
     const tag = `${cell.history}:${cell.unread}`;
@@ -646,9 +780,32 @@ async function curves(real: Target) {
     const base = keptAt20.get(tag);
     if (base && perCore(kept) / base < 0.8) curvesMet = false;
     console.log(
-      `| ${fmt(cell.chats)} | ${fmt(cell.history)} | ${cell.unread ? 'unread' : 'read'} | ${fmt(list[0]?.keptBytes ?? 0)} B / ${fmt(list[0]?.fullBytes ?? 0)} B | ${fmt(kept, 1)} µs | ${fmt(older, 1)} µs | ${fmt(churn, 1)} µs | ${fmt(oneChat, 1)} µs | ${fmt(cold, 1)} µs | ${[kept, older, churn, oneChat, cold].map((x) => fmt(perCore(x))).join(' / ')} | ${base ? fmt(perCore(kept) / base, 2) : ''}x |`,
+      `| ${fmt(cell.chats)} | ${fmt(cell.history)} | ${cell.unread ? 'unread' : 'read'} | ${fmt(list[0]?.keptBytes ?? 0)} B / ${fmt(list[0]?.fullBytes ?? 0)} B | ${fmt(kept, 1)} µs | ${fmt(older, 1)} µs | ${fmt(churn, 1)} µs | ${fmt(oneChat, 1)} µs | ${fmt(cold, 1)} µs | ${fmt(start, 1)} µs | ${[kept, older, churn, oneChat, cold, start].map((x) => fmt(perCore(x))).join(' / ')} | ${base ? fmt(perCore(kept) / base, 2) : ''}x |`,
     );
   }
+  console.log(
+    `\nBuild time of each poll (${RUNS} run(s) of ${BUILD_RUNS} polls, medians of the medians; ms of the server's CPU time, less the same poll answered from what is kept). First build: no row nor piece kept (as after a restart); cold: the list forgotten, its rows joined from the kept pieces; one row: a write to one chat; ranks: a game result somewhere (every row's ranks assembled again); presence: a partner came online (patched into the kept text); notifications and session record: a write that drops them.`,
+  );
+  console.log('');
+  console.log(`| Chats | Messages per chat | History | ${BUILD_KINDS.join(' | ')} |`);
+  console.log(`|---|---|---|${BUILD_KINDS.map(() => '---|').join('')}`);
+  const slow: string[] = [];
+  for (const cell of real.ready.cells.filter(buildCell)) {
+    const list = builds.get(cell) ?? [];
+    const figures = BUILD_KINDS.map((k) => median(list.map((b) => b[k])));
+    figures.forEach((ms, i) => {
+      if (ms >= 2)
+        slow.push(`${BUILD_KINDS[i]} ${fmt(ms, 2)} ms at ${fmt(cell.chats)} x ${fmt(cell.history)}`);
+    });
+    const note = list.some((b) => b.sent) ? ' (a rebuilt list was sent: its figure holds the send)' : '';
+    console.log(
+      `| ${fmt(cell.chats)} | ${fmt(cell.history)} | ${cell.unread ? 'unread' : 'read'} | ${figures.map((ms) => `${fmt(ms, 2)} ms`).join(' | ')} |${note}`,
+    );
+  }
+  console.log(
+    `Target: every poll builds in under 2 ms: ${slow.length ? `NOT MET (${slow.join('; ')})` : 'ok'}`,
+  );
+  if (slow.length) process.exitCode = 1;
   if (!FULL) console.log('\n(2,000 chats of 10,000 messages each: BENCH_FULL=1; 20 million rows per hub.)');
   console.log(
     `Target: kept players per core at 200 and 2,000 chats >= 0.8x those at 20 chats (same history): ${curvesMet ? 'ok' : 'NOT MET'}`,

@@ -76,17 +76,20 @@ describe('the queries of the polls', () => {
     const prepare = db.prepare;
     db.prepare = ((source: string) => {
       const statement = prepare(source);
-      return new Proxy(statement, {
+      const watched: typeof statement = new Proxy(statement, {
         get(target, key) {
           const value = Reflect.get(target, key);
           if (typeof value !== 'function') return value;
           return (...args: unknown[]) => {
             if (key === 'get' || key === 'all' || key === 'run' || key === 'iterate')
               seen.push({ source, args });
-            return value.apply(target, args);
+            const out = value.apply(target, args);
+            // raw(), pluck() and expand() answer the statement itself: it stays watched.
+            return out === target ? watched : out;
           };
         },
       });
+      return watched;
     }) as typeof db.prepare;
     try {
       await Promise.all([...allPolls(fresh, demo), ...allPolls(demo, fresh)]);

@@ -272,7 +272,7 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
       };
     },
     isOnline(userId) {
-      return socketsOf(userId).size > 0 || shared?.elsewhere(userId) === true;
+      return (socketsByPlayer.get(userId)?.size ?? 0) > 0 || shared?.elsewhere(userId) === true;
     },
     presenceVersion: () => presence,
     onPresence(fn) {

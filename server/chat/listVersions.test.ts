@@ -6,8 +6,12 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIST_VERSION_HEADER } from '../../protocol/fields.ts';
+import { createPlayer } from '../accounts/players.ts';
+import { createSession } from '../auth/sessions.ts';
 import { notify } from '../notifications/store.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
+import { forgetChatLists } from './plugin.ts';
+import { addMessage, markChatRead, openChatBetween } from './store.ts';
 
 const CHAT_LIST = 'controlla/ChatControlla/chatlist.php';
 const NOTIFICATIONS = 'controlla/MainControlla/listUserNotifications.php';
@@ -33,8 +37,10 @@ const sockets: Socket[] = [];
 
 async function player(name: string): Promise<Player> {
   const reply = await server.login(name);
-  const id = reply.user_data.id as number;
-  const token = reply.session_token as string;
+  return playerOf(reply.user_data.id as number, reply.session_token as string);
+}
+
+function playerOf(id: number, token: string): Player {
   const raw: Player['raw'] = async (path, fields = {}, encoding = 'identity') => {
     const body = new URLSearchParams(
       Object.entries({ user_id: id, session_token: token, ...fields }).map(([k, v]) => [k, String(v)]),
@@ -207,27 +213,24 @@ describe('compressed answers', () => {
 });
 
 describe('rows built again one chat at a time', () => {
-  it('give the same list, in the same order, as the list built whole', async () => {
+  it('give the same text, byte for byte, as the list built from the database alone', async () => {
     const { demo, ada, tunde, grace } = p;
-    // The list settled, then built again whole (a profile change of a partner drops it).
+    // The list settled (the first answer after a new message alerts it), then built cold.
     const settled = async () => {
       await demo.raw(CHAT_LIST);
       return (await demo.raw(CHAT_LIST)).text;
     };
-    const whole = async () => {
-      server.db.prepare('UPDATE users SET location = location WHERE id = ?').run(ada.id);
+    const cold = async () => {
+      forgetChatLists(server.db);
       return settled();
     };
+    const chatWith = async (who: Player) =>
+      (await demo.post(CHAT_LIST)).find((r: any) => r.user_id === who.id).id as number;
+    const opened: Socket[] = [];
     const steps: [string, () => Promise<unknown>][] = [
       ['grace writes', () => send(grace, demo, 'grace again')],
       ['demo answers tunde', () => send(demo, tunde, 'hi tunde')],
-      [
-        'demo reads grace',
-        async () => {
-          const chat = (await demo.post(CHAT_LIST)).find((r: any) => r.user_id === grace.id);
-          await demo.post(READ, { chat_id: chat.id });
-        },
-      ],
+      ['demo reads grace', async () => demo.post(READ, { chat_id: await chatWith(grace) })],
       [
         'ada writes twice',
         async () => {
@@ -235,19 +238,166 @@ describe('rows built again one chat at a time', () => {
           await send(ada, demo, 'and another');
         },
       ],
+      ['demo clears tunde', async () => demo.post(CLEAR, { chat_id: await chatWith(tunde) })],
       [
-        'demo clears tunde',
+        'ada sends a GIF',
         async () => {
-          const chat = (await demo.post(CHAT_LIST)).find((r: any) => r.user_id === tunde.id);
-          await demo.post(CLEAR, { chat_id: chat.id });
+          const file = `${server.url}gifs/assets/1.gif`;
+          const reply = await ada.post(SAVE, {
+            friend_user_id: demo.id,
+            message: '',
+            type: 1,
+            file,
+            chat_id: 0,
+          });
+          expect(reply).toMatchObject({ success: true });
+        },
+      ],
+      [
+        "grace's shown profile changes",
+        async () => {
+          server.db
+            .prepare("UPDATE users SET location = 'Lagos', firstname = 'Grace \"G\"' WHERE id = ?")
+            .run(grace.id);
+        },
+      ],
+      [
+        'a new player opens a chat with demo',
+        async () => {
+          const sam = await player('sam');
+          await send(sam, demo, 'Hello, I am new');
+        },
+      ],
+      ['tunde comes online', async () => opened.push(await online(tunde))],
+      ['a message from tunde while online', () => send(tunde, demo, 'I am here')],
+    ];
+    for (const [step, run] of steps) {
+      await run();
+      if (step === 'tunde comes online')
+        await until(
+          () => demo.post(CHAT_LIST),
+          (rows: any[]) => rows.find((r) => r.user_id === tunde.id)?.online === 1,
+        );
+      const kept = await settled();
+      expect({ step, text: kept }).toEqual({ step, text: await cold() });
+    }
+    for (const s of opened) s.close();
+    const shown = JSON.parse(await settled()) as any[];
+    expect(shown.find((r) => r.user_id === grace.id)).toMatchObject({
+      location: 'Lagos',
+      fullname: expect.stringContaining('Grace "G"'),
+    });
+    expect(shown.filter((r) => r.type === 'private_chat')[0]).toMatchObject({
+      user_id: tunde.id,
+      last_message: 'I am here',
+    });
+    expect(shown.find((r) => r.user_id === ada.id)).toMatchObject({ last_message: 'GIF' });
+  });
+});
+
+describe('a list of many chats', () => {
+  it('is built whole from one query, and many rows at once from one walk of the marks, as cold', async () => {
+    const db = server.db;
+    const made = (name: string) =>
+      createPlayer(db, {
+        username: name,
+        email: `${name}@example.com`,
+        passwordHash: null,
+        currency: 'NGN',
+        phone: `0809${String(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).padStart(7, '0')}`,
+        firstname: 'Many',
+        lastname: name,
+        status: 'ACTIVATED',
+      });
+    const hubId = made('hub');
+    const hub = playerOf(hubId, createSession(db, hubId, 30));
+    const partners = Array.from({ length: 30 }, (_, i) => made(`partner${i}`));
+    const write = (from: number, to: number, message: string) => {
+      const { chat } = openChatBetween(db, from, to);
+      addMessage(db, {
+        chatId: chat.id,
+        userId: from,
+        message,
+        type: 0,
+        file: '',
+        clientMessageId: '',
+        dateSeconds: 1_800_000_000,
+      });
+      return chat.id;
+    };
+    // Each partner writes twice; every third one is answered (which reads nothing).
+    const chats = partners.map((id, i) => {
+      write(id, hubId, `first of ${i}`);
+      const chat = write(id, hubId, `second of ${i}`);
+      if (i % 3 === 0) write(hubId, id, `answer to ${i}`);
+      return chat;
+    });
+    const settled = async () => {
+      await hub.raw(CHAT_LIST);
+      return (await hub.raw(CHAT_LIST)).text;
+    };
+    const cold = async () => {
+      forgetChatLists(db);
+      return settled();
+    };
+    const first = JSON.parse(await cold()) as any[];
+    const rows = first.filter((r) => r.type === 'private_chat');
+    // Newest message first: the partners in reverse, their counts and last lines as written.
+    expect(rows.map((r) => [r.user_id, r.chat_unread, r.last_message])).toEqual(
+      partners.map((id, i) => [id, 2, i % 3 === 0 ? `answer to ${i}` : `second of ${i}`]).reverse(),
+    );
+    const steps: [string, () => unknown][] = [
+      [
+        'twenty partners write',
+        () => {
+          for (const [i, id] of partners.slice(0, 20).entries()) write(id, hubId, `again ${i}`);
+        },
+      ],
+      [
+        'three partners write',
+        () => {
+          for (const [i, id] of partners.slice(27).entries()) write(id, hubId, `late ${i}`);
+        },
+      ],
+      [
+        'eleven shown profiles change',
+        () => db.prepare("UPDATE users SET location = 'Abuja' WHERE username LIKE 'partner1%'").run(),
+      ],
+      [
+        'every shown profile changes',
+        () => db.prepare("UPDATE users SET gender = 'F' WHERE username LIKE 'partner%'").run(),
+      ],
+      [
+        'the hub reads them all',
+        () => {
+          for (const chat of chats) markChatRead(db, chat, hubId);
         },
       ],
     ];
     for (const [step, run] of steps) {
-      await run();
+      run();
       const kept = await settled();
-      expect({ step, list: JSON.parse(kept) }).toEqual({ step, list: JSON.parse(await whole()) });
+      expect({ step, text: kept }).toEqual({ step, text: await cold() });
     }
+
+    // The partners' own lists use the same chats' pieces: the hub's list built whole again after
+    // theirs reads its own marks and nothing of the chats.
+    for (const id of partners) await playerOf(id, createSession(db, id, 30)).raw(CHAT_LIST);
+    forgetChatLists(db, { pieces: false });
+    const ran: string[] = [];
+    const prepare = db.prepare;
+    db.prepare = ((source: string) => {
+      ran.push(source);
+      return prepare(source);
+    }) as typeof db.prepare;
+    let whole = '';
+    try {
+      whole = await settled();
+    } finally {
+      db.prepare = prepare;
+    }
+    expect(ran.filter((source) => /FROM chat_members me|FROM chat_messages/.test(source))).toEqual([]);
+    expect(whole).toBe(await cold());
   });
 });
 

@@ -22,18 +22,21 @@ import {
   blockedBetween,
   blockRelations,
   type Chat,
-  type ChatListEntry,
-  chatListEntries,
-  chatListEntry,
+  type ChatFacts,
+  chatFacts,
+  chatFactsOf,
   clearedUpTo,
   findChatBetween,
   findClientMessage,
   getChat,
   listMessages,
+  MARKS,
   MAX_FILE_LENGTH,
   MAX_MESSAGE_LENGTH,
   markAlerted,
   markChatRead,
+  memberMarks,
+  memberMarksOf,
   openChatBetween,
   partnerIn,
 } from './store.ts';
@@ -114,17 +117,30 @@ interface ListRow {
   partnerId: number;
   head: string;
   tail: string;
+  /**
+   * What the row was made of: the chat's piece, the partner's profile piece, the unread count,
+   * whether it shows the chat cleared.
+   */
+  piece: ChatPiece;
+  profile: string;
+  unread: number;
+  cleared: boolean;
   /** This row alerts the player (`notifiyer` 0) and marked the message alerted: built again next time. */
   alerting: boolean;
   /** The row up to its `online` digit with the ranks of `ranksKey` (assembled once per ranks). */
   prefix?: string;
   ranksKey?: string;
+  /** The whole row's text as last assembled, with the partner's presence `online` (the kept answer may have it patched since). */
+  text?: string;
+  online?: boolean;
+  /** The partner's presence reaches this player's kept answer (see `Answers.shownTo`). */
+  presenceWatched?: boolean;
 }
 
 /**
  * A player's rows, kept between polls. A write to one of the player's chats (a message, a read mark,
- * a clear, the alert flag) marks that chat, whose row alone is built again at the next poll; a change
- * of a partner's profile or of the chats themselves drops the whole list.
+ * a clear, the alert flag, the chat opened or gone) or to a partner's shown profile marks that chat,
+ * whose row alone is built again at the next poll.
  */
 interface ChatRows {
   rows: ListRow[];
@@ -133,10 +149,40 @@ interface ChatRows {
   alerted: Set<number>;
 }
 
+/**
+ * What a chat's row shows of the chat itself, the same for both members (each sees the other's
+ * profile, kept per player): the members and the newest message's part of the row as JSON text
+ * (`"last_message":…` to `"last_message_user_id":…`).
+ */
+interface ChatPiece {
+  low: number;
+  high: number;
+  /** The newest message's id (0 for none). */
+  lastId: number;
+  lastUserId: number | null;
+  shown: string;
+  /** The same part for a member who cleared the chat up to the newest message (made when first shown). */
+  cleared?: string;
+}
+
+/**
+ * The parts of rows that many lists share, kept so that building a list again joins kept texts
+ * instead of reading every chat from the database: per chat its newest message, per player the
+ * profile fields that the rows of their partners show (`"user_id":…` to `"location":…`).
+ */
+interface Pieces {
+  chats: Kept<ChatPiece>;
+  profiles: Kept<string>;
+}
+
 /** The list of each player is kept between polls and dropped by the writes that change it. */
-const keptLists = new WeakMap<Db, Kept<ChatRows>>();
+const keptLists = new WeakMap<Db, { lists: Kept<ChatRows>; pieces: Pieces }>();
 
 function listsOf(db: Db): Kept<ChatRows> {
+  return keptOf(db).lists;
+}
+
+function keptOf(db: Db): { lists: Kept<ChatRows>; pieces: Pieces } {
   let kept = keptLists.get(db);
   if (!kept) {
     // No age limit: the writes that change a list mark or drop it.
@@ -145,9 +191,20 @@ function listsOf(db: Db): Kept<ChatRows> {
       sizeOf: (list) => list.rows.reduce((n, r) => n + r.head.length + r.tail.length, 0),
       budget: 128 << 20,
     });
-    kept = made;
-    keptLists.set(db, made);
-    const drop = (userId: number | null) => made.drop(userId);
+    const pieces: Pieces = {
+      chats: new Kept<ChatPiece>({
+        maxAgeMs: Number.POSITIVE_INFINITY,
+        sizeOf: (c) => c.shown.length + 128,
+        budget: 64 << 20,
+      }),
+      profiles: new Kept<string>({
+        maxAgeMs: Number.POSITIVE_INFINITY,
+        sizeOf: (t) => t.length,
+        budget: 32 << 20,
+      }),
+    };
+    kept = { lists: made, pieces };
+    keptLists.set(db, kept);
     // Keys "player:chat".
     const mark = (key: string | null) => {
       if (key === null) return made.drop(null);
@@ -161,23 +218,53 @@ function listsOf(db: Db): Kept<ChatRows> {
         `SELECT $changed(user_low || ':' || id), $changed(user_high || ':' || id) FROM chats WHERE id = ${row}.chat_id`,
       mark,
     );
+    // A read mark changes no message the rows show.
+    watchWrites(
+      db,
+      'chat_messages',
+      (row) => `SELECT $changed(${row}.chat_id)`,
+      (chatId) => pieces.chats.drop(chatId),
+      ['read'],
+    );
     watchWrites<string>(
       db,
       'chat_members',
       (row) => `SELECT $changed(${row}.user_id || ':' || ${row}.chat_id)`,
       mark,
     );
-    watchWrites(db, 'chats', (row) => `SELECT $changed(${row}.user_low), $changed(${row}.user_high)`, drop);
+    // A chat opened or gone: its row alone comes or goes in both members' lists.
+    watchWrites<string>(
+      db,
+      'chats',
+      (row) =>
+        `SELECT $changed(${row}.user_low || ':' || ${row}.id), $changed(${row}.user_high || ':' || ${row}.id)`,
+      mark,
+    );
+    watchWrites(
+      db,
+      'chats',
+      (row) => `SELECT $changed(${row}.id)`,
+      (chatId) => pieces.chats.drop(chatId),
+    );
     const shown = ['username', 'image', 'firstname', 'lastname', 'gender', 'location'];
     const others = (db.prepare('SELECT name FROM pragma_table_info(?)').all('users') as { name: string }[])
       .map((c) => c.name)
       .filter((c) => !shown.includes(c));
+    // A player's shown profile: their piece goes, and the row of each partner's list that shows it.
     watchWrites(
       db,
       'users',
+      (row) => `SELECT $changed(${row}.id)`,
+      (id) => pieces.profiles.drop(id),
+      others,
+    );
+    watchWrites<string>(
+      db,
+      'users',
       (row) =>
-        `SELECT $changed(user_low), $changed(user_high) FROM chats WHERE user_low = ${row}.id OR user_high = ${row}.id`,
-      drop,
+        `SELECT $changed((CASE WHEN user_low = ${row}.id THEN user_high ELSE user_low END) || ':' || id)
+           FROM chats WHERE user_low = ${row}.id OR user_high = ${row}.id`,
+      mark,
       others,
     );
   }
@@ -213,75 +300,168 @@ function groupRowsOf(db: Db): Kept<string> {
   return kept;
 }
 
-const LIVE_FIELDS = ',"word_twist":0,"word_scrabble":0,"word_complete":0,"online":0,';
+/** A value as JSON.stringify writes it inside an object (these are numbers, texts or null). */
+const json = (value: unknown) =>
+  typeof value === 'number' && Number.isFinite(value) ? `${value}` : JSON.stringify(value);
 
-function rowOf(db: Db, userId: number, e: ChatListEntry): ListRow {
-  // A chat the player cleared shows no last message until a new one comes.
-  const cleared = e.last_id !== null && e.last_id <= e.cleared_message_id;
-  const fromPartner = e.last_id !== null && e.last_user_id !== userId;
-  // The alert flag is 0 exactly once per new message from the partner: this reply alerts the player.
-  const notifiyer = fromPartner && e.alerted_message_id < (e.last_id ?? 0) ? 0 : 1;
-  if (notifiyer === 0 && e.last_id !== null) markAlerted(db, e.chat_id, userId, e.last_id);
-  const text = JSON.stringify({
-    id: e.chat_id,
-    user_id: e.partner_id,
-    username: e.partner_username,
-    image: e.partner_image,
-    fullname: fullname({ firstname: e.partner_firstname, lastname: e.partner_lastname }),
-    gender: e.partner_gender,
-    location: e.partner_location,
-    word_twist: 0,
-    word_scrabble: 0,
-    word_complete: 0,
-    online: 0,
-    chat_unread: e.unread,
-    last_message:
-      e.last_id === null || cleared
-        ? ''
-        : e.last_type === 1 && !e.last_message
-          ? 'GIF'
-          : (e.last_message ?? ''),
-    last_chat_date: cleared ? '' : (e.last_date ?? ''),
-    last_message_user_id: e.last_user_id ?? '',
-    notifiyer,
-    type: 'private_chat',
-  });
-  // Texts are escaped in JSON, so these keys are the only place where the pattern can stand.
-  const at = text.indexOf(LIVE_FIELDS);
+function chatPieceOf(f: ChatFacts): ChatPiece {
+  const [, low, high, lastId, lastUserId, lastType, lastMessage, lastDate] = f;
+  const shownMessage = lastId === null ? '' : lastType === 1 && !lastMessage ? 'GIF' : (lastMessage ?? '');
   return {
-    chatId: e.chat_id,
-    order: e.last_id ?? 0,
-    partnerId: e.partner_id,
-    head: text.slice(0, at),
-    tail: text.slice(at + LIVE_FIELDS.length),
-    alerting: notifiyer === 0,
+    low,
+    high,
+    lastId: lastId ?? 0,
+    lastUserId,
+    shown: `"last_message":${json(shownMessage)},"last_chat_date":${json(lastDate ?? '')},"last_message_user_id":${json(lastUserId ?? '')}`,
   };
+}
+
+/** The newest message's part of the row for a member who cleared the chat up to it. */
+function clearedText(chat: ChatPiece): string {
+  chat.cleared ??= `"last_message":"","last_chat_date":"","last_message_user_id":${json(chat.lastUserId ?? '')}`;
+  return chat.cleared;
+}
+
+function profilePieceOf(f: ChatFacts): string {
+  const [, , , , , , , , partnerId, username, image, firstname, lastname, gender, location] = f;
+  return `"user_id":${json(partnerId)},"username":${json(username)},"image":${json(image)},"fullname":${json(fullname({ firstname, lastname }))},"gender":${json(gender)},"location":${json(location)}`;
+}
+
+/**
+ * The chat and profile pieces of the rows of `marks` (MARKS numbers per chat), from those kept; the
+ * missing ones are read (one query per chat for a few, the player's whole list in one query for
+ * many) and kept. A chat whose facts are gone has none.
+ */
+function piecesFor(
+  db: Db,
+  userId: number,
+  marks: number[],
+): { chats: (ChatPiece | null)[]; profiles: string[] } {
+  const kept = keptOf(db).pieces;
+  const count = marks.length / MARKS;
+  const chats: (ChatPiece | null)[] = new Array(count).fill(null);
+  const profiles: string[] = new Array(count).fill('');
+  const missing: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const chat = kept.chats.peek(marks[i * MARKS]);
+    const profile = chat && kept.profiles.peek(chat.low === userId ? chat.high : chat.low);
+    if (chat && profile !== undefined) {
+      chats[i] = chat;
+      profiles[i] = profile;
+    } else missing.push(i);
+  }
+  if (!missing.length) return { chats, profiles };
+  const read = new Map<number, [ChatPiece, string]>();
+  const take = (f: ChatFacts) => {
+    const chat = chatPieceOf(f);
+    // A kept profile is current (a write of it drops it).
+    const profile = kept.profiles.peek(f[8]) ?? profilePieceOf(f);
+    kept.chats.set(f[0], chat);
+    kept.profiles.set(f[8], profile);
+    read.set(f[0], [chat, profile]);
+  };
+  if (missing.length > 16) for (const f of chatFacts(db, userId)) take(f);
+  else
+    for (const i of missing) {
+      const f = chatFactsOf(db, userId, marks[i * MARKS]);
+      if (f) take(f);
+    }
+  for (const i of missing) {
+    const got = read.get(marks[i * MARKS]);
+    if (got) [chats[i], profiles[i]] = got;
+  }
+  return { chats, profiles };
+}
+
+/** The rows of the chats of `marks` (MARKS numbers per chat; a chat whose facts are gone leaves the list). */
+function rowsOf(db: Db, userId: number, marks: number[], earlier?: Map<number, ListRow>): ListRow[] {
+  const pieces = piecesFor(db, userId, marks);
+  const rows: ListRow[] = [];
+  const alerts: number[] = [];
+  for (let i = 0; i < pieces.chats.length; i++) {
+    const chat = pieces.chats[i];
+    if (!chat) continue;
+    const profile = pieces.profiles[i];
+    const at = i * MARKS;
+    const chatId = marks[at];
+    const unread = marks[at + 1];
+    const last = chat.lastId;
+    const cleared = last !== 0 && last <= marks[at + 3];
+    const fromPartner = last !== 0 && chat.lastUserId !== userId;
+    // The alert flag is 0 exactly once per new message from the partner: this reply alerts the player.
+    const alerting = fromPartner && marks[at + 2] < last;
+    if (alerting) alerts.push(chatId, last);
+    // A row made of the same as one of the answer before is that row (with its assembled text).
+    const same = earlier?.get(chatId);
+    if (
+      same &&
+      same.piece === chat &&
+      same.profile === profile &&
+      same.unread === unread &&
+      same.cleared === cleared &&
+      !alerting &&
+      !same.alerting
+    ) {
+      rows.push(same);
+      continue;
+    }
+    // The row's text as JSON.stringify writes it, cut where the ranks and the `online` flag go.
+    rows.push({
+      chatId,
+      order: last,
+      partnerId: chat.low === userId ? chat.high : chat.low,
+      head: `{"id":${json(chatId)},${profile}`,
+      tail: `"chat_unread":${json(unread)},${cleared ? clearedText(chat) : chat.shown},"notifiyer":${alerting ? 0 : 1},"type":"private_chat"}`,
+      piece: chat,
+      profile,
+      unread,
+      cleared,
+      alerting,
+    });
+  }
+  if (alerts.length)
+    db.transaction(() => {
+      for (let i = 0; i < alerts.length; i += 2) markAlerted(db, alerts[i], userId, alerts[i + 1]);
+    })();
+  return rows;
 }
 
 /** Newest message first, then the newest chat. */
 const newestFirst = (a: ListRow, b: ListRow) => b.order - a.order || b.chatId - a.chatId;
 
-function buildChatRows(db: Db, userId: number): ChatRows {
-  const rows = db.transaction(() => chatListEntries(db, userId).map((e) => rowOf(db, userId, e)))();
+/** The player's rows built whole; those of the answer before (`earlier`) that nothing changed are kept. */
+function buildChatRows(db: Db, userId: number, earlier: readonly ListRow[] = []): ChatRows {
+  const byChat = new Map(earlier.map((r) => [r.chatId, r]));
+  const rows = rowsOf(db, userId, memberMarks(db, userId), byChat).sort(newestFirst);
   return { rows, dirty: new Set(), alerted: new Set(rows.filter((r) => r.alerting).map((r) => r.chatId)) };
 }
 
 /** The marked chats' rows built again (a chat no longer the player's leaves the list). */
 function refreshRows(db: Db, userId: number, list: ChatRows): void {
-  const chats = [...list.dirty];
+  const gone = new Set(list.dirty);
   list.dirty.clear();
-  const fresh = db.transaction(() =>
-    chats.flatMap((chatId) => {
-      const e = chatListEntry(db, userId, chatId);
-      return e ? [rowOf(db, userId, e)] : [];
-    }),
-  )();
+  // Many marked rows: the player's marks in one walk of the index rather than one lookup each.
+  let marks: number[] = [];
+  if (gone.size > 16) {
+    const all = memberMarks(db, userId);
+    for (let at = 0; at < all.length; at += MARKS)
+      if (gone.has(all[at])) for (let k = 0; k < MARKS; k++) marks.push(all[at + k]);
+  } else marks = [...gone].flatMap((chatId) => memberMarksOf(db, userId, chatId));
+  const fresh = rowsOf(db, userId, marks);
   // The alert marks written just now mark those chats again: only the rows that alert stay marked.
   list.dirty.clear();
-  const gone = new Set(chats);
   const rows = list.rows.filter((r) => !gone.has(r.chatId));
-  rows.push(...fresh);
-  rows.sort(newestFirst);
+  // The rows stand newest first: each fresh row goes in where it belongs.
+  for (const row of fresh) {
+    let low = 0;
+    let high = rows.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (newestFirst(rows[mid], row) < 0) low = mid + 1;
+      else high = mid;
+    }
+    rows.splice(low, 0, row);
+  }
   list.rows = rows;
   for (const r of fresh) if (r.alerting) list.alerted.add(r.chatId);
 }
@@ -296,6 +476,8 @@ interface ListAnswer {
   group: string;
   /** The ranks and the week the text was assembled with. */
   key: string;
+  /** The row texts the text was assembled from, in order (null once presence is patched into the text). */
+  texts: string[] | null;
   text: JsonText | null;
   onlineAt: Map<number, number>;
   /** Partners whose presence changed since the text was made. */
@@ -342,26 +524,21 @@ function answersOf(app: FastifyInstance): Answers {
   return answers;
 }
 
-/** The row texts with commas between rows: the group row alone, then three pieces per private row. */
-function joinRows(parts: string[], withGroup: boolean): string {
-  const out: string[] = [];
-  let i = 0;
-  if (withGroup) out.push(parts[i++]);
-  for (; i < parts.length; i += 3) {
-    if (out.length) out.push(',');
-    out.push(parts[i], parts[i + 1], ',', parts[i + 2]);
-  }
-  return out.join('');
-}
-
+/**
+ * The list's text from the kept row texts. It is joined as a rope (each `+` links two texts): V8 lays
+ * it out flat once, when it is first sent, compressed or patched, so an assembly that comes out the
+ * same as the answer kept (an "unchanged" answer) never copies the rows at all.
+ */
 function assemble(app: FastifyInstance, rows: ListRow[], group: string, key: string, now: number) {
   const db = app.db;
-  const parts: string[] = [];
+  const texts: string[] = [];
   const onlineAt = new Map<number, number>();
-  // Where the next part starts in the text: after "[" and the parts before it with their commas.
+  // Where the next row starts in the text: after "[" and the rows before it with their commas.
   let at = 1;
+  let text = '[';
   if (group) {
-    parts.push(group);
+    texts.push(group);
+    text += group;
     at += group.length + 1;
   }
   let ranksOf: ReturnType<typeof gameRankLookup> | null = null;
@@ -371,14 +548,26 @@ function assemble(app: FastifyInstance, rows: ListRow[], group: string, key: str
       const r = ranksOf(row.partnerId);
       row.prefix = `${row.head},"word_twist":${r.word_twist},"word_scrabble":${r.word_scrabble},"word_complete":${r.word_complete},"online":`;
       row.ranksKey = key;
+      row.text = undefined;
     }
-    const online = app.realtime.isOnline(row.partnerId) ? '1' : '0';
+    const online = app.realtime.isOnline(row.partnerId);
+    if (row.text === undefined || row.online !== online) {
+      row.text = `${row.prefix}${online ? '1' : '0'},${row.tail}`;
+      row.online = online;
+    }
     onlineAt.set(row.partnerId, at + row.prefix.length);
-    parts.push(row.prefix, online, row.tail);
-    at += row.prefix.length + 2 + row.tail.length + 1;
+    text += texts.length ? `,${row.text}` : row.text;
+    texts.push(row.text);
+    at += row.text.length + 1;
   }
-  const text = rows.length || group ? `[${joinRows(parts, group !== '')}]` : null;
-  return { rows, group, key, text, onlineAt };
+  return { rows, group, key, texts, text: texts.length ? `${text}]` : null, onlineAt };
+}
+
+/** True when two assemblies hold the same row texts in the same order (and so the same text). */
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** The kept text with the `online` digits of the partners who came or went set anew. */
@@ -407,6 +596,7 @@ function patchPresence(app: FastifyInstance, answer: ListAnswer): void {
   }
   pieces.push(text.slice(from));
   answer.text = new JsonText(pieces.join(''), nextVersion());
+  answer.texts = null;
 }
 
 /**
@@ -427,7 +617,7 @@ function chatList(app: FastifyInstance, userId: number, shownVersion = ''): Json
     for (const chatId of held.alerted) held.dirty.add(chatId);
     held.alerted.clear();
   }
-  const list = lists.get(userId, () => buildChatRows(db, userId));
+  const list = lists.get(userId, () => buildChatRows(db, userId, answersOf(app).kept.peek(userId)?.rows));
   if (list?.dirty.size) refreshRows(db, userId, list);
   const rows = list?.rows ?? [];
   const now = Date.now();
@@ -438,22 +628,51 @@ function chatList(app: FastifyInstance, userId: number, shownVersion = ''): Json
     if (answer.moved.size) patchPresence(app, answer);
   } else {
     const made = assemble(app, rows, group, key, now);
+    const shownBefore = answer?.onlineAt;
     // Assembled again to the same text (a write that changed nothing shown): the same version.
     const text =
       made.text === null
         ? null
-        : answer?.text?.text === made.text
+        : answer?.text &&
+            (answer.texts ? sameTexts(answer.texts, made.texts) : answer.text.text === made.text)
           ? answer.text
           : new JsonText(made.text, nextVersion());
     answer = { ...made, text, moved: new Set() };
     answers.kept.set(userId, answer, now);
-    for (const partnerId of answer.onlineAt.keys()) {
-      const owners = answers.shownTo.get(partnerId);
+    // A partner's presence reaches this player's answer once: partners of the answer before already
+    // do (with no answer before, as after the budget pushed it out, every partner is told again).
+    for (const row of rows) {
+      if (row.presenceWatched && shownBefore) continue;
+      row.presenceWatched = true;
+      if (shownBefore?.has(row.partnerId)) continue;
+      const owners = answers.shownTo.get(row.partnerId);
       if (owners) owners.add(userId);
-      else answers.shownTo.set(partnerId, new Set([userId]));
+      else answers.shownTo.set(row.partnerId, new Set([userId]));
     }
   }
   return unlessShown(answer.text, shownVersion);
+}
+
+/**
+ * Forgets what is kept of the chat lists, as at start: the players' rows, the pieces they share and
+ * the answers, so the next poll of each player reads the whole list from the database. With
+ * `pieces: false` the shared pieces stay (as when the budget pushes a list out: the next poll joins
+ * the list whole from them); with `answers: false` the answers stay, so a list built again to the
+ * same text keeps its version.
+ */
+export function forgetChatLists(db: Db, { pieces = true, answers = true } = {}): void {
+  const kept = keptLists.get(db);
+  kept?.lists.drop(null);
+  if (pieces) {
+    kept?.pieces.chats.drop(null);
+    kept?.pieces.profiles.drop(null);
+    keptGroupRows.get(db)?.drop(null);
+  }
+  const answered = keptAnswers.get(db);
+  if (answers && answered) {
+    answered.kept.drop(null);
+    answered.shownTo.clear();
+  }
 }
 
 /** Grows with each game result, which may move any partner's ranks. */

@@ -130,55 +130,80 @@ export function markChatRead(db: Db, chatId: number, userId: number): number {
     .run(chatId, userId).changes;
 }
 
-export interface ChatListEntry {
-  chat_id: number;
-  partner_id: number;
-  /** The partner's profile fields the list shows. */
-  partner_username: string;
-  partner_image: string;
-  partner_firstname: string;
-  partner_lastname: string;
-  partner_gender: string;
-  partner_location: string;
-  unread: number;
-  last_id: number | null;
-  last_message: string | null;
-  last_type: number | null;
-  last_date: number | null;
-  last_user_id: number | null;
-  alerted_message_id: number;
-  /** The player cleared the chat up to this message. */
-  cleared_message_id: number;
+/** How many numbers a chat's marks take in `memberMarks`: chat id, unread count, alerted up to, cleared up to. */
+export const MARKS = 4;
+
+/**
+ * The member's marks of every chat of the player's list, four numbers per chat (see MARKS) in one
+ * flat array: one walk of the covering index `chat_members_list`, answered as one text, which costs
+ * a fraction of a row object per chat.
+ */
+export function memberMarks(db: Db, userId: number): number[] {
+  const text = db
+    .prepare(
+      `SELECT '[' || group_concat(chat_id || ',' || unread || ',' || alerted_message_id || ',' || cleared_message_id) || ']'
+         FROM chat_members WHERE user_id = ?`,
+    )
+    .pluck()
+    .get(userId) as string | null;
+  return text === null ? [] : (JSON.parse(text) as number[]);
 }
 
-const CHAT_LIST_SELECT = `SELECT c.id AS chat_id, p.id AS partner_id,
-         p.username AS partner_username, p.image AS partner_image, p.firstname AS partner_firstname,
-         p.lastname AS partner_lastname, p.gender AS partner_gender, p.location AS partner_location,
-         me.unread,
-         l.id AS last_id, l.message AS last_message, l.message_type AS last_type, l.date AS last_date,
-         l.user_id AS last_user_id, me.alerted_message_id, me.cleared_message_id
+/** The member's marks of one chat as `memberMarks` holds them (empty when the player is not a member). */
+export function memberMarksOf(db: Db, userId: number, chatId: number): number[] {
+  return (
+    (db
+      .prepare(
+        `SELECT chat_id, unread, alerted_message_id, cleared_message_id FROM chat_members
+          WHERE chat_id = ? AND user_id = ?`,
+      )
+      .raw()
+      .get(chatId, userId) as number[] | undefined) ?? []
+  );
+}
+
+/**
+ * What a chat's rows show that is the same for both members: the chat, its newest message and the
+ * partner's shown profile, seen from `@me`.
+ */
+export type ChatFacts = [
+  chatId: number,
+  userLow: number,
+  userHigh: number,
+  lastId: number | null,
+  lastUserId: number | null,
+  lastType: number | null,
+  lastMessage: string | null,
+  lastDate: number | null,
+  partnerId: number,
+  username: string,
+  image: string,
+  firstname: string,
+  lastname: string,
+  gender: string,
+  location: string,
+];
+
+const CHAT_FACTS_SELECT = `SELECT c.id, c.user_low, c.user_high,
+         l.id, l.user_id, l.message_type, l.message, l.date,
+         p.id, p.username, p.image, p.firstname, p.lastname, p.gender, p.location
        FROM chat_members me
        JOIN chats c ON c.id = me.chat_id
        JOIN users p ON p.id = (CASE WHEN c.user_low = @me THEN c.user_high ELSE c.user_low END)
        LEFT JOIN chat_messages l ON l.id = (SELECT MAX(id) FROM chat_messages WHERE chat_id = c.id)`;
 
-/**
- * The player's conversations with their partners, the one with the newest message first: one query,
- * every step of it an index lookup (the unread count is kept on the member's row, see the chat
- * migrations).
- */
-export function chatListEntries(db: Db, userId: number): ChatListEntry[] {
-  return db
-    .prepare(`${CHAT_LIST_SELECT} WHERE me.user_id = @me ORDER BY COALESCE(l.id, 0) DESC, c.id DESC`)
-    .all({ me: userId }) as ChatListEntry[];
+/** The facts of every chat of the player's list: one query, every step of it an index lookup. */
+export function chatFacts(db: Db, userId: number): ChatFacts[] {
+  return db.prepare(`${CHAT_FACTS_SELECT} WHERE me.user_id = @me`).raw().all({ me: userId }) as ChatFacts[];
 }
 
-/** One conversation of the player's list (null when the player is not, or no longer, a member). */
-export function chatListEntry(db: Db, userId: number, chatId: number): ChatListEntry | null {
+/** The facts of one chat of the player's list (null when the player is not a member). */
+export function chatFactsOf(db: Db, userId: number, chatId: number): ChatFacts | null {
   return (
     (db
-      .prepare(`${CHAT_LIST_SELECT} WHERE me.chat_id = @chat AND me.user_id = @me`)
-      .get({ me: userId, chat: chatId }) as ChatListEntry | undefined) ?? null
+      .prepare(`${CHAT_FACTS_SELECT} WHERE me.chat_id = @chat AND me.user_id = @me`)
+      .raw()
+      .get({ me: userId, chat: chatId }) as ChatFacts | undefined) ?? null
   );
 }
 
