@@ -437,7 +437,11 @@ export class PairSearches implements Disposable {
     if (elsewhere) return { success: false, response: 'pending_challenge', ...elsewhere.record };
     const search = this.searchOf(me);
     if (search?.state === 'unanswered') {
-      return { success: false, response: 'no_player', data: { option: 1, challenge_id: search.challenge_id } };
+      return {
+        success: false,
+        response: 'no_player',
+        data: { option: 1, challenge_id: search.challenge_id },
+      };
     }
     return { success: true, response: search ? 'searching' : '' };
   }
