@@ -351,7 +351,7 @@ export class PairSearches implements Disposable {
         try {
           row = db.transaction(() => {
             const claimed = sql.claim.get(bot, id, 'searching') as SearchRow | undefined;
-            if (!claimed || claimed.state !== 'searching') throw TAKEN;
+            if (claimed?.state !== 'searching') throw TAKEN;
             if (!core.stake(id, 1, bot, search.stakeMinor).ok) throw TAKEN;
             return claimed;
           })();
