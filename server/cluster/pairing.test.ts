@@ -1,18 +1,21 @@
 // Two server processes on one SQLite file (two servers in this process, no Redis): players searching
 // on different ones are paired in one room that the claiming process opens in its own slot, with each
 // stake taken once and the books balanced; many searches racing for one waiting partner claim it once;
-// a search whose process stopped is dropped by the reaper.
+// a search whose process stopped is dropped by the reaper; a join of the general challenge that
+// reaches a process not leading it is forwarded to the leader's slot.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../app.ts';
 import { potentialWinningMinor } from '../games/engine/index.ts';
+import { generalChallengeOf } from '../games/group/general.ts';
 import { makePlayers, type TestPlayer } from '../games/group/testPlayers.ts';
-import { gamesCoreOf, slotKeeperOf } from '../games/plugin.ts';
+import { gamesCoreOf, publishedGeneral, slotKeeperOf } from '../games/plugin.ts';
 import type { Settings } from '../settings.ts';
 import { expectBooksBalanced } from '../testing/books.ts';
 import { slotLease } from './leases.ts';
+import { FORWARDED_HEADER } from './routing.ts';
 import { SLOT_SPACE } from './slots.ts';
 
 const PAIR = 'controlla/WordGamesControlla/WordGamesPairChallengeControlla/';
@@ -193,5 +196,28 @@ describe('pairing across processes', () => {
     expect(await search(b.url, tunde)).toMatchObject({ response: 'searching' });
     expect(pairRooms(b)).toEqual([]);
     expectBooksBalanced(b.db);
+  });
+});
+
+describe('the general challenge across processes', () => {
+  it("sends a join that reaches a process not leading it to the leader's room", async () => {
+    const a = await start({ slot: '0' });
+    const b = await start({ slot: '1' });
+    const room = generalChallengeOf(a.db)!.current!;
+    expect(generalChallengeOf(b.db)?.current).toBeNull();
+    expect(publishedGeneral(b.db)?.challengeId).toBe(room.id);
+    const [grace] = makePlayers(a.db, 1, FUNDS);
+    const body = new URLSearchParams({ user_id: String(grace!.id), session_token: grace!.token });
+    const res = await fetch(
+      `${b.url}controlla/WordGamesControlla/WordGamesGeneralChallengeControlla/joinChallenge.php`,
+      {
+        method: 'POST',
+        body,
+      },
+    );
+    expect(res.headers.get(FORWARDED_HEADER)).toBe('1');
+    expect(res.headers.get('x-zandrilo-slot')).toBe('0');
+    expect(await res.json()).toMatchObject({ challenge_id: room.id });
+    expect(room.members.has(grace!.id)).toBe(true);
   });
 });

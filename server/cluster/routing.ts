@@ -59,6 +59,25 @@ export function challengeIdOf(request: FastifyRequest): number | null {
   return Number(text);
 }
 
+/** The slot a request that names no `challenge_id` belongs on (the general challenge's join), or null. */
+export type SlotFinder = (request: FastifyRequest) => number | null;
+
+const slotFinders = new WeakMap<object, Map<string, SlotFinder>>();
+
+/**
+ * Requests of `path` that name no `challenge_id` belong on the slot `find` answers (a join of the
+ * room another process opened): they are forwarded there as a room's requests are. Registered before
+ * the route is, by the area that knows the room (`db` is the server's database, naming the server).
+ */
+export function routeToSlot(db: object, path: string, find: SlotFinder): void {
+  let finders = slotFinders.get(db);
+  if (!finders) {
+    finders = new Map();
+    slotFinders.set(db, finders);
+  }
+  finders.set(path.startsWith('/') ? path : `/${path}`, find);
+}
+
 export interface ForwardingOptions {
   /** This process's slot. */
   slot: number;
@@ -147,20 +166,26 @@ async function forward(
  */
 export function installForwarding(app: FastifyInstance, options: ForwardingOptions): void {
   const slot = String(options.slot);
-  const step: preValidationHookHandler = (request, reply, done) => {
-    reply.header(SLOT_HEADER, slot);
-    if (request.headers[FORWARDED_HEADER] !== undefined) return done();
-    const id = challengeIdOf(request);
-    if (id === null) return done();
-    const owner = slotOfChallenge(id);
-    if (owner === options.slot) return done();
-    const address = options.directory.slotAddress(owner);
-    if (!address || bodyText(request) === null) return done();
-    forward(request, reply, address, options).catch(done);
-  };
+  const stepFor =
+    (find: SlotFinder | undefined): preValidationHookHandler =>
+    (request, reply, done) => {
+      reply.header(SLOT_HEADER, slot);
+      if (request.headers[FORWARDED_HEADER] !== undefined) return done();
+      const id = challengeIdOf(request);
+      const owner = id !== null ? slotOfChallenge(id) : find ? find(request) : null;
+      if (owner === null || owner === options.slot) return done();
+      const address = options.directory.slotAddress(owner);
+      if (!address || bodyText(request) === null) return done();
+      forward(request, reply, address, options).catch(done);
+    };
+  const step = stepFor(undefined);
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith('/controlla/')) return;
+    const find = slotFinders.get(app.db)?.get(route.url);
     const own = route.preValidation;
-    route.preValidation = [step, ...(own === undefined ? [] : Array.isArray(own) ? own : [own])];
+    route.preValidation = [
+      find ? stepFor(find) : step,
+      ...(own === undefined ? [] : Array.isArray(own) ? own : [own]),
+    ];
   });
 }
