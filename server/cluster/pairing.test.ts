@@ -1,7 +1,8 @@
 // Two server processes on one SQLite file (two servers in this process, no Redis): players searching
 // on different ones are paired in one room that the claiming process opens in its own slot, with each
 // stake taken once and the books balanced; many searches racing for one waiting partner claim it once;
-// a search whose process stopped is dropped by the reaper; a join of the general challenge that
+// a search whose process stopped is dropped by the reaper; one private invitation waits per
+// conversation whichever process each proposal reached; a join of the general challenge that
 // reaches a process not leading it is forwarded to the leader's slot.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -196,6 +197,50 @@ describe('pairing across processes', () => {
     expect(await search(b.url, tunde)).toMatchObject({ response: 'searching' });
     expect(pairRooms(b)).toEqual([]);
     expectBooksBalanced(b.db);
+  });
+});
+
+const PRIVATE = 'controlla/WordGamesControlla/WordGamesPrivateChatChallengeControlla/';
+
+describe('private invitations across processes', () => {
+  it('keeps one request waiting per conversation, whichever process each proposal reaches', async () => {
+    const a = await start();
+    const b = await start();
+    const [ada, tunde] = makePlayers(a.db, 2, FUNDS);
+    const propose = (url: string, from: TestPlayer, to: TestPlayer, chatId: number) =>
+      call(url, from, `${PRIVATE}sendChallengeRequest.php`, {
+        game_id: 1,
+        chat_user_id: to.id,
+        chat_id: chatId,
+        currency: 'NGN',
+        amount: 500,
+      });
+    expect(await propose(a.url, ada!, tunde!, 0)).toMatchObject({ success: true });
+    const chatId = (a.db.prepare('SELECT chat_id FROM private_invites').get() as { chat_id: number }).chat_id;
+    const waiting = 'A challenge request is already waiting in this conversation';
+    // The partner's own proposal on the other process, and a burst of both at once, are refused.
+    expect(await propose(b.url, tunde!, ada!, chatId)).toMatchObject({ success: false, response: waiting });
+    const burst = await Promise.all([
+      propose(a.url, ada!, tunde!, chatId),
+      propose(b.url, tunde!, ada!, chatId),
+      propose(b.url, ada!, tunde!, chatId),
+    ]);
+    expect(burst.map((r) => r.response)).toEqual([waiting, waiting, waiting]);
+    expect([stakesOf(a, ada.id), stakesOf(a, tunde.id)]).toEqual([[{ amount_minor: -50_000 }], []]);
+    // Both processes see that the players have a request open (a currency change waits for it).
+    const open = a.db.prepare('SELECT challenge_id FROM private_invites').get() as { challenge_id: number };
+    expect([gamesCoreOf(b.db).hasOpen(tunde!.id), gamesCoreOf(a.db).hasOpen(tunde!.id)]).toEqual([
+      true,
+      true,
+    ]);
+    // Once it is taken back on its own process, the conversation takes a new one on the other.
+    expect(
+      await call(a.url, ada!, `${PRIVATE}rejectChallengeRequest.php`, { challenge_id: open.challenge_id }),
+    ).toMatchObject({ success: true });
+    expect(balance(a, ada.id)).toBe(FUNDS);
+    expect(await propose(b.url, tunde!, ada!, chatId)).toMatchObject({ success: true });
+    expect(a.db.prepare('SELECT from_id FROM private_invites').all()).toEqual([{ from_id: tunde!.id }]);
+    expectBooksBalanced(a.db);
   });
 });
 
