@@ -749,6 +749,7 @@ export class GamesCore {
         // What the stopped process's searches and invitations told the others goes with them.
         s.dropSearchesOf.run(id, id);
         s.dropInviteOf.run(id);
+        s.dropGroupRoomOf.run(id);
       }
     })();
     for (const o of back) {

@@ -97,6 +97,7 @@ export class PairSearches implements Disposable {
   private readonly searches = new Map<number, Search>();
   /** Who has come into each room (their first heartbeat), for the reminder. */
   private readonly entered = new Map<number, Set<number>>();
+  private disposed = false;
 
   constructor(
     app: FastifyInstance,
@@ -221,7 +222,12 @@ export class PairSearches implements Disposable {
     });
     if (opponentIsBot) core.seatBot(live, opponentId);
     // The search's row tells the other processes of the room while it runs.
-    live.lifetime.add(toDisposable(() => this.sql.dropRoom.run(roomId)));
+    // (The games stopping write nothing: the next start's reaping drops it.)
+    live.lifetime.add(
+      toDisposable(() => {
+        if (!this.disposed) this.sql.dropRoom.run(roomId);
+      }),
+    );
     // A player who has not come into the room a while later is reminded that the game waits.
     this.entered.set(live.id, new Set());
     live.lifetime.add(toDisposable(() => this.entered.delete(live.id)));
@@ -510,6 +516,7 @@ export class PairSearches implements Disposable {
   }
 
   dispose(): void {
+    this.disposed = true;
     for (const search of this.searches.values()) {
       search.timer.dispose();
       search.botTimer.dispose();
