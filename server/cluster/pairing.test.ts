@@ -2,7 +2,8 @@
 // on different ones are paired in one room that the claiming process opens in its own slot, with each
 // stake taken once and the books balanced; many searches racing for one waiting partner claim it once;
 // a search whose process stopped is dropped by the reaper; one private invitation waits per
-// conversation whichever process each proposal reached; a join of the general challenge that
+// conversation whichever process each proposal reached; a group room never seats more than its
+// capacity under joins on both processes; a join of the general challenge that
 // reaches a process not leading it is forwarded to the leader's slot.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -240,6 +241,54 @@ describe('private invitations across processes', () => {
     expect(balance(a, ada.id)).toBe(FUNDS);
     expect(await propose(b.url, tunde!, ada!, chatId)).toMatchObject({ success: true });
     expect(a.db.prepare('SELECT from_id FROM private_invites').all()).toEqual([{ from_id: tunde!.id }]);
+    expectBooksBalanced(a.db);
+  });
+});
+
+const GROUP = 'controlla/WordGamesControlla/WordGamesGroupChallengeControlla/';
+
+describe('the group lobby across processes', () => {
+  it('seats joins from both processes in one room up to its capacity, each stake once', async () => {
+    const a = await start({ slot: '0' });
+    const b = await start({ slot: '1' });
+    const players = makePlayers(a.db, 8, FUNDS);
+    const join = (url: string, p: TestPlayer) =>
+      call(url, p, `${GROUP}joinChallenge.php`, {
+        game_id: 2,
+        amount: 100,
+        currency: 'NGN',
+        total_players: '',
+      });
+    // The first join opens the lobby's room on B; the other process lists that room with its seats.
+    const first = await join(b.url, players[0]!);
+    expect(first).toMatchObject({ success: true, challenge_id: expect.any(Number) });
+    expect(first.challenge_id % SLOT_SPACE).toBe(1);
+    const listed = await call(a.url, players[1]!, `${GROUP}listWordGamesDetails.php`, { game_id: 2 });
+    expect(listed.find((r: { amount: number }) => r.amount === 100)).toMatchObject({
+      challenge_id: first.challenge_id,
+      challenge_amount_details: '100NGN | 1/5',
+    });
+    // The rest join at once, half through each process.
+    const answers = await Promise.all(players.slice(1).map((p, i) => join(i % 2 ? a.url : b.url, p)));
+    expect(answers.filter((r) => r.success !== true)).toEqual([]);
+    const rooms = a.db
+      .prepare(
+        `SELECT p.challenge_id, COUNT(*) AS n FROM challenge_players p JOIN challenges c ON c.id = p.challenge_id
+         WHERE c.mode = 'group' AND c.state = 'playing' GROUP BY p.challenge_id ORDER BY p.challenge_id`,
+      )
+      .all() as { challenge_id: number; n: number }[];
+    expect(rooms.map((r) => r.n).sort()).toEqual([3, 5]);
+    expect(rooms.find((r) => r.n === 5)?.challenge_id).toBe(first.challenge_id);
+    // Each room lives on one process only and holds no more seats than its capacity.
+    for (const r of rooms) {
+      const live = [gamesCoreOf(a.db).room(r.challenge_id), gamesCoreOf(b.db).room(r.challenge_id)].filter(
+        Boolean,
+      );
+      expect(live).toHaveLength(1);
+      expect(live[0]!.room.members().length).toBe(r.n);
+    }
+    expect(a.db.prepare('SELECT MAX(seats) AS most FROM group_rooms').get()).toEqual({ most: 5 });
+    for (const p of players) expect(stakesOf(a, p.id)).toEqual([{ amount_minor: -10_000 }]);
     expectBooksBalanced(a.db);
   });
 });

@@ -123,13 +123,14 @@ async function forward(
   reply: FastifyReply,
   address: string,
   options: ForwardingOptions,
+  mark = String(options.slot),
 ): Promise<void> {
   const headers = new Headers();
   for (const [name, value] of Object.entries(request.headers)) {
     if (value === undefined || HOP_HEADERS.has(name) || name === FORWARDED_HEADER) continue;
     headers.set(name, Array.isArray(value) ? value.join(', ') : value);
   }
-  headers.set(FORWARDED_HEADER, String(options.slot));
+  headers.set(FORWARDED_HEADER, mark);
   const xff = request.headers['x-forwarded-for'];
   headers.set('x-forwarded-for', xff ? `${xff}, ${request.ip}` : request.ip);
   const body = bodyText(request);
@@ -150,7 +151,7 @@ async function forward(
       reply.header(name, value);
     }
     for (const cookie of res.headers.getSetCookie()) reply.header('set-cookie', cookie);
-    reply.header(FORWARDED_HEADER, String(options.slot));
+    reply.header(FORWARDED_HEADER, mark);
     reply.send(answer);
   } catch (err) {
     request.log.warn({ err, address }, 'the owner of a room did not answer a forwarded request');
@@ -170,13 +171,16 @@ export function installForwarding(app: FastifyInstance, options: ForwardingOptio
     (find: SlotFinder | undefined): preValidationHookHandler =>
     (request, reply, done) => {
       reply.header(SLOT_HEADER, slot);
-      if (request.headers[FORWARDED_HEADER] !== undefined) return done();
+      const mark = request.headers[FORWARDED_HEADER];
+      // A room's request is forwarded once. A lobby's join may be sent on once more: the room that
+      // takes players may have moved to another process while it was on its way.
+      if (mark !== undefined && (find === undefined || String(mark).includes(','))) return done();
       const id = challengeIdOf(request);
       const owner = id !== null ? slotOfChallenge(id) : find ? find(request) : null;
       if (owner === null || owner === options.slot) return done();
       const address = options.directory.slotAddress(owner);
       if (!address || bodyText(request) === null) return done();
-      forward(request, reply, address, options).catch(done);
+      forward(request, reply, address, options, mark === undefined ? slot : `${mark},${slot}`).catch(done);
     };
   const step = stepFor(undefined);
   app.addHook('onRoute', (route) => {
