@@ -1,12 +1,15 @@
 // Two server processes on one SQLite file with a private Redis, and HAProxy in front: events, presence
 // and ended sessions cross from one process to the other, a phone's lost connection comes back on the
-// other process with what it missed, and a room's requests reach the process of its slot.
+// other process with what it missed, a room's requests reach the process of its slot, and a staked
+// pair game whose players searched on different processes plays to its end, each stake settled once.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { Redis } from 'ioredis';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { expectBooksBalanced } from '../testing/books.ts';
 import { postTo, type ServerProcess, startServerProcess } from '../testing/serverProcess.ts';
 import {
   freePort,
@@ -39,6 +42,8 @@ beforeAll(async () => {
     ZANDRILO_SLOT_ADDRESSES: others,
     // Low enough to reach in a test, counted in Redis for both processes together.
     ZANDRILO_LIMIT_RESET_ADDRESS: '3',
+    // A pair game starts soon after both players came in, and nobody lapses meanwhile.
+    ZANDRILO_GAME_TIMINGS: 'startCountdownMs=200,heartbeatLapseMs=600000,pairSearchMs=600000',
   });
   // One after the other: the first one creates the tables and the demo players.
   a = await startServerProcess({
@@ -322,5 +327,69 @@ describe('routing by slot', () => {
       { headers: { [FORWARDED_HEADER]: '0' } },
     );
     expect(marked.headers.get(SLOT_HEADER)).toBe('1');
+  });
+});
+
+describe('a pair game across processes', () => {
+  it('pairs players searching on different processes, plays their staked game on the claimer and settles each stake once', async () => {
+    const ada = await login(a, 'ada');
+    const tunde = await login(b, 'tunde');
+    const PAIR = 'WordGamesControlla/WordGamesPairChallengeControlla/';
+    const adaSocket = await open(a, ada);
+    const heard: any[] = [];
+    adaSocket.on('pairChallengeNotifiya', (p) => heard.push(p));
+    adaSocket.on('pairChallengeQuestionAndMessage', (p) => heard.push(p));
+    const search = { game_id: 1, currency: 'NGN', amount: 200 };
+    expect((await ada.post(a, `${PAIR}searchPlayer.php`, search)).body).toMatchObject({
+      response: 'searching',
+    });
+    expect((await tunde.post(b, `${PAIR}searchPlayer.php`, search)).body).toEqual({
+      success: true,
+      response: 'paired',
+    });
+    // Ada's socket is on A; the room is B's, and its notice reaches her through Redis.
+    await expect.poll(() => heard.find((e) => e.message_type === 'paired_players')).toBeTruthy();
+    const paired = heard.find((e) => e.message_type === 'paired_players');
+    expect(paired).toMatchObject({ user_id: ada.id, player_details: { user_id: tunde.id } });
+    const roomId = Number(paired.challenge_id);
+    expect(roomId % 64).toBe(1);
+
+    // Every request of the room goes through HAProxy to B, whoever sends it.
+    for (const p of [ada, tunde]) {
+      const beat = await p.post(proxyUrl, `${PAIR}updatePlayerSession.php`, { challenge_id: roomId });
+      expect(beat.headers.get(SLOT_HEADER)).toBe('1');
+      expect(beat.body).toMatchObject({ success: true });
+    }
+    await expect
+      .poll(() => heard.some((e) => e.message_type === 'challenge_question'), { timeout: 10_000 })
+      .toBe(true);
+    const quit = await ada.post(proxyUrl, `${PAIR}quitChallenge.php`, { challenge_id: roomId });
+    expect(quit.body).toMatchObject({ success: true });
+
+    const db = new Database(join(dir, 'zandrilo.sqlite'), { readonly: true });
+    try {
+      const moves = () =>
+        db
+          .prepare(
+            `SELECT user_id, kind, amount_minor FROM ledger WHERE user_id IN (?, ?)
+             AND kind IN ('game_stake', 'game_refund', 'game_prize') ORDER BY id`,
+          )
+          .all(ada.id, tunde.id) as { user_id: number; kind: string; amount_minor: number }[];
+      await expect.poll(() => moves().filter((m) => m.amount_minor > 0).length).toBe(1);
+      const all = moves();
+      expect(all.filter((m) => m.kind === 'game_stake').map((m) => [m.user_id, m.amount_minor])).toEqual([
+        [ada.id, -20_000],
+        [tunde.id, -20_000],
+      ]);
+      expect(all.filter((m) => m.amount_minor > 0).map((m) => m.user_id)).toEqual([tunde.id]);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM challenge_stakes WHERE settled_at IS NULL').get()).toEqual(
+        {
+          n: 0,
+        },
+      );
+      expectBooksBalanced(db);
+    } finally {
+      db.close();
+    }
   });
 });
