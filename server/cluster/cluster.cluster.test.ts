@@ -1,7 +1,9 @@
 // Two server processes on one SQLite file with a private Redis, and HAProxy in front: events, presence
 // and ended sessions cross from one process to the other, a phone's lost connection comes back on the
 // other process with what it missed, a room's requests reach the process of its slot, and a staked
-// pair game whose players searched on different processes plays to its end, each stake settled once.
+// pair game whose players searched on different processes plays to its end, each stake settled once;
+// searches and group joins sent to both processes at once never claim a partner twice nor seat a
+// room past its capacity.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +11,7 @@ import Database from 'better-sqlite3';
 import { Redis } from 'ioredis';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makePlayers, type TestPlayer } from '../games/group/testPlayers.ts';
 import { expectBooksBalanced } from '../testing/books.ts';
 import { postTo, type ServerProcess, startServerProcess } from '../testing/serverProcess.ts';
 import {
@@ -391,5 +394,91 @@ describe('a pair game across processes', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('claims racing on two processes', () => {
+  /** Players made straight in the shared database, with a session each, posting to a process. */
+  function crowd(count: number) {
+    const db = new Database(join(dir, 'zandrilo.sqlite'));
+    try {
+      return makePlayers(db, count, 100_000);
+    } finally {
+      db.close();
+    }
+  }
+  const postAs = (p: TestPlayer, to: ServerProcess, path: string, fields: Record<string, string | number>) =>
+    to.post(`controlla/${path}`, { user_id: p.id, session_token: p.token, ...fields }).then((r) => r.body);
+  function inspect<T>(read: (db: InstanceType<typeof Database>) => T): T {
+    const db = new Database(join(dir, 'zandrilo.sqlite'), { readonly: true });
+    try {
+      return read(db);
+    } finally {
+      db.close();
+    }
+  }
+
+  it('pairs each search at most once when many on both processes race for one waiting partner', async () => {
+    const [waiter, ...racers] = crowd(16);
+    const search = { game_id: 3, currency: 'NGN', amount: 100 };
+    const PAIR = 'WordGamesControlla/WordGamesPairChallengeControlla/searchPlayer.php';
+    expect(await postAs(waiter!, a, PAIR, search)).toMatchObject({ response: 'searching' });
+    const answers = await Promise.all(racers.map((p, i) => postAs(p, i % 2 ? a : b, PAIR, search)));
+    expect(answers.filter((r) => r.success !== true)).toEqual([]);
+    const ids = [waiter!, ...racers].map((p) => p.id);
+    inspect((db) => {
+      const marks = ids.map(() => '?').join(',');
+      const seats = db
+        .prepare(
+          `SELECT p.user_id, COUNT(*) AS rooms FROM challenge_players p JOIN challenges c ON c.id = p.challenge_id
+           WHERE c.mode = 'pair' AND c.state = 'playing' AND p.user_id IN (${marks}) GROUP BY p.user_id`,
+        )
+        .all(...ids) as { user_id: number; rooms: number }[];
+      expect(seats.filter((x) => x.rooms !== 1)).toEqual([]);
+      expect(seats.map((x) => x.user_id)).toContain(waiter!.id);
+      const open = db
+        .prepare(`SELECT COUNT(*) AS n FROM pair_searches WHERE partner IS NULL AND user_id IN (${marks})`)
+        .get(...ids) as { n: number };
+      expect(seats.length + open.n).toBe(16);
+      expect(answers.filter((r) => r.response === 'paired')).toHaveLength(seats.length / 2);
+      const stakes = db
+        .prepare(
+          `SELECT user_id, COUNT(*) AS n FROM ledger WHERE kind = 'game_stake' AND user_id IN (${marks}) GROUP BY user_id`,
+        )
+        .all(...ids) as { n: number }[];
+      expect(stakes.map((x) => x.n)).toEqual(ids.map(() => 1));
+      expectBooksBalanced(db);
+    });
+  });
+
+  it('never seats a group room past its capacity when joins reach both processes at once', async () => {
+    const players = crowd(12);
+    const GROUP = 'WordGamesControlla/WordGamesGroupChallengeControlla/joinChallenge.php';
+    const join_ = { game_id: 3, amount: 200, currency: 'NGN', total_players: '' };
+    const answers = await Promise.all(players.map((p, i) => postAs(p, i % 2 ? a : b, GROUP, join_)));
+    const seated = answers.filter((r) => r.success === true);
+    console.log('SEATED', seated.length);
+    // A join whose room moved twice on its way is asked again by the app; none is seated twice.
+    expect(answers.filter((r) => r.success !== true).map((r) => r.response)).toEqual(
+      answers.filter((r) => r.success !== true).map(() => 'Opps something went wrong please try again'),
+    );
+    const ids = players.map((p) => p.id);
+    inspect((db) => {
+      const marks = ids.map(() => '?').join(',');
+      const rooms = db
+        .prepare(
+          `SELECT p.challenge_id, COUNT(*) AS n FROM challenge_players p JOIN challenges c ON c.id = p.challenge_id
+           WHERE c.mode = 'group' AND p.user_id IN (${marks}) GROUP BY p.challenge_id`,
+        )
+        .all(...ids) as { n: number }[];
+      expect(rooms.every((r) => r.n <= 5)).toBe(true);
+      expect(rooms.reduce((sum, r) => sum + r.n, 0)).toBe(seated.length);
+      const stakes = db
+        .prepare(`SELECT COUNT(*) AS n FROM ledger WHERE kind = 'game_stake' AND user_id IN (${marks})`)
+        .get(...ids) as { n: number };
+      expect(stakes.n).toBe(seated.length);
+      expectBooksBalanced(db);
+    });
+    expect(seated.length).toBeGreaterThanOrEqual(10);
   });
 });

@@ -160,12 +160,51 @@ async function forward(
   }
 }
 
+const forwarders = new WeakMap<object, ForwardingOptions>();
+
+/**
+ * Sends a request on to the process of `slot` from inside its handler (a lobby's room that moved to
+ * another process while the request was on its way) and answers what that process answered; null when
+ * this process forwards nothing (not in a cluster, the owner unknown, already sent on twice).
+ */
+export function sendOnFromHandler(
+  db: object,
+  request: FastifyRequest,
+  slot: number,
+): Promise<unknown> | null {
+  const options = forwarders.get(db);
+  const mark = request.headers[FORWARDED_HEADER];
+  if (!options || slot === options.slot || (mark !== undefined && String(mark).includes(','))) return null;
+  const address = options.directory.slotAddress(slot);
+  const body = bodyText(request);
+  if (!address || body === null) return null;
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value === undefined || HOP_HEADERS.has(name) || name === FORWARDED_HEADER) continue;
+    headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+  }
+  headers.set(FORWARDED_HEADER, mark === undefined ? String(options.slot) : `${mark},${options.slot}`);
+  return fetch(`http://${address}${request.url}`, {
+    method: 'POST',
+    headers,
+    body,
+    redirect: 'manual',
+    signal: AbortSignal.timeout(options.timeoutMs),
+  })
+    .then((res) => res.json())
+    .catch((err) => {
+      request.log.warn({ err, address }, 'the owner of a room did not answer a forwarded request');
+      return refusal('Opps something went wrong please try again');
+    });
+}
+
 /**
  * Forwards once each controlla/ request for a room another process owns. A step of each controlla/
  * route as it registers (installed before the areas), a callback one: a request for this process's
  * rooms, or for none, pays a field lookup and no promise.
  */
 export function installForwarding(app: FastifyInstance, options: ForwardingOptions): void {
+  forwarders.set(app.db, options);
   const slot = String(options.slot);
   const stepFor =
     (find: SlotFinder | undefined): preValidationHookHandler =>

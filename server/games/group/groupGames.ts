@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { GROUP_CHALLENGE as PATH } from '../../../protocol/paths.ts';
 import { getPlayer } from '../../accounts/players.ts';
 import { findChatBetween } from '../../chat/store.ts';
-import { routeToSlot } from '../../cluster/routing.ts';
+import { routeToSlot, sendOnFromHandler } from '../../cluster/routing.ts';
 import { slotOfChallenge } from '../../cluster/slots.ts';
 import { controlla, type Fields, refusal } from '../../controlla.ts';
 import type { Db } from '../../db.ts';
@@ -145,7 +145,8 @@ export class GroupGames {
     if (!single && !STAKES[wallet.currency].includes(toMajor(amount)))
       return refusal('This stake is not offered', { joined: false });
     const r = single ? this.lobby.roomFor(game, amount, currency, 1) : this.seatIn(game, amount, currency);
-    // The room is another process's and this join was not sent on to it: the app asks again.
+    // The room is another process's: the join goes there.
+    if (typeof r === 'number') return { remote: r };
     if (!r) return refusal('Opps something went wrong please try again', { joined: false });
     const staked = this.core.stake(r.id, this.core.currentGame(r), playerId, r.plan.stakeMinor);
     if (!staked.ok) {
@@ -168,12 +169,12 @@ export class GroupGames {
 
   /**
    * A seat in this process's room of the lobby, taken in its row; a room whose row is full (or no
-   * longer takes players) gives way to the next one. Null when the lobby's room is another process's.
+   * longer takes players) gives way to the next one; the room's id when it is another process's.
    */
-  private seatIn(game: GameId, stakeMinor: number, currency: string): LiveRoom | null {
+  private seatIn(game: GameId, stakeMinor: number, currency: string): LiveRoom | number | null {
     for (let tries = 0; tries < 8; tries++) {
       const found = this.lobby.lobbyRoom(game, stakeMinor, currency);
-      if ('remote' in found) return null;
+      if ('remote' in found) return found.remote.challenge_id;
       if (this.lobby.claimSeat(found.live)) return found.live;
       this.lobby.closeLobbyRow(found.live);
     }
@@ -215,7 +216,15 @@ export class GroupGames {
       const open = this.lobby.openRowOf(game, amount, currency);
       return open ? slotOfChallenge(open.challenge_id) : null;
     });
-    controlla(app, `${PATH}joinChallenge.php`, (req, f) => this.join(req.userId, f));
+    controlla(app, `${PATH}joinChallenge.php`, (req, f) => {
+      const answer = this.join(req.userId, f);
+      if (!('remote' in answer)) return answer;
+      // The lobby's room moved to another process after this join was routed: it answers it.
+      const sent = sendOnFromHandler(db, req, slotOfChallenge(answer.remote));
+      if (!sent) return refusal('Opps something went wrong please try again', { joined: false });
+      // What the owner answered is this endpoint's answer.
+      return sent as Promise<Exclude<typeof answer, { remote: number }>>;
+    });
 
     controlla(app, `${PATH}continueChallenge.php`, (req, f) => {
       const r = roomOf(f);
