@@ -1,7 +1,10 @@
 // The pair search: each player's search of a game at a stake, paired with the oldest matching search of
 // another player (or a bot in the demo after a short wait), or queued for a while when nobody came; and
-// the paired room with its reminder to a player who has not come in. It owns every timer it sets: a
-// search's own end with the search, a room's reminder with the room, the rest when the games stop.
+// the paired room with its reminder to a player who has not come in. The searches are rows of
+// `pair_searches`, shared by every process: a pairing claims its partner's row in one statement, and the
+// process that claims it opens the room in its own slot. It owns every timer it sets: a search's own end
+// with the search (on the process that made it), a room's reminder with the room, the rest when the
+// games stop.
 import type { FastifyInstance } from 'fastify';
 import { type Disposable, MutableDisposable, timeout, toDisposable } from '../../base/lifetimes.ts';
 import { getPlayer } from '../accounts/players.ts';

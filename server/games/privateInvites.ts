@@ -1,6 +1,8 @@
 // The private challenge's invitations: one partner of a conversation proposes a game at a stake, the
 // other accepts (the room opens) or rejects it, the proposer may withdraw it, and an unanswered one
-// lapses with its stake refunded. Each invitation owns its lapse timer; all end when the games stop.
+// lapses with its stake refunded. The one request waiting in a conversation is a row of
+// `private_invites`, so that the cap holds on every process; its answers come to the proposer's slot.
+// Each invitation owns its lapse timer; all end when the games stop.
 import type { FastifyInstance } from 'fastify';
 import { type Disposable, MutableDisposable, timeout } from '../../base/lifetimes.ts';
 import { getPlayer, type Player, SERVICE_ACCOUNT_ID } from '../accounts/players.ts';

@@ -1,8 +1,9 @@
-// The group lobby: per word game, stake and currency one open room that fills as players join, the
-// players who have a game's list open (its rooms' previews reach them for a while), the demo's bots
-// taking free seats one after another, and each player's colour in a room. Each room it opened lets go
-// of its share of the lobby when it ends; the lobby's timers belong to the rooms, and all of it ends
-// when the games stop.
+// The group lobby: per word game, stake and currency one open room that fills as players join (its row
+// in `group_rooms` tells every process which room that is, on which slot, and its seats, claimed there
+// one at a time up to the capacity), the players who have a game's list open (its rooms' previews reach
+// them for a while), the demo's bots taking free seats one after another, and each player's colour in a
+// room. Each room it opened lets go of its share of the lobby when it ends; the lobby's timers belong to
+// the rooms, and all of it ends when the games stop.
 
 import { type Disposable, MutableDisposable, timeout, toDisposable } from '../../../base/lifetimes.ts';
 import { getPlayer } from '../../accounts/players.ts';
