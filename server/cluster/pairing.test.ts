@@ -76,10 +76,10 @@ const pairRooms = (s: RunningServer) =>
     id: number;
   }[];
 
-async function until<T>(what: () => T | undefined | null | false, ms = 8000): Promise<T> {
+async function until<T>(what: () => T | undefined | null | false | Promise<T | null>, ms = 8000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const v = what();
+    const v = await what();
     if (v) return v;
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 20));
@@ -154,6 +154,44 @@ describe('pairing across processes', () => {
         n: 0,
       },
     );
+    expectBooksBalanced(a.db);
+  });
+
+  it("pairs a request queued on one process with a search on the other; the queue's end on its process refunds nothing", async () => {
+    const timings =
+      'questionMs=60000,startCountdownMs=100,heartbeatLapseMs=600000,pairSearchMs=150,queueHoldMs=500';
+    const a = await start({ gameTimings: timings });
+    const b = await start({ gameTimings: timings });
+    const [ada, tunde] = makePlayers(a.db, 2, FUNDS);
+    expect(await search(a.url, ada!)).toMatchObject({ response: 'searching' });
+    const unanswered = await until(async () => {
+      const r = await call(a.url, ada!, `${PAIR}updateSearchPlayer.php`);
+      return r.response === 'no_player' ? r : null;
+    });
+    const asked = unanswered.data.challenge_id;
+    expect(
+      await call(a.url, ada!, `${PAIR}queueChallengeRequest.php`, { challenge_id: asked }),
+    ).toMatchObject({
+      success: true,
+      response: 'Challenge queued',
+    });
+    expect(await search(b.url, tunde!)).toEqual({ success: true, response: 'paired' });
+    const roomId = pairRooms(a)[0]!.id;
+    expect(gamesCoreOf(b.db).room(roomId)).toBeDefined();
+    expect(
+      a.db
+        .prepare('SELECT message FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT 1')
+        .get(ada!.id),
+    ).toEqual({
+      message: expect.stringMatching(/ accepted your WORD TWIST challenge request, continue it now$/),
+    });
+    // Past the queue's hold its timer on A fires, finds the request paired and gives nothing back.
+    await new Promise((r) => setTimeout(r, 700));
+    expect(a.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'game_refund'").get()).toEqual({
+      n: 0,
+    });
+    expect(gamesCoreOf(b.db).hasOpenStake(roomId, 1, ada!.id)).toBe(true);
+    expect(balance(a, ada!.id)).toBe(FUNDS - 50_000);
     expectBooksBalanced(a.db);
   });
 
