@@ -1,12 +1,18 @@
 // Two server processes on one SQLite file with a private Redis, and HAProxy in front: events, presence
 // and ended sessions cross from one process to the other, a phone's lost connection comes back on the
-// other process with what it missed, and a room's requests reach the process of its slot.
+// other process with what it missed, a room's requests reach the process of its slot, and a staked
+// pair game whose players searched on different processes plays to its end, each stake settled once;
+// searches and group joins sent to both processes at once never claim a partner twice nor seat a
+// room past its capacity.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { Redis } from 'ioredis';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makePlayers, type TestPlayer } from '../games/group/testPlayers.ts';
+import { expectBooksBalanced } from '../testing/books.ts';
 import { postTo, type ServerProcess, startServerProcess } from '../testing/serverProcess.ts';
 import {
   freePort,
@@ -39,6 +45,8 @@ beforeAll(async () => {
     ZANDRILO_SLOT_ADDRESSES: others,
     // Low enough to reach in a test, counted in Redis for both processes together.
     ZANDRILO_LIMIT_RESET_ADDRESS: '3',
+    // A pair game starts soon after both players came in, and nobody lapses meanwhile.
+    ZANDRILO_GAME_TIMINGS: 'startCountdownMs=200,heartbeatLapseMs=600000,pairSearchMs=600000',
   });
   // One after the other: the first one creates the tables and the demo players.
   a = await startServerProcess({
@@ -322,5 +330,155 @@ describe('routing by slot', () => {
       { headers: { [FORWARDED_HEADER]: '0' } },
     );
     expect(marked.headers.get(SLOT_HEADER)).toBe('1');
+  });
+});
+
+describe('a pair game across processes', () => {
+  it('pairs players searching on different processes, plays their staked game on the claimer and settles each stake once', async () => {
+    const ada = await login(a, 'ada');
+    const tunde = await login(b, 'tunde');
+    const PAIR = 'WordGamesControlla/WordGamesPairChallengeControlla/';
+    const adaSocket = await open(a, ada);
+    const heard: any[] = [];
+    adaSocket.on('pairChallengeNotifiya', (p) => heard.push(p));
+    adaSocket.on('pairChallengeQuestionAndMessage', (p) => heard.push(p));
+    const search = { game_id: 1, currency: 'NGN', amount: 200 };
+    expect((await ada.post(a, `${PAIR}searchPlayer.php`, search)).body).toMatchObject({
+      response: 'searching',
+    });
+    expect((await tunde.post(b, `${PAIR}searchPlayer.php`, search)).body).toEqual({
+      success: true,
+      response: 'paired',
+    });
+    // Ada's socket is on A; the room is B's, and its notice reaches her through Redis.
+    await expect.poll(() => heard.find((e) => e.message_type === 'paired_players')).toBeTruthy();
+    const paired = heard.find((e) => e.message_type === 'paired_players');
+    expect(paired).toMatchObject({ user_id: ada.id, player_details: { user_id: tunde.id } });
+    const roomId = Number(paired.challenge_id);
+    expect(roomId % 64).toBe(1);
+
+    // Every request of the room goes through HAProxy to B, whoever sends it.
+    for (const p of [ada, tunde]) {
+      const beat = await p.post(proxyUrl, `${PAIR}updatePlayerSession.php`, { challenge_id: roomId });
+      expect(beat.headers.get(SLOT_HEADER)).toBe('1');
+      expect(beat.body).toMatchObject({ success: true });
+    }
+    await expect
+      .poll(() => heard.some((e) => e.message_type === 'challenge_question'), { timeout: 10_000 })
+      .toBe(true);
+    const quit = await ada.post(proxyUrl, `${PAIR}quitChallenge.php`, { challenge_id: roomId });
+    expect(quit.body).toMatchObject({ success: true });
+
+    const db = new Database(join(dir, 'zandrilo.sqlite'), { readonly: true });
+    try {
+      const moves = () =>
+        db
+          .prepare(
+            `SELECT user_id, kind, amount_minor FROM ledger WHERE user_id IN (?, ?)
+             AND kind IN ('game_stake', 'game_refund', 'game_prize') ORDER BY id`,
+          )
+          .all(ada.id, tunde.id) as { user_id: number; kind: string; amount_minor: number }[];
+      await expect.poll(() => moves().filter((m) => m.amount_minor > 0).length).toBe(1);
+      const all = moves();
+      expect(all.filter((m) => m.kind === 'game_stake').map((m) => [m.user_id, m.amount_minor])).toEqual([
+        [ada.id, -20_000],
+        [tunde.id, -20_000],
+      ]);
+      expect(all.filter((m) => m.amount_minor > 0).map((m) => m.user_id)).toEqual([tunde.id]);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM challenge_stakes WHERE settled_at IS NULL').get()).toEqual(
+        {
+          n: 0,
+        },
+      );
+      expectBooksBalanced(db);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('claims racing on two processes', () => {
+  /** Players made straight in the shared database, with a session each, posting to a process. */
+  function crowd(count: number) {
+    const db = new Database(join(dir, 'zandrilo.sqlite'));
+    try {
+      return makePlayers(db, count, 100_000);
+    } finally {
+      db.close();
+    }
+  }
+  const postAs = (p: TestPlayer, to: ServerProcess, path: string, fields: Record<string, string | number>) =>
+    to.post(`controlla/${path}`, { user_id: p.id, session_token: p.token, ...fields }).then((r) => r.body);
+  function inspect<T>(read: (db: InstanceType<typeof Database>) => T): T {
+    const db = new Database(join(dir, 'zandrilo.sqlite'), { readonly: true });
+    try {
+      return read(db);
+    } finally {
+      db.close();
+    }
+  }
+
+  it('pairs each search at most once when many on both processes race for one waiting partner', async () => {
+    const [waiter, ...racers] = crowd(16);
+    const search = { game_id: 3, currency: 'NGN', amount: 100 };
+    const PAIR = 'WordGamesControlla/WordGamesPairChallengeControlla/searchPlayer.php';
+    expect(await postAs(waiter!, a, PAIR, search)).toMatchObject({ response: 'searching' });
+    const answers = await Promise.all(racers.map((p, i) => postAs(p, i % 2 ? a : b, PAIR, search)));
+    expect(answers.filter((r) => r.success !== true)).toEqual([]);
+    const ids = [waiter!, ...racers].map((p) => p.id);
+    inspect((db) => {
+      const marks = ids.map(() => '?').join(',');
+      const seats = db
+        .prepare(
+          `SELECT p.user_id, COUNT(*) AS rooms FROM challenge_players p JOIN challenges c ON c.id = p.challenge_id
+           WHERE c.mode = 'pair' AND c.state = 'playing' AND p.user_id IN (${marks}) GROUP BY p.user_id`,
+        )
+        .all(...ids) as { user_id: number; rooms: number }[];
+      expect(seats.filter((x) => x.rooms !== 1)).toEqual([]);
+      expect(seats.map((x) => x.user_id)).toContain(waiter!.id);
+      const open = db
+        .prepare(`SELECT COUNT(*) AS n FROM pair_searches WHERE partner IS NULL AND user_id IN (${marks})`)
+        .get(...ids) as { n: number };
+      expect(seats.length + open.n).toBe(16);
+      expect(answers.filter((r) => r.response === 'paired')).toHaveLength(seats.length / 2);
+      const stakes = db
+        .prepare(
+          `SELECT user_id, COUNT(*) AS n FROM ledger WHERE kind = 'game_stake' AND user_id IN (${marks}) GROUP BY user_id`,
+        )
+        .all(...ids) as { n: number }[];
+      expect(stakes.map((x) => x.n)).toEqual(ids.map(() => 1));
+      expectBooksBalanced(db);
+    });
+  });
+
+  it('never seats a group room past its capacity when joins reach both processes at once', async () => {
+    const players = crowd(12);
+    const GROUP = 'WordGamesControlla/WordGamesGroupChallengeControlla/joinChallenge.php';
+    const join_ = { game_id: 3, amount: 200, currency: 'NGN', total_players: '' };
+    const answers = await Promise.all(players.map((p, i) => postAs(p, i % 2 ? a : b, GROUP, join_)));
+    const seated = answers.filter((r) => r.success === true);
+    console.log('SEATED', seated.length);
+    // A join whose room moved twice on its way is asked again by the app; none is seated twice.
+    expect(answers.filter((r) => r.success !== true).map((r) => r.response)).toEqual(
+      answers.filter((r) => r.success !== true).map(() => 'Opps something went wrong please try again'),
+    );
+    const ids = players.map((p) => p.id);
+    inspect((db) => {
+      const marks = ids.map(() => '?').join(',');
+      const rooms = db
+        .prepare(
+          `SELECT p.challenge_id, COUNT(*) AS n FROM challenge_players p JOIN challenges c ON c.id = p.challenge_id
+           WHERE c.mode = 'group' AND p.user_id IN (${marks}) GROUP BY p.challenge_id`,
+        )
+        .all(...ids) as { n: number }[];
+      expect(rooms.every((r) => r.n <= 5)).toBe(true);
+      expect(rooms.reduce((sum, r) => sum + r.n, 0)).toBe(seated.length);
+      const stakes = db
+        .prepare(`SELECT COUNT(*) AS n FROM ledger WHERE kind = 'game_stake' AND user_id IN (${marks})`)
+        .get(...ids) as { n: number };
+      expect(stakes.n).toBe(seated.length);
+      expectBooksBalanced(db);
+    });
+    expect(seated.length).toBeGreaterThanOrEqual(10);
   });
 });

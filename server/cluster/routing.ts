@@ -59,6 +59,25 @@ export function challengeIdOf(request: FastifyRequest): number | null {
   return Number(text);
 }
 
+/** The slot a request that names no `challenge_id` belongs on (the general challenge's join), or null. */
+export type SlotFinder = (request: FastifyRequest) => number | null;
+
+const slotFinders = new WeakMap<object, Map<string, SlotFinder>>();
+
+/**
+ * Requests of `path` that name no `challenge_id` belong on the slot `find` answers (a join of the
+ * room another process opened): they are forwarded there as a room's requests are. Registered before
+ * the route is, by the area that knows the room (`db` is the server's database, naming the server).
+ */
+export function routeToSlot(db: object, path: string, find: SlotFinder): void {
+  let finders = slotFinders.get(db);
+  if (!finders) {
+    finders = new Map();
+    slotFinders.set(db, finders);
+  }
+  finders.set(path.startsWith('/') ? path : `/${path}`, find);
+}
+
 export interface ForwardingOptions {
   /** This process's slot. */
   slot: number;
@@ -104,13 +123,14 @@ async function forward(
   reply: FastifyReply,
   address: string,
   options: ForwardingOptions,
+  mark = String(options.slot),
 ): Promise<void> {
   const headers = new Headers();
   for (const [name, value] of Object.entries(request.headers)) {
     if (value === undefined || HOP_HEADERS.has(name) || name === FORWARDED_HEADER) continue;
     headers.set(name, Array.isArray(value) ? value.join(', ') : value);
   }
-  headers.set(FORWARDED_HEADER, String(options.slot));
+  headers.set(FORWARDED_HEADER, mark);
   const xff = request.headers['x-forwarded-for'];
   headers.set('x-forwarded-for', xff ? `${xff}, ${request.ip}` : request.ip);
   const body = bodyText(request);
@@ -131,7 +151,7 @@ async function forward(
       reply.header(name, value);
     }
     for (const cookie of res.headers.getSetCookie()) reply.header('set-cookie', cookie);
-    reply.header(FORWARDED_HEADER, String(options.slot));
+    reply.header(FORWARDED_HEADER, mark);
     reply.send(answer);
   } catch (err) {
     request.log.warn({ err, address }, 'the owner of a room did not answer a forwarded request');
@@ -140,27 +160,75 @@ async function forward(
   }
 }
 
+const forwarders = new WeakMap<object, ForwardingOptions>();
+
+/**
+ * Sends a request on to the process of `slot` from inside its handler (a lobby's room that moved to
+ * another process while the request was on its way) and answers what that process answered; null when
+ * this process forwards nothing (not in a cluster, the owner unknown, already sent on twice).
+ */
+export function sendOnFromHandler(
+  db: object,
+  request: FastifyRequest,
+  slot: number,
+): Promise<unknown> | null {
+  const options = forwarders.get(db);
+  const mark = request.headers[FORWARDED_HEADER];
+  if (!options || slot === options.slot || (mark !== undefined && String(mark).includes(','))) return null;
+  const address = options.directory.slotAddress(slot);
+  const body = bodyText(request);
+  if (!address || body === null) return null;
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value === undefined || HOP_HEADERS.has(name) || name === FORWARDED_HEADER) continue;
+    headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+  }
+  headers.set(FORWARDED_HEADER, mark === undefined ? String(options.slot) : `${mark},${options.slot}`);
+  return fetch(`http://${address}${request.url}`, {
+    method: 'POST',
+    headers,
+    body,
+    redirect: 'manual',
+    signal: AbortSignal.timeout(options.timeoutMs),
+  })
+    .then((res) => res.json())
+    .catch((err) => {
+      request.log.warn({ err, address }, 'the owner of a room did not answer a forwarded request');
+      return refusal('Opps something went wrong please try again');
+    });
+}
+
 /**
  * Forwards once each controlla/ request for a room another process owns. A step of each controlla/
  * route as it registers (installed before the areas), a callback one: a request for this process's
  * rooms, or for none, pays a field lookup and no promise.
  */
 export function installForwarding(app: FastifyInstance, options: ForwardingOptions): void {
+  forwarders.set(app.db, options);
   const slot = String(options.slot);
-  const step: preValidationHookHandler = (request, reply, done) => {
-    reply.header(SLOT_HEADER, slot);
-    if (request.headers[FORWARDED_HEADER] !== undefined) return done();
-    const id = challengeIdOf(request);
-    if (id === null) return done();
-    const owner = slotOfChallenge(id);
-    if (owner === options.slot) return done();
-    const address = options.directory.slotAddress(owner);
-    if (!address || bodyText(request) === null) return done();
-    forward(request, reply, address, options).catch(done);
-  };
+  const stepFor =
+    (find: SlotFinder | undefined): preValidationHookHandler =>
+    (request, reply, done) => {
+      reply.header(SLOT_HEADER, slot);
+      const mark = request.headers[FORWARDED_HEADER];
+      // A room's request is forwarded once. A lobby's join may be sent on once more: the room that
+      // takes players may have moved to another process while it was on its way.
+      if (mark !== undefined && (find === undefined || String(mark).includes(','))) return done();
+      const id = challengeIdOf(request);
+      const owner = id !== null ? slotOfChallenge(id) : find ? find(request) : null;
+      if (owner === null || owner === options.slot) return done();
+      const address = options.directory.slotAddress(owner);
+      if (!address || bodyText(request) === null) return done();
+      forward(request, reply, address, options, mark === undefined ? slot : `${mark},${slot}`).catch(done);
+    };
+  const step = stepFor(undefined);
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith('/controlla/')) return;
+    const find = slotFinders.get(app.db)?.get(route.url);
     const own = route.preValidation;
-    route.preValidation = [step, ...(own === undefined ? [] : Array.isArray(own) ? own : [own])];
+    route.preValidation = [
+      find ? stepFor(find) : step,
+      ...(own === undefined ? [] : Array.isArray(own) ? own : [own]),
+    ];
   });
 }

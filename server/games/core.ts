@@ -744,7 +744,13 @@ export class GamesCore {
     }
     const closing = [...new Set(unfinished.map((u) => u.id))].filter((id) => !mine(id));
     this.db.transaction(() => {
-      for (const id of closing) setChallengeState(this.db, id, 'over');
+      for (const id of closing) {
+        setChallengeState(this.db, id, 'over');
+        // What the stopped process's searches and invitations told the others goes with them.
+        s.dropSearchesOf.run(id, id);
+        s.dropInviteOf.run(id);
+        s.dropGroupRoomOf.run(id);
+      }
     })();
     for (const o of back) {
       const name = gameNames[o.game_id as GameId] ?? 'word game';

@@ -119,7 +119,7 @@ export function registerPair(app: FastifyInstance, core: GamesCore): void {
   core.addHold((userId) => searches.searchOf(userId) !== undefined);
   core.onCancelQueued((userId) => {
     const search = searches.searchOf(userId);
-    if (search) searches.giveUp(search, 'Your challenge request was replaced by a new one');
+    if (search) searches.giveUp(search.challenge_id, 'Your challenge request was replaced by a new one');
   });
   core.addPendingSource((userId) => searches.pendingOf(userId));
 }

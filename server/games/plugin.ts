@@ -7,10 +7,13 @@ import type { Server } from 'node:http';
 import { hostname } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { GENERAL_CHALLENGE } from '../../protocol/paths.ts';
 import { inviteRewards, rewardInvitersOf } from '../accounts/invites.ts';
 import { createPlayer } from '../accounts/players.ts';
 import { newHolder } from '../cluster/leases.ts';
 import { SlotKeeper } from '../cluster/reaping.ts';
+import { routeToSlot } from '../cluster/routing.ts';
+import { slotOfChallenge } from '../cluster/slots.ts';
 import { controlla } from '../controlla.ts';
 import type { Db } from '../db.ts';
 import type { Settings } from '../settings.ts';
@@ -118,6 +121,11 @@ export const gamesPlugin: FastifyPluginAsync = async (app) => {
   registerPair(app, core);
   registerPrivate(app, core, { inviteMs: inviteMs ?? 60_000 });
   new GroupGames(app, core).register();
+  // A join names no challenge: it belongs on the slot of the room the leading process opened.
+  routeToSlot(app.db, `${GENERAL_CHALLENGE}joinChallenge.php`, () => {
+    const open = publishedGeneral(app.db);
+    return open ? slotOfChallenge(open.challengeId) : null;
+  });
   registerGeneralChallenge(
     app,
     new GeneralChallenge(app, core, {

@@ -1,6 +1,8 @@
 // The private challenge's invitations: one partner of a conversation proposes a game at a stake, the
 // other accepts (the room opens) or rejects it, the proposer may withdraw it, and an unanswered one
-// lapses with its stake refunded. Each invitation owns its lapse timer; all end when the games stop.
+// lapses with its stake refunded. The one request waiting in a conversation is a row of
+// `private_invites`, so that the cap holds on every process; its answers come to the proposer's slot.
+// Each invitation owns its lapse timer; all end when the games stop.
 import type { FastifyInstance } from 'fastify';
 import { type Disposable, MutableDisposable, timeout } from '../../base/lifetimes.ts';
 import { getPlayer, type Player, SERVICE_ACCOUNT_ID } from '../accounts/players.ts';
@@ -25,8 +27,27 @@ interface Invite {
   timer: MutableDisposable;
 }
 
+/** Thrown inside the proposal's transaction to undo it: another request took the conversation first. */
+const WAITING = new Error('a request waits in this conversation');
+
+/** The invitations every process sees (`private_invites`): at most one waits in a conversation. */
+function statements(db: FastifyInstance['db']) {
+  return {
+    // The cap: of two proposals in one conversation, on any processes, one inserts its row.
+    claim: db.prepare(
+      `INSERT INTO private_invites (chat_id, challenge_id, from_id, to_id) VALUES (?, ?, ?, ?)
+       ON CONFLICT (chat_id) DO NOTHING RETURNING challenge_id`,
+    ),
+    waitingIn: db.prepare('SELECT 1 FROM private_invites WHERE chat_id = ?'),
+    holds: db.prepare('SELECT 1 FROM private_invites WHERE from_id = ? OR to_id = ? LIMIT 1'),
+    drop: db.prepare('DELETE FROM private_invites WHERE challenge_id = ?'),
+  };
+}
+
 export class PrivateInvitations implements Disposable {
   private readonly db: FastifyInstance['db'];
+  private readonly sql: ReturnType<typeof statements>;
+  /** The lapse timers of the invitations made on this process, by their challenge. */
   private readonly invites = new Map<number, Invite>();
 
   constructor(
@@ -35,11 +56,12 @@ export class PrivateInvitations implements Disposable {
     private readonly inviteMs: number,
   ) {
     this.db = app.db;
+    this.sql = statements(app.db);
   }
 
-  /** The player proposed or was proposed a game that is not answered yet. */
+  /** The player proposed or was proposed a game that is not answered yet (on any process). */
   holds(userId: number): boolean {
-    return [...this.invites.values()].some((x) => x.from === userId || x.to === userId);
+    return this.sql.holds.get(userId, userId) !== undefined;
   }
 
   private partnerDetails(p: Player, prefix: 'challenger' | 'challengy', viewer: number) {
@@ -60,6 +82,16 @@ export class PrivateInvitations implements Disposable {
   private dropInvite(invite: Invite) {
     invite.timer.dispose();
     this.invites.delete(invite.challengeId);
+    this.sql.drop.run(invite.challengeId);
+  }
+
+  /** The refund and the end of the invitation's challenge and row, as one change. */
+  private endInvite(invite: Invite, why: string) {
+    this.core.refund(invite.challengeId, 1, 'all', why, () => {
+      setChallengeState(this.db, invite.challengeId, 'over');
+      this.sql.drop.run(invite.challengeId);
+    });
+    this.dropInvite(invite);
   }
 
   /** The player who went away; the one still in the room has the hold in front of them. */
@@ -120,7 +152,7 @@ export class PrivateInvitations implements Disposable {
     if (!partnerWallet) return refusal('Your partner plays in another currency');
     if (this.activeRoomOf(me) || this.activeRoomOf(partnerId))
       return refusal('A challenge is already running, finish it first');
-    if (chat && [...this.invites.values()].some((x) => x.chatId === chat?.id)) {
+    if (chat && this.sql.waitingIn.get(chat.id)) {
       return refusal('A challenge request is already waiting in this conversation');
     }
     const me_ = getPlayer(db, me);
@@ -129,19 +161,33 @@ export class PrivateInvitations implements Disposable {
     core.cancelQueued(me);
     chat ??= openChatBetween(db, me, partnerId).chat;
 
-    const challengeId = createChallenge(db, {
-      mode: 'private',
-      gameId: game,
-      currency: stake.currency,
-      stakeMinor: stake.stakeMinor,
-      chatId: chat.id,
-      state: 'invited',
-    });
-    const booked = core.stake(challengeId, 1, me, stake.stakeMinor);
-    if (!booked.ok) {
-      setChallengeState(db, challengeId, 'over');
-      return refusal(booked.reason);
+    const chatId = chat.id;
+    let made: { challengeId: number; booked: ReturnType<GamesCore['stake']> };
+    try {
+      // The challenge, its row in the conversation and its stake are one change.
+      made = db.transaction(() => {
+        const id = createChallenge(db, {
+          mode: 'private',
+          gameId: game,
+          currency: stake.currency,
+          stakeMinor: stake.stakeMinor,
+          chatId,
+          state: 'invited',
+        });
+        if (!this.sql.claim.get(chatId, id, me, partnerId)) throw WAITING;
+        const stakeBooked = core.stake(id, 1, me, stake.stakeMinor);
+        if (!stakeBooked.ok) {
+          setChallengeState(db, id, 'over');
+          this.sql.drop.run(id);
+        }
+        return { challengeId: id, booked: stakeBooked };
+      })();
+    } catch (err) {
+      if (err !== WAITING) throw err;
+      return refusal('A challenge request is already waiting in this conversation');
     }
+    const { challengeId, booked } = made;
+    if (!booked.ok) return refusal(booked.reason);
     const invite: Invite = {
       challengeId,
       from: me,
@@ -155,10 +201,7 @@ export class PrivateInvitations implements Disposable {
     const until = Date.now() + this.inviteMs;
     invite.timer.value = timeout(core.timers, this.inviteMs, () => {
       if (this.invites.get(challengeId) !== invite) return;
-      core.refund(challengeId, 1, 'all', 'Your challenge request was not answered', () =>
-        setChallengeState(db, challengeId, 'over'),
-      );
-      this.dropInvite(invite);
+      this.endInvite(invite, 'Your challenge request was not answered');
     });
     const stakeText = stake.stakeMinor > 0 ? ` for ${money(stake.stakeMinor, stake.currency)}` : ' (demo)';
     const text = `${me_.username} challenged you to ${gameNames[game]}${stakeText}`;
@@ -228,10 +271,7 @@ export class PrivateInvitations implements Disposable {
       return refusal('This challenge request is no longer open');
     const rejecter = getPlayer(db, me);
     // The refund and the end of the challenge are one change: a failure leaves the request open.
-    core.refund(invite.challengeId, 1, 'all', 'Your challenge request was turned down', () =>
-      setChallengeState(db, invite.challengeId, 'over'),
-    );
-    this.dropInvite(invite);
+    this.endInvite(invite, 'Your challenge request was turned down');
     if (invite.to === me) {
       core.notice([invite.from], PRIVATE_NOTICE_EVENT, {
         user_id: invite.from,
@@ -247,10 +287,7 @@ export class PrivateInvitations implements Disposable {
   withdraw(me: number, id: number): boolean {
     const invite = this.invites.get(id);
     if (!invite || invite.from !== me) return false;
-    this.core.refund(id, 1, 'all', 'You withdrew your challenge request', () =>
-      setChallengeState(this.db, id, 'over'),
-    );
-    this.dropInvite(invite);
+    this.endInvite(invite, 'You withdrew your challenge request');
     return true;
   }
 

@@ -97,6 +97,9 @@ function prepare(db: Db) {
        FROM (SELECT COALESCE(MAX(id), 0) AS top FROM challenges) m
        RETURNING id`,
     ),
+    dropSearchesOf: db.prepare('DELETE FROM pair_searches WHERE challenge_id = ? OR room_id = ?'),
+    dropInviteOf: db.prepare('DELETE FROM private_invites WHERE challenge_id = ?'),
+    dropGroupRoomOf: db.prepare('DELETE FROM group_rooms WHERE challenge_id = ?'),
     insertGame: db.prepare(
       `INSERT OR IGNORE INTO challenge_games (challenge_id, game_number, reason, pot_minor, fee_minor, finished_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
@@ -125,6 +128,11 @@ const challengeSlots = new WeakMap<Db, number>();
 export function issueChallengeIdsIn(db: Db, slot: number | null): void {
   if (slot === null) challengeSlots.delete(db);
   else challengeSlots.set(db, slot);
+}
+
+/** The slot this connection's new challenges are issued in, or null when ids are the database's own. */
+export function challengeSlotOf(db: Db): number | null {
+  return challengeSlots.get(db) ?? null;
 }
 
 export function createChallenge(

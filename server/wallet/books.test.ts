@@ -183,7 +183,12 @@ describe('the rebuild of the money tables', () => {
       "INSERT INTO payouts (reference, user_id, method, amount_minor, fee_minor, currency, destination, created_at) VALUES ('WD1', ?, 'BANK', 500, 0, 'NGN', '{}', 3)",
     ).run(id);
 
-    expect(migrated(db)).toEqual(['wallet/100_double_entry', 'games/100_stakes_in_books']);
+    expect(migrated(db)).toEqual([
+      'wallet/100_double_entry',
+      'games/100_stakes_in_books',
+      'games/810_pair_searches',
+      'games/811_group_rooms',
+    ]);
     expect(db.prepare('SELECT COUNT(*) AS n FROM ledger WHERE user_id = ?').get(id)).toEqual({ n: 2 });
     expect(db.prepare('SELECT balance_minor FROM wallets WHERE user_id = ?').get(id)).toEqual({
       balance_minor: 29000,

@@ -7,6 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { GROUP_CHALLENGE as PATH } from '../../../protocol/paths.ts';
 import { getPlayer } from '../../accounts/players.ts';
 import { findChatBetween } from '../../chat/store.ts';
+import { routeToSlot, sendOnFromHandler } from '../../cluster/routing.ts';
+import { slotOfChallenge } from '../../cluster/slots.ts';
 import { controlla, type Fields, refusal } from '../../controlla.ts';
 import type { Db } from '../../db.ts';
 import { getWallet } from '../../wallet/ledger.ts';
@@ -96,14 +98,19 @@ export class GroupGames {
     const joined =
       mine && mine.plan.game === game && mine.plan.capacity !== 1 ? toMajor(mine.plan.stakeMinor) : -1;
     const rows = STAKES[currency].map((major) => {
-      const r = this.lobby.roomFor(game, major * 100, currency);
+      // A room another process opened is shown as its row in the lobby says.
+      const found = this.lobby.lobbyRoom(game, major * 100, currency);
+      const [id, seats] =
+        'live' in found
+          ? [found.live.id, found.live.room.members().length]
+          : [found.remote.challenge_id, found.remote.seats];
       return {
-        challenge_id: r.id,
+        challenge_id: id,
         amount: major,
         joined_challenge_amount: joined,
         game_id: String(game),
         currency,
-        challenge_amount_details: `${major === 0 ? 'FREE' : `${major}${currency}`} | ${r.room.members().length}/5`,
+        challenge_amount_details: `${major === 0 ? 'FREE' : `${major}${currency}`} | ${seats}/5`,
       };
     });
     this.lobby.watch(playerId, game, currency);
@@ -137,19 +144,41 @@ export class GroupGames {
     if (single && amount !== 0) return refusal('The demo game is free', { joined: false });
     if (!single && !STAKES[wallet.currency].includes(toMajor(amount)))
       return refusal('This stake is not offered', { joined: false });
-    const r = this.lobby.roomFor(game, amount, currency, single ? 1 : 5);
+    const r = single ? this.lobby.roomFor(game, amount, currency, 1) : this.seatIn(game, amount, currency);
+    // The room is another process's: the join goes there.
+    if (typeof r === 'number') return { remote: r };
+    if (!r) return refusal('Opps something went wrong please try again', { joined: false });
     const staked = this.core.stake(r.id, this.core.currentGame(r), playerId, r.plan.stakeMinor);
-    if (!staked.ok) return refusal(staked.reason, { joined: false });
+    if (!staked.ok) {
+      this.lobby.show(r);
+      return refusal(staked.reason, { joined: false });
+    }
     this.colours.of(r.id, playerId);
     this.core.addMember(r, playerId);
     const reply = r.room.join(playerInfoOf(this.db, player));
     if (!reply.success) {
       this.core.refund(r.id, this.core.currentGame(r), [playerId], 'You could not join');
       r.members.delete(playerId);
+      this.lobby.show(r);
       return refusal(reply.reason, { joined: false });
     }
+    this.lobby.show(r);
     this.lobby.fillWithBots(r);
     return this.roomRecord(r, playerId);
+  }
+
+  /**
+   * A seat in this process's room of the lobby, taken in its row; a room whose row is full (or no
+   * longer takes players) gives way to the next one; the room's id when it is another process's.
+   */
+  private seatIn(game: GameId, stakeMinor: number, currency: string): LiveRoom | number | null {
+    for (let tries = 0; tries < 8; tries++) {
+      const found = this.lobby.lobbyRoom(game, stakeMinor, currency);
+      if ('remote' in found) return found.remote.challenge_id;
+      if (this.lobby.claimSeat(found.live)) return found.live;
+      this.lobby.closeLobbyRow(found.live);
+    }
+    return null;
   }
 
   /** After a game: this week's best of that word game, as a ranking line in the room. */
@@ -175,7 +204,27 @@ export class GroupGames {
     };
 
     controlla(app, `${PATH}listWordGamesDetails.php`, (req, f) => this.list(req.userId, f));
-    controlla(app, `${PATH}joinChallenge.php`, (req, f) => this.join(req.userId, f));
+    // A join names a game and a stake, no room: it belongs on the slot of the lobby's room of them
+    // when another process opened it (the owner checks the session and answers it itself).
+    routeToSlot(db, `${PATH}joinChallenge.php`, (request) => {
+      const f = (request.body ?? {}) as Fields;
+      const game = gameOf(f.game_id);
+      const amount = parseMajor(String(f.amount ?? '').replace(/[A-Za-z\s]+$/, ''));
+      if (!game || amount === null || String(f.total_players ?? '').trim() === '1') return null;
+      const currency =
+        String(f.currency ?? '').trim() || getWallet(db, Number(f.user_id) || 0)?.currency || '';
+      const open = this.lobby.openRowOf(game, amount, currency);
+      return open ? slotOfChallenge(open.challenge_id) : null;
+    });
+    controlla(app, `${PATH}joinChallenge.php`, (req, f) => {
+      const answer = this.join(req.userId, f);
+      if (!('remote' in answer)) return answer;
+      // The lobby's room moved to another process after this join was routed: it answers it.
+      const sent = sendOnFromHandler(db, req, slotOfChallenge(answer.remote));
+      if (!sent) return refusal('Opps something went wrong please try again', { joined: false });
+      // What the owner answered is this endpoint's answer.
+      return sent as Promise<Exclude<typeof answer, { remote: number }>>;
+    });
 
     controlla(app, `${PATH}continueChallenge.php`, (req, f) => {
       const r = roomOf(f);

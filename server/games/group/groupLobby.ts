@@ -1,15 +1,17 @@
-// The group lobby: per word game, stake and currency one open room that fills as players join, the
-// players who have a game's list open (its rooms' previews reach them for a while), the demo's bots
-// taking free seats one after another, and each player's colour in a room. Each room it opened lets go
-// of its share of the lobby when it ends; the lobby's timers belong to the rooms, and all of it ends
-// when the games stop.
+// The group lobby: per word game, stake and currency one open room that fills as players join (its row
+// in `group_rooms` tells every process which room that is, on which slot, and its seats, claimed there
+// one at a time up to the capacity), the players who have a game's list open (its rooms' previews reach
+// them for a while), the demo's bots taking free seats one after another, and each player's colour in a
+// room. Each room it opened lets go of its share of the lobby when it ends; the lobby's timers belong to
+// the rooms, and all of it ends when the games stop.
 
 import { type Disposable, MutableDisposable, timeout, toDisposable } from '../../../base/lifetimes.ts';
 import { getPlayer } from '../../accounts/players.ts';
+import { slotOfChallenge } from '../../cluster/slots.ts';
 import type { Db } from '../../db.ts';
 import { type GamesCore, type LiveRoom, playerInfoOf } from '../core.ts';
 import type { GameId } from '../engine/index.ts';
-import { createChallenge } from '../store.ts';
+import { challengeSlotOf, createChallenge, setChallengeState } from '../store.ts';
 
 export const GROUP_EVENT = 'word_game';
 const COLOURS = ['#e91e63', '#1e88e5', '#43a047', '#fb8c00', '#8e24aa', '#00acc1', '#6d4c41', '#546e7a'];
@@ -43,9 +45,49 @@ export class SeatColours {
   }
 }
 
+/** A lobby's room as every process sees it (`group_rooms`). */
+export interface GroupRoomRow {
+  challenge_id: number;
+  game_id: number;
+  stake_minor: number;
+  currency: string;
+  capacity: number;
+  seats: number;
+  open: number;
+}
+
+function statements(db: Db) {
+  return {
+    openRoom: db.prepare(
+      'SELECT * FROM group_rooms WHERE game_id = ? AND stake_minor = ? AND currency = ? AND open = 1',
+    ),
+    // Of two processes opening a game's room at once, one inserts its row: the other joins that room.
+    insert: db.prepare(
+      `INSERT INTO group_rooms (challenge_id, game_id, stake_minor, currency, capacity) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT DO NOTHING RETURNING challenge_id`,
+    ),
+    // A seat, never one past the room's capacity, whichever process asks.
+    claimSeat: db.prepare(
+      `UPDATE group_rooms SET seats = seats + 1 WHERE challenge_id = ? AND open = 1 AND seats < capacity
+       RETURNING seats`,
+    ),
+    setSeats: db.prepare('UPDATE group_rooms SET seats = ? WHERE challenge_id = ?'),
+    close: db.prepare('UPDATE group_rooms SET open = 0 WHERE challenge_id = ?'),
+    // A room taking players again after its play-again offer, unless another one took its place.
+    reopen: db.prepare(
+      `UPDATE group_rooms SET open = 1 WHERE challenge_id = ? AND open = 0 AND seats < capacity AND NOT EXISTS (
+         SELECT 1 FROM group_rooms g WHERE g.game_id = ? AND g.stake_minor = ? AND g.currency = ? AND g.open = 1)`,
+    ),
+    drop: db.prepare('DELETE FROM group_rooms WHERE challenge_id = ?'),
+  };
+}
+
 export class GroupLobby implements Disposable {
+  private readonly sql: ReturnType<typeof statements>;
   /** The group rooms still running; a room takes itself out when it ends. */
   private readonly rooms = new Set<LiveRoom>();
+  /** What each room of this process last wrote of itself in the lobby's row. */
+  private readonly shown = new Map<number, { seats: number; open: boolean }>();
   /** Who watches which game's list, and until when. */
   private readonly watching = new Map<GameId, Map<number, number>>();
   /** The demo's bots coming into a room, one timer per room that a person waits in. */
@@ -57,30 +99,119 @@ export class GroupLobby implements Disposable {
     private readonly db: Db,
     private readonly core: GamesCore,
     private readonly onFinished: (r: LiveRoom) => void,
-  ) {}
+  ) {
+    this.sql = statements(db);
+  }
 
   /** The group rooms running now. */
   live(): LiveRoom[] {
     return [...this.rooms];
   }
 
-  /** The room of this game, stake and currency that still takes players, or a new one. */
+  /**
+   * The lobby's room of this game, stake and currency that takes players: this process's own, or
+   * the one another process opened (whose joins belong on its slot), or a new one of this process.
+   */
+  lobbyRoom(
+    game: GameId,
+    stakeMinor: number,
+    currency: string,
+    capacity = 5,
+  ): { live: LiveRoom } | { remote: GroupRoomRow } {
+    for (;;) {
+      const row = this.sql.openRoom.get(game, stakeMinor, currency) as GroupRoomRow | undefined;
+      if (!row) {
+        const made = this.openNew(game, stakeMinor, currency, capacity);
+        if (made) return { live: made };
+        continue;
+      }
+      const live = this.core.room(row.challenge_id);
+      if (live && this.rooms.has(live)) {
+        if (live.room.snapshot().phase === 'waiting') return { live };
+        this.show(live);
+        continue;
+      }
+      const slot = challengeSlotOf(this.db);
+      // A row of this slot without its room is one an earlier life of this process left.
+      if (slot === null || slotOfChallenge(row.challenge_id) === slot) {
+        this.sql.close.run(row.challenge_id);
+        continue;
+      }
+      return { remote: row };
+    }
+  }
+
+  /** The lobby's row of the room that takes players of this game, stake and currency, if any. */
+  openRowOf(game: GameId, stakeMinor: number, currency: string): GroupRoomRow | null {
+    return (this.sql.openRoom.get(game, stakeMinor, currency) as GroupRoomRow | undefined) ?? null;
+  }
+
+  /** The room of this game, stake and currency that still takes players here, or a new one. */
   roomFor(game: GameId, stakeMinor: number, currency: string, capacity = 5): LiveRoom {
     if (capacity > 1) {
-      for (const r of this.rooms) {
-        const s = r.plan;
-        if (s.game !== game || s.stakeMinor !== stakeMinor || s.currency !== currency || s.capacity === 1)
-          continue;
-        if (r.room.snapshot().phase === 'waiting') return r;
-      }
+      const found = this.lobbyRoom(game, stakeMinor, currency, capacity);
+      if ('live' in found) return found.live;
     }
-    const id = createChallenge(this.db, {
-      mode: 'group',
-      gameId: game,
-      currency,
-      stakeMinor,
-      state: 'playing',
-    });
+    // A demo game alone, or a room another process opened while this one was asked: a room here.
+    return this.openNew(game, stakeMinor, currency, capacity, true) as LiveRoom;
+  }
+
+  /**
+   * Takes a seat of a room of this process in the lobby's row; false when the row says it is full
+   * (or no longer takes players). Rooms outside the lobby (a demo game alone) always have one.
+   */
+  claimSeat(r: LiveRoom): boolean {
+    if (!this.shown.has(r.id)) return true;
+    const seated = this.sql.claimSeat.get(r.id) as { seats: number } | undefined;
+    if (!seated) return false;
+    this.shown.set(r.id, { seats: seated.seats, open: true });
+    return true;
+  }
+
+  /** The room's row takes no more players (it is full): the next join opens the next room. */
+  closeLobbyRow(r: LiveRoom): void {
+    const shown = this.shown.get(r.id);
+    if (!shown) return;
+    this.sql.close.run(r.id);
+    this.shown.set(r.id, { ...shown, open: false });
+  }
+
+  /** Writes the room's seats and whether it takes players into its row, when they changed. */
+  show(r: LiveRoom): void {
+    const shown = this.shown.get(r.id);
+    if (!shown) return;
+    const seats = r.room.members().length;
+    const open = r.room.snapshot().phase === 'waiting';
+    if (seats !== shown.seats) this.sql.setSeats.run(seats, r.id);
+    if (open !== shown.open) {
+      if (!open) this.sql.close.run(r.id);
+      else this.sql.reopen.run(r.id, r.plan.game, r.plan.stakeMinor, r.plan.currency);
+    }
+    this.shown.set(r.id, { seats, open });
+  }
+
+  private openNew(
+    game: GameId,
+    stakeMinor: number,
+    currency: string,
+    capacity: number,
+    outsideLobby = false,
+  ): LiveRoom | null {
+    const inLobby = capacity > 1 && !outsideLobby;
+    const id = this.db.transaction(() => {
+      const made = createChallenge(this.db, {
+        mode: 'group',
+        gameId: game,
+        currency,
+        stakeMinor,
+        state: 'playing',
+      });
+      if (!inLobby || this.sql.insert.get(made, game, stakeMinor, currency, capacity)) return made;
+      // Another process opened this game's room first.
+      setChallengeState(this.db, made, 'over');
+      return null;
+    })();
+    if (id === null) return null;
     const live = this.core.openRoom({
       challengeId: id,
       mode: 'group',
@@ -89,16 +220,22 @@ export class GroupLobby implements Disposable {
       stakeMinor,
       currency,
       event: `${GROUP_EVENT}${id}`,
-      onEvent: (_e, r) => this.pruneWatchers(r),
+      onEvent: (_e, r) => {
+        this.pruneWatchers(r);
+        this.show(r);
+      },
       onFinished: (_result, r) => this.onFinished(r),
     });
     this.rooms.add(live);
+    if (inLobby) this.shown.set(id, { seats: 0, open: true });
     live.lifetime.add(
       toDisposable(() => {
         this.rooms.delete(live);
         this.colours.forget(live.id);
         this.filling.get(live.id)?.dispose();
         this.filling.delete(live.id);
+        // The games stopping write nothing: the next start's reaping drops the row.
+        if (this.shown.delete(live.id) && !this.done) this.sql.drop.run(live.id);
       }),
     );
     const until = this.watching.get(game);

@@ -1,0 +1,355 @@
+// Two server processes on one SQLite file (two servers in this process, no Redis): players searching
+// on different ones are paired in one room that the claiming process opens in its own slot, with each
+// stake taken once and the books balanced; many searches racing for one waiting partner claim it once;
+// a search whose process stopped is dropped by the reaper; one private invitation waits per
+// conversation whichever process each proposal reached; a group room never seats more than its
+// capacity under joins on both processes; a join of the general challenge that
+// reaches a process not leading it is forwarded to the leader's slot.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type RunningServer, startServer } from '../app.ts';
+import { potentialWinningMinor } from '../games/engine/index.ts';
+import { generalChallengeOf } from '../games/group/general.ts';
+import { makePlayers, type TestPlayer } from '../games/group/testPlayers.ts';
+import { gamesCoreOf, publishedGeneral, slotKeeperOf } from '../games/plugin.ts';
+import type { Settings } from '../settings.ts';
+import { expectBooksBalanced } from '../testing/books.ts';
+import { slotLease } from './leases.ts';
+import { FORWARDED_HEADER } from './routing.ts';
+import { SLOT_SPACE } from './slots.ts';
+
+const PAIR = 'controlla/WordGamesControlla/WordGamesPairChallengeControlla/';
+const TIMINGS = 'questionMs=60000,startCountdownMs=100,heartbeatLapseMs=600000,pairSearchMs=600000';
+const FUNDS = 100_000;
+
+let dir: string;
+const running: RunningServer[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zandrilo-pairing-'));
+});
+afterEach(async () => {
+  for (const s of running.splice(0)) await s.close().catch(() => {});
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function start(more: Partial<Settings> = {}) {
+  const s = await startServer({
+    port: 0,
+    socketPort: 0,
+    host: '127.0.0.1',
+    dbPath: join(dir, 'zandrilo.sqlite'),
+    dataDir: join(dir, 'data'),
+    staticDir: join(dir, 'none'),
+    logLevel: 'silent',
+    bots: false,
+    seed: false,
+    gameTimings: TIMINGS,
+    // The heartbeat never fires by itself here: the tests beat on their own clock.
+    slotHeartbeatMs: 3_600_000,
+    slotExpiryMs: 3_600_001,
+    ...more,
+  });
+  running.push(s);
+  return s;
+}
+
+async function call(url: string, p: TestPlayer, path: string, fields: Record<string, string | number> = {}) {
+  const body = new URLSearchParams(
+    Object.entries({ user_id: p.id, session_token: p.token, ...fields }).map(([k, v]) => [k, String(v)]),
+  );
+  return JSON.parse(await (await fetch(url + path, { method: 'POST', body })).text());
+}
+
+const search = (url: string, p: TestPlayer, amount = 500) =>
+  call(url, p, `${PAIR}searchPlayer.php`, { game_id: 1, currency: 'NGN', amount });
+
+const balance = (s: RunningServer, id: number) =>
+  (s.db.prepare('SELECT balance_minor FROM wallets WHERE user_id = ?').get(id) as { balance_minor: number })
+    .balance_minor;
+const stakesOf = (s: RunningServer, id: number) =>
+  s.db.prepare("SELECT amount_minor FROM ledger WHERE kind = 'game_stake' AND user_id = ?").all(id);
+const pairRooms = (s: RunningServer) =>
+  s.db.prepare("SELECT id, state FROM challenges WHERE mode = 'pair' AND state = 'playing'").all() as {
+    id: number;
+  }[];
+
+async function until<T>(what: () => T | undefined | null | false | Promise<T | null>, ms = 8000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await what();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('pairing across processes', () => {
+  it('pairs two players searching on different processes in one room of the claimer, each stake once, paid once', async () => {
+    const a = await start();
+    const b = await start();
+    const [slotA, slotB] = [slotKeeperOf(a.db).slot, slotKeeperOf(b.db).slot];
+    const [ada, tunde] = makePlayers(a.db, 2, FUNDS);
+    expect(await search(a.url, ada)).toMatchObject({ success: true, response: 'searching' });
+    const waiting = (
+      a.db.prepare("SELECT id FROM challenges WHERE mode = 'pair' AND state = 'searching'").get() as {
+        id: number;
+      }
+    ).id;
+    expect(waiting % SLOT_SPACE).toBe(slotA);
+    expect(await search(b.url, tunde)).toEqual({ success: true, response: 'paired' });
+
+    // One room, opened by the process that claimed the search, in its own slot.
+    const rooms = pairRooms(a);
+    expect(rooms).toHaveLength(1);
+    const roomId = rooms[0]!.id;
+    expect(roomId % SLOT_SPACE).toBe(slotB);
+    expect(gamesCoreOf(b.db).room(roomId)?.members).toEqual(new Set([ada.id, tunde.id]));
+    expect(gamesCoreOf(a.db).room(roomId)).toBeUndefined();
+    expect(a.db.prepare('SELECT state FROM challenges WHERE id = ?').get(waiting)).toEqual({ state: 'over' });
+    // Each stake taken once; ada's moved with her into the room.
+    expect([stakesOf(a, ada.id), stakesOf(a, tunde.id)]).toEqual([
+      [{ amount_minor: -50_000 }],
+      [{ amount_minor: -50_000 }],
+    ]);
+    expect(a.db.prepare('SELECT challenge_id, user_id FROM challenge_stakes ORDER BY user_id').all()).toEqual(
+      [ada.id, tunde.id].sort((x, y) => x - y).map((user_id) => ({ challenge_id: roomId, user_id })),
+    );
+    expectBooksBalanced(a.db);
+
+    // Ada's own process answers her search poll and the pending poll with the room on the other one.
+    const record = await call(a.url, ada, `${PAIR}updateSearchPlayer.php`);
+    expect(record).toMatchObject({
+      success: false,
+      response: 'pending_challenge',
+      challenge_id: roomId,
+      player_details: { user_id: tunde.id },
+      game_details: { amount: 500, currency: 'NGN' },
+    });
+    const pending = await call(
+      a.url,
+      ada,
+      'controlla/WordGamesControlla/GeneralControlla/getAllPendingChallenge.php',
+    );
+    expect(JSON.stringify(pending)).toContain(`"challenge_id":${roomId}`);
+    // A new search while that room runs is refused there too.
+    expect(await search(a.url, ada)).toMatchObject({
+      success: false,
+      response: 'You have a pending challenge, continue or quit it first',
+    });
+
+    // The game plays on its owner: ada quits in play, tunde takes the pot less the fee, once.
+    for (const p of [ada, tunde])
+      await call(b.url, p, `${PAIR}updatePlayerSession.php`, { challenge_id: roomId });
+    const live = gamesCoreOf(b.db).room(roomId)!;
+    await until(() => live.room.currentQuestion());
+    await call(b.url, ada, `${PAIR}quitChallenge.php`, { challenge_id: roomId });
+    await until(() => live.room.snapshot().status === 'completed');
+    const prize = potentialWinningMinor(50_000, 2, gamesCoreOf(b.db).engine.feeBasisPoints);
+    expect([balance(a, ada.id), balance(a, tunde.id)]).toEqual([FUNDS - 50_000, FUNDS - 50_000 + prize]);
+    expect(a.db.prepare('SELECT COUNT(*) AS n FROM challenge_stakes WHERE settled_at IS NULL').get()).toEqual(
+      {
+        n: 0,
+      },
+    );
+    expectBooksBalanced(a.db);
+  });
+
+  it("pairs a request queued on one process with a search on the other; the queue's end on its process refunds nothing", async () => {
+    const timings =
+      'questionMs=60000,startCountdownMs=100,heartbeatLapseMs=600000,pairSearchMs=150,queueHoldMs=500';
+    const a = await start({ gameTimings: timings });
+    const b = await start({ gameTimings: timings });
+    const [ada, tunde] = makePlayers(a.db, 2, FUNDS);
+    expect(await search(a.url, ada!)).toMatchObject({ response: 'searching' });
+    const unanswered = await until(async () => {
+      const r = await call(a.url, ada!, `${PAIR}updateSearchPlayer.php`);
+      return r.response === 'no_player' ? r : null;
+    });
+    const asked = unanswered.data.challenge_id;
+    expect(
+      await call(a.url, ada!, `${PAIR}queueChallengeRequest.php`, { challenge_id: asked }),
+    ).toMatchObject({
+      success: true,
+      response: 'Challenge queued',
+    });
+    expect(await search(b.url, tunde!)).toEqual({ success: true, response: 'paired' });
+    const roomId = pairRooms(a)[0]!.id;
+    expect(gamesCoreOf(b.db).room(roomId)).toBeDefined();
+    expect(
+      a.db
+        .prepare('SELECT message FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT 1')
+        .get(ada!.id),
+    ).toEqual({
+      message: expect.stringMatching(/ accepted your WORD TWIST challenge request, continue it now$/),
+    });
+    // Past the queue's hold its timer on A fires, finds the request paired and gives nothing back.
+    await new Promise((r) => setTimeout(r, 700));
+    expect(a.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'game_refund'").get()).toEqual({
+      n: 0,
+    });
+    expect(gamesCoreOf(b.db).hasOpenStake(roomId, 1, ada!.id)).toBe(true);
+    expect(balance(a, ada!.id)).toBe(FUNDS - 50_000);
+    expectBooksBalanced(a.db);
+  });
+
+  it('lets many searches racing on both processes claim one waiting partner once', async () => {
+    const a = await start();
+    const b = await start();
+    const [waiter, ...racers] = makePlayers(a.db, 13, FUNDS);
+    expect(await search(a.url, waiter!)).toMatchObject({ response: 'searching' });
+    const answers = await Promise.all(racers.map((p, i) => search(i % 2 ? a.url : b.url, p)));
+    expect(answers.every((r) => r.success === true)).toBe(true);
+
+    // Every player is in exactly one room or still searching, never in two rooms.
+    const seats = a.db
+      .prepare(
+        `SELECT p.user_id, COUNT(*) AS rooms FROM challenge_players p JOIN challenges c ON c.id = p.challenge_id
+         WHERE c.mode = 'pair' AND c.state = 'playing' GROUP BY p.user_id`,
+      )
+      .all() as { user_id: number; rooms: number }[];
+    expect(seats.every((s) => s.rooms === 1)).toBe(true);
+    expect(seats.map((s) => s.user_id)).toContain(waiter!.id);
+    const rooms = pairRooms(a).map((r) => r.id);
+    const open = a.db.prepare('SELECT user_id FROM pair_searches WHERE partner IS NULL').all();
+    expect(rooms.length * 2 + open.length).toBe(13);
+    expect(answers.filter((r) => r.response === 'paired')).toHaveLength(rooms.length);
+    // Each room is live on exactly one process, each player staked exactly once.
+    for (const id of rooms)
+      expect([gamesCoreOf(a.db).room(id), gamesCoreOf(b.db).room(id)].filter(Boolean)).toHaveLength(1);
+    for (const p of [waiter!, ...racers]) expect(stakesOf(a, p.id)).toHaveLength(1);
+    expectBooksBalanced(a.db);
+  });
+
+  it("drops a stopped process's searches when reaping it: refunded once, nobody paired with them", async () => {
+    const a = await start();
+    const b = await start();
+    const slotA = slotKeeperOf(a.db).slot;
+    const [ada, tunde] = makePlayers(a.db, 2, FUNDS);
+    expect(await search(a.url, ada)).toMatchObject({ response: 'searching' });
+    // A stops renewing; B's heartbeat after its lease ran out reaps its slot, the search with it.
+    slotKeeperOf(b.db).beat(slotLease(b.db, slotA)!.expiresAt + 1);
+    expect(b.db.prepare('SELECT COUNT(*) AS n FROM pair_searches').get()).toEqual({ n: 0 });
+    expect(balance(b, ada.id)).toBe(FUNDS);
+    expect(await search(b.url, tunde)).toMatchObject({ response: 'searching' });
+    expect(pairRooms(b)).toEqual([]);
+    expectBooksBalanced(b.db);
+  });
+});
+
+const PRIVATE = 'controlla/WordGamesControlla/WordGamesPrivateChatChallengeControlla/';
+
+describe('private invitations across processes', () => {
+  it('keeps one request waiting per conversation, whichever process each proposal reaches', async () => {
+    const a = await start();
+    const b = await start();
+    const [ada, tunde] = makePlayers(a.db, 2, FUNDS);
+    const propose = (url: string, from: TestPlayer, to: TestPlayer, chatId: number) =>
+      call(url, from, `${PRIVATE}sendChallengeRequest.php`, {
+        game_id: 1,
+        chat_user_id: to.id,
+        chat_id: chatId,
+        currency: 'NGN',
+        amount: 500,
+      });
+    expect(await propose(a.url, ada!, tunde!, 0)).toMatchObject({ success: true });
+    const chatId = (a.db.prepare('SELECT chat_id FROM private_invites').get() as { chat_id: number }).chat_id;
+    const waiting = 'A challenge request is already waiting in this conversation';
+    // The partner's own proposal on the other process, and a burst of both at once, are refused.
+    expect(await propose(b.url, tunde!, ada!, chatId)).toMatchObject({ success: false, response: waiting });
+    const burst = await Promise.all([
+      propose(a.url, ada!, tunde!, chatId),
+      propose(b.url, tunde!, ada!, chatId),
+      propose(b.url, ada!, tunde!, chatId),
+    ]);
+    expect(burst.map((r) => r.response)).toEqual([waiting, waiting, waiting]);
+    expect([stakesOf(a, ada.id), stakesOf(a, tunde.id)]).toEqual([[{ amount_minor: -50_000 }], []]);
+    // Both processes see that the players have a request open (a currency change waits for it).
+    const open = a.db.prepare('SELECT challenge_id FROM private_invites').get() as { challenge_id: number };
+    expect([gamesCoreOf(b.db).hasOpen(tunde!.id), gamesCoreOf(a.db).hasOpen(tunde!.id)]).toEqual([
+      true,
+      true,
+    ]);
+    // Once it is taken back on its own process, the conversation takes a new one on the other.
+    expect(
+      await call(a.url, ada!, `${PRIVATE}rejectChallengeRequest.php`, { challenge_id: open.challenge_id }),
+    ).toMatchObject({ success: true });
+    expect(balance(a, ada.id)).toBe(FUNDS);
+    expect(await propose(b.url, tunde!, ada!, chatId)).toMatchObject({ success: true });
+    expect(a.db.prepare('SELECT from_id FROM private_invites').all()).toEqual([{ from_id: tunde!.id }]);
+    expectBooksBalanced(a.db);
+  });
+});
+
+const GROUP = 'controlla/WordGamesControlla/WordGamesGroupChallengeControlla/';
+
+describe('the group lobby across processes', () => {
+  it('seats joins from both processes in one room up to its capacity, each stake once', async () => {
+    const a = await start({ slot: '0' });
+    const b = await start({ slot: '1' });
+    const players = makePlayers(a.db, 8, FUNDS);
+    const join = (url: string, p: TestPlayer) =>
+      call(url, p, `${GROUP}joinChallenge.php`, {
+        game_id: 2,
+        amount: 100,
+        currency: 'NGN',
+        total_players: '',
+      });
+    // The first join opens the lobby's room on B; the other process lists that room with its seats.
+    const first = await join(b.url, players[0]!);
+    expect(first).toMatchObject({ success: true, challenge_id: expect.any(Number) });
+    expect(first.challenge_id % SLOT_SPACE).toBe(1);
+    const listed = await call(a.url, players[1]!, `${GROUP}listWordGamesDetails.php`, { game_id: 2 });
+    expect(listed.find((r: { amount: number }) => r.amount === 100)).toMatchObject({
+      challenge_id: first.challenge_id,
+      challenge_amount_details: '100NGN | 1/5',
+    });
+    // The rest join at once, half through each process.
+    const answers = await Promise.all(players.slice(1).map((p, i) => join(i % 2 ? a.url : b.url, p)));
+    expect(answers.filter((r) => r.success !== true)).toEqual([]);
+    const rooms = a.db
+      .prepare(
+        `SELECT p.challenge_id, COUNT(*) AS n FROM challenge_players p JOIN challenges c ON c.id = p.challenge_id
+         WHERE c.mode = 'group' AND c.state = 'playing' GROUP BY p.challenge_id ORDER BY p.challenge_id`,
+      )
+      .all() as { challenge_id: number; n: number }[];
+    expect(rooms.map((r) => r.n).sort()).toEqual([3, 5]);
+    expect(rooms.find((r) => r.n === 5)?.challenge_id).toBe(first.challenge_id);
+    // Each room lives on one process only and holds no more seats than its capacity.
+    for (const r of rooms) {
+      const live = [gamesCoreOf(a.db).room(r.challenge_id), gamesCoreOf(b.db).room(r.challenge_id)].filter(
+        Boolean,
+      );
+      expect(live).toHaveLength(1);
+      expect(live[0]!.room.members().length).toBe(r.n);
+    }
+    expect(a.db.prepare('SELECT MAX(seats) AS most FROM group_rooms').get()).toEqual({ most: 5 });
+    for (const p of players) expect(stakesOf(a, p.id)).toEqual([{ amount_minor: -10_000 }]);
+    expectBooksBalanced(a.db);
+  });
+});
+
+describe('the general challenge across processes', () => {
+  it("sends a join that reaches a process not leading it to the leader's room", async () => {
+    const a = await start({ slot: '0' });
+    const b = await start({ slot: '1' });
+    const room = generalChallengeOf(a.db)!.current!;
+    expect(generalChallengeOf(b.db)?.current).toBeNull();
+    expect(publishedGeneral(b.db)?.challengeId).toBe(room.id);
+    const [grace] = makePlayers(a.db, 1, FUNDS);
+    const body = new URLSearchParams({ user_id: String(grace!.id), session_token: grace!.token });
+    const res = await fetch(
+      `${b.url}controlla/WordGamesControlla/WordGamesGeneralChallengeControlla/joinChallenge.php`,
+      {
+        method: 'POST',
+        body,
+      },
+    );
+    expect(res.headers.get(FORWARDED_HEADER)).toBe('1');
+    expect(res.headers.get('x-zandrilo-slot')).toBe('0');
+    expect(await res.json()).toMatchObject({ challenge_id: room.id });
+    expect(room.members.has(grace!.id)).toBe(true);
+  });
+});
