@@ -64,6 +64,8 @@ const KILLS = Number(process.env.BENCH_KILLS ?? (QUICK ? 1 : 3));
 const SIZES = [1, 2, 4];
 const BATCH = 50;
 const LINES = 5;
+/** Rooms played before each round's timed ones. */
+const WARM_ROOMS = 20;
 /** Short games for the lines (bench/rooms.ts's), long ones for the kill: its rooms stay open until it. */
 const LINE_TIMINGS =
   'questionMs=400,questionsPerRound=2,rounds=1,startCountdownMs=50,breakMs=50,questionGapMs=20,reminderMs=0,heartbeatLapseMs=600000,joinWaitMs=60000,rejoinOfferMs=30';
@@ -122,7 +124,7 @@ function seed(dir: string): Seeded {
   const idle = db.transaction(() =>
     small.map((id) => ({ user_id: id, session_token: createSession(db, id, 30) })),
   )();
-  const linePlayers = roomPlayers(db, 'line', RUNS * 2 * ROOMS * 2);
+  const linePlayers = roomPlayers(db, 'line', RUNS * (2 * ROOMS + WARM_ROOMS) * 2);
   const killPlayers = roomPlayers(db, 'kill', KILLS * KILL_ROOMS * 2);
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
@@ -285,7 +287,8 @@ interface IdleFigures {
   busiest: number;
 }
 
-async function idleRuns(cluster: Cluster, drivers: Driver[], logins: Login[]): Promise<IdleFigures> {
+/** Primes every player's polls, then measures one run of SECONDS s. */
+async function idleRun(cluster: Cluster, drivers: Driver[], logins: Login[]): Promise<IdleFigures> {
   // The polls must be the real thing: a heartbeat of a live session answers the whole record.
   for (const login of logins.slice(0, 3)) {
     const r = await postTo(cluster.front, PATHS.heartbeat.slice(1), { ...login });
@@ -296,26 +299,27 @@ async function idleRuns(cluster: Cluster, drivers: Driver[], logins: Login[]): P
   const connections = Math.max(1, Math.ceil((CONNECTIONS * cluster.procs.length) / drivers.length));
   const shares = drivers.map((_, d) => logins.filter((_, i) => i % drivers.length === d));
   for (const [i, d] of drivers.entries()) d.setup(url, shares[i], connections);
-  // Every player's polls a few times over, so that the measured runs find nothing new (idle players).
+  // Every player's polls a few times over, so that the measured run finds nothing new (idle players),
+  // then a short warm-up for the JIT.
   await Promise.all(drivers.map((d, i) => d.run({ amount: 3 * shares[i].length * MIX.length })));
-  const runs: IdleFigures[] = [];
+  await Promise.all(drivers.map((d) => d.run({ seconds: 1 })));
   const pids = cluster.procs.map((p) => p.child.pid as number);
-  for (let run = 0; run < RUNS; run++) {
-    await Promise.all(drivers.map((d) => d.run({ seconds: 1 })));
-    const before = pids.map(cpuMsOf);
-    const started = performance.now();
-    const out = await Promise.all(drivers.map((d) => d.run({ seconds: SECONDS })));
-    const wall = performance.now() - started;
-    const used = pids.map((pid, i) => (cpuMsOf(pid) - before[i]) / wall);
-    runs.push({
-      rps: out.reduce((a, r) => a + r.rps, 0),
-      p50: Math.max(...out.map((r) => r.p50)),
-      p99: Math.max(...out.map((r) => r.p99)),
-      errors: out.reduce((a, r) => a + r.errors, 0),
-      cpu: used.reduce((a, x) => a + x, 0),
-      busiest: Math.max(...used),
-    });
-  }
+  const before = pids.map(cpuMsOf);
+  const started = performance.now();
+  const out = await Promise.all(drivers.map((d) => d.run({ seconds: SECONDS })));
+  const wall = performance.now() - started;
+  const used = pids.map((pid, i) => (cpuMsOf(pid) - before[i]) / wall);
+  return {
+    rps: out.reduce((a, r) => a + r.rps, 0),
+    p50: Math.max(...out.map((r) => r.p50)),
+    p99: Math.max(...out.map((r) => r.p99)),
+    errors: out.reduce((a, r) => a + r.errors, 0),
+    cpu: used.reduce((a, x) => a + x, 0),
+    busiest: Math.max(...used),
+  };
+}
+
+function medianFigures(runs: IdleFigures[]): IdleFigures {
   return {
     rps: median(runs.map((r) => r.rps)),
     p50: median(runs.map((r) => r.p50)),
@@ -328,6 +332,8 @@ async function idleRuns(cluster: Cluster, drivers: Driver[], logins: Login[]): P
 
 const held = (f: IdleFigures) => (f.rps * 60) / REQUESTS_PER_PLAYER_MINUTE;
 const perCore = (f: IdleFigures) => held(f) / Math.max(f.cpu, 0.01);
+/** Server CPU per request, all processes together (µs). */
+const cpuPerRequest = (f: IdleFigures) => (f.cpu / f.rps) * 1e6;
 
 // ------------------------------------------------------------------------------------------------
 // 2 and 3. Pair rooms, played as bench/rooms.ts plays them.
@@ -346,7 +352,13 @@ const fieldsOf = (c: Login, extra: Record<string, string | number> = {}) => ({
  * Pairs two players at a stake on `owner` (its pair search holds the room on its slot) and has both
  * enter the room through the cluster's front; answers the challenge id once both stakes are booked.
  */
-async function pairOn(owner: ServerProcess, front: string, a: Client, b: Client): Promise<number> {
+async function pairOn(
+  owner: ServerProcess,
+  front: string,
+  a: Client,
+  b: Client,
+  searches: Searches = { chain: Promise.resolve() },
+): Promise<number> {
   const notified = new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('no pairing notice in 30 s')), 30_000);
     b.socket.once('pairChallengeNotifiya', (n: any) => {
@@ -356,10 +368,15 @@ async function pairOn(owner: ServerProcess, front: string, a: Client, b: Client)
   });
   const search = (c: Client) =>
     postTo(owner.url, `${PAIR}searchPlayer.php`, fieldsOf(c, { game_id: 1, currency: 'NGN', amount: 100 }));
-  const first = await search(a);
-  if (first.body?.response !== 'searching') throw new Error(`not searching: ${JSON.stringify(first.body)}`);
-  const second = await search(b);
-  if (second.body?.response !== 'paired') throw new Error(`not paired: ${JSON.stringify(second.body)}`);
+  // One pair searches at a time, so each second search meets the first one.
+  const paired = searches.chain.then(async () => {
+    const first = await search(a);
+    if (first.body?.response !== 'searching') throw new Error(`not searching: ${JSON.stringify(first.body)}`);
+    const second = await search(b);
+    if (second.body?.response !== 'paired') throw new Error(`not paired: ${JSON.stringify(second.body)}`);
+  });
+  searches.chain = paired.catch(() => {});
+  await paired;
   const challengeId = await notified;
   // Both enter the room: their first heartbeat starts the game. HAProxy sends it to the room's slot.
   await Promise.all(
@@ -370,6 +387,11 @@ async function pairOn(owner: ServerProcess, front: string, a: Client, b: Client)
   return challengeId;
 }
 
+/** The pair searches of a run, one pair after the other. */
+interface Searches {
+  chain: Promise<unknown>;
+}
+
 interface LineFigures {
   /** From the player on the room's process to the other player. */
   toOther: number[];
@@ -378,13 +400,14 @@ interface LineFigures {
   back: number[];
 }
 
-/** Plays one room to its game-over board; in each question each player sends LINES lines. */
+/** Plays one room to its game-over board, the first player's socket on the room's process. */
 function playRoom(
   owner: ServerProcess,
   front: string,
   a: Client,
   b: Client,
   out: LineFigures,
+  searches: Searches,
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let over = 0;
@@ -393,8 +416,10 @@ function playRoom(
       c.socket.on('pairChallengeQuestionAndMessage', (e: any) => {
         if (e.message_type === 'message') (c === b ? out.toOther : out.back).push(nowMs() - Number(e.time));
         if (e.message_type === 'challenge_question') {
-          if (c === b) out.backSent += LINES;
-          for (let i = 0; i < LINES; i++)
+          // The first player sends LINES lines (timed); the second one line back (counted).
+          const n = c === a ? LINES : 1;
+          if (c === b) out.backSent += n;
+          for (let i = 0; i < n; i++)
             c.socket.emit('pairChallengeQuestionAndMessage', {
               challenge_id: e.challenge_id,
               message: `line ${i}`,
@@ -411,7 +436,7 @@ function playRoom(
         }
       });
     }
-    pairOn(owner, front, a, b).catch(reject);
+    pairOn(owner, front, a, b, searches).catch(reject);
   });
 }
 
@@ -435,14 +460,13 @@ async function lineRun(cluster: Cluster, logins: Login[], otherSide: number): Pr
   const [owner, other] = [cluster.procs[0], cluster.procs[otherSide]];
   const clients = await connectAll(logins, (i) => (i % 2 ? other : owner).socketPort);
   const out: LineFigures = { toOther: [], backSent: 0, back: [] };
+  const searches: Searches = { chain: Promise.resolve() };
   try {
     for (let i = 0; i < clients.length; i += 2 * BATCH) {
       const rooms: Promise<void>[] = [];
-      // The searches go one pair at a time (each second search meets the first); the games overlap.
-      for (let j = i; j < Math.min(clients.length, i + 2 * BATCH); j += 2) {
-        rooms.push(playRoom(owner, cluster.front, clients[j], clients[j + 1], out));
-        await sleep(5);
-      }
+      // The searches go one pair at a time; the games overlap.
+      for (let j = i; j < Math.min(clients.length, i + 2 * BATCH); j += 2)
+        rooms.push(playRoom(owner, cluster.front, clients[j], clients[j + 1], out, searches));
       await Promise.all(rooms);
     }
   } finally {
@@ -465,7 +489,7 @@ async function main() {
   }
   const began = Date.now();
   console.log(
-    `Cluster bench${QUICK ? ' (BENCH_QUICK)' : ''}: ${RUNS} run(s) of ${SECONDS} s per configuration (medians), ${PLAYERS} idle players, ${CONNECTIONS} connections per server process from ${DRIVERS} load driver processes.`,
+    `Cluster bench${QUICK ? ' (BENCH_QUICK)' : ''}: ${RUNS} round(s), each starting every configuration in turn for one run of ${SECONDS} s (medians of the rounds), ${PLAYERS} idle players, ${CONNECTIONS} connections per server process from ${DRIVERS} load driver processes.`,
   );
   console.log(
     `Machine: ${cpus().length} cores, shared with other developers' work (load average at start ${loadavg()
@@ -479,37 +503,51 @@ async function main() {
     const seeded = seed(dir);
     console.log(`seeded in ${((Date.now() - began) / 1000).toFixed(1)} s`);
 
-    // 1. Idle players.
-    const idle: { label: string; f: IdleFigures; procs: number }[] = [];
-    let lines: { same: LineFigures[]; cross: LineFigures[] } | null = null;
+    // 1 and 2, in rounds: each configuration started, primed, measured once and stopped in turn, so
+    // that the shared machine's other work falls on all of them alike.
     const configs = [{ n: 1, alone: true }, ...SIZES.map((n) => ({ n, alone: false }))];
-    for (const c of configs) {
-      const cluster = await startCluster(seeded.path, c.n, { alone: c.alone, timings: LINE_TIMINGS });
-      try {
-        const f = await idleRuns(cluster, drivers, seeded.idle);
-        idle.push({ label: cluster.label, f, procs: c.n });
-        console.log(
-          `  ${cluster.label}: ${fmt(f.rps)} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms, server CPU ${fmt(f.cpu, 2)} cores (busiest process ${fmt(f.busiest * 100)} %), ${fmt(held(f))} idle players${f.errors ? `, ${f.errors} errors` : ''}`,
-        );
-        // 2. Room lines, in the cluster of 2.
-        if (!c.alone && c.n === 2) {
-          lines = { same: [], cross: [] };
-          const per = 2 * ROOMS;
-          for (let run = 0; run < RUNS; run++) {
-            const at = run * 2 * per;
-            lines.same.push(await lineRun(cluster, seeded.linePlayers.slice(at, at + per), 0));
-            lines.cross.push(await lineRun(cluster, seeded.linePlayers.slice(at + per, at + 2 * per), 1));
-          }
-          const s = summary(lines.same.flatMap((l) => l.toOther));
-          const x = summary(lines.cross.flatMap((l) => l.toOther));
+    const idleRunsOf = configs.map(() => [] as IdleFigures[]);
+    const labels: string[] = [];
+    const lines = { same: [] as LineFigures[], cross: [] as LineFigures[] };
+    const per = 2 * ROOMS;
+    for (let round = 0; round < RUNS; round++) {
+      console.log(`round ${round + 1} of ${RUNS}`);
+      for (const [ci, c] of configs.entries()) {
+        const cluster = await startCluster(seeded.path, c.n, { alone: c.alone, timings: LINE_TIMINGS });
+        try {
+          labels[ci] = cluster.label;
+          const f = await idleRun(cluster, drivers, seeded.idle);
+          idleRunsOf[ci].push(f);
           console.log(
-            `  room lines: one process p50 ${fmt(s.p50, 2)} ms p99 ${fmt(s.p99, 2)} ms; between processes p50 ${fmt(x.p50, 2)} ms p99 ${fmt(x.p99, 2)} ms`,
+            `  ${cluster.label}: ${fmt(f.rps)} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms, server CPU ${fmt(f.cpu, 2)} cores (busiest process ${fmt(f.busiest * 100)} %), ${fmt(held(f))} idle players${f.errors ? `, ${f.errors} errors` : ''}`,
           );
+          // 2. Room lines, in the cluster of 2: a few rooms to warm up, then both placements, in
+          // turns first.
+          if (!c.alone && c.n === 2) {
+            const at = round * (2 * per + WARM_ROOMS * 2);
+            await lineRun(cluster, seeded.linePlayers.slice(at, at + 2 * WARM_ROOMS), 0);
+            const from = at + 2 * WARM_ROOMS;
+            const same = () => lineRun(cluster, seeded.linePlayers.slice(from, from + per), 0);
+            const cross = () => lineRun(cluster, seeded.linePlayers.slice(from + per, from + 2 * per), 1);
+            if (round % 2 === 0) {
+              lines.same.push(await same());
+              lines.cross.push(await cross());
+            } else {
+              lines.cross.push(await cross());
+              lines.same.push(await same());
+            }
+            const s = summary(lines.same.at(-1)?.toOther ?? []);
+            const x = summary(lines.cross.at(-1)?.toOther ?? []);
+            console.log(
+              `  room lines: one process p50 ${fmt(s.p50, 2)} ms p99 ${fmt(s.p99, 2)} ms; between processes p50 ${fmt(x.p50, 2)} ms p99 ${fmt(x.p99, 2)} ms`,
+            );
+          }
+        } finally {
+          await cluster.stop();
         }
-      } finally {
-        await cluster.stop();
       }
     }
+    const idle = configs.map((c, i) => ({ label: labels[i], f: medianFigures(idleRunsOf[i]), procs: c.n }));
 
     // 3. kill -9 of an owner of KILL_ROOMS staked rooms.
     const kills: { ms: number; tally: RefundTally; after: RefundTally; books: string }[] = [];
@@ -574,7 +612,7 @@ async function main() {
 
 function report(
   idle: { label: string; f: IdleFigures; procs: number }[],
-  lines: { same: LineFigures[]; cross: LineFigures[] } | null,
+  lines: { same: LineFigures[]; cross: LineFigures[] },
   kills: { ms: number; tally: RefundTally; after: RefundTally; books: string }[],
 ): boolean {
   let failed = false;
@@ -585,17 +623,17 @@ function report(
   );
   console.log('');
   console.log(
-    '| Configuration | Requests/s | p50 / p99 | Server CPU (cores) | Busiest process | Idle players held | Players per core of server CPU | Held vs 1 behind HAProxy |',
+    '| Configuration | Requests/s | p50 / p99 | Server CPU (cores) | Busiest process | Server CPU per request | Idle players held | Players per core of server CPU | Held vs 1 behind HAProxy |',
   );
-  console.log('|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|');
   for (const r of idle) {
     console.log(
-      `| ${r.label} | ${fmt(r.f.rps)} | ${r.f.p50} / ${r.f.p99} ms | ${fmt(r.f.cpu, 2)} | ${fmt(r.f.busiest * 100)} % | ${fmt(held(r.f))} | ${fmt(perCore(r.f))} | ${base ? `${fmt(held(r.f) / held(base.f), 2)}x` : ''}${r.f.errors ? ` (${r.f.errors} errors)` : ''} |`,
+      `| ${r.label} | ${fmt(r.f.rps)} | ${r.f.p50} / ${r.f.p99} ms | ${fmt(r.f.cpu, 2)} | ${fmt(r.f.busiest * 100)} % | ${fmt(cpuPerRequest(r.f), 1)} µs | ${fmt(held(r.f))} | ${fmt(perCore(r.f))} | ${base ? `${fmt(held(r.f) / held(base.f), 2)}x` : ''}${r.f.errors ? ` (${r.f.errors} errors)` : ''} |`,
     );
     if (r.f.errors) failed = true;
     if (r === alone)
       console.log(
-        "| 1 process alone, PostgreSQL | not measured: the server's queries do not run on the PostgreSQL store yet | | | | | | |",
+        "| 1 process alone, PostgreSQL | not measured: the server's queries do not run on the PostgreSQL store yet | | | | | | | |",
       );
   }
   const four = idle.find((r) => r.procs === 4);
@@ -610,7 +648,7 @@ function report(
   console.log(
     "Goal: one process on PostgreSQL >= 0.8x one on SQLite: not measured (the server's queries do not run on the PostgreSQL store yet; `npm run bench:store` times the store alone on both engines).",
   );
-  if (lines) {
+  if (lines.same.length) {
     const figures = (ls: LineFigures[]) => ({
       runs: ls.map((l) => summary(l.toOther)),
       back: ls.map((l) => summary(l.back)),
@@ -622,7 +660,7 @@ function report(
     const m = (xs: { p50: number; p99: number; n: number }[], k: 'p50' | 'p99') =>
       median(xs.map((x) => x[k]));
     console.log(
-      `\nRoom lines in a cluster of 2 (${ROOMS} pair rooms per run and placement, ${LINES} lines per player and question, ${BATCH} rooms at a time, ${RUNS} run(s), medians of the runs' p50 and p99):`,
+      `\nRoom lines in a cluster of 2 (${ROOMS} pair rooms per run and placement, the first player sending ${LINES} lines per question and the second one line back, ${BATCH} rooms at a time, after ${WARM_ROOMS} rooms to warm up; ${RUNS} run(s), medians of the runs' p50 and p99):`,
     );
     console.log('');
     console.log(
