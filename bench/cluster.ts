@@ -15,7 +15,7 @@
 //      BENCH_RUNS, BENCH_SECONDS, BENCH_PLAYERS=1000, BENCH_CONNECTIONS=100 per process,
 //      BENCH_DRIVERS=4, BENCH_ROOMS, BENCH_KILL_ROOMS=100 change them). Needs redis-server and haproxy.
 import { type ChildProcess, fork, spawnSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,7 +24,9 @@ import { createPlayer } from '../server/accounts/players.ts';
 import { createSession } from '../server/auth/sessions.ts';
 import { clusterProxyConfig } from '../server/cluster/haproxy.ts';
 import { type Db, openDatabase, runMigrations } from '../server/db.ts';
+import { projectRoot } from '../server/settings.ts';
 import { schemaSources } from '../server/store/schema.ts';
+import { postgresMissing } from '../server/testing/postgres.ts';
 import { allRefundedOnce, type RefundTally, tallyRefunds } from '../server/testing/refunds.ts';
 import { postTo, type ServerProcess, startServerProcess } from '../server/testing/serverProcess.ts';
 import {
@@ -140,6 +142,8 @@ interface Cluster {
   /** Where the players' requests go: HAProxy, or the one process alone. */
   front: string;
   dbPath: string;
+  /** HAProxy's process id, when there is one. */
+  proxyPid: number | null;
   /** Starts process `i` again on its ports, after it was killed. */
   restart(i: number): Promise<void>;
   stop(): Promise<void>;
@@ -209,6 +213,7 @@ async function startCluster(
       procs,
       front,
       dbPath,
+      proxyPid: proxy ? pidRunning(proxy.configPath) : null,
       restart: async (i) => {
         procs[i] = await start(i);
       },
@@ -268,6 +273,17 @@ function drive() {
 // ------------------------------------------------------------------------------------------------
 // 1. Idle players.
 
+/** The id of this user's process whose command line names `arg` (HAProxy by its configuration file). */
+function pidRunning(arg: string): number | null {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(arg)) return Number(name);
+    } catch {}
+  }
+  return null;
+}
+
 const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 
 /** CPU time (ms) a process has used so far, from /proc. */
@@ -285,6 +301,9 @@ interface IdleFigures {
   /** Cores of server CPU, all processes together, and the busiest process's share of one core. */
   cpu: number;
   busiest: number;
+  /** Cores the load drivers and HAProxy used meanwhile. */
+  drivers: number;
+  proxy: number;
 }
 
 /** Primes every player's polls, then measures one run of SECONDS s. */
@@ -304,11 +323,14 @@ async function idleRun(cluster: Cluster, drivers: Driver[], logins: Login[]): Pr
   await Promise.all(drivers.map((d, i) => d.run({ amount: 3 * shares[i].length * MIX.length })));
   await Promise.all(drivers.map((d) => d.run({ seconds: 1 })));
   const pids = cluster.procs.map((p) => p.child.pid as number);
-  const before = pids.map(cpuMsOf);
+  const others = [...drivers.map((d) => d.proc.pid as number), cluster.proxyPid ?? 0].filter((p) => p > 0);
+  const before = [...pids, ...others].map(cpuMsOf);
   const started = performance.now();
   const out = await Promise.all(drivers.map((d) => d.run({ seconds: SECONDS })));
   const wall = performance.now() - started;
-  const used = pids.map((pid, i) => (cpuMsOf(pid) - before[i]) / wall);
+  const all = [...pids, ...others].map((pid, i) => (cpuMsOf(pid) - before[i]) / wall);
+  const used = all.slice(0, pids.length);
+  const driven = all.slice(pids.length, pids.length + drivers.length);
   return {
     rps: out.reduce((a, r) => a + r.rps, 0),
     p50: Math.max(...out.map((r) => r.p50)),
@@ -316,6 +338,8 @@ async function idleRun(cluster: Cluster, drivers: Driver[], logins: Login[]): Pr
     errors: out.reduce((a, r) => a + r.errors, 0),
     cpu: used.reduce((a, x) => a + x, 0),
     busiest: Math.max(...used),
+    drivers: driven.reduce((a, x) => a + x, 0),
+    proxy: cluster.proxyPid ? (all.at(-1) ?? 0) : 0,
   };
 }
 
@@ -327,6 +351,8 @@ function medianFigures(runs: IdleFigures[]): IdleFigures {
     errors: runs.reduce((a, r) => a + r.errors, 0),
     cpu: median(runs.map((r) => r.cpu)),
     busiest: median(runs.map((r) => r.busiest)),
+    drivers: median(runs.map((r) => r.drivers)),
+    proxy: median(runs.map((r) => r.proxy)),
   };
 }
 
@@ -519,7 +545,7 @@ async function main() {
           const f = await idleRun(cluster, drivers, seeded.idle);
           idleRunsOf[ci].push(f);
           console.log(
-            `  ${cluster.label}: ${fmt(f.rps)} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms, server CPU ${fmt(f.cpu, 2)} cores (busiest process ${fmt(f.busiest * 100)} %), ${fmt(held(f))} idle players${f.errors ? `, ${f.errors} errors` : ''}`,
+            `  ${cluster.label}: ${fmt(f.rps)} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms, server CPU ${fmt(f.cpu, 2)} cores (busiest process ${fmt(f.busiest * 100)} %), load drivers ${fmt(f.drivers, 2)} cores, HAProxy ${fmt(f.proxy, 2)} cores, ${fmt(held(f))} idle players${f.errors ? `, ${f.errors} errors` : ''}`,
           );
           // 2. Room lines, in the cluster of 2: a few rooms to warm up, then both placements, in
           // turns first.
@@ -598,6 +624,7 @@ async function main() {
     }
 
     failed = report(idle, lines, kills);
+    storeAlone();
   } finally {
     for (const d of drivers) d.proc.kill();
     rmSync(dir, { recursive: true, force: true });
@@ -623,17 +650,17 @@ function report(
   );
   console.log('');
   console.log(
-    '| Configuration | Requests/s | p50 / p99 | Server CPU (cores) | Busiest process | Server CPU per request | Idle players held | Players per core of server CPU | Held vs 1 behind HAProxy |',
+    '| Configuration | Requests/s | p50 / p99 | Server CPU (cores) | Busiest process | Drivers / HAProxy (cores) | Server CPU per request | Idle players held | Players per core of server CPU | Held vs 1 behind HAProxy |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
   for (const r of idle) {
     console.log(
-      `| ${r.label} | ${fmt(r.f.rps)} | ${r.f.p50} / ${r.f.p99} ms | ${fmt(r.f.cpu, 2)} | ${fmt(r.f.busiest * 100)} % | ${fmt(cpuPerRequest(r.f), 1)} µs | ${fmt(held(r.f))} | ${fmt(perCore(r.f))} | ${base ? `${fmt(held(r.f) / held(base.f), 2)}x` : ''}${r.f.errors ? ` (${r.f.errors} errors)` : ''} |`,
+      `| ${r.label} | ${fmt(r.f.rps)} | ${r.f.p50} / ${r.f.p99} ms | ${fmt(r.f.cpu, 2)} | ${fmt(r.f.busiest * 100)} % | ${fmt(r.f.drivers, 2)} / ${r.f.proxy ? fmt(r.f.proxy, 2) : '-'} | ${fmt(cpuPerRequest(r.f), 1)} µs | ${fmt(held(r.f))} | ${fmt(perCore(r.f))} | ${base ? `${fmt(held(r.f) / held(base.f), 2)}x` : ''}${r.f.errors ? ` (${r.f.errors} errors)` : ''} |`,
     );
     if (r.f.errors) failed = true;
     if (r === alone)
       console.log(
-        "| 1 process alone, PostgreSQL | not measured: the server's queries do not run on the PostgreSQL store yet | | | | | | | |",
+        "| 1 process alone, PostgreSQL | not measured: the server's queries do not run on the PostgreSQL store yet | | | | | | | | |",
       );
   }
   const four = idle.find((r) => r.procs === 4);
@@ -645,6 +672,11 @@ function report(
       `\nGoal: 4 processes hold >= 3.5x the idle players of 1: ${fmt(ratio, 2)}x, ${ok ? 'ok' : 'NOT MET'}${four.f.busiest < 0.9 ? ` (the busiest of the 4 used ${fmt(four.f.busiest * 100)} % of a core: the load drivers, HAProxy or the shared machine's other work held the load below what the servers can take)` : ''}.`,
     );
   }
+  if (base)
+    for (const r of idle.filter((x) => x.procs > 1))
+      console.log(
+        `Projected from server CPU per request, each process with a core of its own (HAProxy and the load elsewhere): ${r.procs} processes ${fmt((r.procs * perCore(r.f)) / perCore(base.f), 2)}x the idle players of 1 (a model, not a measurement).`,
+      );
   console.log(
     "Goal: one process on PostgreSQL >= 0.8x one on SQLite: not measured (the server's queries do not run on the PostgreSQL store yet; `npm run bench:store` times the store alone on both engines).",
   );
@@ -703,6 +735,42 @@ function report(
     );
   }
   return failed;
+}
+
+/**
+ * The store alone on both engines (bench/store.ts, which starts a private PostgreSQL): what one
+ * poll-sized query costs through the store, since the server itself cannot run on PostgreSQL yet.
+ */
+function storeAlone(): void {
+  const missing = postgresMissing();
+  if (missing) {
+    console.log(`\nThe store alone on PostgreSQL: not measured (${missing}).`);
+    return;
+  }
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'bench/store.ts'], {
+    cwd: projectRoot,
+    encoding: 'utf8',
+    env: { ...process.env, BENCH_STORE_N: QUICK ? '1000' : '5000' },
+  });
+  console.log(
+    '\nThe store alone, not the server (npm run bench:store: an indexed SELECT as a poll sends, an insert, a transfer, one call at a time):',
+  );
+  console.log(
+    r.stdout
+      .trim()
+      .split('\n')
+      .map((l) => `  ${l}`)
+      .join('\n'),
+  );
+  if (r.status !== 0)
+    console.log(`  (bench/store.ts ended with ${r.status}: ${r.stderr.trim().slice(-500)})`);
+  const select = (engine: string) =>
+    Number(new RegExp(`store on ${engine}\\s+select ([\\d.]+)`).exec(r.stdout)?.[1] ?? Number.NaN);
+  const ratio = select('SQLite') / select('PostgreSQL');
+  if (Number.isFinite(ratio))
+    console.log(
+      `  Store alone, poll-sized SELECT: PostgreSQL answers ${fmt(ratio, 2)}x the calls per second of SQLite (one connection, one call at a time; not the server's figure).`,
+    );
 }
 
 if (process.argv.includes('--drive')) drive();
