@@ -56,7 +56,7 @@ import { nowMs, open, summary } from './lines.ts';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const RUNS = Number(process.env.BENCH_RUNS ?? (QUICK ? 1 : 3));
-const SECONDS = Number(process.env.BENCH_SECONDS ?? (QUICK ? 2 : 3));
+const SECONDS = Number(process.env.BENCH_SECONDS ?? (QUICK ? 2 : 5));
 const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 1000);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 4);
