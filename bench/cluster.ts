@@ -343,17 +343,10 @@ async function idleRun(cluster: Cluster, drivers: Driver[], logins: Login[]): Pr
   };
 }
 
+/** The run of median throughput, whole (its CPU figures belong to its own requests); errors of all runs. */
 function medianFigures(runs: IdleFigures[]): IdleFigures {
-  return {
-    rps: median(runs.map((r) => r.rps)),
-    p50: median(runs.map((r) => r.p50)),
-    p99: median(runs.map((r) => r.p99)),
-    errors: runs.reduce((a, r) => a + r.errors, 0),
-    cpu: median(runs.map((r) => r.cpu)),
-    busiest: median(runs.map((r) => r.busiest)),
-    drivers: median(runs.map((r) => r.drivers)),
-    proxy: median(runs.map((r) => r.proxy)),
-  };
+  const sorted = [...runs].sort((x, y) => x.rps - y.rps);
+  return { ...sorted[Math.floor(sorted.length / 2)], errors: runs.reduce((a, r) => a + r.errors, 0) };
 }
 
 const held = (f: IdleFigures) => (f.rps * 60) / REQUESTS_PER_PLAYER_MINUTE;
@@ -515,7 +508,7 @@ async function main() {
   }
   const began = Date.now();
   console.log(
-    `Cluster bench${QUICK ? ' (BENCH_QUICK)' : ''}: ${RUNS} round(s), each starting every configuration in turn for one run of ${SECONDS} s (medians of the rounds), ${PLAYERS} idle players, ${CONNECTIONS} connections per server process from ${DRIVERS} load driver processes.`,
+    `Cluster bench${QUICK ? ' (BENCH_QUICK)' : ''}: ${RUNS} round(s), each starting every configuration in turn for one run of ${SECONDS} s (the round of median requests/s shown), ${PLAYERS} idle players, ${CONNECTIONS} connections per server process from ${DRIVERS} load driver processes.`,
   );
   console.log(
     `Machine: ${cpus().length} cores, shared with other developers' work (load average at start ${loadavg()
@@ -646,7 +639,7 @@ function report(
   const base = idle.find((r) => r.procs === 1 && r.label.includes('HAProxy'));
   const alone = idle.find((r) => r.label.includes('alone'));
   console.log(
-    `\nIdle players: the mix of ${REQUESTS_PER_PLAYER_MINUTE} polls per player-minute at saturation; players held = requests/s × 60 / ${REQUESTS_PER_PLAYER_MINUTE}; per core = over the server processes' CPU time.`,
+    `\nIdle players (each configuration's run of median requests/s of ${RUNS}): the mix of ${REQUESTS_PER_PLAYER_MINUTE} polls per player-minute at saturation; players held = requests/s × 60 / ${REQUESTS_PER_PLAYER_MINUTE}; per core = over the server processes' CPU time.`,
   );
   console.log('');
   console.log(
