@@ -9,13 +9,12 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
-import type { Socket } from 'socket.io-client';
+import { io as connect, type Socket } from 'socket.io-client';
 import { createPlayer } from '../server/accounts/players.ts';
 import { createSession } from '../server/auth/sessions.ts';
 import { gamesCoreOf } from '../server/games/plugin.ts';
 import { startTempServer, type TempServer } from '../server/testing/tempServer.ts';
 import { book } from '../server/wallet/ledger.ts';
-import { nowMs, open, summary } from './lines.ts';
 
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 1000);
 const BATCH = Number(process.env.BENCH_BATCH ?? 100);
@@ -29,6 +28,29 @@ interface Client {
   token: string;
   socket: Socket;
 }
+
+const percentile = (sorted: number[], p: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]! : Number.NaN;
+
+function summary(latencies: number[]) {
+  const s = latencies.slice().sort((a, b) => a - b);
+  return { n: s.length, p50: percentile(s, 50), p99: percentile(s, 99) };
+}
+
+function open(port: number, auth: Record<string, unknown>): Promise<Socket> {
+  const socket = connect(`http://127.0.0.1:${port}`, {
+    auth,
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+  });
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', reject);
+  });
+}
+
+const nowMs = () => performance.timeOrigin + performance.now();
 
 // ---- the real server --------------------------------------------------------------------------------
 
