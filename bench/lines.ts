@@ -1,4 +1,4 @@
-// Room lines as the room benches (bench/rooms.ts, bench/cluster.ts) measure them: a socket opened as
+// Room lines as bench/rooms.ts measures them (its helpers, for bench/cluster.ts): a socket opened as
 // the app opens it, and the latency from one client's emit to the other's arrival, in this process's
 // clock.
 import { io as connect, type Socket } from 'socket.io-client';
