@@ -14,37 +14,31 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import { io as connectSocket, type Socket } from 'socket.io-client';
+import {
+  formBody,
+  type Login,
+  MIX,
+  median,
+  PATHS,
+  type Poll,
+  playerMaker,
+  playersPerCore,
+  pressure,
+  REQUESTS_PER_PLAYER_MINUTE,
+  rotate,
+  SMALL_CHATS,
+  seedIdlePlayers,
+} from './idle-players.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
 
-const PATHS = {
-  heartbeat: '/controlla/MainControlla/updateOnlineUserSession.php',
-  chatlist: '/controlla/ChatControlla/chatlist.php',
-  notifications: '/controlla/MainControlla/listUserNotifications.php',
-  pending: '/controlla/WordGamesControlla/GeneralControlla/getAllPendingChallenge.php',
-} as const;
-type Poll = keyof typeof PATHS;
-
-/** Polls per player-minute: the heartbeat, the chat list and the pending poll every 5 s, notifications every 10 s. */
-const PER_MINUTE: Record<Poll, number> = { heartbeat: 12, chatlist: 12, pending: 12, notifications: 6 };
-const MIX: Poll[] = ['heartbeat', 'chatlist', 'pending', 'heartbeat', 'chatlist', 'pending', 'notifications'];
-const REQUESTS_PER_PLAYER_MINUTE = Object.values(PER_MINUTE).reduce((a, b) => a + b, 0);
-
 // Players of the load: SMALL players have 20 chats each, LARGE ones 200.
 const SMALL = 1_000;
-const SMALL_CHATS = 20;
 const LARGE = 201;
-const MESSAGES_PER_CHAT = 12;
-const NOTIFICATIONS_PER_PLAYER = 15;
 
-interface Login {
-  user_id: number;
-  session_token: string;
-}
 interface Ready {
   port: number;
   socketPort: number;
@@ -105,10 +99,8 @@ async function serveBare(): Promise<Ready> {
 
 async function serveReal(dir: string): Promise<Ready> {
   const { startServer } = await import('../server/app.ts');
-  const { createPlayer } = await import('../server/accounts/players.ts');
   const { createSession } = await import('../server/auth/sessions.ts');
-  const { openChatBetween, addMessage } = await import('../server/chat/store.ts');
-  const { notify } = await import('../server/notifications/store.ts');
+  const { openChatBetween } = await import('../server/chat/store.ts');
   const server = await startServer({
     port: 0,
     socketPort: 0,
@@ -121,52 +113,8 @@ async function serveReal(dir: string): Promise<Ready> {
   });
   const db = server.db;
   realDb = db;
-  let made = 0;
-  const make = (prefix: string, n: number) =>
-    db.transaction(() => {
-      const ids: number[] = [];
-      for (let i = 0; i < n; i++) {
-        ids.push(
-          createPlayer(db, {
-            username: `${prefix}${i}`,
-            email: `${prefix}${i}@bench.local`,
-            passwordHash: null,
-            currency: i % 2 ? 'USD' : 'NGN',
-            phone: String(70_000_000_000 + made++),
-            firstname: 'Bench',
-            lastname: `Player ${i}`,
-            status: 'ACTIVATED',
-          }),
-        );
-      }
-      return ids;
-    })();
-  const small = make('s', SMALL);
-  const large = make('l', LARGE);
-  const talk = (a: number, b: number, when: number) => {
-    const { chat } = openChatBetween(db, a, b);
-    for (let m = 0; m < MESSAGES_PER_CHAT; m++) {
-      addMessage(db, {
-        chatId: chat.id,
-        userId: m % 2 ? a : b,
-        message: `Message ${m} of a chat between ${a} and ${b}, about the word games`,
-        type: 0,
-        file: '',
-        clientMessageId: `${a}-${b}-${m}`,
-        dateSeconds: when + m,
-      });
-    }
-  };
-  const start = Math.floor(Date.now() / 1000) - 86_400;
-  db.transaction(() => {
-    // A ring: each small player talks with the 10 players on either side.
-    for (let i = 0; i < SMALL; i++)
-      for (let d = 1; d <= SMALL_CHATS / 2; d++) talk(small[i], small[(i + d) % SMALL], start + i);
-    // Every large player talks with every other one: 200 chats each.
-    for (let i = 0; i < LARGE; i++) for (let j = i + 1; j < LARGE; j++) talk(large[i], large[j], start + j);
-    for (const id of [...small, ...large])
-      for (let k = 0; k < NOTIFICATIONS_PER_PLAYER; k++) notify(db, id, `Notification ${k}`, 'welcome');
-  })();
+  const make = playerMaker(db);
+  const { small, large, start } = seedIdlePlayers(db, make, { small: SMALL, large: LARGE });
   const login = (id: number): Login => ({ user_id: id, session_token: createSession(db, id, 30) });
   const { cells, leaves } = CURVES ? seedCurves(db, make, openChatBetween, start) : { cells: [], leaves: [] };
   return {
@@ -366,13 +314,6 @@ interface Result {
   errors: number;
 }
 
-function formBody(login: Login): string {
-  return new URLSearchParams({
-    user_id: String(login.user_id),
-    session_token: login.session_token,
-  }).toString();
-}
-
 /**
  * One load run: `next()` names the path and body of each request in turn. The players are idle, so
  * the run first sends `primeRequests` requests (each player's polls a few times over) to reach the
@@ -384,34 +325,16 @@ async function load(
   next: () => { path: string; body: string },
 ): Promise<Result> {
   const url = `http://127.0.0.1:${target.ready.port}`;
-  const requests = [
-    {
-      method: 'POST' as const,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      setupRequest: (req: any) => {
-        const r = next();
-        return { ...req, path: r.path, body: r.body };
-      },
-    },
-  ];
-  await autocannon({ url, connections: CONNECTIONS, amount: primeRequests, requests });
+  await pressure(url, CONNECTIONS, { amount: primeRequests }, next);
   // A short warm-up lets the JIT settle before the measured run.
-  await autocannon({ url, connections: CONNECTIONS, duration: 1, requests });
+  await pressure(url, CONNECTIONS, { seconds: 1 }, next);
   target.startCpu();
   const started = performance.now();
-  const out = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, requests });
+  const out = await pressure(url, CONNECTIONS, { seconds: SECONDS }, next);
   const wallMs = performance.now() - started;
   const cpuMs = await target.cpu();
-  return {
-    rps: out.requests.average,
-    p50: out.latency.p50,
-    p99: out.latency.p99,
-    cpuShare: cpuMs / wallMs,
-    errors: out.errors + out.non2xx + out.timeouts,
-  };
+  return { ...out, cpuShare: cpuMs / wallMs };
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function medianResult(rs: Result[]): Result {
   return {
@@ -421,11 +344,6 @@ function medianResult(rs: Result[]): Result {
     cpuShare: median(rs.map((r) => r.cpuShare)),
     errors: rs.reduce((a, r) => a + r.errors, 0),
   };
-}
-
-function rotate<T>(items: readonly T[]): () => T {
-  let i = 0;
-  return () => items[i++ % items.length];
 }
 
 async function sizeOf(port: number, path: string, body: string): Promise<number> {
@@ -853,8 +771,7 @@ async function parent() {
       const ratio = r.rps / b.rps;
       const p99Ratio = r.p99 / Math.max(b.p99, 1);
       const isMix = s.polls.length > 1;
-      const perCore = (x: Result) =>
-        (x.rps / Math.min(1, Math.max(x.cpuShare, 0.01)) / REQUESTS_PER_PLAYER_MINUTE) * 60;
+      const perCore = (x: Result) => playersPerCore(x.rps, x.cpuShare);
       // CPU time of the server process per request: what one request costs it, whether or not the
       // load generator (in this process) kept the server busy all the time.
       const cpuPerRequest = (x: Result) => (x.cpuShare / x.rps) * 1e6;
