@@ -249,8 +249,6 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
   });
   const port = (httpServer.address() as AddressInfo).port;
 
-  const socketsOf = (userId: number) => socketsByPlayer.get(userId) ?? new Set<PlayerSocket>();
-
   return {
     port,
     emitToPlayers(playerIds, event, payload) {
