@@ -228,6 +228,30 @@ describe('two processes on one database', () => {
     expectBooksBalanced(b.db);
   });
 
+  it('a process stopping itself after its slot was reaped never leaves a rejection unhandled', async () => {
+    const a = await start();
+    const b = await start();
+    const unhandled: unknown[] = [];
+    const note = (err: unknown) => unhandled.push(err);
+    process.on('unhandledRejection', note);
+    const close = a.db.close.bind(a.db);
+    try {
+      // Its close fails on the way (here the database's).
+      a.db.close = () => {
+        throw new Error('the database could not be closed');
+      };
+      beatPast(b, slotKeeperOf(a.db).slot);
+      slotKeeperOf(a.db).beat(Date.now());
+      expect(await a.stoppedItself).toMatch(/reaped/);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+      a.db.close = close;
+      close();
+    }
+  });
+
   it('opens the general challenge in one process; when it stops, the other takes over', async () => {
     const a = await start();
     const b = await start();
