@@ -170,7 +170,9 @@ describe('pairing across processes', () => {
     running.splice(running.indexOf(a), 1);
     slotKeeperOf(b.db).beat(Date.now());
     expect(slotLease(b.db, slotA)).toMatchObject({ holder: '' });
-    expect(b.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'game_refund'").get()).toEqual({ n: 0 });
+    expect(b.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'game_refund'").get()).toEqual({
+      n: 0,
+    });
     expect(gamesCoreOf(b.db).hasOpenStake(roomId, 1, ada.id)).toBe(true);
     for (const p of [ada, tunde])
       await call(b.url, p, `${PAIR}updatePlayerSession.php`, { challenge_id: roomId });
