@@ -185,6 +185,33 @@ describe('pairing across processes', () => {
     expectBooksBalanced(b.db);
   });
 
+  it('undoes a claim whose newcomer cannot pay: the waiting search, its stake and its challenge stay as they were', async () => {
+    const a = await start();
+    const b = await start();
+    const [ada, tunde] = makePlayers(a.db, 2, FUNDS);
+    const [poor] = makePlayers(a.db, 1, 10_000);
+    expect(await search(a.url, ada)).toMatchObject({ response: 'searching' });
+    const waiting = a.db.prepare('SELECT challenge_id, partner FROM pair_searches').get() as {
+      challenge_id: number;
+    };
+    const challenges = a.db.prepare('SELECT COUNT(*) AS n FROM challenges').get();
+    expect(await search(b.url, poor!)).toMatchObject({
+      success: false,
+      response: 'You do not have enough funds to start challenge.',
+    });
+    expect(a.db.prepare('SELECT challenge_id, partner FROM pair_searches').all()).toEqual([waiting]);
+    expect(a.db.prepare('SELECT COUNT(*) AS n FROM challenges').get()).toEqual(challenges);
+    expect(a.db.prepare('SELECT state FROM challenges WHERE id = ?').get(waiting.challenge_id)).toEqual({
+      state: 'searching',
+    });
+    expect(gamesCoreOf(a.db).hasOpenStake(waiting.challenge_id, 1, ada.id)).toBe(true);
+    expect(balance(a, poor!.id)).toBe(10_000);
+    // The next one who can pay is paired with her, her stake taken once.
+    expect(await search(b.url, tunde)).toEqual({ success: true, response: 'paired' });
+    expect(stakesOf(a, ada.id)).toEqual([{ amount_minor: -50_000 }]);
+    expectBooksBalanced(a.db);
+  });
+
   it("pairs a request queued on one process with a search on the other; the queue's end on its process refunds nothing", async () => {
     const timings =
       'questionMs=60000,startCountdownMs=100,heartbeatLapseMs=600000,pairSearchMs=150,queueHoldMs=500';
