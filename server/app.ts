@@ -407,7 +407,10 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   };
   const stoppedItself = new Promise<string>((resolve) => {
     stopSelf = (why) => {
-      void close().finally(() => resolve(why));
+      // A close that fails on the way is logged: the process ends all the same.
+      void close()
+        .catch((err: unknown) => running.log.error({ err }, 'closing the server failed'))
+        .finally(() => resolve(why));
     };
   });
   return {

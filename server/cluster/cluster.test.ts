@@ -200,6 +200,58 @@ describe('two processes on one database', () => {
     expectBooksBalanced(b.db);
   });
 
+  it('a stuck owner whose slot was reaped takes no new stake: nothing would ever refund it', async () => {
+    const a = await start();
+    const b = await start();
+    const slotA = slotKeeperOf(a.db).slot;
+    const [ada, tunde] = [await login(a.url, 'ada'), await login(a.url, 'tunde')];
+    const before = { ada: balance(a, ada.id), tunde: balance(a, tunde.id) };
+    const onA = await pairAt(a.url, ada, tunde, 500);
+    beatPast(b, slotA);
+    expect([balance(b, ada.id), balance(b, tunde.id)]).toEqual([before.ada, before.tunde]);
+
+    // Before its own heartbeat tells it, the stuck owner is asked for money: the room's next game
+    // (no settle row of the reaper guards it) and a new search in its slot.
+    expect(gamesCoreOf(a.db).stake(onA, 2, ada.id, 50_000)).toEqual({ ok: false, reason: GAME_OVER });
+    const search = await call(a.url, tunde, `${PAIR}searchPlayer.php`, {
+      game_id: 1,
+      currency: 'NGN',
+      amount: 500,
+    });
+    expect(search).toMatchObject({ success: false });
+    expect([balance(b, ada.id), balance(b, tunde.id)]).toEqual([before.ada, before.tunde]);
+    // The reaped slot was freed: whatever is still open there now would stay open for good.
+    const open = b.db
+      .prepare('SELECT COUNT(*) AS n FROM challenge_stakes WHERE settled_at IS NULL AND challenge_id % ? = ?')
+      .get(SLOT_SPACE, slotA);
+    expect(open).toEqual({ n: 0 });
+    expectBooksBalanced(b.db);
+  });
+
+  it('a process stopping itself after its slot was reaped never leaves a rejection unhandled', async () => {
+    const a = await start();
+    const b = await start();
+    const unhandled: unknown[] = [];
+    const note = (err: unknown) => unhandled.push(err);
+    process.on('unhandledRejection', note);
+    const close = a.db.close.bind(a.db);
+    try {
+      // Its close fails on the way (here the database's).
+      a.db.close = () => {
+        throw new Error('the database could not be closed');
+      };
+      beatPast(b, slotKeeperOf(a.db).slot);
+      slotKeeperOf(a.db).beat(Date.now());
+      expect(await a.stoppedItself).toMatch(/reaped/);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+      a.db.close = close;
+      close();
+    }
+  });
+
   it('opens the general challenge in one process; when it stops, the other takes over', async () => {
     const a = await start();
     const b = await start();

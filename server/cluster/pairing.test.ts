@@ -157,6 +157,61 @@ describe('pairing across processes', () => {
     expectBooksBalanced(a.db);
   });
 
+  it("reaping the waiting player's process after the pairing leaves her moved stake to the room, paid once", async () => {
+    const a = await start();
+    const b = await start();
+    const slotA = slotKeeperOf(a.db).slot;
+    const [ada, tunde] = makePlayers(a.db, 2, FUNDS);
+    expect(await search(a.url, ada)).toMatchObject({ response: 'searching' });
+    expect(await search(b.url, tunde)).toEqual({ success: true, response: 'paired' });
+    const roomId = pairRooms(b)[0]!.id;
+    // Ada's process stops; the other one reaps its slot while the room plays on there.
+    await a.close();
+    running.splice(running.indexOf(a), 1);
+    slotKeeperOf(b.db).beat(Date.now());
+    expect(slotLease(b.db, slotA)).toMatchObject({ holder: '' });
+    expect(b.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'game_refund'").get()).toEqual({
+      n: 0,
+    });
+    expect(gamesCoreOf(b.db).hasOpenStake(roomId, 1, ada.id)).toBe(true);
+    for (const p of [ada, tunde])
+      await call(b.url, p, `${PAIR}updatePlayerSession.php`, { challenge_id: roomId });
+    const live = gamesCoreOf(b.db).room(roomId)!;
+    await until(() => live.room.currentQuestion());
+    await call(b.url, tunde, `${PAIR}quitChallenge.php`, { challenge_id: roomId });
+    await until(() => live.room.snapshot().status === 'completed');
+    const prize = potentialWinningMinor(50_000, 2, gamesCoreOf(b.db).engine.feeBasisPoints);
+    expect([balance(b, ada.id), balance(b, tunde.id)]).toEqual([FUNDS - 50_000 + prize, FUNDS - 50_000]);
+    expectBooksBalanced(b.db);
+  });
+
+  it('undoes a claim whose newcomer cannot pay: the waiting search, its stake and its challenge stay as they were', async () => {
+    const a = await start();
+    const b = await start();
+    const [ada, tunde] = makePlayers(a.db, 2, FUNDS);
+    const [poor] = makePlayers(a.db, 1, 10_000);
+    expect(await search(a.url, ada)).toMatchObject({ response: 'searching' });
+    const waiting = a.db.prepare('SELECT challenge_id, partner FROM pair_searches').get() as {
+      challenge_id: number;
+    };
+    const challenges = a.db.prepare('SELECT COUNT(*) AS n FROM challenges').get();
+    expect(await search(b.url, poor!)).toMatchObject({
+      success: false,
+      response: 'You do not have enough funds to start challenge.',
+    });
+    expect(a.db.prepare('SELECT challenge_id, partner FROM pair_searches').all()).toEqual([waiting]);
+    expect(a.db.prepare('SELECT COUNT(*) AS n FROM challenges').get()).toEqual(challenges);
+    expect(a.db.prepare('SELECT state FROM challenges WHERE id = ?').get(waiting.challenge_id)).toEqual({
+      state: 'searching',
+    });
+    expect(gamesCoreOf(a.db).hasOpenStake(waiting.challenge_id, 1, ada.id)).toBe(true);
+    expect(balance(a, poor!.id)).toBe(10_000);
+    // The next one who can pay is paired with her, her stake taken once.
+    expect(await search(b.url, tunde)).toEqual({ success: true, response: 'paired' });
+    expect(stakesOf(a, ada.id)).toEqual([{ amount_minor: -50_000 }]);
+    expectBooksBalanced(a.db);
+  });
+
   it("pairs a request queued on one process with a search on the other; the queue's end on its process refunds nothing", async () => {
     const timings =
       'questionMs=60000,startCountdownMs=100,heartbeatLapseMs=600000,pairSearchMs=150,queueHoldMs=500';

@@ -16,6 +16,7 @@ import {
   roleHolder,
   setRoleNote,
   setSlotAddress,
+  slotLease,
 } from './leases.ts';
 import type { SlotLease } from './slots.ts';
 
@@ -120,6 +121,11 @@ export class SlotKeeper implements Disposable {
   /** False once the lease was lost. */
   get holding(): boolean {
     return !this.lost && !this.disposed;
+  }
+
+  /** Whether the database still names this process as the slot's holder (no other process reaped it). */
+  stillHolds(): boolean {
+    return this.holding && slotLease(this.o.db, this.lease.slot)?.holder === this.lease.holder;
   }
 
   /** The address became known (a free port chosen at listen). */

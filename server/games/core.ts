@@ -181,6 +181,11 @@ export class GamesCore {
   private readonly stoppedByRestart = new Map<string, string>();
   /** Set when this process lost its slot: it owns no room and moves no money any more. */
   private fenced = false;
+  /**
+   * Whether the database still names this process as its slot's holder, asked inside each stake's
+   * transaction: a process stuck past its lease may not know yet that another one reaped its slot.
+   */
+  private holdsSlot: () => boolean = () => true;
   private readonly log: NonNullable<GamesCoreOptions['log']>;
   private readonly afterStakedGame: GamesCoreOptions['afterStakedGame'];
   /** Set while the games stop: the rooms end without a word to the database, the next start recovers them. */
@@ -411,6 +416,8 @@ export class GamesCore {
       // nothing would ever pay or refund it. (SQLite runs one writer at a time; on PostgreSQL this
       // check and the reaper's settle-row insert must take the same lock on the challenge.)
       if (sql(this.db).gameSettled.get(challengeId, game)) return { ok: false, reason: GAME_OVER };
+      // A slot reaped already takes no money either: the reaper looked once, at what was open then.
+      if (!this.holdsSlot()) return { ok: false, reason: GAME_OVER };
       const booked = book(this.db, {
         ...this.side(userId, challengeId, game),
         amountMinor: -stakeMinor,
@@ -773,6 +780,11 @@ export class GamesCore {
    * dropped without settling, and no money moves through this core after that; the reaper has told the
    * players and refunded their stakes.
    */
+  /** Stakes are booked only while `check` answers that this process still holds its slot. */
+  stakeWhile(check: () => boolean): void {
+    this.holdsSlot = check;
+  }
+
   stopOwning(): void {
     this.fenced = true;
     this.dispose();

@@ -114,6 +114,7 @@ export const gamesPlugin: FastifyPluginAsync = async (app) => {
   // After the bots are known: their refunds are booked like anyone's, but they get no notification.
   // Claiming the slot reaps what this process's earlier life (or any stopped one) left open.
   const keeper = keepSlot(app, core);
+  core.stakeWhile(() => keeper.stillHolds());
   issueChallengeIdsIn(app.db, keeper.slot);
   cores.set(app.db, core);
   keepers.set(app.db, keeper);
