@@ -7,7 +7,9 @@
 // The app's figure that matters is its ratio to that reference: what it costs beyond the polls it
 // must send (target: at most 1.3x on home and on Chats).
 // Run: npm run bench:idle   (builds the client first; BENCH_SECONDS=10 BENCH_ROUNDS=5 by default;
-//      BENCH_PROFILE=dir writes each page's CPU profile of the measured period there)
+//      BENCH_PROFILE=dir writes each page's CPU profile of the measured period there, BENCH_TRACE=dir
+//      its trace (open in the browser's performance panel); either adds its own cost to the figures)
+//      BENCH_SCREENS=home measures the app on one of its two screens only
 //      BENCH_SOAK_MINUTES=15 npm run bench:idle   instead: the app switches screens (home, Chats,
 //      notifications, settings, back home) every 2 s for that long, and the JS heap after a forced
 //      garbage collection is printed each minute, to see whether it levels off
@@ -108,8 +110,20 @@ async function minimal(page: Page, allPolls: boolean) {
   })()`);
 }
 
+/** What a trace records: the main thread's tasks, frames and the work inside them. */
+const TRACE_CATEGORIES = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink',
+  'cc',
+];
+
 type Kind = 'minimal' | 'polls' | 'home' | 'chats';
-const KINDS: readonly Kind[] = ['minimal', 'polls', 'home', 'chats'];
+const ALL_KINDS: readonly Kind[] = ['minimal', 'polls', 'home', 'chats'];
+/** BENCH_SCREENS=home measures the app on that screen only (the two references always run). */
+const SCREENS = (process.env.BENCH_SCREENS ?? 'home,chats').split(',');
+const KINDS = ALL_KINDS.filter((k) => k === 'minimal' || k === 'polls' || SCREENS.includes(k));
 
 async function measure(kind: Kind): Promise<number> {
   // A picture the app's rows ask for may be missing on this server (the demo friends have none).
@@ -138,9 +152,25 @@ async function measure(kind: Kind): Promise<number> {
       await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
       await cdp.send('Profiler.start');
     }
+    const trace = process.env.BENCH_TRACE;
+    const events: unknown[] = [];
+    if (trace) {
+      cdp.on('Tracing.dataCollected', (e) => events.push(...e.value));
+      await cdp.send('Tracing.start', {
+        traceConfig: { includedCategories: TRACE_CATEGORIES },
+        transferMode: 'ReportEvents',
+      });
+    }
     const before = await busy();
     await page.waitForTimeout(SECONDS * 1000);
     const ms = ((await busy()) - before) * 1000;
+    if (trace) {
+      const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
+      await cdp.send('Tracing.end');
+      await complete;
+      mkdirSync(trace, { recursive: true });
+      writeFileSync(join(trace, `${kind}.json`), JSON.stringify(events));
+    }
     if (profile) {
       const { profile: p } = await cdp.send('Profiler.stop');
       mkdirSync(profile, { recursive: true });

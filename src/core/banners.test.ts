@@ -13,24 +13,32 @@ const STRIPS = `
 
 const strip = (id: string) => document.getElementById(id)!;
 const slides = (id: string) => [...strip(id).querySelectorAll<HTMLImageElement>('.banner-img')];
-const animate = vi.spyOn(HTMLElement.prototype, 'animate');
-/** The changes asked of a track: from, to, how long the slide takes and its easing. */
-const moves = (el: HTMLElement) =>
-  animate.mock.contexts
-    .map((ctx, i) => [ctx, animate.mock.calls[i]] as const)
-    .filter(([ctx]) => ctx === el)
-    .map(([, [frames, options]]) => {
-      const [first, end] = frames as Keyframe[];
-      const total = Number((options as KeyframeAnimationOptions).duration);
-      return [first.transform, end.transform, Math.round(Number(end.offset) * total), first.easing];
-    });
-const offset = (id: string) => strip(id).querySelector<HTMLElement>('.banner-track')!.style.transform;
+/**
+ * What the player sees on a strip now: the picture its track stands on, or the change under way
+ * ("from → to", with its easing and length), read from the track's running show.
+ */
+function showing(id: string): string {
+  const t = strip(id).querySelector<HTMLElement>('.banner-track')!;
+  const pictures = slides(id).map((i) => i.dataset.src!.replace(/^.*\//, ''));
+  const picture = (transform: string) => pictures[-Number(/-?\d+/.exec(transform)![0]) / 100];
+  const [show] = t.getAnimations();
+  if (!show) return picture(t.style.transform);
+  const effect = show.effect as KeyframeEffect;
+  const loop = Number(effect.getTiming().duration);
+  const at = Number(show.currentTime) % loop;
+  const frames = effect.getKeyframes();
+  const i = frames.findLastIndex((f) => Number(f.computedOffset) * loop <= at);
+  const [from, to] = [frames[i], frames[i + 1]];
+  if (!to || from.transform === to.transform) return picture(String(from.transform));
+  const ms = Math.round((Number(to.computedOffset) - Number(from.computedOffset)) * loop);
+  return `${picture(String(from.transform))} → ${picture(String(to.transform))} (${from.easing}, ${ms} ms)`;
+}
+const running = (id: string) => strip(id).querySelector<HTMLElement>('.banner-track')!.getAnimations();
 
 describe('banner strips', () => {
   let router: FakeRouter;
   beforeEach(() => {
     vi.useFakeTimers();
-    animate.mockClear();
     document.body.innerHTML = STRIPS;
     router = useFakeRouter();
     router.stack.push('/home/');
@@ -71,24 +79,26 @@ describe('banner strips', () => {
     }
   });
 
-  it('each slide shows 7 s, then a 1 s change to the next, and the show loops', () => {
+  it('each slide shows 7 s, then a 1 s change to the next, and the show loops, with no timer of the page', () => {
     replaceSession({ success: true, ads: 1, banners: [{ image: 'one.jpg' }, { image: 'two.jpg' }] });
     adsFuntion();
-    const track = strip('homeAdBanner').querySelector<HTMLElement>('.banner-track')!;
-    expect(offset('homeAdBanner')).toBe('translateX(0%)');
+    expect(showing('homeAdBanner')).toBe('one.jpg');
+    // The changes are the compositor's: the page sets nothing to wake it.
+    expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(6999);
-    expect(offset('homeAdBanner')).toBe('translateX(0%)');
+    expect(showing('homeAdBanner')).toBe('one.jpg');
     vi.advanceTimersByTime(1);
-    expect(offset('homeAdBanner')).toBe('translateX(-100%)');
-    // The change slides for 1 s with an ease, from where the track stood; then it is dropped.
-    expect(moves(track)).toEqual([['translateX(0%)', 'translateX(-100%)', 1000, 'ease']]);
-    const change = track.getAnimations()[0];
-    vi.advanceTimersByTime(1100);
-    expect(change.playState).toBe('idle');
+    expect(showing('homeAdBanner')).toBe('one.jpg → two.jpg (ease, 1000 ms)');
+    vi.advanceTimersByTime(1000);
+    expect(showing('homeAdBanner')).toBe('two.jpg');
+    vi.advanceTimersByTime(6999);
+    expect(showing('homeAdBanner')).toBe('two.jpg');
+    vi.advanceTimersByTime(1);
+    // on to the copy of the first slide, where the next loop begins without a jump
+    expect(showing('homeAdBanner')).toBe('two.jpg → one.jpg (ease, 1000 ms)');
     vi.advanceTimersByTime(8000);
-    expect(offset('homeAdBanner')).toBe('translateX(-200%)');
-    vi.advanceTimersByTime(8000);
-    expect(offset('homeAdBanner')).toBe('translateX(-100%)');
+    expect(showing('homeAdBanner')).toBe('one.jpg → two.jpg (ease, 1000 ms)');
+    expect(running('homeAdBanner')).toHaveLength(1);
   });
 
   it('moves only while its screen shows, and comes back where the show stands', () => {
@@ -99,20 +109,66 @@ describe('banner strips', () => {
     router.stack.push('/chats/');
     screenSettled();
     expect(slideJobs()).toEqual([]);
+    expect(running('homeAdBanner')).toEqual([]);
     vi.advanceTimersByTime(16_000);
-    expect(offset('homeAdBanner')).toBe('translateX(0%)');
-    // 16 s in, two changes have begun: the strip shows the copy of the first slide.
+    // 16 s in, the show stands on the first slide again.
     router.back();
     screenSettled();
-    expect(offset('homeAdBanner')).toBe('translateX(-200%)');
-    vi.advanceTimersByTime(7_000);
-    expect(offset('homeAdBanner')).toBe('translateX(-100%)');
-    expect(moves(strip('homeAdBanner').querySelector<HTMLElement>('.banner-track')!).at(-1)).toEqual([
-      'translateX(0%)',
-      'translateX(-100%)',
-      1000,
-      'ease',
-    ]);
+    expect(showing('homeAdBanner')).toBe('one.jpg');
+    vi.advanceTimersByTime(3_000);
+    // a screen settling again while the strip shows leaves its show as it runs
+    screenSettled();
+    expect(running('homeAdBanner')).toHaveLength(1);
+    vi.advanceTimersByTime(4_000);
+    expect(showing('homeAdBanner')).toBe('one.jpg → two.jpg (ease, 1000 ms)');
+  });
+
+  it('the app in the background or the strip scrolled out of view drops the show; back, it stands where the show does', () => {
+    type Seen = (entries: Partial<IntersectionObserverEntry>[]) => void;
+    const observers = new Map<string, Seen>();
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(readonly seen: Seen) {}
+        observe(el: HTMLElement) {
+          observers.set(el.id, this.seen);
+        }
+        disconnect() {}
+      },
+    );
+    const inView = (isIntersecting: boolean) => observers.get('homeAdBanner')!([{ isIntersecting }]);
+    let state: DocumentVisibilityState = 'visible';
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => state);
+    const turn = (to: DocumentVisibilityState) => {
+      state = to;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    try {
+      replaceSession({ success: true, ads: 1, banners: [{ image: 'one.jpg' }, { image: 'two.jpg' }] });
+      adsFuntion();
+      turn('hidden');
+      expect(running('homeAdBanner')).toEqual([]);
+      vi.advanceTimersByTime(9_000);
+      turn('visible');
+      expect(showing('homeAdBanner')).toBe('two.jpg');
+      inView(false);
+      expect(running('homeAdBanner')).toEqual([]);
+      expect(liveJobNames().filter((n) => n.startsWith('bannerSlides'))).toEqual([]);
+      vi.advanceTimersByTime(6_000);
+      inView(true);
+      expect(showing('homeAdBanner')).toBe('two.jpg → one.jpg (ease, 1000 ms)');
+    } finally {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('the end of the session ends the show', () => {
+    replaceSession({ success: true, ads: 1, banners: [{ image: 'one.jpg' }, { image: 'two.jpg' }] });
+    adsFuntion();
+    const [show] = running('homeAdBanner');
+    stopAllJobs();
+    expect(show.playState).toBe('idle');
   });
 
   it('a single banner stands still', () => {
@@ -120,7 +176,8 @@ describe('banner strips', () => {
     adsFuntion();
     expect(slides('homeAdBanner')).toHaveLength(1);
     vi.advanceTimersByTime(30_000);
-    expect(offset('homeAdBanner')).toBe('translateX(0%)');
+    expect(showing('homeAdBanner')).toBe('one.jpg');
+    expect(running('homeAdBanner')).toEqual([]);
   });
 
   it('a strip built after the start-up routine is drawn from the same banners', () => {

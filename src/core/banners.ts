@@ -2,18 +2,21 @@
 // session record, each shown 7 s with a 1 s change, over a plain white placeholder until its picture
 // has loaded. Without `ads` or banners both strips stay hidden.
 //
-// The show keeps one clock from the start-up routine, but a strip moves only while its screen is
-// the one showing: a screen that comes in puts its strip where the show stands and sets the next
-// change; one that goes costs nothing until it is back.
+// The show keeps one clock from the start-up routine. A strip's show is one animation of its track
+// over a whole loop of the slides, set on that clock: the compositor moves the track, so a change
+// costs the page no timer, no style pass and no paint. It runs only while the strip can be seen (its
+// screen showing, the app in front, the strip scrolled into view); otherwise it is dropped, and it
+// comes back where the show stands once the strip can be seen again.
 
 import { serverUrl } from '../platform/settings.ts';
-import { startJob, stopJob } from './jobs.ts';
-import { later } from './lifetimes.ts';
+import { currentJob, startJob, stopJob } from './jobs.ts';
+import { listen, MutableDisposable, perSession, sessionScope, toDisposable } from './lifetimes.ts';
 import { currentRules, onScreenSettled, onScreenWith } from './navigation.ts';
 import { session } from './session.ts';
 
 export const SLIDE_SHOWN_MS = 7000;
 export const SLIDE_CHANGE_MS = 1000;
+const SLIDE_PERIOD_MS = SLIDE_SHOWN_MS + SLIDE_CHANGE_MS;
 const PLACEHOLDER = 'img/banner-placeholder.png';
 
 /** The two strips: the element that holds the slides and the element hidden when there are none. */
@@ -26,29 +29,39 @@ const STRIPS = {
   },
 } as const;
 type StripName = keyof typeof STRIPS;
+const NAMES = Object.keys(STRIPS) as StripName[];
 
 /** The pictures of the strips, fixed once per start-up routine; null = strips hidden. */
 let pictures: string[] | null = null;
 
-/** Which slide each strip shows; the last position is a copy of the first, for a seamless loop. */
-const position: Record<StripName, number> = { home: 0, groupChat: 0 };
-
-/** When the shows began (performance.now()); null while there is no show. */
+/** When the shows began (performance.now(), the document timeline's clock); null while there is none. */
 let showsBegan: number | null = null;
-const SLIDE_PERIOD_MS = SLIDE_SHOWN_MS + SLIDE_CHANGE_MS;
-
-/** How many changes of the show have begun `elapsed` ms after it began (the first at 7 s). */
-function changesBy(elapsed: number): number {
-  return elapsed < SLIDE_SHOWN_MS ? 0 : Math.floor((elapsed - SLIDE_SHOWN_MS) / SLIDE_PERIOD_MS) + 1;
-}
-
-/** Where the track stands after `changes` changes over `count` banners (count = the copy). */
-function positionAfter(changes: number, count: number): number {
-  return changes === 0 ? 0 : ((changes - 1) % count) + 1;
-}
 
 export function bannerPictures(): readonly string[] | null {
   return pictures;
+}
+
+/** The track standing on slide `index` (the copy of the first slide is at `count`). */
+const standingOn = (index: number) => `translateX(${-100 * index}%)`;
+
+/**
+ * One loop of the show over `count` slides: each slide held 7 s, then a 1 s ease to the next. The
+ * loop ends on the copy of the first slide, which is where the next loop begins, so it repeats
+ * without a jump.
+ */
+export function showKeyframes(count: number): Keyframe[] {
+  const loop = count * SLIDE_PERIOD_MS;
+  const frames: Keyframe[] = [{ offset: 0, transform: standingOn(0) }];
+  for (let i = 1; i <= count; i++) {
+    const changeEnds = i * SLIDE_PERIOD_MS;
+    frames.push({
+      offset: (changeEnds - SLIDE_CHANGE_MS) / loop,
+      transform: standingOn(i - 1),
+      easing: 'ease',
+    });
+    frames.push({ offset: changeEnds / loop, transform: standingOn(i) });
+  }
+  return frames;
 }
 
 function slide(src: string): HTMLElement {
@@ -74,55 +87,28 @@ function track(name: StripName): HTMLElement | null {
   return document.getElementById(STRIPS[name].strip)?.querySelector<HTMLElement>('.banner-track') ?? null;
 }
 
-/** The change under way on each track, ended by hand once the slide has come in. */
-const changing = new WeakMap<HTMLElement, Animation>();
-const HELD_MS = 60_000;
+/** Strips scrolled out of view, as their observers last said. */
+const outOfView: Record<StripName, boolean> = { home: false, groupChat: false };
+/** Each strip's observer of whether it is in view (replaced with the strip). */
+const watchers: Record<StripName, MutableDisposable> = {
+  home: new MutableDisposable(),
+  groupChat: new MutableDisposable(),
+};
 
-function moveTo(el: HTMLElement, index: number, animate: boolean): void {
-  const to = `translateX(${-100 * index}%)`;
-  changing.get(el)?.cancel();
-  changing.delete(el);
-  if (animate && typeof el.animate === 'function') {
-    const from = el.style.transform || 'translateX(0%)';
-    el.style.transition = 'none';
-    el.style.transform = to;
-    // The change runs on the compositor; the animation then holds its end, far from its own end,
-    // and is dropped after the change, so the page draws no frames while it nears an end.
-    const total = SLIDE_CHANGE_MS + HELD_MS;
-    const change = el.animate(
-      [
-        { offset: 0, transform: from, easing: 'ease' },
-        { offset: SLIDE_CHANGE_MS / total, transform: to },
-        { offset: 1, transform: to },
-      ],
-      { duration: total },
-    );
-    change.finished.catch(() => {}); // dropping it on purpose is no failure
-    changing.set(el, change);
-    later(SLIDE_CHANGE_MS + 50, () => {
-      if (changing.get(el) !== change) return;
-      change.cancel();
-      changing.delete(el);
-    });
+function watchInView(name: StripName, strip: HTMLElement): void {
+  outOfView[name] = false;
+  if (typeof IntersectionObserver !== 'function') {
+    watchers[name].clear();
     return;
   }
-  el.style.transition = animate ? `transform ${SLIDE_CHANGE_MS}ms ease` : 'none';
-  el.style.transform = to;
-}
-
-/** One change of a strip: the next slide slides in; after the copy of the first it starts over. */
-export function nextSlide(name: StripName): void {
-  const el = track(name);
-  const count = pictures?.length ?? 0;
-  if (!el || count < 2) return;
-  if (position[name] >= count) {
-    moveTo(el, 0, false);
-    // A transition needs the jump back to land before the next change animates.
-    if (typeof el.animate !== 'function') void el.offsetWidth;
-    position[name] = 0;
-  }
-  position[name] += 1;
-  moveTo(el, position[name], true);
+  const observer = new IntersectionObserver((entries) => {
+    const last = entries[entries.length - 1];
+    if (!last || outOfView[name] === !last.isIntersecting) return;
+    outOfView[name] = !last.isIntersecting;
+    runShow(name);
+  });
+  observer.observe(strip);
+  watchers[name].value = toDisposable(() => observer.disconnect());
 }
 
 /** Draws one strip from the pictures (call again when its screen is rebuilt). */
@@ -130,9 +116,11 @@ export function paintBannerStrip(name: StripName): void {
   const strip = document.getElementById(STRIPS[name].strip);
   const bar = document.getElementById(STRIPS[name].bar);
   if (!strip) return;
+  stopJob(slideJob(name));
   strip.replaceChildren();
   const list = pictures;
   if (!list || list.length === 0) {
+    watchers[name].clear();
     if (bar) bar.hidden = true;
     return;
   }
@@ -142,50 +130,58 @@ export function paintBannerStrip(name: StripName): void {
   t.className = 'banner-track';
   for (const src of list) t.appendChild(slide(src));
   if (list.length > 1) t.appendChild(slide(list[0]));
+  t.style.transform = standingOn(0);
   strip.appendChild(t);
-  position[name] = 0;
-  moveTo(t, 0, false);
+  if (list.length > 1) watchInView(name, strip);
   runShow(name);
 }
 
 const slideJob = (name: StripName) => `bannerSlides:${name}`;
 
-/** The strip's screen is showing: put the track where the show stands and set the next change. */
+/** The track each running show moves (a rebuilt strip has a new track). */
+const moving: Record<StripName, HTMLElement | null> = { home: null, groupChat: null };
+
+function canBeSeen(name: StripName): boolean {
+  return STRIPS[name].shown() && document.visibilityState !== 'hidden' && !outOfView[name];
+}
+
+/**
+ * Runs the strip's show where the show stands while the strip can be seen, and drops it otherwise.
+ * The show's job lives while the strip's screen shows; it moves the track once there is one.
+ */
 function runShow(name: StripName): void {
   const count = pictures?.length ?? 0;
   const el = track(name);
-  if (showsBegan === null || count < 2 || !STRIPS[name].shown()) {
+  if (showsBegan === null || count < 2 || !canBeSeen(name)) {
     stopJob(slideJob(name));
     return;
   }
-  const elapsed = performance.now() - showsBegan;
-  const changes = changesBy(elapsed);
-  const at = positionAfter(changes, count);
-  if (el && position[name] !== at) {
-    position[name] = at;
-    moveTo(el, at, false);
-  }
+  if (currentJob(slideJob(name))?.alive && moving[name] === el) return;
   const job = startJob(slideJob(name));
-  const began = showsBegan;
-  let done = changes;
-  // Each change is set from the show's clock, so late timers do not make the show drift.
-  const next = () =>
-    job.after(Math.max(0, began + SLIDE_SHOWN_MS + done * SLIDE_PERIOD_MS - performance.now()), step);
-  const step = () => {
-    done += 1;
-    nextSlide(name);
-    next();
-  };
-  next();
+  moving[name] = el;
+  if (!el || typeof el.animate !== 'function') return;
+  const show = el.animate(showKeyframes(count), {
+    duration: count * SLIDE_PERIOD_MS,
+    iterations: Number.POSITIVE_INFINITY,
+  });
+  show.finished.catch(() => {}); // dropping it on purpose is no failure
+  // On the show's clock: where it stands now, however long the strip was out of sight.
+  show.startTime = showsBegan;
+  job.hold(
+    toDisposable(() => {
+      show.cancel();
+      if (moving[name] === el) moving[name] = null;
+    }),
+  );
 }
 
 function runShows(): void {
-  for (const name of Object.keys(STRIPS) as StripName[]) {
-    if (STRIPS[name].shown()) runShow(name);
-    else stopJob(slideJob(name));
-  }
+  for (const name of NAMES) runShow(name);
 }
 onScreenSettled(runShows);
+
+/** Whether this session listens for the app going to the background and back. */
+const visibilityWatched = perSession(() => ({ on: false }));
 
 /** Fills both strips from the session record and starts their slideshows. */
 export function adsFuntion(): void {
@@ -199,7 +195,12 @@ export function adsFuntion(): void {
       : [];
   pictures = list.length > 0 ? list : null;
   showsBegan = pictures && pictures.length > 1 ? performance.now() : null;
-  for (const name of Object.keys(STRIPS) as StripName[]) paintBannerStrip(name);
+  // The strip's screen may be showing all along while the app is in the background.
+  if (!visibilityWatched().on) {
+    visibilityWatched().on = true;
+    listen(document, 'visibilitychange', runShows, sessionScope());
+  }
+  for (const name of NAMES) paintBannerStrip(name);
   runShows();
 }
 
@@ -216,6 +217,9 @@ export function paintGroupChatBanner(): void {
 export function resetBannersForTests(): void {
   pictures = null;
   showsBegan = null;
-  position.home = 0;
-  position.groupChat = 0;
+  for (const name of NAMES) {
+    stopJob(slideJob(name));
+    watchers[name].clear();
+    outOfView[name] = false;
+  }
 }

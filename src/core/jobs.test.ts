@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentJob, liveJobNames, liveTimerCount, startJob, stopAllJobs } from './jobs.ts';
+import { toDisposable } from './lifetimes.ts';
 
 describe('job registry', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -39,6 +40,21 @@ describe('job registry', () => {
     vi.advanceTimersByTime(200);
     expect(a).not.toHaveBeenCalled();
     expect(b).toHaveBeenCalledOnce();
+  });
+
+  it('work a job holds ends with it: stopped, replaced by a new instance, or held after the end', () => {
+    const ended: string[] = [];
+    const work = (name: string) => toDisposable(() => ended.push(name));
+    startJob('show').hold(work('first'));
+    const second = startJob('show');
+    expect(ended).toEqual(['first']);
+    second.hold(work('second'));
+    second.hold(work('third'));
+    expect(ended).toEqual(['first', 'second']);
+    stopAllJobs();
+    expect(ended).toEqual(['first', 'second', 'third']);
+    second.hold(work('late'));
+    expect(ended).toEqual(['first', 'second', 'third', 'late']);
   });
 
   it('fifty starts and stops leave nothing alive', () => {

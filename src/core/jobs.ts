@@ -11,6 +11,12 @@ export interface Job extends Disposable {
   after(ms: number, fn: () => void): void;
   /** Runs fn every ms; replaces this job's pending timer. */
   every(ms: number, fn: () => void): void;
+  /**
+   * For a job whose recurring work runs outside the page's timers (an animation the compositor
+   * runs): `work` ends when the job stops, or at once when it has already stopped. Replaces the
+   * work held before.
+   */
+  hold(work: Disposable): void;
   stop(): void;
 }
 
@@ -18,6 +24,7 @@ type Timer = { kind: 'timeout' | 'interval'; id: ReturnType<typeof setTimeout> }
 
 class JobSlot implements Job {
   private timer: Timer | null = null;
+  private held: Disposable | null = null;
   private dead = false;
 
   constructor(
@@ -52,10 +59,23 @@ class JobSlot implements Job {
     this.timer = { kind: 'interval', id };
   }
 
+  hold(work: Disposable): void {
+    if (this.dead) {
+      work.dispose();
+      return;
+    }
+    const before = this.held;
+    this.held = work;
+    before?.dispose();
+  }
+
   stop(): void {
     if (this.dead) return;
     this.dead = true;
     this.clear();
+    const work = this.held;
+    this.held = null;
+    work?.dispose();
     this.onStop(this);
   }
 
