@@ -115,6 +115,7 @@ export const gamesPlugin: FastifyPluginAsync = async (app) => {
   // Claiming the slot reaps what this process's earlier life (or any stopped one) left open.
   const keeper = keepSlot(app, core);
   issueChallengeIdsIn(app.db, keeper.slot);
+  core.holdSlot(keeper.slot);
   cores.set(app.db, core);
   keepers.set(app.db, keeper);
 
