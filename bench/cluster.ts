@@ -709,7 +709,7 @@ function report(
     );
     if (cross.backGot < cross.backSent)
       console.log(
-        `Lines sent from a socket on the process without the room: ${cross.backGot} of ${cross.backSent} arrived (a line is relayed only by the process that holds the room).`,
+        `Lines sent from a socket on the process without the room: ${cross.backGot} of ${cross.backSent} arrived (each is sent on to the process that holds the room, which relays it).`,
       );
   }
   if (kills.length) {

@@ -132,6 +132,24 @@ describe('rooms and senders', () => {
     }
   });
 
+  it("handles a room's event itself when it runs alone (no cluster), wherever its route says the room is", async () => {
+    const seen: unknown[] = [];
+    const handle = (server.realtime as unknown as RealtimeTransport).onClientEvent(
+      'testRoomLine',
+      (_userId, payload) => {
+        seen.push(payload);
+      },
+      { locate: () => 'elsewhere' },
+    );
+    try {
+      const demo = await connected('demo');
+      demo.socket.emit('testRoomLine', { challenge_id: 65, message: 'hi' });
+      await expect.poll(() => seen).toEqual([{ challenge_id: 65, message: 'hi' }]);
+    } finally {
+      handle.dispose();
+    }
+  });
+
   it('knows who is online, and logout disconnects the sockets of that token', async () => {
     const grace = await connected('grace');
     expect(server.realtime.isOnline(grace.id)).toBe(true);

@@ -2,6 +2,7 @@
 // live session token in the handshake `auth` ({ token, user_id }) and belongs to that player for its
 // whole life. Areas send with `emitToPlayers` (a room's events reach only its players' sockets) and
 // receive with `onClientEvent` (the sender is always the socket's own player, never a payload field).
+// In a cluster, an event for a room another process holds is sent on to it once (`ClientEventRoute`).
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAdapter } from '@socket.io/redis-streams-adapter';
@@ -25,11 +26,20 @@ export type ClientEventHandler = (
   ack?: (reply: unknown) => void,
 ) => unknown;
 
+/**
+ * Where a client event's room is, for a cluster: `here` (this process holds it), `elsewhere` (its slot
+ * is another process's: the event is sent on to the others, and the one holding it handles it), or
+ * null (nobody holds it that this process knows of: handled here, which refuses it).
+ */
+export interface ClientEventRoute {
+  locate(payload: unknown): 'here' | 'elsewhere' | null;
+}
+
 /** The channel as its transport sees it: any event name and payload (the transport's own tests,
  * which send events no area uses). */
 export interface RealtimeTransport {
   emitToPlayers(playerIds: Iterable<number>, event: string, payload: unknown): void;
-  onClientEvent(name: string, handler: ClientEventHandler): Disposable;
+  onClientEvent(name: string, handler: ClientEventHandler, route?: ClientEventRoute): Disposable;
 }
 
 export interface Realtime {
@@ -44,8 +54,9 @@ export interface Realtime {
   ): void;
   /** Sends one event to every connected socket (the `time` event, public game previews). */
   emitToAll<E extends ServerEventName>(event: E, payload: ServerPayload<E>): void;
-  /** Handles an event of the protocol's `clientEvents`; one handler per event name. */
-  onClientEvent(name: ClientEventName, handler: ClientEventHandler): Disposable;
+  /** Handles an event of the protocol's `clientEvents`; one handler per event name. With a route, an
+   * event whose room another process of the cluster holds is handled there (as a local socket's). */
+  onClientEvent(name: ClientEventName, handler: ClientEventHandler, route?: ClientEventRoute): Disposable;
   /** True while the player has at least one connected socket. */
   isOnline(userId: number): boolean;
   /** Grows each time a player comes online or goes offline (kept answers that show presence compare it). */
@@ -91,6 +102,25 @@ const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
 
 /** Broadcasts kept in the Redis stream: enough for two minutes of recovery at a busy hour. */
 const STREAM_MAX_LEN = 100_000;
+
+/** The server-side event that carries a client event on to the other processes of a cluster. */
+const SENT_ON = 'zandrilo:client-event';
+
+/** A client event sent on: its name, its payload as the phone sent it, and the sender as the
+ * socket's process authenticated it. */
+interface SentOn {
+  event: string;
+  userId: number;
+  payload: unknown;
+}
+
+/** What each other process answers an event sent on with an acknowledgement: whether it held the
+ * room, and the handler's reply when it gave one. */
+interface SentOnAnswer {
+  handled: boolean;
+  replied?: boolean;
+  reply?: unknown;
+}
 
 /** The handshake refusal a session over its socket limit gets. */
 export const TOO_MANY_SOCKETS = 'too many connections';
@@ -169,7 +199,7 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
     shared?.setLocal(userId, online);
     if (!shared?.elsewhere(userId)) presenceChanged(userId, online);
   };
-  const handlers = new Map<string, ClientEventHandler>();
+  const handlers = new Map<string, { handler: ClientEventHandler; route?: ClientEventRoute }>();
   const socketsBySession = new Map<string, number>();
   const log = options.log ?? console;
 
@@ -209,8 +239,8 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
       else socketsBySession.delete(tokenHash);
     });
     socket.onAny((event: string, ...args: unknown[]) => {
-      const handler = handlers.get(event);
-      if (!handler) return;
+      const entry = handlers.get(event);
+      if (!entry) return;
       if (!options.isSessionLive(socket.data.tokenHash)) {
         socket.disconnect(true);
         return;
@@ -218,18 +248,73 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
       if (options.allowEvent && !options.allowEvent(socket.data.tokenHash, event, args[0])) return;
       const ack =
         typeof args[args.length - 1] === 'function' ? (args.pop() as (reply: unknown) => void) : undefined;
-      try {
-        const result = handler(userId, args[0], ack);
-        if (result instanceof Promise)
-          result.catch((err) => log.error({ err, event }, 'socket handler failed'));
-      } catch (err) {
-        log.error({ err, event }, 'socket handler failed');
-      }
+      if (options.redis && entry.route?.locate(args[0]) === 'elsewhere') sendOn(event, userId, args[0], ack);
+      else run(entry.handler, event, userId, args[0], ack);
     });
     // A fresh socket learns the server time at once instead of waiting for its turn.
     socket.emit('time', { time: Date.now() });
     timeRing.add(socket.id);
   });
+
+  /** Runs a handler; what it returns (a promise or nothing) settles when the handler is done. */
+  const run = (
+    handler: ClientEventHandler,
+    event: string,
+    userId: number,
+    payload: unknown,
+    ack?: (reply: unknown) => void,
+  ): Promise<unknown> | undefined => {
+    try {
+      const result = handler(userId, payload, ack);
+      if (result instanceof Promise)
+        return result.catch((err) => log.error({ err, event }, 'socket handler failed'));
+    } catch (err) {
+      log.error({ err, event }, 'socket handler failed');
+    }
+    return undefined;
+  };
+
+  // A client event whose room another process holds goes to all the others through Redis, with the
+  // sender this process authenticated; the one holding the room handles it. Without an acknowledgement
+  // (as the app sends its lines) nothing comes back. With one, every other process answers: the
+  // reply of the one that held the room is the client's; when none held it, it is handled here after
+  // all (which refuses it as for a room that is gone).
+  const sendOn = (event: string, userId: number, payload: unknown, ack?: (reply: unknown) => void) => {
+    const message: SentOn = { event, userId, payload };
+    if (!ack) {
+      io.serverSideEmit(SENT_ON, message);
+      return;
+    }
+    io.serverSideEmit(SENT_ON, message, (err: Error | null, answers: SentOnAnswer[]) => {
+      const held = answers.find((a) => a?.handled);
+      if (held) {
+        if (held.replied) ack(held.reply);
+        return;
+      }
+      if (err) log.warn({ err, event }, 'no process answered for the room of a client event sent on');
+      const entry = handlers.get(event);
+      if (entry) run(entry.handler, event, userId, payload, ack);
+    });
+  };
+
+  // An event another process sent on is handled here when this process holds its room, exactly as a
+  // local socket's (the session was checked where the socket is), and never sent on again.
+  if (options.redis) {
+    io.on(SENT_ON, (message: SentOn, answer?: (a: SentOnAnswer) => void) => {
+      const entry = message && typeof message === 'object' ? handlers.get(message.event) : undefined;
+      if (entry?.route?.locate(message.payload) !== 'here' || !Number.isSafeInteger(message.userId)) {
+        answer?.({ handled: false });
+        return;
+      }
+      // The adapter sends the first answer only: a reply from the handler wins over the final one.
+      const ack = answer && ((reply: unknown) => answer({ handled: true, replied: true, reply }));
+      const done = run(entry.handler, message.event, message.userId, message.payload, ack);
+      if (answer) {
+        if (done) done.finally(() => answer({ handled: true }));
+        else answer({ handled: true });
+      }
+    });
+  }
 
   // Each socket gets `time` once per interval, the sockets taking turns tick by tick (timeRing.ts).
   // Volatile: a socket that cannot take it now skips it, and it is not kept for recovery. Local: each
@@ -259,13 +344,14 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
     emitToAll(event, payload) {
       io.emit(event, payload);
     },
-    onClientEvent(name, handler) {
+    onClientEvent(name, handler, route) {
       if (handlers.has(name))
         throw new Error(`A handler for the client event "${name}" is already registered`);
-      handlers.set(name, handler);
+      const entry = { handler, route };
+      handlers.set(name, entry);
       return {
         dispose() {
-          if (handlers.get(name) === handler) handlers.delete(name);
+          if (handlers.get(name) === entry) handlers.delete(name);
         },
       };
     },

@@ -397,18 +397,109 @@ describe('a pair game across processes', () => {
   });
 });
 
-describe('claims racing on two processes', () => {
-  /** Players made straight in the shared database, with a session each, posting to a process. */
-  function crowd(count: number) {
-    const db = new Database(join(dir, 'zandrilo.sqlite'));
-    try {
-      return makePlayers(db, count, 100_000);
-    } finally {
-      db.close();
-    }
+/** Players made straight in the shared database, with a session each, posting to a process. */
+function crowd(count: number) {
+  const db = new Database(join(dir, 'zandrilo.sqlite'));
+  try {
+    return makePlayers(db, count, 100_000);
+  } finally {
+    db.close();
   }
-  const postAs = (p: TestPlayer, to: ServerProcess, path: string, fields: Record<string, string | number>) =>
-    to.post(`controlla/${path}`, { user_id: p.id, session_token: p.token, ...fields }).then((r) => r.body);
+}
+const postAs = (p: TestPlayer, to: ServerProcess, path: string, fields: Record<string, string | number>) =>
+  to.post(`controlla/${path}`, { user_id: p.id, session_token: p.token, ...fields }).then((r) => r.body);
+
+describe("a room's socket events sent to the process without the room", () => {
+  const PAIR = 'WordGamesControlla/WordGamesPairChallengeControlla/searchPlayer.php';
+  const GROUP = 'WordGamesControlla/WordGamesGroupChallengeControlla/joinChallenge.php';
+  const asPlayer = (p: TestPlayer) => ({ id: p.id, token: p.token }) as Player;
+  /** A line as the app emits it (no acknowledgement), from `from`'s socket, naming `as` its sender. */
+  const line = (challengeId: number, as: TestPlayer, message: string, message_type = 'message') => ({
+    challenge_id: challengeId,
+    message,
+    message_type,
+    user_id: as.id,
+    user_name: `tp${as.id}`,
+    time: Date.now(),
+  });
+
+  it('relays a pair line from the socket on the other process to the partner once, and still refuses a forged sender', async () => {
+    const [x, y] = crowd(2) as [TestPlayer, TestPlayer];
+    // X searches on A and Y claims her on B: the room is B's, X's socket stays on A.
+    const xSocket = await open(a, asPlayer(x));
+    const ySocket = await open(b, asPlayer(y));
+    const heard = { x: [] as any[], y: [] as any[] };
+    xSocket.on('pairChallengeNotifiya', (e) => heard.x.push(e));
+    xSocket.on('pairChallengeQuestionAndMessage', (e) => heard.x.push(e));
+    ySocket.on('pairChallengeQuestionAndMessage', (e) => heard.y.push(e));
+    const search = { game_id: 2, currency: 'NGN', amount: 500 };
+    expect(await postAs(x, a, PAIR, search)).toMatchObject({ response: 'searching' });
+    expect(await postAs(y, b, PAIR, search)).toMatchObject({ response: 'paired' });
+    await expect.poll(() => heard.x.find((e) => e.message_type === 'paired_players')).toBeTruthy();
+    const roomId = Number(heard.x.find((e) => e.message_type === 'paired_players').challenge_id);
+    expect(roomId % 64).toBe(1);
+
+    xSocket.emit('pairChallengeQuestionAndMessage', line(roomId, x, 'across'));
+    xSocket.emit('pairChallengeQuestionAndMessage', line(roomId, y, 'forged'));
+    xSocket.emit('pairChallengeQuestionAndMessage', line(roomId, x, 'after'));
+    const lines = (of: any[]) => of.filter((e) => e.message_type === 'message');
+    // In order through one stream: a forged line or a second copy would have come before "after".
+    await expect.poll(() => lines(heard.y).map((e) => e.message)).toEqual(['across', 'after']);
+    expect(lines(heard.y)[0]).toMatchObject({ challenge_id: roomId, user_id: x.id, message: 'across' });
+    expect(lines(heard.x)).toEqual([]);
+
+    // A client that asks for an acknowledgement gets the answer of the process holding the room.
+    const cases = [
+      { as: x, room: roomId, reply: { success: true, response: '' } },
+      { as: y, room: roomId, reply: { success: false, response: 'A line can only be sent as yourself' } },
+      // Nobody holds this room of B's slot: the process the socket is on refuses it itself.
+      {
+        as: x,
+        room: roomId + 64 * 1000,
+        reply: { success: false, response: 'You are not in this challenge' },
+      },
+    ];
+    for (const c of cases)
+      expect(
+        await xSocket
+          .timeout(8000)
+          .emitWithAck('pairChallengeQuestionAndMessage', line(c.room, c.as, 'acked')),
+        JSON.stringify(c),
+      ).toEqual(c.reply);
+    await expect.poll(() => lines(heard.y).map((e) => e.message)).toEqual(['across', 'after', 'acked']);
+  });
+
+  it("relays a group room's typing sign and line from the socket on the other process to the other player", async () => {
+    const [p, q] = crowd(2) as [TestPlayer, TestPlayer];
+    const join_ = { game_id: 1, amount: 500, currency: 'NGN', total_players: '' };
+    const joined = [await postAs(p, a, GROUP, join_), await postAs(q, a, GROUP, join_)];
+    expect(joined.map((r) => r.success)).toEqual([true, true]);
+    const roomId = Number(joined[0].challenge_id);
+    expect(Number(joined[1].challenge_id)).toBe(roomId);
+    const [owner, other] = roomId % 64 === 0 ? [a, b] : [b, a];
+    const pSocket = await open(other, asPlayer(p));
+    const qSocket = await open(owner, asPlayer(q));
+    const heard = { p: [] as any[], q: [] as any[] };
+    pSocket.on(`word_game${roomId}`, (e) => heard.p.push(e));
+    qSocket.on(`word_game${roomId}`, (e) => heard.q.push(e));
+    const own = (of: any[]) =>
+      of.filter((e) => e.message_type === 'typing' || e.message_type === 'group_message');
+
+    pSocket.emit('word_game', { ...line(roomId, p, 'x is typing...', 'typing'), status: '' });
+    pSocket.emit('word_game', line(roomId, q, 'forged', 'group_message'));
+    pSocket.emit('word_game', line(roomId, p, 'hello room', 'group_message'));
+    await expect
+      .poll(() => own(heard.q).map((e) => [e.message_type, e.message]))
+      .toEqual([
+        ['typing', 'x is typing...'],
+        ['group_message', 'hello room'],
+      ]);
+    expect(own(heard.q)[1]).toMatchObject({ user_id: p.id, chat_color: expect.any(String) });
+    expect(own(heard.p)).toEqual([]);
+  });
+});
+
+describe('claims racing on two processes', () => {
   function inspect<T>(read: (db: InstanceType<typeof Database>) => T): T {
     const db = new Database(join(dir, 'zandrilo.sqlite'), { readonly: true });
     try {

@@ -7,6 +7,7 @@
 // private, group, general) opens its rooms here and adds its own endpoints around them.
 import { type Disposable, DisposableStore, toDisposable } from '../../base/lifetimes.ts';
 import type {
+  ClientEventName,
   NoticeMessage,
   PlayerLineType,
   RoomMessage,
@@ -14,11 +15,11 @@ import type {
   ServerEventBase,
 } from '../../protocol/index.ts';
 import { getPlayer, getPlayerSettings, type Player } from '../accounts/players.ts';
-import { SLOT_SPACE } from '../cluster/slots.ts';
+import { SLOT_SPACE, slotOfChallenge } from '../cluster/slots.ts';
 import type { Db } from '../db.ts';
 import { gameRanks, recordResult } from '../leaderboard/results.ts';
 import { type NotificationType, notify } from '../notifications/plugin.ts';
-import type { Realtime } from '../realtime.ts';
+import type { ClientEventHandler, ClientEventRoute, Realtime } from '../realtime.ts';
 import { type Booking, book, getWallet, type HouseAccount } from '../wallet/ledger.ts';
 import { type Currency, isCurrency } from '../wallet/money.ts';
 import {
@@ -186,6 +187,8 @@ export class GamesCore {
    * transaction: a process stuck past its lease may not know yet that another one reaped its slot.
    */
   private holdsSlot: () => boolean = () => true;
+  /** This process's slot, once it holds one: the rooms of the other slots are other processes'. */
+  private slot: number | null = null;
   private readonly log: NonNullable<GamesCoreOptions['log']>;
   private readonly afterStakedGame: GamesCoreOptions['afterStakedGame'];
   /** Set while the games stop: the rooms end without a word to the database, the next start recovers them. */
@@ -803,9 +806,35 @@ export class GamesCore {
 
   // ---- lines ---------------------------------------------------------------------------------------
 
+  /** The slot this process holds (the rooms of the other slots are held by other processes). */
+  holdSlot(slot: number): void {
+    this.slot = slot;
+  }
+
+  /**
+   * The route of the events a room's clients send on the socket (`challenge_id` names the room): in a
+   * cluster, one whose room this process does not hold and whose slot is another's is handled there.
+   */
+  readonly roomEvents: ClientEventRoute = {
+    locate: (payload) => {
+      const raw =
+        payload && typeof payload === 'object' ? (payload as Record<string, unknown>).challenge_id : null;
+      const id = typeof raw === 'number' || typeof raw === 'string' ? Number(raw) : Number.NaN;
+      if (!Number.isSafeInteger(id) || id <= 0) return null;
+      if (this.rooms.has(id)) return 'here';
+      return this.slot !== null && slotOfChallenge(id) !== this.slot ? 'elsewhere' : null;
+    },
+  };
+
+  /** Handles an event a room's clients send on the socket, on the process that holds the room. */
+  onRoomEvent(name: ClientEventName, handler: ClientEventHandler): Disposable {
+    return this.realtime.onClientEvent(name, handler, this.roomEvents);
+  }
+
   /**
    * Relays the player lines a room's clients send on `clientEvent`: the sender is the socket's own
-   * player, a line naming another sender is refused, and only the room's members receive it.
+   * player, a line naming another sender is refused, and only the room's members receive it. A line
+   * whose room another process holds is relayed there (`roomEvents`).
    */
   acceptLines(
     clientEvent: RoomSendEvent,
@@ -813,7 +842,7 @@ export class GamesCore {
     extra: (live: LiveRoom, userId: number) => Record<string, unknown> = () => ({}),
   ): void {
     this.disposables.add(
-      this.realtime.onClientEvent(clientEvent, (userId, payload, ack) => {
+      this.onRoomEvent(clientEvent, (userId, payload, ack) => {
         const reply = this.relayLine(userId, payload, messageType, extra);
         ack?.(reply);
       }),

@@ -116,6 +116,7 @@ export const gamesPlugin: FastifyPluginAsync = async (app) => {
   const keeper = keepSlot(app, core);
   core.stakeWhile(() => keeper.stillHolds());
   issueChallengeIdsIn(app.db, keeper.slot);
+  core.holdSlot(keeper.slot);
   cores.set(app.db, core);
   keepers.set(app.db, keeper);
 

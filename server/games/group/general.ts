@@ -395,7 +395,7 @@ export class GeneralChallenge {
     });
 
     // Lines and typing from the room's players; a knocked-out player's only during a break.
-    const relay = app.realtime.onClientEvent(GENERAL_EVENT, (userId, payload, ack) => {
+    const relay = core.onRoomEvent(GENERAL_EVENT, (userId, payload, ack) => {
       const p = (payload ?? {}) as Record<string, unknown>;
       const r = core.room(idOf(p.challenge_id));
       if (r?.plan.mode !== 'general') return;

@@ -303,7 +303,7 @@ export class GroupGames {
     });
 
     // Lines and typing notices of a group room: only from its players, under their own name.
-    const relay = app.realtime.onClientEvent(GROUP_EVENT, (userId, payload, ack) => {
+    const relay = core.onRoomEvent(GROUP_EVENT, (userId, payload, ack) => {
       const p = (payload ?? {}) as Record<string, unknown>;
       const r = core.room(idOf(p.challenge_id));
       if (r?.plan.mode !== 'group' || !core.isPlaying(r, userId)) {
