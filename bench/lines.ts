@@ -1,6 +1,6 @@
-// Room lines as bench/rooms.ts measures them (its helpers, for bench/cluster.ts): a socket opened as
-// the app opens it, and the latency from one client's emit to the other's arrival, in this process's
-// clock.
+// Room lines as bench/rooms.ts and bench/cluster.ts measure them (bench/server-polls.ts opens its
+// sockets here too): a socket opened as the app opens it, and the latency from one client's emit to the
+// other's arrival, in this process's clock.
 import { io as connect, type Socket } from 'socket.io-client';
 
 export const percentile = (sorted: number[], p: number) =>

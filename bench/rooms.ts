@@ -25,8 +25,9 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
-import { io as connect, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { defaultWordList } from '../server/games/engine/words.ts';
+import { nowMs, open, summary } from './lines.ts';
 
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 1000);
 const BATCH = Number(process.env.BENCH_BATCH ?? 100);
@@ -44,30 +45,8 @@ const LIVE_TIMINGS =
   'questionMs=3600000,questionsPerRound=2,rounds=1,startCountdownMs=50,breakMs=50,questionGapMs=20,reminderMs=0,heartbeatLapseMs=3600000,joinWaitMs=3600000,pairSearchMs=3600000';
 const PAIR = 'controlla/WordGamesControlla/WordGamesPairChallengeControlla/';
 
-const percentile = (sorted: number[], p: number) =>
-  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]! : Number.NaN;
-
-function summary(latencies: number[]) {
-  const s = latencies.slice().sort((a, b) => a - b);
-  return { n: s.length, p50: percentile(s, 50), p99: percentile(s, 99) };
-}
-
-const nowMs = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const fmt = (x: number) => x.toFixed(2);
-
-function open(port: number, auth: Record<string, unknown>): Promise<Socket> {
-  const socket = connect(`http://127.0.0.1:${port}`, {
-    auth,
-    transports: ['websocket'],
-    reconnection: false,
-    forceNew: true,
-  });
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', reject);
-  });
-}
 
 async function openAll(port: number, auths: Record<string, unknown>[]): Promise<Socket[]> {
   const out: Socket[] = [];

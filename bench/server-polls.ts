@@ -14,7 +14,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { io as connectSocket, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import {
   formBody,
   type Login,
@@ -30,6 +30,7 @@ import {
   SMALL_CHATS,
   seedIdlePlayers,
 } from './idle-players.ts';
+import { open } from './lines.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -423,16 +424,7 @@ async function measureIdle(target: Target): Promise<void> {
 }
 
 function online(port: number, login: Login): Promise<Socket> {
-  const socket = connectSocket(`http://127.0.0.1:${port}`, {
-    auth: { token: login.session_token, user_id: login.user_id },
-    transports: ['websocket'],
-    reconnection: false,
-    forceNew: true,
-  });
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', reject);
-  });
+  return open(port, { token: login.session_token, user_id: login.user_id });
 }
 
 /** Waits until the server no longer counts these sockets (their leaves are offline again). */
