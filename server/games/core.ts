@@ -779,15 +779,19 @@ export class GamesCore {
   }
 
   /**
+   * The slot this process holds: the rooms of the other slots are other processes', and stakes are
+   * booked only while `stillHolds` answers that the database still names this process its holder.
+   */
+  holdSlot(slot: number, stillHolds: () => boolean): void {
+    this.slot = slot;
+    this.holdsSlot = stillHolds;
+  }
+
+  /**
    * This process lost its slot (another process reaped it): it owns no room any more. Every room is
    * dropped without settling, and no money moves through this core after that; the reaper has told the
    * players and refunded their stakes.
    */
-  /** Stakes are booked only while `check` answers that this process still holds its slot. */
-  stakeWhile(check: () => boolean): void {
-    this.holdsSlot = check;
-  }
-
   stopOwning(): void {
     this.fenced = true;
     this.dispose();
@@ -805,11 +809,6 @@ export class GamesCore {
   }
 
   // ---- lines ---------------------------------------------------------------------------------------
-
-  /** The slot this process holds (the rooms of the other slots are held by other processes). */
-  holdSlot(slot: number): void {
-    this.slot = slot;
-  }
 
   /**
    * The route of the events a room's clients send on the socket (`challenge_id` names the room): in a

@@ -114,9 +114,8 @@ export const gamesPlugin: FastifyPluginAsync = async (app) => {
   // After the bots are known: their refunds are booked like anyone's, but they get no notification.
   // Claiming the slot reaps what this process's earlier life (or any stopped one) left open.
   const keeper = keepSlot(app, core);
-  core.stakeWhile(() => keeper.stillHolds());
   issueChallengeIdsIn(app.db, keeper.slot);
-  core.holdSlot(keeper.slot);
+  core.holdSlot(keeper.slot, () => keeper.stillHolds());
   cores.set(app.db, core);
   keepers.set(app.db, keeper);
 
