@@ -61,8 +61,20 @@ export interface WatchedWrite {
   key: number | string | null;
 }
 
+/** The watch of a write that drops every key of every watch (a carrier that may have lost writes sends it). */
+export const EVERY_WATCH = '*';
+
+/** What a watch watches, as `watchWrites` was given it: another engine's triggers are made from it. */
+export interface WatchDefinition {
+  watch: string;
+  table: string;
+  body: (row: 'OLD' | 'NEW') => string;
+  ignore: readonly string[];
+}
+
 interface WriteHub {
   listeners: Map<string, Set<(key: never) => void>>;
+  definitions: Map<string, WatchDefinition>;
   /** Hears every watched write of this connection, once the write has happened. */
   outbox: ((write: WatchedWrite) => void) | null;
 }
@@ -72,7 +84,7 @@ const hubs = new WeakMap<Db, WriteHub>();
 function hubOf(db: Db): WriteHub {
   let hub = hubs.get(db);
   if (!hub) {
-    hub = { listeners: new Map(), outbox: null };
+    hub = { listeners: new Map(), definitions: new Map(), outbox: null };
     hubs.set(db, hub);
   }
   return hub;
@@ -92,11 +104,36 @@ export function sendWatchedWrites(db: Db, send: (write: WatchedWrite) => void): 
   };
 }
 
-/** Applies a write another process made: the watches of the same kind hear of its key as of their own. */
+/**
+ * Applies a write another process made: the watches of the same kind hear of its key as of their own.
+ * A write of `EVERY_WATCH` drops every key of every watch of the connection.
+ */
 export function applyWatchedWrite(db: Db, write: WatchedWrite): void {
-  const listeners = hubOf(db).listeners.get(write.watch);
+  const hub = hubOf(db);
+  if (write.watch === EVERY_WATCH) {
+    for (const listeners of hub.listeners.values()) for (const fn of listeners) fn(null as never);
+    return;
+  }
+  const listeners = hub.listeners.get(write.watch);
   if (!listeners) return;
   for (const fn of listeners) fn(write.key as never);
+}
+
+/** The watches made on this connection, one per kind (what another engine's triggers are made from). */
+export function watchDefinitions(db: Db): WatchDefinition[] {
+  return [...hubOf(db).definitions.values()];
+}
+
+/** Two watches with the same table, steps and ignored columns name the same keys on every write. */
+export function watchId(
+  table: string,
+  body: (row: 'OLD' | 'NEW') => string,
+  ignore: readonly string[] = [],
+): string {
+  return createHash('sha256')
+    .update([table, body('OLD'), body('NEW'), ignore.join(',')].join('\n'))
+    .digest('base64url')
+    .slice(0, 22);
 }
 
 /**
@@ -116,12 +153,9 @@ export function watchWrites<K extends number | string = number>(
 ): void {
   const id = ++watches;
   const fn = `table_written_${id}`;
-  // Two watches with the same table, steps and ignored columns name the same keys on every write.
-  const watch = createHash('sha256')
-    .update([table, body('OLD'), body('NEW'), ignore.join(',')].join('\n'))
-    .digest('base64url')
-    .slice(0, 22);
+  const watch = watchId(table, body, ignore);
   const hub = hubOf(db);
+  if (!hub.definitions.has(watch)) hub.definitions.set(watch, { watch, table, body, ignore: [...ignore] });
   const listeners = hub.listeners.get(watch) ?? new Set();
   hub.listeners.set(watch, listeners);
   listeners.add(onWrite as (key: never) => void);

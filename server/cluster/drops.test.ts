@@ -5,7 +5,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Db, openDatabase, type WatchedWrite, watchWrites } from '../db.ts';
+import {
+  applyWatchedWrite,
+  type Db,
+  EVERY_WATCH,
+  openDatabase,
+  type WatchedWrite,
+  watchWrites,
+} from '../db.ts';
 import { Kept } from '../kept.ts';
 import { type DropTransport, shareDrops } from './drops.ts';
 
@@ -109,5 +116,22 @@ describe('dropped answers across processes', () => {
     await new Promise((r) => setImmediate(r));
     expect(one.balance(2)).toBe(5);
     for (const s of sharing) await s.stop();
+  });
+
+  it('a carrier that may have missed writes drops every key of every watch', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zandrilo-drops-'));
+    dirs.push(dir);
+    const file = join(dir, 'shared.sqlite');
+    const one = processOn(file);
+    one.db.exec("INSERT INTO balances VALUES (1, 100); INSERT INTO names VALUES (1, 'ada')");
+    expect([one.balance(1), one.name(1)]).toEqual([100, 'ada']);
+    // Written by a process whose drops never arrived.
+    const other = openDatabase(file);
+    dbs.push(other);
+    other.exec("UPDATE balances SET amount = 7; UPDATE names SET name = 'Ada'");
+    applyWatchedWrite(one.db, { watch: 'no such watch', key: 1 });
+    expect([one.balance(1), one.name(1)]).toEqual([100, 'ada']);
+    applyWatchedWrite(one.db, { watch: EVERY_WATCH, key: null });
+    expect([one.balance(1), one.name(1)]).toEqual([7, 'Ada']);
   });
 });

@@ -1,7 +1,7 @@
 // Kept answers (kept.ts) are dropped by the writes of their own process (`watchWrites` in db.ts). With
 // several processes on one database, each process also sends the keys its writes dropped, once the
 // write is committed, and drops the keys the others send. The carrier is a `DropTransport`: Redis
-// publish/subscribe now; a PostgreSQL `LISTEN`/`NOTIFY` one takes its place with the same interface.
+// publish/subscribe, or PostgreSQL's `LISTEN`/`NOTIFY` (pgDrops.ts) with the store on PostgreSQL.
 import { randomUUID } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { applyWatchedWrite, type Db, sendWatchedWrites, type WatchedWrite } from '../db.ts';
@@ -9,7 +9,10 @@ import { applyWatchedWrite, type Db, sendWatchedWrites, type WatchedWrite } from
 export interface DropTransport {
   /** Sends the writes of one turn of this process to every other process. */
   publish(writes: WatchedWrite[]): void;
-  /** `fn` hears the writes the other processes send (never this process's own). */
+  /**
+   * `fn` hears the writes the other processes send (Redis: never this process's own; PostgreSQL:
+   * every committed write, its own included). A write of `EVERY_WATCH` drops everything.
+   */
   subscribe(fn: (writes: WatchedWrite[]) => void): Promise<void>;
   close(): Promise<void>;
 }
