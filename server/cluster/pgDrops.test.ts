@@ -3,12 +3,13 @@
 // once committed and never when rolled back; a lost connection drops everything, and the listener
 // comes back by itself.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Db, watchDefinitions, watchWrites } from '../db.ts';
+import { type Db, type WatchedWrite, watchDefinitions, watchId, watchWrites } from '../db.ts';
 import { Kept } from '../kept.ts';
 import type { PostgresStore } from '../store/postgres.ts';
 import type { SqliteStore } from '../store/sqlite.ts';
 import { wantsPostgres } from '../testing/postgres.ts';
 import { openTestStore } from '../testing/store.ts';
+import { startTempServer } from '../testing/tempServer.ts';
 import { type DropTransport, shareDrops } from './drops.ts';
 import { installDropTriggers, PG_DROPS_LISTENER, postgresDropTransport } from './pgDrops.ts';
 
@@ -210,4 +211,70 @@ describe.skipIf(!postgres)(`drops over PostgreSQL's LISTEN/NOTIFY${postgres ? ''
     await pay(ada, 1);
     await until('a payment after', () => watches.heard.wallets.includes(ada));
   });
+
+  it('every watch the server makes runs on PostgreSQL, a key built in a join of another table included', async () => {
+    const server = await startTempServer();
+    const other = (await openTestStore('postgres')) as PostgresStore;
+    const heard: WatchedWrite[] = [];
+    const listening = postgresDropTransport({ url: other.pool.options.connectionString as string });
+    try {
+      const definitions = watchDefinitions(server.db);
+      for (const table of ['sessions', 'wallets', 'chat_messages', 'chats', 'users', 'notifications'])
+        expect(definitions.map((d) => d.table)).toContain(table);
+      await installDropTriggers(other.pool, definitions);
+      await listening.subscribe((writes) => heard.push(...writes));
+      const ids: number[] = [];
+      for (const name of ['cy', 'di']) {
+        const row = await other.get<{ id: number }>(
+          'INSERT INTO users (username, email, created_at) VALUES (?, ?, 0) RETURNING id',
+          name,
+          `${name}@example.com`,
+        );
+        ids.push(row?.id ?? 0);
+      }
+      const chat = await other.get<{ id: number }>(
+        'INSERT INTO chats (user_low, user_high, created_at) VALUES (?, ?, 0) RETURNING id',
+        ids[0],
+        ids[1],
+      );
+      await other.run("UPDATE users SET username = 'cyd' WHERE id = ?", ids[0]);
+      // The chat list's row of the partner, named by a CASE over the chats of the renamed player.
+      const partnerRow = definitions.find((d) => d.table === 'users' && d.body('NEW').includes('CASE WHEN'));
+      expect(partnerRow).toBeDefined();
+      await until('the partner row', () =>
+        heard.some((w) => w.watch === partnerRow?.watch && w.key === `${ids[1]}:${chat?.id}`),
+      );
+      const known = new Set(definitions.map((d) => d.watch));
+      expect(heard.filter((w) => !known.has(w.watch))).toEqual([]);
+    } finally {
+      await listening.close();
+      await other.close();
+      await server.close();
+    }
+  });
+
+  it.each([
+    [
+      'a column the table lacks',
+      (row: string) => `SELECT $changed(${row}.owner_id)`,
+      /does not run on PostgreSQL/,
+    ],
+    [
+      'a function of SQLite alone',
+      (row: string) => `SELECT $changed(ifnull(${row}.user_id, 0))`,
+      /does not run/,
+    ],
+    ['two statements', (row: string) => `SELECT $changed(${row}.user_id); SELECT 1`, /must be one SELECT/],
+  ])(
+    'a watch that would fail every write is refused at start, and nothing of it made: %s',
+    async (_, body, refusal) => {
+      const definition = { watch: watchId('wallets', body), table: 'wallets', body, ignore: [] };
+      await expect(installDropTriggers(writer.pool, [definition])).rejects.toThrow(refusal);
+      const made = await writer.all(
+        "SELECT tgname FROM pg_trigger WHERE tgrelid = 'wallets'::regclass AND NOT tgisinternal",
+      );
+      expect(made).toHaveLength(1);
+      await pay(ada, 1);
+    },
+  );
 });

@@ -40,21 +40,36 @@ const CHANGED_FUNCTIONS = [
    $fn$`,
 ];
 
-/** The PL/pgSQL step of one side of a row: the watch's `SELECT $changed(...)` run as a PERFORM. */
-function stepOf(definition: WatchDefinition, row: 'OLD' | 'NEW'): string {
+/** The watch's `SELECT $changed(...)` over one side of a row, each key sent on the drops' channel. */
+function selectOf(definition: WatchDefinition, row: 'OLD' | 'NEW'): string {
   const sql = definition.body(row).trim().replace(/;$/, '');
-  if (!/^select\b/i.test(sql)) {
+  if (!/^select\b/i.test(sql) || sql.includes(';')) {
     throw new Error(`The watch of ${definition.table} must be one SELECT of $changed(...): ${sql}`);
   }
-  return `${sql.replace(/^select\b/i, 'PERFORM').replaceAll('$changed(', `zandrilo_changed('${definition.watch}', `)};`;
+  return sql.replaceAll('$changed(', `zandrilo_changed('${definition.watch}', `);
 }
+
+/** The PL/pgSQL step of one side of a row: the watch's SELECT run as a PERFORM. */
+const stepOf = (definition: WatchDefinition, row: 'OLD' | 'NEW') =>
+  `${selectOf(definition, row).replace(/^select\b/i, 'PERFORM')};`;
+
+/**
+ * A statement PostgreSQL plans as it would the step of a trigger, without running it: the table's
+ * row named as the trigger names it. A step that would fail (a column, a type, a function of
+ * SQLite's alone) fails here, at start, rather than every write of its table.
+ */
+const planOf = (definition: WatchDefinition, row: 'OLD' | 'NEW') =>
+  `EXPLAIN SELECT 1 FROM ${quoted(definition.table)} AS ${row} CROSS JOIN LATERAL (${selectOf(definition, row)}) AS step`;
 
 /**
  * The function and trigger of a watch on PostgreSQL. `columns` are the table's columns; an update
  * of the ignored ones only fires nothing. The names carry a digest of the whole text, so a text
  * already made is never made again and a changed one (a column added since) gets its own.
  */
-export function watchTriggerSql(definition: WatchDefinition, columns: readonly string[]): string[] {
+export function watchTriggerSql(
+  definition: WatchDefinition,
+  columns: readonly string[],
+): { name: string; statements: string[] } {
   if (!/^[\w-]+$/.test(definition.watch)) throw new Error(`Bad watch name ${definition.watch}`);
   const watched = columns.filter((c) => !definition.ignore.includes(c));
   if (watched.length === 0) throw new Error(`No table ${definition.table} to watch`);
@@ -68,11 +83,14 @@ export function watchTriggerSql(definition: WatchDefinition, columns: readonly s
     .update([definition.table, of, body].join('\n'))
     .digest('base64url')
     .slice(0, 22)}`;
-  return [
-    `CREATE OR REPLACE FUNCTION ${quoted(name)}() RETURNS trigger LANGUAGE plpgsql AS $fn$ ${body} $fn$`,
-    `CREATE OR REPLACE TRIGGER ${quoted(name)} AFTER INSERT OR DELETE OR UPDATE${of} ON ${quoted(definition.table)}
-       FOR EACH ROW EXECUTE FUNCTION ${quoted(name)}()`,
-  ];
+  return {
+    name,
+    statements: [
+      `CREATE OR REPLACE FUNCTION ${quoted(name)}() RETURNS trigger LANGUAGE plpgsql AS $fn$ ${body} $fn$`,
+      `CREATE OR REPLACE TRIGGER ${quoted(name)} AFTER INSERT OR DELETE OR UPDATE${of} ON ${quoted(definition.table)}
+         FOR EACH ROW EXECUTE FUNCTION ${quoted(name)}()`,
+    ],
+  };
 }
 
 /** The advisory lock two processes making the same triggers at once take in turn ("Drop"). */
@@ -107,7 +125,20 @@ export async function installDropTriggers(
           columns = rows.map((r) => r.name);
           columnsOf.set(d.table, columns);
         }
-        for (const sql of watchTriggerSql(d, columns)) await client.query(sql);
+        const made = watchTriggerSql(d, columns);
+        const { rowCount } = await client.query(
+          'SELECT 1 FROM pg_trigger WHERE tgname = $1 AND tgrelid = to_regclass($2)',
+          [made.name, quoted(d.table)],
+        );
+        if (rowCount) continue;
+        for (const row of ['OLD', 'NEW'] as const) {
+          await client.query(planOf(d, row)).catch((error: Error) => {
+            throw new Error(`The watch of ${d.table} does not run on PostgreSQL: ${error.message}`, {
+              cause: error,
+            });
+          });
+        }
+        for (const sql of made.statements) await client.query(sql);
       }
       await client.query('COMMIT');
     } catch (error) {
