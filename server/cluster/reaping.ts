@@ -27,13 +27,18 @@ export interface Reaper {
 }
 
 /**
- * A lock beside a role's lease. HOOK(postgres): with the PostgreSQL store, `tryLock` takes
+ * A lock beside a role's lease. With the PostgreSQL store it is `postgresRoleLock` (pgRoleLock.ts):
  * `pg_try_advisory_lock(hashtext('zandrilo:' || role))` on a connection held for that alone (a
- * session lock ends with its connection, so a dead leader's lock goes with it) and `unlock` releases
- * it; the lease row still decides, the lock keeps two leaders apart while a lease is being taken.
- * SQLite has one writer at a time and needs none.
+ * session lock ends with its connection, so a dead leader's lock goes with it); the lease row still
+ * decides, the lock keeps two leaders apart while a lease is being taken. SQLite has one writer at a
+ * time and needs none.
  */
 export interface RoleLock {
+  /**
+   * Whether this process holds the role's lock, asked on every heartbeat, held or not: a lock lost
+   * since (its connection gone) answers false and the role is given up. A lock not held may be asked
+   * for meanwhile and answer true at a later heartbeat.
+   */
   tryLock(role: string): boolean;
   unlock(role: string): void;
 }
@@ -184,8 +189,7 @@ export class SlotKeeper implements Disposable {
   private keepRole(name: string, role: Role, now: number): void {
     if (!this.holding) return;
     try {
-      const mine =
-        (role.held || this.lock.tryLock(name)) && holdRole(this.o.db, name, this.lease, now, this.o.expiryMs);
+      const mine = this.lock.tryLock(name) && holdRole(this.o.db, name, this.lease, now, this.o.expiryMs);
       if (mine === role.held) {
         if (!mine) this.lock.unlock(name);
         return;
