@@ -182,15 +182,24 @@ describe.skipIf(!postgres)(`drops over PostgreSQL's LISTEN/NOTIFY${postgres ? ''
     expect(watches.heard.banners).toEqual([null]);
   });
 
-  it('a key too long for a notification names every key of its watch', async () => {
+  it('a key a notification cannot carry names every key of its watch', async () => {
     watches.clear();
+    // Past the 8000 bytes of a notification.
     await writer.run(
       'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, expires_at) VALUES (?, ?, 0, 0, 1)',
       'h'.repeat(9_000),
       bo,
     );
-    await until('the session', () => watches.heard.sessions.length > 0);
+    // Past the whole numbers JavaScript holds exactly: read back, it would name another player.
+    const huge = '9007199254740993';
+    await writer.run(
+      "INSERT INTO users (id, username, email, created_at) VALUES (?, 'huge', 'huge@example.com', 0)",
+      huge,
+    );
+    await writer.run("INSERT INTO wallets (user_id, currency, balance_minor) VALUES (?, 'NGN', 0)", huge);
+    await until('the wallet', () => watches.heard.wallets.length > 0);
     expect(watches.heard.sessions).toEqual([null]);
+    expect(watches.heard.wallets).toEqual([null]);
   });
 
   it('a lost connection drops every kept answer, a write meanwhile included, and listening comes back', async () => {

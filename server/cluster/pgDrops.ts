@@ -35,8 +35,10 @@ const CHANGED_FUNCTIONS = [
      END IF;
      PERFORM pg_notify('${PG_DROPS_CHANNEL}', payload);
    END $fn$`,
+  // A number JavaScript would round names every key instead of a wrong one.
   `CREATE OR REPLACE FUNCTION zandrilo_changed(watch text, key bigint) RETURNS void LANGUAGE sql AS $fn$
-     SELECT pg_notify('${PG_DROPS_CHANNEL}', json_build_object('w', watch, 'k', key)::text)
+     SELECT pg_notify('${PG_DROPS_CHANNEL}', json_build_object('w', watch, 'k',
+       CASE WHEN key BETWEEN -9007199254740991 AND 9007199254740991 THEN key END)::text)
    $fn$`,
 ];
 
@@ -66,7 +68,7 @@ const planOf = (definition: WatchDefinition, row: 'OLD' | 'NEW') =>
  * of the ignored ones only fires nothing. The names carry a digest of the whole text, so a text
  * already made is never made again and a changed one (a column added since) gets its own.
  */
-export function watchTriggerSql(
+function watchTriggerSql(
   definition: WatchDefinition,
   columns: readonly string[],
 ): { name: string; statements: string[] } {
