@@ -226,6 +226,8 @@ export function postgresDropTransport(options: PostgresDropOptions): DropTranspo
       connectionString: options.url,
       application_name: PG_DROPS_LISTENER,
       keepAlive: true,
+      connectionTimeoutMillis: pingMs,
+      query_timeout: pingMs,
     });
     client = c;
     c.on('error', (error) => lost(c, error));

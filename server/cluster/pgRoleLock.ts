@@ -66,6 +66,8 @@ export function postgresRoleLock(options: PostgresRoleLockOptions): PostgresRole
         connectionString: options.url,
         application_name: PG_ROLE_LOCK_CONNECTION,
         keepAlive: true,
+        connectionTimeoutMillis: checkMs,
+        query_timeout: checkMs,
       });
       c.on('error', (error) => lost(c, error));
       c.on('end', () => lost(c));
@@ -102,9 +104,19 @@ export function postgresRoleLock(options: PostgresRoleLockOptions): PostgresRole
         return true;
       }
       const c = await connection();
-      const { rows } = await c.query<{ got: boolean }>(`SELECT pg_try_advisory_lock(${KEY}) AS got`, [role]);
+      let got: boolean | undefined;
+      try {
+        const { rows } = await c.query<{ got: boolean }>(`SELECT pg_try_advisory_lock(${KEY}) AS got`, [
+          role,
+        ]);
+        got = rows[0]?.got;
+      } catch (error) {
+        // Unanswered, the lock may have been granted all the same: only ending the session frees it.
+        lost(c, error);
+        throw error;
+      }
       if (client !== c) return false;
-      if (rows[0]?.got) {
+      if (got) {
         onServer.add(role);
         held.add(role);
       }
@@ -120,10 +132,8 @@ export function postgresRoleLock(options: PostgresRoleLockOptions): PostgresRole
       // Taken again meanwhile, or gone with its connection.
       if (!c || held.has(role) || !onServer.has(role)) return;
       onServer.delete(role);
-      await c.query(`SELECT pg_advisory_unlock(${KEY})`, [role]);
-    }).catch((error: unknown) => {
       // A session that cannot unlock is of no use: ending it ends its locks.
-      if (client) lost(client, error);
+      await c.query(`SELECT pg_advisory_unlock(${KEY})`, [role]).catch((error: unknown) => lost(c, error));
     });
 
   /** A held lock's connection, asked once per heartbeat whether it still answers. */
