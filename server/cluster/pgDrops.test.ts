@@ -208,7 +208,8 @@ describe.skipIf(!postgres)(`drops over PostgreSQL's LISTEN/NOTIFY${postgres ? ''
     watches.clear();
     await writer.get('SELECT pg_terminate_backend(?::integer)', pid);
     await until('the drop of everything', () => watches.heard.wallets.includes(null));
-    expect(watches.heard).toEqual({ sessions: [null], wallets: [null], messages: [null], banners: [null] });
+    // Each watch told to drop every key (once, or twice when listening came back meanwhile).
+    for (const keys of Object.values(watches.heard)) expect(new Set(keys)).toEqual(new Set([null]));
     // Kept while nobody listens, then written: the drop after listening again takes it out.
     watches.balances.set(bo, 20);
     await pay(bo, 1);
