@@ -11,6 +11,7 @@ import { findPlayerForLogin, getPlayer } from './accounts/players.ts';
 import { emailChangeEffect } from './accounts/verification.ts';
 import { SharedPasswordThrottle } from './auth/sharedThrottle.ts';
 import { type PasswordCounts, PasswordThrottle, type ThrottleOptions } from './auth/throttle.ts';
+import { sharedWindow } from './cluster/sharedWindow.ts';
 import { type Fields, fieldsOf, refusal, sendJson } from './controlla.ts';
 import type { Settings } from './settings.ts';
 
@@ -141,6 +142,10 @@ export async function installLimits(
   const resetAddress = c('resetAddress', settings.limitResetAddress, HOUR);
   const chat = c('chat', settings.limitChatMessages, MINUTE);
   const typing = syncCounter(settings.limitTyping, MINUTE);
+  // A session's sockets may be on several processes of a cluster: their typing signs count together.
+  const sharedTyping = redis
+    ? sharedWindow(redis, { prefix: 'zandrilo:typing', max: settings.limitTyping, windowMs: MINUTE })
+    : null;
 
   const throttleOptions: ThrottleOptions = {
     freePair: settings.limitLoginPair,
@@ -168,7 +173,7 @@ export async function installLimits(
   app.decorate('limits', {
     loginPasswords: throttle('login'),
     moneyPasswords: throttle('money'),
-    allowTyping: (tokenHash: string) => typing(tokenHash),
+    allowTyping: (tokenHash: string) => typing(tokenHash) && sharedTyping?.allow(tokenHash) !== false,
   } satisfies Limits);
 
   const rules = new Map<string, RouteRule>([

@@ -1,6 +1,6 @@
 // The limits counted per person hold over both processes of a cluster: wrong passwords typed on one
-// process slow the next try on the other, and a session's sockets are counted on both together (and
-// behind HAProxy), a closed one freeing its place on either.
+// process slow the next try on the other, a session's sockets are counted on both together (and behind
+// HAProxy), a closed one freeing its place on either, and so are its typing signs.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,6 +38,7 @@ beforeAll(async () => {
     ZANDRILO_LIMIT_LOGIN_ACCOUNT: '3',
     ZANDRILO_LOGIN_DELAY_MS: '120000',
     ZANDRILO_LIMIT_SOCKETS_PER_SESSION: '2',
+    ZANDRILO_LIMIT_TYPING: '5',
   });
   a = await startServerProcess({
     httpPort: httpA,
@@ -126,5 +127,39 @@ describe('limits per person across processes', () => {
     onA.socket.close();
     await expect.poll(async () => (await open(b.socketPort, session)).outcome).toBe('connected');
     expect((await open(proxySocketPort, session)).outcome).toBe('too many connections');
+  });
+
+  it("counts a session's typing signs on both processes together", async () => {
+    const grace = await login(a, 'grace', 'password1');
+    const sam = await login(a, 'sam', 'password1');
+    const chat = await a.post('controlla/ChatControlla/savemessage.php', {
+      user_id: grace.user_data.id,
+      session_token: grace.session_token,
+      friend_user_id: sam.user_data.id,
+      chat_id: 0,
+      message: 'hi',
+      message_id: `${Date.now()}hi`,
+      type: 0,
+      file: '',
+    });
+    const chatId = chat.body.chat_id;
+    const session = { id: grace.user_data.id, token: grace.session_token };
+    const senders = [(await open(a.socketPort, session)).socket, (await open(b.socketPort, session)).socket];
+    const receiver = (await open(a.socketPort, { id: sam.user_data.id, token: sam.session_token })).socket;
+    let typing = 0;
+    receiver.on(`chat_id${chatId}`, (e: { type?: string }) => {
+      if (e.type === 'typing') typing++;
+    });
+    // One sign at a time, from the session's socket on A and its socket on B in turn, as a typing
+    // player sends them (no acknowledgement).
+    for (let i = 0; i < 12; i++) {
+      senders[i % 2]!.emit('chat', { user_id: session.id, chat_id: chatId, type: 'typing', message: '...' });
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await expect.poll(() => typing).toBeGreaterThanOrEqual(5);
+    await new Promise((r) => setTimeout(r, 300));
+    // Five within the limit, and at most one more from the process that had not seen the count yet;
+    // each process alone would have let five through.
+    expect(typing).toBeLessThanOrEqual(6);
   });
 });
