@@ -224,12 +224,18 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
     places.take(tokenHash, socket.id, max).then(
       (taken) => {
         if (!taken) return next(new Error(TOO_MANY_SOCKETS));
-        // A connection that ends before its socket opens gives the place back too.
+        // A connection that ended while Redis answered, or ends before its socket opens, gives the
+        // place back too.
+        if (socket.conn.readyState !== 'open') {
+          places.release(tokenHash, socket.id);
+          return next(new Error('connection closed'));
+        }
         socket.conn.once('close', () => places.release(tokenHash, socket.id));
         admit();
       },
       (err: Error) => {
-        // Redis did not answer: this process's own count (checked above) lets the socket in.
+        // Redis did not answer: this process's own count decides, as on one process.
+        if ((socketsBySession.get(tokenHash) ?? 0) >= max) return next(new Error(TOO_MANY_SOCKETS));
         if (Date.now() - warned >= 60_000) {
           warned = Date.now();
           log.warn(

@@ -2,8 +2,11 @@
 // under handshakes at the same moment, a closed socket frees its place anywhere, and the places of a
 // process that was killed lapse while a live process's are renewed. Needs Debian's redis-server.
 import { Redis } from 'ioredis';
+import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Realtime, startRealtime, TOO_MANY_SOCKETS } from '../realtime.ts';
 import { hasProgram, type RedisService, startRedis } from '../testing/services.ts';
+import { connectRedis } from './redis.ts';
 import { type SessionSockets, sessionSockets } from './sessionSockets.ts';
 
 const SESSION = 'ab'.repeat(32);
@@ -87,5 +90,64 @@ describe.skipIf(!hasProgram('redis-server'))("a session's sockets counted in Red
     const s = sessionSockets(r, { answerMs: 100 });
     opened.push({ r, s });
     await expect(s.take(SESSION, 's1', 3)).rejects.toThrow();
+  });
+});
+
+describe.skipIf(!hasProgram('redis-server'))('the handshake of two processes on one Redis', () => {
+  let service: RedisService;
+  const started: { rt: Realtime; redis: Redis }[] = [];
+  const clients: Socket[] = [];
+  beforeAll(async () => {
+    service = await startRedis();
+  });
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    // Redis is gone: its connections end first, so nothing waits for it.
+    for (const { rt, redis } of started) {
+      redis.disconnect();
+      await rt.close().catch(() => {});
+    }
+    await service?.stop();
+  });
+
+  /** A process's real-time channel: a token is its own session's hash, of player 1. */
+  const processOn = async () => {
+    const redis = await connectRedis(service.url, () => {});
+    const rt = await startRealtime({
+      host: '127.0.0.1',
+      port: 0,
+      timeIntervalMs: 60_000,
+      authenticate: (_userId, token) => (typeof token === 'string' ? { userId: 1, tokenHash: token } : null),
+      isSessionLive: () => true,
+      maxSocketsPerSession: 2,
+      log: { warn() {}, error() {} },
+      redis,
+    });
+    started.push({ rt, redis });
+    return rt;
+  };
+  const open = (rt: Realtime, token: string) => {
+    const socket = connect(`http://127.0.0.1:${rt.port}`, {
+      auth: { token, user_id: 1 },
+      transports: ['websocket'],
+      reconnection: false,
+      forceNew: true,
+    });
+    clients.push(socket);
+    return new Promise<string>((resolve) => {
+      socket.once('connect', () => resolve('connected'));
+      socket.once('connect_error', (err) => resolve(err.message));
+    });
+  };
+
+  it("refuses a session's third socket on either process; with Redis gone, each process's own count decides", async () => {
+    const [a, b] = [await processOn(), await processOn()];
+    expect(await open(a, SESSION)).toBe('connected');
+    expect(await open(b, SESSION)).toBe('connected');
+    expect([await open(a, SESSION), await open(b, SESSION)]).toEqual([TOO_MANY_SOCKETS, TOO_MANY_SOCKETS]);
+    await service.stop();
+    // B holds one socket of the session: one more gets in there, as on one process, and no more.
+    expect(await open(b, SESSION)).toBe('connected');
+    expect(await open(b, SESSION)).toBe(TOO_MANY_SOCKETS);
   });
 });
