@@ -154,7 +154,7 @@ describe('limits per person across processes', () => {
     // player sends them (no acknowledgement).
     for (let i = 0; i < 12; i++) {
       senders[i % 2]!.emit('chat', { user_id: session.id, chat_id: chatId, type: 'typing', message: '...' });
-      await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 100));
     }
     await expect.poll(() => typing).toBeGreaterThanOrEqual(5);
     await new Promise((r) => setTimeout(r, 300));

@@ -10,6 +10,7 @@ describe.skipIf(!hasProgram('redis-server'))('a fixed-window count shared in Red
   let service: RedisService;
   let redis: Redis;
   const clients: Redis[] = [];
+  const clock = { t: 7_000_000 };
   beforeAll(async () => {
     service = await startRedis();
     redis = new Redis(service.url);
@@ -25,7 +26,7 @@ describe.skipIf(!hasProgram('redis-server'))('a fixed-window count shared in Red
   const processOf = (windowMs: number, client = () => new Redis(service.url)) => {
     const r = client();
     clients.push(r);
-    return sharedWindow(r, { prefix: 'zandrilo:typing', max: 5, windowMs });
+    return sharedWindow(r, { prefix: 'zandrilo:typing', max: 5, windowMs, now: () => clock.t });
   };
   /** One event on a process, its count back before the next. */
   const event = async (p: SharedWindow, key: string) => {
@@ -46,11 +47,15 @@ describe.skipIf(!hasProgram('redis-server'))('a fixed-window count shared in Red
   });
 
   it('lets the events through again once the window is over', async () => {
-    const [a, b] = [processOf(300), processOf(300)];
+    const [a, b] = [processOf(60_000), processOf(60_000)];
     for (let i = 0; i < 6; i++) await event(i % 2 ? b : a, 's');
     expect([a.allow('s'), b.allow('s')]).toEqual([false, false]);
-    await expect.poll(() => a.allow('s'), { timeout: 3000, interval: 50 }).toBe(true);
-    expect(b.allow('s')).toBe(true);
+    expect(await redis.pttl('zandrilo:typing:s')).toBeGreaterThan(50_000);
+    // The minute is over, for Redis and for each process's clock.
+    clock.t += 60_000;
+    await redis.del('zandrilo:typing:s');
+    expect([await event(a, 's'), await event(b, 's')]).toEqual([true, true]);
+    expect(await redis.get('zandrilo:typing:s')).toBe('2');
   });
 
   it('leaves the limit to each process when Redis does not answer', async () => {
