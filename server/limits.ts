@@ -9,7 +9,9 @@ import type { Redis } from 'ioredis';
 import { CHAT_SAVE_PATH, REGISTER_PATH, RESET_LINK_PATH, VERIFICATION_CODE_PATH } from '../protocol/paths.ts';
 import { findPlayerForLogin, getPlayer } from './accounts/players.ts';
 import { emailChangeEffect } from './accounts/verification.ts';
-import { PasswordThrottle } from './auth/throttle.ts';
+import { SharedPasswordThrottle } from './auth/sharedThrottle.ts';
+import { type PasswordCounts, PasswordThrottle, type ThrottleOptions } from './auth/throttle.ts';
+import { sharedWindow } from './cluster/sharedWindow.ts';
 import { type Fields, fieldsOf, refusal, sendJson } from './controlla.ts';
 import type { Settings } from './settings.ts';
 
@@ -27,9 +29,9 @@ export interface Counter {
 
 export interface Limits {
   /** Wrong passwords at login: growing waits per account and address (auth/throttle.ts). */
-  loginPasswords: PasswordThrottle;
+  loginPasswords: PasswordCounts;
   /** Wrong passwords of money requests (transfers, recharges, the withdrawal account), counted apart. */
-  moneyPasswords: PasswordThrottle;
+  moneyPasswords: PasswordCounts;
   /** Allows a client event of a session (typing signs); a sign over the limit is dropped. */
   allowTyping(tokenHash: string): boolean;
 }
@@ -140,19 +142,38 @@ export async function installLimits(
   const resetAddress = c('resetAddress', settings.limitResetAddress, HOUR);
   const chat = c('chat', settings.limitChatMessages, MINUTE);
   const typing = syncCounter(settings.limitTyping, MINUTE);
+  // A session's sockets may be on several processes of a cluster: their typing signs count together.
+  const sharedTyping = redis
+    ? sharedWindow(redis, { prefix: 'zandrilo:typing', max: settings.limitTyping, windowMs: MINUTE })
+    : null;
 
-  const throttle = () =>
-    new PasswordThrottle({
-      freePair: settings.limitLoginPair,
-      freeAccount: settings.limitLoginAccount,
-      freeAddress: settings.limitLoginAddress,
-      firstDelayMs: settings.loginDelayMs,
-      maxDelayMs: settings.loginDelayMaxMs,
-    });
+  const throttleOptions: ThrottleOptions = {
+    freePair: settings.limitLoginPair,
+    freeAccount: settings.limitLoginAccount,
+    freeAddress: settings.limitLoginAddress,
+    firstDelayMs: settings.loginDelayMs,
+    maxDelayMs: settings.loginDelayMaxMs,
+  };
+  // In a cluster the wrong passwords are counted in Redis for every process together; a Redis that
+  // does not answer leaves each try to this process's own counts (logged at most once a minute).
+  let warned = 0;
+  const onError = (err: Error) => {
+    if (Date.now() - warned < MINUTE) return;
+    warned = Date.now();
+    app.log.warn({ err: err.message }, 'wrong passwords are counted in this process alone: Redis failed');
+  };
+  const throttle = (name: string): PasswordCounts =>
+    redis
+      ? new SharedPasswordThrottle(redis, {
+          ...throttleOptions,
+          prefix: `zandrilo:throttle:${name}`,
+          onError,
+        })
+      : new PasswordThrottle(throttleOptions);
   app.decorate('limits', {
-    loginPasswords: throttle(),
-    moneyPasswords: throttle(),
-    allowTyping: (tokenHash: string) => typing(tokenHash),
+    loginPasswords: throttle('login'),
+    moneyPasswords: throttle('money'),
+    allowTyping: (tokenHash: string) => typing(tokenHash) && sharedTyping?.allow(tokenHash) !== false,
   } satisfies Limits);
 
   const rules = new Map<string, RouteRule>([

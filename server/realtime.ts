@@ -11,6 +11,7 @@ import { Server, type Socket } from 'socket.io';
 import type { Disposable } from '../base/lifetimes.ts';
 import type { ClientEventName, ServerEventName, ServerPayload } from '../protocol/index.ts';
 import { type SharedPresence, sharePresence } from './cluster/presence.ts';
+import { type SessionSockets, sessionSockets } from './cluster/sessionSockets.ts';
 import { TimeRing } from './timeRing.ts';
 
 export interface SessionIdentity {
@@ -80,7 +81,8 @@ export interface RealtimeOptions {
   /** Whether a session still holds; asked before each client event is handled. */
   isSessionLive(tokenHash: string): boolean;
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
-  /** Sockets one session may hold open at once; a further handshake is refused. */
+  /** Sockets one session may hold open at once (on every process of a cluster together); a further
+   * handshake is refused. */
   maxSocketsPerSession?: number;
   /** Whether a client event of this session is handled; one over a limit is dropped. */
   allowEvent?(tokenHash: string, event: string, payload: unknown): boolean;
@@ -202,16 +204,48 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
   const handlers = new Map<string, { handler: ClientEventHandler; route?: ClientEventRoute }>();
   const socketsBySession = new Map<string, number>();
   const log = options.log ?? console;
+  // A cluster counts each session's sockets on every process together (cluster/sessionSockets.ts).
+  const places: SessionSockets | null = options.redis ? sessionSockets(options.redis) : null;
+  let warned = 0;
 
   io.use((socket, next) => {
     const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
     const identity = options.authenticate(auth.user_id, auth.token ?? auth.session_token);
     if (!identity) return next(new Error('unauthorized'));
+    const { tokenHash } = identity;
     const max = options.maxSocketsPerSession ?? Number.POSITIVE_INFINITY;
-    if ((socketsBySession.get(identity.tokenHash) ?? 0) >= max) return next(new Error(TOO_MANY_SOCKETS));
-    socket.data.userId = identity.userId;
-    socket.data.tokenHash = identity.tokenHash;
-    next();
+    if ((socketsBySession.get(tokenHash) ?? 0) >= max) return next(new Error(TOO_MANY_SOCKETS));
+    const admit = () => {
+      socket.data.userId = identity.userId;
+      socket.data.tokenHash = tokenHash;
+      next();
+    };
+    if (!places || !Number.isFinite(max)) return admit();
+    places.take(tokenHash, socket.id, max).then(
+      (taken) => {
+        if (!taken) return next(new Error(TOO_MANY_SOCKETS));
+        // A connection that ended while Redis answered, or ends before its socket opens, gives the
+        // place back too.
+        if (socket.conn.readyState !== 'open') {
+          places.release(tokenHash, socket.id);
+          return next(new Error('connection closed'));
+        }
+        socket.conn.once('close', () => places.release(tokenHash, socket.id));
+        admit();
+      },
+      (err: Error) => {
+        // Redis did not answer: this process's own count decides, as on one process.
+        if ((socketsBySession.get(tokenHash) ?? 0) >= max) return next(new Error(TOO_MANY_SOCKETS));
+        if (Date.now() - warned >= 60_000) {
+          warned = Date.now();
+          log.warn(
+            { err: err.message },
+            "a session's sockets are counted in this process alone: Redis failed",
+          );
+        }
+        admit();
+      },
+    );
   });
 
   io.on('connection', (raw) => {
@@ -226,7 +260,9 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
     const { tokenHash } = socket.data;
     socket.join([playerRoom(userId), sessionRoom(tokenHash)]);
     socketsBySession.set(tokenHash, (socketsBySession.get(tokenHash) ?? 0) + 1);
+    places?.hold(tokenHash, socket.id);
     socket.on('disconnect', () => {
+      places?.release(tokenHash, socket.id);
       timeRing.remove(socket.id);
       const mine = socketsByPlayer.get(userId);
       mine?.delete(socket);
@@ -377,6 +413,7 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
     async close() {
       clearInterval(ticker);
       io.local.disconnectSockets(true);
+      places?.close();
       await io.close();
       await shared?.close();
     },

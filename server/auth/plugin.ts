@@ -27,14 +27,14 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
     // have logged in from is slowed only by wrong passwords typed there (auth/throttle.ts).
     const accountKey = player ? String(player.id) : login.toLowerCase();
     const known = player ? isKnownAddress(db, player.id, request.ip) : false;
-    const attempt = app.limits.loginPasswords.attempt(accountKey, request.ip, known);
+    const attempt = await app.limits.loginPasswords.attempt(accountKey, request.ip, known);
     if (!attempt.ok) return refusal(LIMIT_REASONS.login(attempt.retryMs));
     if (!player?.password_hash) {
       await spendVerifyTime(settings.scryptCost);
       return refusal(INVALID_LOGIN);
     }
     if (!(await verifyPassword(password, player.password_hash))) return refusal(INVALID_LOGIN);
-    attempt.right();
+    await attempt.right();
     rememberAddress(db, player.id, request.ip);
     const token = createSession(db, player.id, settings.sessionDays);
     markSeen(db, player.id);

@@ -22,7 +22,13 @@ export interface ThrottleOptions {
 }
 
 /** A try let through, to be told whether its password was right; or the wait before the next try. */
-export type Attempt = { ok: true; right(): void } | { ok: false; retryMs: number };
+export type Attempt = { ok: true; right(): void | Promise<void> } | { ok: false; retryMs: number };
+
+/** The wrong-password counts as logins and money requests use them: this process's own
+ * (`PasswordThrottle`), or those a cluster's processes share in Redis (`SharedPasswordThrottle`). */
+export interface PasswordCounts {
+  attempt(account: string, address: string, known: boolean): Attempt | Promise<Attempt>;
+}
 
 interface Count {
   wrong: number;
@@ -32,11 +38,16 @@ interface Count {
 }
 
 /** Counts older than this (since their last wrong password) start over. */
-const FORGET_MS = 24 * 60 * 60_000;
+export const FORGET_MS = 24 * 60 * 60_000;
 /** Counts kept at most; the oldest go first (an attacker cannot grow the map without bound). */
 const MAX_COUNTS = 200_000;
 
-export class PasswordThrottle {
+/** The three counts of a try, in this order: the account at the address, the account, the address. */
+export function countKeys(account: string, address: string): [string, string, string] {
+  return [pairKey(account, address), `a|${account}`, `i|${address}`];
+}
+
+export class PasswordThrottle implements PasswordCounts {
   private readonly counts = new Map<string, Count>();
   private readonly now: () => number;
 
@@ -53,7 +64,7 @@ export class PasswordThrottle {
    */
   attempt(account: string, address: string, known: boolean): Attempt {
     const now = this.now();
-    const keys = this.keysOf(account, address);
+    const keys = countKeys(account, address);
     let wait = 0;
     for (const key of known ? keys.slice(0, 1) : keys) {
       const c = this.live(key, now);
@@ -91,10 +102,6 @@ export class PasswordThrottle {
       if (oldest === undefined) break;
       this.counts.delete(oldest);
     }
-  }
-
-  private keysOf(account: string, address: string): string[] {
-    return [pairKey(account, address), `a|${account}`, `i|${address}`];
   }
 
   private live(key: string, now: number): Count | undefined {

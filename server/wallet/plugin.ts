@@ -50,7 +50,7 @@ async function passwordProblem(
   password: string | undefined,
 ) {
   if (!(password ?? '').trim()) return PASSWORD_REASONS.empty;
-  const attempt = app.limits.moneyPasswords.attempt(
+  const attempt = await app.limits.moneyPasswords.attempt(
     String(userId),
     address,
     isKnownAddress(app.db, userId, address),
@@ -58,7 +58,7 @@ async function passwordProblem(
   if (!attempt.ok) return PASSWORD_REASONS.tooMany(attempt.retryMs);
   const hash = getPlayer(app.db, userId)?.password_hash;
   if (!hash || !(await verifyPassword(password ?? '', hash))) return PASSWORD_REASONS.wrong;
-  attempt.right();
+  await attempt.right();
   return null;
 }
 
