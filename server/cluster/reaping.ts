@@ -222,7 +222,7 @@ export class SlotKeeper implements Disposable {
     if (reaped.refunded > 0 || reaped.challenges > 0)
       this.log.warn({ slot: claimed.slot, ...reaped }, 'games of a stopped server reaped');
     endRolesOf(this.o.db, claimed.previousHolder);
-    freeSlot(this.o.db, claimed.slot, claimed.reaper);
+    freeSlot(this.o.db, claimed.slot, claimed.reaper, this.lease.holder);
     return true;
   }
 
