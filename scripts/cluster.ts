@@ -1,12 +1,17 @@
 // `npm run start:cluster -- N`: N server processes on one SQLite file (each with its slot, its own
 // loopback ports and the Redis), a Redis of Debian's in a temporary folder (unless ZANDRILO_REDIS_URL
 // names one), and HAProxy in front on the usual ports (ZANDRILO_HOST, ZANDRILO_PORT and
-// ZANDRILO_SOCKET_PORT). Ctrl-C stops them all.
+// ZANDRILO_SOCKET_PORT). While it runs, HAProxy's slot map follows the slot leases: this process reads
+// them twice a second and changes the map through HAProxy's runtime socket (server/cluster/slotMap.ts).
+// Ctrl-C stops them all.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { clusterProxyConfig } from '../server/cluster/haproxy.ts';
+import { slotRows } from '../server/cluster/leases.ts';
+import { SlotMapKeeper } from '../server/cluster/slotMap.ts';
 import { SLOT_SPACE } from '../server/cluster/slots.ts';
 import { loadSettings, projectRoot } from '../server/settings.ts';
 import {
@@ -35,12 +40,15 @@ const settings = loadSettings(process.env);
 const children: ChildProcess[] = [];
 let redis: RedisService | null = null;
 let proxyDir: string | null = null;
+let slotMap: { keeper: SlotMapKeeper; db: Database.Database } | null = null;
 let stopping = false;
 
 async function stopAll(code: number): Promise<never> {
   if (!stopping) {
     stopping = true;
     console.log('Stopping the cluster');
+    await slotMap?.keeper.stop();
+    slotMap?.db.close();
     await Promise.all(children.map((c) => endChild(c, 10_000)));
     await redis?.stop();
     if (proxyDir) rmSync(proxyDir, { recursive: true, force: true });
@@ -83,7 +91,6 @@ try {
     members.push({ slot, httpPort: await freePort(), socketPort: await freePort() });
   }
   mkdirSync(settings.dataDir, { recursive: true });
-  const addresses = members.map((m) => `${m.slot}=127.0.0.1:${m.httpPort}`).join(',');
   const start = async (m: (typeof members)[number]) => {
     const c = child(`s${m.slot}`, process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       ...process.env,
@@ -94,8 +101,8 @@ try {
       ZANDRILO_DB: settings.dbPath,
       ZANDRILO_DATA_DIR: settings.dataDir,
       ZANDRILO_REDIS_URL: redisUrl,
+      // Where each slot's requests are forwarded comes from its lease (the holder's listening address).
       ZANDRILO_SLOT: String(m.slot),
-      ZANDRILO_SLOT_ADDRESSES: addresses,
       // The processes listen on loopback, but what is reachable is HAProxy's address: the choices
       // made by that (demo players with a known password, the checkout that credits unpaid money)
       // follow it. The demo players are made by the first process; the database is the same for all.
@@ -110,15 +117,19 @@ try {
 
   proxyDir = mkdtempSync(join(tmpdir(), 'zandrilo-haproxy-'));
   const mapPath = join(proxyDir, 'slots.map');
+  // A file in the cluster's own folder (only its owner may enter), never a port.
+  const socketPath = join(proxyDir, 'admin.sock');
+  const proxyMembers = members.map((m) => ({
+    slot: m.slot,
+    http: `127.0.0.1:${m.httpPort}`,
+    socket: `127.0.0.1:${m.socketPort}`,
+  }));
   const files = clusterProxyConfig({
     httpBind: `${settings.host}:${settings.port}`,
     socketBind: `${settings.host}:${settings.socketPort}`,
     mapPath,
-    members: members.map((m) => ({
-      slot: m.slot,
-      http: `127.0.0.1:${m.httpPort}`,
-      socket: `127.0.0.1:${m.socketPort}`,
-    })),
+    runtimeSocket: socketPath,
+    members: proxyMembers,
     // HAProxy needs two open files per connection; stay within this shell's limit.
     maxconn: Math.max(256, Math.min(20_000, Math.floor((openFilesLimit() - 200) / 2))),
   });
@@ -126,6 +137,17 @@ try {
   writeFileSync(join(proxyDir, 'haproxy.cfg'), files.config);
   const proxy = child('haproxy', 'haproxy', ['-db', '-f', join(proxyDir, 'haproxy.cfg')], process.env);
   await waitForPort(settings.port, proxy, 15_000);
+  const db = new Database(settings.dbPath, { readonly: true, fileMustExist: true });
+  const keeper = new SlotMapKeeper({
+    rows: () => slotRows(db),
+    members: proxyMembers,
+    mapPath,
+    socketPath,
+    log: (line) => console.log(`[slots] ${line}`),
+  });
+  slotMap = { keeper, db };
+  await keeper.sync().catch((err: unknown) => console.error(`[slots] ${(err as Error).message}`));
+  keeper.start();
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   console.log(
     `Zandrilo cluster of ${count} process${count === 1 ? '' : 'es'} is running at http://${shown}:${settings.port}/ ` +

@@ -48,7 +48,9 @@ export function backendOf(member: Pick<ClusterMember, 'http'>): string {
 /** A path HAProxy's configuration and runtime commands take as one word. */
 export function checkProxyPath(path: string, what: string): string {
   if (path === '' || /[\s;#\\'"]/.test(path))
-    throw new Error(`${what} ${JSON.stringify(path)} must be a path without spaces, quotes, ';', '#' or '\\'`);
+    throw new Error(
+      `${what} ${JSON.stringify(path)} must be a path without spaces, quotes, ';', '#' or '\\'`,
+    );
   return path;
 }
 

@@ -175,7 +175,9 @@ export interface SlotRow extends SlotLease {
 /** Every slot's row, lowest slot first (what HAProxy's slot map is made from). */
 export function slotRows(db: Db): SlotRow[] {
   // Prepared here, not with the statements that write: a watcher reads on a read-only connection.
-  const rows = db.prepare('SELECT slot, holder, address, expires_at, reaped_by FROM process_slots ORDER BY slot');
+  const rows = db.prepare(
+    'SELECT slot, holder, address, expires_at, reaped_by FROM process_slots ORDER BY slot',
+  );
   return (rows.all() as (Row & { reaped_by: string })[]).map((r) => ({
     ...leaseOf(r),
     reapedBy: r.reaped_by,

@@ -35,11 +35,7 @@ describe("the slot map's backends", () => {
     },
     {
       name: "a slot being reaped, then reaped and free, goes to its reaper's backend",
-      rows: [
-        row(0, 'reaping:hb', '', live),
-        row(1, 'hb', '127.0.0.1:4002', live),
-        row(2, '', '', 0, 'hb'),
-      ],
+      rows: [row(0, 'reaping:hb', '', live), row(1, 'hb', '127.0.0.1:4002', live), row(2, '', '', 0, 'hb')],
       map: [
         [0, B],
         [1, B],
@@ -59,7 +55,11 @@ describe("the slot map's backends", () => {
     },
     {
       name: 'a holder HAProxy has no backend for (another address, one still starting) has none',
-      rows: [row(0, 'ha', '10.1.1.1:4001', live), row(1, 'hc', 'starting:hc', live), row(2, 'hd', '[::1]:4003', live)],
+      rows: [
+        row(0, 'ha', '10.1.1.1:4001', live),
+        row(1, 'hc', 'starting:hc', live),
+        row(2, 'hd', '[::1]:4003', live),
+      ],
       map: [[2, C]],
     },
   ];
@@ -103,13 +103,7 @@ describe("the slot map's runtime commands", () => {
       `del map ${MAP} 9`,
       `add map ${MAP} 9 process_b`,
     ]);
-    expect(
-      slotMapCommands(
-        MAP,
-        new Map([...wanted].map(([k, v]) => [String(k), [v]])),
-        wanted,
-      ),
-    ).toEqual([]);
+    expect(slotMapCommands(MAP, new Map([...wanted].map(([k, v]) => [String(k), [v]])), wanted)).toEqual([]);
     expect(() => slotMapCommands('/tmp/a map', shown, wanted)).toThrow(/without spaces/);
   });
 });
