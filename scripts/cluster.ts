@@ -3,7 +3,7 @@
 // names one), and HAProxy in front on the usual ports (ZANDRILO_HOST, ZANDRILO_PORT and
 // ZANDRILO_SOCKET_PORT). While it runs, HAProxy's slot map follows the slot leases: this process reads
 // them twice a second and changes the map through HAProxy's runtime socket (server/cluster/slotMap.ts).
-// Ctrl-C stops them all.
+// A server process that dies is started again on its slot; Ctrl-C stops them all.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -58,8 +58,17 @@ async function stopAll(code: number): Promise<never> {
 process.on('SIGINT', () => void stopAll(0));
 process.on('SIGTERM', () => void stopAll(0));
 
-/** Starts a child whose output lines carry `label`; the cluster stops if it ends on its own. */
-function child(label: string, command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+/**
+ * Starts a child whose output lines carry `label`. When it ends on its own, `again` is called if
+ * given (a server process is started again); otherwise the cluster stops.
+ */
+function child(
+  label: string,
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  again?: () => void,
+): ChildProcess {
   const c = spawn(command, args, { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   for (const stream of [c.stdout, c.stderr]) {
     let rest = '';
@@ -70,9 +79,14 @@ function child(label: string, command: string, args: string[], env: NodeJS.Proce
     });
   }
   c.once('exit', (code, signal) => {
+    children.splice(children.indexOf(c), 1);
     if (stopping) return;
     // Ctrl-C reaches the whole group: a child may stop before this process hears of it.
     if (signal === 'SIGINT' || code === 0) return void stopAll(0);
+    if (again) {
+      console.error(`[${label}] ended (${signal ?? `code ${code}`}): starting it again`);
+      return again();
+    }
     console.error(`[${label}] ended (${signal ?? `code ${code}`}): stopping the cluster`);
     void stopAll(1);
   });
@@ -91,24 +105,50 @@ try {
     members.push({ slot, httpPort: await freePort(), socketPort: await freePort() });
   }
   mkdirSync(settings.dataDir, { recursive: true });
+  // How many times in a row each process ended soon after it started.
+  const quickEnds = new Map<number, number>();
   const start = async (m: (typeof members)[number]) => {
-    const c = child(`s${m.slot}`, process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      ...process.env,
-      ZANDRILO_HOST: '127.0.0.1',
-      ZANDRILO_PORT: String(m.httpPort),
-      ZANDRILO_SOCKET_PORT: String(m.socketPort),
-      ZANDRILO_PUBLIC_SOCKET_PORT: String(settings.socketPort),
-      ZANDRILO_DB: settings.dbPath,
-      ZANDRILO_DATA_DIR: settings.dataDir,
-      ZANDRILO_REDIS_URL: redisUrl,
-      // Where each slot's requests are forwarded comes from its lease (the holder's listening address).
-      ZANDRILO_SLOT: String(m.slot),
-      // The processes listen on loopback, but what is reachable is HAProxy's address: the choices
-      // made by that (demo players with a known password, the checkout that credits unpaid money)
-      // follow it. The demo players are made by the first process; the database is the same for all.
-      ZANDRILO_SEED: settings.seed && m.slot === 0 ? '1' : '0',
-      ZANDRILO_TEST_CHECKOUT: settings.testCheckout ? '1' : '0',
-    });
+    const startedAt = Date.now();
+    // A process that dies (killed, or stopped after losing its slot) is started again on its slot
+    // and ports; meanwhile the others reap its slot once its lease runs out, and HAProxy's map follows.
+    const again = () => {
+      const quick = Date.now() - startedAt < 30_000 ? (quickEnds.get(m.slot) ?? 0) + 1 : 0;
+      quickEnds.set(m.slot, quick);
+      if (quick >= 3) {
+        console.error(`[s${m.slot}] ended three times in a row soon after starting: stopping the cluster`);
+        return void stopAll(1);
+      }
+      setTimeout(() => {
+        if (stopping) return;
+        start(m).catch((err: unknown) => {
+          console.error(`[s${m.slot}] could not start again: ${(err as Error).message}`);
+          void stopAll(1);
+        });
+      }, 1000);
+    };
+    const c = child(
+      `s${m.slot}`,
+      process.execPath,
+      ['--import', 'tsx', 'server/main.ts'],
+      {
+        ...process.env,
+        ZANDRILO_HOST: '127.0.0.1',
+        ZANDRILO_PORT: String(m.httpPort),
+        ZANDRILO_SOCKET_PORT: String(m.socketPort),
+        ZANDRILO_PUBLIC_SOCKET_PORT: String(settings.socketPort),
+        ZANDRILO_DB: settings.dbPath,
+        ZANDRILO_DATA_DIR: settings.dataDir,
+        ZANDRILO_REDIS_URL: redisUrl,
+        // Where each slot's requests are forwarded comes from its lease (the holder's listening address).
+        ZANDRILO_SLOT: String(m.slot),
+        // The processes listen on loopback, but what is reachable is HAProxy's address: the choices
+        // made by that (demo players with a known password, the checkout that credits unpaid money)
+        // follow it. The demo players are made by the first process; the database is the same for all.
+        ZANDRILO_SEED: settings.seed && m.slot === 0 ? '1' : '0',
+        ZANDRILO_TEST_CHECKOUT: settings.testCheckout ? '1' : '0',
+      },
+      again,
+    );
     await waitForPort(m.httpPort, c, 60_000);
   };
   // The first one runs the migrations alone; the others then start together.

@@ -40,14 +40,14 @@ afterEach(() => {
 const claim = (db: Db, holder: string, now = T0, slot?: number, address = `${holder}:80`) =>
   claimSlot(db, { holder, address, now, expiryMs: EXPIRY, slot });
 
-/** The games as a keeper sees them: which slots it was asked to reap, whether it stopped. */
-function games(): Reaper & { reaped: number[]; stopped: boolean } {
+/** The games as a keeper sees them: which slots it was asked to reap (each with `closes` challenges), whether it stopped. */
+function games(closes = 0): Reaper & { reaped: number[]; stopped: boolean } {
   return {
     reaped: [],
     stopped: false,
     reapSlot(slot) {
       this.reaped.push(slot);
-      return { refunded: 0, challenges: 0 };
+      return { refunded: 0, challenges: closes };
     },
     stopOwning() {
       this.stopped = true;
@@ -108,7 +108,7 @@ describe('reaping', () => {
     const [a, b, c] = [connect(), connect(), connect()];
     const now = { t: T0 };
     const dead = claim(a, 'dead')!.lease;
-    const [ga, gb] = [games(), games()];
+    const [ga, gb] = [games(1), games(1)];
     const ka = keeper(b, 'A', ga, now);
     const kb = keeper(c, 'B', gb, now);
     // The first to start reaped its own slot and then every slot never held, each once; the second
@@ -173,6 +173,8 @@ describe('reaping', () => {
     now.t += 1;
     staying.beat();
     expect(gb.reaped).toEqual([leaving.slot]);
+    // It had no rooms: it names no reaper.
+    expect(slotRows(b)[leaving.slot]).toMatchObject({ holder: '', reapedBy: '' });
   });
 });
 

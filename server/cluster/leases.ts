@@ -160,7 +160,8 @@ export function expireSlot(db: Db, lease: SlotLease): void {
 
 /**
  * After reaping: the slot is free and clean for the next process to claim. `reapedBy` is the reaper's
- * own holder, kept until a process claims the slot: the reaped rooms' requests go to it meanwhile.
+ * own holder when the slot had rooms, kept until a process claims the slot: the reaped rooms'
+ * requests go to it meanwhile.
  */
 export function freeSlot(db: Db, slot: number, holder: string, reapedBy = ''): void {
   sql(db).free.run(reapedBy, slot, holder);
