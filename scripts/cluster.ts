@@ -83,11 +83,8 @@ function child(
     if (stopping) return;
     // Ctrl-C reaches the whole group: a child may stop before this process hears of it.
     if (signal === 'SIGINT' || code === 0) return void stopAll(0);
-    if (again) {
-      console.error(`[${label}] ended (${signal ?? `code ${code}`}): starting it again`);
-      return again();
-    }
-    console.error(`[${label}] ended (${signal ?? `code ${code}`}): stopping the cluster`);
+    console.error(`[${label}] ended (${signal ?? `code ${code}`})`);
+    if (again) return again();
     void stopAll(1);
   });
   children.push(c);
@@ -118,11 +115,12 @@ try {
         console.error(`[s${m.slot}] ended three times in a row soon after starting: stopping the cluster`);
         return void stopAll(1);
       }
+      console.error(`[s${m.slot}] starting it again`);
       setTimeout(() => {
         if (stopping) return;
+        // One that ends while starting is started again from its end, as above.
         start(m).catch((err: unknown) => {
-          console.error(`[s${m.slot}] could not start again: ${(err as Error).message}`);
-          void stopAll(1);
+          console.error(`[s${m.slot}] did not start again: ${(err as Error).message}`);
         });
       }, 1000);
     };
