@@ -1,10 +1,13 @@
 // The HAProxy configuration of a cluster: a request that names a `challenge_id` (query, form or JSON
-// body) goes to the process of slot `challenge_id % 64`, through a map from slot to backend; every
-// other request is spread by its session token, and the real-time channel by the phone's address
-// (with a cookie as well), so socket.io's polling requests of one socket keep reaching one process.
+// body) goes to the process holding slot `challenge_id % 64`, through a map from slot to that
+// process's backend (kept in step with the leases at run time through HAProxy's runtime socket,
+// slotMap.ts); every other request, and one for a slot nobody holds, is spread by its session token,
+// and the real-time channel by the phone's address (with a cookie as well), so socket.io's polling
+// requests of one socket keep reaching one process.
 import { SLOT_SPACE } from './slots.ts';
 
 export interface ClusterMember {
+  /** The slot the process holds when the configuration is written (the map's first lines). */
   slot: number;
   /** `host:port` of the process's request interface. */
   http: string;
@@ -20,6 +23,11 @@ export interface ClusterProxyOptions {
   members: readonly ClusterMember[];
   /** Where the slot map file will be written (HAProxy reads it at start). */
   mapPath: string;
+  /**
+   * HAProxy's runtime socket (a Unix socket file in the cluster's own folder, only for its owner),
+   * through which the slot map is changed while it runs; none when omitted.
+   */
+  runtimeSocket?: string;
   /** Addresses allowed to reach /admin/ and /metrics. */
   adminSources?: string;
   /** Connections at once (HAProxy needs about twice as many open files). */
@@ -32,7 +40,19 @@ export interface ClusterProxyFiles {
   map: string;
 }
 
-const backendOf = (slot: number) => `slot_${slot}`;
+/** The backend of one process (named by its request address, which its slot lease carries too). */
+export function backendOf(member: Pick<ClusterMember, 'http'>): string {
+  return `process_${member.http.replace(/[^\w.:-]/g, '_')}`;
+}
+
+/** A path HAProxy's configuration and runtime commands take as one word. */
+export function checkProxyPath(path: string, what: string): string {
+  if (path === '' || /[\s;#\\'"]/.test(path))
+    throw new Error(
+      `${what} ${JSON.stringify(path)} must be a path without spaces, quotes, ';', '#' or '\\'`,
+    );
+  return path;
+}
 
 export function clusterProxyConfig(options: ClusterProxyOptions): ClusterProxyFiles {
   const { members } = options;
@@ -43,6 +63,12 @@ export function clusterProxyConfig(options: ClusterProxyOptions): ClusterProxyFi
     if (!Number.isInteger(m.slot) || m.slot < 0 || m.slot >= SLOT_SPACE)
       throw new Error(`Slot ${m.slot} is outside 0-${SLOT_SPACE - 1}`);
   }
+  const backends = new Set(members.map((m) => backendOf(m)));
+  if (backends.size !== members.length) throw new Error('Two processes of the cluster have the same address');
+  checkProxyPath(options.mapPath, 'The slot map');
+  const runtime = options.runtimeSocket
+    ? [`  stats socket ${checkProxyPath(options.runtimeSocket, 'The runtime socket')} mode 600 level admin`]
+    : [];
   const admin = options.adminSources ?? '127.0.0.1/8 10.0.0.0/8 172.16.0.0/12 192.168.0.0/16';
   const server = (m: ClusterMember, address: string, extra = '') =>
     `  server s${m.slot} ${address} check${extra}`;
@@ -50,6 +76,7 @@ export function clusterProxyConfig(options: ClusterProxyOptions): ClusterProxyFi
     '# Generated for a cluster of Zandrilo server processes (server/cluster/haproxy.ts): do not edit.',
     'global',
     `  maxconn ${options.maxconn ?? 20000}`,
+    ...runtime,
     '',
     'defaults',
     '  mode http',
@@ -86,7 +113,7 @@ export function clusterProxyConfig(options: ClusterProxyOptions): ClusterProxyFi
     ...members.map((m) => server(m, m.http)),
     '',
     ...members.flatMap((m) => [
-      `backend ${backendOf(m.slot)}`,
+      `backend ${backendOf(m)}`,
       '  option httpchk GET /readyz',
       server(m, m.http),
       '',
@@ -103,6 +130,6 @@ export function clusterProxyConfig(options: ClusterProxyOptions): ClusterProxyFi
     ...members.map((m) => server(m, m.socket, ` cookie s${m.slot}`)),
     '',
   ];
-  const map = members.map((m) => `${m.slot} ${backendOf(m.slot)}`).join('\n');
+  const map = members.map((m) => `${m.slot} ${backendOf(m)}`).join('\n');
   return { config: lines.join('\n'), map: `${map}\n` };
 }

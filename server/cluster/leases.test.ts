@@ -1,18 +1,22 @@
 // Slot leases and roles on one SQLite file shared by several connections (as several processes share
 // it), on a fixed clock: which slot a start claims, a restart taking its own earlier life's lease at
 // once, two reapers racing for one expired slot, a lease lost to a reaper, and one role holder.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from '../db.ts';
-import { claimExpiredSlot, claimSlot, renewSlot, slotLease, UNREAPED } from './leases.ts';
+import { claimExpiredSlot, claimSlot, renewSlot, slotLease, slotRows, UNREAPED } from './leases.ts';
 import { type Reaper, SlotKeeper } from './reaping.ts';
 import { SLOT_SPACE } from './slots.ts';
 
 const T0 = 1_800_000_000_000;
 const EXPIRY = 10_000;
-const migration = readFileSync(new URL('./migrations/800_process_slots.sql', import.meta.url), 'utf8');
+const folder = new URL('./migrations/', import.meta.url);
+const migration = readdirSync(folder)
+  .sort()
+  .map((name) => readFileSync(new URL(name, folder), 'utf8'))
+  .join('\n');
 
 let dir: string;
 let dbs: Db[];
@@ -36,14 +40,14 @@ afterEach(() => {
 const claim = (db: Db, holder: string, now = T0, slot?: number, address = `${holder}:80`) =>
   claimSlot(db, { holder, address, now, expiryMs: EXPIRY, slot });
 
-/** The games as a keeper sees them: which slots it was asked to reap, whether it stopped. */
-function games(): Reaper & { reaped: number[]; stopped: boolean } {
+/** The games as a keeper sees them: which slots it was asked to reap (each with `closes` challenges), whether it stopped. */
+function games(closes = 0): Reaper & { reaped: number[]; stopped: boolean } {
   return {
     reaped: [],
     stopped: false,
     reapSlot(slot) {
       this.reaped.push(slot);
-      return { refunded: 0, challenges: 0 };
+      return { refunded: 0, challenges: closes };
     },
     stopOwning() {
       this.stopped = true;
@@ -104,7 +108,7 @@ describe('reaping', () => {
     const [a, b, c] = [connect(), connect(), connect()];
     const now = { t: T0 };
     const dead = claim(a, 'dead')!.lease;
-    const [ga, gb] = [games(), games()];
+    const [ga, gb] = [games(1), games(1)];
     const ka = keeper(b, 'A', ga, now);
     const kb = keeper(c, 'B', gb, now);
     // The first to start reaped its own slot and then every slot never held, each once; the second
@@ -115,10 +119,14 @@ describe('reaping', () => {
     ka.beat();
     kb.beat();
     expect([...ga.reaped.slice(SLOT_SPACE - 1), ...gb.reaped]).toEqual([dead.slot]);
-    // Reaped, the slot is free and clean for the next process.
+    // Reaped, the slot is free and clean for the next process; it names its reaper until then.
     expect(slotLease(a, dead.slot)).toEqual({ slot: dead.slot, holder: '', address: '', expiresAt: 0 });
+    const reaper = gb.reaped.length > 0 ? 'B' : 'A';
+    expect(slotRows(a)[dead.slot].reapedBy).toBe(reaper);
     // The same race at the level of the claim: the second reaper finds the slot no longer expired.
     const dead2 = claim(a, 'dead2', now.t)!.lease;
+    expect(dead2.slot).toBe(dead.slot);
+    expect(slotRows(a)[dead.slot]).toMatchObject({ holder: 'dead2', reapedBy: '' });
     const at = dead2.expiresAt + 1;
     for (const k of [ka, kb]) renewSlot(b, k.lease, at, EXPIRY);
     expect(claimExpiredSlot(b, { holder: 'A', now: at, expiryMs: EXPIRY })).toMatchObject({
@@ -165,6 +173,8 @@ describe('reaping', () => {
     now.t += 1;
     staying.beat();
     expect(gb.reaped).toEqual([leaving.slot]);
+    // It had no rooms: it names no reaper.
+    expect(slotRows(b)[leaving.slot]).toMatchObject({ holder: '', reapedBy: '' });
   });
 });
 

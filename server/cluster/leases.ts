@@ -30,14 +30,14 @@ function prepare(db: Db) {
         ORDER BY CASE WHEN address = ? THEN 0 ELSE 1 END, slot`,
     ),
     take: db.prepare(
-      `UPDATE process_slots SET holder = ?, address = ?, expires_at = ?
+      `UPDATE process_slots SET holder = ?, address = ?, expires_at = ?, reaped_by = ''
         WHERE slot = ? AND holder = ? AND (expires_at < ? OR address = ?) RETURNING slot`,
     ),
     renew: db.prepare('UPDATE process_slots SET expires_at = ? WHERE slot = ? AND holder = ?'),
     setAddress: db.prepare('UPDATE process_slots SET address = ? WHERE slot = ? AND holder = ?'),
     expire: db.prepare('UPDATE process_slots SET expires_at = 0 WHERE slot = ? AND holder = ?'),
     free: db.prepare(
-      "UPDATE process_slots SET holder = '', address = '', expires_at = 0 WHERE slot = ? AND holder = ?",
+      "UPDATE process_slots SET holder = '', address = '', expires_at = 0, reaped_by = ? WHERE slot = ? AND holder = ?",
     ),
     expired: db.prepare(
       `SELECT slot, holder FROM process_slots
@@ -158,9 +158,31 @@ export function expireSlot(db: Db, lease: SlotLease): void {
   sql(db).expire.run(lease.slot, lease.holder);
 }
 
-/** After reaping: the slot is free and clean for the next process to claim. */
-export function freeSlot(db: Db, slot: number, holder: string): void {
-  sql(db).free.run(slot, holder);
+/**
+ * After reaping: the slot is free and clean for the next process to claim. `reapedBy` is the reaper's
+ * own holder when the slot had rooms, kept until a process claims the slot: the reaped rooms'
+ * requests go to it meanwhile.
+ */
+export function freeSlot(db: Db, slot: number, holder: string, reapedBy = ''): void {
+  sql(db).free.run(reapedBy, slot, holder);
+}
+
+/** One row of `process_slots` as a router reads it. */
+export interface SlotRow extends SlotLease {
+  /** The holder of the process that reaped this free slot last, or ''. */
+  reapedBy: string;
+}
+
+/** Every slot's row, lowest slot first (what HAProxy's slot map is made from). */
+export function slotRows(db: Db): SlotRow[] {
+  // Prepared here, not with the statements that write: a watcher reads on a read-only connection.
+  const rows = db.prepare(
+    'SELECT slot, holder, address, expires_at, reaped_by FROM process_slots ORDER BY slot',
+  );
+  return (rows.all() as (Row & { reaped_by: string })[]).map((r) => ({
+    ...leaseOf(r),
+    reapedBy: r.reaped_by,
+  }));
 }
 
 /**

@@ -226,7 +226,10 @@ export class SlotKeeper implements Disposable {
     if (reaped.refunded > 0 || reaped.challenges > 0)
       this.log.warn({ slot: claimed.slot, ...reaped }, 'games of a stopped server reaped');
     endRolesOf(this.o.db, claimed.previousHolder);
-    freeSlot(this.o.db, claimed.slot, claimed.reaper);
+    // A slot that had rooms names its reaper, which knows what became of them (HAProxy sends their
+    // requests there); one that had none is free and clean.
+    const had = reaped.refunded > 0 || reaped.challenges > 0;
+    freeSlot(this.o.db, claimed.slot, claimed.reaper, had ? this.lease.holder : '');
     return true;
   }
 
