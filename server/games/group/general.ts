@@ -317,8 +317,13 @@ export class GeneralChallenge {
     this.botTimer.clear();
     const r = this.current;
     this.current = null;
-    if (r && this.core.room(r.id) === r)
+    if (!r || this.core.room(r.id) !== r) return;
+    try {
       this.core.stopRoom(r.id, 'The general challenge moved to another server');
+    } finally {
+      // Ended even when the database failed meanwhile: a room left running could still pay its prizes.
+      if (this.core.room(r.id) === r) this.core.closeRoom(r);
+    }
   }
 
   /** The general room the player is in and that is not over. */
