@@ -73,6 +73,47 @@ describe('openDatabase', () => {
   });
 });
 
+describe('transactions on a file two processes share', () => {
+  it('takes the write lock at the start: a read-then-write is never undone by a write of the other between', () => {
+    const path = join(dir, 'shared.sqlite');
+    const [mine, other] = [openDatabase(path), openDatabase(path)];
+    mine.exec('CREATE TABLE w (id INTEGER PRIMARY KEY, balance INTEGER NOT NULL)');
+    mine.prepare('INSERT INTO w (id, balance) VALUES (1, 100), (2, 100)').run();
+    // The other process does not wait here (it would, up to the busy timeout, in a process of its own).
+    other.pragma('busy_timeout = 0');
+    const spend = mine.transaction(() => {
+      const { balance } = mine.prepare('SELECT balance FROM w WHERE id = 1').get() as { balance: number };
+      // The other process writes between this one's read and its write: it has to wait its turn.
+      expect(() => other.prepare('UPDATE w SET balance = balance + 1 WHERE id = 2').run()).toThrow(
+        /locked|busy/i,
+      );
+      mine.prepare('UPDATE w SET balance = ? WHERE id = 1').run(balance - 30);
+    });
+    spend();
+    other.prepare('UPDATE w SET balance = balance + 1 WHERE id = 2').run();
+    expect(mine.prepare('SELECT balance FROM w ORDER BY id').all()).toEqual([
+      { balance: 70 },
+      { balance: 101 },
+    ]);
+    // Inside another transaction it is a savepoint: its failure undoes its own writes only.
+    mine.transaction(() => {
+      mine.prepare('UPDATE w SET balance = 0 WHERE id = 2').run();
+      expect(() =>
+        mine.transaction(() => {
+          mine.prepare('UPDATE w SET balance = 0 WHERE id = 1').run();
+          throw new Error('undone');
+        })(),
+      ).toThrow('undone');
+    })();
+    expect(mine.prepare('SELECT balance FROM w ORDER BY id').all()).toEqual([
+      { balance: 70 },
+      { balance: 0 },
+    ]);
+    mine.close();
+    other.close();
+  });
+});
+
 describe('watchWrites', () => {
   it('names the keys of the rows each insert, update and delete touches; ignored columns name none', () => {
     const db = openDatabase(':memory:');

@@ -24,7 +24,20 @@ export function openDatabase(path: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   reuseStatements(db);
+  beginImmediately(db);
   return db;
+}
+
+/**
+ * Makes `db.transaction(fn)` begin with `BEGIN IMMEDIATE`: it takes the file's write lock before its
+ * first read, waiting its turn up to the busy timeout. Several processes share the file: a deferred
+ * transaction that read (a balance, a seat) and then writes fails at once when another process wrote
+ * meanwhile (SQLITE_BUSY_SNAPSHOT), so a transfer or a stake was refused for no reason of its own.
+ * A transaction inside another is its savepoint, as before; `.deferred` still asks for the other kind.
+ */
+function beginImmediately(db: Db): void {
+  const make = db.transaction.bind(db);
+  db.transaction = ((fn: Parameters<Db['transaction']>[0]) => make(fn).immediate) as Db['transaction'];
 }
 
 /** How many compiled statements a connection keeps; SQL built from values would otherwise pile up. */

@@ -3,7 +3,7 @@
 // other process with what it missed, a room's requests reach the process of its slot, and a staked
 // pair game whose players searched on different processes plays to its end, each stake settled once;
 // searches and group joins sent to both processes at once never claim a partner twice nor seat a
-// room past its capacity.
+// room past its capacity; a thousand transfers at once over both processes keep every amount of money.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import { Redis } from 'ioredis';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../auth/passwords.ts';
 import { makePlayers, type TestPlayer } from '../games/group/testPlayers.ts';
 import { expectBooksBalanced } from '../testing/books.ts';
 import { postTo, type ServerProcess, startServerProcess } from '../testing/serverProcess.ts';
@@ -499,16 +500,17 @@ describe("a room's socket events sent to the process without the room", () => {
   });
 });
 
-describe('claims racing on two processes', () => {
-  function inspect<T>(read: (db: InstanceType<typeof Database>) => T): T {
-    const db = new Database(join(dir, 'zandrilo.sqlite'), { readonly: true });
-    try {
-      return read(db);
-    } finally {
-      db.close();
-    }
+/** Reads the shared database on a connection of the test's own. */
+function inspect<T>(read: (db: InstanceType<typeof Database>) => T): T {
+  const db = new Database(join(dir, 'zandrilo.sqlite'), { readonly: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
   }
+}
 
+describe('claims racing on two processes', () => {
   it('pairs each search at most once when many on both processes race for one waiting partner', async () => {
     const [waiter, ...racers] = crowd(16);
     const search = { game_id: 3, currency: 'NGN', amount: 100 };
@@ -571,5 +573,104 @@ describe('claims racing on two processes', () => {
       expectBooksBalanced(db);
     });
     expect(seated.length).toBeGreaterThanOrEqual(10);
+  });
+});
+
+describe('transfers at once on both processes', () => {
+  const TRANSFER = 'controlla/TransactionControlla/transferFunds.php';
+  const PASSWORD = 'transfers-at-once';
+  const FUNDS = 50_000;
+
+  /** Every wallet and house account added up per currency, and the house's transfers account. */
+  const money = (db: InstanceType<typeof Database>) => ({
+    total: db
+      .prepare(
+        `SELECT currency, SUM(balance_minor) AS sum FROM (
+           SELECT currency, balance_minor FROM wallets UNION ALL SELECT currency, balance_minor FROM house_accounts
+         ) GROUP BY currency ORDER BY currency`,
+      )
+      .all(),
+    // Made on its first booking: none is the same as zero.
+    transfers: db
+      .prepare("SELECT COALESCE(SUM(balance_minor), 0) AS n FROM house_accounts WHERE name = 'transfers'")
+      .get(),
+  });
+
+  it('books each of 1,000 transfers sent at once through HAProxy once, or refuses it whole; no money made or lost', async () => {
+    const hash = await hashPassword(PASSWORD, 4);
+    const db = new Database(join(dir, 'zandrilo.sqlite'));
+    let players: TestPlayer[];
+    let before: ReturnType<typeof money>;
+    try {
+      players = makePlayers(db, 40, FUNDS);
+      const setHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+      for (const p of players) setHash.run(hash, p.id);
+      before = money(db);
+    } finally {
+      db.close();
+    }
+    // A fixed draw of senders, receivers and amounts (1 to 40 NGN); every 50th asks for more than the
+    // 40 players hold together, and is refused whole.
+    let seed = 7;
+    const draw = (n: number) => {
+      seed = (seed * 48_271) % 2_147_483_647;
+      return seed % n;
+    };
+    const sends = Array.from({ length: 1000 }, () => {
+      const from = draw(players.length);
+      const to = (from + 1 + draw(players.length - 1)) % players.length;
+      return { from: players[from]!, to: players[to]!, minor: (1 + draw(40)) * 100 };
+    });
+    for (let i = 0; i < sends.length; i += 50) sends[i]!.minor = 100_000 * 100;
+    // As the phone sends it (its session token in the form body, which HAProxy spreads the players by).
+    const answers = await Promise.all(
+      sends.map((t) =>
+        postTo(proxyUrl, TRANSFER, {
+          user_id: t.from.id,
+          session_token: t.from.token,
+          transferFundsUsersId: t.to.id,
+          transferAmount: String(t.minor / 100),
+          password: PASSWORD,
+        }),
+      ),
+    );
+    expect(answers.filter((r) => r.status !== 200).map((r) => r.status)).toEqual([]);
+    expect(new Set(answers.map((r) => r.headers.get(SLOT_HEADER)))).toEqual(new Set(['0', '1']));
+    const accepted = sends.filter((_, i) => answers[i]!.body.success === true);
+    const refused = answers.filter((r) => r.body.success !== true).map((r) => r.body.reason);
+    expect(new Set(refused)).toEqual(new Set(['Insufficient fund, please fund your account and try again']));
+    expect(sends.filter((t, i) => t.minor === 100_000 * 100 && answers[i]!.body.success === true)).toEqual(
+      [],
+    );
+    expect(accepted.length).toBeGreaterThan(900);
+
+    // Each player's wallet moved by exactly the transfers accepted, each booked once on both sides.
+    const expected = new Map(players.map((p) => [p.id, FUNDS]));
+    for (const t of accepted) {
+      expected.set(t.from.id, expected.get(t.from.id)! - t.minor);
+      expected.set(t.to.id, expected.get(t.to.id)! + t.minor);
+    }
+    inspect((read) => {
+      const ids = players.map((p) => p.id);
+      const marks = ids.map(() => '?').join(',');
+      const balances = read
+        .prepare(`SELECT user_id, balance_minor FROM wallets WHERE user_id IN (${marks})`)
+        .all(...ids) as { user_id: number; balance_minor: number }[];
+      expect(new Map(balances.map((w) => [w.user_id, w.balance_minor]))).toEqual(expected);
+      const booked = read
+        .prepare(
+          `SELECT kind, COUNT(*) AS n, COUNT(DISTINCT reference) AS refs, SUM(amount_minor) AS sum FROM ledger
+            WHERE kind IN ('transfer_out', 'transfer_in') AND user_id IN (${marks}) GROUP BY kind ORDER BY kind`,
+        )
+        .all(...ids);
+      const moved = accepted.reduce((sum, t) => sum + t.minor, 0);
+      const n = accepted.length;
+      expect(booked).toEqual([
+        { kind: 'transfer_in', n, refs: n, sum: moved },
+        { kind: 'transfer_out', n, refs: n, sum: -moved },
+      ]);
+      expect(money(read)).toEqual(before);
+      expectBooksBalanced(read);
+    });
   });
 });

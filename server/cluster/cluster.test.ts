@@ -289,6 +289,48 @@ describe('two processes on one database', () => {
       b.db.prepare('SELECT reason FROM challenge_games WHERE challenge_id = ?').all(first[0].id),
     ).toEqual([{ reason: 'server stopped' }]);
   });
+
+  it('a leader that cannot renew its role ends its room and stands down before the other process may lead', async () => {
+    const a = await start({ slot: '0' });
+    const b = await start({ slot: '1' });
+    const openGeneral = () =>
+      a.db.prepare("SELECT id FROM challenges WHERE mode = 'general' AND state <> 'over'").all() as {
+        id: number;
+      }[];
+    const GENERAL = 'controlla/WordGamesControlla/WordGamesGeneralChallengeControlla/';
+    const sam = await login(a.url, 'sam');
+    const first = generalChallengeOf(a.db)!.current!;
+    expect(await call(a.url, sam, `${GENERAL}joinChallenge.php`)).toMatchObject({ challenge_id: first.id });
+    // The database refuses the leader's writes to its role from now on; its slot lease still renews.
+    const holder = slotKeeperOf(a.db).lease.holder;
+    a.db.exec(`CREATE TRIGGER refuse_leader BEFORE UPDATE ON process_roles
+      WHEN OLD.holder = '${holder}' AND NEW.holder = '${holder}' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    const role = () =>
+      b.db.prepare('SELECT holder, expires_at FROM process_roles').get() as {
+        holder: string;
+        expires_at: number;
+      };
+    const runsOut = role().expires_at;
+    // Its next beat could come after the role ran out (the heartbeat is as long as the lease here): it
+    // stands down at once, its room ends, and while the role has not run out nobody leads.
+    slotKeeperOf(a.db).beat(Date.now() + 1_000);
+    expect(slotKeeperOf(a.db).holding).toBe(true);
+    expect(generalChallengeOf(a.db)).toMatchObject({ leading: false, current: null });
+    expect(openGeneral()).toEqual([]);
+    slotKeeperOf(b.db).beat(runsOut - 1);
+    expect(generalChallengeOf(b.db)?.current).toBeNull();
+    expect(role().holder).toBe(holder);
+    // Past it the other process leads and opens the day's room, which a join through either process reaches.
+    slotKeeperOf(b.db).beat(runsOut + 1);
+    slotKeeperOf(a.db).beat(runsOut + 1);
+    const next = generalChallengeOf(b.db)!.current!;
+    expect(next.id % SLOT_SPACE).toBe(1);
+    expect(openGeneral()).toEqual([{ id: next.id }]);
+    expect(generalChallengeOf(a.db)?.leading).toBe(false);
+    expect(await call(a.url, sam, `${GENERAL}joinChallenge.php`)).toMatchObject({ challenge_id: next.id });
+    expect(next.members.has(sam.id)).toBe(true);
+    expectBooksBalanced(a.db);
+  });
 });
 
 /**

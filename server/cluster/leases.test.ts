@@ -214,4 +214,60 @@ describe('roles', () => {
     expect(k2.holdsRole('general_challenge')).toBe(false);
     expect(lostRole).toEqual([]);
   });
+
+  /** Keepers that ask for the role, with what each gained and gave up and when (on the fixed clock). */
+  function contenders(now: { t: number }, ...names: string[]) {
+    const seen: string[] = [];
+    const keepers = names.map((name) => {
+      const k = keeper(connect(), name, games(), now);
+      k.wantRole(
+        'general_challenge',
+        () => seen.push(`${name} leads at +${now.t - T0}`),
+        () => seen.push(`${name} stands down at +${now.t - T0}`),
+      );
+      return k;
+    });
+    return { keepers, seen };
+  }
+
+  it('a holder whose role renewals fail while its slot renews gives the role up before it runs out; only then is it taken over', () => {
+    const now = { t: T0 };
+    const {
+      keepers: [one, two],
+      seen,
+    } = contenders(now, 'one', 'two');
+    // From now on the database refuses every write of 'one' to the role (its renewals and its hand-over).
+    dbs[0]!.exec(`CREATE TRIGGER refuse_one BEFORE UPDATE ON process_roles
+      WHEN OLD.holder = 'one' AND NEW.holder = 'one' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    for (let beat = 1; beat <= 8; beat++) {
+      now.t = T0 + beat * 2_000;
+      one!.beat();
+      two!.beat();
+      // Never two holders at once, on either side's clock.
+      expect(one!.holdsRole('general_challenge') && two!.holdsRole('general_challenge')).toBe(false);
+    }
+    // The last renewal ran until +10000: 'one' gave up at the beat after which the next one could be too
+    // late, and 'two' took the role at its first beat past that run-out.
+    expect(seen).toEqual(['one leads at +0', 'one stands down at +8000', 'two leads at +12000']);
+    expect(one!.holding).toBe(true);
+    expect(slotLease(dbs[0]!, one!.slot)?.holder).toBe('one');
+  });
+
+  it('a holder whose heartbeat came too late finds its role given up when it asks, and hands it over at once', () => {
+    const now = { t: T0 };
+    const {
+      keepers: [one, two],
+      seen,
+    } = contenders(now, 'one', 'two');
+    now.t = T0 + EXPIRY - 1;
+    expect(one!.holdsRole('general_challenge')).toBe(true);
+    now.t = T0 + EXPIRY;
+    expect(one!.holdsRole('general_challenge')).toBe(false);
+    expect(seen).toEqual(['one leads at +0', `one stands down at +${EXPIRY}`]);
+    // The role was handed over: the other process takes it at its next beat, not one expiry later.
+    two!.beat();
+    expect(seen.at(-1)).toBe(`two leads at +${EXPIRY}`);
+    one!.beat();
+    expect([one!.holdsRole('general_challenge'), two!.holdsRole('general_challenge')]).toEqual([false, true]);
+  });
 });

@@ -8,12 +8,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../app.ts';
 import { potentialWinningMinor } from '../games/engine/index.ts';
 import { generalChallengeOf } from '../games/group/general.ts';
 import { makePlayers, type TestPlayer } from '../games/group/testPlayers.ts';
+import { PairSearches } from '../games/pairSearch.ts';
 import { gamesCoreOf, publishedGeneral, slotKeeperOf } from '../games/plugin.ts';
+import { sql } from '../games/store.ts';
 import type { Settings } from '../settings.ts';
 import { expectBooksBalanced } from '../testing/books.ts';
 import { slotLease } from './leases.ts';
@@ -290,6 +293,59 @@ describe('pairing across processes', () => {
     expect(balance(b, ada.id)).toBe(FUNDS);
     expect(await search(b.url, tunde)).toMatchObject({ response: 'searching' });
     expect(pairRooms(b)).toEqual([]);
+    expectBooksBalanced(b.db);
+  });
+});
+
+describe('reaping while another process claims', () => {
+  it("keeps a search claimed between the reaper's read and its close: the room's players still find it, nothing refunded", async () => {
+    const a = await start();
+    const b = await start();
+    const c = await start();
+    const slotA = slotKeeperOf(a.db).slot;
+    const [ada, tunde] = makePlayers(a.db, 2, FUNDS);
+    expect(await search(a.url, ada!)).toMatchObject({ response: 'searching' });
+    const waiting = (a.db.prepare('SELECT challenge_id FROM pair_searches').get() as { challenge_id: number })
+      .challenge_id;
+    // C's pairing, run as its endpoint runs it, lands just after B, reaping A, has read what A left
+    // open and before it closes A's challenges.
+    const claimer = gamesCoreOf(c.db).own(
+      new PairSearches({ db: c.db } as unknown as FastifyInstance, gamesCoreOf(c.db)),
+    );
+    const read = sql(b.db).unfinishedGamesOfSlot;
+    const readAll = read.all.bind(read);
+    let claimed: unknown = null;
+    Object.assign(read, {
+      all: (...args: unknown[]) => {
+        const rows = readAll(...args);
+        Reflect.deleteProperty(read, 'all');
+        claimed = claimer.search(tunde!.id, { game_id: '1', currency: 'NGN', amount: '500' });
+        return rows;
+      },
+    });
+    slotKeeperOf(b.db).beat(slotLease(b.db, slotA)!.expiresAt + 1);
+    expect(claimed).toEqual({ success: true, response: 'paired' });
+    expect(slotLease(b.db, slotA)).toMatchObject({ holder: '' });
+
+    const roomId = pairRooms(c)[0]!.id;
+    expect(gamesCoreOf(c.db).room(roomId)?.members).toEqual(new Set([ada!.id, tunde!.id]));
+    // The claimed row stays with its room; ada's stake moved there, open, and nothing was refunded.
+    expect(b.db.prepare('SELECT challenge_id, partner, room_id FROM pair_searches').all()).toEqual([
+      { challenge_id: waiting, partner: tunde!.id, room_id: roomId },
+    ]);
+    expect(gamesCoreOf(c.db).hasOpenStake(roomId, 1, ada!.id)).toBe(true);
+    expect(b.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'game_refund'").get()).toEqual({
+      n: 0,
+    });
+    expect(balance(b, ada!.id)).toBe(FUNDS - 50_000);
+    // Ada, polling through the reaper, is told of her room, and a new search of hers is refused.
+    expect(await call(b.url, ada!, `${PAIR}updateSearchPlayer.php`)).toMatchObject({
+      response: 'pending_challenge',
+      challenge_id: roomId,
+    });
+    expect(await search(b.url, ada!)).toMatchObject({
+      response: 'You have a pending challenge, continue or quit it first',
+    });
     expectBooksBalanced(b.db);
   });
 });

@@ -64,6 +64,8 @@ export interface SlotKeeperOptions {
 
 interface Role {
   held: boolean;
+  /** When the role's last renewal runs out: from then on another process may take it. */
+  until: number;
   onGained(): void;
   onLost(): void;
 }
@@ -151,6 +153,8 @@ export class SlotKeeper implements Disposable {
       }
     } catch (err) {
       this.log.error({ err, slot: this.lease.slot }, 'renewing the slot lease failed');
+      // The roles were not renewed either: one that could run out before the next beat is given up.
+      for (const [name, role] of this.roles) this.giveUpIfLapsing(name, role, now);
       return;
     }
     try {
@@ -166,13 +170,21 @@ export class SlotKeeper implements Disposable {
    * its holder stopped), `onLost` when another process took it over.
    */
   wantRole(name: string, onGained: () => void, onLost: () => void = () => {}): void {
-    const role: Role = { held: false, onGained, onLost };
+    const role: Role = { held: false, until: 0, onGained, onLost };
     this.roles.set(name, role);
     this.keepRole(name, role, this.now());
   }
 
-  holdsRole(name: string): boolean {
-    return this.roles.get(name)?.held === true;
+  /**
+   * Whether this process holds the role now. A role whose last renewal has run out (its heartbeat came
+   * too late) is given up here, its `onLost` run, before anything acts as its holder again.
+   */
+  holdsRole(name: string, now = this.now()): boolean {
+    const role = this.roles.get(name);
+    if (!role?.held) return false;
+    if (now < role.until) return true;
+    this.stepDown(name, role, 'a role of this process ran out before it was renewed: it gives it up');
+    return false;
   }
 
   /** As the role's holder, tells the other processes `note` (nothing happens for a role not held). */
@@ -190,6 +202,7 @@ export class SlotKeeper implements Disposable {
     if (!this.holding) return;
     try {
       const mine = this.lock.tryLock(name) && holdRole(this.o.db, name, this.lease, now, this.o.expiryMs);
+      if (mine) role.until = now + this.o.expiryMs;
       if (mine === role.held) {
         if (!mine) this.lock.unlock(name);
         return;
@@ -203,6 +216,41 @@ export class SlotKeeper implements Disposable {
       }
     } catch (err) {
       this.log.error({ err, role: name }, 'keeping a role failed');
+      if (role.held) this.giveUpIfLapsing(name, role, now);
+      else this.lock.unlock(name);
+    }
+  }
+
+  /**
+   * A role this process could not renew is given up while its last renewal still runs, when the next
+   * heartbeat might come after it ran out: another process takes it over only once it ran out, so the
+   * two never act as its holder at once.
+   */
+  private giveUpIfLapsing(name: string, role: Role, now: number): void {
+    if (!role.held || now + this.o.heartbeatMs < role.until) return;
+    this.stepDown(
+      name,
+      role,
+      'a role of this process could not be renewed: it gives it up before it runs out',
+    );
+  }
+
+  /** This process stops acting as the role's holder and hands it over: the next process to beat takes it. */
+  private stepDown(name: string, role: Role, why: string): void {
+    role.held = false;
+    role.until = 0;
+    this.log.warn({ role: name }, why);
+    try {
+      // At once, when the database takes it; else the lease runs out by itself.
+      dropRole(this.o.db, name, this.lease.holder);
+    } catch (err) {
+      this.log.error({ err, role: name }, 'handing a role over failed');
+    }
+    this.lock.unlock(name);
+    try {
+      role.onLost();
+    } catch (err) {
+      this.log.error({ err, role: name }, 'giving a role up failed');
     }
   }
 

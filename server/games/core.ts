@@ -756,7 +756,8 @@ export class GamesCore {
     this.db.transaction(() => {
       for (const id of closing) {
         setChallengeState(this.db, id, 'over');
-        // What the stopped process's searches and invitations told the others goes with them.
+        // What the stopped process's searches and invitations told the others goes with them (a
+        // search another process claimed since the read above stays with its room there).
         s.dropSearchesOf.run(id, id);
         s.dropInviteOf.run(id);
         s.dropGroupRoomOf.run(id);

@@ -137,6 +137,7 @@ export const gamesPlugin: FastifyPluginAsync = async (app) => {
     // One process opens the general challenge: the one holding its role.
     {
       follow: (lead, standDown) => keeper.wantRole(GENERAL_ROLE, lead, standDown),
+      leads: () => keeper.holdsRole(GENERAL_ROLE),
       publish: (open) => keeper.noteRole(GENERAL_ROLE, JSON.stringify(open)),
       published: () => publishedGeneral(app.db),
     },

@@ -97,7 +97,12 @@ function prepare(db: Db) {
        FROM (SELECT COALESCE(MAX(id), 0) AS top FROM challenges) m
        RETURNING id`,
     ),
-    dropSearchesOf: db.prepare('DELETE FROM pair_searches WHERE challenge_id = ? OR room_id = ?'),
+    // A closed challenge's searches: those whose room it was, and its own search while nobody has
+    // claimed it. A search claimed by another process (its stake moved to a room there) stays: the
+    // room's players find it through that row while it plays.
+    dropSearchesOf: db.prepare(
+      'DELETE FROM pair_searches WHERE room_id = ? OR (challenge_id = ? AND partner IS NULL)',
+    ),
     dropInviteOf: db.prepare('DELETE FROM private_invites WHERE challenge_id = ?'),
     dropGroupRoomOf: db.prepare('DELETE FROM group_rooms WHERE challenge_id = ?'),
     insertGame: db.prepare(

@@ -80,8 +80,13 @@ export interface PublishedGeneral {
 
 /** Several processes on one database: one of them opens the general challenges. */
 export interface GeneralLeadership {
-  /** Calls `lead` when this process becomes the one that opens them, `standDown` when another took over. */
+  /**
+   * Calls `lead` when this process becomes the one that opens them, `standDown` when it stops being it
+   * (another took over, or it could not renew its lead in time).
+   */
   follow(lead: () => void, standDown: () => void): void;
+  /** Whether this process still leads now (a lead that ran out is given up, `standDown` called). */
+  leads(): boolean;
   /** The leader tells the other processes which room is open and when it starts. */
   publish(open: PublishedGeneral): void;
   /** What the leader told (another process's room), or null. */
@@ -281,7 +286,14 @@ export class GeneralChallenge {
     if (r !== this.current || !this.leading) return;
     const next = nextDailyStart(Date.now(), this.schedule.time);
     // Its players still see the result for a while; the card then announces the next one.
-    this.timer.value = timeout(this.core.timers, 15_000, () => this.open(next));
+    this.timer.value = timeout(this.core.timers, 15_000, () => {
+      if (this.stillLeads()) this.open(next);
+    });
+  }
+
+  /** Whether this process opens the next room: it leads, and its lead has not run out meanwhile. */
+  private stillLeads(): boolean {
+    return this.leading && (this.leadership?.leads() ?? true);
   }
 
   /** An operator stopped the general room: the next one is announced for the next daily time. */
@@ -290,16 +302,28 @@ export class GeneralChallenge {
     this.current = null;
     this.timer.clear();
     this.botTimer.clear();
-    if (this.leading) this.open(nextDailyStart(Date.now(), this.schedule.time));
+    if (this.stillLeads()) this.open(nextDailyStart(Date.now(), this.schedule.time));
   }
 
   /**
-   * Another process took over opening the general challenge: this one opens no next room. A room it
-   * runs now plays on to its end (its prizes are settled once, by the game's settle row).
+   * This process no longer leads (another took over, or its lead could not be renewed and is handed
+   * over before it runs out): it opens no next room, and the room it opened ends now, before the new
+   * leader opens the day's room, so that no two rooms of one day run (and pay prizes) at once. That
+   * room has no stakes; its players join the new leader's room, as after a restart of the leader.
    */
   standDown(): void {
     this.leading = false;
     this.timer.clear();
+    this.botTimer.clear();
+    const r = this.current;
+    this.current = null;
+    if (!r || this.core.room(r.id) !== r) return;
+    try {
+      this.core.stopRoom(r.id, 'The general challenge moved to another server');
+    } finally {
+      // Ended even when the database failed meanwhile: a room left running could still pay its prizes.
+      if (this.core.room(r.id) === r) this.core.closeRoom(r);
+    }
   }
 
   /** The general room the player is in and that is not over. */
