@@ -760,6 +760,7 @@ export class GamesCore {
         s.dropSearchesOf.run(id, id);
         s.dropInviteOf.run(id);
         s.dropGroupRoomOf.run(id);
+        s.dropRunningSeatsOf.run(id);
       }
     })();
     for (const o of back) {
