@@ -237,9 +237,9 @@ export class GroupLobby implements Disposable {
       stakeMinor,
       currency,
       event: `${GROUP_EVENT}${id}`,
+      beforeEvent: (r) => this.syncWatchers(r),
       onEvent: (_e, r) => {
         this.seats?.sync(r);
-        this.syncWatchers(r);
         this.show(r);
       },
       onFinished: (_result, r) => this.onFinished(r),
