@@ -288,6 +288,9 @@ export class GroupGames {
       const r = roomOf(f);
       if (!r) return this.core.goneRoomReply(f.challenge_id, req.userId);
       const beat = r.room.heartbeat(req.userId);
+      // A play-again that began without an event of its own puts its players' seats back (a write
+      // only when who plays changed).
+      this.seats.sync(r);
       if (!beat.success) return refusal(beat.response);
       return { ...beat, total_members: membersText(beat.total_members ?? 0) };
     });
@@ -340,6 +343,7 @@ export class GroupGames {
         core.refund(r.id, next, [req.userId], 'The offer had closed');
         return refusal(a.response);
       }
+      this.seats.sync(r);
       // Demo: the bots that said no are replaced once the offer closes.
       this.lobby.fillWithBots(r);
       return { success: true, reason: '', response: '' };
