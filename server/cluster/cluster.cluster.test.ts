@@ -631,10 +631,12 @@ describe('claims racing on two processes', () => {
     ]);
     const seated = answers.filter((r) => r.success === true);
     expect(seated).toHaveLength(1);
-    // Each other answer is the seated game's room, or the "try again" of a join sent on too often.
+    // Each other answer is the seated game's room, or, for a join sent on too often to reach it, its
+    // reason alone or the app's "try again".
+    const already = `You are already in a WORD TWIST challenge of ${seated[0].amount}NGN`;
     for (const r of answers.filter((x) => x.success !== true)) {
       if (r.joined) expect(r.challenge_id).toBe(seated[0].challenge_id);
-      else expect(r.reason).toBe('Opps something went wrong please try again');
+      else expect([already, 'Opps something went wrong please try again']).toContain(r.reason);
     }
     inspect((db) => {
       const games = db
