@@ -226,6 +226,48 @@ describe('events across processes', () => {
   });
 });
 
+describe('group previews across processes', () => {
+  const GROUP = 'WordGamesControlla/WordGamesGroupChallengeControlla/';
+  const asPlayer = (p: TestPlayer) => ({ id: p.id, token: p.token }) as Player;
+
+  it("reaches a watcher whose list and socket are on the other process with the room's joins and lines", async () => {
+    const [p, q, watcher] = crowd(3) as [TestPlayer, TestPlayer, TestPlayer];
+    const join_ = { game_id: 2, amount: 1000, currency: 'NGN', total_players: '' };
+    const first = await postAs(p, b, `${GROUP}joinChallenge.php`, join_);
+    expect(first).toMatchObject({ success: true });
+    const roomId = Number(first.challenge_id);
+    expect(roomId % 64).toBe(1);
+    const pSocket = await open(b, asPlayer(p));
+    const wSocket = await open(a, asPlayer(watcher));
+    const heard: any[] = [];
+    wSocket.on(`word_game${roomId}`, (e) => heard.push(e));
+    // The watcher's list comes to A, which shows B's room from its row.
+    const list = await postAs(watcher, a, `${GROUP}listWordGamesDetails.php`, { game_id: 2 });
+    expect(list.find((r: { amount: number }) => r.amount === 1000)).toMatchObject({ challenge_id: roomId });
+    // B reads who watches the list at most once a second, at one of the room's events.
+    await new Promise((r) => setTimeout(r, 1_100));
+    expect(await postAs(q, b, `${GROUP}joinChallenge.php`, join_)).toMatchObject({ success: true });
+    await expect
+      .poll(() => heard.filter((e) => e.message_type === 'joined_message').map((e) => e.user_id))
+      .toEqual([q.id]);
+    // A line, emitted as the app does (no acknowledgement), from the socket on the room's process.
+    pSocket.emit('word_game', {
+      challenge_id: roomId,
+      message: 'who is next',
+      message_type: 'group_message',
+      user_id: p.id,
+      time: Date.now(),
+    });
+    await expect
+      .poll(() => heard.filter((e) => e.message_type === 'group_message').map((e) => e.message))
+      .toEqual(['who is next']);
+    expect(heard.find((e) => e.message_type === 'group_message')).toMatchObject({
+      challenge_id: roomId,
+      user_id: p.id,
+    });
+  });
+});
+
 describe('shared limits and local ticks', () => {
   it('counts a limit over both processes: the fourth reset link from one address is refused on either', async () => {
     const ask = (via: ServerProcess) =>
@@ -497,48 +539,6 @@ describe("a room's socket events sent to the process without the room", () => {
       ]);
     expect(own(heard.q)[1]).toMatchObject({ user_id: p.id, chat_color: expect.any(String) });
     expect(own(heard.p)).toEqual([]);
-  });
-});
-
-describe('group previews across processes', () => {
-  const GROUP = 'WordGamesControlla/WordGamesGroupChallengeControlla/';
-  const asPlayer = (p: TestPlayer) => ({ id: p.id, token: p.token }) as Player;
-
-  it("reaches a watcher whose list and socket are on the other process with the room's joins and lines", async () => {
-    const [p, q, watcher] = crowd(3) as [TestPlayer, TestPlayer, TestPlayer];
-    const join_ = { game_id: 2, amount: 1000, currency: 'NGN', total_players: '' };
-    const first = await postAs(p, b, `${GROUP}joinChallenge.php`, join_);
-    expect(first).toMatchObject({ success: true });
-    const roomId = Number(first.challenge_id);
-    expect(roomId % 64).toBe(1);
-    const pSocket = await open(b, asPlayer(p));
-    const wSocket = await open(a, asPlayer(watcher));
-    const heard: any[] = [];
-    wSocket.on(`word_game${roomId}`, (e) => heard.push(e));
-    // The watcher's list comes to A, which shows B's room from its row.
-    const list = await postAs(watcher, a, `${GROUP}listWordGamesDetails.php`, { game_id: 2 });
-    expect(list.find((r: { amount: number }) => r.amount === 1000)).toMatchObject({ challenge_id: roomId });
-    // B reads who watches the list at most once a second, at one of the room's events.
-    await new Promise((r) => setTimeout(r, 1_100));
-    expect(await postAs(q, b, `${GROUP}joinChallenge.php`, join_)).toMatchObject({ success: true });
-    await expect
-      .poll(() => heard.filter((e) => e.message_type === 'joined_message').map((e) => e.user_id))
-      .toEqual([q.id]);
-    // A line, emitted as the app does (no acknowledgement), from the socket on the room's process.
-    pSocket.emit('word_game', {
-      challenge_id: roomId,
-      message: 'who is next',
-      message_type: 'group_message',
-      user_id: p.id,
-      time: Date.now(),
-    });
-    await expect
-      .poll(() => heard.filter((e) => e.message_type === 'group_message').map((e) => e.message))
-      .toEqual(['who is next']);
-    expect(heard.find((e) => e.message_type === 'group_message')).toMatchObject({
-      challenge_id: roomId,
-      user_id: p.id,
-    });
   });
 });
 
