@@ -232,7 +232,8 @@ describe('group previews across processes', () => {
 
   it("reaches a watcher whose list and socket are on the other process with the room's joins and lines", async () => {
     const [p, q, watcher] = crowd(3) as [TestPlayer, TestPlayer, TestPlayer];
-    const join_ = { game_id: 2, amount: 1000, currency: 'NGN', total_players: '' };
+    // A free game: the tests after this one count the stakes left open.
+    const join_ = { game_id: 2, amount: 0, currency: 'NGN', total_players: '' };
     const first = await postAs(p, b, `${GROUP}joinChallenge.php`, join_);
     expect(first).toMatchObject({ success: true });
     const roomId = Number(first.challenge_id);
@@ -243,7 +244,7 @@ describe('group previews across processes', () => {
     wSocket.on(`word_game${roomId}`, (e) => heard.push(e));
     // The watcher's list comes to A, which shows B's room from its row.
     const list = await postAs(watcher, a, `${GROUP}listWordGamesDetails.php`, { game_id: 2 });
-    expect(list.find((r: { amount: number }) => r.amount === 1000)).toMatchObject({ challenge_id: roomId });
+    expect(list.find((r: { amount: number }) => r.amount === 0)).toMatchObject({ challenge_id: roomId });
     // B reads who watches the list at most once a second, at one of the room's events.
     await new Promise((r) => setTimeout(r, 1_100));
     expect(await postAs(q, b, `${GROUP}joinChallenge.php`, join_)).toMatchObject({ success: true });
