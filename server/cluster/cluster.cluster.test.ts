@@ -3,7 +3,9 @@
 // other process with what it missed, a room's requests reach the process of its slot, and a staked
 // pair game whose players searched on different processes plays to its end, each stake settled once;
 // searches and group joins sent to both processes at once never claim a partner twice nor seat a
-// room past its capacity; a thousand transfers at once over both processes keep every amount of money.
+// room past its capacity, nor seat one player in two group or two private games; a group room's
+// previews reach who lists its game on the other process; a thousand transfers at once over both
+// processes keep every amount of money.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -223,6 +225,49 @@ describe('events across processes', () => {
     // Live again on B: the next one arrives once.
     await send(demo, a, tunde, 'after', chat_id);
     await expect.poll(() => got).toEqual(['before', 'while away', 'after']);
+  });
+});
+
+describe('group previews across processes', () => {
+  const GROUP = 'WordGamesControlla/WordGamesGroupChallengeControlla/';
+  const asPlayer = (p: TestPlayer) => ({ id: p.id, token: p.token }) as Player;
+
+  it("reaches a watcher whose list and socket are on the other process with the room's joins and lines", async () => {
+    const [p, q, watcher] = crowd(3) as [TestPlayer, TestPlayer, TestPlayer];
+    // A free game: the tests after this one count the stakes left open.
+    const join_ = { game_id: 2, amount: 0, currency: 'NGN', total_players: '' };
+    const first = await postAs(p, b, `${GROUP}joinChallenge.php`, join_);
+    expect(first).toMatchObject({ success: true });
+    const roomId = Number(first.challenge_id);
+    expect(roomId % 64).toBe(1);
+    const pSocket = await open(b, asPlayer(p));
+    const wSocket = await open(a, asPlayer(watcher));
+    const heard: any[] = [];
+    wSocket.on(`word_game${roomId}`, (e) => heard.push(e));
+    // The watcher's list comes to A, which shows B's room from its row.
+    const list = await postAs(watcher, a, `${GROUP}listWordGamesDetails.php`, { game_id: 2 });
+    expect(list.find((r: { amount: number }) => r.amount === 0)).toMatchObject({ challenge_id: roomId });
+    // B reads who watches the list at most once a second, at one of the room's events.
+    await new Promise((r) => setTimeout(r, 1_100));
+    expect(await postAs(q, b, `${GROUP}joinChallenge.php`, join_)).toMatchObject({ success: true });
+    await expect
+      .poll(() => heard.filter((e) => e.message_type === 'joined_message').map((e) => e.user_id))
+      .toEqual([q.id]);
+    // A line, emitted as the app does (no acknowledgement), from the socket on the room's process.
+    pSocket.emit('word_game', {
+      challenge_id: roomId,
+      message: 'who is next',
+      message_type: 'group_message',
+      user_id: p.id,
+      time: Date.now(),
+    });
+    await expect
+      .poll(() => heard.filter((e) => e.message_type === 'group_message').map((e) => e.message))
+      .toEqual(['who is next']);
+    expect(heard.find((e) => e.message_type === 'group_message')).toMatchObject({
+      challenge_id: roomId,
+      user_id: p.id,
+    });
   });
 });
 
@@ -573,6 +618,87 @@ describe('claims racing on two processes', () => {
       expectBooksBalanced(db);
     });
     expect(seated.length).toBeGreaterThanOrEqual(10);
+  });
+
+  it("seats a player in one group game when joins of two stakes reach both processes' rooms at once", async () => {
+    const [atA, atB, racer] = crowd(3) as [TestPlayer, TestPlayer, TestPlayer];
+    const GROUP = 'WordGamesControlla/WordGamesGroupChallengeControlla/joinChallenge.php';
+    const join_ = (amount: number) => ({ game_id: 1, amount, currency: 'NGN', total_players: '' });
+    // A room of each stake, one on each process.
+    const rooms = [await postAs(atA, a, GROUP, join_(100)), await postAs(atB, b, GROUP, join_(200))];
+    expect(rooms.map((r) => Number(r.challenge_id) % 64)).toEqual([0, 1]);
+    const answers = await Promise.all([
+      postAs(racer, a, GROUP, join_(100)),
+      postAs(racer, b, GROUP, join_(200)),
+      postAs(racer, a, GROUP, join_(100)),
+      postAs(racer, b, GROUP, join_(200)),
+    ]);
+    const seated = answers.filter((r) => r.success === true);
+    expect(seated).toHaveLength(1);
+    // Each other answer is the seated game's room, or, for a join sent on too often to reach it, its
+    // reason alone or the app's "try again".
+    const already = `You are already in a WORD TWIST challenge of ${seated[0].amount}NGN`;
+    for (const r of answers.filter((x) => x.success !== true)) {
+      if (r.joined) expect(r.challenge_id).toBe(seated[0].challenge_id);
+      else expect([already, 'Opps something went wrong please try again']).toContain(r.reason);
+    }
+    inspect((db) => {
+      const games = db
+        .prepare(
+          `SELECT p.challenge_id FROM challenge_players p JOIN challenges c ON c.id = p.challenge_id
+           WHERE c.mode = 'group' AND p.user_id = ?`,
+        )
+        .all(racer.id);
+      expect(games).toEqual([{ challenge_id: seated[0].challenge_id }]);
+      expect(
+        db
+          .prepare("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'game_stake' AND user_id = ?")
+          .get(racer.id),
+      ).toEqual({ n: 1 });
+      expectBooksBalanced(db);
+    });
+  });
+
+  it('starts one private game of a player who accepts two requests on both processes at once', async () => {
+    const [ada, tunde, grace] = crowd(3) as [TestPlayer, TestPlayer, TestPlayer];
+    const PRIVATE = 'WordGamesControlla/WordGamesPrivateChatChallengeControlla/';
+    const propose = (from: TestPlayer, via: ServerProcess) =>
+      postAs(from, via, `${PRIVATE}sendChallengeRequest.php`, {
+        game_id: 1,
+        chat_user_id: ada.id,
+        chat_id: 0,
+        currency: 'NGN',
+        amount: 500,
+      });
+    expect([await propose(tunde, a), await propose(grace, b)]).toMatchObject([
+      { success: true },
+      { success: true },
+    ]);
+    const invites = inspect(
+      (db) =>
+        db
+          .prepare('SELECT challenge_id FROM private_invites WHERE to_id = ? ORDER BY challenge_id % 64')
+          .all(ada.id) as { challenge_id: number }[],
+    ).map((r) => r.challenge_id);
+    expect(invites.map((id) => id % 64)).toEqual([0, 1]);
+    const answers = await Promise.all(
+      invites.map((id, i) =>
+        postAs(ada, i === 0 ? a : b, `${PRIVATE}acceptChallengeRequest.php`, { challenge_id: id }),
+      ),
+    );
+    expect(answers.map((r) => r.success).sort()).toEqual([false, true]);
+    expect(answers.find((r) => !r.success)).toMatchObject({
+      response: 'A challenge is already running, finish it first',
+    });
+    inspect((db) => {
+      expect(
+        db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'game_stake' AND user_id = ?").get(ada.id),
+      ).toEqual({ n: 1 });
+      expect(db.prepare('SELECT COUNT(*) AS n FROM private_invites WHERE to_id = ?').get(ada.id)).toEqual({
+        n: 1,
+      });
+      expectBooksBalanced(db);
+    });
   });
 });
 

@@ -2,8 +2,10 @@
 // on different ones are paired in one room that the claiming process opens in its own slot, with each
 // stake taken once and the books balanced; many searches racing for one waiting partner claim it once;
 // a search whose process stopped is dropped by the reaper; one private invitation waits per
-// conversation whichever process each proposal reached; a group room never seats more than its
-// capacity under joins on both processes; a join of the general challenge that
+// conversation whichever process each proposal reached; a player plays one private game and one group
+// game at a time whichever process holds it, two requests racing on both processes seating them once;
+// a group room never seats more than its capacity under joins on both processes, and its previews
+// reach who lists its game on the other process; a join of the general challenge that
 // reaches a process not leading it is forwarded to the leader's slot.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +15,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../app.ts';
 import { potentialWinningMinor } from '../games/engine/index.ts';
 import { generalChallengeOf } from '../games/group/general.ts';
+import { WATCHERS_READ_MS } from '../games/group/groupLobby.ts';
 import { makePlayers, type TestPlayer } from '../games/group/testPlayers.ts';
 import { PairSearches } from '../games/pairSearch.ts';
 import { gamesCoreOf, publishedGeneral, slotKeeperOf } from '../games/plugin.ts';
@@ -394,6 +397,77 @@ describe('private invitations across processes', () => {
   });
 });
 
+describe('one running private game per player across processes', () => {
+  const RUNNING = 'A challenge is already running, finish it first';
+  const propose = (url: string, from: TestPlayer, to: TestPlayer) =>
+    call(url, from, `${PRIVATE}sendChallengeRequest.php`, {
+      game_id: 1,
+      chat_user_id: to.id,
+      chat_id: 0,
+      currency: 'NGN',
+      amount: 500,
+    });
+  const inviteOf = (s: RunningServer, from: TestPlayer) =>
+    (
+      s.db.prepare('SELECT challenge_id FROM private_invites WHERE from_id = ?').get(from.id) as {
+        challenge_id: number;
+      }
+    ).challenge_id;
+  const accept = (url: string, p: TestPlayer, challengeId: number) =>
+    call(url, p, `${PRIVATE}acceptChallengeRequest.php`, { challenge_id: challengeId });
+
+  it("refuses a proposal on one process while a partner's game runs on the other, and takes one once it is over", async () => {
+    const a = await start({ slot: '0' });
+    const b = await start({ slot: '1' });
+    const [ada, tunde, grace] = makePlayers(a.db, 3, FUNDS) as [TestPlayer, TestPlayer, TestPlayer];
+    expect(await propose(a.url, ada, tunde)).toMatchObject({ success: true });
+    const roomId = inviteOf(a, ada);
+    expect(await accept(a.url, tunde, roomId)).toMatchObject({ success: true, challenge_id: roomId });
+    expect(gamesCoreOf(a.db).room(roomId)).toBeDefined();
+    // B holds no room of theirs, yet refuses either of them as proposer or as partner.
+    for (const [from, to] of [
+      [ada, grace],
+      [grace, tunde],
+    ] as const)
+      expect(await propose(b.url, from, to)).toMatchObject({ success: false, response: RUNNING });
+    expect(stakesOf(a, grace.id)).toEqual([]);
+    expect(a.db.prepare('SELECT COUNT(*) AS n FROM private_invites').get()).toEqual({ n: 0 });
+
+    // Ada quits: the game is over (its room stays a while for the board), and B takes her proposal.
+    await call(a.url, ada, `${PRIVATE}quitChallenge.php`, { challenge_id: roomId });
+    expect(gamesCoreOf(a.db).room(roomId)?.room.snapshot().phase).toBe('over');
+    expect(await propose(b.url, ada, grace)).toMatchObject({ success: true });
+    expectBooksBalanced(a.db);
+  });
+
+  it('starts one of two acceptances racing on both processes that would seat a player twice; the other request stays open', async () => {
+    const a = await start({ slot: '0' });
+    const b = await start({ slot: '1' });
+    const [ada, tunde, grace] = makePlayers(a.db, 3, FUNDS) as [TestPlayer, TestPlayer, TestPlayer];
+    // Two requests to ada, each made on its proposer's process: each room would be there.
+    expect(await propose(a.url, tunde, ada)).toMatchObject({ success: true });
+    expect(await propose(b.url, grace, ada)).toMatchObject({ success: true });
+    const [fromTunde, fromGrace] = [inviteOf(a, tunde), inviteOf(a, grace)];
+    expect([fromTunde % SLOT_SPACE, fromGrace % SLOT_SPACE]).toEqual([0, 1]);
+    const answers = await Promise.all([accept(a.url, ada, fromTunde), accept(b.url, ada, fromGrace)]);
+    expect(answers.map((r) => r.success).sort()).toEqual([false, true]);
+    const lost = answers.findIndex((r) => r.success === false);
+    expect(answers[lost]).toMatchObject({ success: false, response: RUNNING });
+    const started = [fromTunde, fromGrace][1 - lost]!;
+    const waiting = [fromTunde, fromGrace][lost]!;
+    // One room, ada staked once; the other request and its proposer's stake wait on.
+    expect(
+      a.db.prepare("SELECT id FROM challenges WHERE mode = 'private' AND state = 'playing'").all(),
+    ).toEqual([{ id: started }]);
+    expect(stakesOf(a, ada.id)).toEqual([{ amount_minor: -50_000 }]);
+    expect(a.db.prepare('SELECT challenge_id FROM private_invites').all()).toEqual([
+      { challenge_id: waiting },
+    ]);
+    expect(gamesCoreOf(a.db).hasOpenStake(waiting, 1, lost === 0 ? tunde.id : grace.id)).toBe(true);
+    expectBooksBalanced(a.db);
+  });
+});
+
 const GROUP = 'controlla/WordGamesControlla/WordGamesGroupChallengeControlla/';
 
 describe('the group lobby across processes', () => {
@@ -439,6 +513,109 @@ describe('the group lobby across processes', () => {
     expect(a.db.prepare('SELECT MAX(seats) AS most FROM group_rooms').get()).toEqual({ most: 5 });
     for (const p of players) expect(stakesOf(a, p.id)).toEqual([{ amount_minor: -10_000 }]);
     expectBooksBalanced(a.db);
+  });
+});
+
+describe('one running group game per player across processes', () => {
+  const join = (url: string, p: TestPlayer, amount: number, game = 2) =>
+    call(url, p, `${GROUP}joinChallenge.php`, { game_id: game, amount, currency: 'NGN', total_players: '' });
+
+  it("sends a join of a player playing on the other process there, which answers with that game's room", async () => {
+    const a = await start({ slot: '0' });
+    const b = await start({ slot: '1' });
+    const [ada] = makePlayers(a.db, 1, FUNDS) as [TestPlayer];
+    const first = await join(b.url, ada, 100);
+    expect(first).toMatchObject({ success: true });
+    expect(first.challenge_id % SLOT_SPACE).toBe(1);
+    // Another game or stake asked on A: B answers as for a join of her own room, nothing opens on A.
+    for (const [amount, game] of [
+      [200, 2],
+      [100, 3],
+    ]) {
+      expect(await join(a.url, ada, amount!, game)).toMatchObject({
+        success: false,
+        joined: true,
+        challenge_id: first.challenge_id,
+        reason: 'You are already in a WORD SCRABBLE challenge of 100NGN',
+      });
+    }
+    expect(
+      gamesCoreOf(a.db)
+        .liveRooms()
+        .filter((r) => r.plan.mode === 'group'),
+    ).toEqual([]);
+    expect(stakesOf(a, ada.id)).toEqual([{ amount_minor: -10_000 }]);
+    // A join whose forwarding is spent is refused where it landed, with the same reason.
+    const body = new URLSearchParams({
+      user_id: String(ada.id),
+      session_token: ada.token,
+      game_id: '2',
+      amount: '200',
+      currency: 'NGN',
+      total_players: '',
+    });
+    const res = await fetch(`${a.url}${GROUP}joinChallenge.php`, {
+      method: 'POST',
+      body,
+      headers: { [FORWARDED_HEADER]: '1,0' },
+    });
+    expect(await res.json()).toMatchObject({
+      success: false,
+      joined: false,
+      reason: 'You are already in a WORD SCRABBLE challenge of 100NGN',
+    });
+    expect(stakesOf(a, ada.id)).toHaveLength(1);
+
+    // Once she leaves that game she may join another one anywhere.
+    await call(b.url, ada, `${GROUP}cancelChallenge.php`, { challenge_id: first.challenge_id });
+    expect(await join(a.url, ada, 200)).toMatchObject({ success: true });
+    expectBooksBalanced(a.db);
+  });
+
+  it('seats a player once when joins of two stakes race on both processes', async () => {
+    const a = await start({ slot: '0' });
+    const b = await start({ slot: '1' });
+    const players = makePlayers(a.db, 4, FUNDS);
+    // The 100 room is A's, the 200 room B's.
+    expect(await join(a.url, players[1]!, 100)).toMatchObject({ success: true });
+    expect(await join(b.url, players[2]!, 200)).toMatchObject({ success: true });
+    const racer = players[0]!;
+    const answers = await Promise.all([
+      join(a.url, racer, 100),
+      join(b.url, racer, 200),
+      join(b.url, racer, 100),
+      join(a.url, racer, 200),
+    ]);
+    const seated = answers.filter((r) => r.success === true);
+    expect(seated).toHaveLength(1);
+    // Every other answer names the room that seated the player.
+    for (const r of answers.filter((x) => x.success !== true))
+      expect(r).toMatchObject({ joined: true, challenge_id: seated[0].challenge_id });
+    expect(
+      a.db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM challenge_players p JOIN challenges c ON c.id = p.challenge_id
+           WHERE c.mode = 'group' AND p.user_id = ?`,
+        )
+        .get(racer.id),
+    ).toEqual({ n: 1 });
+    expect(stakesOf(a, racer.id)).toHaveLength(1);
+    expectBooksBalanced(a.db);
+  });
+
+  it("adds who lists a game on one process to the watchers of that game's room on the other", async () => {
+    const a = await start({ slot: '0' });
+    const b = await start({ slot: '1' });
+    const [ada, tunde, watcher, usd] = makePlayers(a.db, 4, FUNDS);
+    a.db.prepare("UPDATE wallets SET currency = 'USD' WHERE user_id = ?").run(usd!.id);
+    const first = await join(b.url, ada!, 100);
+    const live = gamesCoreOf(b.db).room(first.challenge_id)!;
+    for (const p of [watcher!, usd!])
+      await call(a.url, p, `${GROUP}listWordGamesDetails.php`, { game_id: 2 });
+    // B reads who watches at most once a second, at the room's next event.
+    await new Promise((r) => setTimeout(r, WATCHERS_READ_MS + 50));
+    expect(await join(b.url, tunde!, 100)).toMatchObject({ success: true });
+    expect([...live.watchers]).toEqual([watcher!.id]);
   });
 });
 

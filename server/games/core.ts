@@ -75,6 +75,8 @@ export interface RoomPlan {
   event: RoomEventName;
   /** Sees every room event after it went out (notices a mode mirrors elsewhere). */
   onEvent?(event: RoomEvent, live: LiveRoom): void;
+  /** Brings the room's watchers up to date before each of its events goes out. */
+  beforeEvent?(live: LiveRoom): void;
   /** After a finished game is settled. */
   onFinished?(result: GameResult, live: LiveRoom): void;
   /** After an operator stopped the room (its stakes refunded). */
@@ -337,6 +339,11 @@ export class GamesCore {
   }
 
   fanOut(live: LiveRoom, event: RoomEvent): void {
+    try {
+      live.plan.beforeEvent?.(live);
+    } catch (err) {
+      this.log.error({ err }, 'room watchers hook failed');
+    }
     const to = new Set([...live.members, ...live.watchers]);
     for (const id of live.bots.keys()) to.delete(id);
     this.realtime.emitToPlayers(to, live.plan.event, event);
@@ -761,6 +768,7 @@ export class GamesCore {
         s.dropSearchesOf.run(id, id);
         s.dropInviteOf.run(id);
         s.dropGroupRoomOf.run(id);
+        s.dropRunningSeatsOf.run(id);
       }
     })();
     for (const o of back) {

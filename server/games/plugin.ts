@@ -30,6 +30,7 @@ import { GroupGames } from './group/groupGames.ts';
 import { registerPair } from './pair.ts';
 import { registerPrivate } from './private.ts';
 import { addGeneralRecordPart } from './recordGeneral.ts';
+import { RunningSeats } from './runningSeats.ts';
 import { issueChallengeIdsIn } from './store.ts';
 
 export { GamesCore, type LiveRoom, type RoomPlan } from './core.ts';
@@ -120,8 +121,10 @@ export const gamesPlugin: FastifyPluginAsync = async (app) => {
   keepers.set(app.db, keeper);
 
   registerPair(app, core);
-  registerPrivate(app, core, { inviteMs: inviteMs ?? 60_000 });
-  new GroupGames(app, core).register();
+  // Who plays in a private or a group room, for every process.
+  const seats = core.own(new RunningSeats(app.db, core));
+  registerPrivate(app, core, { inviteMs: inviteMs ?? 60_000, seats });
+  new GroupGames(app, core, seats).register();
   // A join names no challenge: it belongs on the slot of the room the leading process opened.
   routeToSlot(app.db, `${GENERAL_CHALLENGE}joinChallenge.php`, () => {
     const open = publishedGeneral(app.db);

@@ -11,12 +11,17 @@ import { idField, profileEntry } from './challengeFields.ts';
 import { type GamesCore, NOT_IN_CHALLENGE } from './core.ts';
 import { gameNames } from './engine/index.ts';
 import { PrivateInvitations } from './privateInvites.ts';
+import type { RunningSeats } from './runningSeats.ts';
 
 export { PRIVATE_NOTICE_EVENT, PRIVATE_ROOM_EVENT } from './privateInvites.ts';
 
-export function registerPrivate(app: FastifyInstance, core: GamesCore, options: { inviteMs: number }): void {
+export function registerPrivate(
+  app: FastifyInstance,
+  core: GamesCore,
+  options: { inviteMs: number; seats: RunningSeats },
+): void {
   const db = app.db;
-  const invites = core.own(new PrivateInvitations(app, core, options.inviteMs));
+  const invites = core.own(new PrivateInvitations(app, core, options.inviteMs, options.seats));
   core.addHold((userId) => invites.holds(userId));
 
   const myRoom = (userId: number, challengeId: number) => {

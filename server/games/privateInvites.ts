@@ -2,6 +2,8 @@
 // other accepts (the room opens) or rejects it, the proposer may withdraw it, and an unanswered one
 // lapses with its stake refunded. The one request waiting in a conversation is a row of
 // `private_invites`, so that the cap holds on every process; its answers come to the proposer's slot.
+// A player plays one private game at a time, whichever process holds its room (`RunningSeats`): a
+// proposal is refused while either partner plays one, and an acceptance claims both seats.
 // Each invitation owns its lapse timer; all end when the games stop.
 import type { FastifyInstance } from 'fastify';
 import { type Disposable, MutableDisposable, timeout } from '../../base/lifetimes.ts';
@@ -11,6 +13,7 @@ import { type Fields, refusal } from '../controlla.ts';
 import { gameField, idField, profileEntry, stakeField } from './challengeFields.ts';
 import { type GamesCore, type LiveRoom, money, NOT_IN_CHALLENGE, playerInfoOf } from './core.ts';
 import { type GameId, gameNames, type RoomEvent } from './engine/index.ts';
+import type { RunningSeats } from './runningSeats.ts';
 import { createChallenge, setChallengeState } from './store.ts';
 
 export const PRIVATE_ROOM_EVENT = 'privateChallengeQuestionAndMessage';
@@ -29,6 +32,16 @@ interface Invite {
 
 /** Thrown inside the proposal's transaction to undo it: another request took the conversation first. */
 const WAITING = new Error('a request waits in this conversation');
+/** Thrown inside a proposal's or an acceptance's transaction: a partner plays a private game already. */
+const RUNNING = new Error('a private game runs already');
+export const ALREADY_RUNNING = 'A challenge is already running, finish it first';
+
+/** Thrown inside an acceptance's transaction to undo its seats: the stake was refused. */
+class StakeRefused extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+  }
+}
 
 /** The invitations every process sees (`private_invites`): at most one waits in a conversation. */
 function statements(db: FastifyInstance['db']) {
@@ -54,6 +67,7 @@ export class PrivateInvitations implements Disposable {
     app: FastifyInstance,
     private readonly core: GamesCore,
     private readonly inviteMs: number,
+    private readonly seats: RunningSeats,
   ) {
     this.db = app.db;
     this.sql = statements(app.db);
@@ -100,6 +114,7 @@ export class PrivateInvitations implements Disposable {
   }
 
   private readonly onEvent = (event: RoomEvent, live: LiveRoom) => {
+    this.seats.sync(live);
     if (
       event.message_type === 'game_on_hold_notifiya_chat' &&
       typeof event.user_id === 'number' &&
@@ -114,6 +129,11 @@ export class PrivateInvitations implements Disposable {
       });
     }
   };
+
+  /** Either player plays a private game now, on this process or another one. */
+  private running(...userIds: number[]): boolean {
+    return userIds.some((id) => this.activeRoomOf(id) || this.seats.roomOf('private', id) !== null);
+  }
 
   activeRoomOf(userId: number) {
     return this.core
@@ -150,8 +170,7 @@ export class PrivateInvitations implements Disposable {
     if (!stake) return refusal('Choose one of the stakes of your currency');
     const partnerWallet = stakeField(db, partnerId, fields.amount, stake.currency);
     if (!partnerWallet) return refusal('Your partner plays in another currency');
-    if (this.activeRoomOf(me) || this.activeRoomOf(partnerId))
-      return refusal('A challenge is already running, finish it first');
+    if (this.running(me, partnerId)) return refusal(ALREADY_RUNNING);
     if (chat && this.sql.waitingIn.get(chat.id)) {
       return refusal('A challenge request is already waiting in this conversation');
     }
@@ -164,25 +183,30 @@ export class PrivateInvitations implements Disposable {
     const chatId = chat.id;
     let made: { challengeId: number; booked: ReturnType<GamesCore['stake']> };
     try {
-      // The challenge, its row in the conversation and its stake are one change.
-      made = db.transaction(() => {
-        const id = createChallenge(db, {
-          mode: 'private',
-          gameId: game,
-          currency: stake.currency,
-          stakeMinor: stake.stakeMinor,
-          chatId,
-          state: 'invited',
-        });
-        if (!this.sql.claim.get(chatId, id, me, partnerId)) throw WAITING;
-        const stakeBooked = core.stake(id, 1, me, stake.stakeMinor);
-        if (!stakeBooked.ok) {
-          setChallengeState(db, id, 'over');
-          this.sql.drop.run(id);
-        }
-        return { challengeId: id, booked: stakeBooked };
-      })();
+      // The challenge, its row in the conversation and its stake are one change, taken after a last
+      // look at the partners' games under the write lock: a game another process opened meanwhile counts.
+      made = db
+        .transaction(() => {
+          if (this.running(me, partnerId)) throw RUNNING;
+          const id = createChallenge(db, {
+            mode: 'private',
+            gameId: game,
+            currency: stake.currency,
+            stakeMinor: stake.stakeMinor,
+            chatId,
+            state: 'invited',
+          });
+          if (!this.sql.claim.get(chatId, id, me, partnerId)) throw WAITING;
+          const stakeBooked = core.stake(id, 1, me, stake.stakeMinor);
+          if (!stakeBooked.ok) {
+            setChallengeState(db, id, 'over');
+            this.sql.drop.run(id);
+          }
+          return { challengeId: id, booked: stakeBooked };
+        })
+        .immediate();
     } catch (err) {
+      if (err === RUNNING) return refusal(ALREADY_RUNNING);
       if (err !== WAITING) throw err;
       return refusal('A challenge request is already waiting in this conversation');
     }
@@ -230,11 +254,23 @@ export class PrivateInvitations implements Disposable {
     const challenger = getPlayer(db, invite.from);
     const acceptor = getPlayer(db, me);
     if (!challenger || !acceptor) return refusal('This challenge request is no longer open');
-    const booked = core.stake(invite.challengeId, 1, me, invite.stakeMinor);
-    if (!booked.ok) return refusal(booked.reason);
+    // Both seats, the stake and the start are one change: of two games that would seat one player
+    // at once (two acceptances, on any processes), one starts; the other request stays open.
+    try {
+      db.transaction(() => {
+        for (const id of [invite.from, me])
+          if (!this.seats.claim('private', id, invite.challengeId)) throw RUNNING;
+        const booked = core.stake(invite.challengeId, 1, me, invite.stakeMinor);
+        if (!booked.ok) throw new StakeRefused(booked.reason);
+        setChallengeState(db, invite.challengeId, 'playing');
+      }).immediate();
+    } catch (err) {
+      if (err === RUNNING) return refusal(ALREADY_RUNNING);
+      if (err instanceof StakeRefused) return refusal(err.reason);
+      throw err;
+    }
     this.dropInvite(invite);
-    setChallengeState(db, invite.challengeId, 'playing');
-    core.openRoom({
+    const live = core.openRoom({
       challengeId: invite.challengeId,
       mode: 'private',
       game: invite.game,
@@ -245,6 +281,7 @@ export class PrivateInvitations implements Disposable {
       event: PRIVATE_ROOM_EVENT,
       onEvent: this.onEvent,
     });
+    this.seats.track(live);
     core.notice([invite.from], PRIVATE_NOTICE_EVENT, {
       user_id: invite.from,
       message_type: 'accepted_challege_notifiya',

@@ -1,6 +1,7 @@
 // The games core's rooms over their lifetime, on a hand-driven clock: a finished room leaves the
 // registry by itself with nothing left running, and stopping the games ends every live room without
-// touching its money, whose open stakes the next start refunds once.
+// touching its money, whose open stakes the next start refunds once; a group room's running seats
+// follow who plays in it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPlayerByUsername, type Player } from '../accounts/players.ts';
 import { checkBooksAfterEach } from '../testing/books.ts';
@@ -9,6 +10,7 @@ import { getWallet } from '../wallet/ledger.ts';
 import { GamesCore, type LiveRoom, playerInfoOf } from './core.ts';
 import { createManualTime, type EngineSettings, type ManualTime } from './engine/index.ts';
 import { GroupLobby } from './group/groupLobby.ts';
+import { RunningSeats } from './runningSeats.ts';
 import { createChallenge, sql } from './store.ts';
 
 const STAKE = 500;
@@ -137,6 +139,49 @@ describe('a live room of the games core', () => {
     expect(time.pending()).toBe(0);
     // The next player of that game and stake gets a new room.
     expect(lobby.roomFor(2, 0, 'NGN', 2)).not.toBe(live);
+    core.dispose();
+  });
+
+  it('of the group lobby keeps the seats of who plays in it: a quit and the finish free them, a play-again takes them back', () => {
+    const time = createManualTime(Date.now());
+    const core = gamesCore(time);
+    const seats = core.own(new RunningSeats(server.db, core));
+    const lobby = core.own(new GroupLobby(server.db, core, () => {}, seats));
+    const seated = (id: number) =>
+      (
+        server.db
+          .prepare('SELECT user_id FROM running_seats WHERE challenge_id = ? ORDER BY user_id')
+          .all(id) as { user_id: number }[]
+      ).map((r) => r.user_id);
+    const live = lobby.roomFor(2, 0, 'NGN', 2);
+    for (const p of [ada, tunde]) {
+      expect(seats.claim('group', p.id, live.id)).toBe(true);
+      core.addMember(live, p.id);
+      live.room.join(playerInfoOf(server.db, p));
+    }
+    const both = [ada.id, tunde.id].sort((a, b) => a - b);
+    expect(seated(live.id)).toEqual(both);
+    // Another room of the mode cannot seat them while this one runs; it takes its own claim back.
+    const other = createChallenge(server.db, {
+      mode: 'group',
+      gameId: 1,
+      currency: 'NGN',
+      stakeMinor: 0,
+      state: 'playing',
+    });
+    expect(seats.claim('group', ada.id, other)).toBe(false);
+    expect(seats.roomOf('group', ada.id)).toBe(live.id);
+
+    time.advance(ENGINE.startCountdownMs!);
+    live.room.quit(tunde.id);
+    // Tunde left, and ada's game is over (its play-again offer is open): neither plays now.
+    expect(live.room.snapshot().status).toBe('completed');
+    expect(seated(live.id)).toEqual([]);
+    expect(live.room.acceptRejoin(ada.id)).toMatchObject({ success: true });
+    seats.sync(live);
+    expect(seated(live.id)).toEqual([ada.id]);
+    core.closeRoom(live);
+    expect(seated(live.id)).toEqual([]);
     core.dispose();
   });
 });

@@ -105,6 +105,7 @@ function prepare(db: Db) {
     ),
     dropInviteOf: db.prepare('DELETE FROM private_invites WHERE challenge_id = ?'),
     dropGroupRoomOf: db.prepare('DELETE FROM group_rooms WHERE challenge_id = ?'),
+    dropRunningSeatsOf: db.prepare('DELETE FROM running_seats WHERE challenge_id = ?'),
     insertGame: db.prepare(
       `INSERT OR IGNORE INTO challenge_games (challenge_id, game_number, reason, pot_minor, fee_minor, finished_at)
        VALUES (?, ?, ?, ?, ?, ?)`,

@@ -188,6 +188,8 @@ describe('the rebuild of the money tables', () => {
       'games/100_stakes_in_books',
       'games/810_pair_searches',
       'games/811_group_rooms',
+      'games/813_running_seats',
+      'games/814_group_watchers',
     ]);
     expect(db.prepare('SELECT COUNT(*) AS n FROM ledger WHERE user_id = ?').get(id)).toEqual({ n: 2 });
     expect(db.prepare('SELECT balance_minor FROM wallets WHERE user_id = ?').get(id)).toEqual({

@@ -195,6 +195,15 @@ describe('a five-player group game', () => {
       game_id: 2,
     });
     expect(leaders[0]).toMatchObject({ player_id: players[3]!.id, rank: 1, game_name: 'WORD SCRABBLE' });
+    // The finished game holds nobody's seat any more: a player may join another one at once.
+    expect(
+      server.db.prepare('SELECT COUNT(*) AS n FROM running_seats WHERE challenge_id = ?').get(id),
+    ).toEqual({
+      n: 0,
+    });
+    expect(
+      await post(players[0]!, `${PATH}joinChallenge.php`, { amount: 200, game_id: 2, total_players: '' }),
+    ).toMatchObject({ success: true, amount: 200 });
     closeAll([...players, watcher!]);
   });
 

@@ -1,7 +1,9 @@
 // Group games on the games core: per word game and stake one open five-player room that fills as
 // players join (and bots, in the demo), the free single-player demo game, the room's endpoints, its
 // lines and typing notices, and the previews that players watching the game's list receive. The rooms,
-// the watchers of the lists and the bots' coming in live in `GroupLobby` (./groupLobby.ts).
+// the watchers of the lists and the bots' coming in live in `GroupLobby` (./groupLobby.ts). A player
+// plays one group game at a time, whichever process holds it (`RunningSeats`): a join of a player who
+// plays in another process's room goes there, and answers as a join of their own room does.
 
 import type { FastifyInstance } from 'fastify';
 import { GROUP_CHALLENGE as PATH } from '../../../protocol/paths.ts';
@@ -13,8 +15,17 @@ import { controlla, type Fields, refusal } from '../../controlla.ts';
 import type { Db } from '../../db.ts';
 import { getWallet } from '../../wallet/ledger.ts';
 import { parseMajor, STAKES } from '../../wallet/money.ts';
-import { type GamesCore, type LiveRoom, NOT_ENOUGH_FUNDS, NOT_IN_CHALLENGE, playerInfoOf } from '../core.ts';
+import {
+  type GamesCore,
+  type LiveRoom,
+  NOT_ENOUGH_FUNDS,
+  NOT_IN_CHALLENGE,
+  playerInfoOf,
+  type StakeResult,
+} from '../core.ts';
 import { type GameId, gameNames, type RoomEvent, toMajor } from '../engine/index.ts';
+import type { RunningSeats } from '../runningSeats.ts';
+import { getChallenge } from '../store.ts';
 import { GROUP_EVENT, GroupLobby } from './groupLobby.ts';
 
 export { GROUP_EVENT, SeatColours } from './groupLobby.ts';
@@ -46,15 +57,20 @@ export function memberRow(db: Db, viewer: number, memberId: number) {
   };
 }
 
+/** The refusal of a join while the player plays in another group game. */
+const alreadyIn = (game: number, stakeMinor: number, currency: string) =>
+  `You are already in a ${gameNames[game as GameId] ?? 'word game'} challenge of ${toMajor(stakeMinor)}${currency}`;
+
 export class GroupGames {
   private readonly lobby: GroupLobby;
 
   constructor(
     private readonly app: FastifyInstance,
     private readonly core: GamesCore,
+    private readonly seats: RunningSeats,
   ) {
     // The lobby's timers and state end when the games stop.
-    this.lobby = core.own(new GroupLobby(app.db, core, (r) => this.weeklyTop(r)));
+    this.lobby = core.own(new GroupLobby(app.db, core, (r) => this.weeklyTop(r), seats));
   }
 
   private get db() {
@@ -132,11 +148,12 @@ export class GroupGames {
       return this.roomRecord(mine, playerId, {
         success: false,
         joined: true,
-        reason: same
-          ? ''
-          : `You are already in a ${gameNames[mine.plan.game]} challenge of ${toMajor(mine.plan.stakeMinor)}${mine.plan.currency}`,
+        reason: same ? '' : alreadyIn(mine.plan.game, mine.plan.stakeMinor, mine.plan.currency),
       });
     }
+    // A game of the player's that another process holds answers there.
+    const elsewhere = this.playingElsewhere(playerId);
+    if (elsewhere) return elsewhere;
     const currency = String(f.currency ?? '').trim() || wallet.currency;
     if (currency !== wallet.currency)
       return refusal(`Your wallet is in ${wallet.currency}`, { joined: false });
@@ -146,18 +163,32 @@ export class GroupGames {
       return refusal('This stake is not offered', { joined: false });
     const r = single ? this.lobby.roomFor(game, amount, currency, 1) : this.seatIn(game, amount, currency);
     // The room is another process's: the join goes there.
-    if (typeof r === 'number') return { remote: r };
+    if (typeof r === 'number') return { remote: r, refusal: null };
     if (!r) return refusal('Opps something went wrong please try again', { joined: false });
-    const staked = this.core.stake(r.id, this.core.currentGame(r), playerId, r.plan.stakeMinor);
-    if (!staked.ok) {
+    // The seat and the stake are one change, under the write lock: of two joins of one player on two
+    // processes at once, one is seated; the other goes to the room that seated them.
+    const staked = this.db
+      .transaction((): StakeResult | null => {
+        if (!this.seats.claim('group', playerId, r.id)) return null;
+        const booked = this.core.stake(r.id, this.core.currentGame(r), playerId, r.plan.stakeMinor);
+        if (!booked.ok) this.seats.release('group', playerId, r.id);
+        return booked;
+      })
+      .immediate();
+    if (!staked?.ok) {
       this.lobby.show(r);
-      return refusal(staked.reason, { joined: false });
+      if (staked) return refusal(staked.reason, { joined: false });
+      return (
+        this.playingElsewhere(playerId) ??
+        refusal('Opps something went wrong please try again', { joined: false })
+      );
     }
     this.colours.of(r.id, playerId);
     this.core.addMember(r, playerId);
     const reply = r.room.join(playerInfoOf(this.db, player));
     if (!reply.success) {
       this.core.refund(r.id, this.core.currentGame(r), [playerId], 'You could not join');
+      this.seats.release('group', playerId, r.id);
       r.members.delete(playerId);
       this.lobby.show(r);
       return refusal(reply.reason, { joined: false });
@@ -165,6 +196,21 @@ export class GroupGames {
     this.lobby.show(r);
     this.lobby.fillWithBots(r);
     return this.roomRecord(r, playerId);
+  }
+
+  /**
+   * The group game the player plays in on another process, as the join's answer: sent on there (its
+   * owner answers it as a join of the player's own room), or its refusal when it cannot be.
+   */
+  private playingElsewhere(playerId: number): { remote: number; refusal: ReturnType<typeof refusal> } | null {
+    const id = this.seats.roomOf('group', playerId);
+    if (id === null || this.core.room(id)) return null;
+    const c = getChallenge(this.db, id);
+    if (!c) return null;
+    return {
+      remote: id,
+      refusal: refusal(alreadyIn(c.game_id, c.stake_minor, c.currency), { joined: false }),
+    };
   }
 
   /**
@@ -210,6 +256,9 @@ export class GroupGames {
       const f = (request.body ?? {}) as Fields;
       const game = gameOf(f.game_id);
       const amount = parseMajor(String(f.amount ?? '').replace(/[A-Za-z\s]+$/, ''));
+      // A player in a game of another process: that process answers (the session is checked there).
+      const playing = this.seats.roomOf('group', Number(f.user_id) || 0);
+      if (playing !== null) return slotOfChallenge(playing);
       if (!game || amount === null || String(f.total_players ?? '').trim() === '1') return null;
       const currency =
         String(f.currency ?? '').trim() || getWallet(db, Number(f.user_id) || 0)?.currency || '';
@@ -221,7 +270,8 @@ export class GroupGames {
       if (!('remote' in answer)) return answer;
       // The lobby's room moved to another process after this join was routed: it answers it.
       const sent = sendOnFromHandler(db, req, slotOfChallenge(answer.remote));
-      if (!sent) return refusal('Opps something went wrong please try again', { joined: false });
+      if (!sent)
+        return answer.refusal ?? refusal('Opps something went wrong please try again', { joined: false });
       // What the owner answered is this endpoint's answer.
       return sent as Promise<Exclude<typeof answer, { remote: number }>>;
     });
@@ -238,6 +288,9 @@ export class GroupGames {
       const r = roomOf(f);
       if (!r) return this.core.goneRoomReply(f.challenge_id, req.userId);
       const beat = r.room.heartbeat(req.userId);
+      // A play-again that began without an event of its own puts its players' seats back (a write
+      // only when who plays changed).
+      this.seats.sync(r);
       if (!beat.success) return refusal(beat.response);
       return { ...beat, total_members: membersText(beat.total_members ?? 0) };
     });
@@ -290,6 +343,7 @@ export class GroupGames {
         core.refund(r.id, next, [req.userId], 'The offer had closed');
         return refusal(a.response);
       }
+      this.seats.sync(r);
       // Demo: the bots that said no are replaced once the offer closes.
       this.lobby.fillWithBots(r);
       return { success: true, reason: '', response: '' };
@@ -310,6 +364,8 @@ export class GroupGames {
         ack?.({ success: false, response: NOT_IN_CHALLENGE });
         return;
       }
+      // Who watches the game's list through the other processes sees the line too.
+      this.lobby.syncWatchers(r);
       const type = p.message_type === 'typing' ? 'typing' : 'group_message';
       // Relayed first: the app emits its lines without an acknowledgement.
       const reply = core.relayLine(userId, p, type, (live, uid) => ({

@@ -1,8 +1,8 @@
 // The group lobby: per word game, stake and currency one open room that fills as players join (its row
 // in `group_rooms` tells every process which room that is, on which slot, and its seats, claimed there
 // one at a time up to the capacity), the players who have a game's list open (its rooms' previews reach
-// them for a while), the demo's bots taking free seats one after another, and each player's colour in a
-// room. Each room it opened lets go of its share of the lobby when it ends; the lobby's timers belong to
+// them for a while, whichever process their list came to: `group_watchers`), the demo's bots taking free
+// seats one after another, and each player's colour in a room. Each room it opened lets go of its share of the lobby when it ends; the lobby's timers belong to
 // the rooms, and all of it ends when the games stop.
 
 import { type Disposable, MutableDisposable, timeout, toDisposable } from '../../../base/lifetimes.ts';
@@ -11,12 +11,15 @@ import { slotOfChallenge } from '../../cluster/slots.ts';
 import type { Db } from '../../db.ts';
 import { type GamesCore, type LiveRoom, playerInfoOf } from '../core.ts';
 import type { GameId } from '../engine/index.ts';
+import type { RunningSeats } from '../runningSeats.ts';
 import { challengeSlotOf, createChallenge, setChallengeState } from '../store.ts';
 
 export const GROUP_EVENT = 'word_game';
 const COLOURS = ['#e91e63', '#1e88e5', '#43a047', '#fb8c00', '#8e24aa', '#00acc1', '#6d4c41', '#546e7a'];
 /** How long a player who listed a game keeps receiving its rooms' previews. */
 const WATCH_MS = 25_000;
+/** How often a room's process reads who watches its game's list through the other processes. */
+export const WATCHERS_READ_MS = 1_000;
 /** Pause between two bots taking seats in a game a person waits in. */
 const BOT_JOIN_MS = 1_500;
 
@@ -79,6 +82,16 @@ function statements(db: Db) {
          SELECT 1 FROM group_rooms g WHERE g.game_id = ? AND g.stake_minor = ? AND g.currency = ? AND g.open = 1)`,
     ),
     drop: db.prepare('DELETE FROM group_rooms WHERE challenge_id = ?'),
+    watch: db.prepare(
+      `INSERT INTO group_watchers (game_id, currency, user_id, watch_until) VALUES (?, ?, ?, ?)
+       ON CONFLICT (game_id, currency, user_id) DO UPDATE SET watch_until = excluded.watch_until`,
+    ),
+    dropWatchers: db.prepare(
+      'DELETE FROM group_watchers WHERE game_id = ? AND currency = ? AND watch_until <= ?',
+    ),
+    watchers: db.prepare(
+      'SELECT user_id, watch_until FROM group_watchers WHERE game_id = ? AND currency = ? AND watch_until > ?',
+    ),
   };
 }
 
@@ -88,8 +101,11 @@ export class GroupLobby implements Disposable {
   private readonly rooms = new Set<LiveRoom>();
   /** What each room of this process last wrote of itself in the lobby's row. */
   private readonly shown = new Map<number, { seats: number; open: boolean }>();
-  /** Who watches which game's list, and until when. */
-  private readonly watching = new Map<GameId, Map<number, number>>();
+  /**
+   * Who watches each game's list in each currency, and until when: those whose list came here at
+   * once, those of the other processes as last read (`readAt`) from `group_watchers`.
+   */
+  private readonly watching = new Map<string, { until: Map<number, number>; readAt: number }>();
   /** The demo's bots coming into a room, one timer per room that a person waits in. */
   private readonly filling = new Map<number, MutableDisposable>();
   readonly colours = new SeatColours();
@@ -99,6 +115,7 @@ export class GroupLobby implements Disposable {
     private readonly db: Db,
     private readonly core: GamesCore,
     private readonly onFinished: (r: LiveRoom) => void,
+    private readonly seats?: RunningSeats,
   ) {
     this.sql = statements(db);
   }
@@ -220,13 +237,15 @@ export class GroupLobby implements Disposable {
       stakeMinor,
       currency,
       event: `${GROUP_EVENT}${id}`,
+      beforeEvent: (r) => this.syncWatchers(r),
       onEvent: (_e, r) => {
-        this.pruneWatchers(r);
+        this.seats?.sync(r);
         this.show(r);
       },
       onFinished: (_result, r) => this.onFinished(r),
     });
     this.rooms.add(live);
+    this.seats?.track(live);
     if (inLobby) this.shown.set(id, { seats: 0, open: true });
     live.lifetime.add(
       toDisposable(() => {
@@ -238,30 +257,51 @@ export class GroupLobby implements Disposable {
         if (this.shown.delete(live.id) && !this.done) this.sql.drop.run(live.id);
       }),
     );
-    const until = this.watching.get(game);
-    if (capacity > 1) for (const pid of until?.keys() ?? []) live.watchers.add(pid);
+    this.syncWatchers(live);
     return live;
   }
 
-  private pruneWatchers(r: LiveRoom): void {
-    const until = this.watching.get(r.plan.game);
-    const now = Date.now();
-    for (const pid of [...r.watchers]) {
-      if ((until?.get(pid) ?? 0) <= now) r.watchers.delete(pid);
+  private watchersOf(game: GameId, currency: string) {
+    const key = `${game}:${currency}`;
+    let w = this.watching.get(key);
+    if (!w) {
+      w = { until: new Map(), readAt: Number.NEGATIVE_INFINITY };
+      this.watching.set(key, w);
     }
+    return w;
   }
 
-  /** The player has the game's list open: its rooms' events reach them for a while. */
-  watch(playerId: number, game: GameId, currency: string): void {
-    let m = this.watching.get(game);
-    if (!m) {
-      m = new Map();
-      this.watching.set(game, m);
+  /**
+   * The room's events reach who watches its game's list in its currency now, wherever their list
+   * came: those of the other processes are read at most once a second.
+   */
+  syncWatchers(r: LiveRoom): void {
+    if (r.plan.capacity === 1 || this.done) return;
+    const w = this.watchersOf(r.plan.game, r.plan.currency);
+    const now = Date.now();
+    if (now - w.readAt >= WATCHERS_READ_MS) {
+      w.readAt = now;
+      const rows = this.sql.watchers.all(r.plan.game, r.plan.currency, now) as {
+        user_id: number;
+        watch_until: number;
+      }[];
+      for (const row of rows)
+        if ((w.until.get(row.user_id) ?? 0) < row.watch_until) w.until.set(row.user_id, row.watch_until);
+      for (const [pid, until] of w.until) if (until <= now) w.until.delete(pid);
     }
+    for (const pid of [...r.watchers]) if ((w.until.get(pid) ?? 0) <= now) r.watchers.delete(pid);
+    for (const [pid, until] of w.until) if (until > now) r.watchers.add(pid);
+  }
+
+  /** The player has the game's list open: its rooms' events reach them for a while, on any process. */
+  watch(playerId: number, game: GameId, currency: string): void {
+    const w = this.watchersOf(game, currency);
     const now = Date.now();
     // Those whose time ran out are dropped here, so the list holds only who watches now.
-    for (const [pid, until] of m) if (until <= now) m.delete(pid);
-    m.set(playerId, now + WATCH_MS);
+    for (const [pid, until] of w.until) if (until <= now) w.until.delete(pid);
+    w.until.set(playerId, now + WATCH_MS);
+    this.sql.dropWatchers.run(game, currency, now);
+    this.sql.watch.run(game, currency, playerId, now + WATCH_MS);
     for (const r of this.rooms) {
       if (r.plan.game === game && r.plan.currency === currency && r.plan.capacity !== 1)
         r.watchers.add(playerId);
