@@ -1,7 +1,7 @@
 // The role lock on PostgreSQL, each "process" with a connection of its own: of two only one holds a
 // role's lock, the other takes it once the holder's connection is gone; and two slot keepers never
 // both lead, even when the role's lease says it ran out while its holder still lives.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -103,7 +103,12 @@ describe.skipIf(!postgres)(`the role lock on PostgreSQL${postgres ? '' : SKIPPED
 
   it('two slot keepers never both lead: a lease run out does not pass the role while its holder lives', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zandrilo-role-lock-'));
-    const migration = readFileSync(new URL('./migrations/800_process_slots.sql', import.meta.url), 'utf8');
+    const folder = new URL('./migrations/', import.meta.url);
+    const migration = readdirSync(folder)
+      .filter((name) => !name.endsWith('.pg.sql'))
+      .sort()
+      .map((name) => readFileSync(new URL(name, folder), 'utf8'))
+      .join('\n');
     const dbs = [openDatabase(join(dir, 'z.sqlite')), openDatabase(join(dir, 'z.sqlite'))];
     dbs[0].exec(migration);
     const now = { t: 1_800_000_000_000 };
