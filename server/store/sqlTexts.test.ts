@@ -1,0 +1,166 @@
+// Every SQL text the server's areas run (read from their source by server/testing/sqlTexts.ts) is
+// written in the subset both engines take: none of SQLite's own forms, each one compiles on a migrated
+// SQLite database and, with ZANDRILO_STORE=postgres, PostgreSQL prepares it against the same migrated
+// schema (its `?` numbered as the store numbers them) and answers no column as a boolean where SQLite
+// answers 1 or 0.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { projectRoot } from '../settings.ts';
+import { wantsPostgres } from '../testing/postgres.ts';
+import { SqlCollector, type SqlText, serverSourceFiles } from '../testing/sqlTexts.ts';
+import { openTestStore } from '../testing/store.ts';
+import type { PostgresStore } from './postgres.ts';
+import { numberPlaceholders, pieces } from './sql.ts';
+import type { SqliteStore } from './sqlite.ts';
+
+const collected = new SqlCollector().collect();
+const byFile = new Map<string, SqlText[]>();
+for (const t of collected.shared) byFile.set(t.file, [...(byFile.get(t.file) ?? []), t]);
+const files = [...byFile.keys()];
+
+const flat = (sql: string) => sql.replace(/\s+/g, ' ').trim();
+const at = (t: SqlText) => `${t.file}:${t.line}`;
+
+/** The code of a text, its quoted text and comments blanked out. */
+const codeOf = (sql: string) =>
+  pieces(sql)
+    .map((p) => (p.code ? p.text : p.text.startsWith('"') ? p.text : ' '))
+    .join('');
+
+/** SQLite's own forms, which PostgreSQL refuses or answers otherwise. */
+const SQLITE_FORMS: [RegExp, string][] = [
+  [/\bINSERT\s+OR\s+\w+/i, 'INSERT OR ...: write INSERT ... ON CONFLICT (...) DO NOTHING / DO UPDATE'],
+  [/\bREPLACE\s+INTO\b/i, 'REPLACE INTO: write INSERT ... ON CONFLICT (...) DO UPDATE'],
+  [/\bCOLLATE\s+NOCASE\b/i, 'COLLATE NOCASE: compare lower(column) = lower(?)'],
+  [/(?<![\w:])[@:$][A-Za-z_]\w*/, 'a named parameter: the store takes ? alone'],
+  [
+    /\b(?:group_concat|ifnull|iif|instr|printf|json_\w+|json|typeof|total|unixepoch|julianday)\s*\(/i,
+    "a function PostgreSQL doesn't have",
+  ],
+  [/\b(?:strftime|datetime|date|time)\s*\(/i, "SQLite's date functions"],
+  [/\bGLOB\b/i, 'GLOB'],
+  [/\browid\b|\boid\b|_rowid_/i, "SQLite's row id: name the key column"],
+  [/\bLIMIT\s+-/i, 'a negative LIMIT: leave LIMIT out'],
+  [
+    /\bIS\s+(?:NOT\s+)?(?!NULL\b|TRUE\b|FALSE\b|DISTINCT\b|NOT\b)[\w?(]/i,
+    'IS between values: write = (or IS NOT DISTINCT FROM)',
+  ],
+  [/"/, 'a quoted name: PostgreSQL keeps its case, SQLite reads an unknown one as text'],
+  [/\bLIKE\b/i, "LIKE: SQLite's ignores case, PostgreSQL's does not; compare lower(column) LIKE lower(?)"],
+];
+
+describe('the SQL texts of the server', () => {
+  it('are all found: every call has its text worked out, and every SQLite-only entry names a call', () => {
+    expect(collected.problems).toEqual([]);
+    expect(collected.unusedSqliteOnly).toEqual([]);
+    // The collection sees the server's statements (about 270 calls in some 40 files).
+    expect(files.length).toBeGreaterThan(30);
+    expect(files).toContain('server/wallet/ledger.ts');
+    expect(collected.sqliteOnly.every((t) => t.reason.length > 0)).toBe(true);
+  });
+
+  it('work out the texts a file builds from its constants, its typed parameters and its lists', () => {
+    const texts = (file: string, part: string) =>
+      collected.shared.filter((t) => t.file === file && t.text.includes(part)).map((t) => flat(t.text));
+    expect(texts('server/accounts/registration.ts', 'SELECT 1 FROM users WHERE')).toEqual([
+      'SELECT 1 FROM users WHERE lower(username) = lower(?) AND id <> ?',
+      'SELECT 1 FROM users WHERE lower(email) = lower(?) AND id <> ?',
+      'SELECT 1 FROM users WHERE lower(phone) = lower(?) AND id <> ?',
+    ]);
+    expect(texts('server/accounts/settings.ts', 'UPDATE user_settings SET').length).toBeGreaterThan(3);
+    expect(texts('server/wallet/history.ts', 'FROM ledger l')[0]).toMatch(/LIMIT 10$/);
+    expect(texts('server/admin/money.ts', 'AS slot')[0]).toMatch(
+      /^SELECT \(created_at \/ 900000\) \* 900000/,
+    );
+  });
+
+  it('use none of the forms only SQLite takes', () => {
+    const found: string[] = [];
+    for (const t of collected.shared) {
+      const code = codeOf(t.text);
+      for (const [pattern, what] of SQLITE_FORMS) {
+        if (pattern.test(code)) found.push(`${at(t)}: ${what}\n    ${flat(t.text).slice(0, 160)}`);
+      }
+    }
+    expect(found).toEqual([]);
+  });
+
+  it('never read the id of a new row from the driver: RETURNING id answers it on both engines', () => {
+    const reading = serverSourceFiles().filter((f) =>
+      /\blastInsertRowid\b/.test(readFileSync(join(projectRoot, f), 'utf8')),
+    );
+    expect(reading).toEqual([]);
+  });
+
+  describe('compile on a migrated SQLite database', () => {
+    let store: SqliteStore;
+    beforeAll(async () => {
+      store = (await openTestStore('sqlite')) as SqliteStore;
+    });
+    afterAll(() => store?.close());
+
+    it.each(files)('%s', (file) => {
+      const failed: string[] = [];
+      for (const t of byFile.get(file) ?? []) {
+        try {
+          store.db.prepare(t.text);
+        } catch (error) {
+          failed.push(`${at(t)}: ${(error as Error).message}\n    ${flat(t.text).slice(0, 160)}`);
+        }
+      }
+      expect(failed).toEqual([]);
+    });
+  });
+});
+
+const postgres = wantsPostgres();
+
+describe.skipIf(!postgres)(
+  `the SQL texts of the server on PostgreSQL${postgres ? '' : ' (skipped: runs with ZANDRILO_STORE=postgres, as in npm run test:store:pg)'}`,
+  () => {
+    let store: PostgresStore;
+    let client: pg.PoolClient;
+    beforeAll(async () => {
+      store = (await openTestStore('postgres', { max: 1 })) as PostgresStore;
+      client = await store.pool.connect();
+    });
+    afterAll(async () => {
+      client?.release();
+      await store?.close();
+    });
+
+    /** Why PostgreSQL refuses the text, or answers a boolean column; null when it takes it. */
+    async function refusal(t: SqlText): Promise<string | null> {
+      const { text, count } = numberPlaceholders(t.text);
+      try {
+        await client.query(`PREPARE checked AS ${text}`);
+      } catch (error) {
+        return (error as Error).message;
+      }
+      try {
+        // Run once with every parameter NULL and thrown away, for the types of the columns it answers.
+        await client.query('BEGIN');
+        const nulls = count ? `(${Array(count).fill('NULL').join(', ')})` : '';
+        const answered = await client.query(`EXECUTE checked${nulls}`).catch(() => null);
+        const booleans = (answered?.fields ?? []).filter((f) => f.dataTypeID === 16).map((f) => f.name);
+        if (booleans.length > 0)
+          return `answers ${booleans.join(', ')} as a boolean: write CASE WHEN ... THEN 1 ELSE 0 END`;
+        return null;
+      } finally {
+        await client.query('ROLLBACK');
+        await client.query('DEALLOCATE checked');
+      }
+    }
+
+    it.each(files)('%s', async (file) => {
+      const failed: string[] = [];
+      for (const t of byFile.get(file) ?? []) {
+        const why = await refusal(t);
+        if (why) failed.push(`${at(t)}: ${why}\n    ${flat(t.text).slice(0, 200)}`);
+      }
+      expect(failed).toEqual([]);
+    });
+  },
+);
