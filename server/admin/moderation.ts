@@ -31,7 +31,8 @@ export function searchPlayers(db: Db, q: string) {
       `SELECT u.id, u.username, u.email, u.phone, u.status, u.account_suspended AS suspended, u.suspend_time AS suspendTime,
               w.currency, w.balance_minor AS balanceMinor
        FROM users u LEFT JOIN wallets w ON w.user_id = u.id
-       WHERE u.id > 1 AND (u.username LIKE ? ESCAPE '\\' OR u.email LIKE ? ESCAPE '\\' OR u.phone LIKE ? ESCAPE '\\')
+       WHERE u.id > 1 AND (lower(u.username) LIKE lower(?) ESCAPE '\\' OR lower(u.email) LIKE lower(?) ESCAPE '\\'
+                           OR lower(u.phone) LIKE lower(?) ESCAPE '\\')
        ORDER BY u.username LIMIT 50`,
     )
     .all(pattern, pattern, pattern);
@@ -101,7 +102,8 @@ export function suspendPlayer(db: Db, userId: number, endSeconds: number, now = 
       db.prepare('SELECT token_hash FROM sessions WHERE user_id = ?').all(userId) as { token_hash: string }[]
     ).map((r) => r.token_hash);
     const ended = db.prepare(
-      'INSERT OR REPLACE INTO suspended_sessions (token_hash, user_id, ended_at) VALUES (?, ?, ?)',
+      `INSERT INTO suspended_sessions (token_hash, user_id, ended_at) VALUES (?, ?, ?)
+         ON CONFLICT (token_hash) DO UPDATE SET user_id = excluded.user_id, ended_at = excluded.ended_at`,
     );
     for (const h of hashes) ended.run(h, userId, now);
     db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
@@ -175,7 +177,7 @@ export function reviewReport(
   if (!exists) return false;
   const r = db
     .prepare(
-      'INSERT OR IGNORE INTO report_reviews (report_id, outcome, note, operator_id, reviewed_at) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO report_reviews (report_id, outcome, note, operator_id, reviewed_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
     )
     .run(reportId, outcome, note.slice(0, 500), operatorId, now);
   return r.changes === 1;

@@ -79,7 +79,11 @@ describe('the SQL texts of the server', () => {
   it('use none of the forms only SQLite takes', () => {
     const found: string[] = [];
     for (const t of collected.shared) {
-      const code = codeOf(t.text);
+      // The one LIKE both engines answer alike: lower(...) LIKE lower(...).
+      const code = codeOf(t.text).replace(
+        /\blower\((?:[^()]|\([^()]*\))*\)\s+(?:NOT\s+)?LIKE\s+lower\(/gi,
+        '(',
+      );
       for (const [pattern, what] of SQLITE_FORMS) {
         if (pattern.test(code)) found.push(`${at(t)}: ${what}\n    ${flat(t.text).slice(0, 160)}`);
       }

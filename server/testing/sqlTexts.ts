@@ -58,11 +58,11 @@ export const SQLITE_ONLY: { file: string; source: string; reason: string }[] = [
     source: 'CREATE TABLE IF NOT EXISTS schema_migrations',
     reason: "SQLite's record of the migrations applied; server/store/migrate.ts keeps PostgreSQL's",
   },
-  {
-    file: 'server/db.ts',
+  ...['server/db.ts', 'server/accounts/players.ts', 'server/chat/plugin.ts'].map((file) => ({
+    file,
     source: 'SELECT name FROM pragma_table_info(?)',
-    reason: "the columns of a watched table, for the connection's temporary triggers",
-  },
+    reason: "the columns of a table the connection's temporary triggers watch (db.ts watchWrites)",
+  })),
   {
     file: 'server/admin/metrics.ts',
     source: 'CREATE TEMP TRIGGER',
