@@ -60,7 +60,7 @@ async function main(): Promise<number> {
       }
       const rows = db
         .prepare(
-          'SELECT name, role, CASE WHEN totp_secret IS NULL THEN 0 ELSE 1 END AS totp, disabled FROM operators ORDER BY name',
+          'SELECT name, role, CASE WHEN totp_secret IS NULL THEN 0 ELSE 1 END AS totp, disabled FROM operators ORDER BY lower(name)',
         )
         .all() as { name: string; role: string; totp: number; disabled: number }[];
       for (const r of rows)

@@ -33,7 +33,7 @@ export function searchPlayers(db: Db, q: string) {
        FROM users u LEFT JOIN wallets w ON w.user_id = u.id
        WHERE u.id > 1 AND (lower(u.username) LIKE lower(?) ESCAPE '\\' OR lower(u.email) LIKE lower(?) ESCAPE '\\'
                            OR lower(u.phone) LIKE lower(?) ESCAPE '\\')
-       ORDER BY u.username LIMIT 50`,
+       ORDER BY lower(u.username) LIMIT 50`,
     )
     .all(pattern, pattern, pattern);
 }

@@ -50,7 +50,7 @@ function statements(db: Db): Statements {
       // A prefix of the user name, without regard to case (PostgreSQL's LIKE minds case, SQLite's does not).
       search: db.prepare(
         `SELECT id, username, image, firstname, lastname, gender, location FROM users
-          WHERE lower(username) LIKE lower(?) ESCAPE '\\' ORDER BY username LIMIT ?`,
+          WHERE lower(username) LIKE lower(?) ESCAPE '\\' ORDER BY lower(username) LIMIT ?`,
       ),
       chatIdBetween: db.prepare('SELECT id FROM chats WHERE user_low = ? AND user_high = ?'),
     };

@@ -3,7 +3,7 @@
 // SQLite database and, with ZANDRILO_STORE=postgres, PostgreSQL prepares it against the same migrated
 // schema (its `?` numbered as the store numbers them) and answers no column as a boolean where SQLite
 // answers 1 or 0.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import { wantsPostgres } from '../testing/postgres.ts';
 import { SqlCollector, type SqlText, serverSourceFiles } from '../testing/sqlTexts.ts';
 import { openTestStore } from '../testing/store.ts';
 import type { PostgresStore } from './postgres.ts';
+import { schemaSources } from './schema.ts';
 import { numberPlaceholders, pieces } from './sql.ts';
 import type { SqliteStore } from './sqlite.ts';
 
@@ -51,6 +52,54 @@ const SQLITE_FORMS: [RegExp, string][] = [
   [/\bLIKE\b/i, "LIKE: SQLite's ignores case, PostgreSQL's does not; compare lower(column) LIKE lower(?)"],
 ];
 
+/** The columns the migrations make case-blind on SQLite (`COLLATE NOCASE`), which PostgreSQL's are not. */
+function caseBlindColumns(): { table: string; column: string }[] {
+  const out: { table: string; column: string }[] = [];
+  for (const { dir } of schemaSources()) {
+    for (const file of readdirSync(dir).filter((f) => /^\d+_[\w-]+\.sql$/.test(f))) {
+      const sql = readFileSync(join(dir, file), 'utf8');
+      for (const table of sql.matchAll(/CREATE TABLE (?:IF NOT EXISTS )?(\w+) \(([\s\S]*?)\n\);/g)) {
+        for (const column of table[2].matchAll(/^\s*(\w+) TEXT\b[^,\n]*\bCOLLATE NOCASE\b/gim)) {
+          out.push({ table: table[1], column: column[1] });
+        }
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * Where a text compares or sorts a case-blind column as it is: SQLite ignores case there, PostgreSQL
+ * does not. Both answer alike for `lower(column)`.
+ */
+function caseMinded(code: string, columns: { table: string; column: string }[]): string[] {
+  // What a SET assigns is no comparison.
+  const compared = code.replace(/\bSET\b[\s\S]*?(?=\bWHERE\b|\bFROM\b|\bRETURNING\b|$)/gi, ' ');
+  const found: string[] = [];
+  for (const { table, column } of columns) {
+    if (!new RegExp(`\\b(?:FROM|JOIN|UPDATE|INTO)\\s+${table}\\b`, 'i').test(code)) continue;
+    const bare = `(?<!lower\\()(?<![\\w.])(?:\\w+\\.)?${column}\\b`;
+    if (new RegExp(`${bare}\\s*(?:=|<>|!=|<|>|\\bIN\\b|\\bLIKE\\b|\\bBETWEEN\\b)`, 'i').test(compared)) {
+      found.push(`${table}.${column} compared as it is: compare lower(${column})`);
+    }
+    for (const order of code.matchAll(/\bORDER\s+BY\b([\s\S]*?)(?=\bLIMIT\b|\)|$)/gi)) {
+      if (new RegExp(bare, 'i').test(order[1]))
+        found.push(`${table}.${column} sorted as it is: sort by lower(${column})`);
+    }
+  }
+  return found;
+}
+
+/** What in `sql` only SQLite takes, or answers otherwise than PostgreSQL. */
+function sqliteOnlyForms(sql: string, caseBlind: { table: string; column: string }[]): string[] {
+  // The one LIKE both engines answer alike: lower(...) LIKE lower(...).
+  const code = codeOf(sql).replace(/\blower\((?:[^()]|\([^()]*\))*\)\s+(?:NOT\s+)?LIKE\s+lower\(/gi, '(');
+  return [
+    ...SQLITE_FORMS.filter(([pattern]) => pattern.test(code)).map(([, what]) => what),
+    ...caseMinded(code, caseBlind),
+  ];
+}
+
 describe('the SQL texts of the server', () => {
   it('are all found: every call has its text worked out, and every SQLite-only entry names a call', () => {
     expect(collected.problems).toEqual([]);
@@ -76,16 +125,39 @@ describe('the SQL texts of the server', () => {
     );
   });
 
+  const caseBlind = caseBlindColumns();
+
+  it.each([
+    ['SELECT * FROM users WHERE username = ?', 'users.username compared as it is'],
+    ['SELECT id FROM users u WHERE u.email IN (?, ?)', 'users.email compared as it is'],
+    ['SELECT name FROM operators ORDER BY name', 'operators.name sorted as it is'],
+    ['SELECT 1 FROM users WHERE email = ? COLLATE NOCASE', 'COLLATE NOCASE'],
+    ['INSERT OR IGNORE INTO banners (image) VALUES (?)', 'INSERT OR'],
+    ['SELECT * FROM chats WHERE user_low = @me', 'a named parameter'],
+    ["SELECT '[' || group_concat(id) || ']' FROM chats", "a function PostgreSQL doesn't have"],
+    ['SELECT id FROM users WHERE firstname LIKE ?', 'LIKE'],
+    ['SELECT id FROM chats WHERE user_low IS ?', 'IS between values'],
+    ['SELECT id FROM chats LIMIT -1 OFFSET ?', 'a negative LIMIT'],
+  ])('refuse %s', (sql, what) => {
+    expect(sqliteOnlyForms(sql, caseBlind).join('; ')).toContain(what);
+  });
+
+  it.each([
+    'UPDATE users SET email = ?, phone = ? WHERE id = ?',
+    'SELECT * FROM users u WHERE lower(u.username) = lower(?) ORDER BY lower(u.username)',
+    "SELECT id FROM users WHERE lower(username) LIKE lower(?) ESCAPE '\\'",
+    'SELECT balance_minor FROM house_accounts WHERE name = ?',
+    "SELECT id FROM chats WHERE note IS NOT NULL AND x IS NULL AND y = 'INSERT OR IGNORE'",
+  ])('take %s', (sql) => {
+    expect(sqliteOnlyForms(sql, caseBlind)).toEqual([]);
+  });
+
   it('use none of the forms only SQLite takes', () => {
+    expect(caseBlind).toContainEqual({ table: 'users', column: 'username' });
     const found: string[] = [];
     for (const t of collected.shared) {
-      // The one LIKE both engines answer alike: lower(...) LIKE lower(...).
-      const code = codeOf(t.text).replace(
-        /\blower\((?:[^()]|\([^()]*\))*\)\s+(?:NOT\s+)?LIKE\s+lower\(/gi,
-        '(',
-      );
-      for (const [pattern, what] of SQLITE_FORMS) {
-        if (pattern.test(code)) found.push(`${at(t)}: ${what}\n    ${flat(t.text).slice(0, 160)}`);
+      for (const what of sqliteOnlyForms(t.text, caseBlind)) {
+        found.push(`${at(t)}: ${what}\n    ${flat(t.text).slice(0, 160)}`);
       }
     }
     expect(found).toEqual([]);
