@@ -48,7 +48,7 @@ const SQLITE_FORMS: [RegExp, string][] = [
     /\bIS\s+(?:NOT\s+)?(?!NULL\b|TRUE\b|FALSE\b|DISTINCT\b|NOT\b)[\w?(]/i,
     'IS between values: write = (or IS NOT DISTINCT FROM)',
   ],
-  [/"/, 'a quoted name: PostgreSQL keeps its case, SQLite reads an unknown one as text'],
+  [/"/, 'a quoted name (but a column\'s AS "camelCase"): SQLite reads an unknown one as text'],
   [/\bLIKE\b/i, "LIKE: SQLite's ignores case, PostgreSQL's does not; compare lower(column) LIKE lower(?)"],
 ];
 
@@ -93,7 +93,9 @@ function caseMinded(code: string, columns: { table: string; column: string }[]):
 /** What in `sql` only SQLite takes, or answers otherwise than PostgreSQL. */
 function sqliteOnlyForms(sql: string, caseBlind: { table: string; column: string }[]): string[] {
   // The one LIKE both engines answer alike: lower(...) LIKE lower(...).
-  const code = codeOf(sql).replace(/\blower\((?:[^()]|\([^()]*\))*\)\s+(?:NOT\s+)?LIKE\s+lower\(/gi, '(');
+  const code = codeOf(sql)
+    .replace(/\bAS\s+"[A-Za-z_]\w*"/gi, 'AS name')
+    .replace(/\blower\((?:[^()]|\([^()]*\))*\)\s+(?:NOT\s+)?LIKE\s+lower\(/gi, '(');
   return [
     ...SQLITE_FORMS.filter(([pattern]) => pattern.test(code)).map(([, what]) => what),
     ...caseMinded(code, caseBlind),
@@ -138,6 +140,7 @@ describe('the SQL texts of the server', () => {
     ['SELECT id FROM users WHERE firstname LIKE ?', 'LIKE'],
     ['SELECT id FROM chats WHERE user_low IS ?', 'IS between values'],
     ['SELECT id FROM chats LIMIT -1 OFFSET ?', 'a negative LIMIT'],
+    ['SELECT "user_low" FROM chats', 'a quoted name'],
   ])('refuse %s', (sql, what) => {
     expect(sqliteOnlyForms(sql, caseBlind).join('; ')).toContain(what);
   });
@@ -147,6 +150,7 @@ describe('the SQL texts of the server', () => {
     'SELECT * FROM users u WHERE lower(u.username) = lower(?) ORDER BY lower(u.username)',
     "SELECT id FROM users WHERE lower(username) LIKE lower(?) ESCAPE '\\'",
     'SELECT balance_minor FROM house_accounts WHERE name = ?',
+    'SELECT user_id AS "userId", created_at AS "createdAt" FROM ledger',
     "SELECT id FROM chats WHERE note IS NOT NULL AND x IS NULL AND y = 'INSERT OR IGNORE'",
   ])('take %s', (sql) => {
     expect(sqliteOnlyForms(sql, caseBlind)).toEqual([]);
@@ -197,17 +201,24 @@ describe.skipIf(!postgres)(
   `the SQL texts of the server on PostgreSQL${postgres ? '' : ' (skipped: runs with ZANDRILO_STORE=postgres, as in npm run test:store:pg)'}`,
   () => {
     let store: PostgresStore;
+    let sqlite: SqliteStore;
     let client: pg.PoolClient;
     beforeAll(async () => {
       store = (await openTestStore('postgres', { max: 1 })) as PostgresStore;
+      sqlite = (await openTestStore('sqlite')) as SqliteStore;
       client = await store.pool.connect();
     });
     afterAll(async () => {
       client?.release();
       await store?.close();
+      await sqlite?.close();
     });
 
-    /** Why PostgreSQL refuses the text, or answers a boolean column; null when it takes it. */
+    /**
+     * Why PostgreSQL refuses the text, or answers otherwise than SQLite: a boolean where SQLite has 1
+     * or 0, a column under another name (PostgreSQL folds unquoted names to lower case); null when
+     * it takes it.
+     */
     async function refusal(t: SqlText): Promise<string | null> {
       const { text, count } = numberPlaceholders(t.text);
       try {
@@ -216,13 +227,34 @@ describe.skipIf(!postgres)(
         return (error as Error).message;
       }
       try {
-        // Run once with every parameter NULL and thrown away, for the types of the columns it answers.
+        // Run once with every parameter NULL and thrown away, for the columns it answers.
         await client.query('BEGIN');
         const nulls = count ? `(${Array(count).fill('NULL').join(', ')})` : '';
         const answered = await client.query(`EXECUTE checked${nulls}`).catch(() => null);
-        const booleans = (answered?.fields ?? []).filter((f) => f.dataTypeID === 16).map((f) => f.name);
+        const statement = sqlite.db.prepare(t.text);
+        if (!statement.reader) return null;
+        if (!answered) {
+          // Not run (a NULL refused): a name PostgreSQL would fold is one with capitals, unquoted.
+          const folded = statement
+            .columns()
+            .map((c) => c.name)
+            .filter(
+              (name) => /^[A-Za-z_]\w*$/.test(name) && /[A-Z]/.test(name) && !t.text.includes(`"${name}"`),
+            );
+          if (folded.length > 0) return `answers ${folded.join(', ')} in lower case: quote the name`;
+          return null;
+        }
+        const booleans = answered.fields.filter((f) => f.dataTypeID === 16).map((f) => f.name);
         if (booleans.length > 0)
           return `answers ${booleans.join(', ')} as a boolean: write CASE WHEN ... THEN 1 ELSE 0 END`;
+        // Names code reads as a row's keys; an expression's own name matters to no reader.
+        const want = statement.columns().map((c) => c.name);
+        const got = answered.fields.map((f) => f.name);
+        const renamed = want
+          .map((name, i) => [name, got[i]])
+          .filter(([name, pg]) => /^[A-Za-z_]\w*$/.test(name) && name !== pg);
+        if (renamed.length > 0)
+          return `answers ${renamed.map(([name, pg]) => `${name} as ${pg}`).join(', ')}: quote the name (AS "camelCase") or write it in lower case`;
         return null;
       } finally {
         await client.query('ROLLBACK');
