@@ -143,9 +143,9 @@ export function reportsQueue(db: Db, status: 'open' | 'closed') {
               v.outcome, v.note
        FROM user_reports r JOIN users a ON a.id = r.reporter_id JOIN users b ON b.id = r.reported_id
        LEFT JOIN report_reviews v ON v.report_id = r.id
-       WHERE (v.report_id IS NULL) = ? ORDER BY r.id DESC LIMIT 100`,
+       WHERE CASE WHEN v.report_id IS NULL THEN 'open' ELSE 'closed' END = ? ORDER BY r.id DESC LIMIT 100`,
     )
-    .all(status === 'open' ? 1 : 0) as {
+    .all(status) as {
     id: number;
     reporterId: number;
     reportedId: number;

@@ -116,7 +116,7 @@ export function listMessages(db: Db, chatId: number, before: number, clearedUpTo
   const rows = db
     .prepare(
       `SELECT ${MESSAGE_COLUMNS} FROM chat_messages m JOIN users u ON u.id = m.user_id
-       WHERE m.chat_id = ? AND (? = 0 OR m.id < ?) AND m.id > ? ORDER BY m.id DESC LIMIT ?`,
+       WHERE m.chat_id = ? AND (? = CAST(0 AS BIGINT) OR m.id < ?) AND m.id > ? ORDER BY m.id DESC LIMIT ?`,
     )
     .all(chatId, before, before, clearedUpTo, PAGE_SIZE) as MessageRow[];
   return rows.reverse();

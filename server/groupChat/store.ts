@@ -133,7 +133,7 @@ function statements(db: Db): Statements {
            FROM group_messages g JOIN users u ON u.id = g.user_id
            LEFT JOIN user_settings s ON s.user_id = g.user_id
            LEFT JOIN group_members m ON m.user_id = g.user_id AND m.group_id = g.group_id
-          WHERE g.group_id = ? AND (? = 0 OR g.id < ?)
+          WHERE g.group_id = ? AND (? = CAST(0 AS BIGINT) OR g.id < ?)
           ORDER BY g.id DESC LIMIT ?`,
       ),
       newest: db.prepare('SELECT COALESCE(MAX(id), 0) FROM group_messages WHERE group_id = ?').pluck(),

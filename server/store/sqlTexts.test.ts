@@ -1,7 +1,8 @@
 // Every SQL text the server's areas run (read from their source by server/testing/sqlTexts.ts) is
 // written in the subset both engines take: none of SQLite's own forms, each one compiles on a migrated
 // SQLite database and, with ZANDRILO_STORE=postgres, PostgreSQL prepares it against the same migrated
-// schema (its `?` numbered as the store numbers them) and answers no column as a boolean where SQLite
+// schema (its `?` numbered as the store numbers them), types no parameter narrower than SQLite takes
+// it, and answers the columns SQLite answers: under the same names, none as a boolean where SQLite
 // answers 1 or 0.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -225,6 +226,20 @@ describe.skipIf(!postgres)(
         await client.query(`PREPARE checked AS ${text}`);
       } catch (error) {
         return (error as Error).message;
+      }
+      const types = await client.query<{ types: string }>(
+        "SELECT parameter_types::text AS types FROM pg_prepared_statements WHERE name = 'checked'",
+      );
+      // A parameter typed from a small literal beside it (`? = 0`) refuses the whole numbers beyond 2^31
+      // that SQLite takes; one typed boolean, the 1 and 0 the server writes.
+      const narrow = (types.rows[0]?.types ?? '')
+        .replace(/^\{|\}$/g, '')
+        .split(',')
+        .map((type, i) => [`$${i + 1}`, type])
+        .filter(([, type]) => /^(integer|smallint|boolean)$/.test(type));
+      if (narrow.length > 0) {
+        await client.query('DEALLOCATE checked');
+        return `takes ${narrow.map(([n, type]) => `${n} as ${type}`).join(', ')}: compare it with a column or CAST(0 AS BIGINT), never a boolean`;
       }
       try {
         // Run once with every parameter NULL and thrown away, for the columns it answers.
