@@ -361,7 +361,8 @@ function sqlCall(n: Node): { method: string; argument: Node } | null {
   if (method !== 'exec') return null;
   // `exec` is also a regular expression's and a Redis batch's: SQL is the connection's, `db`.
   const object = callee.object as Node;
-  const receiver = object.type === 'Identifier' ? (object.name as string) : '';
+  const named = object.type === 'MemberExpression' && !object.computed ? (object.property as Node) : object;
+  const receiver = named.type === 'Identifier' ? (named.name as string) : '';
   return /^db$|Db$/.test(receiver) ? { method, argument } : null;
 }
 
