@@ -47,10 +47,14 @@ function statements(db: Db): Statements {
         `INSERT INTO user_reports (reporter_id, reported_id, reason, comment, blocked, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
-      // A prefix of the user name, without regard to case (PostgreSQL's LIKE minds case, SQLite's does not).
+      // A prefix of the user name, without regard to case (PostgreSQL's LIKE minds case, SQLite's does
+      // not): the range from the prefix to the prefix and U+FFFF (after every character a name may
+      // hold) lets the index on lower(username) serve it.
       search: db.prepare(
         `SELECT id, username, image, firstname, lastname, gender, location FROM users
-          WHERE lower(username) LIKE lower(?) ESCAPE '\\' ORDER BY lower(username) LIMIT ?`,
+          WHERE lower(username) >= lower(?) AND lower(username) < lower(?)
+            AND lower(username) LIKE lower(?) ESCAPE '\\'
+          ORDER BY lower(username) LIMIT ?`,
       ),
       chatIdBetween: db.prepare('SELECT id FROM chats WHERE user_low = ? AND user_high = ?'),
     };
@@ -146,7 +150,7 @@ export function registerChatControls(app: FastifyInstance): void {
     const text = String(fields.users ?? '').trim();
     if (!text || text.length > 50) return null;
     const pattern = `${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const found = statements(db).search.all(pattern, SEARCH_LIMIT) as {
+    const found = statements(db).search.all(text, `${text}\uffff`, pattern, SEARCH_LIMIT) as {
       id: number;
       username: string;
       image: string;
