@@ -4,7 +4,8 @@
 // schema (its `?` numbered as the store numbers them), types no parameter narrower than SQLite takes
 // it, and answers the columns SQLite answers: under the same names, none as a boolean where SQLite
 // answers 1 or 0.
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -126,6 +127,43 @@ describe('the SQL texts of the server', () => {
     expect(texts('server/admin/money.ts', 'AS slot')[0]).toMatch(
       /^SELECT \(created_at \/ 900000\) \* 900000/,
     );
+  });
+
+  it('take a call whose text it cannot work out for a fault, naming its file and line', () => {
+    const root = mkdtempSync(join(tmpdir(), 'zandrilo-sql-'));
+    try {
+      mkdirSync(join(root, 'server', 'area'), { recursive: true });
+      writeFileSync(join(root, 'server', 'area', 'limits.ts'), 'export const PAGE = 2 * 10;\n');
+      writeFileSync(
+        join(root, 'server', 'area', 'store.ts'),
+        [
+          "import { PAGE } from './limits.ts';",
+          "const COLUMNS = 'id, name';",
+          "const find = (db, by: 'id' | 'name') => db.prepare(`SELECT #{COLUMNS} FROM t WHERE #{by} = ? LIMIT #{PAGE}`);",
+          'const built = (db, sql: string) => db.prepare(sql);',
+          'const also = (db, table: string) => db.exec(`DELETE FROM #{table}`);',
+          "const notSql = /x/.exec('x');",
+        ]
+          .join('\n')
+          // The fixture's template parts (written #{...} here, so that this file holds no ${ in text).
+          .replaceAll('#{', '${'),
+      );
+      const got = new SqlCollector(root).collect(['server/area/store.ts']);
+      expect(got.shared.map((t) => `${t.line} ${t.text}`)).toEqual([
+        '3 SELECT id, name FROM t WHERE id = ? LIMIT 20',
+        '3 SELECT id, name FROM t WHERE name = ? LIMIT 20',
+      ]);
+      expect(got.problems).toEqual([
+        expect.stringMatching(
+          /^server\/area\/store\.ts:4: .*\(the parameter sql is not typed as a union of texts\)/,
+        ),
+        expect.stringMatching(
+          /^server\/area\/store\.ts:5: .*\(the parameter table is not typed as a union of texts\)/,
+        ),
+      ]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   const caseBlind = caseBlindColumns();
