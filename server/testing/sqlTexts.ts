@@ -76,12 +76,13 @@ export const SQLITE_ONLY: { file: string; source: string; reason: string }[] = [
   {
     file: 'server/admin/cli.ts',
     source: 'SELECT 1 FROM sqlite_master',
-    reason: "checks that the operator's tool opened an SQLite file of this server",
+    reason: "the operator's tool checks that the SQLite file it opened has the console's tables",
   },
   {
     file: 'server/wallet/books.ts',
     source: 'SELECT 1 FROM sqlite_master',
-    reason: 'a check of an old SQLite file, before the migration that made the table',
+    reason:
+      "whether the games' table is there (a database migrated with the wallet alone): SQLite's catalogue; PostgreSQL's is information_schema.tables",
   },
 ];
 
