@@ -106,7 +106,7 @@ describe('the queries of the polls', () => {
     const sources = new Set(seen.map((s) => s.source));
     expect([...sources].some((s) => /FROM chat_members/.test(s))).toBe(true);
     expect([...sources].some((s) => /FROM notifications/.test(s))).toBe(true);
-    expect([...sources].some((s) => /phone = \?/.test(s))).toBe(true);
+    expect([...sources].some((s) => /lower\(phone\) = lower\(\?\)/.test(s))).toBe(true);
     const scans: string[] = [];
     for (const { source, args } of seen) {
       if (!/^\s*(SELECT|UPDATE|DELETE|WITH)/i.test(source)) continue;

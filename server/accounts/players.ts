@@ -60,35 +60,41 @@ export interface NewPlayer {
   nickName?: string;
 }
 
+const NEW_PLAYER_COLUMNS = `username, email, reset_email, verified_email, password_hash, phone, firstname,
+  lastname, gender, state, location, country, image, status, life, created_at`;
+const NEW_PLAYER_VALUES = `?, ?, ?, CASE WHEN ? = 'ACTIVATED' THEN ? ELSE '' END, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?`;
+
 /** Creates the player, their settings and their wallet in one transaction; returns the new id. */
 export function createPlayer(db: Db, p: NewPlayer, now = Date.now()): number {
   return db.transaction(() => {
-    const result = db
+    // A player without an id of their own gets the next one (PostgreSQL's identity refuses a NULL id).
+    const row = db
       .prepare(
-        `INSERT INTO users (id, username, email, reset_email, verified_email, password_hash, phone, firstname,
-           lastname, gender, state, location, country, image, status, life, created_at)
-         VALUES (@id, @username, @email, @email, CASE WHEN @status = 'ACTIVATED' THEN @email ELSE '' END,
-           @passwordHash, @phone, @firstname, @lastname, @gender, @state, @location, @country, @image, @status,
-           @life, @now)`,
+        p.id === undefined
+          ? `INSERT INTO users (${NEW_PLAYER_COLUMNS}) VALUES (${NEW_PLAYER_VALUES}) RETURNING id`
+          : `INSERT INTO users (id, ${NEW_PLAYER_COLUMNS}) VALUES (?, ${NEW_PLAYER_VALUES}) RETURNING id`,
       )
-      .run({
-        id: p.id ?? null,
-        username: p.username,
-        email: p.email,
-        passwordHash: p.passwordHash,
-        phone: p.phone ?? '',
-        firstname: p.firstname ?? '',
-        lastname: p.lastname ?? '',
-        gender: p.gender ?? '',
-        state: p.state ?? '',
-        location: p.location ?? '',
-        country: p.country ?? '',
-        image: p.image ?? '',
-        status: p.status ?? 'PENDING',
-        life: p.life ?? 0,
+      .get(
+        ...(p.id === undefined ? [] : [p.id]),
+        p.username,
+        p.email,
+        p.email,
+        p.status ?? 'PENDING',
+        p.email,
+        p.passwordHash,
+        p.phone ?? '',
+        p.firstname ?? '',
+        p.lastname ?? '',
+        p.gender ?? '',
+        p.state ?? '',
+        p.location ?? '',
+        p.country ?? '',
+        p.image ?? '',
+        p.status ?? 'PENDING',
+        p.life ?? 0,
         now,
-      });
-    const id = Number(result.lastInsertRowid);
+      ) as { id: number };
+    const id = row.id;
     db.prepare('INSERT INTO user_settings (user_id, nick_name) VALUES (?, ?)').run(id, p.nickName ?? '');
     openWallet(db, id, p.currency);
     return id;
@@ -117,14 +123,20 @@ export function getPlayerSettings(db: Db, id: number): PlayerSettings | null {
 export function findPlayerForLogin(db: Db, login: string): Player | null {
   const name = login.trim();
   if (!name) return null;
-  const byName = db.prepare('SELECT * FROM users WHERE username = ?').get(name) as Player | undefined;
+  const byName = db.prepare('SELECT * FROM users WHERE lower(username) = lower(?)').get(name) as
+    | Player
+    | undefined;
   if (byName) return byName;
-  return (db.prepare('SELECT * FROM users WHERE email = ?').get(name) as Player | undefined) ?? null;
+  return (
+    (db.prepare('SELECT * FROM users WHERE lower(email) = lower(?)').get(name) as Player | undefined) ?? null
+  );
 }
 
 export function findPlayerByUsername(db: Db, username: string): Player | null {
   return (
-    (db.prepare('SELECT * FROM users WHERE username = ?').get(username.trim()) as Player | undefined) ?? null
+    (db.prepare('SELECT * FROM users WHERE lower(username) = lower(?)').get(username.trim()) as
+      | Player
+      | undefined) ?? null
   );
 }
 

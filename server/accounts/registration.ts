@@ -69,7 +69,7 @@ export function takenProblem(
   exceptId = 0,
 ): string | null {
   const taken = (column: 'username' | 'email' | 'phone', value: string) =>
-    db.prepare(`SELECT 1 FROM users WHERE ${column} = ? COLLATE NOCASE AND id <> ?`).get(value, exceptId) !==
+    db.prepare(`SELECT 1 FROM users WHERE lower(${column}) = lower(?) AND id <> ?`).get(value, exceptId) !==
     undefined;
   if (values.username !== undefined && taken('username', values.username)) return 'Username already exists';
   if (values.email !== undefined && taken('email', values.email)) return 'Email already exists';

@@ -56,8 +56,9 @@ export function issueVerificationCode(db: Db, userId: number, minutes: number, n
   db.prepare(
     `INSERT INTO verification_codes (user_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
      ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
-       attempts = CASE WHEN locked_until > 0 AND locked_until <= ? THEN 0 ELSE attempts END,
-       locked_until = CASE WHEN locked_until <= ? THEN 0 ELSE locked_until END`,
+       attempts = CASE WHEN verification_codes.locked_until > 0 AND verification_codes.locked_until <= ? THEN 0
+                  ELSE verification_codes.attempts END,
+       locked_until = CASE WHEN verification_codes.locked_until <= ? THEN 0 ELSE verification_codes.locked_until END`,
   ).run(userId, codeHash(userId, code), now + minutes * 60_000, now, now);
   return code;
 }

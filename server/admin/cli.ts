@@ -59,7 +59,9 @@ async function main(): Promise<number> {
         return found ? 0 : 1;
       }
       const rows = db
-        .prepare('SELECT name, role, totp_secret IS NOT NULL AS totp, disabled FROM operators ORDER BY name')
+        .prepare(
+          'SELECT name, role, CASE WHEN totp_secret IS NULL THEN 0 ELSE 1 END AS totp, disabled FROM operators ORDER BY lower(name)',
+        )
         .all() as { name: string; role: string; totp: number; disabled: number }[];
       for (const r of rows)
         console.log(

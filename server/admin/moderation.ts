@@ -28,11 +28,12 @@ export function searchPlayers(db: Db, q: string) {
   const pattern = likePattern(text);
   return db
     .prepare(
-      `SELECT u.id, u.username, u.email, u.phone, u.status, u.account_suspended AS suspended, u.suspend_time AS suspendTime,
-              w.currency, w.balance_minor AS balanceMinor
+      `SELECT u.id, u.username, u.email, u.phone, u.status, u.account_suspended AS suspended, u.suspend_time AS "suspendTime",
+              w.currency, w.balance_minor AS "balanceMinor"
        FROM users u LEFT JOIN wallets w ON w.user_id = u.id
-       WHERE u.id > 1 AND (u.username LIKE ? ESCAPE '\\' OR u.email LIKE ? ESCAPE '\\' OR u.phone LIKE ? ESCAPE '\\')
-       ORDER BY u.username LIMIT 50`,
+       WHERE u.id > 1 AND (lower(u.username) LIKE lower(?) ESCAPE '\\' OR lower(u.email) LIKE lower(?) ESCAPE '\\'
+                           OR lower(u.phone) LIKE lower(?) ESCAPE '\\')
+       ORDER BY lower(u.username) LIMIT 50`,
     )
     .all(pattern, pattern, pattern);
 }
@@ -45,7 +46,7 @@ export interface Suspension {
 export function suspensionOf(db: Db, userId: number): Suspension | null {
   return (
     (db
-      .prepare('SELECT account_suspended AS suspended, suspend_time AS suspendTime FROM users WHERE id = ?')
+      .prepare('SELECT account_suspended AS suspended, suspend_time AS "suspendTime" FROM users WHERE id = ?')
       .get(userId) as Suspension | undefined) ?? null
   );
 }
@@ -54,34 +55,34 @@ export function playerPage(db: Db, userId: number) {
   const player = db
     .prepare(
       `SELECT id, username, email, phone, firstname, lastname, country, status, account_suspended AS suspended,
-              suspend_time AS suspendTime, life, created_at AS createdAt, last_seen AS lastSeen
+              suspend_time AS "suspendTime", life, created_at AS "createdAt", last_seen AS "lastSeen"
        FROM users WHERE id = ?`,
     )
     .get(userId);
   if (!player) return null;
   const games = db
     .prepare(
-      `SELECT c.id, c.mode, c.game_id AS gameId, c.currency, c.stake_minor AS stakeMinor, c.state, c.created_at AS createdAt
+      `SELECT c.id, c.mode, c.game_id AS "gameId", c.currency, c.stake_minor AS "stakeMinor", c.state, c.created_at AS "createdAt"
        FROM challenge_players p JOIN challenges c ON c.id = p.challenge_id
        WHERE p.user_id = ? ORDER BY c.id DESC LIMIT 50`,
     )
     .all(userId);
   const reports = db
     .prepare(
-      `SELECT r.id, r.reason, r.comment, r.created_at AS createdAt, u.username AS reporter, v.outcome
+      `SELECT r.id, r.reason, r.comment, r.created_at AS "createdAt", u.username AS reporter, v.outcome
        FROM user_reports r JOIN users u ON u.id = r.reporter_id LEFT JOIN report_reviews v ON v.report_id = r.id
        WHERE r.reported_id = ? ORDER BY r.id DESC LIMIT 50`,
     )
     .all(userId);
   const sessions = db
     .prepare(
-      `SELECT created_at AS createdAt, last_used_at AS lastUsedAt, expires_at AS expiresAt
+      `SELECT created_at AS "createdAt", last_used_at AS "lastUsedAt", expires_at AS "expiresAt"
        FROM sessions WHERE user_id = ? ORDER BY created_at DESC`,
     )
     .all(userId);
   const devices = db
     .prepare(
-      'SELECT type, updated_at AS updatedAt FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC',
+      'SELECT type, updated_at AS "updatedAt" FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC',
     )
     .all(userId);
   return { player, games, reports, sessions, devices };
@@ -101,7 +102,8 @@ export function suspendPlayer(db: Db, userId: number, endSeconds: number, now = 
       db.prepare('SELECT token_hash FROM sessions WHERE user_id = ?').all(userId) as { token_hash: string }[]
     ).map((r) => r.token_hash);
     const ended = db.prepare(
-      'INSERT OR REPLACE INTO suspended_sessions (token_hash, user_id, ended_at) VALUES (?, ?, ?)',
+      `INSERT INTO suspended_sessions (token_hash, user_id, ended_at) VALUES (?, ?, ?)
+         ON CONFLICT (token_hash) DO UPDATE SET user_id = excluded.user_id, ended_at = excluded.ended_at`,
     );
     for (const h of hashes) ended.run(h, userId, now);
     db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
@@ -136,21 +138,21 @@ export function suspendedReason(db: Db, token: unknown, nowMs = Date.now()): str
 export function reportsQueue(db: Db, status: 'open' | 'closed') {
   const reports = db
     .prepare(
-      `SELECT r.id, r.reporter_id AS reporterId, a.username AS reporter, r.reported_id AS reportedId,
-              b.username AS reported, r.reason, r.comment, r.blocked, r.created_at AS createdAt,
+      `SELECT r.id, r.reporter_id AS "reporterId", a.username AS reporter, r.reported_id AS "reportedId",
+              b.username AS reported, r.reason, r.comment, r.blocked, r.created_at AS "createdAt",
               v.outcome, v.note
        FROM user_reports r JOIN users a ON a.id = r.reporter_id JOIN users b ON b.id = r.reported_id
        LEFT JOIN report_reviews v ON v.report_id = r.id
-       WHERE (v.report_id IS NULL) = ? ORDER BY r.id DESC LIMIT 100`,
+       WHERE CASE WHEN v.report_id IS NULL THEN 'open' ELSE 'closed' END = ? ORDER BY r.id DESC LIMIT 100`,
     )
-    .all(status === 'open' ? 1 : 0) as {
+    .all(status) as {
     id: number;
     reporterId: number;
     reportedId: number;
     createdAt: number;
   }[];
   const context = db.prepare(
-    `SELECT m.id, u.username AS sender, m.user_id AS senderId, m.message, m.message_type AS type, m.date
+    `SELECT m.id, u.username AS sender, m.user_id AS "senderId", m.message, m.message_type AS type, m.date
      FROM chats c JOIN chat_messages m ON m.chat_id = c.id JOIN users u ON u.id = m.user_id
      WHERE c.user_low = ? AND c.user_high = ? AND m.date <= ?
      ORDER BY m.id DESC LIMIT 10`,
@@ -175,7 +177,7 @@ export function reviewReport(
   if (!exists) return false;
   const r = db
     .prepare(
-      'INSERT OR IGNORE INTO report_reviews (report_id, outcome, note, operator_id, reviewed_at) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO report_reviews (report_id, outcome, note, operator_id, reviewed_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
     )
     .run(reportId, outcome, note.slice(0, 500), operatorId, now);
   return r.changes === 1;

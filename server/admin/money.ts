@@ -7,7 +7,7 @@ import { dayStarts } from '../timeZone.ts';
 export function pendingDeposits(db: Db) {
   return db
     .prepare(
-      `SELECT i.id, i.user_id AS userId, u.username, i.amount_minor AS amountMinor, i.currency, i.created_at AS createdAt
+      `SELECT i.id, i.user_id AS "userId", u.username, i.amount_minor AS "amountMinor", i.currency, i.created_at AS "createdAt"
        FROM fund_invoices i JOIN users u ON u.id = i.user_id
        WHERE i.status = 'pending' AND i.payment_method = 'BANK' ORDER BY i.id`,
     )
@@ -31,8 +31,8 @@ export function bankInvoice(db: Db, id: number) {
 export function pendingPayouts(db: Db) {
   const rows = db
     .prepare(
-      `SELECT p.reference, p.user_id AS userId, u.username, p.method, p.amount_minor AS amountMinor,
-              p.fee_minor AS feeMinor, p.currency, p.destination, p.created_at AS createdAt
+      `SELECT p.reference, p.user_id AS "userId", u.username, p.method, p.amount_minor AS "amountMinor",
+              p.fee_minor AS "feeMinor", p.currency, p.destination, p.created_at AS "createdAt"
        FROM payouts p JOIN users u ON u.id = p.user_id WHERE p.status = 'pending' ORDER BY p.id`,
     )
     .all() as { destination: string }[];
@@ -50,7 +50,7 @@ export function payoutByReference(db: Db, reference: string) {
 export function walletOf(db: Db, userId: number) {
   return (
     (db
-      .prepare('SELECT currency, balance_minor AS balanceMinor FROM wallets WHERE user_id = ?')
+      .prepare('SELECT currency, balance_minor AS "balanceMinor" FROM wallets WHERE user_id = ?')
       .get(userId) as { currency: string; balanceMinor: number } | undefined) ?? null
   );
 }
@@ -58,8 +58,8 @@ export function walletOf(db: Db, userId: number) {
 export function ledgerOf(db: Db, userId: number, limit = 200) {
   return db
     .prepare(
-      `SELECT id, kind, reference, remark, amount_minor AS amountMinor, balance_after_minor AS balanceAfterMinor,
-              currency, created_at AS createdAt
+      `SELECT id, kind, reference, remark, amount_minor AS "amountMinor", balance_after_minor AS "balanceAfterMinor",
+              currency, created_at AS "createdAt"
        FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
     )
     .all(userId, limit);

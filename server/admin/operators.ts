@@ -65,10 +65,10 @@ export async function createOperator(
   const passwordHash = await hashPassword(o.password, logN);
   const r = db
     .prepare(
-      'INSERT INTO operators (name, password_hash, totp_secret, role, created_at) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO operators (name, password_hash, totp_secret, role, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
     )
-    .run(o.name, passwordHash, secret, o.role, now);
-  return { id: Number(r.lastInsertRowid), totpUri: secret ? totpOf(secret, o.name).toString() : null };
+    .get(o.name, passwordHash, secret, o.role, now) as { id: number };
+  return { id: r.id, totpUri: secret ? totpOf(secret, o.name).toString() : null };
 }
 
 interface OperatorRow {
@@ -89,7 +89,9 @@ export async function checkCredentials(
   logN: number,
   now = Date.now(),
 ): Promise<Operator | null> {
-  const row = db.prepare('SELECT * FROM operators WHERE name = ?').get(name) as OperatorRow | undefined;
+  const row = db.prepare('SELECT * FROM operators WHERE lower(name) = lower(?)').get(name) as
+    | OperatorRow
+    | undefined;
   if (!row || row.disabled) {
     await spendVerifyTime(logN);
     return null;
@@ -141,7 +143,9 @@ export function endOperatorSession(db: Db, tokenHash: string): void {
 /** Stops an operator's logins and ends their sessions; false when there is no such operator. */
 export function disableOperator(db: Db, name: string): boolean {
   return db.transaction(() => {
-    const row = db.prepare('SELECT id FROM operators WHERE name = ?').get(name) as { id: number } | undefined;
+    const row = db.prepare('SELECT id FROM operators WHERE lower(name) = lower(?)').get(name) as
+      | { id: number }
+      | undefined;
     if (!row) return false;
     db.prepare('UPDATE operators SET disabled = 1 WHERE id = ?').run(row.id);
     db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?').run(row.id);

@@ -20,7 +20,10 @@ export function listBanners(db: Db): Banner[] {
 }
 
 export function addBanner(db: Db, image: string, position = 0): void {
-  db.prepare('INSERT OR IGNORE INTO banners (image, position) VALUES (?, ?)').run(image, position);
+  db.prepare('INSERT INTO banners (image, position) VALUES (?, ?) ON CONFLICT DO NOTHING').run(
+    image,
+    position,
+  );
 }
 
 /** The banners as every session record shows them, kept until the table is written. */

@@ -188,6 +188,13 @@ describe('searchUser.php', () => {
     expect(await players.demo.post('MainControlla/searchUser.php', { users })).toBeNull();
   });
 
+  it('answers the players in the order of their names without regard to case', async () => {
+    const insert = server.db.prepare('INSERT INTO users (username, email, created_at) VALUES (?, ?, 0)');
+    for (const name of ['Mixb', 'MIXc', 'mixA', 'mi']) insert.run(name, `${name}@example.com`);
+    const rows = await players.demo.post('MainControlla/searchUser.php', { users: 'mIx' });
+    expect(rows.map((r: { username: string }) => r.username)).toEqual(['mixA', 'Mixb', 'MIXc']);
+  });
+
   it(`answers at most ${SEARCH_LIMIT} players`, async () => {
     const insert = server.db.prepare('INSERT INTO users (username, email, created_at) VALUES (?, ?, 0)');
     for (let i = 0; i < SEARCH_LIMIT + 5; i++) insert.run(`crowd${i}`, `crowd${i}@example.com`);

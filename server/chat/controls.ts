@@ -38,19 +38,23 @@ function statements(db: Db): Statements {
       // Everything up to the newest message is hidden from this member; the partner keeps it all.
       clear: db.prepare(
         `UPDATE chat_members
-            SET cleared_message_id = COALESCE((SELECT MAX(id) FROM chat_messages WHERE chat_id = @chat), 0),
-                alerted_message_id = MAX(alerted_message_id,
-                  COALESCE((SELECT MAX(id) FROM chat_messages WHERE chat_id = @chat), 0))
-          WHERE chat_id = @chat AND user_id = @me`,
+            SET cleared_message_id = n.newest,
+                alerted_message_id = CASE WHEN alerted_message_id > n.newest THEN alerted_message_id ELSE n.newest END
+           FROM (SELECT COALESCE(MAX(id), 0) AS newest FROM chat_messages WHERE chat_id = ?) n
+          WHERE chat_id = ? AND user_id = ?`,
       ),
       report: db.prepare(
         `INSERT INTO user_reports (reporter_id, reported_id, reason, comment, blocked, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
-      // A prefix of the user name, without regard to case; the name's index serves it.
+      // A prefix of the user name, without regard to case (PostgreSQL's LIKE minds case, SQLite's does
+      // not): the range from the prefix to the prefix and U+FFFF (after every character a name may
+      // hold) lets the index on lower(username) serve it.
       search: db.prepare(
         `SELECT id, username, image, firstname, lastname, gender, location FROM users
-          WHERE username LIKE ? ESCAPE '\\' ORDER BY username LIMIT ?`,
+          WHERE lower(username) >= lower(?) AND lower(username) < lower(?)
+            AND lower(username) LIKE lower(?) ESCAPE '\\'
+          ORDER BY lower(username) LIMIT ?`,
       ),
       chatIdBetween: db.prepare('SELECT id FROM chats WHERE user_low = ? AND user_high = ?'),
     };
@@ -122,7 +126,7 @@ export function registerChatControls(app: FastifyInstance): void {
   controlla(app, 'controlla/ChatControlla/clearChat.php', (request, fields) => {
     const chat = getChat(db, idField(fields.chat_id));
     if (!chat || partnerIn(chat, request.userId) === null) return refusal('No such conversation');
-    statements(db).clear.run({ chat: chat.id, me: request.userId });
+    statements(db).clear.run(chat.id, chat.id, request.userId);
     return { success: true };
   });
 
@@ -146,7 +150,7 @@ export function registerChatControls(app: FastifyInstance): void {
     const text = String(fields.users ?? '').trim();
     if (!text || text.length > 50) return null;
     const pattern = `${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const found = statements(db).search.all(pattern, SEARCH_LIMIT) as {
+    const found = statements(db).search.all(text, `${text}\uffff`, pattern, SEARCH_LIMIT) as {
       id: number;
       username: string;
       image: string;

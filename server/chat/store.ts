@@ -59,10 +59,9 @@ export function openChatBetween(
     const found = findChatBetween(db, a, b);
     if (found) return { chat: found, created: false };
     const [low, high] = a < b ? [a, b] : [b, a];
-    const id = Number(
-      db.prepare('INSERT INTO chats (user_low, user_high, created_at) VALUES (?, ?, ?)').run(low, high, now)
-        .lastInsertRowid,
-    );
+    const { id } = db
+      .prepare('INSERT INTO chats (user_low, user_high, created_at) VALUES (?, ?, ?) RETURNING id')
+      .get(low, high, now) as { id: number };
     const member = db.prepare('INSERT INTO chat_members (chat_id, user_id) VALUES (?, ?)');
     member.run(id, low);
     member.run(id, high);
@@ -81,14 +80,14 @@ export interface NewMessage {
 }
 
 export function addMessage(db: Db, m: NewMessage): number {
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO chat_messages (chat_id, user_id, message, message_type, file, client_message_id, date)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(m.chatId, m.userId, m.message, m.type, m.file, m.clientMessageId, m.dateSeconds).lastInsertRowid,
-  );
+  const row = db
+    .prepare(
+      `INSERT INTO chat_messages (chat_id, user_id, message, message_type, file, client_message_id, date)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       RETURNING id`,
+    )
+    .get(m.chatId, m.userId, m.message, m.type, m.file, m.clientMessageId, m.dateSeconds) as { id: number };
+  return row.id;
 }
 
 const MESSAGE_COLUMNS = `m.id, m.chat_id, m.user_id, u.username, u.image, m.message, m.message_type, m.file,
@@ -117,7 +116,7 @@ export function listMessages(db: Db, chatId: number, before: number, clearedUpTo
   const rows = db
     .prepare(
       `SELECT ${MESSAGE_COLUMNS} FROM chat_messages m JOIN users u ON u.id = m.user_id
-       WHERE m.chat_id = ? AND (? = 0 OR m.id < ?) AND m.id > ? ORDER BY m.id DESC LIMIT ?`,
+       WHERE m.chat_id = ? AND (? = CAST(0 AS BIGINT) OR m.id < ?) AND m.id > ? ORDER BY m.id DESC LIMIT ?`,
     )
     .all(chatId, before, before, clearedUpTo, PAGE_SIZE) as MessageRow[];
   return rows.reverse();
@@ -141,7 +140,7 @@ export const MARKS = 4;
 export function memberMarks(db: Db, userId: number): number[] {
   const text = db
     .prepare(
-      `SELECT '[' || group_concat(chat_id || ',' || unread || ',' || alerted_message_id || ',' || cleared_message_id) || ']'
+      `SELECT '[' || string_agg(chat_id || ',' || unread || ',' || alerted_message_id || ',' || cleared_message_id, ',') || ']'
          FROM chat_members WHERE user_id = ?`,
     )
     .pluck()
@@ -164,7 +163,7 @@ export function memberMarksOf(db: Db, userId: number, chatId: number): number[] 
 
 /**
  * What a chat's rows show that is the same for both members: the chat, its newest message and the
- * partner's shown profile, seen from `@me`.
+ * partner's shown profile, seen from the player (the first parameter).
  */
 export type ChatFacts = [
   chatId: number,
@@ -189,21 +188,21 @@ const CHAT_FACTS_SELECT = `SELECT c.id, c.user_low, c.user_high,
          p.id, p.username, p.image, p.firstname, p.lastname, p.gender, p.location
        FROM chat_members me
        JOIN chats c ON c.id = me.chat_id
-       JOIN users p ON p.id = (CASE WHEN c.user_low = @me THEN c.user_high ELSE c.user_low END)
+       JOIN users p ON p.id = (CASE WHEN c.user_low = ? THEN c.user_high ELSE c.user_low END)
        LEFT JOIN chat_messages l ON l.id = (SELECT MAX(id) FROM chat_messages WHERE chat_id = c.id)`;
 
 /** The facts of every chat of the player's list: one query, every step of it an index lookup. */
 export function chatFacts(db: Db, userId: number): ChatFacts[] {
-  return db.prepare(`${CHAT_FACTS_SELECT} WHERE me.user_id = @me`).raw().all({ me: userId }) as ChatFacts[];
+  return db.prepare(`${CHAT_FACTS_SELECT} WHERE me.user_id = ?`).raw().all(userId, userId) as ChatFacts[];
 }
 
 /** The facts of one chat of the player's list (null when the player is not a member). */
 export function chatFactsOf(db: Db, userId: number, chatId: number): ChatFacts | null {
   return (
     (db
-      .prepare(`${CHAT_FACTS_SELECT} WHERE me.chat_id = @chat AND me.user_id = @me`)
+      .prepare(`${CHAT_FACTS_SELECT} WHERE me.chat_id = ? AND me.user_id = ?`)
       .raw()
-      .get({ me: userId, chat: chatId }) as ChatFacts | undefined) ?? null
+      .get(userId, chatId, userId) as ChatFacts | undefined) ?? null
   );
 }
 
@@ -252,7 +251,7 @@ export function blockedBetween(db: Db, a: number, b: number): boolean {
 
 export function blockUser(db: Db, userId: number, blockedUserId: number, now = Date.now()): void {
   db.prepare(
-    'INSERT OR IGNORE INTO blocked_users (user_id, blocked_user_id, created_at) VALUES (?, ?, ?)',
+    'INSERT INTO blocked_users (user_id, blocked_user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
   ).run(userId, blockedUserId, now);
 }
 

@@ -1028,7 +1028,9 @@ export function ensureBots(
 ): number[] {
   const ids: number[] = [];
   for (const { name, currency } of BOTS) {
-    const row = db.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number } | undefined;
+    const row = db.prepare('SELECT id FROM users WHERE lower(username) = lower(?)').get(name) as
+      | { id: number }
+      | undefined;
     const id = row?.id ?? createPlayer(name, currency);
     ids.push(id);
   }

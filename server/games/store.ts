@@ -38,7 +38,8 @@ function prepare(db: Db) {
   return {
     insertChallenge: db.prepare(
       `INSERT INTO challenges (mode, game_id, currency, stake_minor, chat_id, state, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       RETURNING id`,
     ),
     getChallenge: db.prepare('SELECT * FROM challenges WHERE id = ?'),
     setState: db.prepare('UPDATE challenges SET state = ? WHERE id = ?'),
@@ -46,7 +47,7 @@ function prepare(db: Db) {
       "UPDATE challenges SET state = 'over', ended_at = ? WHERE id = ? AND state <> 'over'",
     ),
     addPlayer: db.prepare(
-      'INSERT OR IGNORE INTO challenge_players (challenge_id, user_id, joined_at) VALUES (?, ?, ?)',
+      'INSERT INTO challenge_players (challenge_id, user_id, joined_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
     ),
     removePlayer: db.prepare('DELETE FROM challenge_players WHERE challenge_id = ? AND user_id = ?'),
     playersOf: db.prepare(
@@ -107,8 +108,9 @@ function prepare(db: Db) {
     dropGroupRoomOf: db.prepare('DELETE FROM group_rooms WHERE challenge_id = ?'),
     dropRunningSeatsOf: db.prepare('DELETE FROM running_seats WHERE challenge_id = ?'),
     insertGame: db.prepare(
-      `INSERT OR IGNORE INTO challenge_games (challenge_id, game_number, reason, pot_minor, fee_minor, finished_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO challenge_games (challenge_id, game_number, reason, pot_minor, fee_minor, finished_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
     ),
   };
 }
@@ -170,7 +172,7 @@ export function createChallenge(
     ) as { id: number };
     return row.id;
   }
-  const r = sql(db).insertChallenge.run(
+  const r = sql(db).insertChallenge.get(
     c.mode,
     c.gameId,
     c.currency,
@@ -178,8 +180,8 @@ export function createChallenge(
     c.chatId ?? null,
     c.state,
     now,
-  );
-  return Number(r.lastInsertRowid);
+  ) as { id: number };
+  return r.id;
 }
 
 export function getChallenge(db: Db, id: number): ChallengeRow | null {

@@ -104,9 +104,11 @@ function statements(db: Db): Statements {
       ),
       // A new member has read what came before; only later messages count as unread.
       join: db.prepare(
-        `INSERT OR IGNORE INTO group_members (user_id, group_id, chat_color, read_message_id, alerted_message_id, joined_at)
-         SELECT @user, @group, @color, m.newest, m.newest, @now
-           FROM (SELECT COALESCE(MAX(id), 0) AS newest FROM group_messages WHERE group_id = @group) m`,
+        `INSERT INTO group_members (user_id, group_id, chat_color, read_message_id, alerted_message_id, joined_at)
+         SELECT ?, ?, ?, m.newest, m.newest, ?
+           FROM (SELECT COALESCE(MAX(id), 0) AS newest FROM group_messages WHERE group_id = ?) m
+          WHERE true
+         ON CONFLICT DO NOTHING`,
       ),
       leave: db.prepare('DELETE FROM group_members WHERE user_id = ?'),
       memberIds: db.prepare('SELECT user_id FROM group_members WHERE group_id = ?').pluck(),
@@ -117,11 +119,12 @@ function statements(db: Db): Statements {
       members: db.prepare(
         `SELECT m.user_id, ${PROFILE}, ${NICK} AS nick_name, u.last_seen, u.created_at
            FROM group_members m JOIN users u ON u.id = m.user_id LEFT JOIN user_settings s ON s.user_id = u.id
-          WHERE m.group_id = ? ORDER BY nick_name COLLATE NOCASE, m.user_id`,
+          WHERE m.group_id = ? ORDER BY lower(${NICK}), m.user_id`,
       ),
       add: db.prepare(
         `INSERT INTO group_messages (group_id, user_id, message, type, file, client_message_id, date)
-         VALUES (@group, @user, @message, @type, @file, @clientId, @date)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         RETURNING id`,
       ),
       // A sender who has since left keeps the first colour.
       page: db.prepare(
@@ -130,8 +133,8 @@ function statements(db: Db): Statements {
            FROM group_messages g JOIN users u ON u.id = g.user_id
            LEFT JOIN user_settings s ON s.user_id = g.user_id
            LEFT JOIN group_members m ON m.user_id = g.user_id AND m.group_id = g.group_id
-          WHERE g.group_id = @group AND (@before = 0 OR g.id < @before)
-          ORDER BY g.id DESC LIMIT @limit`,
+          WHERE g.group_id = ? AND (? = CAST(0 AS BIGINT) OR g.id < ?)
+          ORDER BY g.id DESC LIMIT ?`,
       ),
       newest: db.prepare('SELECT COALESCE(MAX(id), 0) FROM group_messages WHERE group_id = ?').pluck(),
       read: db.prepare(
@@ -142,19 +145,19 @@ function statements(db: Db): Statements {
       ),
       // The player's group, or the general group for a player in none (the row that offers joining).
       row: db.prepare(
-        `SELECT g.id AS group_id, (m.user_id IS NOT NULL) AS is_member,
+        `SELECT g.id AS group_id, CASE WHEN m.user_id IS NULL THEN 0 ELSE 1 END AS is_member,
                 COALESCE(m.alerted_message_id, 0) AS alerted_message_id,
                 l.id AS last_id, l.user_id AS last_user_id, l.message AS last_message, l.type AS last_type,
                 l.date AS last_date, ${NICK} AS last_nick,
                 CASE WHEN m.user_id IS NULL THEN 0 ELSE
                   (SELECT COUNT(*) FROM group_messages x
-                    WHERE x.group_id = g.id AND x.id > m.read_message_id AND x.user_id <> @me) END AS unread
+                    WHERE x.group_id = g.id AND x.id > m.read_message_id AND x.user_id <> ?) END AS unread
            FROM chat_groups g
-           LEFT JOIN group_members m ON m.user_id = @me AND m.group_id = g.id
+           LEFT JOIN group_members m ON m.user_id = ? AND m.group_id = g.id
            LEFT JOIN group_messages l ON l.id = (SELECT MAX(id) FROM group_messages WHERE group_id = g.id)
            LEFT JOIN users u ON u.id = l.user_id
            LEFT JOIN user_settings s ON s.user_id = l.user_id
-          WHERE g.id = COALESCE((SELECT group_id FROM group_members WHERE user_id = @me), ${GENERAL_GROUP_ID})`,
+          WHERE g.id = COALESCE((SELECT group_id FROM group_members WHERE user_id = ?), ${GENERAL_GROUP_ID})`,
       ),
     };
     prepared.set(db, s);
@@ -174,7 +177,7 @@ export function groupIdOf(db: Db, userId: number): number {
 /** Puts the player into the group; answers false when they already belonged to one. */
 export function joinGroup(db: Db, userId: number, groupId: number, now = Date.now()): boolean {
   const color = CHAT_COLOURS[userId % CHAT_COLOURS.length];
-  return statements(db).join.run({ user: userId, group: groupId, color, now }).changes === 1;
+  return statements(db).join.run(userId, groupId, color, now, groupId).changes === 1;
 }
 
 /** Takes the player out of their group; answers the group they left, or 0. */
@@ -209,17 +212,16 @@ export interface NewGroupMessage {
 }
 
 export function addGroupMessage(db: Db, m: NewGroupMessage): number {
-  return Number(
-    statements(db).add.run({
-      group: m.groupId,
-      user: m.userId,
-      message: m.message,
-      type: m.type,
-      file: m.file,
-      clientId: m.clientMessageId,
-      date: m.dateSeconds,
-    }).lastInsertRowid,
-  );
+  const row = statements(db).add.get(
+    m.groupId,
+    m.userId,
+    m.message,
+    m.type,
+    m.file,
+    m.clientMessageId,
+    m.dateSeconds,
+  ) as { id: number };
+  return row.id;
 }
 
 /**
@@ -227,11 +229,7 @@ export function addGroupMessage(db: Db, m: NewGroupMessage): number {
  * else the GROUP_PAGE_SIZE just older than the message `before`.
  */
 export function groupMessages(db: Db, groupId: number, before: number): GroupMessageRow[] {
-  const rows = statements(db).page.all({
-    group: groupId,
-    before,
-    limit: GROUP_PAGE_SIZE,
-  }) as GroupMessageRow[];
+  const rows = statements(db).page.all(groupId, before, before, GROUP_PAGE_SIZE) as GroupMessageRow[];
   return rows.reverse();
 }
 
@@ -246,5 +244,5 @@ export function markGroupAlerted(db: Db, userId: number, messageId: number): voi
 }
 
 export function groupRowState(db: Db, userId: number): GroupRowState | null {
-  return (statements(db).row.get({ me: userId }) as GroupRowState | undefined) ?? null;
+  return (statements(db).row.get(userId, userId, userId) as GroupRowState | undefined) ?? null;
 }

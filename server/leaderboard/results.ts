@@ -55,8 +55,9 @@ function statements(db: Db): Statements {
   if (!s) {
     s = {
       insert: db.prepare(
-        `INSERT OR IGNORE INTO game_results (game_key, mode, game_id, player_id, points, won, place, finished_at)
-         VALUES (@key, @mode, @game, @player, @points, @won, @place, @at)`,
+        `INSERT INTO game_results (game_key, mode, game_id, player_id, points, won, place, finished_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT DO NOTHING`,
       ),
       board: db.prepare(
         `SELECT player_id, SUM(points) AS total_point
@@ -87,16 +88,16 @@ export function recordResult(db: Db, game: FinishedGame): void {
   const gameId = game.mode === 'general' ? 0 : (game.gameId ?? 0);
   db.transaction(() => {
     for (const x of game.standings) {
-      s.insert.run({
+      s.insert.run(
         key,
-        mode: game.mode,
-        game: gameId,
-        player: x.playerId,
-        points: Math.max(0, Math.floor(x.points)),
-        won: x.won ? 1 : 0,
-        place: Math.max(1, x.place),
+        game.mode,
+        gameId,
+        x.playerId,
+        Math.max(0, Math.floor(x.points)),
+        x.won ? 1 : 0,
+        Math.max(1, x.place),
         at,
-      });
+      );
     }
   })();
   boards.get(db)?.clear();

@@ -130,11 +130,11 @@ export function notify(
 ): number {
   if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)) return 0;
   const date = options.date ?? Math.floor(Date.now() / 1000);
-  const id = Number(
-    db
-      .prepare('INSERT INTO notifications (user_id, message, type, created_at) VALUES (?, ?, ?, ?)')
-      .run(userId, text, type, date).lastInsertRowid,
-  );
+  const { id } = db
+    .prepare(
+      'INSERT INTO notifications (user_id, message, type, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+    )
+    .get(userId, text, type, date) as { id: number };
   pushToPlayer(db, userId, text, type, options.pushData);
   return id;
 }

@@ -36,7 +36,7 @@ export const allRefundedOnce = (t: RefundTally) =>
 export function tallyRefunds(db: Db, challengeIds: readonly number[], game = 1): RefundTally {
   const rows = db.prepare(
     `SELECT user_id, house, reference, kind, amount_minor, currency FROM ledger
-      WHERE (reference = ? OR reference LIKE ?) AND (kind = 'game_stake' OR amount_minor > 0)`,
+      WHERE (reference = ? OR lower(reference) LIKE lower(?)) AND (kind = 'game_stake' OR amount_minor > 0)`,
   );
   const stakes = new Map<string, Row>();
   const refunds = new Map<string, Row[]>();

@@ -82,7 +82,7 @@ const statements = perDb((db: Db) => ({
   ),
   charge: db.prepare('SELECT amount_kobo FROM test_card_charges WHERE reference = ?'),
   addCharge: db.prepare(
-    'INSERT OR IGNORE INTO test_card_charges (reference, user_id, amount_kobo, created_at) VALUES (?, ?, ?, ?)',
+    'INSERT INTO test_card_charges (reference, user_id, amount_kobo, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
   ),
 }));
 

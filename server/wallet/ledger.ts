@@ -91,7 +91,9 @@ export type BookResult =
     };
 
 const statements = perDb((db: Db) => ({
-  open: db.prepare('INSERT OR IGNORE INTO wallets (user_id, currency, balance_minor) VALUES (?, ?, 0)'),
+  open: db.prepare(
+    'INSERT INTO wallets (user_id, currency, balance_minor) VALUES (?, ?, 0) ON CONFLICT DO NOTHING',
+  ),
   wallet: db.prepare('SELECT user_id, currency, balance_minor FROM wallets WHERE user_id = ?'),
   earlier: db.prepare('SELECT id, amount_minor FROM ledger WHERE user_id = ? AND kind = ? AND reference = ?'),
   earlierHouse: db.prepare(
@@ -100,14 +102,15 @@ const statements = perDb((db: Db) => ({
   setBalance: db.prepare('UPDATE wallets SET balance_minor = ? WHERE user_id = ?'),
   moveHouse: db.prepare(
     `INSERT INTO house_accounts (name, currency, balance_minor) VALUES (?, ?, ?)
-       ON CONFLICT (name, currency) DO UPDATE SET balance_minor = balance_minor + excluded.balance_minor
+       ON CONFLICT (name, currency) DO UPDATE SET balance_minor = house_accounts.balance_minor + excluded.balance_minor
        RETURNING balance_minor`,
   ),
   houseBalance: db.prepare('SELECT balance_minor FROM house_accounts WHERE name = ? AND currency = ?'),
   insert: db.prepare(
     `INSERT INTO ledger (user_id, house, against, currency, amount_minor, balance_after_minor, kind, reference,
                          remark, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       RETURNING id`,
   ),
 }));
 
@@ -175,7 +178,7 @@ export function book(db: Db, booking: Booking): BookResult {
       const after = (s.moveHouse.get(house, currency, amountMinor) as { balance_minor: number })
         .balance_minor;
       s.moveHouse.get(against, currency, -amountMinor);
-      const entry = s.insert.run(
+      const entry = s.insert.get(
         null,
         house,
         against,
@@ -186,8 +189,8 @@ export function book(db: Db, booking: Booking): BookResult {
         reference,
         booking.remark ?? null,
         Date.now(),
-      );
-      return { ok: true, entryId: Number(entry.lastInsertRowid), balanceMinor: after, repeated: false };
+      ) as { id: number };
+      return { ok: true, entryId: entry.id, balanceMinor: after, repeated: false };
     }
     const player = userId as number;
     if (reference !== null) {
@@ -208,7 +211,7 @@ export function book(db: Db, booking: Booking): BookResult {
     if (after < 0) return { ok: false, reason: 'insufficient_funds' };
     s.setBalance.run(after, player);
     s.moveHouse.get(against, wallet.currency, -amountMinor);
-    const entry = s.insert.run(
+    const entry = s.insert.get(
       player,
       null,
       against,
@@ -219,7 +222,7 @@ export function book(db: Db, booking: Booking): BookResult {
       reference,
       booking.remark ?? null,
       Date.now(),
-    );
-    return { ok: true, entryId: Number(entry.lastInsertRowid), balanceMinor: after, repeated: false };
+    ) as { id: number };
+    return { ok: true, entryId: entry.id, balanceMinor: after, repeated: false };
   })();
 }
