@@ -36,7 +36,7 @@ import { migrationsDir as chatMigrations, chatPlugin } from './chat/plugin.ts';
 import { migrationsDir as clusterMigrations, clusterPlugin } from './cluster/area.ts';
 import { redisDropTransport, shareDrops } from './cluster/drops.ts';
 import { slotLease } from './cluster/leases.ts';
-import { connectRedis } from './cluster/redis.ts';
+import { type CutShort, connectRedis, endRedis } from './cluster/redis.ts';
 import { fixedSlotDirectory, installForwarding, parseSlot, type SlotDirectory } from './cluster/routing.ts';
 import { refusal, sendJson } from './controlla.ts';
 import { type Db, openDatabase, runMigrations } from './db.ts';
@@ -288,7 +288,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   let realtime: Realtime | null = null;
   let stopSelf: (why: string) => void = () => {};
   let redis: Redis | null = null;
-  let drops: { stop(): Promise<void> } | null = null;
+  let drops: { stop(cutShort?: CutShort): Promise<void> } | null = null;
   try {
     const directory = slot === null ? null : slotDirectory(db, settings);
     if (settings.redisUrl) {
@@ -396,11 +396,19 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   const shared = { redis, drops };
   let closing: Promise<void> | null = null;
   const close = () => {
+    // Redis may have stopped answering or be gone: each step that waits on it has its own time limit
+    // (REDIS_CLOSE_MS) and the close goes on, logging what was cut short. The rooms stop and the lease
+    // ends in `running.close()`, which waits on the database alone; the database closes last, once no
+    // request or room can write to it any more.
     closing ??= (async () => {
+      const cutShort: CutShort = (step) =>
+        running.log.warn({ step }, 'Redis did not answer in time: the close went on without it');
       await rt.close();
       await running.close();
-      await shared.drops?.stop();
-      await shared.redis?.quit().catch(() => {});
+      await Promise.all([
+        shared.drops?.stop(cutShort),
+        shared.redis && endRedis(shared.redis, "the command connection's QUIT", cutShort),
+      ]);
       db.close();
     })();
     return closing;

@@ -11,6 +11,7 @@ import { Server, type Socket } from 'socket.io';
 import type { Disposable } from '../base/lifetimes.ts';
 import type { ClientEventName, ServerEventName, ServerPayload } from '../protocol/index.ts';
 import { type SharedPresence, sharePresence } from './cluster/presence.ts';
+import { type CutShort, endRedis } from './cluster/redis.ts';
 import { type SessionSockets, sessionSockets } from './cluster/sessionSockets.ts';
 import { TimeRing } from './timeRing.ts';
 
@@ -158,6 +159,19 @@ function writeQueuedTogether(socket: PlayerSocket) {
 }
 
 export async function startRealtime(options: RealtimeOptions): Promise<Realtime> {
+  // The adapter publishes on a connection of its own and reads on connections it makes from it; they
+  // are kept here so a close can end them all, whether Redis answers or not.
+  const adapterRedis = options.redis?.duplicate();
+  const adapterReaders: Redis[] = [];
+  if (adapterRedis) {
+    adapterRedis.on('error', () => {});
+    const duplicate = adapterRedis.duplicate.bind(adapterRedis);
+    adapterRedis.duplicate = (override) => {
+      const reader = duplicate(override);
+      adapterReaders.push(reader);
+      return reader;
+    };
+  }
   const httpServer = createServer((_req, res) => {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
     res.end('This port carries the Zandrilo real-time channel (socket.io).\n');
@@ -170,9 +184,9 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
     connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_MS, skipMiddlewares: false },
     // Several processes: broadcasts and the recovery sessions go through a Redis stream, so a phone
     // may come back to another process and still get what it missed.
-    ...(options.redis
+    ...(adapterRedis
       ? {
-          adapter: createAdapter(options.redis, {
+          adapter: createAdapter(adapterRedis, {
             streamName: 'zandrilo:socket.io',
             sessionKeyPrefix: 'zandrilo:sio:session:',
             channelPrefix: 'zandrilo:socket.io',
@@ -410,12 +424,21 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
     disconnectPlayer(userId) {
       io.in(playerRoom(userId)).disconnectSockets(true);
     },
+    // Each step that waits on Redis has its own time limit (REDIS_CLOSE_MS), so a close ends when
+    // Redis stopped answering or is gone; what was cut short is logged.
     async close() {
+      const cutShort: CutShort = (step) =>
+        log.warn({ step }, 'Redis did not answer in time: the close went on without it');
       clearInterval(ticker);
       io.local.disconnectSockets(true);
       places?.close();
       await io.close();
-      await shared?.close();
+      // The readers may wait in a blocking read: nothing of theirs is worth waiting for.
+      for (const reader of adapterReaders) reader.disconnect();
+      await Promise.all([
+        shared?.close(cutShort),
+        adapterRedis && endRedis(adapterRedis, "socket.io adapter: the connection's QUIT", cutShort),
+      ]);
     },
   };
 }

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { applyWatchedWrite, type Db, sendWatchedWrites, type WatchedWrite } from '../db.ts';
+import { type CutShort, endRedis } from './redis.ts';
 
 export interface DropTransport {
   /** Sends the writes of one turn of this process to every other process. */
@@ -14,7 +15,9 @@ export interface DropTransport {
    * every committed write, its own included). A write of `EVERY_WATCH` drops everything.
    */
   subscribe(fn: (writes: WatchedWrite[]) => void): Promise<void>;
-  close(): Promise<void>;
+  /** Stops listening; a step that waits on an outside service too long is cut short, and `cutShort`
+   * hears of it. */
+  close(cutShort?: CutShort): Promise<void>;
 }
 
 export const DROPS_CHANNEL = 'zandrilo:drops';
@@ -45,9 +48,10 @@ export function redisDropTransport(redis: Redis, channel = DROPS_CHANNEL): DropT
       });
       await sub.subscribe(channel);
     },
-    async close() {
-      await listener?.quit().catch(() => {});
+    async close(cutShort) {
+      const sub = listener;
       listener = null;
+      if (sub) await endRedis(sub, "drops: the listening connection's QUIT", cutShort);
     },
   };
 }
@@ -63,7 +67,10 @@ function isWrite(w: unknown): w is WatchedWrite {
  * transaction they belong to has ended: a process that drops and builds again before the commit
  * would keep the old rows.
  */
-export async function shareDrops(db: Db, transport: DropTransport): Promise<{ stop(): Promise<void> }> {
+export async function shareDrops(
+  db: Db,
+  transport: DropTransport,
+): Promise<{ stop(cutShort?: CutShort): Promise<void> }> {
   let pending = new Map<string, WatchedWrite>();
   let scheduled = false;
   const flush = () => {
@@ -88,10 +95,10 @@ export async function shareDrops(db: Db, transport: DropTransport): Promise<{ st
     for (const write of writes) applyWatchedWrite(db, write);
   });
   return {
-    async stop() {
+    async stop(cutShort) {
       sending.stop();
       if (pending.size) flush();
-      await transport.close();
+      await transport.close(cutShort);
     },
   };
 }

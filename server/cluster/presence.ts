@@ -4,6 +4,7 @@
 // in memory, so `isOnline` stays a lookup. A full read of the sets now and then mends a lost message.
 import { randomUUID } from 'node:crypto';
 import type { Redis } from 'ioredis';
+import { type CutShort, endRedis, REDIS_CLOSE_MS, settlesWithin } from './redis.ts';
 
 export interface SharedPresence {
   /** Whether another process has a socket of this player. */
@@ -12,7 +13,8 @@ export interface SharedPresence {
   playersElsewhere(): Iterable<number>;
   /** This process's first socket of the player opened, or its last one closed. */
   setLocal(userId: number, online: boolean): void;
-  close(): Promise<void>;
+  /** Stops sharing: each step that waits on Redis has `closeMs`, and `cutShort` hears the ones cut short. */
+  close(cutShort?: CutShort): Promise<void>;
 }
 
 export interface SharedPresenceOptions {
@@ -22,6 +24,8 @@ export interface SharedPresenceOptions {
   ttlMs?: number;
   /** How often the own set is refreshed and the others' are read again. */
   refreshMs?: number;
+  /** How long each step of `close` waits on Redis. */
+  closeMs?: number;
   /** Hears each player whose presence elsewhere changed. */
   onChange(userId: number, elsewhere: boolean): void;
 }
@@ -38,6 +42,7 @@ export async function sharePresence(redis: Redis, options: SharedPresenceOptions
   const prefix = options.prefix ?? 'zandrilo:presence';
   const ttlMs = options.ttlMs ?? 30_000;
   const refreshMs = options.refreshMs ?? 10_000;
+  const closeMs = options.closeMs ?? REDIS_CLOSE_MS;
   const me = randomUUID();
   const myKey = `${prefix}:${me}`;
   const channel = prefix;
@@ -141,11 +146,19 @@ export async function sharePresence(redis: Redis, options: SharedPresenceOptions
         redis.srem(myKey, userId).then(() => announce({ user: userId, online: false }), quiet);
       }
     },
-    async close() {
+    async close(cutShort) {
       clearInterval(timer);
-      await redis.del(myKey).catch(quiet);
-      await announce({ gone: true });
-      await sub.quit().catch(quiet);
+      // A process that cannot tell the others in time drops out when its set lapses.
+      const told = redis
+        .del(myKey)
+        .catch(quiet)
+        .then(() => announce({ gone: true }));
+      await Promise.all([
+        settlesWithin(told, closeMs).then((done) => {
+          if (!done) cutShort?.('presence: telling the others this process left');
+        }),
+        endRedis(sub, "presence: the listening connection's QUIT", cutShort, closeMs),
+      ]);
     },
   };
 }

@@ -26,3 +26,51 @@ export async function connectRedis(url: string, onError: (err: Error) => void): 
   }
   return redis;
 }
+
+/** How long each step of a close that waits on Redis may take before the close goes on without it. */
+export const REDIS_CLOSE_MS = 2000;
+
+/** Hears a step of a close that Redis did not let finish in time (it was cut short). */
+export type CutShort = (step: string) => void;
+
+/** Whether `step` settled (either way) within `ms`. */
+export function settlesWithin(step: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    step.then(
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+    );
+  });
+}
+
+/**
+ * Ends a connection: QUIT, which first lets the commands sent before it be answered, when Redis
+ * answers within `ms`; otherwise (Redis stopped answering, or is gone and the connection is retrying)
+ * the socket is closed at once and `cutShort` hears `step`.
+ */
+export async function endRedis(
+  redis: Redis,
+  step: string,
+  cutShort?: CutShort,
+  ms = REDIS_CLOSE_MS,
+): Promise<void> {
+  if (redis.status === 'end') return;
+  if (redis.status === 'wait') return redis.disconnect();
+  let quit = false;
+  if (redis.status === 'ready') {
+    const answered = redis.quit().then(() => {
+      quit = true;
+    });
+    await settlesWithin(answered, ms);
+  }
+  if (quit) return;
+  redis.disconnect();
+  cutShort?.(step);
+}

@@ -16,6 +16,12 @@ export interface Service {
 export interface RedisService extends Service {
   port: number;
   url: string;
+  /** Freezes redis-server (SIGSTOP): its connections stay open and nothing is answered. */
+  pause(): void;
+  /** Lets a paused redis-server run again. */
+  resume(): void;
+  /** Kills redis-server (SIGKILL): its connections close and it is gone. */
+  kill(): Promise<void>;
 }
 
 /** A port nobody listens on right now. */
@@ -98,7 +104,17 @@ export async function startRedis(): Promise<RedisService> {
     dir,
     port,
     url: `redis://127.0.0.1:${port}`,
+    pause: () => child.kill('SIGSTOP'),
+    resume: () => child.kill('SIGCONT'),
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.kill('SIGKILL');
+      await ended;
+    },
     async stop() {
+      // A paused one hears its TERM once it runs again.
+      child.kill('SIGCONT');
       await endChild(child);
       rmSync(dir, { recursive: true, force: true });
     },
