@@ -161,7 +161,8 @@ function writeQueuedTogether(socket: PlayerSocket) {
 export async function startRealtime(options: RealtimeOptions): Promise<Realtime> {
   // The adapter publishes on a connection of its own and reads on connections it makes from it; they
   // are kept here so a close can end them all, whether Redis answers or not.
-  const adapterRedis = options.redis?.duplicate();
+  // Their blocking reads wait up to 5 s for news by design: no time limit per command there.
+  const adapterRedis = options.redis?.duplicate({ commandTimeout: undefined });
   const adapterReaders: Redis[] = [];
   if (adapterRedis) {
     adapterRedis.on('error', () => {});

@@ -99,10 +99,22 @@ describe.skipIf(!hasProgram('redis-server'))('closing while Redis is down', () =
         const login = fetch(`${server.url}controlla/AuthControlla/login.php`, { method: 'POST', body }).then(
           async (res) => JSON.parse(await res.text()),
         );
+        // A registration's first step waits on the rate limits kept in Redis.
+        const fields = {
+          step: 'first_step',
+          username: 'fresh8',
+          email: 'f8@example.com',
+          phone: '08100000008',
+        };
+        const check = fetch(`${server.url}controlla/AuthControlla/reg.php`, {
+          method: 'POST',
+          body: new URLSearchParams(fields),
+        }).then(async (res) => JSON.parse(await res.text()));
         await new Promise((r) => setTimeout(r, 300));
         await server.close();
         const reply = await login;
         expect(reply.session_token).toEqual(expect.any(String));
+        expect(await check).toMatchObject({ error: false });
 
         const file = new Database(dbPath, { readonly: true, fileMustExist: true });
         try {
@@ -122,6 +134,6 @@ describe.skipIf(!hasProgram('redis-server'))('closing while Redis is down', () =
         rmSync(dir, { recursive: true, force: true });
       }
     },
-    30_000,
+    45_000,
   );
 });

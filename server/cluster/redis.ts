@@ -13,8 +13,17 @@ export function shownRedisUrl(url: string): string {
   }
 }
 
+/** How long any command waits for its answer before it fails: a frozen Redis never holds a request
+ * (or the close waiting for it) for good. The rate limits then let the request through. */
+export const REDIS_COMMAND_MS = 5000;
+
 export async function connectRedis(url: string, onError: (err: Error) => void): Promise<Redis> {
-  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2, connectTimeout: 5000 });
+  const redis = new Redis(url, {
+    lazyConnect: true,
+    maxRetriesPerRequest: 2,
+    connectTimeout: 5000,
+    commandTimeout: REDIS_COMMAND_MS,
+  });
   // Once running, a lost connection is retried; each error is logged, not thrown.
   redis.on('error', onError);
   try {
