@@ -9,6 +9,7 @@ import type { Redis } from 'ioredis';
 import { CHAT_SAVE_PATH, REGISTER_PATH, RESET_LINK_PATH, VERIFICATION_CODE_PATH } from '../protocol/paths.ts';
 import { findPlayerForLogin, getPlayer } from './accounts/players.ts';
 import { emailChangeEffect } from './accounts/verification.ts';
+import { CONSOLE_LOGINS, OperatorLoginCounts, SharedOperatorLoginCounts } from './admin/loginCounts.ts';
 import { SharedPasswordThrottle } from './auth/sharedThrottle.ts';
 import { type PasswordCounts, PasswordThrottle, type ThrottleOptions } from './auth/throttle.ts';
 import { sharedWindow } from './cluster/sharedWindow.ts';
@@ -32,6 +33,8 @@ export interface Limits {
   loginPasswords: PasswordCounts;
   /** Wrong passwords of money requests (transfers, recharges, the withdrawal account), counted apart. */
   moneyPasswords: PasswordCounts;
+  /** Wrong logins to the operator console: a window per name and per address (admin/loginCounts.ts). */
+  operatorLogins: PasswordCounts;
   /** Allows a client event of a session (typing signs); a sign over the limit is dropped. */
   allowTyping(tokenHash: string): boolean;
 }
@@ -173,6 +176,13 @@ export async function installLimits(
   app.decorate('limits', {
     loginPasswords: throttle('login'),
     moneyPasswords: throttle('money'),
+    operatorLogins: redis
+      ? new SharedOperatorLoginCounts(redis, {
+          ...CONSOLE_LOGINS,
+          prefix: 'zandrilo:throttle:operator',
+          onError,
+        })
+      : new OperatorLoginCounts(CONSOLE_LOGINS),
     allowTyping: (tokenHash: string) => typing(tokenHash) && sharedTyping?.allow(tokenHash) !== false,
   } satisfies Limits);
 

@@ -158,30 +158,3 @@ export function csrfMatches(sent: unknown, expected: string): boolean {
   if (typeof sent !== 'string' || sent.length !== expected.length) return false;
   return timingSafeEqual(Buffer.from(sent), Buffer.from(expected));
 }
-
-/**
- * Wrong logins per key (`name:...` and `ip:...`): `max(key)` within `windowMs`, then refused until
- * the window ends.
- */
-export function loginThrottle(maxOf: (key: string) => number, windowMs: number) {
-  const windows = new Map<string, { count: number; ends: number }>();
-  return {
-    /** Milliseconds to wait, or 0 when a login may be tried. */
-    waitMs(keys: readonly string[], now = Date.now()): number {
-      let wait = 0;
-      for (const key of keys) {
-        const w = windows.get(key);
-        if (w && w.ends > now && w.count >= maxOf(key)) wait = Math.max(wait, w.ends - now);
-      }
-      return wait;
-    },
-    failed(keys: readonly string[], now = Date.now()): void {
-      if (windows.size > 10_000) for (const [k, w] of windows) if (w.ends <= now) windows.delete(k);
-      for (const key of keys) {
-        const w = windows.get(key);
-        if (!w || w.ends <= now) windows.set(key, { count: 1, ends: now + windowMs });
-        else w.count++;
-      }
-    },
-  };
-}

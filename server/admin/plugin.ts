@@ -39,7 +39,6 @@ import {
   checkCredentials,
   csrfMatches,
   endOperatorSession,
-  loginThrottle,
   type OperatorSession,
   operatorSession,
   type Permission,
@@ -51,9 +50,7 @@ const publicDir = fileURLToPath(new URL('./public/', import.meta.url));
 
 export const COOKIE = 'zandrilo_operator';
 /** Wrong logins allowed per operator name, and per address (several operators may share one). */
-export const LOGIN_MAX_WRONG = 5;
-export const LOGIN_MAX_WRONG_ADDRESS = 20;
-export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+export { LOGIN_MAX_WRONG, LOGIN_MAX_WRONG_ADDRESS, LOGIN_WINDOW_MS } from './loginCounts.ts';
 
 type Body = Record<string, unknown>;
 
@@ -375,10 +372,6 @@ export const adminPlugin: FastifyPluginAsync = async (app) => {
   await app.register(async (scope) => {
     await scope.register(cookie);
     const secure = settings.publicUrl.startsWith('https:');
-    const throttle = loginThrottle(
-      (key) => (key.startsWith('ip:') ? LOGIN_MAX_WRONG_ADDRESS : LOGIN_MAX_WRONG),
-      LOGIN_WINDOW_MS,
-    );
 
     scope.addHook('onSend', (_request, reply, payload, done) => {
       reply
@@ -421,9 +414,10 @@ export const adminPlugin: FastifyPluginAsync = async (app) => {
         if (!isJson(request) || !sameOrigin(request)) return fail(reply, 403, 'Refused');
         const body = (request.body ?? {}) as Body;
         const name = text(body, 'name', 40);
-        const keys = [`name:${name.toLowerCase()}`, `ip:${request.ip}`];
-        const wait = throttle.waitMs(keys);
-        if (wait > 0) {
+        // Counted as wrong now, taken back below when it was right (a cluster counts in Redis).
+        const tried = await app.limits.operatorLogins.attempt(name.toLowerCase(), request.ip, false);
+        if (!tried.ok) {
+          const wait = tried.retryMs;
           app.metrics.loginsRefused.inc({ who: 'operator', reason: 'throttled' });
           reply.header('retry-after', String(Math.ceil(wait / 1000)));
           return fail(reply, 429, `Too many wrong logins, try again in ${Math.ceil(wait / 60_000)} min`);
@@ -433,11 +427,11 @@ export const adminPlugin: FastifyPluginAsync = async (app) => {
         const op =
           name && password ? await checkCredentials(db, name, password, code, settings.scryptCost) : null;
         if (!op) {
-          throttle.failed(keys);
           app.metrics.loginsRefused.inc({ who: 'operator', reason: 'wrong' });
           audit(db, { id: null, name: name || '?' }, 'login.refused', `address ${request.ip}`, null, null);
           return fail(reply, 401, 'Wrong name, password or code');
         }
+        await tried.right();
         const { token, csrf } = startOperatorSession(db, op.id);
         audit(db, op, 'login', `address ${request.ip}`, null, { role: op.role });
         reply.setCookie(COOKIE, token, cookieOptions);
