@@ -1,6 +1,7 @@
 // The limits counted per person hold over both processes of a cluster: wrong passwords typed on one
 // process slow the next try on the other, a session's sockets are counted on both together (and behind
-// HAProxy), a closed one freeing its place on either, and so are its typing signs.
+// HAProxy), a closed one freeing its place on either, and so are its typing signs and the operator
+// console's wrong logins.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -109,6 +110,21 @@ describe('limits per person across processes', () => {
     }
     // Another account from the same address is not held up by ada's.
     expect((await login(b, 'grace', 'password1')).success).toBe(true);
+  });
+
+  it('locks an operator name after its wrong console logins on A and B together', async () => {
+    const consoleLogin = (via: ServerProcess, name: string) =>
+      fetch(`${via.url}admin/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ name, password: 'not the password' }),
+      });
+    for (const via of [a, b, a, b, a]) expect((await consoleLogin(via, 'Mallory')).status).toBe(401);
+    for (const via of [b, a]) {
+      const refused = await consoleLogin(via, 'mallory');
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    }
   });
 
   it("counts a session's sockets on both processes together; one closed frees a place on the other", async () => {
