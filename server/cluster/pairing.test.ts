@@ -725,6 +725,19 @@ describe('the pending-challenge poll across processes', () => {
     },
   );
 
+  it('keeps the order of the modes across processes: her group room on B before the general room A leads', async () => {
+    const a = await start({ slot: '0' });
+    const b = await start({ slot: '1' });
+    const players = makePlayers(a.db, 2, FUNDS);
+    const ada = players[0]!;
+    await rooms.general(a, b, players);
+    await rooms.group(a, b, players);
+    const fromB = await poll(b.url, ada);
+    expect(JSON.parse(fromB.text)).toMatchObject({ challenge: true, type: 'group' });
+    // A holds her general room, yet answers with the group room B holds, as one process would.
+    expect((await poll(a.url, ada)).text).toBe(fromB.text);
+  });
+
   it("takes the owner's word over the rows: a pair room she quit, a group seat she left, are no reminder", async () => {
     const a = await start({ slot: '0' });
     const b = await start({ slot: '1' });
