@@ -5,7 +5,8 @@
 // searches and group joins sent to both processes at once never claim a partner twice nor seat a
 // room past its capacity, nor seat one player in two group or two private games; a group room's
 // previews reach who lists its game on the other process; a thousand transfers at once over both
-// processes keep every amount of money.
+// processes keep every amount of money; the phone's pending-challenge poll through HAProxy reminds a
+// player of a room held by the process without her session.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

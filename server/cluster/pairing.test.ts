@@ -6,7 +6,8 @@
 // game at a time whichever process holds it, two requests racing on both processes seating them once;
 // a group room never seats more than its capacity under joins on both processes, and its previews
 // reach who lists its game on the other process; a join of the general challenge that
-// reaches a process not leading it is forwarded to the leader's slot.
+// reaches a process not leading it is forwarded to the leader's slot; the pending-challenge poll of a
+// player whose room of any mode the other process holds answers as that process does.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
