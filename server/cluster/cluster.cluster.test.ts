@@ -5,7 +5,8 @@
 // searches and group joins sent to both processes at once never claim a partner twice nor seat a
 // room past its capacity, nor seat one player in two group or two private games; a group room's
 // previews reach who lists its game on the other process; a thousand transfers at once over both
-// processes keep every amount of money.
+// processes keep every amount of money; the phone's pending-challenge poll through HAProxy reminds a
+// player of a room held by the process without her session.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -798,5 +799,50 @@ describe('transfers at once on both processes', () => {
       expect(money(read)).toEqual(before);
       expectBooksBalanced(read);
     });
+  });
+});
+
+describe('the pending-challenge poll through HAProxy', () => {
+  const PENDING = 'controlla/WordGamesControlla/GeneralControlla/getAllPendingChallenge.php';
+  const GROUP = 'WordGamesControlla/WordGamesGroupChallengeControlla/';
+  /** The poll as the app sends it, its answer as the bytes that came. */
+  const poll = async (to: string, p: TestPlayer) => {
+    const res = await fetch(to + PENDING, {
+      method: 'POST',
+      body: new URLSearchParams({ user_id: String(p.id), session_token: p.token }),
+    });
+    return { text: await res.text(), slot: res.headers.get(SLOT_HEADER) };
+  };
+
+  it('reminds a player of a group room held by the process that does not hold her session, as its owner would', async () => {
+    const [p] = crowd(1) as [TestPlayer];
+    const before = await poll(proxyUrl, p);
+    expect(JSON.parse(before.text)).toEqual({ success: true, challenge: false });
+    // Her session's polls keep to one process; her room opens on the other one.
+    const home = before.slot;
+    const owner = home === '0' ? b : a;
+    // A free game: the tests after this one count the stakes left open.
+    const join_ = { game_id: 3, amount: 0, currency: 'NGN', total_players: '' };
+    const joined = await postAs(p, owner, `${GROUP}joinChallenge.php`, join_);
+    expect(joined).toMatchObject({ success: true });
+    expect(String(Number(joined.challenge_id) % 64)).not.toBe(home);
+
+    const fromOwner = await poll(owner.url, p);
+    expect(JSON.parse(fromOwner.text)).toMatchObject({
+      success: true,
+      challenge: true,
+      type: 'group',
+      challenge_id: joined.challenge_id,
+      chat_color: joined.chat_color,
+      status: joined.status,
+    });
+    // Through HAProxy the poll reaches her session's process, which answers with the owner's bytes.
+    const through = await poll(proxyUrl, p);
+    expect(through.slot).toBe(home);
+    expect(through.text).toBe(fromOwner.text);
+
+    // She leaves the room: no reminder any more, wherever the poll goes.
+    await postAs(p, owner, `${GROUP}cancelChallenge.php`, { challenge_id: joined.challenge_id });
+    expect(JSON.parse((await poll(proxyUrl, p)).text)).toEqual({ success: true, challenge: false });
   });
 });

@@ -6,7 +6,8 @@
 // game at a time whichever process holds it, two requests racing on both processes seating them once;
 // a group room never seats more than its capacity under joins on both processes, and its previews
 // reach who lists its game on the other process; a join of the general challenge that
-// reaches a process not leading it is forwarded to the leader's slot.
+// reaches a process not leading it is forwarded to the leader's slot; the pending-challenge poll of a
+// player whose room of any mode the other process holds answers as that process does.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -639,5 +640,141 @@ describe('the general challenge across processes', () => {
     expect(res.headers.get('x-zandrilo-slot')).toBe('0');
     expect(await res.json()).toMatchObject({ challenge_id: room.id });
     expect(room.members.has(grace!.id)).toBe(true);
+  });
+});
+
+describe('the pending-challenge poll across processes', () => {
+  const PENDING = 'controlla/WordGamesControlla/GeneralControlla/getAllPendingChallenge.php';
+  /** The poll as the app sends it (`user_id` only), its answer as the bytes that came. */
+  const poll = async (url: string, p: TestPlayer) => {
+    const res = await fetch(url + PENDING, {
+      method: 'POST',
+      body: new URLSearchParams({ user_id: String(p.id), session_token: p.token }),
+    });
+    return { text: await res.text(), slot: res.headers.get('x-zandrilo-slot') };
+  };
+  const groupJoin = (url: string, p: TestPlayer) =>
+    call(url, p, `${GROUP}joinChallenge.php`, {
+      game_id: 2,
+      amount: 100,
+      currency: 'NGN',
+      total_players: '',
+    });
+
+  /** Puts player 0 (and 1 where the mode needs a partner) in a room of the mode held by `owner`. */
+  const rooms: Record<
+    'pair' | 'private' | 'group' | 'general',
+    (a: RunningServer, b: RunningServer, players: TestPlayer[]) => Promise<RunningServer>
+  > = {
+    // Ada's search waits on A; tunde's on B claims it, and B opens the room.
+    pair: async (a, b, [ada, tunde]) => {
+      expect(await search(a.url, ada!)).toMatchObject({ response: 'searching' });
+      expect(await search(b.url, tunde!)).toMatchObject({ response: 'paired' });
+      return b;
+    },
+    private: async (_a, b, [ada, tunde]) => {
+      const sent = await call(b.url, ada!, `${PRIVATE}sendChallengeRequest.php`, {
+        game_id: 3,
+        chat_user_id: tunde!.id,
+        chat_id: 0,
+        currency: 'NGN',
+        amount: 500,
+      });
+      expect(sent).toMatchObject({ success: true });
+      const { challenge_id } = b.db.prepare('SELECT challenge_id FROM private_invites').get() as {
+        challenge_id: number;
+      };
+      expect(
+        await call(b.url, tunde!, `${PRIVATE}acceptChallengeRequest.php`, { challenge_id }),
+      ).toMatchObject({ success: true });
+      return b;
+    },
+    group: async (_a, b, [ada, tunde]) => {
+      expect(await groupJoin(b.url, tunde!)).toMatchObject({ success: true });
+      expect(await groupJoin(b.url, ada!)).toMatchObject({ success: true });
+      return b;
+    },
+    // The general room is the leader's, A (started first).
+    general: async (a, _b, [ada]) => {
+      const joined = await call(
+        a.url,
+        ada!,
+        'controlla/WordGamesControlla/WordGamesGeneralChallengeControlla/joinChallenge.php',
+      );
+      expect(joined).toMatchObject({ success: true });
+      return a;
+    },
+  };
+
+  it.each(Object.keys(rooms) as (keyof typeof rooms)[])(
+    'answers a %s room held by the other process as its owner does, byte for byte',
+    async (mode) => {
+      const a = await start({ slot: '0' });
+      const b = await start({ slot: '1' });
+      const players = makePlayers(a.db, 2, FUNDS);
+      const ada = players[0]!;
+      expect(JSON.parse((await poll(a.url, ada)).text)).toEqual({ success: true, challenge: false });
+      const owner = await rooms[mode](a, b, players);
+      const other = owner === a ? b : a;
+      const fromOwner = await poll(owner.url, ada);
+      expect(JSON.parse(fromOwner.text)).toMatchObject({ success: true, challenge: true, type: mode });
+      // The process of her session, which holds none of her rooms, answers it itself with the same bytes.
+      const fromOther = await poll(other.url, ada);
+      expect(fromOther.slot).toBe(String(slotKeeperOf(other.db).slot));
+      expect(fromOther.text).toBe(fromOwner.text);
+      expectBooksBalanced(a.db);
+    },
+  );
+
+  it('keeps the order of the modes across processes: her group room on B before the general room A leads', async () => {
+    const a = await start({ slot: '0' });
+    const b = await start({ slot: '1' });
+    const players = makePlayers(a.db, 2, FUNDS);
+    const ada = players[0]!;
+    await rooms.general(a, b, players);
+    await rooms.group(a, b, players);
+    const fromB = await poll(b.url, ada);
+    expect(JSON.parse(fromB.text)).toMatchObject({ challenge: true, type: 'group' });
+    // A holds her general room, yet answers with the group room B holds, as one process would.
+    expect((await poll(a.url, ada)).text).toBe(fromB.text);
+  });
+
+  it("takes the owner's word over the rows: a pair room she quit, a group seat she left, are no reminder", async () => {
+    const a = await start({ slot: '0' });
+    const b = await start({ slot: '1' });
+    const [ada, tunde, grace, femi] = makePlayers(a.db, 4, FUNDS) as TestPlayer[];
+    await rooms.pair(a, b, [ada!, tunde!]);
+    const roomId = pairRooms(a)[0]!.id;
+    expect(JSON.parse((await poll(a.url, ada!)).text)).toMatchObject({
+      challenge: true,
+      challenge_id: roomId,
+    });
+    // Her quit hands tunde the game; the search's row stays with the room while its board is shown.
+    expect(await call(b.url, ada!, `${PAIR}quitChallenge.php`, { challenge_id: roomId })).toMatchObject({
+      success: true,
+    });
+    expect(a.db.prepare('SELECT 1 AS n FROM pair_searches WHERE room_id = ?').get(roomId)).toEqual({ n: 1 });
+    for (const s of [a, b])
+      expect(JSON.parse((await poll(s.url, ada!)).text)).toEqual({ success: true, challenge: false });
+
+    // A group seat given up on B: no row, no reminder, on either process.
+    await rooms.group(a, b, [grace!, femi!]);
+    const group = JSON.parse((await poll(a.url, grace!)).text);
+    expect(group).toMatchObject({ challenge: true, type: 'group' });
+    await call(b.url, grace!, `${GROUP}cancelChallenge.php`, { challenge_id: group.challenge_id });
+    for (const s of [a, b])
+      expect(JSON.parse((await poll(s.url, grace!)).text)).toEqual({ success: true, challenge: false });
+    expectBooksBalanced(a.db);
+  });
+
+  it('answers from the rows alone when the owner cannot be asked, as before', async () => {
+    const a = await start({ slot: '0' });
+    const b = await start({ slot: '1' });
+    const [ada, tunde] = makePlayers(a.db, 2, FUNDS) as TestPlayer[];
+    await rooms.pair(a, b, [ada!, tunde!]);
+    const fromOwner = await poll(b.url, ada!);
+    // B stops (a clean stop ends its lease): A has nobody to ask, and the search's row answers.
+    await b.close();
+    expect((await poll(a.url, ada!)).text).toBe(fromOwner.text);
   });
 });

@@ -164,13 +164,15 @@ const forwarders = new WeakMap<object, ForwardingOptions>();
 
 /**
  * Sends a request on to the process of `slot` from inside its handler (a lobby's room that moved to
- * another process while the request was on its way) and answers what that process answered; null when
- * this process forwards nothing (not in a cluster, the owner unknown, already sent on twice).
+ * another process while the request was on its way), with the headers of `more` added, and answers
+ * what that process answered; null when this process forwards nothing (not in a cluster, the owner
+ * unknown, already sent on twice).
  */
 export function sendOnFromHandler(
   db: object,
   request: FastifyRequest,
   slot: number,
+  more: Record<string, string> = {},
 ): Promise<unknown> | null {
   const options = forwarders.get(db);
   const mark = request.headers[FORWARDED_HEADER];
@@ -183,6 +185,7 @@ export function sendOnFromHandler(
     if (value === undefined || HOP_HEADERS.has(name) || name === FORWARDED_HEADER) continue;
     headers.set(name, Array.isArray(value) ? value.join(', ') : value);
   }
+  for (const [name, value] of Object.entries(more)) headers.set(name, value);
   headers.set(FORWARDED_HEADER, mark === undefined ? String(options.slot) : `${mark},${options.slot}`);
   return fetch(`http://${address}${request.url}`, {
     method: 'POST',

@@ -105,7 +105,20 @@ export interface LiveRoom {
   readonly lifetime: DisposableStore;
 }
 
+/** A mode's entry in the pending-challenge poll for the player's unfinished room that this process holds. */
 export type PendingSource = (userId: number) => Record<string, unknown> | null;
+
+/** A mode's part of the pending-challenge poll (server/games/pendingPoll.ts asks them in this order). */
+export interface PendingMode {
+  mode: Mode;
+  /** The entry of the player's room of this mode that this process holds, or null. */
+  here: PendingSource;
+  /**
+   * The entry from the database alone, for a room of the player's of this mode that the database
+   * names and another process holds, when that process cannot be asked (one process alone answers so).
+   */
+  fromRows?: PendingSource;
+}
 
 export interface GamesCoreOptions {
   db: Db;
@@ -176,7 +189,7 @@ export class GamesCore {
   readonly timers: Timers;
   private readonly rooms = new Map<number, LiveRoom>();
   private readonly byPlayer = new Map<number, Set<number>>();
-  private readonly pendingSources: PendingSource[] = [];
+  private readonly pendingSources: PendingMode[] = [];
   private readonly queueCancellers: ((userId: number) => void)[] = [];
   private readonly holds: ((userId: number) => boolean)[] = [];
   private readonly disposables = new DisposableStore('games core');
@@ -944,13 +957,23 @@ export class GamesCore {
   // ---- pending challenges --------------------------------------------------------------------------
 
   /** Each mode tells the pending-challenge poll about its unfinished challenge of a player. */
-  addPendingSource(source: PendingSource): void {
-    this.pendingSources.push(source);
+  addPendingSource(mode: Mode, here: PendingSource, fromRows?: PendingSource): void {
+    this.pendingSources.push({ mode, here, fromRows });
   }
 
-  pending(userId: number): { success: true; challenge: boolean } & Record<string, unknown> {
+  /** The modes of the pending-challenge poll, in the order they are asked. */
+  pendingModes(): readonly PendingMode[] {
+    return this.pendingSources;
+  }
+
+  /**
+   * The pending-challenge poll's answer from the rooms this process holds (of one mode with `only`);
+   * server/games/pendingPoll.ts adds the rooms the database names on other processes.
+   */
+  pending(userId: number, only?: Mode): { success: true; challenge: boolean } & Record<string, unknown> {
     for (const source of this.pendingSources) {
-      const found = source(userId);
+      if (only !== undefined && source.mode !== only) continue;
+      const found = source.here(userId);
       if (found) return { success: true, challenge: true, ...found };
     }
     return { success: true, challenge: false };

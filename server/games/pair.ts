@@ -121,5 +121,9 @@ export function registerPair(app: FastifyInstance, core: GamesCore): void {
     const search = searches.searchOf(userId);
     if (search) searches.giveUp(search.challenge_id, 'Your challenge request was replaced by a new one');
   });
-  core.addPendingSource((userId) => searches.pendingOf(userId));
+  core.addPendingSource(
+    'pair',
+    (userId) => searches.pendingOf(userId),
+    (userId) => searches.pendingFromRows(userId),
+  );
 }

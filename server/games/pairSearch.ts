@@ -496,21 +496,31 @@ export class PairSearches implements Disposable {
     return true;
   }
 
-  /** The pending-challenge poll's entry for the player's unfinished pair room. */
+  /** The pending-challenge poll's entry for the player's unfinished pair room of this process. */
   pendingOf(userId: number) {
     const live = this.activeRoomOf(userId);
-    const room =
-      live && live.room.snapshot().status !== 'completed'
-        ? { id: live.id, plan: live.plan, record: this.pairingRecord(live, userId) }
-        : live
-          ? null
-          : this.pairedElsewhere(userId);
-    if (!room) return null;
-    const { record, plan } = room;
+    if (!live || live.room.snapshot().status === 'completed') return null;
+    return this.pendingEntry(live.id, live.plan, this.pairingRecord(live, userId));
+  }
+
+  /**
+   * The entry for the player's pair room that another process opened, from its search's row (when
+   * that process cannot be asked).
+   */
+  pendingFromRows(userId: number) {
+    const room = this.pairedElsewhere(userId);
+    return room ? this.pendingEntry(room.id, room.plan, room.record) : null;
+  }
+
+  private pendingEntry(
+    id: number,
+    plan: { game: GameId; stakeMinor: number; currency: string },
+    record: ReturnType<PairSearches['record']>,
+  ) {
     const name = (record.player_details as { username?: string }).username ?? '';
     return {
       type: 'pair',
-      challenge_id: room.id,
+      challenge_id: id,
       game_id: String(plan.game),
       player_details: record.player_details,
       game_details: record.game_details,

@@ -1,5 +1,6 @@
 // The games area: the games core (rooms, stakes, settlement, bots) and the modes built on it, each
-// registering its endpoints; the pending-challenge poll answers from the live rooms of every mode.
+// registering its endpoints; the pending-challenge poll answers from the live rooms of every mode,
+// asking another process about a room of the player's that it holds (./pendingPoll.ts).
 // At start the process claims its slot (server/cluster/), which reaps whatever a stopped server left
 // open there before any room opens; the slot's heartbeat then reaps other stopped processes.
 
@@ -28,6 +29,7 @@ import {
 } from './group/general.ts';
 import { GroupGames } from './group/groupGames.ts';
 import { registerPair } from './pair.ts';
+import { PendingPoll } from './pendingPoll.ts';
 import { registerPrivate } from './private.ts';
 import { addGeneralRecordPart } from './recordGeneral.ts';
 import { RunningSeats } from './runningSeats.ts';
@@ -130,13 +132,14 @@ export const gamesPlugin: FastifyPluginAsync = async (app) => {
     const open = publishedGeneral(app.db);
     return open ? slotOfChallenge(open.challengeId) : null;
   });
+  const general = new GeneralChallenge(app, core, {
+    time: app.settings.generalTime,
+    soonMinutes: app.settings.generalSoonMinutes,
+    prizesNgn: parsePrizes(app.settings.generalPrizesNgn),
+  });
   registerGeneralChallenge(
     app,
-    new GeneralChallenge(app, core, {
-      time: app.settings.generalTime,
-      soonMinutes: app.settings.generalSoonMinutes,
-      prizesNgn: parsePrizes(app.settings.generalPrizesNgn),
-    }),
+    general,
     // One process opens the general challenge: the one holding its role.
     {
       follow: (lead, standDown) => keeper.wantRole(GENERAL_ROLE, lead, standDown),
@@ -146,8 +149,11 @@ export const gamesPlugin: FastifyPluginAsync = async (app) => {
     },
   );
 
+  // The rooms of this process answer from memory; a room the database names on another process is
+  // asked of that process.
+  const pending = new PendingPoll(app.db, core, () => general.elsewhere());
   controlla(app, 'controlla/WordGamesControlla/GeneralControlla/getAllPendingChallenge.php', (request) =>
-    core.pending(request.userId),
+    pending.answer(request, request.userId),
   );
 
   app.addHook('onListen', async () => {

@@ -113,7 +113,7 @@ export function registerPrivate(
     });
   });
 
-  core.addPendingSource((userId) => {
+  core.addPendingSource('private', (userId) => {
     const live = invites.activeRoomOf(userId);
     if (!live || live.room.snapshot().status === 'completed') return null;
     const other = [...live.members].find((id) => id !== userId);

@@ -165,20 +165,34 @@ export class GeneralChallenge {
     if (this.leading || !this.leadership) {
       startAt = this.current ? (this.current.plan.startAt ?? 0) : null;
     } else {
-      const now = Date.now();
-      if (now - this.followed.at >= FOLLOW_READ_MS) {
-        let open: PublishedGeneral | null = null;
-        try {
-          open = this.leadership.published();
-        } catch {
-          // Announced again at the next read.
-        }
-        this.followed = { at: now, open };
-      }
-      startAt = this.followed.open?.startAt ?? null;
+      startAt = this.follow()?.startAt ?? null;
     }
     if (startAt === null) return { status: 0, start_time: 0, details: '' };
     return { status: 1, start_time: Math.floor(startAt / 1000), details: this.details() };
+  }
+
+  /** What the leader last told of its room, read at most once a second. */
+  private follow(): PublishedGeneral | null {
+    const now = Date.now();
+    if (now - this.followed.at >= FOLLOW_READ_MS && this.leadership) {
+      let open: PublishedGeneral | null = null;
+      try {
+        open = this.leadership.published();
+      } catch {
+        // Read again at the next turn.
+      }
+      this.followed = { at: now, open };
+    }
+    return this.followed.open;
+  }
+
+  /**
+   * The general room another process leads and runs now, as the announcement reads it (at most once
+   * a second), or null when this process leads (its room is its own) or none is open.
+   */
+  elsewhere(): number | null {
+    if (this.leading || !this.leadership) return null;
+    return this.follow()?.challengeId ?? null;
   }
 
   start(): void {
@@ -441,6 +455,6 @@ export class GeneralChallenge {
     core.own(this.timer);
     core.own(this.botTimer);
 
-    core.addPendingSource((userId) => (this.activeOf(userId) ? { type: 'general' } : null));
+    core.addPendingSource('general', (userId) => (this.activeOf(userId) ? { type: 'general' } : null));
   }
 }

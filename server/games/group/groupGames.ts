@@ -376,7 +376,7 @@ export class GroupGames {
     });
     core.own(relay);
 
-    core.addPendingSource((userId) => {
+    core.addPendingSource('group', (userId) => {
       const r = this.activeOf(userId);
       if (!r) return null;
       return { ...this.roomRecord(r, userId), type: 'group', message: 'You have a pending group challenge ' };
