@@ -305,26 +305,14 @@ const json = (value: unknown) =>
   typeof value === 'number' && Number.isFinite(value) ? `${value}` : JSON.stringify(value);
 
 function chatPieceOf(f: ChatFacts): ChatPiece {
-  const [, low, high, lastId, lastUserId, lastType, lastMessage, lastDate] = f;
-  const shownMessage = lastId === null ? '' : lastType === 1 && !lastMessage ? 'GIF' : (lastMessage ?? '');
-  return {
-    low,
-    high,
-    lastId: lastId ?? 0,
-    lastUserId,
-    shown: `"last_message":${json(shownMessage)},"last_chat_date":${json(lastDate ?? '')},"last_message_user_id":${json(lastUserId ?? '')}`,
-  };
+  const [, low, high, lastId, lastUserId, , , shown] = f;
+  return { low, high, lastId, lastUserId, shown };
 }
 
 /** The newest message's part of the row for a member who cleared the chat up to it. */
 function clearedText(chat: ChatPiece): string {
   chat.cleared ??= `"last_message":"","last_chat_date":"","last_message_user_id":${json(chat.lastUserId ?? '')}`;
   return chat.cleared;
-}
-
-function profilePieceOf(f: ChatFacts): string {
-  const [, , , , , , , , partnerId, username, image, firstname, lastname, gender, location] = f;
-  return `"user_id":${json(partnerId)},"username":${json(username)},"image":${json(image)},"fullname":${json(fullname({ firstname, lastname }))},"gender":${json(gender)},"location":${json(location)}`;
 }
 
 /**
@@ -355,9 +343,9 @@ function piecesFor(
   const take = (f: ChatFacts) => {
     const chat = chatPieceOf(f);
     // A kept profile is current (a write of it drops it).
-    const profile = kept.profiles.peek(f[8]) ?? profilePieceOf(f);
+    const profile = kept.profiles.peek(f[5]) ?? f[6];
     kept.chats.set(f[0], chat);
-    kept.profiles.set(f[8], profile);
+    kept.profiles.set(f[5], profile);
     read.set(f[0], [chat, profile]);
   };
   if (missing.length > 16) for (const f of chatFacts(db, userId)) take(f);

@@ -163,34 +163,39 @@ export function memberMarksOf(db: Db, userId: number, chatId: number): number[] 
 }
 
 /**
- * What a chat's rows show that is the same for both members: the chat, its newest message and the
- * partner's shown profile, seen from `@me`.
+ * What a chat's rows show that is the same for both members, seen from `@me`: the chat, its newest
+ * message (kept on the chat's row) and the partner, with the two parts of the row's JSON text that
+ * they make: the partner's shown profile (`"user_id":…` to `"location":…`) and the newest message
+ * (`"last_message":…` to `"last_message_user_id":…`), written here as JSON.stringify writes them.
  */
 export type ChatFacts = [
   chatId: number,
   userLow: number,
   userHigh: number,
-  lastId: number | null,
+  /** 0 for none. */
+  lastId: number,
   lastUserId: number | null,
-  lastType: number | null,
-  lastMessage: string | null,
-  lastDate: number | null,
   partnerId: number,
-  username: string,
-  image: string,
-  firstname: string,
-  lastname: string,
-  gender: string,
-  location: string,
+  profile: string,
+  shown: string,
 ];
 
-const CHAT_FACTS_SELECT = `SELECT c.id, c.user_low, c.user_high,
-         l.id, l.user_id, l.message_type, l.message, l.date,
-         p.id, p.username, p.image, p.firstname, p.lastname, p.gender, p.location
+/** The blanks JavaScript's trim() takes off both ends of a text, for the full name. */
+const BLANKS = `char(${[9, 10, 11, 12, 13, 32, 160, 5760, 8192, 8193, 8194, 8195, 8196, 8197, 8198, 8199, 8200, 8201, 8202, 8232, 8233, 8239, 8287, 12288, 65279].join(', ')})`;
+
+const CHAT_FACTS_SELECT = `SELECT c.id, c.user_low, c.user_high, c.last_message_id, c.last_user_id, p.id,
+         '"user_id":' || p.id || ',"username":' || json_quote(p.username) || ',"image":' || json_quote(p.image)
+           || ',"fullname":' || json_quote(trim(p.firstname || ' ' || p.lastname, ${BLANKS}))
+           || ',"gender":' || json_quote(p.gender) || ',"location":' || json_quote(p.location),
+         CASE WHEN c.last_message_id = 0
+           THEN '"last_message":"","last_chat_date":"","last_message_user_id":""'
+           ELSE '"last_message":' || json_quote(CASE WHEN c.last_message_type = 1 AND c.last_message = ''
+                  THEN 'GIF' ELSE c.last_message END)
+             || ',"last_chat_date":' || c.last_date || ',"last_message_user_id":' || c.last_user_id
+         END
        FROM chat_members me
        JOIN chats c ON c.id = me.chat_id
-       JOIN users p ON p.id = (CASE WHEN c.user_low = @me THEN c.user_high ELSE c.user_low END)
-       LEFT JOIN chat_messages l ON l.id = (SELECT MAX(id) FROM chat_messages WHERE chat_id = c.id)`;
+       JOIN users p ON p.id = (CASE WHEN c.user_low = @me THEN c.user_high ELSE c.user_low END)`;
 
 /** The facts of every chat of the player's list: one query, every step of it an index lookup. */
 export function chatFacts(db: Db, userId: number): ChatFacts[] {
