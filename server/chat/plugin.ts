@@ -30,6 +30,7 @@ import {
   findClientMessage,
   getChat,
   listMessages,
+  listRowFacts,
   MARKS,
   MAX_FILE_LENGTH,
   MAX_MESSAGE_LENGTH,
@@ -119,10 +120,12 @@ interface ListRow {
   tail: string;
   /**
    * What the row was made of: the chat's piece, the partner's profile piece, the unread count,
-   * whether it shows the chat cleared.
+   * whether it shows the chat cleared (no pieces for a row read whole by the list's query).
    */
-  piece: ChatPiece;
+  piece?: ChatPiece;
   profile: string;
+  /** The newest message's part of the row (as `ChatPiece.shown`), for a row read whole. */
+  shown?: string;
   unread: number;
   cleared: boolean;
   /** This row alerts the player (`notifiyer` 0) and marked the message alerted: built again next time. */
@@ -417,11 +420,73 @@ function rowsOf(db: Db, userId: number, marks: number[], earlier?: Map<number, L
 /** Newest message first, then the newest chat. */
 const newestFirst = (a: ListRow, b: ListRow) => b.order - a.order || b.chatId - a.chatId;
 
-/** The player's rows built whole; those of the answer before (`earlier`) that nothing changed are kept. */
+/**
+ * The player's rows built whole; those of the answer before (`earlier`) that nothing changed are
+ * kept. With the pieces of (nearly) every chat kept, the rows are joined from them and the member's
+ * marks; else (as after a start) the list's one query reads and writes every row.
+ */
 function buildChatRows(db: Db, userId: number, earlier: readonly ListRow[] = []): ChatRows {
   const byChat = new Map(earlier.map((r) => [r.chatId, r]));
-  const rows = rowsOf(db, userId, memberMarks(db, userId), byChat).sort(newestFirst);
+  const marks = memberMarks(db, userId);
+  const rows =
+    missingPieces(db, userId, marks) > 16
+      ? rowsRead(db, userId, byChat)
+      : rowsOf(db, userId, marks, byChat).sort(newestFirst);
   return { rows, dirty: new Set(), alerted: new Set(rows.filter((r) => r.alerting).map((r) => r.chatId)) };
+}
+
+/** How many chats of `marks` lack a kept piece of the chat or of the partner's profile. */
+function missingPieces(db: Db, userId: number, marks: number[]): number {
+  const kept = keptOf(db).pieces;
+  let missing = 0;
+  for (let at = 0; at < marks.length; at += MARKS) {
+    const chat = kept.chats.peek(marks[at]);
+    if (!chat || kept.profiles.peek(chat.low === userId ? chat.high : chat.low) === undefined) missing++;
+  }
+  return missing;
+}
+
+/** Every row of the player's list from the list's one query, newest first (see `rowsOf` for the alert). */
+function rowsRead(db: Db, userId: number, earlier: Map<number, ListRow>): ListRow[] {
+  const facts = listRowFacts(db, userId);
+  const rows: ListRow[] = new Array(facts.length);
+  const alerts: number[] = [];
+  for (let i = 0; i < facts.length; i++) {
+    const [chatId, order, partnerId, unread, alerting, cleared, lastUserId, profile, shown] = facts[i];
+    if (alerting) alerts.push(chatId, order);
+    const same = earlier.get(chatId);
+    // A row of the answer before made of the same is that row (with its assembled text).
+    if (
+      same &&
+      !alerting &&
+      !same.alerting &&
+      same.order === order &&
+      same.unread === unread &&
+      same.cleared === (cleared === 1) &&
+      same.profile === profile &&
+      (same.piece?.shown ?? same.shown) === shown
+    ) {
+      rows[i] = same;
+      continue;
+    }
+    rows[i] = {
+      chatId,
+      order,
+      partnerId,
+      head: `{"id":${chatId},${profile}`,
+      tail: `"chat_unread":${unread},${cleared ? `"last_message":"","last_chat_date":"","last_message_user_id":${lastUserId}` : shown},"notifiyer":${alerting ? 0 : 1},"type":"private_chat"}`,
+      profile,
+      shown,
+      unread,
+      cleared: cleared === 1,
+      alerting: alerting === 1,
+    };
+  }
+  if (alerts.length)
+    db.transaction(() => {
+      for (let i = 0; i < alerts.length; i += 2) markAlerted(db, alerts[i], userId, alerts[i + 1]);
+    })();
+  return rows;
 }
 
 /** The marked chats' rows built again (a chat no longer the player's leaves the list). */

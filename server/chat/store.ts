@@ -164,9 +164,9 @@ export function memberMarksOf(db: Db, userId: number, chatId: number): number[] 
 
 /**
  * What a chat's rows show that is the same for both members, seen from `@me`: the chat, its newest
- * message (kept on the chat's row) and the partner, with the two parts of the row's JSON text that
- * they make: the partner's shown profile (`"user_id":…` to `"location":…`) and the newest message
- * (`"last_message":…` to `"last_message_user_id":…`), written here as JSON.stringify writes them.
+ * message and the partner, with the two parts of the row's JSON text that they make, kept beside
+ * them by triggers (chat/820_chat_summaries): the partner's shown profile (`"user_id":…` to
+ * `"location":…`) and the newest message (`"last_message":…` to `"last_message_user_id":…`).
  */
 export type ChatFacts = [
   chatId: number,
@@ -180,19 +180,8 @@ export type ChatFacts = [
   shown: string,
 ];
 
-/** The blanks JavaScript's trim() takes off both ends of a text, for the full name. */
-const BLANKS = `char(${[9, 10, 11, 12, 13, 32, 160, 5760, 8192, 8193, 8194, 8195, 8196, 8197, 8198, 8199, 8200, 8201, 8202, 8232, 8233, 8239, 8287, 12288, 65279].join(', ')})`;
-
 const CHAT_FACTS_SELECT = `SELECT c.id, c.user_low, c.user_high, c.last_message_id, c.last_user_id, p.id,
-         '"user_id":' || p.id || ',"username":' || json_quote(p.username) || ',"image":' || json_quote(p.image)
-           || ',"fullname":' || json_quote(trim(p.firstname || ' ' || p.lastname, ${BLANKS}))
-           || ',"gender":' || json_quote(p.gender) || ',"location":' || json_quote(p.location),
-         CASE WHEN c.last_message_id = 0
-           THEN '"last_message":"","last_chat_date":"","last_message_user_id":""'
-           ELSE '"last_message":' || json_quote(CASE WHEN c.last_message_type = 1 AND c.last_message = ''
-                  THEN 'GIF' ELSE c.last_message END)
-             || ',"last_chat_date":' || c.last_date || ',"last_message_user_id":' || c.last_user_id
-         END
+         p.list_profile, c.last_shown
        FROM chat_members me
        JOIN chats c ON c.id = me.chat_id
        JOIN users p ON p.id = (CASE WHEN c.user_low = @me THEN c.user_high ELSE c.user_low END)`;
@@ -210,6 +199,41 @@ export function chatFactsOf(db: Db, userId: number, chatId: number): ChatFacts |
       .raw()
       .get({ me: userId, chat: chatId }) as ChatFacts | undefined) ?? null
   );
+}
+
+/** A row of the player's chat list as the list's one query reads it: the member's marks and the kept texts. */
+export type ListRowFacts = [
+  chatId: number,
+  /** The newest message's id (0 for none). */
+  lastId: number,
+  partnerId: number,
+  unread: number,
+  /** 1 when the newest message is the partner's and the player has not been alerted to it yet. */
+  alerting: number,
+  /** 1 when the player cleared the chat up to its newest message. */
+  cleared: number,
+  lastUserId: number | null,
+  profile: string,
+  shown: string,
+];
+
+const LIST_ROWS_SELECT = `SELECT c.id, c.last_message_id, p.id, me.unread,
+         (CASE WHEN c.last_message_id <> 0 AND c.last_user_id <> @me
+                 AND me.alerted_message_id < c.last_message_id THEN 1 ELSE 0 END),
+         (CASE WHEN c.last_message_id <> 0 AND c.last_message_id <= me.cleared_message_id THEN 1 ELSE 0 END),
+         c.last_user_id, p.list_profile, c.last_shown
+       FROM chat_members me
+       JOIN chats c ON c.id = me.chat_id
+       JOIN users p ON p.id = (CASE WHEN c.user_low = @me THEN c.user_high ELSE c.user_low END)
+      WHERE me.user_id = @me
+      ORDER BY c.last_message_id DESC, c.id DESC`;
+
+/**
+ * Every row of the player's chat list, newest message first, in one query: the member's marks, the
+ * chat with its newest message and the partner, each an index lookup.
+ */
+export function listRowFacts(db: Db, userId: number): ListRowFacts[] {
+  return db.prepare(LIST_ROWS_SELECT).raw().all({ me: userId }) as ListRowFacts[];
 }
 
 /** The message up to which the member cleared the chat (0: never cleared). */

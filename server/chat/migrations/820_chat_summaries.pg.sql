@@ -1,58 +1,88 @@
--- PostgreSQL's form of 820_chat_summaries.sql (its triggers are written in SQLite's syntax): each
--- chat's newest message kept on the chat's row by triggers, existing chats filled here.
+-- PostgreSQL's form of 820_chat_summaries.sql (its triggers are written in SQLite's syntax): what the
+-- chat list shows of a chat and of a partner, kept by triggers beside the rows it comes from, as
+-- JSON.stringify writes it (to_json writes a text as JSON.stringify does; btrim takes off the
+-- blanks JavaScript's trim() takes off). Existing chats and players are filled here.
 ALTER TABLE chats ADD COLUMN last_message_id BIGINT NOT NULL DEFAULT 0;
 ALTER TABLE chats ADD COLUMN last_user_id BIGINT;
-ALTER TABLE chats ADD COLUMN last_message_type BIGINT;
-ALTER TABLE chats ADD COLUMN last_message TEXT;
-ALTER TABLE chats ADD COLUMN last_date BIGINT;
+ALTER TABLE chats ADD COLUMN last_shown TEXT NOT NULL
+  DEFAULT '"last_message":"","last_chat_date":"","last_message_user_id":""';
+ALTER TABLE users ADD COLUMN list_profile TEXT NOT NULL DEFAULT '';
 
-UPDATE chats SET (last_message_id, last_user_id, last_message_type, last_message, last_date) = (
-  SELECT COALESCE(m.id, 0), m.user_id, m.message_type, m.message, m.date
-    FROM (SELECT 1) one
-    LEFT JOIN chat_messages m ON m.id = (SELECT MAX(id) FROM chat_messages WHERE chat_id = chats.id));
+CREATE FUNCTION chat_shown_message(m chat_messages) RETURNS text LANGUAGE sql IMMUTABLE AS $$
+  SELECT '"last_message":'
+    || to_json(CASE WHEN m.message_type = 1 AND m.message = '' THEN 'GIF' ELSE m.message END)::text
+    || ',"last_chat_date":' || m.date || ',"last_message_user_id":' || m.user_id
+$$;
+
+CREATE FUNCTION user_list_profile(u users) RETURNS text LANGUAGE sql IMMUTABLE AS $$
+  SELECT '"user_id":' || u.id || ',"username":' || to_json(u.username)::text
+    || ',"image":' || to_json(u.image)::text
+    || ',"fullname":' || to_json(btrim(u.firstname || ' ' || u.lastname,
+         E'\t\n\x0b\x0c\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff'))::text
+    || ',"gender":' || to_json(u.gender)::text || ',"location":' || to_json(u.location)::text
+$$;
+
+-- A chat's newest message read again (none: 0 and the empty part).
+CREATE FUNCTION chat_last_refresh(chat bigint) RETURNS void LANGUAGE plpgsql AS $$
+DECLARE
+  m chat_messages;
+BEGIN
+  SELECT * INTO m FROM chat_messages
+   WHERE id = (SELECT MAX(id) FROM chat_messages WHERE chat_id = chat);
+  IF m.id IS NULL THEN
+    UPDATE chats SET last_message_id = 0, last_user_id = NULL,
+           last_shown = '"last_message":"","last_chat_date":"","last_message_user_id":""'
+     WHERE id = chat;
+  ELSE
+    UPDATE chats SET last_message_id = m.id, last_user_id = m.user_id, last_shown = chat_shown_message(m)
+     WHERE id = chat;
+  END IF;
+END $$;
+
+UPDATE chats SET last_message_id = m.id, last_user_id = m.user_id, last_shown = chat_shown_message(m)
+  FROM chat_messages m
+ WHERE m.id = (SELECT MAX(id) FROM chat_messages WHERE chat_id = chats.id);
+
+UPDATE users SET list_profile = user_list_profile(users);
+
+CREATE FUNCTION user_list_profile_on_write() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE users SET list_profile = user_list_profile(users) WHERE id = NEW.id;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER user_list_profile_on_insert AFTER INSERT ON users
+  FOR EACH ROW EXECUTE FUNCTION user_list_profile_on_write();
+CREATE TRIGGER user_list_profile_on_update
+  AFTER UPDATE OF id, username, image, firstname, lastname, gender, location ON users
+  FOR EACH ROW EXECUTE FUNCTION user_list_profile_on_write();
 
 CREATE FUNCTION chat_last_on_insert() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  UPDATE chats
-     SET last_message_id = NEW.id, last_user_id = NEW.user_id, last_message_type = NEW.message_type,
-         last_message = NEW.message, last_date = NEW.date
+  UPDATE chats SET last_message_id = NEW.id, last_user_id = NEW.user_id, last_shown = chat_shown_message(NEW)
    WHERE id = NEW.chat_id AND last_message_id < NEW.id;
   RETURN NULL;
 END $$;
 CREATE TRIGGER chat_last_on_insert AFTER INSERT ON chat_messages
   FOR EACH ROW EXECUTE FUNCTION chat_last_on_insert();
 
-CREATE FUNCTION chat_last_on_edit() RETURNS trigger LANGUAGE plpgsql AS $$
+CREATE FUNCTION chat_last_on_update() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  UPDATE chats
-     SET last_user_id = NEW.user_id, last_message_type = NEW.message_type, last_message = NEW.message,
-         last_date = NEW.date
-   WHERE id = NEW.chat_id AND last_message_id = NEW.id;
+  PERFORM chat_last_refresh(OLD.chat_id);
+  IF NEW.chat_id <> OLD.chat_id THEN
+    PERFORM chat_last_refresh(NEW.chat_id);
+  END IF;
   RETURN NULL;
 END $$;
-CREATE TRIGGER chat_last_on_edit AFTER UPDATE OF user_id, message_type, message, date ON chat_messages
-  FOR EACH ROW EXECUTE FUNCTION chat_last_on_edit();
+CREATE TRIGGER chat_last_on_update
+  AFTER UPDATE OF id, chat_id, user_id, message_type, message, date ON chat_messages
+  FOR EACH ROW EXECUTE FUNCTION chat_last_on_update();
 
 CREATE FUNCTION chat_last_on_delete() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  UPDATE chats SET (last_message_id, last_user_id, last_message_type, last_message, last_date) = (
-    SELECT COALESCE(m.id, 0), m.user_id, m.message_type, m.message, m.date
-      FROM (SELECT 1) one
-      LEFT JOIN chat_messages m ON m.id = (SELECT MAX(id) FROM chat_messages WHERE chat_id = OLD.chat_id))
-   WHERE id = OLD.chat_id AND last_message_id = OLD.id;
+  IF EXISTS (SELECT 1 FROM chats WHERE id = OLD.chat_id AND last_message_id = OLD.id) THEN
+    PERFORM chat_last_refresh(OLD.chat_id);
+  END IF;
   RETURN NULL;
 END $$;
 CREATE TRIGGER chat_last_on_delete AFTER DELETE ON chat_messages
   FOR EACH ROW EXECUTE FUNCTION chat_last_on_delete();
-
-CREATE FUNCTION chat_last_on_move() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  UPDATE chats SET (last_message_id, last_user_id, last_message_type, last_message, last_date) = (
-    SELECT COALESCE(m.id, 0), m.user_id, m.message_type, m.message, m.date
-      FROM (SELECT 1) one
-      LEFT JOIN chat_messages m ON m.id = (SELECT MAX(id) FROM chat_messages WHERE chat_id = chats.id))
-   WHERE id IN (OLD.chat_id, NEW.chat_id);
-  RETURN NULL;
-END $$;
-CREATE TRIGGER chat_last_on_move AFTER UPDATE OF id, chat_id ON chat_messages
-  FOR EACH ROW EXECUTE FUNCTION chat_last_on_move();
