@@ -29,6 +29,7 @@ import {
   findChatBetween,
   findClientMessage,
   getChat,
+  LIST_NUMBERS,
   listMessages,
   listRowFacts,
   MARKS,
@@ -421,48 +422,41 @@ function rowsOf(db: Db, userId: number, marks: number[], earlier?: Map<number, L
 const newestFirst = (a: ListRow, b: ListRow) => b.order - a.order || b.chatId - a.chatId;
 
 /**
- * The player's rows built whole; those of the answer before (`earlier`) that nothing changed are
- * kept. With the pieces of (nearly) every chat kept, the rows are joined from them and the member's
- * marks; else (as after a start) the list's one query reads and writes every row.
+ * The player's rows built whole, newest first, from the list's one query; those of the answer
+ * before (`earlier`) that nothing changed are kept.
  */
 function buildChatRows(db: Db, userId: number, earlier: readonly ListRow[] = []): ChatRows {
-  const byChat = new Map(earlier.map((r) => [r.chatId, r]));
-  const marks = memberMarks(db, userId);
-  const rows =
-    missingPieces(db, userId, marks) > 16
-      ? rowsRead(db, userId, byChat)
-      : rowsOf(db, userId, marks, byChat).sort(newestFirst);
+  const rows = rowsRead(db, userId, new Map(earlier.map((r) => [r.chatId, r])));
   return { rows, dirty: new Set(), alerted: new Set(rows.filter((r) => r.alerting).map((r) => r.chatId)) };
-}
-
-/** How many chats of `marks` lack a kept piece of the chat or of the partner's profile. */
-function missingPieces(db: Db, userId: number, marks: number[]): number {
-  const kept = keptOf(db).pieces;
-  let missing = 0;
-  for (let at = 0; at < marks.length; at += MARKS) {
-    const chat = kept.chats.peek(marks[at]);
-    if (!chat || kept.profiles.peek(chat.low === userId ? chat.high : chat.low) === undefined) missing++;
-  }
-  return missing;
 }
 
 /** Every row of the player's list from the list's one query, newest first (see `rowsOf` for the alert). */
 function rowsRead(db: Db, userId: number, earlier: Map<number, ListRow>): ListRow[] {
-  const facts = listRowFacts(db, userId);
-  const rows: ListRow[] = new Array(facts.length);
+  const { numbers, texts } = listRowFacts(db, userId);
+  const count = numbers.length / LIST_NUMBERS;
+  const rows: ListRow[] = new Array(count);
   const alerts: number[] = [];
-  for (let i = 0; i < facts.length; i++) {
-    const [chatId, order, partnerId, unread, alerting, cleared, lastUserId, profile, shown] = facts[i];
-    if (alerting) alerts.push(chatId, order);
+  for (let i = 0; i < count; i++) {
+    const at = i * LIST_NUMBERS;
+    const chatId = numbers[at];
+    const last = numbers[at + 1];
+    const lastUserId = numbers[at + 2];
+    const partnerId = numbers[at + 3];
+    const unread = numbers[at + 4];
+    const profile = texts[2 * i];
+    const shown = texts[2 * i + 1];
+    const cleared = last !== 0 && last <= numbers[at + 6];
+    const alerting = last !== 0 && lastUserId !== userId && numbers[at + 5] < last;
+    if (alerting) alerts.push(chatId, last);
     const same = earlier.get(chatId);
     // A row of the answer before made of the same is that row (with its assembled text).
     if (
       same &&
       !alerting &&
       !same.alerting &&
-      same.order === order &&
+      same.order === last &&
       same.unread === unread &&
-      same.cleared === (cleared === 1) &&
+      same.cleared === cleared &&
       same.profile === profile &&
       (same.piece?.shown ?? same.shown) === shown
     ) {
@@ -471,22 +465,22 @@ function rowsRead(db: Db, userId: number, earlier: Map<number, ListRow>): ListRo
     }
     rows[i] = {
       chatId,
-      order,
+      order: last,
       partnerId,
       head: `{"id":${chatId},${profile}`,
       tail: `"chat_unread":${unread},${cleared ? `"last_message":"","last_chat_date":"","last_message_user_id":${lastUserId}` : shown},"notifiyer":${alerting ? 0 : 1},"type":"private_chat"}`,
       profile,
       shown,
       unread,
-      cleared: cleared === 1,
-      alerting: alerting === 1,
+      cleared,
+      alerting,
     };
   }
   if (alerts.length)
     db.transaction(() => {
       for (let i = 0; i < alerts.length; i += 2) markAlerted(db, alerts[i], userId, alerts[i + 1]);
     })();
-  return rows;
+  return rows.sort(newestFirst);
 }
 
 /** The marked chats' rows built again (a chat no longer the player's leaves the list). */

@@ -201,39 +201,44 @@ export function chatFactsOf(db: Db, userId: number, chatId: number): ChatFacts |
   );
 }
 
-/** A row of the player's chat list as the list's one query reads it: the member's marks and the kept texts. */
-export type ListRowFacts = [
-  chatId: number,
-  /** The newest message's id (0 for none). */
-  lastId: number,
-  partnerId: number,
-  unread: number,
-  /** 1 when the newest message is the partner's and the player has not been alerted to it yet. */
-  alerting: number,
-  /** 1 when the player cleared the chat up to its newest message. */
-  cleared: number,
-  lastUserId: number | null,
-  profile: string,
-  shown: string,
-];
+/** How many numbers a row takes in `ListRowFacts.numbers`: chat id, newest message's id (0 for none) and sender (0 for none), partner id, then the member's MARKS (less the chat id). */
+export const LIST_NUMBERS = 7;
 
-const LIST_ROWS_SELECT = `SELECT c.id, c.last_message_id, p.id, me.unread,
-         (CASE WHEN c.last_message_id <> 0 AND c.last_user_id <> @me
-                 AND me.alerted_message_id < c.last_message_id THEN 1 ELSE 0 END),
-         (CASE WHEN c.last_message_id <> 0 AND c.last_message_id <= me.cleared_message_id THEN 1 ELSE 0 END),
-         c.last_user_id, p.list_profile, c.last_shown
+/**
+ * Every row of the player's chat list as the list's one query reads it: per chat LIST_NUMBERS
+ * numbers (`numbers`) and two texts (`texts`): the partner's shown profile and the newest message's
+ * part of the row, as kept beside them (see ChatFacts).
+ */
+export interface ListRowFacts {
+  numbers: number[];
+  texts: string[];
+}
+
+/**
+ * Each text ends with a U+0001, which a JSON text never holds (JSON escapes it), so the texts come
+ * back as one and are cut there: one string from SQLite instead of a row object per chat.
+ */
+const LIST_ROWS_SELECT = `SELECT '[' || group_concat(c.id || ',' || c.last_message_id || ',' || COALESCE(c.last_user_id, 0)
+           || ',' || p.id || ',' || me.unread || ',' || me.alerted_message_id || ',' || me.cleared_message_id) || ']',
+         group_concat(p.list_profile || char(1) || c.last_shown || char(1), '')
        FROM chat_members me
        JOIN chats c ON c.id = me.chat_id
        JOIN users p ON p.id = (CASE WHEN c.user_low = @me THEN c.user_high ELSE c.user_low END)
-      WHERE me.user_id = @me
-      ORDER BY c.last_message_id DESC, c.id DESC`;
+      WHERE me.user_id = @me`;
 
 /**
- * Every row of the player's chat list, newest message first, in one query: the member's marks, the
- * chat with its newest message and the partner, each an index lookup.
+ * Every row of the player's chat list in one query: the member's marks, the chat with its newest
+ * message and the partner, each an index lookup, answered as two texts.
  */
-export function listRowFacts(db: Db, userId: number): ListRowFacts[] {
-  return db.prepare(LIST_ROWS_SELECT).raw().all({ me: userId }) as ListRowFacts[];
+export function listRowFacts(db: Db, userId: number): ListRowFacts {
+  const [numbers, texts] = db.prepare(LIST_ROWS_SELECT).raw().get({ me: userId }) as [
+    string | null,
+    string | null,
+  ];
+  if (numbers === null || texts === null) return { numbers: [], texts: [] };
+  const cut = texts.split('\u0001');
+  cut.pop();
+  return { numbers: JSON.parse(numbers) as number[], texts: cut };
 }
 
 /** The message up to which the member cleared the chat (0: never cleared). */
