@@ -381,7 +381,7 @@ describe('a list of many chats', () => {
     }
 
     // A list built whole with nothing kept (as after a start) reads every row in the list's one
-    // query, with each chat's newest message kept on the chat: no query per chat, none of the messages.
+    // query, from the member's rows alone: no query per chat, no join, none of the messages.
     forgetChatLists(db);
     const ran: string[] = [];
     const prepare = db.prepare;
@@ -395,9 +395,9 @@ describe('a list of many chats', () => {
     } finally {
       db.prepare = prepare;
     }
-    const reads = ran.filter((source) => /FROM chat_members me|FROM chat_messages/.test(source));
+    const reads = ran.filter((source) => /\b(chat_members|chats|chat_messages)\b/.test(source));
     expect(reads).toHaveLength(1);
-    expect(reads[0]).not.toContain('chat_messages');
+    expect(reads[0]).not.toMatch(/\bJOIN\b|chat_messages/);
     expect(whole).toBe(await cold());
   });
 });

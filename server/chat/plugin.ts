@@ -120,13 +120,11 @@ interface ListRow {
   head: string;
   tail: string;
   /**
-   * What the row was made of: the chat's piece, the partner's profile piece, the unread count,
-   * whether it shows the chat cleared (no pieces for a row read whole by the list's query).
+   * What the row was made of: the partner's profile part and the newest message's part of the row
+   * (`ChatPiece.shown`), the unread count, whether it shows the chat cleared.
    */
-  piece?: ChatPiece;
   profile: string;
-  /** The newest message's part of the row (as `ChatPiece.shown`), for a row read whole. */
-  shown?: string;
+  shown: string;
   unread: number;
   cleared: boolean;
   /** This row alerts the player (`notifiyer` 0) and marked the message alerted: built again next time. */
@@ -170,9 +168,9 @@ interface ChatPiece {
 }
 
 /**
- * The parts of rows that many lists share, kept so that building a list again joins kept texts
- * instead of reading every chat from the database: per chat its newest message, per player the
- * profile fields that the rows of their partners show (`"user_id":…` to `"location":…`).
+ * The parts of rows that many lists share, kept so that a row marked by a write is built again from
+ * kept texts instead of reading its chat from the database: per chat its newest message, per player
+ * the profile fields that the rows of their partners show (`"user_id":…` to `"location":…`).
  */
 interface Pieces {
   chats: Kept<ChatPiece>;
@@ -366,7 +364,7 @@ function piecesFor(
 }
 
 /** The rows of the chats of `marks` (MARKS numbers per chat; a chat whose facts are gone leaves the list). */
-function rowsOf(db: Db, userId: number, marks: number[], earlier?: Map<number, ListRow>): ListRow[] {
+function rowsOf(db: Db, userId: number, marks: number[]): ListRow[] {
   const pieces = piecesFor(db, userId, marks);
   const rows: ListRow[] = [];
   const alerts: number[] = [];
@@ -383,20 +381,6 @@ function rowsOf(db: Db, userId: number, marks: number[], earlier?: Map<number, L
     // The alert flag is 0 exactly once per new message from the partner: this reply alerts the player.
     const alerting = fromPartner && marks[at + 2] < last;
     if (alerting) alerts.push(chatId, last);
-    // A row made of the same as one of the answer before is that row (with its assembled text).
-    const same = earlier?.get(chatId);
-    if (
-      same &&
-      same.piece === chat &&
-      same.profile === profile &&
-      same.unread === unread &&
-      same.cleared === cleared &&
-      !alerting &&
-      !same.alerting
-    ) {
-      rows.push(same);
-      continue;
-    }
     // The row's text as JSON.stringify writes it, cut where the ranks and the `online` flag go.
     rows.push({
       chatId,
@@ -404,8 +388,8 @@ function rowsOf(db: Db, userId: number, marks: number[], earlier?: Map<number, L
       partnerId: chat.low === userId ? chat.high : chat.low,
       head: `{"id":${json(chatId)},${profile}`,
       tail: `"chat_unread":${json(unread)},${cleared ? clearedText(chat) : chat.shown},"notifiyer":${alerting ? 0 : 1},"type":"private_chat"}`,
-      piece: chat,
       profile,
+      shown: chat.shown,
       unread,
       cleared,
       alerting,
@@ -432,7 +416,8 @@ function buildChatRows(db: Db, userId: number, earlier: readonly ListRow[] = [])
 
 /** Every row of the player's list from the list's one query, newest first (see `rowsOf` for the alert). */
 function rowsRead(db: Db, userId: number, earlier: Map<number, ListRow>): ListRow[] {
-  const { numbers, texts } = listRowFacts(db, userId);
+  const facts = listRowFacts(db, userId);
+  const numbers = facts.numbers;
   const count = numbers.length / LIST_NUMBERS;
   const rows: ListRow[] = new Array(count);
   const alerts: number[] = [];
@@ -443,8 +428,8 @@ function rowsRead(db: Db, userId: number, earlier: Map<number, ListRow>): ListRo
     const lastUserId = numbers[at + 2];
     const partnerId = numbers[at + 3];
     const unread = numbers[at + 4];
-    const profile = texts[2 * i];
-    const shown = texts[2 * i + 1];
+    const profile = facts.profiles[i];
+    const shown = facts.shown[i];
     const cleared = last !== 0 && last <= numbers[at + 6];
     const alerting = last !== 0 && lastUserId !== userId && numbers[at + 5] < last;
     if (alerting) alerts.push(chatId, last);
@@ -458,7 +443,7 @@ function rowsRead(db: Db, userId: number, earlier: Map<number, ListRow>): ListRo
       same.unread === unread &&
       same.cleared === cleared &&
       same.profile === profile &&
-      (same.piece?.shown ?? same.shown) === shown
+      same.shown === shown
     ) {
       rows[i] = same;
       continue;
@@ -703,9 +688,8 @@ function chatList(app: FastifyInstance, userId: number, shownVersion = ''): Json
 /**
  * Forgets what is kept of the chat lists, as at start: the players' rows, the pieces they share and
  * the answers, so the next poll of each player reads the whole list from the database. With
- * `pieces: false` the shared pieces stay (as when the budget pushes a list out: the next poll joins
- * the list whole from them); with `answers: false` the answers stay, so a list built again to the
- * same text keeps its version.
+ * `pieces: false` the shared pieces stay (as when the budget pushes a list out); with
+ * `answers: false` the answers stay, so a list built again to the same text keeps its version.
  */
 export function forgetChatLists(db: Db, { pieces = true, answers = true } = {}): void {
   const kept = keptLists.get(db);

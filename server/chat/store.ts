@@ -135,7 +135,7 @@ export const MARKS = 4;
 
 /**
  * The member's marks of every chat of the player's list, four numbers per chat (see MARKS) in one
- * flat array: one walk of the covering index `chat_members_list`, answered as one text, which costs
+ * flat array: one walk of the covering index `chat_members_rows`, answered as one text, which costs
  * a fraction of a row object per chat.
  */
 export function memberMarks(db: Db, userId: number): number[] {
@@ -164,27 +164,26 @@ export function memberMarksOf(db: Db, userId: number, chatId: number): number[] 
 
 /**
  * What a chat's rows show that is the same for both members, seen from `@me`: the chat, its newest
- * message and the partner, with the two parts of the row's JSON text that they make, kept beside
- * them by triggers (chat/820_chat_summaries): the partner's shown profile (`"user_id":…` to
+ * message and the partner, with the two parts of the row's JSON text that they make, kept on the
+ * member's row by triggers (chat/820_chat_summaries): the partner's shown profile (`"user_id":…` to
  * `"location":…`) and the newest message (`"last_message":…` to `"last_message_user_id":…`).
  */
 export type ChatFacts = [
   chatId: number,
   userLow: number,
   userHigh: number,
-  /** 0 for none. */
+  /** 0 for none (and its sender 0). */
   lastId: number,
-  lastUserId: number | null,
+  lastUserId: number,
   partnerId: number,
   profile: string,
   shown: string,
 ];
 
-const CHAT_FACTS_SELECT = `SELECT c.id, c.user_low, c.user_high, c.last_message_id, c.last_user_id, p.id,
-         p.list_profile, c.last_shown
+const CHAT_FACTS_SELECT = `SELECT c.id, c.user_low, c.user_high, me.last_message_id, me.last_user_id, me.partner_id,
+         me.partner_profile, me.last_shown
        FROM chat_members me
-       JOIN chats c ON c.id = me.chat_id
-       JOIN users p ON p.id = (CASE WHEN c.user_low = @me THEN c.user_high ELSE c.user_low END)`;
+       JOIN chats c ON c.id = me.chat_id`;
 
 /** The facts of every chat of the player's list: one query, every step of it an index lookup. */
 export function chatFacts(db: Db, userId: number): ChatFacts[] {
@@ -206,39 +205,41 @@ export const LIST_NUMBERS = 7;
 
 /**
  * Every row of the player's chat list as the list's one query reads it: per chat LIST_NUMBERS
- * numbers (`numbers`) and two texts (`texts`): the partner's shown profile and the newest message's
- * part of the row, as kept beside them (see ChatFacts).
+ * numbers, the partner's shown profile and the newest message's part of the row, as kept beside
+ * them (see ChatFacts).
  */
 export interface ListRowFacts {
   numbers: number[];
-  texts: string[];
+  profiles: string[];
+  shown: string[];
 }
 
 /**
- * Each text ends with a U+0001, which a JSON text never holds (JSON escapes it), so the texts come
- * back as one and are cut there: one string from SQLite instead of a row object per chat.
+ * The texts come back as one per part, joined by a U+0001, which a JSON text never holds (JSON
+ * escapes it), and are cut there: three strings from SQLite instead of a row object per chat.
  */
-const LIST_ROWS_SELECT = `SELECT '[' || group_concat(c.id || ',' || c.last_message_id || ',' || COALESCE(c.last_user_id, 0)
-           || ',' || p.id || ',' || me.unread || ',' || me.alerted_message_id || ',' || me.cleared_message_id) || ']',
-         group_concat(p.list_profile || char(1) || c.last_shown || char(1), '')
-       FROM chat_members me
-       JOIN chats c ON c.id = me.chat_id
-       JOIN users p ON p.id = (CASE WHEN c.user_low = @me THEN c.user_high ELSE c.user_low END)
-      WHERE me.user_id = @me`;
+const LIST_ROWS_SELECT = `SELECT '[' || group_concat(printf('%d,%d,%d,%d,%d,%d,%d', chat_id, last_message_id,
+           last_user_id, partner_id, unread, alerted_message_id, cleared_message_id)) || ']',
+         group_concat(partner_profile, char(1)), group_concat(last_shown, char(1))
+       FROM chat_members WHERE user_id = @me`;
 
 /**
- * Every row of the player's chat list in one query: the member's marks, the chat with its newest
- * message and the partner, each an index lookup, answered as two texts.
+ * Every row of the player's chat list in one query: one walk of the covering index
+ * `chat_members_rows`, answered as three texts.
  */
 export function listRowFacts(db: Db, userId: number): ListRowFacts {
-  const [numbers, texts] = db.prepare(LIST_ROWS_SELECT).raw().get({ me: userId }) as [
+  const [numbers, profiles, shown] = db.prepare(LIST_ROWS_SELECT).raw().get({ me: userId }) as [
+    string | null,
     string | null,
     string | null,
   ];
-  if (numbers === null || texts === null) return { numbers: [], texts: [] };
-  const cut = texts.split('\u0001');
-  cut.pop();
-  return { numbers: JSON.parse(numbers) as number[], texts: cut };
+  if (numbers === null || profiles === null || shown === null)
+    return { numbers: [], profiles: [], shown: [] };
+  return {
+    numbers: JSON.parse(numbers) as number[],
+    profiles: profiles.split('\u0001'),
+    shown: shown.split('\u0001'),
+  };
 }
 
 /** The message up to which the member cleared the chat (0: never cleared). */

@@ -46,8 +46,11 @@ function write(db: Db, from: number, to: number, message: string, type: 0 | 1 = 
   });
 }
 
-/** The row parts as they were built before they were kept: the newest message looked up per chat. */
-function expectedTexts(db: Db, chatId: number, partnerId: number) {
+/**
+ * The parts of the viewer's row as they were built before they were kept: the newest message looked
+ * up in the chat, the partner's profile read from their row.
+ */
+function expectedTexts(db: Db, chatId: number, viewer: number) {
   const last = db
     .prepare(
       'SELECT id, user_id, message_type, message, date FROM chat_messages WHERE id = (SELECT MAX(id) FROM chat_messages WHERE chat_id = ?)',
@@ -55,24 +58,45 @@ function expectedTexts(db: Db, chatId: number, partnerId: number) {
     .get(chatId) as
     | { id: number; user_id: number; message_type: number; message: string; date: number }
     | undefined;
+  const chat = db.prepare('SELECT user_low, user_high FROM chats WHERE id = ?').get(chatId) as {
+    user_low: number;
+    user_high: number;
+  };
+  const partnerId = chat.user_low === viewer ? chat.user_high : chat.user_low;
   const p = db
     .prepare('SELECT id, username, image, firstname, lastname, gender, location FROM users WHERE id = ?')
     .get(partnerId) as Record<string, string> & { id: number };
   const shownMessage = !last ? '' : last.message_type === 1 && !last.message ? 'GIF' : last.message;
   return {
+    partnerId,
     lastId: last?.id ?? 0,
-    lastUserId: last?.user_id ?? null,
+    lastUserId: last?.user_id ?? 0,
     shown: `"last_message":${JSON.stringify(shownMessage)},"last_chat_date":${JSON.stringify(last?.date ?? '')},"last_message_user_id":${JSON.stringify(last?.user_id ?? '')}`,
     profile: `"user_id":${p.id},"username":${JSON.stringify(p.username)},"image":${JSON.stringify(p.image)},"fullname":${JSON.stringify(`${p.firstname} ${p.lastname}`.trim())},"gender":${JSON.stringify(p.gender)},"location":${JSON.stringify(p.location)}`,
   };
 }
 
-function keptTexts(db: Db, chatId: number, partnerId: number) {
-  const chat = db
-    .prepare('SELECT last_message_id, last_user_id, last_shown FROM chats WHERE id = ?')
-    .get(chatId) as { last_message_id: number; last_user_id: number | null; last_shown: string };
-  const profile = db.prepare('SELECT list_profile FROM users WHERE id = ?').pluck().get(partnerId) as string;
-  return { lastId: chat.last_message_id, lastUserId: chat.last_user_id, shown: chat.last_shown, profile };
+/** The parts kept on the viewer's member row. */
+function keptTexts(db: Db, chatId: number, viewer: number) {
+  const row = db
+    .prepare(
+      `SELECT partner_id, last_message_id, last_user_id, last_shown, partner_profile FROM chat_members
+        WHERE chat_id = ? AND user_id = ?`,
+    )
+    .get(chatId, viewer) as {
+    partner_id: number;
+    last_message_id: number;
+    last_user_id: number;
+    last_shown: string;
+    partner_profile: string;
+  };
+  return {
+    partnerId: row.partner_id,
+    lastId: row.last_message_id,
+    lastUserId: row.last_user_id,
+    shown: row.last_shown,
+    profile: row.partner_profile,
+  };
 }
 
 let server: TempServer;
@@ -106,6 +130,7 @@ describe('the texts kept for the chat list', () => {
     const partner = player(db, `p${made}`, c.first, c.last);
     write(db, partner, me, c.message, c.type ?? 0, c.file ?? '');
     const chat = openChatBetween(db, me, partner).chat.id;
+    expect(keptTexts(db, chat, me)).toEqual(expectedTexts(db, chat, me));
     expect(keptTexts(db, chat, partner)).toEqual(expectedTexts(db, chat, partner));
   });
 
@@ -239,9 +264,9 @@ describe('a database migrated from before the texts were kept', () => {
       const db = openDatabase(join(dir, 'old.sqlite'));
       try {
         runMigrations(db, before);
-        expect(db.prepare("SELECT 1 FROM pragma_table_info('chats') WHERE name = 'last_shown'").get()).toBe(
-          undefined,
-        );
+        expect(
+          db.prepare("SELECT 1 FROM pragma_table_info('chat_members') WHERE name = 'last_shown'").get(),
+        ).toBe(undefined);
         const a = player(db, 'old_a', 'Old "A"', '\u00a0');
         const b = player(db, 'old_b');
         const c = player(db, 'old_c');
