@@ -99,6 +99,71 @@ function keptTexts(db: Db, chatId: number, viewer: number) {
   };
 }
 
+/**
+ * The player's list as it was built before anything was kept for it: each chat's newest message
+ * looked up, its unread messages counted, each row written by JSON.stringify (no ranks, nobody
+ * online, every row alerted already), newest message first; `group` is the General Chat row's text.
+ */
+function listBuiltBefore(db: Db, me: number, group: string): string {
+  const chats = db
+    .prepare(
+      `SELECT c.id, c.user_low, c.user_high, m.cleared_message_id AS cleared FROM chat_members m
+         JOIN chats c ON c.id = m.chat_id WHERE m.user_id = ?`,
+    )
+    .all(me) as { id: number; user_low: number; user_high: number; cleared: number }[];
+  const rows = chats.map((c) => {
+    const partner = c.user_low === me ? c.user_high : c.user_low;
+    const p = db
+      .prepare('SELECT id, username, image, firstname, lastname, gender, location FROM users WHERE id = ?')
+      .get(partner) as Record<string, string> & { id: number };
+    const last = db
+      .prepare(
+        'SELECT id, user_id, message_type, message, date FROM chat_messages WHERE id = (SELECT MAX(id) FROM chat_messages WHERE chat_id = ?)',
+      )
+      .get(c.id) as
+      | { id: number; user_id: number; message_type: number; message: string; date: number }
+      | undefined;
+    const unread = db
+      .prepare(
+        'SELECT COUNT(*) FROM chat_messages WHERE chat_id = ? AND read = 0 AND user_id <> ? AND id > ?',
+      )
+      .pluck()
+      .get(c.id, me, c.cleared) as number;
+    const hidden = !last || last.id <= c.cleared;
+    return {
+      order: last?.id ?? 0,
+      id: c.id,
+      text: JSON.stringify({
+        id: c.id,
+        user_id: p.id,
+        username: p.username,
+        image: p.image,
+        fullname: `${p.firstname} ${p.lastname}`.trim(),
+        gender: p.gender,
+        location: p.location,
+        word_twist: 0,
+        word_scrabble: 0,
+        word_complete: 0,
+        online: 0,
+        chat_unread: unread,
+        last_message: hidden ? '' : last.message_type === 1 && !last.message ? 'GIF' : last.message,
+        last_chat_date: hidden ? '' : last.date,
+        last_message_user_id: last ? last.user_id : '',
+        notifiyer: 1,
+        type: 'private_chat',
+      }),
+    };
+  });
+  rows.sort((a, b) => b.order - a.order || b.id - a.id);
+  return `[${[group, ...rows.map((r) => r.text)].filter(Boolean).join(',')}]`;
+}
+
+/** The General Chat row of a list's text, as it was written. */
+const groupRowOf = (text: string) => {
+  const first = (JSON.parse(text) as Record<string, unknown>[])[0];
+  return first?.type === 'general_chat' ? JSON.stringify(first) : '';
+};
+
 let server: TempServer;
 beforeAll(async () => {
   server = await startTempServer();
@@ -204,7 +269,7 @@ describe('the texts kept for the chat list', () => {
 });
 
 describe('the list built whole after a start', () => {
-  it('is the list built row by row, byte for byte', async () => {
+  it('is the list built row by row and the list built before, byte for byte', async () => {
     const db = server.db;
     const hub = player(db, 'bighub');
     const token = createSession(db, hub, 30);
@@ -238,6 +303,8 @@ describe('the list built whole after a start', () => {
     forgetChatLists(db);
     await poll();
     const settled = await poll();
+    expect(groupRowOf(settled)).not.toBe('');
+    expect(settled).toBe(listBuiltBefore(db, hub, groupRowOf(settled)));
     for (const id of partners) write(db, id, hub, 'one more');
     await poll();
     const byRows = await poll();
@@ -246,6 +313,8 @@ describe('the list built whole after a start', () => {
     const whole = await poll();
     expect(whole).toBe(byRows);
     expect(whole).not.toBe(settled);
+    // Built whole, it is the list as it was built before, byte for byte.
+    expect(whole).toBe(listBuiltBefore(db, hub, groupRowOf(whole)));
     const rows = JSON.parse(whole) as Record<string, unknown>[];
     expect(rows.filter((r) => r.type === 'private_chat')).toHaveLength(partners.length);
   });
