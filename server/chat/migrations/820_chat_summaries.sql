@@ -59,7 +59,9 @@ BEGIN
    WHERE id = NEW.id;
 END;
 
+-- A changed profile reaches the rows that show it (one written again unchanged does not).
 CREATE TRIGGER user_list_profile_to_rows AFTER UPDATE OF list_profile ON users
+  WHEN OLD.list_profile IS NOT NEW.list_profile
 BEGIN
   UPDATE chat_members SET partner_profile = NEW.list_profile WHERE partner_id = NEW.id;
 END;
