@@ -6,6 +6,8 @@
 // the chat-list curves (players per core by chats and history) and the build time of each poll
 // where the lists are largest (2,000 chats, thousands unread per chat).
 // Run: npm run bench:server   (BENCH_SECONDS=3 BENCH_RUNS=3 BENCH_CONNECTIONS=100 by default)
+//      BENCH_ONLY=curves BENCH_RUNS=1 npm run bench:server   the chat-list curves and build times alone
+//      (about 3 minutes)
 //      BENCH_ONLY=heartbeat BENCH_PROFILE=/tmp/prof npm run bench:server   one scenario; each measured run
 //      of the real server is written as a CPU profile (.cpuprofile) into that folder (BENCH_PROFILE_BARE=1:
 //      the bare server's too)

@@ -380,10 +380,9 @@ describe('a list of many chats', () => {
       expect({ step, text: kept }).toEqual({ step, text: await cold() });
     }
 
-    // The partners' own lists use the same chats' pieces: the hub's list built whole again after
-    // theirs reads its own marks and nothing of the chats.
-    for (const id of partners) await playerOf(id, createSession(db, id, 30)).raw(CHAT_LIST);
-    forgetChatLists(db, { pieces: false });
+    // A list built whole with nothing kept (as after a start) reads every row in the list's one
+    // query, from the member's rows alone: no query per chat, no join, none of the messages.
+    forgetChatLists(db);
     const ran: string[] = [];
     const prepare = db.prepare;
     db.prepare = ((source: string) => {
@@ -396,7 +395,9 @@ describe('a list of many chats', () => {
     } finally {
       db.prepare = prepare;
     }
-    expect(ran.filter((source) => /FROM chat_members me|FROM chat_messages/.test(source))).toEqual([]);
+    const reads = ran.filter((source) => /\b(chat_members|chats|chat_messages)\b/.test(source));
+    expect(reads).toHaveLength(1);
+    expect(reads[0]).not.toMatch(/\bJOIN\b|chat_messages/);
     expect(whole).toBe(await cold());
   });
 });

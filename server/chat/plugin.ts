@@ -29,7 +29,9 @@ import {
   findChatBetween,
   findClientMessage,
   getChat,
+  LIST_NUMBERS,
   listMessages,
+  listRowFacts,
   MARKS,
   MAX_FILE_LENGTH,
   MAX_MESSAGE_LENGTH,
@@ -118,11 +120,11 @@ interface ListRow {
   head: string;
   tail: string;
   /**
-   * What the row was made of: the chat's piece, the partner's profile piece, the unread count,
-   * whether it shows the chat cleared.
+   * What the row was made of: the partner's profile part and the newest message's part of the row
+   * (`ChatPiece.shown`), the unread count, whether it shows the chat cleared.
    */
-  piece: ChatPiece;
   profile: string;
+  shown: string;
   unread: number;
   cleared: boolean;
   /** This row alerts the player (`notifiyer` 0) and marked the message alerted: built again next time. */
@@ -166,9 +168,9 @@ interface ChatPiece {
 }
 
 /**
- * The parts of rows that many lists share, kept so that building a list again joins kept texts
- * instead of reading every chat from the database: per chat its newest message, per player the
- * profile fields that the rows of their partners show (`"user_id":…` to `"location":…`).
+ * The parts of rows that many lists share, kept so that a row marked by a write is built again from
+ * kept texts instead of reading its chat from the database: per chat its newest message, per player
+ * the profile fields that the rows of their partners show (`"user_id":…` to `"location":…`).
  */
 interface Pieces {
   chats: Kept<ChatPiece>;
@@ -305,26 +307,14 @@ const json = (value: unknown) =>
   typeof value === 'number' && Number.isFinite(value) ? `${value}` : JSON.stringify(value);
 
 function chatPieceOf(f: ChatFacts): ChatPiece {
-  const [, low, high, lastId, lastUserId, lastType, lastMessage, lastDate] = f;
-  const shownMessage = lastId === null ? '' : lastType === 1 && !lastMessage ? 'GIF' : (lastMessage ?? '');
-  return {
-    low,
-    high,
-    lastId: lastId ?? 0,
-    lastUserId,
-    shown: `"last_message":${json(shownMessage)},"last_chat_date":${json(lastDate ?? '')},"last_message_user_id":${json(lastUserId ?? '')}`,
-  };
+  const [, low, high, lastId, lastUserId, , , shown] = f;
+  return { low, high, lastId, lastUserId, shown };
 }
 
 /** The newest message's part of the row for a member who cleared the chat up to it. */
 function clearedText(chat: ChatPiece): string {
   chat.cleared ??= `"last_message":"","last_chat_date":"","last_message_user_id":${json(chat.lastUserId ?? '')}`;
   return chat.cleared;
-}
-
-function profilePieceOf(f: ChatFacts): string {
-  const [, , , , , , , , partnerId, username, image, firstname, lastname, gender, location] = f;
-  return `"user_id":${json(partnerId)},"username":${json(username)},"image":${json(image)},"fullname":${json(fullname({ firstname, lastname }))},"gender":${json(gender)},"location":${json(location)}`;
 }
 
 /**
@@ -355,9 +345,9 @@ function piecesFor(
   const take = (f: ChatFacts) => {
     const chat = chatPieceOf(f);
     // A kept profile is current (a write of it drops it).
-    const profile = kept.profiles.peek(f[8]) ?? profilePieceOf(f);
+    const profile = kept.profiles.peek(f[5]) ?? f[6];
     kept.chats.set(f[0], chat);
-    kept.profiles.set(f[8], profile);
+    kept.profiles.set(f[5], profile);
     read.set(f[0], [chat, profile]);
   };
   if (missing.length > 16) for (const f of chatFacts(db, userId)) take(f);
@@ -374,7 +364,7 @@ function piecesFor(
 }
 
 /** The rows of the chats of `marks` (MARKS numbers per chat; a chat whose facts are gone leaves the list). */
-function rowsOf(db: Db, userId: number, marks: number[], earlier?: Map<number, ListRow>): ListRow[] {
+function rowsOf(db: Db, userId: number, marks: number[]): ListRow[] {
   const pieces = piecesFor(db, userId, marks);
   const rows: ListRow[] = [];
   const alerts: number[] = [];
@@ -391,20 +381,6 @@ function rowsOf(db: Db, userId: number, marks: number[], earlier?: Map<number, L
     // The alert flag is 0 exactly once per new message from the partner: this reply alerts the player.
     const alerting = fromPartner && marks[at + 2] < last;
     if (alerting) alerts.push(chatId, last);
-    // A row made of the same as one of the answer before is that row (with its assembled text).
-    const same = earlier?.get(chatId);
-    if (
-      same &&
-      same.piece === chat &&
-      same.profile === profile &&
-      same.unread === unread &&
-      same.cleared === cleared &&
-      !alerting &&
-      !same.alerting
-    ) {
-      rows.push(same);
-      continue;
-    }
     // The row's text as JSON.stringify writes it, cut where the ranks and the `online` flag go.
     rows.push({
       chatId,
@@ -412,8 +388,8 @@ function rowsOf(db: Db, userId: number, marks: number[], earlier?: Map<number, L
       partnerId: chat.low === userId ? chat.high : chat.low,
       head: `{"id":${json(chatId)},${profile}`,
       tail: `"chat_unread":${json(unread)},${cleared ? clearedText(chat) : chat.shown},"notifiyer":${alerting ? 0 : 1},"type":"private_chat"}`,
-      piece: chat,
       profile,
+      shown: chat.shown,
       unread,
       cleared,
       alerting,
@@ -429,11 +405,67 @@ function rowsOf(db: Db, userId: number, marks: number[], earlier?: Map<number, L
 /** Newest message first, then the newest chat. */
 const newestFirst = (a: ListRow, b: ListRow) => b.order - a.order || b.chatId - a.chatId;
 
-/** The player's rows built whole; those of the answer before (`earlier`) that nothing changed are kept. */
+/**
+ * The player's rows built whole, newest first, from the list's one query; those of the answer
+ * before (`earlier`) that nothing changed are kept.
+ */
 function buildChatRows(db: Db, userId: number, earlier: readonly ListRow[] = []): ChatRows {
-  const byChat = new Map(earlier.map((r) => [r.chatId, r]));
-  const rows = rowsOf(db, userId, memberMarks(db, userId), byChat).sort(newestFirst);
+  const rows = rowsRead(db, userId, new Map(earlier.map((r) => [r.chatId, r])));
   return { rows, dirty: new Set(), alerted: new Set(rows.filter((r) => r.alerting).map((r) => r.chatId)) };
+}
+
+/** Every row of the player's list from the list's one query, newest first (see `rowsOf` for the alert). */
+function rowsRead(db: Db, userId: number, earlier: Map<number, ListRow>): ListRow[] {
+  const facts = listRowFacts(db, userId);
+  const numbers = facts.numbers;
+  const count = numbers.length / LIST_NUMBERS;
+  const rows: ListRow[] = new Array(count);
+  const alerts: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const at = i * LIST_NUMBERS;
+    const chatId = numbers[at];
+    const last = numbers[at + 1];
+    const lastUserId = numbers[at + 2];
+    const partnerId = numbers[at + 3];
+    const unread = numbers[at + 4];
+    const profile = facts.profiles[i];
+    const shown = facts.shown[i];
+    const cleared = last !== 0 && last <= numbers[at + 6];
+    const alerting = last !== 0 && lastUserId !== userId && numbers[at + 5] < last;
+    if (alerting) alerts.push(chatId, last);
+    const same = earlier.get(chatId);
+    // A row of the answer before made of the same is that row (with its assembled text).
+    if (
+      same &&
+      !alerting &&
+      !same.alerting &&
+      same.order === last &&
+      same.unread === unread &&
+      same.cleared === cleared &&
+      same.profile === profile &&
+      same.shown === shown
+    ) {
+      rows[i] = same;
+      continue;
+    }
+    rows[i] = {
+      chatId,
+      order: last,
+      partnerId,
+      head: `{"id":${chatId},${profile}`,
+      tail: `"chat_unread":${unread},${cleared ? `"last_message":"","last_chat_date":"","last_message_user_id":${lastUserId}` : shown},"notifiyer":${alerting ? 0 : 1},"type":"private_chat"}`,
+      profile,
+      shown,
+      unread,
+      cleared,
+      alerting,
+    };
+  }
+  if (alerts.length)
+    db.transaction(() => {
+      for (let i = 0; i < alerts.length; i += 2) markAlerted(db, alerts[i], userId, alerts[i + 1]);
+    })();
+  return rows.sort(newestFirst);
 }
 
 /** The marked chats' rows built again (a chat no longer the player's leaves the list). */
@@ -656,9 +688,8 @@ function chatList(app: FastifyInstance, userId: number, shownVersion = ''): Json
 /**
  * Forgets what is kept of the chat lists, as at start: the players' rows, the pieces they share and
  * the answers, so the next poll of each player reads the whole list from the database. With
- * `pieces: false` the shared pieces stay (as when the budget pushes a list out: the next poll joins
- * the list whole from them); with `answers: false` the answers stay, so a list built again to the
- * same text keeps its version.
+ * `pieces: false` the shared pieces stay (as when the budget pushes a list out); with
+ * `answers: false` the answers stay, so a list built again to the same text keeps its version.
  */
 export function forgetChatLists(db: Db, { pieces = true, answers = true } = {}): void {
   const kept = keptLists.get(db);

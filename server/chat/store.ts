@@ -134,7 +134,7 @@ export const MARKS = 4;
 
 /**
  * The member's marks of every chat of the player's list, four numbers per chat (see MARKS) in one
- * flat array: one walk of the covering index `chat_members_list`, answered as one text, which costs
+ * flat array: one walk of the covering index `chat_members_rows`, answered as one text, which costs
  * a fraction of a row object per chat.
  */
 export function memberMarks(db: Db, userId: number): number[] {
@@ -162,48 +162,83 @@ export function memberMarksOf(db: Db, userId: number, chatId: number): number[] 
 }
 
 /**
- * What a chat's rows show that is the same for both members: the chat, its newest message and the
- * partner's shown profile, seen from the player (the first parameter).
+ * What a chat's rows show that is the same for both members, seen from the player: the chat, its newest
+ * message and the partner, with the two parts of the row's JSON text that they make, kept on the
+ * member's row by triggers (chat/820_chat_summaries): the partner's shown profile (`"user_id":…` to
+ * `"location":…`) and the newest message (`"last_message":…` to `"last_message_user_id":…`).
  */
 export type ChatFacts = [
   chatId: number,
   userLow: number,
   userHigh: number,
-  lastId: number | null,
-  lastUserId: number | null,
-  lastType: number | null,
-  lastMessage: string | null,
-  lastDate: number | null,
+  /** 0 for none (and its sender 0). */
+  lastId: number,
+  lastUserId: number,
   partnerId: number,
-  username: string,
-  image: string,
-  firstname: string,
-  lastname: string,
-  gender: string,
-  location: string,
+  profile: string,
+  shown: string,
 ];
 
-const CHAT_FACTS_SELECT = `SELECT c.id, c.user_low, c.user_high,
-         l.id, l.user_id, l.message_type, l.message, l.date,
-         p.id, p.username, p.image, p.firstname, p.lastname, p.gender, p.location
+const CHAT_FACTS_SELECT = `SELECT c.id, c.user_low, c.user_high, me.last_message_id, me.last_user_id, me.partner_id,
+         me.partner_profile, me.last_shown
        FROM chat_members me
-       JOIN chats c ON c.id = me.chat_id
-       JOIN users p ON p.id = (CASE WHEN c.user_low = ? THEN c.user_high ELSE c.user_low END)
-       LEFT JOIN chat_messages l ON l.id = (SELECT MAX(id) FROM chat_messages WHERE chat_id = c.id)`;
+       JOIN chats c ON c.id = me.chat_id`;
 
 /** The facts of every chat of the player's list: one query, every step of it an index lookup. */
 export function chatFacts(db: Db, userId: number): ChatFacts[] {
-  return db.prepare(`${CHAT_FACTS_SELECT} WHERE me.user_id = ?`).raw().all(userId, userId) as ChatFacts[];
+  return db.prepare(`${CHAT_FACTS_SELECT} WHERE me.user_id = ?`).raw().all(userId) as ChatFacts[];
 }
 
 /** The facts of one chat of the player's list (null when the player is not a member). */
 export function chatFactsOf(db: Db, userId: number, chatId: number): ChatFacts | null {
   return (
-    (db
-      .prepare(`${CHAT_FACTS_SELECT} WHERE me.chat_id = ? AND me.user_id = ?`)
-      .raw()
-      .get(userId, chatId, userId) as ChatFacts | undefined) ?? null
+    (db.prepare(`${CHAT_FACTS_SELECT} WHERE me.chat_id = ? AND me.user_id = ?`).raw().get(chatId, userId) as
+      | ChatFacts
+      | undefined) ?? null
   );
+}
+
+/** How many numbers a row takes in `ListRowFacts.numbers`: chat id, newest message's id (0 for none) and sender (0 for none), partner id, then the member's MARKS (less the chat id). */
+export const LIST_NUMBERS = 7;
+
+/**
+ * Every row of the player's chat list as the list's one query reads it: per chat LIST_NUMBERS
+ * numbers, the partner's shown profile and the newest message's part of the row, as kept beside
+ * them (see ChatFacts).
+ */
+export interface ListRowFacts {
+  numbers: number[];
+  profiles: string[];
+  shown: string[];
+}
+
+/**
+ * The texts come back as one per part, joined by a U+0001, which a JSON text never holds (JSON
+ * escapes it), and are cut there: three strings from the database instead of a row object per chat.
+ * The three aggregates take the rows in one pass, so their parts line up (every column is NOT NULL).
+ */
+const LIST_ROWS_SELECT = `SELECT '[' || string_agg(chat_id || ',' || last_message_id || ',' || last_user_id || ','
+           || partner_id || ',' || unread || ',' || alerted_message_id || ',' || cleared_message_id, ',') || ']',
+         string_agg(partner_profile, '\u0001'), string_agg(last_shown, '\u0001')
+       FROM chat_members WHERE user_id = ?`;
+
+/**
+ * Every row of the player's chat list in one query: one walk of the covering index
+ * `chat_members_rows`, answered as three texts.
+ */
+export function listRowFacts(db: Db, userId: number): ListRowFacts {
+  const [numbers, profiles, shown] = db.prepare(LIST_ROWS_SELECT).raw().get(userId) as [
+    string | null,
+    string | null,
+    string | null,
+  ];
+  if (numbers === null || profiles === null || shown === null)
+    return { numbers: [], profiles: [], shown: [] };
+  return {
+    numbers: JSON.parse(numbers) as number[],
+    profiles: profiles.split('\u0001'),
+    shown: shown.split('\u0001'),
+  };
 }
 
 /** The message up to which the member cleared the chat (0: never cleared). */
