@@ -268,7 +268,8 @@ describe('live games', () => {
     await shot(admin, '7-rooms');
     await row.locator('button', { hasText: 'Stop and refund' }).click();
     await admin.locator('#message.ok', { hasText: `Challenge ${id} stopped` }).waitFor();
-    expect(await admin.locator(`tr[data-room="${id}"]`).count()).toBe(0);
+    // The message comes as the answer arrives; the list is drawn again just after it.
+    await row.waitFor({ state: 'detached' });
     expect([balance('ada'), balance('demo')]).toEqual(before);
     expect(gamesCoreOf(h.server.db).recover().refunded).toBe(0);
     expect([balance('ada'), balance('demo')]).toEqual(before);
