@@ -12,7 +12,8 @@
 //      BENCH_SCREENS=home measures the app on one of its two screens only
 //      BENCH_SOAK_MINUTES=15 npm run bench:idle   instead: the app switches screens (home, Chats,
 //      notifications, settings, back home) every 2 s for that long, and the JS heap after a forced
-//      garbage collection is printed each minute, to see whether it levels off
+//      garbage collection is printed each minute, to see whether it levels off; at its end the
+//      objects whose count grew since minute 1 are listed by constructor (two heap snapshots)
 // The machine is shared, so single rounds move by up to 2x: the rounds are printed beside the
 // median, and five of them keep one disturbed round from deciding the figure.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -182,6 +183,45 @@ async function measure(kind: Kind): Promise<number> {
   }
 }
 
+/** Count and size of the heap's objects by constructor (or kind, for strings, code and the like). */
+type Census = Map<string, { count: number; size: number }>;
+
+async function census(cdp: import('playwright-core').CDPSession): Promise<Census> {
+  const chunks: string[] = [];
+  const take = (e: { chunk: string }) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  const snap = JSON.parse(chunks.join(''));
+  const fields: string[] = snap.snapshot.meta.node_fields;
+  const types: string[] = snap.snapshot.meta.node_types[0];
+  const [type, name, size] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
+  const out: Census = new Map();
+  for (let i = 0; i < snap.nodes.length; i += fields.length) {
+    const kind = types[snap.nodes[i + type]];
+    const key = kind === 'object' || kind === 'native' ? snap.strings[snap.nodes[i + name]] : `(${kind})`;
+    const row = out.get(key) ?? { count: 0, size: 0 };
+    row.count++;
+    row.size += snap.nodes[i + size];
+    out.set(key, row);
+  }
+  return out;
+}
+
+/** The constructors whose objects grew the most in number from `a` to `b`. */
+function grown(a: Census, b: Census, top = 12): string[] {
+  return [...b]
+    .map(([key, r]) => ({
+      key,
+      count: r.count - (a.get(key)?.count ?? 0),
+      size: r.size - (a.get(key)?.size ?? 0),
+    }))
+    .filter((r) => r.count > 0 || r.size > 0)
+    .sort((x, y) => y.size - x.size)
+    .slice(0, top)
+    .map((r) => `${r.key}: ${r.count >= 0 ? '+' : ''}${r.count} objects, ${(r.size / 1024).toFixed(1)} KB`);
+}
+
 /** Screen switching for `minutes`, the heap after a forced collection each minute (MB). */
 async function soak(minutes: number): Promise<number[]> {
   const { context, page } = await h.newPhone({ expectedErrors: [/status of 404/] });
@@ -199,6 +239,7 @@ async function soak(minutes: number): Promise<number[]> {
     console.log(`minute 0: ${samples[0].toFixed(2)} MB`);
     const started = Date.now();
     let i = 0;
+    let first: Census | null = null;
     for (let minute = 1; minute <= minutes; minute++) {
       while (Date.now() - started < minute * 60_000) {
         const to = screens[i++ % screens.length];
@@ -207,6 +248,17 @@ async function soak(minutes: number): Promise<number[]> {
       }
       samples.push(await heap());
       console.log(`minute ${minute}: ${samples[minute].toFixed(2)} MB (${i} screens opened)`);
+      // Both snapshots on the home screen, after every screen has been built once.
+      if (minute === 1 || minute === minutes) {
+        await page.evaluate(() => (globalThis as any).zandriloDebug.openPath('/home/'));
+        await page.waitForTimeout(2000);
+        await heap();
+        if (minute === 1) first = await census(cdp);
+        else if (first) {
+          console.log(`Grown since minute 1, by constructor (largest first):`);
+          for (const line of grown(first, await census(cdp))) console.log(`  ${line}`);
+        }
+      }
     }
     return samples;
   } finally {
