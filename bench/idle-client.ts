@@ -199,7 +199,13 @@ async function census(cdp: import('playwright-core').CDPSession): Promise<Census
   const out: Census = new Map();
   for (let i = 0; i < snap.nodes.length; i += fields.length) {
     const kind = types[snap.nodes[i + type]];
-    const key = kind === 'object' || kind === 'native' ? snap.strings[snap.nodes[i + name]] : `(${kind})`;
+    const named = snap.strings[snap.nodes[i + name]];
+    const key =
+      kind === 'object' || kind === 'native'
+        ? named
+        : kind === 'closure'
+          ? `(closure) ${named || 'anonymous'}`
+          : `(${kind})`;
     const row = out.get(key) ?? { count: 0, size: 0 };
     row.count++;
     row.size += snap.nodes[i + size];
@@ -208,18 +214,23 @@ async function census(cdp: import('playwright-core').CDPSession): Promise<Census
   return out;
 }
 
-/** The constructors whose objects grew the most in number from `a` to `b`. */
+/** The constructors whose objects grew the most, by size and then by number, from `a` to `b`. */
 function grown(a: Census, b: Census, top = 12): string[] {
-  return [...b]
+  const rows = [...b]
     .map(([key, r]) => ({
       key,
       count: r.count - (a.get(key)?.count ?? 0),
       size: r.size - (a.get(key)?.size ?? 0),
     }))
-    .filter((r) => r.count > 0 || r.size > 0)
-    .sort((x, y) => y.size - x.size)
-    .slice(0, top)
-    .map((r) => `${r.key}: ${r.count >= 0 ? '+' : ''}${r.count} objects, ${(r.size / 1024).toFixed(1)} KB`);
+    .filter((r) => r.count > 0 || r.size > 0);
+  const line = (r: (typeof rows)[number]) =>
+    `${r.key.slice(0, 100)}: ${r.count >= 0 ? '+' : ''}${r.count} objects, ${(r.size / 1024).toFixed(1)} KB`;
+  const bySize = [...rows].sort((x, y) => y.size - x.size).slice(0, top);
+  const byCount = rows
+    .filter((r) => !bySize.includes(r))
+    .sort((x, y) => y.count - x.count)
+    .slice(0, top);
+  return [...bySize.map(line), '(by number)', ...byCount.map(line)];
 }
 
 /** Screen switching for `minutes`, the heap after a forced collection each minute (MB). */
