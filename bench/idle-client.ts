@@ -10,10 +10,12 @@
 //      BENCH_PROFILE=dir writes each page's CPU profile of the measured period there, BENCH_TRACE=dir
 //      its trace (open in the browser's performance panel); either adds its own cost to the figures)
 //      BENCH_SCREENS=home measures the app on one of its two screens only
-//      BENCH_SOAK_MINUTES=15 npm run bench:idle   instead: the app switches screens (home, Chats,
-//      notifications, settings, back home) every 2 s for that long, and the JS heap after a forced
-//      garbage collection is printed each minute, to see whether it levels off; at its end the
-//      objects whose count grew since minute 1 are listed by constructor (two heap snapshots)
+//      BENCH_SOAK_MINUTES=15 npm run bench:idle   instead: the app switches screens every 2 s for
+//      that long (Chats, notifications, settings, each opened from home and left with back;
+//      BENCH_SOAK_FORWARD=1 opens home anew each time instead, so the screen stack keeps growing),
+//      and the JS heap after a forced garbage collection is printed each minute with what is alive,
+//      to see whether it levels off; at its end the objects that grew since minute 1 are listed by
+//      constructor (two heap snapshots)
 // The machine is shared, so single rounds move by up to 2x: the rounds are printed beside the
 // median, and five of them keep one disturbed round from deciding the figure.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -245,6 +247,9 @@ async function soak(minutes: number): Promise<number[]> {
       const { usedSize } = await cdp.send('Runtime.getHeapUsage');
       return usedSize / (1024 * 1024);
     };
+    // As a player goes: a tile opens a screen over home, back returns to it. With FORWARD=1 home is
+    // opened anew on top each time instead, so the screen stack grows by two screens a visit.
+    const forward = process.env.BENCH_SOAK_FORWARD === '1';
     const screens = ['/chats/', '/home/', '/notification/', '/home/', '/settings-page/', '/home/'];
     const samples = [await heap()];
     console.log(`minute 0: ${samples[0].toFixed(2)} MB`);
@@ -254,11 +259,19 @@ async function soak(minutes: number): Promise<number[]> {
     for (let minute = 1; minute <= minutes; minute++) {
       while (Date.now() - started < minute * 60_000) {
         const to = screens[i++ % screens.length];
-        await page.evaluate((p) => (globalThis as any).zandriloDebug.openPath(p), to);
+        await page.evaluate(
+          ([p, ahead]) => {
+            const app = (globalThis as any).zandriloDebug;
+            if (p === '/home/' && !ahead) app.closePage();
+            else app.openPath(p);
+          },
+          [to, forward] as const,
+        );
         await page.waitForTimeout(2000);
       }
       samples.push(await heap());
-      console.log(`minute ${minute}: ${samples[minute].toFixed(2)} MB (${i} screens opened)`);
+      const held = await page.evaluate(() => JSON.stringify((globalThis as any).zandriloDebug.counts()));
+      console.log(`minute ${minute}: ${samples[minute].toFixed(2)} MB (${i} screens opened; alive: ${held})`);
       // Both snapshots on the home screen, after every screen has been built once.
       if (minute === 1 || minute === minutes) {
         await page.evaluate(() => (globalThis as any).zandriloDebug.openPath('/home/'));
