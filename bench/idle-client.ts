@@ -10,6 +10,7 @@
 //      BENCH_PROFILE=dir writes each page's CPU profile of the measured period there, BENCH_TRACE=dir
 //      its trace (open in the browser's performance panel); either adds its own cost to the figures)
 //      BENCH_SCREENS=home measures the app on one of its two screens only
+//      BENCH_SETTLE_SECONDS=30 lets each page run that long before its quiet period (8 s by default)
 //      BENCH_SOAK_MINUTES=15 npm run bench:idle   instead: the app switches screens every 2 s for
 //      that long (Chats, notifications, settings, each opened from home and left with back;
 //      BENCH_SOAK_FORWARD=1 opens home anew each time instead, so the screen stack keeps growing),
@@ -27,6 +28,8 @@ import { addMessage, openChatBetween } from '../server/chat/store.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+/** How long a page runs before its quiet period is measured. */
+const SETTLE_SECONDS = Number(process.env.BENCH_SETTLE_SECONDS ?? 8);
 const CHATS = 20;
 
 const h = await startHarness({ logLevel: 'silent', bots: false, seed: true });
@@ -142,7 +145,7 @@ async function measure(kind: Kind): Promise<number> {
       }
     }
     // Let start-up, the first replies, the screen's transition and the start-up toasts finish.
-    await page.waitForTimeout(8000);
+    await page.waitForTimeout(SETTLE_SECONDS * 1000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const busy = async () => {
