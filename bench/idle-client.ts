@@ -10,6 +10,7 @@
 //      BENCH_PROFILE=dir writes each page's CPU profile of the measured period there, BENCH_TRACE=dir
 //      its trace (open in the browser's performance panel); either adds its own cost to the figures)
 //      BENCH_SCREENS=home measures the app on one of its two screens only
+//      BENCH_METRICS=1 prints how each of the page's counters (styles, layouts, durations) moved
 //      BENCH_SETTLE_SECONDS=30 lets each page run that long before its quiet period (8 s by default)
 //      BENCH_SOAK_MINUTES=15 npm run bench:idle   instead: the app switches screens every 2 s for
 //      that long (Chats, notifications, settings, each opened from home and left with back;
@@ -167,9 +168,20 @@ async function measure(kind: Kind): Promise<number> {
         transferMode: 'ReportEvents',
       });
     }
+    const all = async () =>
+      new Map((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
+    const from = process.env.BENCH_METRICS ? await all() : null;
     const before = await busy();
     await page.waitForTimeout(SECONDS * 1000);
     const ms = ((await busy()) - before) * 1000;
+    if (from) {
+      const to = await all();
+      const moved = [...to]
+        .map(([name, v]) => [name, v - (from.get(name) ?? 0)] as const)
+        .filter(([name, d]) => d !== 0 && !name.startsWith('JS') && name !== 'Timestamp')
+        .map(([name, d]) => `${name} ${name.endsWith('Duration') ? `${(d * 1000).toFixed(1)} ms` : d}`);
+      console.log(`${kind}: ${moved.join(', ')}`);
+    }
     if (trace) {
       const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
       await cdp.send('Tracing.end');
