@@ -10,9 +10,14 @@
 //      BENCH_PROFILE=dir writes each page's CPU profile of the measured period there, BENCH_TRACE=dir
 //      its trace (open in the browser's performance panel); either adds its own cost to the figures)
 //      BENCH_SCREENS=home measures the app on one of its two screens only
-//      BENCH_SOAK_MINUTES=15 npm run bench:idle   instead: the app switches screens (home, Chats,
-//      notifications, settings, back home) every 2 s for that long, and the JS heap after a forced
-//      garbage collection is printed each minute, to see whether it levels off
+//      BENCH_METRICS=1 prints how each of the page's counters (styles, layouts, durations) moved
+//      BENCH_SETTLE_SECONDS=30 lets each page run that long before its quiet period (8 s by default)
+//      BENCH_SOAK_MINUTES=15 npm run bench:idle   instead: the app switches screens every 2 s for
+//      that long (Chats, notifications, settings, each opened from home and left with back;
+//      BENCH_SOAK_FORWARD=1 opens home anew each time instead, so the screen stack keeps growing),
+//      and the JS heap after a forced garbage collection is printed each minute with what is alive,
+//      to see whether it levels off; at its end the objects that grew since minute 1 are listed by
+//      constructor (two heap snapshots)
 // The machine is shared, so single rounds move by up to 2x: the rounds are printed beside the
 // median, and five of them keep one disturbed round from deciding the figure.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -24,6 +29,8 @@ import { addMessage, openChatBetween } from '../server/chat/store.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+/** How long a page runs before its quiet period is measured. */
+const SETTLE_SECONDS = Number(process.env.BENCH_SETTLE_SECONDS ?? 8);
 const CHATS = 20;
 
 const h = await startHarness({ logLevel: 'silent', bots: false, seed: true });
@@ -139,7 +146,7 @@ async function measure(kind: Kind): Promise<number> {
       }
     }
     // Let start-up, the first replies, the screen's transition and the start-up toasts finish.
-    await page.waitForTimeout(8000);
+    await page.waitForTimeout(SETTLE_SECONDS * 1000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const busy = async () => {
@@ -161,9 +168,20 @@ async function measure(kind: Kind): Promise<number> {
         transferMode: 'ReportEvents',
       });
     }
+    const all = async () =>
+      new Map((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
+    const from = process.env.BENCH_METRICS ? await all() : null;
     const before = await busy();
     await page.waitForTimeout(SECONDS * 1000);
     const ms = ((await busy()) - before) * 1000;
+    if (from) {
+      const to = await all();
+      const moved = [...to]
+        .map(([name, v]) => [name, v - (from.get(name) ?? 0)] as const)
+        .filter(([name, d]) => d !== 0 && !name.startsWith('JS') && name !== 'Timestamp')
+        .map(([name, d]) => `${name} ${name.endsWith('Duration') ? `${(d * 1000).toFixed(1)} ms` : d}`);
+      console.log(`${kind}: ${moved.join(', ')}`);
+    }
     if (trace) {
       const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
       await cdp.send('Tracing.end');
@@ -182,6 +200,56 @@ async function measure(kind: Kind): Promise<number> {
   }
 }
 
+/** Count and size of the heap's objects by constructor (or kind, for strings, code and the like). */
+type Census = Map<string, { count: number; size: number }>;
+
+async function census(cdp: import('playwright-core').CDPSession): Promise<Census> {
+  const chunks: string[] = [];
+  const take = (e: { chunk: string }) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  const snap = JSON.parse(chunks.join(''));
+  const fields: string[] = snap.snapshot.meta.node_fields;
+  const types: string[] = snap.snapshot.meta.node_types[0];
+  const [type, name, size] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
+  const out: Census = new Map();
+  for (let i = 0; i < snap.nodes.length; i += fields.length) {
+    const kind = types[snap.nodes[i + type]];
+    const named = snap.strings[snap.nodes[i + name]];
+    const key =
+      kind === 'object' || kind === 'native'
+        ? named
+        : kind === 'closure'
+          ? `(closure) ${named || 'anonymous'}`
+          : `(${kind})`;
+    const row = out.get(key) ?? { count: 0, size: 0 };
+    row.count++;
+    row.size += snap.nodes[i + size];
+    out.set(key, row);
+  }
+  return out;
+}
+
+/** The constructors whose objects grew the most, by size and then by number, from `a` to `b`. */
+function grown(a: Census, b: Census, top = 12): string[] {
+  const rows = [...b]
+    .map(([key, r]) => ({
+      key,
+      count: r.count - (a.get(key)?.count ?? 0),
+      size: r.size - (a.get(key)?.size ?? 0),
+    }))
+    .filter((r) => r.count > 0 || r.size > 0);
+  const line = (r: (typeof rows)[number]) =>
+    `${r.key.slice(0, 100)}: ${r.count >= 0 ? '+' : ''}${r.count} objects, ${(r.size / 1024).toFixed(1)} KB`;
+  const bySize = [...rows].sort((x, y) => y.size - x.size).slice(0, top);
+  const byCount = rows
+    .filter((r) => !bySize.includes(r))
+    .sort((x, y) => y.count - x.count)
+    .slice(0, top);
+  return [...bySize.map(line), '(by number)', ...byCount.map(line)];
+}
+
 /** Screen switching for `minutes`, the heap after a forced collection each minute (MB). */
 async function soak(minutes: number): Promise<number[]> {
   const { context, page } = await h.newPhone({ expectedErrors: [/status of 404/] });
@@ -194,19 +262,42 @@ async function soak(minutes: number): Promise<number[]> {
       const { usedSize } = await cdp.send('Runtime.getHeapUsage');
       return usedSize / (1024 * 1024);
     };
+    // As a player goes: a tile opens a screen over home, back returns to it. With FORWARD=1 home is
+    // opened anew on top each time instead, so the screen stack grows by two screens a visit.
+    const forward = process.env.BENCH_SOAK_FORWARD === '1';
     const screens = ['/chats/', '/home/', '/notification/', '/home/', '/settings-page/', '/home/'];
     const samples = [await heap()];
     console.log(`minute 0: ${samples[0].toFixed(2)} MB`);
     const started = Date.now();
     let i = 0;
+    let first: Census | null = null;
     for (let minute = 1; minute <= minutes; minute++) {
       while (Date.now() - started < minute * 60_000) {
         const to = screens[i++ % screens.length];
-        await page.evaluate((p) => (globalThis as any).zandriloDebug.openPath(p), to);
+        await page.evaluate(
+          ([p, ahead]) => {
+            const app = (globalThis as any).zandriloDebug;
+            if (p === '/home/' && !ahead) app.closePage();
+            else app.openPath(p);
+          },
+          [to, forward] as const,
+        );
         await page.waitForTimeout(2000);
       }
       samples.push(await heap());
-      console.log(`minute ${minute}: ${samples[minute].toFixed(2)} MB (${i} screens opened)`);
+      const held = await page.evaluate(() => JSON.stringify((globalThis as any).zandriloDebug.counts()));
+      console.log(`minute ${minute}: ${samples[minute].toFixed(2)} MB (${i} screens opened; alive: ${held})`);
+      // Both snapshots on the home screen, after every screen has been built once.
+      if (minute === 1 || minute === minutes) {
+        await page.evaluate(() => (globalThis as any).zandriloDebug.openPath('/home/'));
+        await page.waitForTimeout(2000);
+        await heap();
+        if (minute === 1) first = await census(cdp);
+        else if (first) {
+          console.log(`Grown since minute 1, by constructor (largest first):`);
+          for (const line of grown(first, await census(cdp))) console.log(`  ${line}`);
+        }
+      }
     }
     return samples;
   } finally {

@@ -95,6 +95,38 @@ describe('the home screen', () => {
     await shot(page, 'home-390x844');
   });
 
+  it('the banner strip stands still between changes and moves on to the next banner in a 1 s change', async () => {
+    const { page } = await h.newPhone();
+    await openSignedIn(page, 'demo');
+    const track = page.locator('.page-current #homeAdBanner .banner-track');
+    const state = () =>
+      track.evaluate((t) => ({
+        at: t.style.transform,
+        moving: t.getAnimations().filter((a) => a.playState === 'running').length,
+      }));
+    // Standing on the first banner: nothing runs for the compositor to draw.
+    expect(await state()).toEqual({ at: 'translateX(0%)', moving: 0 });
+    // Within 7 s the change begins: one animation, whose end is the second banner.
+    await expect.poll(state, { timeout: 9000, interval: 100 }).toEqual({
+      at: 'translateX(-100%)',
+      moving: 1,
+    });
+    const timing = await track.evaluate((t) => {
+      const [change] = t.getAnimations();
+      const effect = change.effect as KeyframeEffect;
+      return { ms: effect.getTiming().duration, frames: effect.getKeyframes().map((f) => f.transform) };
+    });
+    expect(timing).toEqual({ ms: 1000, frames: ['translateX(0%)', 'translateX(-100%)'] });
+    // A second later it stands on the second banner, still again.
+    await expect.poll(state, { timeout: 2000, interval: 100 }).toEqual({
+      at: 'translateX(-100%)',
+      moving: 0,
+    });
+    const box = await page.locator('.page-current #homeAdBanner').boundingBox();
+    const second = await page.locator('.page-current #homeAdBanner .banner-slide').nth(1).boundingBox();
+    expect(Math.round(second!.x)).toBe(Math.round(box!.x));
+  });
+
   it('the notifications screen shows the timeline, marks all read, and the badge goes', async () => {
     const { page } = await h.newPhone();
     await signIn(page, 'ada');

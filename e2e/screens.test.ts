@@ -1,7 +1,7 @@
 // Screens load with their routes: the welcome screen of a fresh phone fetches no code of a later
 // area, a conversation's code comes once however often it is opened, and fifty rounds of login,
 // conversation, emoji sheet and logout leave as many room handlers, timers and document listeners
-// alive as the first round did.
+// alive as the first round did, and a screen opened again and again leaves nothing on its route.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -151,4 +151,30 @@ describe('lifetimes end with their owners', () => {
     expect((afterFirst as any).subscriptions).toBe(0);
     expect((afterFirst as any).jobTimers).toBe(0);
   }, 400_000);
+});
+
+describe('screens visited again and again', () => {
+  it('leave nothing behind on their route: its handlers stay the ones it was given', async () => {
+    const { page } = await h.newPhone();
+    await page.goto(h.server.url);
+    await page.locator('#welcomeSignIn').click();
+    await current(page, '/login/');
+    await signIn(page, 'demo');
+    // The name of a bound function tells how often it was bound ("bound bound pageInit").
+    const handlers = () =>
+      page.evaluate(() => {
+        const router = (document.querySelector('#app') as any).f7.views.main.router;
+        const route = router.routes.find((r: any) => r.path === '/chats/');
+        return Object.values(route.on as Record<string, () => void>).map((f) => f.name);
+      });
+    const given = await handlers();
+    for (let visit = 0; visit < 3; visit++) {
+      await page.locator('.page-current #chatsTile').click();
+      await current(page, '/chats/');
+      await page.evaluate(() => (globalThis as any).zandriloBackKey());
+      await current(page, '/home/');
+    }
+    expect(given).toEqual(['pageInit', 'pageBeforeIn', 'pageBeforeOut', 'pageBeforeRemove']);
+    expect(await handlers()).toEqual(given);
+  });
 });

@@ -3,8 +3,8 @@
 import { createApp } from './core/app.ts';
 import { actions as coreActions } from './core/coreActions.ts';
 import { liveTimerCount } from './core/jobs.ts';
-import { liveCounts } from './core/lifetimes.ts';
-import { currentPath, flags, openPath } from './core/navigation.ts';
+import { liveCounts, sessionScope } from './core/lifetimes.ts';
+import { closePage, currentPath, flags, openPath } from './core/navigation.ts';
 import { notificationOpenedCallback } from './core/notifications.ts';
 import { loadNotificationSound, openRealtime, socket, subscriptionCount } from './core/realtime.ts';
 import { postRequest } from './core/request.ts';
@@ -31,6 +31,8 @@ registerActions(coreActions);
 // A handle for the browser tests and for poking at a running demo from the console.
 (globalThis as any).zandriloDebug = {
   openPath,
+  /** Back to the screen beneath, as the back button does. */
+  closePage,
   currentPath,
   flags,
   openChatFunction: (partner: any) => screenModule('/message/').then((m) => m.openChatFunction(partner)),
@@ -41,6 +43,8 @@ registerActions(coreActions);
     subscriptions: subscriptionCount(),
     jobTimers: liveTimerCount(),
     ...liveCounts(),
+    /** Handles the player's session holds until logout. */
+    sessionHeld: sessionScope().size,
   }),
   socketConnected: () => socket?.connected ?? false,
   /** The transport drops as when the network goes (the socket's own reconnection follows). */

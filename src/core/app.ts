@@ -251,6 +251,21 @@ function toF7Route(def: AnyRoute): any {
     default: {
       let mod: ScreenModule | null = null;
       const pageOf = (page: any): HTMLElement | null => page?.el ?? null;
+      const pageHandlers = {
+        pageInit: (_e: unknown, page: any) => {
+          openScreenScope(def.path);
+          hook(def, mod, 'onBuild')(pageOf(page));
+        },
+        pageBeforeIn: (_e: unknown, page: any) => {
+          if (screenScope(def.path).disposed) openScreenScope(def.path);
+          hook(def, mod, 'beforeIn')(pageOf(page));
+        },
+        pageBeforeOut: (_e: unknown, page: any) => {
+          hook(def, mod, 'beforeOut')(pageOf(page));
+          closeScreenScope(def.path);
+        },
+        pageBeforeRemove: () => closeScreenScope(def.path),
+      };
       return {
         path: def.path,
         keepAlive: def.kind === 'stacked',
@@ -267,20 +282,12 @@ function toF7Route(def: AnyRoute): any {
             },
           );
         },
-        on: {
-          pageInit: (_e: unknown, page: any) => {
-            openScreenScope(def.path);
-            hook(def, mod, 'onBuild')(pageOf(page));
-          },
-          pageBeforeIn: (_e: unknown, page: any) => {
-            if (screenScope(def.path).disposed) openScreenScope(def.path);
-            hook(def, mod, 'beforeIn')(pageOf(page));
-          },
-          pageBeforeOut: (_e: unknown, page: any) => {
-            hook(def, mod, 'beforeOut')(pageOf(page));
-            closeScreenScope(def.path);
-          },
-          pageBeforeRemove: () => closeScreenScope(def.path),
+        // The toolkit binds a route's page handlers each time it builds one of its pages, and
+        // stores the bound ones back into the object it was given: given the same object each time,
+        // the route kept one more bound function per visit, each holding the one before. A fresh
+        // object per page leaves nothing behind.
+        get on() {
+          return { ...pageHandlers };
         },
       };
     }

@@ -79,26 +79,64 @@ describe('banner strips', () => {
     }
   });
 
-  it('each slide shows 7 s, then a 1 s change to the next, and the show loops, with no timer of the page', () => {
+  it('each slide shows 7 s, then a 1 s change to the next, and the show loops; between changes nothing moves', () => {
     replaceSession({ success: true, ads: 1, banners: [{ image: 'one.jpg' }, { image: 'two.jpg' }] });
     adsFuntion();
+    // A slide standing: no animation for the compositor to draw, one timer set for the change.
+    const still = () => {
+      expect(running('homeAdBanner')).toEqual([]);
+      expect(vi.getTimerCount()).toBe(1);
+    };
     expect(showing('homeAdBanner')).toBe('one.jpg');
-    // The changes are the compositor's: the page sets nothing to wake it.
-    expect(vi.getTimerCount()).toBe(0);
+    still();
     vi.advanceTimersByTime(6999);
     expect(showing('homeAdBanner')).toBe('one.jpg');
+    still();
     vi.advanceTimersByTime(1);
-    expect(showing('homeAdBanner')).toBe('one.jpg → two.jpg (ease, 1000 ms)');
-    vi.advanceTimersByTime(1000);
-    expect(showing('homeAdBanner')).toBe('two.jpg');
-    vi.advanceTimersByTime(6999);
-    expect(showing('homeAdBanner')).toBe('two.jpg');
-    vi.advanceTimersByTime(1);
-    // on to the copy of the first slide, where the next loop begins without a jump
-    expect(showing('homeAdBanner')).toBe('two.jpg → one.jpg (ease, 1000 ms)');
-    vi.advanceTimersByTime(8000);
     expect(showing('homeAdBanner')).toBe('one.jpg → two.jpg (ease, 1000 ms)');
     expect(running('homeAdBanner')).toHaveLength(1);
+    vi.advanceTimersByTime(1000);
+    expect(showing('homeAdBanner')).toBe('two.jpg');
+    still();
+    vi.advanceTimersByTime(6999);
+    expect(showing('homeAdBanner')).toBe('two.jpg');
+    vi.advanceTimersByTime(1);
+    // on to the copy of the first slide, then standing on the first itself
+    expect(showing('homeAdBanner')).toBe('two.jpg → one.jpg (ease, 1000 ms)');
+    vi.advanceTimersByTime(1000);
+    expect(strip('homeAdBanner').querySelector<HTMLElement>('.banner-track')!.style.transform).toBe(
+      'translateX(0%)',
+    );
+    still();
+    vi.advanceTimersByTime(7000);
+    expect(showing('homeAdBanner')).toBe('one.jpg → two.jpg (ease, 1000 ms)');
+    expect(running('homeAdBanner')).toHaveLength(1);
+  });
+
+  it('three banners change in their order and loop', () => {
+    replaceSession({
+      success: true,
+      ads: 1,
+      banners: [{ image: 'one.jpg' }, { image: 'two.jpg' }, { image: 'three.jpg' }],
+    });
+    adsFuntion();
+    const seen: string[] = [];
+    for (let t = 0; t < 4; t++) {
+      seen.push(showing('homeAdBanner'));
+      vi.advanceTimersByTime(7000);
+      seen.push(showing('homeAdBanner'));
+      vi.advanceTimersByTime(1000);
+    }
+    expect(seen).toEqual([
+      'one.jpg',
+      'one.jpg → two.jpg (ease, 1000 ms)',
+      'two.jpg',
+      'two.jpg → three.jpg (ease, 1000 ms)',
+      'three.jpg',
+      'three.jpg → one.jpg (ease, 1000 ms)',
+      'one.jpg',
+      'one.jpg → two.jpg (ease, 1000 ms)',
+    ]);
   });
 
   it('moves only while its screen shows, and comes back where the show stands', () => {
@@ -118,7 +156,7 @@ describe('banner strips', () => {
     vi.advanceTimersByTime(3_000);
     // a screen settling again while the strip shows leaves its show as it runs
     screenSettled();
-    expect(running('homeAdBanner')).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(4_000);
     expect(showing('homeAdBanner')).toBe('one.jpg → two.jpg (ease, 1000 ms)');
   });
@@ -166,9 +204,11 @@ describe('banner strips', () => {
   it('the end of the session ends the show', () => {
     replaceSession({ success: true, ads: 1, banners: [{ image: 'one.jpg' }, { image: 'two.jpg' }] });
     adsFuntion();
+    vi.advanceTimersByTime(7500);
     const [show] = running('homeAdBanner');
     stopAllJobs();
     expect(show.playState).toBe('idle');
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a single banner stands still', () => {

@@ -2,14 +2,15 @@
 // session record, each shown 7 s with a 1 s change, over a plain white placeholder until its picture
 // has loaded. Without `ads` or banners both strips stay hidden.
 //
-// The show keeps one clock from the start-up routine. A strip's show is one animation of its track
-// over a whole loop of the slides, set on that clock: the compositor moves the track, so a change
-// costs the page no timer, no style pass and no paint. It runs only while the strip can be seen (its
-// screen showing, the app in front, the strip scrolled into view); otherwise it is dropped, and it
-// comes back where the show stands once the strip can be seen again.
+// The show keeps one clock from the start-up routine. A strip's show moves in steps: while a slide
+// stands, nothing runs but one timer set for its change; the change itself is a 1 s animation of the
+// strip's track, which the compositor runs, and after it the track stands still again. A phone that
+// only looks at the strip draws no frame for seven seconds in eight. The show runs only while the
+// strip can be seen (its screen showing, the app in front, the strip scrolled into view); otherwise
+// it is dropped, and it comes back where the show stands once the strip can be seen again.
 
 import { serverUrl } from '../platform/settings.ts';
-import { currentJob, startJob, stopJob } from './jobs.ts';
+import { currentJob, type Job, startJob, stopJob } from './jobs.ts';
 import { listen, MutableDisposable, perSession, sessionScope, toDisposable } from './lifetimes.ts';
 import { currentRules, onScreenSettled, onScreenWith } from './navigation.ts';
 import { session } from './session.ts';
@@ -44,24 +45,16 @@ export function bannerPictures(): readonly string[] | null {
 /** The track standing on slide `index` (the copy of the first slide is at `count`). */
 const standingOn = (index: number) => `translateX(${-100 * index}%)`;
 
-/**
- * One loop of the show over `count` slides: each slide held 7 s, then a 1 s ease to the next. The
- * loop ends on the copy of the first slide, which is where the next loop begins, so it repeats
- * without a jump.
- */
-export function showKeyframes(count: number): Keyframe[] {
+/** Where the show stands `sinceBegan` ms after it began, over `count` slides. */
+export function showStand(
+  count: number,
+  sinceBegan: number,
+): { slide: number; changing: boolean; into: number } {
   const loop = count * SLIDE_PERIOD_MS;
-  const frames: Keyframe[] = [{ offset: 0, transform: standingOn(0) }];
-  for (let i = 1; i <= count; i++) {
-    const changeEnds = i * SLIDE_PERIOD_MS;
-    frames.push({
-      offset: (changeEnds - SLIDE_CHANGE_MS) / loop,
-      transform: standingOn(i - 1),
-      easing: 'ease',
-    });
-    frames.push({ offset: changeEnds / loop, transform: standingOn(i) });
-  }
-  return frames;
+  const at = ((sinceBegan % loop) + loop) % loop;
+  const slide = Math.floor(at / SLIDE_PERIOD_MS);
+  const into = at - slide * SLIDE_PERIOD_MS;
+  return { slide, changing: into >= SLIDE_SHOWN_MS, into };
 }
 
 function slide(src: string): HTMLElement {
@@ -159,20 +152,50 @@ function runShow(name: StripName): void {
   if (currentJob(slideJob(name))?.alive && moving[name] === el) return;
   const job = startJob(slideJob(name));
   moving[name] = el;
-  if (!el || typeof el.animate !== 'function') return;
-  const show = el.animate(showKeyframes(count), {
-    duration: count * SLIDE_PERIOD_MS,
-    iterations: Number.POSITIVE_INFINITY,
-  });
-  show.finished.catch(() => {}); // dropping it on purpose is no failure
-  // On the show's clock: where it stands now, however long the strip was out of sight.
-  show.startTime = showsBegan;
+  if (!el) return;
   job.hold(
     toDisposable(() => {
-      show.cancel();
+      dropChanges(el);
       if (moving[name] === el) moving[name] = null;
     }),
   );
+  step(job, el, count);
+}
+
+/** Ends the changes of the track, the one under way and any that is over. */
+function dropChanges(el: HTMLElement): void {
+  if (typeof el.getAnimations !== 'function') return;
+  for (const a of el.getAnimations()) a.cancel();
+}
+
+/**
+ * One step of a show: the track stands on the slide the show is at and waits for its change, or,
+ * in a change, moves on to the next slide and waits for its end. After the last slide the track
+ * moves to the copy of the first and then stands on the first itself, which looks the same.
+ */
+function step(job: Job, el: HTMLElement, count: number): void {
+  if (!job.alive || showsBegan === null) return;
+  const now = performance.now();
+  const { slide, changing, into } = showStand(count, now - showsBegan);
+  if (!changing) {
+    dropChanges(el);
+    el.style.transform = standingOn(slide);
+    job.after(SLIDE_SHOWN_MS - into, () => step(job, el, count));
+    return;
+  }
+  // The track's own place is already the next slide: the change covers it while it runs.
+  el.style.transform = standingOn((slide + 1) % count);
+  if (typeof el.animate === 'function') {
+    const change = el.animate(
+      [{ transform: standingOn(slide), easing: 'ease' }, { transform: standingOn(slide + 1) }],
+      // Until the frame that starts it, the change holds the slide it leaves.
+      { duration: SLIDE_CHANGE_MS, fill: 'backwards' },
+    );
+    change.finished.catch(() => {}); // dropping it on purpose is no failure
+    // On the show's clock: a strip that comes back in the middle of a change joins it there.
+    change.startTime = now - (into - SLIDE_SHOWN_MS);
+  }
+  job.after(SLIDE_PERIOD_MS - into, () => step(job, el, count));
 }
 
 function runShows(): void {
