@@ -13,7 +13,7 @@ import { recordResult } from './leaderboard/results.ts';
 import { notify } from './notifications/store.ts';
 import { checkBooksAfterEach } from './testing/books.ts';
 import { startTempServer, type TempServer } from './testing/tempServer.ts';
-import { book } from './wallet/ledger.ts';
+import { bookNow } from './wallet/ledger.ts';
 
 const HEARTBEAT = 'controlla/MainControlla/updateOnlineUserSession.php';
 const CHAT_LIST = 'controlla/ChatControlla/chatlist.php';
@@ -148,7 +148,7 @@ describe('the heartbeat', () => {
   it.each([
     [
       'a booking',
-      () => book(db(), { userId: demo.id, amountMinor: 12_345, against: 'test_money', kind: 'test' }),
+      () => bookNow(db(), { userId: demo.id, amountMinor: 12_345, against: 'test_money', kind: 'test' }),
     ],
     ['a name change', () => db().prepare("UPDATE users SET firstname = 'Dee' WHERE id = ?").run(demo.id)],
     [

@@ -9,7 +9,7 @@ import { projectRoot } from '../settings.ts';
 import { depositByCard } from '../testing/attacker.ts';
 import { checkBooksAfterEach } from '../testing/books.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
-import { houseBalance, walletSummary } from '../wallet/ledger.ts';
+import { houseBalanceNow, walletSummaryNow } from '../wallet/ledger.ts';
 import {
   checkVerificationCode,
   emailChangeEffect,
@@ -594,11 +594,11 @@ describe('settings, nickname and currency', () => {
       server.post('controlla/MainControlla/updateUserCurrency.php', { ...auth, currency_code });
     expect(await change('NGN')).toMatchObject({ success: false, reason: 'same_currency' });
     expect(await change('EUR')).toMatchObject({ success: false });
-    const before = walletSummary(server.db, demo.user_data.id).balanceMinor;
+    const before = walletSummaryNow(server.db, demo.user_data.id).balanceMinor;
     const usd = await change('USD');
     expect(usd.user_data.currency).toBe('USD');
     expect(usd.word_games_amount[1]).toMatch(/USD$/);
-    expect(walletSummary(server.db, demo.user_data.id).balanceMinor).toBe(
+    expect(walletSummaryNow(server.db, demo.user_data.id).balanceMinor).toBe(
       Math.floor(before / server.settings.ngnPerUsd),
     );
     await change('NGN');
@@ -623,10 +623,10 @@ describe('invite codes', () => {
     // The reward waits for the invited player's first deposit: verifying earns nothing.
     await verify(invitee);
     expect(lifeOf(inviter.id)).toBe(0);
-    expect(walletSummary(server.db, inviter.id).balanceMinor).toBe(0);
+    expect(walletSummaryNow(server.db, inviter.id).balanceMinor).toBe(0);
     expect((await depositByCard(server, invitee.auth, 100)).success).toBe(true);
     expect(lifeOf(inviter.id)).toBe(1);
-    expect(walletSummary(server.db, inviter.id).balanceMinor).toBe(server.settings.referralBonusNgn * 100);
+    expect(walletSummaryNow(server.db, inviter.id).balanceMinor).toBe(server.settings.referralBonusNgn * 100);
     const notes = await server.post('controlla/MainControlla/listUserNotifications.php', inviter.auth);
     expect(notes.map((n: { message: string }) => n.message)).toContain(
       `${invitee.record.user_data.username} joined with your invite code: you earned one extra life and ${server.settings.referralBonusNgn}NGN`,
@@ -665,7 +665,7 @@ describe('invite codes', () => {
       payment_method: 'BANK',
     });
     expect(invoice.success).toBe(true);
-    const bonuses = houseBalance(server.db, 'bonuses', 'NGN');
+    const bonuses = houseBalanceNow(server.db, 'bonuses', 'NGN');
     const confirm = () =>
       spawnSync(
         join(projectRoot, 'node_modules/.bin/tsx'),
@@ -679,15 +679,15 @@ describe('invite codes', () => {
       );
     const first = confirm();
     expect(first.stdout, first.stderr).toContain(`Invoice ${invoice.token} credited`);
-    expect(walletSummary(server.db, invitee.id).balanceMinor).toBe(20_000);
+    expect(walletSummaryNow(server.db, invitee.id).balanceMinor).toBe(20_000);
     const bonus = server.settings.referralBonusNgn * 100;
     expect(userRow(inviter.id).life).toBe(1);
-    expect(walletSummary(server.db, inviter.id).balanceMinor).toBe(bonus);
-    expect(houseBalance(server.db, 'bonuses', 'NGN') - bonuses).toBe(-bonus);
+    expect(walletSummaryNow(server.db, inviter.id).balanceMinor).toBe(bonus);
+    expect(houseBalanceNow(server.db, 'bonuses', 'NGN') - bonuses).toBe(-bonus);
     // Confirmed again: refused, and the reward is not paid twice.
     expect(confirm().status).toBe(1);
     expect(userRow(inviter.id).life).toBe(1);
-    expect(walletSummary(server.db, inviter.id).balanceMinor).toBe(bonus);
+    expect(walletSummaryNow(server.db, inviter.id).balanceMinor).toBe(bonus);
   });
 });
 

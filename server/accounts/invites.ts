@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { controlla, refusal } from '../controlla.ts';
 import type { Db } from '../db.ts';
 import { notify } from '../notifications/plugin.ts';
-import { book, getWallet } from '../wallet/ledger.ts';
+import { bookNow, getWalletNow } from '../wallet/ledger.ts';
 import { getPlayer, SERVICE_ACCOUNT_ID } from './players.ts';
 
 export const INVITE_REASONS = {
@@ -114,8 +114,8 @@ export function rewardInviter(db: Db, inviteeId: number, rewards: InviteRewards,
     if (capped) return null;
     db.prepare('UPDATE users SET life = life + 1 WHERE id = ?').run(inviterId);
     let bonus = 0;
-    if (rewards.bonusNgn > 0 && getWallet(db, inviterId)?.currency === 'NGN') {
-      const booked = book(db, {
+    if (rewards.bonusNgn > 0 && getWalletNow(db, inviterId)?.currency === 'NGN') {
+      const booked = bookNow(db, {
         userId: inviterId,
         amountMinor: rewards.bonusNgn * 100,
         against: 'bonuses',

@@ -2,7 +2,7 @@
 // they are, and each starting balance is booked once (its ledger reference is fixed).
 import { hashPassword } from '../auth/passwords.ts';
 import type { Db } from '../db.ts';
-import { book } from '../wallet/ledger.ts';
+import { bookNow } from '../wallet/ledger.ts';
 import type { Currency } from '../wallet/money.ts';
 import { createPlayer, findPlayerByUsername } from './players.ts';
 
@@ -119,7 +119,7 @@ export async function seedDemoPlayers(db: Db, password: string, scryptCost: numb
       player = findPlayerByUsername(db, d.username);
     }
     if (player && d.balanceMinor > 0) {
-      book(db, {
+      bookNow(db, {
         userId: player.id,
         amountMinor: d.balanceMinor,
         against: 'test_money',

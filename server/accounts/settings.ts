@@ -82,12 +82,12 @@ export function registerSettings(app: FastifyInstance): void {
     return { success: true, color };
   });
 
-  controlla(app, 'controlla/MainControlla/updateUserCurrency.php', (request, f) => {
+  controlla(app, 'controlla/MainControlla/updateUserCurrency.php', async (request, f) => {
     const currency = (f.currency_code ?? '').trim();
     if (!isCurrency(currency)) return refusal('Please choose a currency');
-    const open = openMoneyReason(db, request.userId);
-    if (open && walletSummary(db, request.userId).currency !== currency) return refusal(open);
-    const change = changeWalletCurrency(db, request.userId, currency, settings.ngnPerUsd);
+    const open = await openMoneyReason(app.store, request.userId);
+    if (open && (await walletSummary(app.store, request.userId)).currency !== currency) return refusal(open);
+    const change = await changeWalletCurrency(app.store, request.userId, currency, settings.ngnPerUsd);
     if (!change.ok) return refusal('This account has no wallet');
     if (!change.changed) return refusal('same_currency');
     return buildSessionRecord(db, request.userId) ?? refusal('This account does not exist');

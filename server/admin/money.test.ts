@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { checkBooksAfterEach } from '../testing/books.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
 import { setServiceTimeZone } from '../timeZone.ts';
-import { type Booking, book } from '../wallet/ledger.ts';
+import { type Booking, bookNow } from '../wallet/ledger.ts';
 import { dailyTotals } from './money.ts';
 
 let server: TempServer;
@@ -36,7 +36,7 @@ describe('daily totals', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const booked = (iso: string, b: Omit<Booking, 'currency'>) => {
       vi.setSystemTime(at(iso));
-      const r = book(db, { currency: 'NGN', ...b });
+      const r = bookNow(db, { currency: 'NGN', ...b });
       expect(r.ok).toBe(true);
     };
     // 23:30 UTC on 1 January is 00:30 on 2 January in Lagos.

@@ -66,7 +66,7 @@ interface AdminRoute {
   body?: TSchema;
   query?: TSchema;
   summary: string;
-  handler(request: FastifyRequest, operator: OperatorSession, body: Body): unknown;
+  handler(request: FastifyRequest, operator: OperatorSession, body: Body): unknown | Promise<unknown>;
 }
 
 class Refused extends Error {
@@ -123,7 +123,7 @@ export function adminRoutes(app: FastifyInstance): AdminRoute[] {
       summary: 'Credits a bank deposit whose reference the operator typed',
       body: Type.Object({ id: Type.Integer(), reference: Type.String() }),
       permission: 'money',
-      handler: (_r, op, body) => {
+      handler: async (_r, op, body) => {
         const id = Number(body.id);
         const reference = text(body, 'reference');
         const invoice = Number.isSafeInteger(id) ? bankInvoice(db, id) : undefined;
@@ -132,7 +132,7 @@ export function adminRoutes(app: FastifyInstance): AdminRoute[] {
         if (reference.toUpperCase() !== invoice.token.toUpperCase())
           throw new Refused(409, 'The bank reference does not match this deposit');
         const before = walletOf(db, invoice.user_id);
-        const done = confirmBankDeposit(db, invoice.token);
+        const done = await confirmBankDeposit(app.store, invoice.token);
         if (!done.ok) throw new Refused(409, done.reason);
         const after = walletOf(db, invoice.user_id);
         audit(db, op, 'deposit.confirm', `invoice ${id} of player ${invoice.user_id}`, before, after);
@@ -155,7 +155,7 @@ export function adminRoutes(app: FastifyInstance): AdminRoute[] {
         outcome: Type.Union([Type.Literal('paid'), Type.Literal('failed')]),
       }),
       permission: 'money',
-      handler: (_r, op, body) => {
+      handler: async (_r, op, body) => {
         const reference = text(body, 'reference', 64);
         const outcome = body.outcome;
         if (outcome !== 'paid' && outcome !== 'failed')
@@ -163,7 +163,7 @@ export function adminRoutes(app: FastifyInstance): AdminRoute[] {
         const payout = payoutByReference(db, reference);
         if (!payout) throw new Refused(404, 'No withdrawal with this reference');
         const before = { status: payout.status, wallet: walletOf(db, payout.user_id) };
-        const done = settlePayout(db, reference, outcome);
+        const done = await settlePayout(app.store, reference, outcome);
         if (!done.ok) throw new Refused(409, done.reason);
         const after = { status: outcome, wallet: walletOf(db, payout.user_id) };
         audit(
@@ -457,7 +457,7 @@ export const adminPlugin: FastifyPluginAsync = async (app) => {
           ...(route.query ? { querystring: route.query } : {}),
         },
         attachValidation: true,
-        handler: (request, reply) => {
+        handler: async (request, reply) => {
           const op = operatorSession(db, request.cookies[COOKIE]);
           if (!op) return fail(reply, 401, 'Log in first');
           if (route.method === 'POST') {
@@ -470,7 +470,7 @@ export const adminPlugin: FastifyPluginAsync = async (app) => {
           }
           if (!allows(op.role, route.permission)) return fail(reply, 403, `A ${op.role} cannot do this`);
           try {
-            const answer = route.handler(request, op, (request.body ?? {}) as Body);
+            const answer = await route.handler(request, op, (request.body ?? {}) as Body);
             if (route.url === '/admin/api/logout') reply.clearCookie(COOKIE, cookieOptions);
             return reply.send(answer);
           } catch (err) {

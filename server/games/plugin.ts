@@ -111,7 +111,7 @@ export const gamesPlugin: FastifyPluginAsync = async (app) => {
       }),
     );
   }
-  addOpenMoneyCheck(app.db, (userId) => (core.hasOpen(userId) ? CURRENCY_CHANGE_REASONS.game : null));
+  addOpenMoneyCheck(app.store, (userId) => (core.hasOpen(userId) ? CURRENCY_CHANGE_REASONS.game : null));
   // After the bots are known: their refunds are booked like anyone's, but they get no notification.
   // Claiming the slot reaps what this process's earlier life (or any stopped one) left open.
   const keeper = keepSlot(app, core);

@@ -10,6 +10,7 @@ import {
   CommitHooks,
   DEFAULT_ATTEMPTS,
   insideBody,
+  isInsideBody,
   type Queries,
   type RunResult,
   refuseInsideBody,
@@ -33,11 +34,61 @@ export function openSqliteStore(path: string): SqliteStore {
   return sqliteStore(openDatabase(path), { owned: true });
 }
 
+/** The connections whose direct calls are guarded, with whether a store transaction is open on each. */
+const guarded = new WeakMap<Db, { open: boolean }>();
+
 /**
- * A store over a connection already open. Code that still uses `db` directly shares the connection:
- * a synchronous call made while a store transaction waits on a promise lands inside that transaction.
+ * Code that still calls the connection directly shares it with the store: a statement run while a store
+ * transaction waits on a promise, from outside that transaction's body, would land inside it (and be
+ * undone with it). So while one is open, `prepare`, `exec` and `transaction` refuse a caller that is not
+ * the body: the leftover shows as an error instead of a write in someone else's transaction.
+ */
+function guardConnection(db: Db): { open: boolean } {
+  let state = guarded.get(db);
+  if (state) return state;
+  const seen = { open: false };
+  state = seen;
+  guarded.set(db, seen);
+  const refuse = (what: string) => {
+    if (seen.open && !isInsideBody()) {
+      throw new Error(`better-sqlite3 ${what} while a store transaction is open, from outside its body`);
+    }
+  };
+  const prepare = db.prepare.bind(db);
+  const exec = db.exec.bind(db);
+  const transaction = db.transaction.bind(db);
+  db.prepare = ((source: string) => {
+    refuse('prepare');
+    return prepare(source);
+  }) as Db['prepare'];
+  db.exec = ((source: string) => {
+    refuse('exec');
+    return exec(source);
+  }) as Db['exec'];
+  // Each kind a transaction function offers (`.deferred`, `.immediate`, ...) is refused alike.
+  const guardedRun =
+    (run: (...args: unknown[]) => unknown) =>
+    (...args: unknown[]) => {
+      refuse('transaction');
+      return run(...args);
+    };
+  db.transaction = ((fn: Parameters<Db['transaction']>[0]) => {
+    const run = transaction(fn);
+    const kinds = ['default', 'deferred', 'immediate', 'exclusive'] as const;
+    return Object.assign(
+      guardedRun(run),
+      Object.fromEntries(kinds.map((kind) => [kind, guardedRun(run[kind])])),
+    );
+  }) as unknown as Db['transaction'];
+  return seen;
+}
+
+/**
+ * A store over a connection already open. Code that still uses `db` directly shares the connection;
+ * while a store transaction is open, a direct call from outside its body is refused (guardConnection).
  */
 export function sqliteStore(db: Db, { owned = false }: { owned?: boolean } = {}): SqliteStore {
+  const guard = guardConnection(db);
   const texts = new TextCache(withoutRowLocks);
   const prepare = (sql: string): Database.Statement => db.prepare(texts.get(sql));
 
@@ -117,6 +168,7 @@ export function sqliteStore(db: Db, { owned = false }: { owned?: boolean } = {})
     const hooks = new CommitHooks();
     const attempt: Attempt = { open: true };
     db.exec('BEGIN IMMEDIATE');
+    guard.open = true;
     let value: T;
     try {
       value = await body(handle(hooks, attempt));
@@ -127,6 +179,7 @@ export function sqliteStore(db: Db, { owned = false }: { owned?: boolean } = {})
       throw attempt.failed ?? error;
     } finally {
       attempt.open = false;
+      guard.open = false;
     }
     return { value, hooks };
   }

@@ -138,6 +138,37 @@ describe('openStore', () => {
   });
 });
 
+describe('the SQLite store beside direct calls of its connection', () => {
+  it('refuses a direct call from outside an open transaction, and takes it inside the body or after', async () => {
+    const store = openStore({ dbPath: ':memory:', databaseUrl: '', databasePool: 1 }) as SqliteStore;
+    const { db } = store;
+    db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const open = store.tx(async (tx) => {
+      // Inside the body, the connection is the transaction's own.
+      db.prepare('INSERT INTO notes (text) VALUES (?)').run('body');
+      await held;
+      await tx.run('INSERT INTO notes (text) VALUES (?)', 'tx');
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    // From outside the body, each way in would have landed in the transaction: refused.
+    expect(() => db.prepare('INSERT INTO notes (text) VALUES (?)').run('outside')).toThrow(
+      /store transaction is open, from outside its body/,
+    );
+    expect(() => db.exec("INSERT INTO notes (text) VALUES ('outside')")).toThrow(/from outside its body/);
+    const write = db.transaction(() => db.prepare("INSERT INTO notes (text) VALUES ('outside')").run());
+    expect(() => write()).toThrow(/from outside its body/);
+    release();
+    await open;
+    write();
+    expect(db.prepare('SELECT text FROM notes ORDER BY id').pluck().all()).toEqual(['body', 'tx', 'outside']);
+    await store.close();
+  });
+});
+
 describe.each(ENGINES)('the store on %s', (engine) => {
   const off = engine === 'postgres' && !wantsPostgres();
   let store: SqliteStore | PostgresStore;
