@@ -20,7 +20,7 @@ const contexts: BrowserContext[] = [];
 beforeAll(async () => {
   h = await startHarness({ scryptCost: 4 } as never);
   for (const role of ['viewer', 'cashier', 'moderator', 'admin'] as Role[])
-    await createOperator(h.server.db, { name: `${role}1`, password: PASSWORD, role }, 4);
+    await createOperator(h.server.store, { name: `${role}1`, password: PASSWORD, role }, 4);
 });
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => {});

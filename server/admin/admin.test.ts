@@ -47,7 +47,7 @@ async function call(who: string, method: 'GET' | 'POST', path: string, body: unk
 beforeAll(async () => {
   server = await startTempServer({ scryptCost: 4 });
   for (const role of ['viewer', 'cashier', 'moderator', 'admin'] as Role[]) {
-    await createOperator(server.db, { name: role, password: PASSWORD, role }, 4);
+    await createOperator(server.store, { name: role, password: PASSWORD, role }, 4);
     const res = await login(role);
     expect(res.status).toBe(200);
     const cookie = /zandrilo_operator=([^;]+)/.exec(res.headers.get('set-cookie') ?? '')?.[1] ?? '';
@@ -150,7 +150,7 @@ describe('who gets in', () => {
   });
 
   it('throttles wrong logins per name, even with the right password afterwards', async () => {
-    await createOperator(server.db, { name: 'target', password: PASSWORD, role: 'viewer' }, 4);
+    await createOperator(server.store, { name: 'target', password: PASSWORD, role: 'viewer' }, 4);
     for (let i = 0; i < LOGIN_MAX_WRONG; i++)
       expect((await login('target', 'wrong password!!')).status).toBe(401);
     const refused = await login('target');
@@ -169,7 +169,7 @@ describe('who gets in', () => {
 
   it('asks for the TOTP code of an operator who set one up', async () => {
     const { totpUri } = await createOperator(
-      server.db,
+      server.store,
       { name: 'twofactor', password: PASSWORD, role: 'viewer', totp: true },
       4,
     );
@@ -185,12 +185,12 @@ describe('who gets in', () => {
   });
 
   it('ends the sessions of an operator who is disabled', async () => {
-    await createOperator(server.db, { name: 'leaver', password: PASSWORD, role: 'admin' }, 4);
+    await createOperator(server.store, { name: 'leaver', password: PASSWORD, role: 'admin' }, 4);
     const res = await login('leaver');
     const cookie = /zandrilo_operator=([^;]+)/.exec(res.headers.get('set-cookie') ?? '')?.[1] ?? '';
     sessions.leaver = { cookie, csrf: (await res.json()).csrf };
     expect((await call('leaver', 'GET', '/admin/api/me')).status).toBe(200);
-    expect(disableOperator(server.db, 'leaver')).toBe(true);
+    expect(await disableOperator(server.store, 'leaver')).toBe(true);
     expect((await call('leaver', 'GET', '/admin/api/me')).status).toBe(401);
     expect((await login('leaver')).status).toBe(401);
   });
