@@ -60,6 +60,24 @@ export class Kept<T, K extends number | string = number> {
     return value;
   }
 
+  /**
+   * `get` with a build that reads the store: a kept value answers at once (no promise on a poll's
+   * path), a missing one is built and kept when it settles, unless a write dropped anything while it
+   * was being built (it is answered, not kept).
+   */
+  getOrBuild(key: K, build: () => Promise<T | null>, now = Date.now()): T | null | Promise<T | null> {
+    const hit = this.values.get(key);
+    if (hit && now >= hit.builtAt && now - hit.builtAt < this.options.maxAgeMs) return hit.value;
+    const drops = this.drops;
+    return build().then((value) => {
+      const writtenMeanwhile = this.drops !== drops;
+      this.drop(key);
+      if (value === null || writtenMeanwhile) return value;
+      this.keep(key, value, now);
+      return value;
+    });
+  }
+
   private keep(key: K, value: T, now: number): void {
     const size = this.options.sizeOf?.(value) ?? 1;
     const budget = this.options.budget ?? Number.POSITIVE_INFINITY;
