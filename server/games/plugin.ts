@@ -90,7 +90,11 @@ export const gamesPlugin: FastifyPluginAsync = async (app) => {
     botWaitMs,
     log: app.log,
     // A staked game may be what earns a player's inviter the invite reward.
-    afterStakedGame: (ids) => rewardInvitersOf(app.db, ids, inviteRewards(app.settings)),
+    // After the game's own transaction: the rewards are booked in one of their own, and a failure is logged.
+    afterStakedGame: (ids) =>
+      void rewardInvitersOf(app.store, app.db, ids, inviteRewards(app.settings)).catch((err: unknown) =>
+        app.log.error({ err }, 'invite rewards after a game failed'),
+      ),
   });
   if (app.settings.bots) {
     core.setBots(

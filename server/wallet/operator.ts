@@ -45,7 +45,7 @@ try {
       const invoice = db.prepare('SELECT user_id FROM fund_invoices WHERE token = ?').get(rest[0].trim()) as
         | { user_id: number }
         | undefined;
-      if (invoice) rewardInvitersOf(db, [invoice.user_id], inviteRewards(settings));
+      if (invoice) await rewardInvitersOf(store, db, [invoice.user_id], inviteRewards(settings));
     }
     console.log(r.ok ? `Invoice ${rest[0]} credited` : r.reason);
     code = r.ok ? 0 : 1;

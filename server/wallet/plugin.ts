@@ -142,7 +142,7 @@ export const walletPlugin: FastifyPluginAsync = async (app) => {
     async (request, fields) => {
       const reply = await approveInvoice(store, cards, request.userId, fields.token ?? '');
       // A deposit may be what earns the player's inviter the invite reward.
-      if (reply.success) rewardInvitersOf(db, [request.userId], inviteRewards(settings));
+      if (reply.success) await rewardInvitersOf(store, db, [request.userId], inviteRewards(settings));
       return reply;
     },
   );
