@@ -308,7 +308,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     );
     setAppVersion(db, settings.appVersion);
     ensureServiceAccount(db);
-    if (settings.seed) await seedDemoPlayers(db, settings.demoPassword, settings.scryptCost);
+    if (settings.seed) await seedDemoPlayers(db, store, settings.demoPassword, settings.scryptCost);
 
     setHashConcurrency(settings.hashConcurrency);
     app = Fastify({
