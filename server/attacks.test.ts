@@ -143,7 +143,7 @@ async function register(server: TempServer, n: string, extra: Record<string, str
 }
 
 async function verify(server: TempServer, p: Player) {
-  const code = issueVerificationCode(server.db, p.id, 30);
+  const code = await issueVerificationCode(server.store, p.id, 30);
   expect((await server.post(VERIFY, { ...p.auth, verification_code: code })).success).toBe(true);
 }
 
@@ -523,15 +523,15 @@ describe('limits where a person is at the other end', () => {
     const { server } = box;
     const p = await register(server, '320');
     const wrongFor = (code: string) => (code === '00000000' ? '11111111' : '00000000');
-    let code = issueVerificationCode(server.db, p.id, 30);
+    let code = await issueVerificationCode(server.store, p.id, 30);
     expect((await server.post(VERIFY, { ...p.auth, verification_code: wrongFor(code) })).reason).toBe(
       'Invalid verification code',
     );
-    code = issueVerificationCode(server.db, p.id, 30); // a resend keeps the count
+    code = await issueVerificationCode(server.store, p.id, 30); // a resend keeps the count
     expect((await server.post(VERIFY, { ...p.auth, verification_code: wrongFor(code) })).reason).toBe(
       'Invalid verification code',
     );
-    code = issueVerificationCode(server.db, p.id, 30);
+    code = await issueVerificationCode(server.store, p.id, 30);
     const locked = expect.stringMatching(/^Too many wrong codes, please try again in 60 minutes$/);
     expect((await server.post(VERIFY, { ...p.auth, verification_code: wrongFor(code) })).reason).toEqual(
       locked,

@@ -64,7 +64,7 @@ async function newPlayer(n: string, extra: Record<string, string> = {}) {
 
 /** Verifies the player's e-mail address as the app does, with a code the test issues. */
 async function verify(p: { id: number; auth: Record<string, string> }) {
-  const code = issueVerificationCode(server.db, p.id, 30);
+  const code = await issueVerificationCode(server.store, p.id, 30);
   const reply = await server.post('controlla/AuthControlla/verifyaccount.php', {
     ...p.auth,
     verification_code: code,
@@ -214,10 +214,12 @@ describe('verification', () => {
     const p = await newPlayer('0003');
     const verify = (code: string) =>
       server.post('controlla/AuthControlla/verifyaccount.php', { ...p.auth, verification_code: code });
-    const code = issueVerificationCode(server.db, p.id, 30);
+    const code = await issueVerificationCode(server.store, p.id, 30);
     const wrong = code === '00000000' ? '11111111' : '00000000';
     expect(await verify(wrong)).toMatchObject({ success: false, reason: 'Invalid verification code' });
-    expect(checkVerificationCode(server.db, p.id, code, Date.now() + 31 * 60_000)).toEqual({
+    expect(
+      await checkVerificationCode(server.store, server.db, p.id, code, Date.now() + 31 * 60_000),
+    ).toEqual({
       ok: false,
       reason: 'This verification code has expired, tap RESEND to get a new one',
     });
@@ -247,10 +249,10 @@ describe('verification', () => {
 
   it('five wrong tries use a code up', async () => {
     const p = await newPlayer('0005');
-    const code = issueVerificationCode(server.db, p.id, 30);
+    const code = await issueVerificationCode(server.store, p.id, 30);
     const wrong = code === '00000000' ? '11111111' : '00000000';
-    for (let i = 0; i < 5; i++) checkVerificationCode(server.db, p.id, wrong);
-    expect(checkVerificationCode(server.db, p.id, code)).toMatchObject({ ok: false });
+    for (let i = 0; i < 5; i++) await checkVerificationCode(server.store, server.db, p.id, wrong);
+    expect(await checkVerificationCode(server.store, server.db, p.id, code)).toMatchObject({ ok: false });
   });
 });
 
@@ -535,7 +537,7 @@ describe('changing the e-mail address', () => {
     const back = await save('Player0031@example.com');
     expect(back).toMatchObject({ success: true, user_data: { status: 'ACTIVATED' } });
     expect(back.verification_sent_to).toBeUndefined();
-    expect(checkVerificationCode(server.db, p.id, sent)).toMatchObject({ ok: false });
+    expect(await checkVerificationCode(server.store, server.db, p.id, sent)).toMatchObject({ ok: false });
 
     // A new address again: its code verifies it, and it becomes the address to come back to.
     await save('third0031@example.com');

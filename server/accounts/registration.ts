@@ -162,7 +162,7 @@ export function registerRegistration(app: FastifyInstance, mail: AccountMail): v
       if (err instanceof RegistrationRefused) return { success: false, response: err.message };
       throw err;
     }
-    const code = issueVerificationCode(db, id, settings.verificationMinutes);
+    const code = await issueVerificationCode(app.store, id, settings.verificationMinutes);
     await mail.sendVerificationCode(id, code, 'Welcome to Zandrilo');
     return { success: true, response: 'Registration was successful' };
   });
