@@ -158,7 +158,7 @@ describe('the heartbeat', () => {
     ['a block by another player', () => blockUser(db(), 1, demo.id)],
     [
       'a GIF picked',
-      () => saveRecentGifs(db(), demo.id, [{ tinyGif: 'https://gif.example/a.gif', gifId: 'a' }]),
+      () => saveRecentGifs(server.store, demo.id, [{ tinyGif: 'https://gif.example/a.gif', gifId: 'a' }]),
     ],
     ['a new banner', () => addBanner(db(), 'banner-new.jpg', 9)],
     [
@@ -173,7 +173,7 @@ describe('the heartbeat', () => {
     ],
   ])('answers the fresh record right after %s', async (_what, write) => {
     const before = await demo.post(HEARTBEAT);
-    write();
+    await write();
     const after = await demo.post(HEARTBEAT);
     expect(after).not.toEqual(before);
     expect(after).toEqual(JSON.parse(JSON.stringify(buildSessionRecord(server.db, demo.id))));
