@@ -1,7 +1,10 @@
 // The store on better-sqlite3: the server's one connection (db.ts), answered at once. A transaction is
 // `BEGIN IMMEDIATE`, which takes the file's write lock up front; while its body awaits, the store's
 // other callers wait their turn, so nothing outside the body lands in it. Row locks (`FOR UPDATE`) are
-// dropped from the SQL: the write lock already serialises every writer.
+// dropped from the SQL: the write lock already serialises every writer. Each transaction begins on a
+// turn of the event loop of its own, after what was queued before it (the rest of the request whose
+// transaction it waited for), and a direct call of the connection from outside an open transaction's
+// body is refused (`guardConnection`).
 import type Database from 'better-sqlite3';
 import { type Db, openDatabase } from '../db.ts';
 import { TextCache, withoutRowLocks } from './sql.ts';
@@ -33,6 +36,10 @@ export interface SqliteStore extends Store {
 export function openSqliteStore(path: string): SqliteStore {
   return sqliteStore(openDatabase(path), { owned: true });
 }
+
+/** The real `setImmediate`, taken at load: a test's fake timers must not hold transactions back. */
+const immediate = globalThis.setImmediate;
+const nextTurn = () => new Promise<void>((resolve) => immediate(resolve));
 
 /** The connections whose direct calls are guarded, with whether a store transaction is open on each. */
 const guarded = new WeakMap<Db, { open: boolean }>();
@@ -195,6 +202,10 @@ export function sqliteStore(db: Db, { owned = false }: { owned?: boolean } = {})
       const release = await lock();
       let done: { value: T; hooks: CommitHooks };
       try {
+        // Begun on a turn of the event loop of its own: what other code had queued to run next (the
+        // rest of a request whose transaction just ended, say) runs first, so the code that still
+        // calls the connection directly does not run while this transaction is open.
+        await nextTurn();
         done = await withRetries(options.attempts ?? DEFAULT_ATTEMPTS, () => insideBody(() => once(body)));
       } finally {
         release();
