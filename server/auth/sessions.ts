@@ -3,7 +3,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import { type Db, watchWrites } from '../db.ts';
 import { Kept } from '../kept.ts';
-import type { Queryable } from '../store/store.ts';
+import type { Queryable, Store } from '../store/store.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -106,8 +106,8 @@ export function isSessionLive(db: Db, tokenHash: string, now = Date.now()): bool
   return !!session && session.expiresAt > now;
 }
 
-export function endSession(db: Db, tokenHash: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+export async function endSession(store: Store, tokenHash: string): Promise<void> {
+  await store.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash);
 }
 
 /** Ends every session of a player but `keep` (for a password change); returns the hashes that ended. */
