@@ -150,41 +150,40 @@ export const LIST_LIMIT = 100;
  * the phone has already alerted to it; delivering the rows marks them alerted.
  */
 export async function listNotifications(store: Store, userId: number): Promise<NotificationRow[] | null> {
-  return store.tx(async (tx) => {
-    const rows = await tx.all<{
-      id: number;
-      message: string;
-      created_at: number;
-      read: number;
-      notify: number;
-    }>(
-      'SELECT id, message, created_at, read, notify FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT ?',
+  // No transaction: the poll builds it, and a write goes out only when a row waits for its alert.
+  const rows = await store.all<{
+    id: number;
+    message: string;
+    created_at: number;
+    read: number;
+    notify: number;
+  }>(
+    'SELECT id, message, created_at, read, notify FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT ?',
+    userId,
+    LIST_LIMIT,
+  );
+  if (rows.length === 0) return null;
+  const un_read = (
+    (await store.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read = 0',
       userId,
-      LIST_LIMIT,
+    )) as { n: number }
+  ).n;
+  // The rows are the player's newest: when none waits for its alert there is nothing to write.
+  if (rows.some((r) => r.notify === 0)) {
+    await store.run(
+      'UPDATE notifications SET notify = 1 WHERE user_id = ? AND notify = 0 AND id >= ?',
+      userId,
+      rows[rows.length - 1].id,
     );
-    if (rows.length === 0) return null;
-    const un_read = (
-      (await tx.get<{ n: number }>(
-        'SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read = 0',
-        userId,
-      )) as { n: number }
-    ).n;
-    // The rows are the player's newest: when none waits for its alert there is nothing to write.
-    if (rows.some((r) => r.notify === 0)) {
-      await tx.run(
-        'UPDATE notifications SET notify = 1 WHERE user_id = ? AND notify = 0 AND id >= ?',
-        userId,
-        rows[rows.length - 1].id,
-      );
-    }
-    return rows.map((r) => ({
-      message: r.message,
-      date: r.created_at,
-      read: r.read,
-      notify: r.notify,
-      un_read,
-    }));
-  });
+  }
+  return rows.map((r) => ({
+    message: r.message,
+    date: r.created_at,
+    read: r.read,
+    notify: r.notify,
+    un_read,
+  }));
 }
 
 /** Each player's list as the poll answers it, kept until a write to their notifications drops it. */
