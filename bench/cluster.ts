@@ -38,7 +38,7 @@ import {
   startRedis,
 } from '../server/testing/services.ts';
 import { checkBooks } from '../server/wallet/books.ts';
-import { book } from '../server/wallet/ledger.ts';
+import { bookNow } from '../server/wallet/ledger.ts';
 import {
   formBody,
   type Login,
@@ -105,7 +105,7 @@ function roomPlayers(db: Db, prefix: string, n: number): Login[] {
         currency: 'NGN',
         status: 'ACTIVATED',
       });
-      book(db, {
+      bookNow(db, {
         userId: id,
         amountMinor: 1_000_000,
         against: 'test_money',

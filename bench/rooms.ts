@@ -130,7 +130,7 @@ async function serveReal(timings: string) {
   const { createPlayer } = await import('../server/accounts/players.ts');
   const { createSession } = await import('../server/auth/sessions.ts');
   const { gamesCoreOf } = await import('../server/games/plugin.ts');
-  const { book } = await import('../server/wallet/ledger.ts');
+  const { bookNow } = await import('../server/wallet/ledger.ts');
   const server = await startTempServer({ gameTimings: timings, bots: false });
   const sum = (q: string) => (server.db.prepare(q).get() as { n: number }).n;
   process.on('message', async (m: Request) => {
@@ -145,7 +145,7 @@ async function serveReal(timings: string) {
           currency: 'NGN',
           status: 'ACTIVATED',
         });
-        book(server.db, {
+        bookNow(server.db, {
           userId: id,
           amountMinor: 1_000_000,
           against: 'test_money',

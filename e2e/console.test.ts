@@ -11,7 +11,7 @@ import { addMessage, openChatBetween } from '../server/chat/store.ts';
 import { playerInfoOf } from '../server/games/core.ts';
 import { gamesCoreOf } from '../server/games/plugin.ts';
 import { checkBooksAfterEach } from '../server/testing/books.ts';
-import { walletSummary } from '../server/wallet/ledger.ts';
+import { walletSummaryNow } from '../server/wallet/ledger.ts';
 import { type Harness, startHarness } from './harness.ts';
 
 let h: Harness;
@@ -20,7 +20,7 @@ const contexts: BrowserContext[] = [];
 beforeAll(async () => {
   h = await startHarness({ scryptCost: 4 } as never);
   for (const role of ['viewer', 'cashier', 'moderator', 'admin'] as Role[])
-    await createOperator(h.server.db, { name: `${role}1`, password: PASSWORD, role }, 4);
+    await createOperator(h.server.store, { name: `${role}1`, password: PASSWORD, role }, 4);
 });
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => {});
@@ -34,7 +34,7 @@ const shot = async (page: Page, name: string) => {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/console-${name}.png`, fullPage: true });
 };
 const idOf = (name: string) => findPlayerByUsername(h.server.db, name)!.id;
-const balance = (name: string) => walletSummary(h.server.db, idOf(name)).balanceMinor;
+const balance = (name: string) => walletSummaryNow(h.server.db, idOf(name)).balanceMinor;
 const poll = <T>(fn: () => Promise<T> | T, timeout = 12000) => expect.poll(fn, { timeout, interval: 100 });
 const atPath = (page: Page, p: string) =>
   page.waitForFunction((want) => (globalThis as any).zandriloDebug.currentPath() === want, p, {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPlayer, findPlayerByUsername } from '../server/accounts/players.ts';
 import { hashPassword } from '../server/auth/passwords.ts';
 import { addMessage, openChatBetween } from '../server/chat/store.ts';
-import { book } from '../server/wallet/ledger.ts';
+import { bookNow } from '../server/wallet/ledger.ts';
 import { contrastOf } from './contrast.ts';
 import { type Harness, startHarness } from './harness.ts';
 
@@ -274,7 +274,7 @@ describe('Find Friend', () => {
       status: 'ACTIVATED',
     });
     // Some money, so the no-funds notice of a new account stays away.
-    book(h.server.db, {
+    bookNow(h.server.db, {
       userId: idOf('newbie'),
       amountMinor: 100000,
       against: 'test_money',

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPlayerByUsername } from '../server/accounts/players.ts';
 import { currentSessionRecord } from '../server/accounts/sessionRecord.ts';
 import { gamesCoreOf } from '../server/games/plugin.ts';
-import { book, walletSummary } from '../server/wallet/ledger.ts';
+import { bookNow, walletSummaryNow } from '../server/wallet/ledger.ts';
 import { phoneOf, searchPair, send } from './challengeSteps.ts';
 import { screenSettled } from './contrast.ts';
 import { type Harness, startHarness } from './harness.ts';
@@ -31,7 +31,7 @@ const poll = <T>(fn: () => Promise<T> | T, timeout = 20000) => expect.poll(fn, {
 const path = (page: Page) => page.evaluate(() => (globalThis as any).zandriloDebug.currentPath());
 const idOf = (name: string) => findPlayerByUsername(h.server.db, name)!.id;
 /** The balance as the server formats it for the player's balance line. */
-const serverBalance = (name: string) => walletSummary(h.server.db, idOf(name)).text;
+const serverBalance = (name: string) => walletSummaryNow(h.server.db, idOf(name)).text;
 const balanceLine = (page: Page) => page.locator('#mainNavAccountDiv').textContent();
 /** The balance in the record the next heartbeat answers (kept on the server between writes). */
 const heartbeatBalance = (name: string) =>
@@ -161,7 +161,7 @@ describe('a pair game for money on two phones', () => {
     await screenSettled(tunde, 'settings-page');
     await tunde.evaluate(() => (globalThis as any).zandriloDebug.openPath('/nick-name/'));
     await screenSettled(tunde, 'nick-name');
-    book(h.server.db, {
+    bookNow(h.server.db, {
       userId: idOf('tunde'),
       amountMinor: 5_000,
       against: 'test_money',

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPlayer, findPlayerByUsername } from '../server/accounts/players.ts';
 import { hashPassword } from '../server/auth/passwords.ts';
-import { book, walletSummary } from '../server/wallet/ledger.ts';
+import { bookNow, walletSummaryNow } from '../server/wallet/ledger.ts';
 import { VERIFY_FIRST } from '../server/wallet/plugin.ts';
 import { type Harness, PHONES, startHarness } from './harness.ts';
 
@@ -26,7 +26,7 @@ const path = (page: Page) => page.evaluate(() => (globalThis as any).zandriloDeb
 const atPath = (page: Page, p: string) =>
   page.waitForFunction((want) => (globalThis as any).zandriloDebug.currentPath() === want, p);
 const idOf = (name: string) => findPlayerByUsername(h.server.db, name)!.id;
-const balance = (name: string) => walletSummary(h.server.db, idOf(name)).balanceMinor;
+const balance = (name: string) => walletSummaryNow(h.server.db, idOf(name)).balanceMinor;
 const poll = <T>(fn: () => Promise<T> | T, timeout = 10000) => expect.poll(fn, { timeout, interval: 100 });
 
 async function phoneOf(user: string, phone: keyof typeof PHONES = 'android'): Promise<Page> {
@@ -215,7 +215,7 @@ describe('an account not verified yet', () => {
       currency: 'NGN',
       status: 'PENDING',
     });
-    book(h.server.db, {
+    bookNow(h.server.db, {
       userId: id,
       amountMinor: 100_000,
       against: 'test_money',

@@ -52,6 +52,8 @@ import { isPoll } from './polls.ts';
 import { type Realtime, startRealtime } from './realtime.ts';
 import { lazyChildLogger } from './requestLog.ts';
 import { loadSettings, type Settings } from './settings.ts';
+import { sqliteStore } from './store/sqlite.ts';
+import type { Store } from './store/store.ts';
 import { stubsPlugin } from './stubs.ts';
 import { setServiceTimeZone } from './timeZone.ts';
 import { migrationsDir as walletMigrations, walletPlugin } from './wallet/plugin.ts';
@@ -85,6 +87,8 @@ export interface RunningServer {
   httpPort: number;
   socketPort: number;
   db: Db;
+  /** The store over `db`, as the areas use it. */
+  store: Store;
   settings: Settings;
   realtime: Realtime;
   /** Log lines dropped because they could not be written (a full disk under the log). */
@@ -283,6 +287,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   setServiceTimeZone(settings.timeZone);
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openDatabase(settings.dbPath);
+  const store = sqliteStore(db);
   const logStream = new LogStream();
   let app: FastifyInstance | null = null;
   let realtime: Realtime | null = null;
@@ -303,7 +308,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     );
     setAppVersion(db, settings.appVersion);
     ensureServiceAccount(db);
-    if (settings.seed) await seedDemoPlayers(db, settings.demoPassword, settings.scryptCost);
+    if (settings.seed) await seedDemoPlayers(db, store, settings.demoPassword, settings.scryptCost);
 
     setHashConcurrency(settings.hashConcurrency);
     app = Fastify({
@@ -348,6 +353,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
       redis: redis ?? undefined,
     });
     app.decorate('db', db);
+    app.decorate('store', store);
     app.decorate('settings', settings);
     app.decorate('realtime', realtime);
     app.decorate('stopSelf', (why: string) => stopSelf(why));
@@ -426,6 +432,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     httpPort,
     socketPort: rt.port,
     db,
+    store,
     settings,
     realtime: rt,
     logLinesDropped: () => logStream.dropped,

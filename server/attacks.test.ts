@@ -18,7 +18,7 @@ import type { Settings } from './settings.ts';
 import { depositByCard } from './testing/attacker.ts';
 import { checkBooksAfterEach, expectBooksBalanced } from './testing/books.ts';
 import { startTempServer, type TempServer } from './testing/tempServer.ts';
-import { book, houseBalance } from './wallet/ledger.ts';
+import { bookNow, houseBalanceNow } from './wallet/ledger.ts';
 import { settlePayout } from './wallet/withdrawals.ts';
 
 const REG = 'controlla/AuthControlla/reg.php';
@@ -143,7 +143,7 @@ async function register(server: TempServer, n: string, extra: Record<string, str
 }
 
 async function verify(server: TempServer, p: Player) {
-  const code = issueVerificationCode(server.db, p.id, 30);
+  const code = await issueVerificationCode(server.store, p.id, 30);
   expect((await server.post(VERIFY, { ...p.auth, verification_code: code })).success).toBe(true);
 }
 
@@ -202,20 +202,20 @@ describe('no money from nothing', () => {
   it('a currency round trip books the rounding remainder to the house account', async () => {
     const { server } = box;
     const p = await register(server, '110');
-    book(server.db, {
+    bookNow(server.db, {
       userId: p.id,
       amountMinor: 10_000,
       against: 'test_money',
       kind: 'seed',
       reference: 'test-110',
     });
-    const house = houseBalance(server.db, 'rounding', 'NGN');
+    const house = houseBalanceNow(server.db, 'rounding', 'NGN');
     expect((await server.post(CURRENCY, { ...p.auth, currency_code: 'USD' })).success).toBe(true);
     expect(balance(server, p.id)).toBe(6); // ₦100 = $0.0666…: 6 cents
-    expect(houseBalance(server.db, 'rounding', 'NGN')).toBe(house + 1000); // the ₦10 the cents could not hold
+    expect(houseBalanceNow(server.db, 'rounding', 'NGN')).toBe(house + 1000); // the ₦10 the cents could not hold
     expect((await server.post(CURRENCY, { ...p.auth, currency_code: 'NGN' })).success).toBe(true);
     expect(balance(server, p.id)).toBe(9000);
-    expect(balance(server, p.id) + houseBalance(server.db, 'rounding', 'NGN') - house).toBe(10_000);
+    expect(balance(server, p.id) + houseBalanceNow(server.db, 'rounding', 'NGN') - house).toBe(10_000);
     expectBooksBalanced(server.db);
   });
 });
@@ -276,7 +276,7 @@ describe('the ledger adds up', () => {
     );
     const held = wallets.reduce(
       (a, w) => a + (w.currency === 'USD' ? w.balance_minor * rate : w.balance_minor),
-      houseBalance(server.db, 'rounding', 'NGN'),
+      houseBalanceNow(server.db, 'rounding', 'NGN'),
     );
     expect(held).toBe(cameIn);
     expect(row(server, "SELECT COUNT(*) AS n FROM ledger WHERE kind = 'referral_bonus'").n).toBe(3);
@@ -314,7 +314,7 @@ describe('the ledger adds up', () => {
          FROM ledger WHERE kind IN ('seed', 'referral_bonus', 'funding')`,
         rate,
       ).n as number;
-      const rounded = houseBalance(server.db, 'rounding', 'NGN');
+      const rounded = houseBalanceNow(server.db, 'rounding', 'NGN');
       return { held: inWallets + fees + out + rounded, cameIn };
     };
     const PAIR = 'controlla/WordGamesControlla/WordGamesPairChallengeControlla/';
@@ -389,9 +389,9 @@ describe('the ledger adds up', () => {
     const [paid, failed] = server.db
       .prepare('SELECT reference FROM payouts WHERE user_id = ? ORDER BY id DESC LIMIT 2')
       .all(a.id) as { reference: string }[];
-    expect(settlePayout(server.db, paid.reference, 'paid').ok).toBe(true);
-    expect(settlePayout(server.db, failed.reference, 'failed').ok).toBe(true);
-    expect(settlePayout(server.db, failed.reference, 'failed').ok).toBe(false);
+    expect((await settlePayout(server.store, paid.reference, 'paid')).ok).toBe(true);
+    expect((await settlePayout(server.store, failed.reference, 'failed')).ok).toBe(true);
+    expect((await settlePayout(server.store, failed.reference, 'failed')).ok).toBe(false);
     expect(accounted()).toEqual(start);
   });
 });
@@ -523,15 +523,15 @@ describe('limits where a person is at the other end', () => {
     const { server } = box;
     const p = await register(server, '320');
     const wrongFor = (code: string) => (code === '00000000' ? '11111111' : '00000000');
-    let code = issueVerificationCode(server.db, p.id, 30);
+    let code = await issueVerificationCode(server.store, p.id, 30);
     expect((await server.post(VERIFY, { ...p.auth, verification_code: wrongFor(code) })).reason).toBe(
       'Invalid verification code',
     );
-    code = issueVerificationCode(server.db, p.id, 30); // a resend keeps the count
+    code = await issueVerificationCode(server.store, p.id, 30); // a resend keeps the count
     expect((await server.post(VERIFY, { ...p.auth, verification_code: wrongFor(code) })).reason).toBe(
       'Invalid verification code',
     );
-    code = issueVerificationCode(server.db, p.id, 30);
+    code = await issueVerificationCode(server.store, p.id, 30);
     const locked = expect.stringMatching(/^Too many wrong codes, please try again in 60 minutes$/);
     expect((await server.post(VERIFY, { ...p.auth, verification_code: wrongFor(code) })).reason).toEqual(
       locked,

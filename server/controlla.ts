@@ -12,10 +12,13 @@ import type { Db } from './db.ts';
 import { ENDPOINTS } from './endpoints.ts';
 import type { Realtime } from './realtime.ts';
 import type { Settings } from './settings.ts';
+import type { Store } from './store/store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** The store the areas read and write through (over `db` on SQLite). */
+    store: Store;
     settings: Settings;
     realtime: Realtime;
     /** Where players reach this server (the public address setting, else the listening one); ends with "/". */

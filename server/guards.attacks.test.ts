@@ -17,7 +17,7 @@ import {
 } from './testing/attacker.ts';
 import { checkBooksAfterEach } from './testing/books.ts';
 import { startTempServer, type TempServer } from './testing/tempServer.ts';
-import { book } from './wallet/ledger.ts';
+import { bookNow } from './wallet/ledger.ts';
 import { VERIFY_FIRST } from './wallet/plugin.ts';
 
 const CASHOUT = 'controlla/TransactionControlla/cashout.php';
@@ -39,7 +39,7 @@ function withServer(overrides: Partial<Settings>) {
 }
 
 const fund = (server: TempServer, id: number, minor: number, ref: string) =>
-  book(server.db, { userId: id, amountMinor: minor, against: 'test_money', kind: 'seed', reference: ref });
+  bookNow(server.db, { userId: id, amountMinor: minor, against: 'test_money', kind: 'seed', reference: ref });
 
 describe('an unverified account', () => {
   const box = withServer({});

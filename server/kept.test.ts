@@ -36,4 +36,26 @@ describe('Kept', () => {
     expect([again(3), again(2), again(1)]).toEqual(['cccc', 'bbbb', 'rebuilt']);
     expect(kept.get(4, () => 'x'.repeat(11), 1)).toHaveLength(11);
   });
+
+  it('builds on the store: a kept value answers at once, a drop of its own key while it builds keeps nothing', async () => {
+    const kept = new Kept<string>({ maxAgeMs: 1000 });
+    const later = <T>(value: T) => new Promise<T>((resolve) => setImmediate(() => resolve(value)));
+    const first = kept.getOrBuild(1, () => later('one'), 0);
+    expect(first).toBeInstanceOf(Promise);
+    // Another key written meanwhile (other players' rows change all the time) does not matter.
+    kept.drop(2);
+    expect(await first).toBe('one');
+    expect(kept.getOrBuild(1, () => later('again'), 1)).toBe('one');
+    // Its own key, or every key, dropped while it builds: answered, not kept.
+    for (const dropped of [1, null]) {
+      kept.drop(1);
+      const built = kept.getOrBuild(1, () => later('stale'), 2);
+      kept.drop(dropped);
+      expect(await built).toBe('stale');
+      expect(kept.peek(1)).toBeUndefined();
+    }
+    await expect(kept.getOrBuild(3, () => Promise.reject(new Error('down')), 3)).rejects.toThrow('down');
+    expect(await kept.getOrBuild(3, () => later('up'), 3)).toBe('up');
+    expect(kept.peek(3)).toBe('up');
+  });
 });

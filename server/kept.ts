@@ -17,9 +17,20 @@ export class Kept<T, K extends number | string = number> {
 
   constructor(private readonly options: KeptOptions<T>) {}
 
+  /**
+   * The builds on the store still running, per key: a drop of the key (or of every key) while one
+   * runs marks it stale, so what it built is answered but not kept.
+   */
+  private readonly building = new Map<K, { stale: boolean; running: number }>();
+
   /** Forgets the value of `key`, or every value when `key` is null. */
   drop(key: K | null): void {
     this.drops++;
+    if (key === null) for (const b of this.building.values()) b.stale = true;
+    else {
+      const b = this.building.get(key);
+      if (b) b.stale = true;
+    }
     if (key === null) {
       this.values.clear();
       this.total = 0;
@@ -58,6 +69,52 @@ export class Kept<T, K extends number | string = number> {
     if (value === null || writtenMeanwhile) return value;
     this.keep(key, value, now);
     return value;
+  }
+
+  /**
+   * `get` with a build that reads the store: a kept value answers at once (no promise on a poll's
+   * path), a missing one is built and kept when it settles, unless a write dropped anything while it
+   * was being built (it is answered, not kept).
+   */
+  getOrBuild(key: K, build: () => Promise<T | null>, now = Date.now()): T | null | Promise<T | null> {
+    const hit = this.values.get(key);
+    if (hit && now >= hit.builtAt && now - hit.builtAt < this.options.maxAgeMs) return hit.value;
+    // Only a drop of this key counts (others' keys are written all the time while a build waits).
+    let mark = this.building.get(key);
+    if (!mark) {
+      mark = { stale: false, running: 0 };
+      this.building.set(key, mark);
+    }
+    const own = mark;
+    own.running++;
+    const settle = () => {
+      if (--own.running === 0 && this.building.get(key) === own) this.building.delete(key);
+    };
+    return build().then(
+      (value) => {
+        settle();
+        if (value === null || own.stale) {
+          if (own.stale) this.forget(key);
+          return value;
+        }
+        this.forget(key);
+        this.keep(key, value, now);
+        return value;
+      },
+      (error: unknown) => {
+        settle();
+        throw error;
+      },
+    );
+  }
+
+  /** Removes the kept value of `key` without counting it as a write. */
+  private forget(key: K): void {
+    const had = this.values.get(key);
+    if (had) {
+      this.total -= had.size;
+      this.values.delete(key);
+    }
   }
 
   private keep(key: K, value: T, now: number): void {

@@ -55,7 +55,7 @@ try {
   };
   // Another process reaped this one's slot (it could not renew its lease in time): its rooms are gone,
   // so it ends, and whatever runs it starts it again with a fresh slot.
-  server.stoppedItself.then((why) => {
+  void server.stoppedItself.then((why) => {
     console.error(`Zandrilo stopped: ${why}`);
     process.exit(1);
   });

@@ -3,7 +3,7 @@
 // accepted twice, bots at a stake, the local test checkout, and card charges below the invoice. Each
 // is refused or harmless, nothing is booked that should not be, and the books balance after each test.
 import { io as connectSocket, type Socket } from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { wordPoints } from './games/engine/index.ts';
 import { generalChallengeOf } from './games/group/general.ts';
 import { connectPlayer, makePlayers, type TestPlayer } from './games/group/testPlayers.ts';
@@ -13,7 +13,7 @@ import { checkBooksAfterEach } from './testing/books.ts';
 import { startTempServer, type TempServer } from './testing/tempServer.ts';
 import { type AirtimeProvider, recharge } from './wallet/airtime.ts';
 import { CURRENCY_CHANGE_REASONS } from './wallet/currencyChange.ts';
-import { houseBalance } from './wallet/ledger.ts';
+import { houseBalanceNow } from './wallet/ledger.ts';
 import { settlePayout } from './wallet/withdrawals.ts';
 
 const M = 'controlla/MainControlla/';
@@ -198,7 +198,7 @@ describe('a currency change while money is open', () => {
     const { reference } = server.db
       .prepare("SELECT reference FROM payouts WHERE user_id = ? AND status = 'pending'")
       .get(tunde.id) as { reference: string };
-    expect(settlePayout(server.db, reference, 'failed')).toEqual({ ok: true });
+    expect(await settlePayout(server.store, reference, 'failed')).toEqual({ ok: true });
     expect(wallet(server, tunde.id)).toEqual(before);
 
     const invoice = await server.post(`${T}fundaccounttoken.php`, {
@@ -222,12 +222,13 @@ describe('a currency change while money is open', () => {
     const before = wallet(server, ada.id);
     let answer!: (r: { ok: false; reason: string }) => void;
     const provider: AirtimeProvider = { recharge: () => new Promise((resolve) => (answer = resolve)) };
-    const pending = recharge(server.db, provider, ada.id, {
+    const pending = recharge(server.store, provider, ada.id, {
       network: '15',
       phone: '08031234567',
       amountMinor: 10_000,
     });
-    expect(wallet(server, ada.id).balance_minor).toBe(before.balance_minor - 10_000);
+    // The debit is booked before the provider is asked (which here waits for `answer`).
+    await vi.waitFor(() => expect(wallet(server, ada.id).balance_minor).toBe(before.balance_minor - 10_000));
     expect(await changeCurrency(server, ada, 'USD')).toMatchObject({
       success: false,
       reason: CURRENCY_CHANGE_REASONS.airtime,
@@ -287,7 +288,7 @@ describe('the play-again offer accepted twice', () => {
   it('in a pair game books one stake, and the next game is paid for by both', async () => {
     const { server } = box;
     const [ada, tunde] = [await player(server, 'ada'), await player(server, 'tunde')];
-    const fees = houseBalance(server.db, 'fees', 'NGN');
+    const fees = houseBalanceNow(server.db, 'fees', 'NGN');
     const start = {
       ada: wallet(server, ada.id).balance_minor,
       tunde: wallet(server, tunde.id).balance_minor,
@@ -325,7 +326,7 @@ describe('the play-again offer accepted twice', () => {
     ).toMatchObject({ success: true });
     await playTo(server, challengeId, [ada, tunde], ada, 'offer');
     // Two games of ₦100 each: ada won both, the house kept ₦20 of each pot.
-    expect(houseBalance(server.db, 'fees', 'NGN') - fees).toBe(4_000);
+    expect(houseBalanceNow(server.db, 'fees', 'NGN') - fees).toBe(4_000);
     expect(wallet(server, ada.id).balance_minor - start.ada).toBe(2 * 8_000);
     expect(wallet(server, tunde.id).balance_minor - start.tunde).toBe(-2 * 10_000);
   });
@@ -385,9 +386,9 @@ describe('the play-again offer accepted twice', () => {
       );
     expect([rows('game_stake'), rows('game_refund')]).toEqual([1, 0]);
     // Leaving before the start: the stake is kept, and booked to the house's fees.
-    const fees = houseBalance(server.db, 'fees', 'NGN');
+    const fees = houseBalanceNow(server.db, 'fees', 'NGN');
     expect(await ask(first, 'cancelChallenge.php', { challenge_id: id })).toMatchObject({ success: true });
-    expect(houseBalance(server.db, 'fees', 'NGN') - fees).toBe(10_000);
+    expect(houseBalanceNow(server.db, 'fees', 'NGN') - fees).toBe(10_000);
     expect(wallet(server, first.id).balance_minor).toBe(before - 10_000);
   });
 });
@@ -461,7 +462,7 @@ describe('bots', () => {
     it('stake and win or lose against the house bot account, never a wallet', async () => {
       const { server } = box;
       const ada = await player(server, 'ada');
-      const bots = houseBalance(server.db, 'bots', 'NGN');
+      const bots = houseBalanceNow(server.db, 'bots', 'NGN');
       const start = wallet(server, ada.id).balance_minor;
       expect(
         await server.post(`${PAIR}searchPlayer.php`, {
@@ -475,14 +476,14 @@ describe('bots', () => {
       const challengeId = paired.payload.challenge_id as number;
       const botId = paired.payload.player_details.user_id as number;
       const botWallet = wallet(server, botId).balance_minor;
-      expect(houseBalance(server.db, 'bots', 'NGN')).toBe(bots - 10_000);
+      expect(houseBalanceNow(server.db, 'bots', 'NGN')).toBe(bots - 10_000);
       const live = gamesCoreOf(server.db).room(challengeId)!;
       await until(() => {
         void server.post(`${PAIR}updatePlayerSession.php`, { ...ada.auth, challenge_id: challengeId });
         return live.room.snapshot().status === 'completed';
       }, 15_000);
       // Ada answered nothing: the bot won the pot less the fee, or nobody scored and both got their stake.
-      const botGot = houseBalance(server.db, 'bots', 'NGN') - (bots - 10_000);
+      const botGot = houseBalanceNow(server.db, 'bots', 'NGN') - (bots - 10_000);
       expect([18_000, 10_000]).toContain(botGot);
       expect(wallet(server, ada.id).balance_minor - start).toBe(botGot === 18_000 ? -10_000 : 0);
       expect(wallet(server, botId).balance_minor).toBe(botWallet);
@@ -505,8 +506,8 @@ describe('the local test checkout', () => {
         ['10', 1_000, 1_000, 0],
       ] as const;
       for (const [amount, kobo, credit, fee] of cases) {
-        const testMoney = houseBalance(server.db, 'test_money', 'NGN');
-        const fees = houseBalance(server.db, 'fees', 'NGN');
+        const testMoney = houseBalanceNow(server.db, 'test_money', 'NGN');
+        const fees = houseBalanceNow(server.db, 'fees', 'NGN');
         const before = wallet(server, ada.id).balance_minor;
         const invoice = await server.post(`${T}fundaccounttoken.php`, {
           ...ada.auth,
@@ -523,8 +524,8 @@ describe('the local test checkout', () => {
         });
         expect(approved, amount).toMatchObject({ success: true });
         expect(wallet(server, ada.id).balance_minor - before, amount).toBe(credit);
-        expect(houseBalance(server.db, 'fees', 'NGN') - fees, amount).toBe(fee);
-        expect(houseBalance(server.db, 'test_money', 'NGN') - testMoney, amount).toBe(-kobo);
+        expect(houseBalanceNow(server.db, 'fees', 'NGN') - fees, amount).toBe(fee);
+        expect(houseBalanceNow(server.db, 'test_money', 'NGN') - testMoney, amount).toBe(-kobo);
       }
       // Charged less than the card amount: nothing credited.
       const invoice = await server.post(`${T}fundaccounttoken.php`, {

@@ -13,7 +13,7 @@ import { recordResult } from './leaderboard/results.ts';
 import { notify } from './notifications/store.ts';
 import { checkBooksAfterEach } from './testing/books.ts';
 import { startTempServer, type TempServer } from './testing/tempServer.ts';
-import { book } from './wallet/ledger.ts';
+import { bookNow } from './wallet/ledger.ts';
 
 const HEARTBEAT = 'controlla/MainControlla/updateOnlineUserSession.php';
 const CHAT_LIST = 'controlla/ChatControlla/chatlist.php';
@@ -148,7 +148,7 @@ describe('the heartbeat', () => {
   it.each([
     [
       'a booking',
-      () => book(db(), { userId: demo.id, amountMinor: 12_345, against: 'test_money', kind: 'test' }),
+      () => bookNow(db(), { userId: demo.id, amountMinor: 12_345, against: 'test_money', kind: 'test' }),
     ],
     ['a name change', () => db().prepare("UPDATE users SET firstname = 'Dee' WHERE id = ?").run(demo.id)],
     [
@@ -158,7 +158,7 @@ describe('the heartbeat', () => {
     ['a block by another player', () => blockUser(db(), 1, demo.id)],
     [
       'a GIF picked',
-      () => saveRecentGifs(db(), demo.id, [{ tinyGif: 'https://gif.example/a.gif', gifId: 'a' }]),
+      () => saveRecentGifs(server.store, demo.id, [{ tinyGif: 'https://gif.example/a.gif', gifId: 'a' }]),
     ],
     ['a new banner', () => addBanner(db(), 'banner-new.jpg', 9)],
     [
@@ -173,7 +173,7 @@ describe('the heartbeat', () => {
     ],
   ])('answers the fresh record right after %s', async (_what, write) => {
     const before = await demo.post(HEARTBEAT);
-    write();
+    await write();
     const after = await demo.post(HEARTBEAT);
     expect(after).not.toEqual(before);
     expect(after).toEqual(JSON.parse(JSON.stringify(buildSessionRecord(server.db, demo.id))));

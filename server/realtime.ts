@@ -273,7 +273,7 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
     if (cameOnline) localChanged(userId, true);
     writeQueuedTogether(socket);
     const { tokenHash } = socket.data;
-    socket.join([playerRoom(userId), sessionRoom(tokenHash)]);
+    void socket.join([playerRoom(userId), sessionRoom(tokenHash)]);
     socketsBySession.set(tokenHash, (socketsBySession.get(tokenHash) ?? 0) + 1);
     places?.hold(tokenHash, socket.id);
     socket.on('disconnect', () => {
@@ -300,7 +300,7 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
       const ack =
         typeof args[args.length - 1] === 'function' ? (args.pop() as (reply: unknown) => void) : undefined;
       if (options.redis && entry.route?.locate(args[0]) === 'elsewhere') sendOn(event, userId, args[0], ack);
-      else run(entry.handler, event, userId, args[0], ack);
+      else void run(entry.handler, event, userId, args[0], ack);
     });
     // A fresh socket learns the server time at once instead of waiting for its turn.
     socket.emit('time', { time: Date.now() });
@@ -344,7 +344,7 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
       }
       if (err) log.warn({ err, event }, 'no process answered for the room of a client event sent on');
       const entry = handlers.get(event);
-      if (entry) run(entry.handler, event, userId, payload, ack);
+      if (entry) void run(entry.handler, event, userId, payload, ack);
     });
   };
 
@@ -361,7 +361,7 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
       const ack = answer && ((reply: unknown) => answer({ handled: true, replied: true, reply }));
       const done = run(entry.handler, message.event, message.userId, message.payload, ack);
       if (answer) {
-        if (done) done.finally(() => answer({ handled: true }));
+        if (done) void done.finally(() => answer({ handled: true }));
         else answer({ handled: true });
       }
     });

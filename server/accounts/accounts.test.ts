@@ -9,7 +9,7 @@ import { projectRoot } from '../settings.ts';
 import { depositByCard } from '../testing/attacker.ts';
 import { checkBooksAfterEach } from '../testing/books.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
-import { houseBalance, walletSummary } from '../wallet/ledger.ts';
+import { houseBalanceNow, walletSummaryNow } from '../wallet/ledger.ts';
 import {
   checkVerificationCode,
   emailChangeEffect,
@@ -64,7 +64,7 @@ async function newPlayer(n: string, extra: Record<string, string> = {}) {
 
 /** Verifies the player's e-mail address as the app does, with a code the test issues. */
 async function verify(p: { id: number; auth: Record<string, string> }) {
-  const code = issueVerificationCode(server.db, p.id, 30);
+  const code = await issueVerificationCode(server.store, p.id, 30);
   const reply = await server.post('controlla/AuthControlla/verifyaccount.php', {
     ...p.auth,
     verification_code: code,
@@ -214,10 +214,12 @@ describe('verification', () => {
     const p = await newPlayer('0003');
     const verify = (code: string) =>
       server.post('controlla/AuthControlla/verifyaccount.php', { ...p.auth, verification_code: code });
-    const code = issueVerificationCode(server.db, p.id, 30);
+    const code = await issueVerificationCode(server.store, p.id, 30);
     const wrong = code === '00000000' ? '11111111' : '00000000';
     expect(await verify(wrong)).toMatchObject({ success: false, reason: 'Invalid verification code' });
-    expect(checkVerificationCode(server.db, p.id, code, Date.now() + 31 * 60_000)).toEqual({
+    expect(
+      await checkVerificationCode(server.store, server.db, p.id, code, Date.now() + 31 * 60_000),
+    ).toEqual({
       ok: false,
       reason: 'This verification code has expired, tap RESEND to get a new one',
     });
@@ -247,10 +249,10 @@ describe('verification', () => {
 
   it('five wrong tries use a code up', async () => {
     const p = await newPlayer('0005');
-    const code = issueVerificationCode(server.db, p.id, 30);
+    const code = await issueVerificationCode(server.store, p.id, 30);
     const wrong = code === '00000000' ? '11111111' : '00000000';
-    for (let i = 0; i < 5; i++) checkVerificationCode(server.db, p.id, wrong);
-    expect(checkVerificationCode(server.db, p.id, code)).toMatchObject({ ok: false });
+    for (let i = 0; i < 5; i++) await checkVerificationCode(server.store, server.db, p.id, wrong);
+    expect(await checkVerificationCode(server.store, server.db, p.id, code)).toMatchObject({ ok: false });
   });
 });
 
@@ -535,7 +537,7 @@ describe('changing the e-mail address', () => {
     const back = await save('Player0031@example.com');
     expect(back).toMatchObject({ success: true, user_data: { status: 'ACTIVATED' } });
     expect(back.verification_sent_to).toBeUndefined();
-    expect(checkVerificationCode(server.db, p.id, sent)).toMatchObject({ ok: false });
+    expect(await checkVerificationCode(server.store, server.db, p.id, sent)).toMatchObject({ ok: false });
 
     // A new address again: its code verifies it, and it becomes the address to come back to.
     await save('third0031@example.com');
@@ -594,11 +596,11 @@ describe('settings, nickname and currency', () => {
       server.post('controlla/MainControlla/updateUserCurrency.php', { ...auth, currency_code });
     expect(await change('NGN')).toMatchObject({ success: false, reason: 'same_currency' });
     expect(await change('EUR')).toMatchObject({ success: false });
-    const before = walletSummary(server.db, demo.user_data.id).balanceMinor;
+    const before = walletSummaryNow(server.db, demo.user_data.id).balanceMinor;
     const usd = await change('USD');
     expect(usd.user_data.currency).toBe('USD');
     expect(usd.word_games_amount[1]).toMatch(/USD$/);
-    expect(walletSummary(server.db, demo.user_data.id).balanceMinor).toBe(
+    expect(walletSummaryNow(server.db, demo.user_data.id).balanceMinor).toBe(
       Math.floor(before / server.settings.ngnPerUsd),
     );
     await change('NGN');
@@ -623,10 +625,10 @@ describe('invite codes', () => {
     // The reward waits for the invited player's first deposit: verifying earns nothing.
     await verify(invitee);
     expect(lifeOf(inviter.id)).toBe(0);
-    expect(walletSummary(server.db, inviter.id).balanceMinor).toBe(0);
+    expect(walletSummaryNow(server.db, inviter.id).balanceMinor).toBe(0);
     expect((await depositByCard(server, invitee.auth, 100)).success).toBe(true);
     expect(lifeOf(inviter.id)).toBe(1);
-    expect(walletSummary(server.db, inviter.id).balanceMinor).toBe(server.settings.referralBonusNgn * 100);
+    expect(walletSummaryNow(server.db, inviter.id).balanceMinor).toBe(server.settings.referralBonusNgn * 100);
     const notes = await server.post('controlla/MainControlla/listUserNotifications.php', inviter.auth);
     expect(notes.map((n: { message: string }) => n.message)).toContain(
       `${invitee.record.user_data.username} joined with your invite code: you earned one extra life and ${server.settings.referralBonusNgn}NGN`,
@@ -665,7 +667,7 @@ describe('invite codes', () => {
       payment_method: 'BANK',
     });
     expect(invoice.success).toBe(true);
-    const bonuses = houseBalance(server.db, 'bonuses', 'NGN');
+    const bonuses = houseBalanceNow(server.db, 'bonuses', 'NGN');
     const confirm = () =>
       spawnSync(
         join(projectRoot, 'node_modules/.bin/tsx'),
@@ -679,15 +681,15 @@ describe('invite codes', () => {
       );
     const first = confirm();
     expect(first.stdout, first.stderr).toContain(`Invoice ${invoice.token} credited`);
-    expect(walletSummary(server.db, invitee.id).balanceMinor).toBe(20_000);
+    expect(walletSummaryNow(server.db, invitee.id).balanceMinor).toBe(20_000);
     const bonus = server.settings.referralBonusNgn * 100;
     expect(userRow(inviter.id).life).toBe(1);
-    expect(walletSummary(server.db, inviter.id).balanceMinor).toBe(bonus);
-    expect(houseBalance(server.db, 'bonuses', 'NGN') - bonuses).toBe(-bonus);
+    expect(walletSummaryNow(server.db, inviter.id).balanceMinor).toBe(bonus);
+    expect(houseBalanceNow(server.db, 'bonuses', 'NGN') - bonuses).toBe(-bonus);
     // Confirmed again: refused, and the reward is not paid twice.
     expect(confirm().status).toBe(1);
     expect(userRow(inviter.id).life).toBe(1);
-    expect(walletSummary(server.db, inviter.id).balanceMinor).toBe(bonus);
+    expect(walletSummaryNow(server.db, inviter.id).balanceMinor).toBe(bonus);
   });
 });
 

@@ -8,8 +8,9 @@ import type { FastifyInstance } from 'fastify';
 import { controlla, refusal } from '../controlla.ts';
 import type { Db } from '../db.ts';
 import { notify } from '../notifications/plugin.ts';
+import type { Queryable, Store } from '../store/store.ts';
 import { book, getWallet } from '../wallet/ledger.ts';
-import { getPlayer, SERVICE_ACCOUNT_ID } from './players.ts';
+import { getPlayer, playerById, SERVICE_ACCOUNT_ID } from './players.ts';
 
 export const INVITE_REASONS = {
   invalid: 'Invalid invite code',
@@ -34,26 +35,29 @@ export interface InviteRewards {
 }
 
 /** Whether the invited player has made the deposit, or played the staked game, that earns the reward. */
-export function hasQualified(db: Db, inviteeId: number, rewards: InviteRewards): boolean {
+export async function hasQualified(
+  q: Queryable,
+  inviteeId: number,
+  rewards: InviteRewards,
+): Promise<boolean> {
   const least = rewards.minNgn * 100;
-  const row = (
+  const row =
     rewards.on === 'deposit'
-      ? db
-          .prepare(
-            `SELECT MAX(CASE currency WHEN 'USD' THEN amount_minor * ? ELSE amount_minor END) AS best
-             FROM ledger WHERE user_id = ? AND kind = 'funding'`,
-          )
-          .get(rewards.ngnPerUsd, inviteeId)
-      : db
-          .prepare(
-            `SELECT MAX(CASE c.currency WHEN 'USD' THEN s.stake_minor * ? ELSE s.stake_minor END) AS best
-             FROM challenge_stakes s
-             JOIN challenge_games g ON g.challenge_id = s.challenge_id AND g.game_number = s.game_number
-             JOIN challenges c ON c.id = s.challenge_id
-             WHERE s.user_id = ? AND g.reason NOT IN ('cancelled', 'server stopped')`,
-          )
-          .get(rewards.ngnPerUsd, inviteeId)
-  ) as { best: number | null } | undefined;
+      ? await q.get<{ best: number | null }>(
+          `SELECT MAX(CASE currency WHEN 'USD' THEN amount_minor * ? ELSE amount_minor END) AS best
+           FROM ledger WHERE user_id = ? AND kind = 'funding'`,
+          rewards.ngnPerUsd,
+          inviteeId,
+        )
+      : await q.get<{ best: number | null }>(
+          `SELECT MAX(CASE c.currency WHEN 'USD' THEN s.stake_minor * ? ELSE s.stake_minor END) AS best
+           FROM challenge_stakes s
+           JOIN challenge_games g ON g.challenge_id = s.challenge_id AND g.game_number = s.game_number
+           JOIN challenges c ON c.id = s.challenge_id
+           WHERE s.user_id = ? AND g.reason NOT IN ('cancelled', 'server stopped')`,
+          rewards.ngnPerUsd,
+          inviteeId,
+        );
   const best = row?.best ?? null;
   return best !== null && best > 0 && best >= least;
 }
@@ -66,8 +70,11 @@ export function parseInviteCode(code: string): number | null {
 
 export type InviteOutcome = { ok: true; inviterId: number } | { ok: false; reason: string };
 
-/** Records who invited the player; the reward follows at once when the player has qualified already. */
-export function applyInvite(db: Db, inviteeId: number, code: string, rewards: InviteRewards): InviteOutcome {
+/**
+ * Records who invited the player (inside a registration's transaction, on the connection); the caller
+ * pays the reward after it (`rewardInviter`) when the player may have qualified already.
+ */
+export function applyInvite(db: Db, inviteeId: number, code: string): InviteOutcome {
   const inviterId = parseInviteCode(code);
   if (inviterId === null || inviterId === SERVICE_ACCOUNT_ID || !getPlayer(db, inviterId))
     return { ok: false, reason: INVITE_REASONS.invalid };
@@ -84,7 +91,6 @@ export function applyInvite(db: Db, inviteeId: number, code: string, rewards: In
     ).run(inviteeId, inviterId, Date.now());
     return { ok: true, inviterId };
   })();
-  if (outcome.ok) rewardInviter(db, inviteeId, rewards);
   return outcome;
 }
 
@@ -93,29 +99,38 @@ export function applyInvite(db: Db, inviteeId: number, code: string, rewards: In
  * transaction as the booking, so two deposits or games finishing at once pay it once. Called after
  * each deposit and staked game; does nothing for a player nobody invited.
  */
-export function rewardInviter(db: Db, inviteeId: number, rewards: InviteRewards, now = Date.now()): void {
-  const paid = db.transaction((): { inviterId: number; bonus: number } | null => {
-    const row = db
-      .prepare("SELECT inviter_id FROM invites WHERE invitee_id = ? AND reward = 'pending'")
-      .get(inviteeId) as { inviter_id: number } | undefined;
-    if (!row || !hasQualified(db, inviteeId, rewards)) return null;
+export async function rewardInviter(
+  store: Store,
+  notices: Db,
+  inviteeId: number,
+  rewards: InviteRewards,
+  now = Date.now(),
+): Promise<void> {
+  const paid = await store.tx(async (tx): Promise<{ inviterId: number; bonus: number } | null> => {
+    // Locked: two rewards of one invitee at once (PostgreSQL) pay once.
+    const row = await tx.get<{ inviter_id: number }>(
+      "SELECT inviter_id FROM invites WHERE invitee_id = ? AND reward = 'pending' FOR UPDATE",
+      inviteeId,
+    );
+    if (!row || !(await hasQualified(tx, inviteeId, rewards))) return null;
     const inviterId = row.inviter_id;
-    const today = db
-      .prepare(
-        "SELECT COUNT(*) AS n FROM invites WHERE inviter_id = ? AND reward = 'paid' AND rewarded_at > ?",
-      )
-      .get(inviterId, now - DAY_MS) as { n: number };
+    const today = (await tx.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM invites WHERE inviter_id = ? AND reward = 'paid' AND rewarded_at > ?",
+      inviterId,
+      now - DAY_MS,
+    )) as { n: number };
     const capped = today.n >= rewards.dailyCap;
-    db.prepare('UPDATE invites SET reward = ?, rewarded_at = ? WHERE invitee_id = ?').run(
+    await tx.run(
+      'UPDATE invites SET reward = ?, rewarded_at = ? WHERE invitee_id = ?',
       capped ? 'capped' : 'paid',
       now,
       inviteeId,
     );
     if (capped) return null;
-    db.prepare('UPDATE users SET life = life + 1 WHERE id = ?').run(inviterId);
+    await tx.run('UPDATE users SET life = life + 1 WHERE id = ?', inviterId);
     let bonus = 0;
-    if (rewards.bonusNgn > 0 && getWallet(db, inviterId)?.currency === 'NGN') {
-      const booked = book(db, {
+    if (rewards.bonusNgn > 0 && (await getWallet(tx, inviterId))?.currency === 'NGN') {
+      const booked = await book(tx, {
         userId: inviterId,
         amountMinor: rewards.bonusNgn * 100,
         against: 'bonuses',
@@ -127,12 +142,12 @@ export function rewardInviter(db: Db, inviteeId: number, rewards: InviteRewards,
       if (!booked.repeated) bonus = rewards.bonusNgn;
     }
     return { inviterId, bonus };
-  })();
+  });
   if (!paid) return;
-  const name = getPlayer(db, inviteeId)?.username ?? 'A new player';
+  const name = (await playerById(store, inviteeId))?.username ?? 'A new player';
   const bonus = paid.bonus > 0 ? ` and ${paid.bonus}NGN` : '';
   notify(
-    db,
+    notices,
     paid.inviterId,
     `${name} joined with your invite code: you earned one extra life${bonus}`,
     'referral',
@@ -155,16 +170,26 @@ export function inviteRewards(settings: {
   };
 }
 
-/** After a deposit or a staked game: the reward of whoever invited each player, if now earned. */
-export function rewardInvitersOf(db: Db, inviteeIds: readonly number[], rewards: InviteRewards): void {
-  for (const id of inviteeIds) rewardInviter(db, id, rewards);
+/**
+ * After a deposit or a staked game: the reward of whoever invited each player, if now earned. `notices`
+ * is the connection the inviter's notification is written on, after the reward's transaction.
+ */
+export async function rewardInvitersOf(
+  store: Store,
+  notices: Db,
+  inviteeIds: readonly number[],
+  rewards: InviteRewards,
+): Promise<void> {
+  for (const id of inviteeIds) await rewardInviter(store, notices, id, rewards);
 }
 
 export function registerInvites(app: FastifyInstance): void {
-  controlla(app, 'controlla/MainControlla/applyInviteCode.php', (request, fields) => {
+  controlla(app, 'controlla/MainControlla/applyInviteCode.php', async (request, fields) => {
     const code = (fields.code ?? '').trim();
     if (!code) return refusal('Input invite code');
-    const outcome = applyInvite(app.db, request.userId, code, inviteRewards(app.settings));
+    const outcome = applyInvite(app.db, request.userId, code);
+    // The reward follows at once when the player has qualified already.
+    if (outcome.ok) await rewardInviter(app.store, app.db, request.userId, inviteRewards(app.settings));
     return outcome.ok ? { success: true, response: 'Invite code has been added' } : refusal(outcome.reason);
   });
 }

@@ -7,7 +7,7 @@ import { PASSWORD_MIN } from '../../protocol/lists.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { endPlayerSessions } from '../auth/sessions.ts';
 import { controlla, fieldsOf, refusal } from '../controlla.ts';
-import type { Db } from '../db.ts';
+import type { Queryable, Store } from '../store/store.ts';
 import type { AccountMail } from './mailContext.ts';
 import { findPlayerForLogin, getPlayer } from './players.ts';
 
@@ -34,39 +34,51 @@ export function newPasswordProblem(password: string): string | null {
 /** One link a minute per player, so the form cannot be used to flood someone's mailbox. */
 export const RESET_INTERVAL_MS = 60_000;
 
-export function recentResetLink(db: Db, userId: number, now = Date.now()): boolean {
+export async function recentResetLink(q: Queryable, userId: number, now = Date.now()): Promise<boolean> {
   return (
-    db
-      .prepare('SELECT 1 FROM password_resets WHERE user_id = ? AND used_at IS NULL AND created_at > ?')
-      .get(userId, now - RESET_INTERVAL_MS) !== undefined
+    (await q.get(
+      'SELECT 1 FROM password_resets WHERE user_id = ? AND used_at IS NULL AND created_at > ?',
+      userId,
+      now - RESET_INTERVAL_MS,
+    )) !== undefined
   );
 }
 
 /** A fresh reset token for the player; earlier unused links stop working. */
-export function issueResetToken(db: Db, userId: number, minutes: number, now = Date.now()): string {
+export async function issueResetToken(
+  store: Store,
+  userId: number,
+  minutes: number,
+  now = Date.now(),
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.transaction(() => {
-    db.prepare('DELETE FROM password_resets WHERE user_id = ? AND used_at IS NULL').run(userId);
-    db.prepare('DELETE FROM password_resets WHERE expires_at <= ?').run(now - 7 * 86_400_000);
-    db.prepare(
+  await store.tx(async (tx) => {
+    await endResetLinks(tx, userId);
+    await tx.run('DELETE FROM password_resets WHERE expires_at <= ?', now - 7 * 86_400_000);
+    await tx.run(
       'INSERT INTO password_resets (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(tokenHash(token), userId, now, now + minutes * 60_000);
-  })();
+      tokenHash(token),
+      userId,
+      now,
+      now + minutes * 60_000,
+    );
+  });
   return token;
 }
 
 /** Ends the player's unused reset links: after a new password or a new e-mail address, a link sent
  * before must not work any more. */
-export function endResetLinks(db: Db, userId: number): void {
-  db.prepare('DELETE FROM password_resets WHERE user_id = ? AND used_at IS NULL').run(userId);
+export async function endResetLinks(q: Queryable, userId: number): Promise<void> {
+  await q.run('DELETE FROM password_resets WHERE user_id = ? AND used_at IS NULL', userId);
 }
 
 /** The player a live, unused token belongs to, or null. */
-export function resetTokenOwner(db: Db, token: string, now = Date.now()): number | null {
+export async function resetTokenOwner(q: Queryable, token: string, now = Date.now()): Promise<number | null> {
   if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
-  const row = db
-    .prepare('SELECT user_id, expires_at, used_at FROM password_resets WHERE token_hash = ?')
-    .get(tokenHash(token)) as { user_id: number; expires_at: number; used_at: number | null } | undefined;
+  const row = await q.get<{ user_id: number; expires_at: number; used_at: number | null }>(
+    'SELECT user_id, expires_at, used_at FROM password_resets WHERE token_hash = ?',
+    tokenHash(token),
+  );
   if (!row || row.used_at !== null || row.expires_at <= now) return null;
   return row.user_id;
 }
@@ -105,32 +117,32 @@ function resetForm(token: string, error = ''): string {
 const badLinkPage = `<h1>Link not valid</h1><p id="resetError">${PASSWORD_REASONS.badLink}</p>`;
 
 export function registerPasswords(app: FastifyInstance, mail: AccountMail): void {
-  const { db, settings } = app;
+  const { db, store, settings } = app;
 
   controlla(app, 'controlla/AuthControlla/sendResetPasswordLink.php', async (_request, fields) => {
     const login = (fields.username ?? '').trim();
     if (!login) return refusal('Input username or email');
     const player = findPlayerForLogin(db, login);
     if (!player?.password_hash) return refusal('No account was found with this username or email');
-    if (recentResetLink(db, player.id))
+    if (await recentResetLink(store, player.id))
       return refusal('A reset link was sent a moment ago, please check your email(spam folder)');
-    const token = issueResetToken(db, player.id, settings.resetLinkMinutes);
+    const token = await issueResetToken(store, player.id, settings.resetLinkMinutes);
     const link = `${mail.publicBase()}${RESET_PAGE}?token=${token}`;
     const sent = await mail.sendResetLink(player.id, link);
     return sent ? { success: true } : refusal('The e-mail could not be sent, please try again later');
   });
 
   // The token only ever goes back into the page after it matched a live link, so it is plain base64url.
-  app.get(`/${RESET_PAGE}`, (request, reply) => {
+  app.get(`/${RESET_PAGE}`, async (request, reply) => {
     const token = String((request.query as Record<string, unknown>)?.token ?? '');
-    if (resetTokenOwner(db, token) === null) return htmlPage(reply, badLinkPage, 410);
+    if ((await resetTokenOwner(store, token)) === null) return htmlPage(reply, badLinkPage, 410);
     return htmlPage(reply, resetForm(token));
   });
 
   app.post(`/${RESET_PAGE}`, async (request, reply) => {
     const f = fieldsOf(request);
     const token = f.token ?? '';
-    const userId = resetTokenOwner(db, token);
+    const userId = await resetTokenOwner(store, token);
     if (userId === null) return htmlPage(reply, badLinkPage, 410);
     const password = (f.password ?? '').trim();
     const problem =
@@ -138,21 +150,21 @@ export function registerPasswords(app: FastifyInstance, mail: AccountMail): void
       (password === (f.confirm ?? '').trim() ? null : PASSWORD_REASONS.mismatch);
     if (problem) return htmlPage(reply, resetForm(token, problem), 400);
     const hash = await hashPassword(password, settings.scryptCost);
-    let ended: string[] = [];
     // The link is claimed in the same step as the new password, so two tabs cannot both use it.
-    const claimed = db.transaction(() => {
-      const r = db
-        .prepare(
-          'UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-        )
-        .run(Date.now(), tokenHash(token), Date.now());
-      if (r.changes !== 1) return false;
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
-      endResetLinks(db, userId);
-      ended = endPlayerSessions(db, userId);
-      return true;
-    })();
-    if (!claimed) return htmlPage(reply, badLinkPage, 410);
+    const ended = await store.tx(async (tx) => {
+      const now = Date.now();
+      const r = await tx.run(
+        'UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+        now,
+        tokenHash(token),
+        now,
+      );
+      if (r.changes !== 1) return null;
+      await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, userId);
+      await endResetLinks(tx, userId);
+      return endPlayerSessions(tx, userId);
+    });
+    if (!ended) return htmlPage(reply, badLinkPage, 410);
     for (const h of ended) app.realtime.disconnectSession(h);
     return htmlPage(
       reply,
@@ -170,11 +182,11 @@ export function registerPasswords(app: FastifyInstance, mail: AccountMail): void
     const problem = newPasswordProblem(newPassword);
     if (problem) return refusal(problem);
     const hash = await hashPassword(newPassword, settings.scryptCost);
-    const ended = db.transaction(() => {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, player.id);
-      endResetLinks(db, player.id);
-      return endPlayerSessions(db, player.id, request.sessionTokenHash);
-    })();
+    const ended = await store.tx(async (tx) => {
+      await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, player.id);
+      await endResetLinks(tx, player.id);
+      return endPlayerSessions(tx, player.id, request.sessionTokenHash);
+    });
     for (const h of ended) app.realtime.disconnectSession(h);
     return { success: true };
   });

@@ -1,7 +1,8 @@
 // The players table and its SQL: creating, finding and marking players seen. Other areas read players
 // through these functions, never through the table.
 import { type Db, watchWrites } from '../db.ts';
-import { openWallet } from '../wallet/ledger.ts';
+import type { Queryable } from '../store/store.ts';
+import { openWalletNow } from '../wallet/ledger.ts';
 import type { Currency } from '../wallet/money.ts';
 
 export const SERVICE_ACCOUNT_ID = 1;
@@ -96,7 +97,7 @@ export function createPlayer(db: Db, p: NewPlayer, now = Date.now()): number {
       ) as { id: number };
     const id = row.id;
     db.prepare('INSERT INTO user_settings (user_id, nick_name) VALUES (?, ?)').run(id, p.nickName ?? '');
-    openWallet(db, id, p.currency);
+    openWalletNow(db, id, p.currency);
     return id;
   })();
 }
@@ -107,6 +108,21 @@ export function getPlayer(db: Db, id: number): Player | null {
   const seen = seenAt.get(db)?.latest.get(id);
   if (seen !== undefined && seen > player.last_seen) player.last_seen = seen;
   return player;
+}
+
+/**
+ * `getPlayer` on the store, for the areas that have moved to it: the row as stored (its `last_seen`
+ * without the latest sighting this process holds in memory).
+ */
+export async function playerById(q: Queryable, id: number): Promise<Player | null> {
+  return (await q.get<Player>('SELECT * FROM users WHERE id = ?', id)) ?? null;
+}
+
+/** `findPlayerByUsername` on the store. */
+export async function playerByUsername(q: Queryable, username: string): Promise<Player | null> {
+  return (
+    (await q.get<Player>('SELECT * FROM users WHERE lower(username) = lower(?)', username.trim())) ?? null
+  );
 }
 
 export function getPlayerSettings(db: Db, id: number): PlayerSettings | null {

@@ -68,7 +68,7 @@ function setImage(db: Db, dataDir: string, userId: number, image: string): void 
 }
 
 export function registerProfile(app: FastifyInstance, mail: AccountMail): void {
-  const { db, settings } = app;
+  const { db, store, settings } = app;
   const record = (userId: number) => buildSessionRecord(db, userId) ?? refusal('This account does not exist');
 
   controlla(app, 'controlla/MainControlla/updateUserProfile.php', async (request, f) => {
@@ -86,8 +86,9 @@ export function registerProfile(app: FastifyInstance, mail: AccountMail): void {
     if (!player) return refusal('This account does not exist');
     const effect = emailChangeEffect(player, email);
     const emailChanged = effect !== 'same';
-    db.transaction(() => {
-      db.prepare('UPDATE users SET email = ?, phone = ?, state = ?, location = ? WHERE id = ?').run(
+    await store.tx(async (tx) => {
+      await tx.run(
+        'UPDATE users SET email = ?, phone = ?, state = ?, location = ? WHERE id = ?',
         email,
         phone,
         location,
@@ -97,16 +98,16 @@ export function registerProfile(app: FastifyInstance, mail: AccountMail): void {
       // A new address has to be verified again before it counts; reset links sent before the change
       // end, and new ones keep going to the verified address until then.
       // An address verified before counts again at once.
-      if (effect === 'verify_new') requireVerification(db, player.id);
-      if (effect === 'back_to_verified') restoreVerification(db, player.id);
-      if (emailChanged) endResetLinks(db, player.id);
-    })();
+      if (effect === 'verify_new') await requireVerification(tx, player.id);
+      if (effect === 'back_to_verified') await restoreVerification(tx, player.id);
+      if (emailChanged) await endResetLinks(tx, player.id);
+    });
     // Someone holding only the player's session could have made the change: the old address hears of it.
     if (emailChanged) await mail.sendEmailChanged(player.id, player.email);
     // The new address gets its code at once (not while wrong codes have locked the account out).
     let sentTo = '';
-    if (effect === 'verify_new' && verificationLockLeft(db, player.id) === 0) {
-      const code = issueVerificationCode(db, player.id, settings.verificationMinutes);
+    if (effect === 'verify_new' && (await verificationLockLeft(store, player.id)) === 0) {
+      const code = await issueVerificationCode(store, player.id, settings.verificationMinutes);
       if (await mail.sendVerificationCode(player.id, code, 'Your Zandrilo verification code')) sentTo = email;
     }
     const fresh = record(player.id);

@@ -13,7 +13,7 @@ import {
 import { hashPassword } from '../auth/passwords.ts';
 import { controlla, type Fields } from '../controlla.ts';
 import type { Db } from '../db.ts';
-import { applyInvite, inviteRewards, parseInviteCode } from './invites.ts';
+import { applyInvite, parseInviteCode } from './invites.ts';
 import type { AccountMail } from './mailContext.ts';
 import { createPlayer } from './players.ts';
 import { issueVerificationCode } from './verification.ts';
@@ -148,7 +148,8 @@ export function registerRegistration(app: FastifyInstance, mail: AccountMail): v
         'UPDATE users SET date_of_birth = ?, security_question = ?, security_answer_hash = ? WHERE id = ?',
       ).run(t('dateOfBirth'), t('securityQuestion'), answerHash, id);
       if (referral) {
-        const applied = applyInvite(db, id, referral, inviteRewards(settings));
+        // A new player has not qualified for the reward yet: only the invite is recorded.
+        const applied = applyInvite(db, id, referral);
         // Throwing rolls the new player back: the player fixes the code and registers again.
         if (!applied.ok) throw new RegistrationRefused(applied.reason);
       }
@@ -161,7 +162,7 @@ export function registerRegistration(app: FastifyInstance, mail: AccountMail): v
       if (err instanceof RegistrationRefused) return { success: false, response: err.message };
       throw err;
     }
-    const code = issueVerificationCode(db, id, settings.verificationMinutes);
+    const code = await issueVerificationCode(app.store, id, settings.verificationMinutes);
     await mail.sendVerificationCode(id, code, 'Welcome to Zandrilo');
     return { success: true, response: 'Registration was successful' };
   });

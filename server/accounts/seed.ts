@@ -2,6 +2,7 @@
 // they are, and each starting balance is booked once (its ledger reference is fixed).
 import { hashPassword } from '../auth/passwords.ts';
 import type { Db } from '../db.ts';
+import type { Store } from '../store/store.ts';
 import { book } from '../wallet/ledger.ts';
 import type { Currency } from '../wallet/money.ts';
 import { createPlayer, findPlayerByUsername } from './players.ts';
@@ -89,7 +90,13 @@ export const DEMO_PLAYERS: readonly DemoPlayer[] = [
 ];
 
 /** Creates the demo players that are missing; returns the user names it created. */
-export async function seedDemoPlayers(db: Db, password: string, scryptCost: number): Promise<string[]> {
+/** Creates the demo players on the connection; their starting balances are booked on the store. */
+export async function seedDemoPlayers(
+  db: Db,
+  store: Store,
+  password: string,
+  scryptCost: number,
+): Promise<string[]> {
   const created: string[] = [];
   for (const [i, d] of DEMO_PLAYERS.entries()) {
     let player = findPlayerByUsername(db, d.username);
@@ -119,7 +126,7 @@ export async function seedDemoPlayers(db: Db, password: string, scryptCost: numb
       player = findPlayerByUsername(db, d.username);
     }
     if (player && d.balanceMinor > 0) {
-      book(db, {
+      await book(store, {
         userId: player.id,
         amountMinor: d.balanceMinor,
         against: 'test_money',

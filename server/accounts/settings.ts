@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { SETTING_NAMES } from '../../protocol/lists.ts';
 import { controlla, refusal } from '../controlla.ts';
-import type { Db } from '../db.ts';
+import type { Store } from '../store/store.ts';
 import { changeWalletCurrency, openMoneyReason } from '../wallet/currencyChange.ts';
 import { walletSummary } from '../wallet/ledger.ts';
 import { isCurrency } from '../wallet/money.ts';
@@ -29,11 +29,10 @@ export function chatBackgroundColour(text: string): string | null {
   return `rgb(${Number(m[1])}, ${Number(m[2])}, ${Number(m[3])})`;
 }
 
-export function faqRows(db: Db): { question: string; answer: string }[] {
-  return db.prepare('SELECT question, answer FROM faq ORDER BY position, id').all() as {
-    question: string;
-    answer: string;
-  }[];
+export async function faqRows(store: Store): Promise<{ question: string; answer: string }[]> {
+  return store.all<{ question: string; answer: string }>(
+    'SELECT question, answer FROM faq ORDER BY position, id',
+  );
 }
 
 const escapeHtml = (s: string) =>
@@ -54,52 +53,56 @@ p{line-height:1.5}</style></head><body><header><h1>${escapeHtml(title)}</h1></he
 }
 
 export function registerSettings(app: FastifyInstance): void {
-  const { db, settings } = app;
+  const { db, store, settings } = app;
 
-  controlla(app, 'controlla/MainControlla/checkboxselectsettingsupdate.php', (request, f) => {
+  controlla(app, 'controlla/MainControlla/checkboxselectsettingsupdate.php', async (request, f) => {
     const name = (f.setting_type ?? '').trim();
     const value = (f.dbupdatevalue ?? '').trim();
     if (!SETTING_NAMES.includes(name)) return refusal('Unknown setting');
     if (value !== '0' && value !== '1') return refusal('A setting is either 1 or 0');
     // The column name comes from the fixed list above, never from the request.
     const column = SETTING_NAMES[SETTING_NAMES.indexOf(name)];
-    db.prepare(`UPDATE user_settings SET ${column} = ? WHERE user_id = ?`).run(Number(value), request.userId);
+    await store.run(
+      `UPDATE user_settings SET ${column} = ? WHERE user_id = ?`,
+      Number(value),
+      request.userId,
+    );
     return { success: true };
   });
 
-  controlla(app, 'controlla/MainControlla/updatenickname.php', (request, f) => {
+  controlla(app, 'controlla/MainControlla/updatenickname.php', async (request, f) => {
     const nickname = (f.nickname ?? '').trim();
     const problem = nicknameProblem(nickname);
     if (problem) return refusal(problem);
-    db.prepare('UPDATE user_settings SET nick_name = ? WHERE user_id = ?').run(nickname, request.userId);
+    await store.run('UPDATE user_settings SET nick_name = ? WHERE user_id = ?', nickname, request.userId);
     return { success: true };
   });
 
-  controlla(app, 'controlla/MainControlla/updatechatBackgroundcolor.php', (request, f) => {
+  controlla(app, 'controlla/MainControlla/updatechatBackgroundcolor.php', async (request, f) => {
     const color = chatBackgroundColour(f.color ?? '');
     if (!color) return refusal('Choose one of the colours');
-    db.prepare('UPDATE user_settings SET chat_background = ? WHERE user_id = ?').run(color, request.userId);
+    await store.run('UPDATE user_settings SET chat_background = ? WHERE user_id = ?', color, request.userId);
     return { success: true, color };
   });
 
-  controlla(app, 'controlla/MainControlla/updateUserCurrency.php', (request, f) => {
+  controlla(app, 'controlla/MainControlla/updateUserCurrency.php', async (request, f) => {
     const currency = (f.currency_code ?? '').trim();
     if (!isCurrency(currency)) return refusal('Please choose a currency');
-    const open = openMoneyReason(db, request.userId);
-    if (open && walletSummary(db, request.userId).currency !== currency) return refusal(open);
-    const change = changeWalletCurrency(db, request.userId, currency, settings.ngnPerUsd);
+    const open = await openMoneyReason(store, request.userId);
+    if (open && (await walletSummary(store, request.userId)).currency !== currency) return refusal(open);
+    const change = await changeWalletCurrency(store, request.userId, currency, settings.ngnPerUsd);
     if (!change.ok) return refusal('This account has no wallet');
     if (!change.changed) return refusal('same_currency');
     return buildSessionRecord(db, request.userId) ?? refusal('This account does not exist');
   });
 
-  controlla(app, 'controlla/MainControlla/faq.php', () => faqRows(db));
+  controlla(app, 'controlla/MainControlla/faq.php', () => faqRows(store));
 
-  app.get('/home/FAQ', (_request, reply) =>
+  app.get('/home/FAQ', async (_request, reply) =>
     webPage(
       reply,
       'Questions and answers',
-      faqRows(db)
+      (await faqRows(store))
         .map((r) => `<h2>${escapeHtml(r.question)}</h2><p>${escapeHtml(r.answer)}</p>`)
         .join(''),
     ),

@@ -13,7 +13,7 @@ import { checkBooksAfterEach } from '../testing/books.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
 import { checkBooks } from '../wallet/books.ts';
 import { CURRENCY_CHANGE_REASONS } from '../wallet/currencyChange.ts';
-import { houseBalance, walletSummary } from '../wallet/ledger.ts';
+import { houseBalanceNow, walletSummaryNow } from '../wallet/ledger.ts';
 import { backupDatabase, restoreBackup } from './backup.ts';
 import { createOperator, disableOperator, type Role } from './operators.ts';
 import { adminRoutes, COOKIE, LOGIN_MAX_WRONG } from './plugin.ts';
@@ -47,7 +47,7 @@ async function call(who: string, method: 'GET' | 'POST', path: string, body: unk
 beforeAll(async () => {
   server = await startTempServer({ scryptCost: 4 });
   for (const role of ['viewer', 'cashier', 'moderator', 'admin'] as Role[]) {
-    await createOperator(server.db, { name: role, password: PASSWORD, role }, 4);
+    await createOperator(server.store, { name: role, password: PASSWORD, role }, 4);
     const res = await login(role);
     expect(res.status).toBe(200);
     const cookie = /zandrilo_operator=([^;]+)/.exec(res.headers.get('set-cookie') ?? '')?.[1] ?? '';
@@ -150,7 +150,7 @@ describe('who gets in', () => {
   });
 
   it('throttles wrong logins per name, even with the right password afterwards', async () => {
-    await createOperator(server.db, { name: 'target', password: PASSWORD, role: 'viewer' }, 4);
+    await createOperator(server.store, { name: 'target', password: PASSWORD, role: 'viewer' }, 4);
     for (let i = 0; i < LOGIN_MAX_WRONG; i++)
       expect((await login('target', 'wrong password!!')).status).toBe(401);
     const refused = await login('target');
@@ -169,7 +169,7 @@ describe('who gets in', () => {
 
   it('asks for the TOTP code of an operator who set one up', async () => {
     const { totpUri } = await createOperator(
-      server.db,
+      server.store,
       { name: 'twofactor', password: PASSWORD, role: 'viewer', totp: true },
       4,
     );
@@ -185,12 +185,12 @@ describe('who gets in', () => {
   });
 
   it('ends the sessions of an operator who is disabled', async () => {
-    await createOperator(server.db, { name: 'leaver', password: PASSWORD, role: 'admin' }, 4);
+    await createOperator(server.store, { name: 'leaver', password: PASSWORD, role: 'admin' }, 4);
     const res = await login('leaver');
     const cookie = /zandrilo_operator=([^;]+)/.exec(res.headers.get('set-cookie') ?? '')?.[1] ?? '';
     sessions.leaver = { cookie, csrf: (await res.json()).csrf };
     expect((await call('leaver', 'GET', '/admin/api/me')).status).toBe(200);
-    expect(disableOperator(server.db, 'leaver')).toBe(true);
+    expect(await disableOperator(server.store, 'leaver')).toBe(true);
     expect((await call('leaver', 'GET', '/admin/api/me')).status).toBe(401);
     expect((await login('leaver')).status).toBe(401);
   });
@@ -231,8 +231,8 @@ describe('money', () => {
     });
     expect(opened.success).toBe(true);
     const [deposit] = (await call('viewer', 'GET', '/admin/api/deposits')).body;
-    const start = walletSummary(server.db, ada.id).balanceMinor;
-    const bankBefore = houseBalance(server.db, 'outside_bank', 'NGN');
+    const start = walletSummaryNow(server.db, ada.id).balanceMinor;
+    const bankBefore = houseBalanceNow(server.db, 'outside_bank', 'NGN');
     const wrong = await call('cashier', 'POST', '/admin/api/deposits/confirm', {
       id: deposit.id,
       reference: 'NOT-IT',
@@ -241,22 +241,22 @@ describe('money', () => {
       status: 409,
       body: { error: 'The bank reference does not match this deposit' },
     });
-    expect(walletSummary(server.db, ada.id).balanceMinor).toBe(start);
+    expect(walletSummaryNow(server.db, ada.id).balanceMinor).toBe(start);
     const ok = await call('cashier', 'POST', '/admin/api/deposits/confirm', {
       id: deposit.id,
       reference: ` ${opened.token} `,
     });
     expect(ok.status).toBe(200);
-    expect(walletSummary(server.db, ada.id).balanceMinor).toBe(start + 250_000);
+    expect(walletSummaryNow(server.db, ada.id).balanceMinor).toBe(start + 250_000);
     // The money came in from the outside world's bank account.
-    expect(houseBalance(server.db, 'outside_bank', 'NGN')).toBe(bankBefore - 250_000);
+    expect(houseBalanceNow(server.db, 'outside_bank', 'NGN')).toBe(bankBefore - 250_000);
     expect((await heartbeat()).user_data?.accountbalance).not.toBe(seen);
     const again = await call('cashier', 'POST', '/admin/api/deposits/confirm', {
       id: deposit.id,
       reference: opened.token,
     });
     expect(again.status).toBe(409);
-    expect(walletSummary(server.db, ada.id).balanceMinor).toBe(start + 250_000);
+    expect(walletSummaryNow(server.db, ada.id).balanceMinor).toBe(start + 250_000);
     const [entry] = (await call('viewer', 'GET', '/admin/api/audit')).body;
     expect(entry).toMatchObject({
       operator: 'cashier',
@@ -278,7 +278,7 @@ describe('money', () => {
       account_type: 'SAVINGS',
       password: 'password1',
     });
-    const before = walletSummary(server.db, t.id);
+    const before = walletSummaryNow(server.db, t.id);
     expect(before.currency).toBe('NGN');
     expect(
       (
@@ -290,7 +290,7 @@ describe('money', () => {
       ).success,
     ).toBe(true);
     const [payout] = (await call('viewer', 'GET', '/admin/api/payouts')).body;
-    const inFlight = houseBalance(server.db, 'payouts', 'NGN');
+    const inFlight = houseBalanceNow(server.db, 'payouts', 'NGN');
     // While the payout is in flight the wallet keeps its currency, so the refund meets naira.
     const change = await server.post('controlla/MainControlla/updateUserCurrency.php', {
       ...auth,
@@ -302,11 +302,11 @@ describe('money', () => {
       outcome: 'failed',
     });
     expect(r.status).toBe(200);
-    expect(walletSummary(server.db, t.id)).toMatchObject({
+    expect(walletSummaryNow(server.db, t.id)).toMatchObject({
       currency: 'NGN',
       balanceMinor: before.balanceMinor,
     });
-    expect(houseBalance(server.db, 'payouts', 'NGN')).toBe(inFlight - 100_000);
+    expect(houseBalanceNow(server.db, 'payouts', 'NGN')).toBe(inFlight - 100_000);
     expect(checkBooks(server.db)).toMatchObject({ ok: true });
     expect(
       (
@@ -413,13 +413,13 @@ describe('moderation and rooms', () => {
       players: [ada, t].map((pid) => ({ id: pid, name: `p${pid}`, image: '' })) as never,
     });
     expect(live).toBeTruthy();
-    const adaBefore = walletSummary(server.db, ada).balanceMinor;
-    const tundeBefore = walletSummary(server.db, t).balanceMinor;
-    const stakesBefore = houseBalance(server.db, 'stakes', 'NGN');
+    const adaBefore = walletSummaryNow(server.db, ada).balanceMinor;
+    const tundeBefore = walletSummaryNow(server.db, t).balanceMinor;
+    const stakesBefore = houseBalanceNow(server.db, 'stakes', 'NGN');
     expect(core.stake(id, 1, ada, 5000).ok).toBe(true);
     expect(core.stake(id, 1, t, 5000).ok).toBe(true);
-    expect(walletSummary(server.db, ada).balanceMinor).toBe(adaBefore - 5000);
-    expect(houseBalance(server.db, 'stakes', 'NGN')).toBe(stakesBefore + 10_000);
+    expect(walletSummaryNow(server.db, ada).balanceMinor).toBe(adaBefore - 5000);
+    expect(houseBalanceNow(server.db, 'stakes', 'NGN')).toBe(stakesBefore + 10_000);
     const rooms = (await call('viewer', 'GET', '/admin/api/rooms')).body.rooms;
     expect(rooms.map((r: { id: number }) => r.id)).toContain(id);
     const lastRow = () =>
@@ -444,16 +444,16 @@ describe('moderation and rooms', () => {
         kind: 'game_refund',
       })),
     );
-    expect(walletSummary(server.db, ada).balanceMinor).toBe(adaBefore);
-    expect(walletSummary(server.db, t).balanceMinor).toBe(tundeBefore);
-    expect(houseBalance(server.db, 'stakes', 'NGN')).toBe(stakesBefore);
+    expect(walletSummaryNow(server.db, ada).balanceMinor).toBe(adaBefore);
+    expect(walletSummaryNow(server.db, t).balanceMinor).toBe(tundeBefore);
+    expect(houseBalanceNow(server.db, 'stakes', 'NGN')).toBe(stakesBefore);
     // A second stop and the next start's recovery find nothing left to refund.
     const afterStop = lastRow();
     expect((await call('admin', 'POST', `/admin/api/rooms/${id}/stop`)).status).toBe(404);
     expect(core.stopRoom(id, 'Stopped again')).toBeNull();
     expect(core.recover().refunded).toBe(0);
     expect(lastRow()).toBe(afterStop);
-    expect(walletSummary(server.db, ada).balanceMinor).toBe(adaBefore);
+    expect(walletSummaryNow(server.db, ada).balanceMinor).toBe(adaBefore);
   });
 
   it('stopping the general room announces the next one', async () => {

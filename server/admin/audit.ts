@@ -1,5 +1,5 @@
 // The audit log: every operator action with who, what, on what, when, and the state before and after.
-import type { Db } from '../db.ts';
+import type { Queryable } from '../store/store.ts';
 import type { Operator } from './operators.ts';
 
 export interface AuditEntry {
@@ -12,28 +12,35 @@ export interface AuditEntry {
   at: number;
 }
 
-export function audit(
-  db: Db,
+export async function audit(
+  q: Queryable,
   who: Operator | { id: null; name: string },
   action: string,
   target: string,
   before: unknown,
   after: unknown,
   now = Date.now(),
-): void {
-  db.prepare(
+): Promise<void> {
+  await q.run(
     `INSERT INTO audit_log (operator_id, operator_name, action, target, before_json, after_json, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(who.id, who.name, action, target, JSON.stringify(before ?? null), JSON.stringify(after ?? null), now);
+    who.id,
+    who.name,
+    action,
+    target,
+    JSON.stringify(before ?? null),
+    JSON.stringify(after ?? null),
+    now,
+  );
 }
 
-export function auditPage(db: Db, beforeId: number, limit = 100): AuditEntry[] {
-  const rows = db
-    .prepare(
-      `SELECT id, operator_name, action, target, before_json, after_json, created_at FROM audit_log
+export async function auditPage(q: Queryable, beforeId: number, limit = 100): Promise<AuditEntry[]> {
+  const rows = (await q.all(
+    `SELECT id, operator_name, action, target, before_json, after_json, created_at FROM audit_log
        WHERE id < ? ORDER BY id DESC LIMIT ?`,
-    )
-    .all(beforeId > 0 ? beforeId : Number.MAX_SAFE_INTEGER, limit) as {
+    beforeId > 0 ? beforeId : Number.MAX_SAFE_INTEGER,
+    limit,
+  )) as {
     id: number;
     operator_name: string;
     action: string;

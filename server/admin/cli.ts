@@ -9,6 +9,7 @@
 import { createInterface } from 'node:readline';
 import { openDatabase } from '../db.ts';
 import { loadSettings } from '../settings.ts';
+import { sqliteStore } from '../store/sqlite.ts';
 import { backupDatabase, restoreBackup } from './backup.ts';
 import { createOperator, disableOperator, isRole } from './operators.ts';
 
@@ -39,7 +40,7 @@ async function main(): Promise<number> {
         return 2;
       }
       const made = await createOperator(
-        db,
+        sqliteStore(db),
         { name: rest[0], password: await readPassword(), role: rest[1], totp: rest.includes('--totp') },
         settings.scryptCost,
       );
@@ -54,7 +55,7 @@ async function main(): Promise<number> {
     const db = openDatabase(settings.dbPath);
     try {
       if (command === 'disable-operator') {
-        const found = disableOperator(db, rest[0] ?? '');
+        const found = await disableOperator(sqliteStore(db), rest[0] ?? '');
         console.log(found ? `Operator ${rest[0]} disabled, sessions ended` : `No operator ${rest[0]}`);
         return found ? 0 : 1;
       }

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { checkBooksAfterEach } from '../testing/books.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
 import { setServiceTimeZone } from '../timeZone.ts';
-import { type Booking, book } from '../wallet/ledger.ts';
+import { type Booking, bookNow } from '../wallet/ledger.ts';
 import { dailyTotals } from './money.ts';
 
 let server: TempServer;
@@ -24,7 +24,7 @@ checkBooksAfterEach(() => server?.db);
 const at = (iso: string) => Date.parse(iso);
 
 describe('daily totals', () => {
-  it('puts each movement on its day of the service clock', () => {
+  it('puts each movement on its day of the service clock', async () => {
     const db = server.db;
     const player = (
       db
@@ -36,7 +36,7 @@ describe('daily totals', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const booked = (iso: string, b: Omit<Booking, 'currency'>) => {
       vi.setSystemTime(at(iso));
-      const r = book(db, { currency: 'NGN', ...b });
+      const r = bookNow(db, { currency: 'NGN', ...b });
       expect(r.ok).toBe(true);
     };
     // 23:30 UTC on 1 January is 00:30 on 2 January in Lagos.
@@ -131,7 +131,7 @@ describe('daily totals', () => {
     const now = at('2030-01-02T20:00:00Z');
 
     setServiceTimeZone('Africa/Lagos');
-    const lagos = dailyTotals(db, 'NGN', 2, now);
+    const lagos = await dailyTotals(server.store, 'NGN', 2, now);
     expect(lagos.map((d) => new Date(d.day).toISOString())).toEqual([
       '2029-12-31T23:00:00.000Z',
       '2030-01-01T23:00:00.000Z',
@@ -140,7 +140,7 @@ describe('daily totals', () => {
     expect(lagos[0]).toMatchObject({ inMinor: 0, outMinor: 0, houseMinor: 0 });
 
     setServiceTimeZone('UTC');
-    const utc = dailyTotals(db, 'NGN', 2, now);
+    const utc = await dailyTotals(server.store, 'NGN', 2, now);
     expect(utc[0]).toMatchObject({ day: at('2030-01-01T00:00:00Z'), inMinor: 10_000, outMinor: 0 });
     expect(utc[1]).toMatchObject({
       day: at('2030-01-02T00:00:00Z'),
@@ -148,6 +148,8 @@ describe('daily totals', () => {
       outMinor: 4_000,
       houseMinor: 70,
     });
-    expect(dailyTotals(db, 'USD', 2, now).every((d) => d.inMinor === 0 && d.houseMinor === 0)).toBe(true);
+    expect(
+      (await dailyTotals(server.store, 'USD', 2, now)).every((d) => d.inMinor === 0 && d.houseMinor === 0),
+    ).toBe(true);
   });
 });

@@ -4,7 +4,7 @@
 import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import * as OTPAuth from 'otpauth';
 import { hashPassword, spendVerifyTime, verifyPassword } from '../auth/passwords.ts';
-import type { Db } from '../db.ts';
+import type { Queryable, Store } from '../store/store.ts';
 
 export const ROLES = ['viewer', 'cashier', 'moderator', 'admin'] as const;
 export type Role = (typeof ROLES)[number];
@@ -53,7 +53,7 @@ function totpOf(secret: string, name: string) {
 
 /** Makes an operator; answers the otpauth:// address to scan when TOTP is asked for. */
 export async function createOperator(
-  db: Db,
+  q: Queryable,
   o: { name: string; password: string; role: Role; totp?: boolean },
   logN: number,
   now = Date.now(),
@@ -63,11 +63,14 @@ export async function createOperator(
   if (!isRole(o.role)) throw new Error(`The role is one of ${ROLES.join(', ')}`);
   const secret = o.totp ? new OTPAuth.Secret({ size: 20 }).base32 : null;
   const passwordHash = await hashPassword(o.password, logN);
-  const r = db
-    .prepare(
-      'INSERT INTO operators (name, password_hash, totp_secret, role, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-    )
-    .get(o.name, passwordHash, secret, o.role, now) as { id: number };
+  const r = (await q.get(
+    'INSERT INTO operators (name, password_hash, totp_secret, role, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    o.name,
+    passwordHash,
+    secret,
+    o.role,
+    now,
+  )) as { id: number };
   return { id: r.id, totpUri: secret ? totpOf(secret, o.name).toString() : null };
 }
 
@@ -82,14 +85,14 @@ interface OperatorRow {
 
 /** The operator these credentials belong to, or null; as slow for an unknown name as for a wrong password. */
 export async function checkCredentials(
-  db: Db,
+  q: Queryable,
   name: string,
   password: string,
   code: string,
   logN: number,
   now = Date.now(),
 ): Promise<Operator | null> {
-  const row = db.prepare('SELECT * FROM operators WHERE lower(name) = lower(?)').get(name) as
+  const row = (await q.get('SELECT * FROM operators WHERE lower(name) = lower(?)', name)) as
     | OperatorRow
     | undefined;
   if (!row || row.disabled) {
@@ -111,46 +114,52 @@ export interface OperatorSession extends Operator {
 }
 
 /** Starts a session; the cookie value and its CSRF token go to the browser, the hash stays here. */
-export function startOperatorSession(db: Db, operatorId: number, now = Date.now()) {
+export async function startOperatorSession(q: Queryable, operatorId: number, now = Date.now()) {
   const token = randomBytes(32).toString('base64url');
   const csrf = randomBytes(24).toString('base64url');
-  db.prepare('DELETE FROM operator_sessions WHERE expires_at <= ?').run(now);
-  db.prepare(
+  await q.run('DELETE FROM operator_sessions WHERE expires_at <= ?', now);
+  await q.run(
     'INSERT INTO operator_sessions (token_hash, operator_id, csrf_token, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(hashSessionToken(token), operatorId, csrf, now, now + SESSION_MS);
+    hashSessionToken(token),
+    operatorId,
+    csrf,
+    now,
+    now + SESSION_MS,
+  );
   return { token, csrf };
 }
 
-export function operatorSession(db: Db, token: unknown, now = Date.now()): OperatorSession | null {
+export async function operatorSession(
+  q: Queryable,
+  token: unknown,
+  now = Date.now(),
+): Promise<OperatorSession | null> {
   if (typeof token !== 'string' || token.length < 20 || token.length > 100) return null;
   const tokenHash = hashSessionToken(token);
-  const row = db
-    .prepare(
-      `SELECT o.id, o.name, o.role, o.disabled, s.csrf_token, s.expires_at FROM operator_sessions s
+  const row = (await q.get(
+    `SELECT o.id, o.name, o.role, o.disabled, s.csrf_token, s.expires_at FROM operator_sessions s
        JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`,
-    )
-    .get(tokenHash) as
+    tokenHash,
+  )) as
     | { id: number; name: string; role: Role; disabled: number; csrf_token: string; expires_at: number }
     | undefined;
   if (!row || row.disabled || row.expires_at <= now) return null;
   return { id: row.id, name: row.name, role: row.role, csrf: row.csrf_token, tokenHash };
 }
 
-export function endOperatorSession(db: Db, tokenHash: string): void {
-  db.prepare('DELETE FROM operator_sessions WHERE token_hash = ?').run(tokenHash);
+export async function endOperatorSession(q: Queryable, tokenHash: string): Promise<void> {
+  await q.run('DELETE FROM operator_sessions WHERE token_hash = ?', tokenHash);
 }
 
 /** Stops an operator's logins and ends their sessions; false when there is no such operator. */
-export function disableOperator(db: Db, name: string): boolean {
-  return db.transaction(() => {
-    const row = db.prepare('SELECT id FROM operators WHERE lower(name) = lower(?)').get(name) as
-      | { id: number }
-      | undefined;
+export async function disableOperator(store: Store, name: string): Promise<boolean> {
+  return store.tx(async (tx) => {
+    const row = await tx.get<{ id: number }>('SELECT id FROM operators WHERE lower(name) = lower(?)', name);
     if (!row) return false;
-    db.prepare('UPDATE operators SET disabled = 1 WHERE id = ?').run(row.id);
-    db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?').run(row.id);
+    await tx.run('UPDATE operators SET disabled = 1 WHERE id = ?', row.id);
+    await tx.run('DELETE FROM operator_sessions WHERE operator_id = ?', row.id);
     return true;
-  })();
+  });
 }
 
 /** Constant-time comparison of a sent CSRF token with the session's. */

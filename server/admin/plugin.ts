@@ -63,7 +63,7 @@ interface AdminRoute {
   body?: TSchema;
   query?: TSchema;
   summary: string;
-  handler(request: FastifyRequest, operator: OperatorSession, body: Body): unknown;
+  handler(request: FastifyRequest, operator: OperatorSession, body: Body): unknown | Promise<unknown>;
 }
 
 class Refused extends Error {
@@ -88,22 +88,22 @@ function text(body: Body, name: string, max = 200): string {
 
 /** The console's routes after login; the attack tests walk this list. */
 export function adminRoutes(app: FastifyInstance): AdminRoute[] {
-  const { db } = app;
+  const { db, store } = app;
   return [
     {
       method: 'GET',
       url: '/admin/api/me',
       summary: 'The operator logged in, their role and the CSRF token',
       permission: 'view',
-      handler: (_r, op) => ({ name: op.name, role: op.role, csrf: op.csrf }),
+      handler: async (_r, op) => ({ name: op.name, role: op.role, csrf: op.csrf }),
     },
     {
       method: 'POST',
       url: '/admin/api/logout',
       summary: 'Ends the session',
       permission: 'view',
-      handler: (_r, op) => {
-        endOperatorSession(db, op.tokenHash);
+      handler: async (_r, op) => {
+        await endOperatorSession(store, op.tokenHash);
         return { ok: true };
       },
     },
@@ -112,7 +112,7 @@ export function adminRoutes(app: FastifyInstance): AdminRoute[] {
       url: '/admin/api/deposits',
       summary: 'Bank deposits waiting',
       permission: 'view',
-      handler: () => pendingDeposits(db),
+      handler: async () => pendingDeposits(store),
     },
     {
       method: 'POST',
@@ -120,19 +120,26 @@ export function adminRoutes(app: FastifyInstance): AdminRoute[] {
       summary: 'Credits a bank deposit whose reference the operator typed',
       body: Type.Object({ id: Type.Integer(), reference: Type.String() }),
       permission: 'money',
-      handler: (_r, op, body) => {
+      handler: async (_r, op, body) => {
         const id = Number(body.id);
         const reference = text(body, 'reference');
-        const invoice = Number.isSafeInteger(id) ? bankInvoice(db, id) : undefined;
+        const invoice = Number.isSafeInteger(id) ? await bankInvoice(store, id) : undefined;
         if (!invoice) throw new Refused(404, 'No bank deposit with this id');
         if (!reference) throw new Refused(400, 'Type the reference the bank statement shows');
         if (reference.toUpperCase() !== invoice.token.toUpperCase())
           throw new Refused(409, 'The bank reference does not match this deposit');
-        const before = walletOf(db, invoice.user_id);
-        const done = confirmBankDeposit(db, invoice.token);
+        const before = await walletOf(store, invoice.user_id);
+        const done = await confirmBankDeposit(store, invoice.token);
         if (!done.ok) throw new Refused(409, done.reason);
-        const after = walletOf(db, invoice.user_id);
-        audit(db, op, 'deposit.confirm', `invoice ${id} of player ${invoice.user_id}`, before, after);
+        const after = await walletOf(store, invoice.user_id);
+        await audit(
+          store,
+          op,
+          'deposit.confirm',
+          `invoice ${id} of player ${invoice.user_id}`,
+          before,
+          after,
+        );
         return { ok: true, wallet: after };
       },
     },
@@ -141,7 +148,7 @@ export function adminRoutes(app: FastifyInstance): AdminRoute[] {
       url: '/admin/api/payouts',
       summary: 'Withdrawals waiting',
       permission: 'view',
-      handler: () => pendingPayouts(db),
+      handler: async () => pendingPayouts(store),
     },
     {
       method: 'POST',
@@ -152,19 +159,19 @@ export function adminRoutes(app: FastifyInstance): AdminRoute[] {
         outcome: Type.Union([Type.Literal('paid'), Type.Literal('failed')]),
       }),
       permission: 'money',
-      handler: (_r, op, body) => {
+      handler: async (_r, op, body) => {
         const reference = text(body, 'reference', 64);
         const outcome = body.outcome;
         if (outcome !== 'paid' && outcome !== 'failed')
           throw new Refused(400, 'The outcome is paid or failed');
-        const payout = payoutByReference(db, reference);
+        const payout = await payoutByReference(store, reference);
         if (!payout) throw new Refused(404, 'No withdrawal with this reference');
-        const before = { status: payout.status, wallet: walletOf(db, payout.user_id) };
-        const done = settlePayout(db, reference, outcome);
+        const before = { status: payout.status, wallet: await walletOf(store, payout.user_id) };
+        const done = await settlePayout(store, reference, outcome);
         if (!done.ok) throw new Refused(409, done.reason);
-        const after = { status: outcome, wallet: walletOf(db, payout.user_id) };
-        audit(
-          db,
+        const after = { status: outcome, wallet: await walletOf(store, payout.user_id) };
+        await audit(
+          store,
           op,
           `payout.${outcome}`,
           `withdrawal ${reference} of player ${payout.user_id}`,
@@ -179,7 +186,7 @@ export function adminRoutes(app: FastifyInstance): AdminRoute[] {
       url: '/admin/api/books',
       summary: "The books' check and the first account that breaks it",
       permission: 'view',
-      handler: () => checkBooks(db),
+      handler: async () => checkBooks(db),
     },
     {
       method: 'GET',
@@ -187,11 +194,11 @@ export function adminRoutes(app: FastifyInstance): AdminRoute[] {
       summary: 'Money in, out and kept by the house per day',
       query: Type.Object({ currency: Type.Optional(Type.String()), days: Type.Optional(Type.String()) }),
       permission: 'view',
-      handler: (request) => {
+      handler: async (request) => {
         const q = request.query as { currency?: string; days?: string };
         const currency = q.currency === 'USD' ? 'USD' : 'NGN';
         const days = Math.min(366, Math.max(1, Number(q.days) || 30));
-        return { currency, days: dailyTotals(db, currency, days) };
+        return { currency, days: await dailyTotals(store, currency, days) };
       },
     },
     {
@@ -200,18 +207,18 @@ export function adminRoutes(app: FastifyInstance): AdminRoute[] {
       summary: 'Players by user name, e-mail or phone',
       query: Type.Object({ q: Type.String() }),
       permission: 'view',
-      handler: (request) => searchPlayers(db, String((request.query as { q?: string }).q ?? '')),
+      handler: async (request) => searchPlayers(store, String((request.query as { q?: string }).q ?? '')),
     },
     {
       method: 'GET',
       url: '/admin/api/players/:id',
       summary: "A player's page: wallet, ledger, games, reports, sessions, devices",
       permission: 'view',
-      handler: (request) => {
+      handler: async (request) => {
         const id = idParam(request);
-        const page = playerPage(db, id);
+        const page = await playerPage(store, id);
         if (!page) throw new Refused(404, 'No such player');
-        return { ...page, wallet: walletOf(db, id), ledger: ledgerOf(db, id) };
+        return { ...page, wallet: await walletOf(store, id), ledger: await ledgerOf(store, id) };
       },
     },
     {
@@ -220,21 +227,21 @@ export function adminRoutes(app: FastifyInstance): AdminRoute[] {
       summary: 'Suspends for some hours, or bans; ends the sessions and closes the sockets',
       body: Type.Object({ hours: Type.Optional(Type.Integer()), ban: Type.Optional(Type.Boolean()) }),
       permission: 'moderate',
-      handler: (request, op, body) => {
+      handler: async (request, op, body) => {
         const id = idParam(request);
         if (id === 1) throw new Refused(400, 'The service account cannot be suspended');
-        const before = suspensionOf(db, id);
+        const before = await suspensionOf(store, id);
         if (!before) throw new Refused(404, 'No such player');
         const ban = body.ban === true;
         const hours = Number(body.hours);
         if (!ban && !(Number.isInteger(hours) && hours >= 1 && hours <= 24 * 365))
           throw new Refused(400, 'Suspend for 1 hour to a year, or ban');
         const end = Math.floor(Date.now() / 1000) + (ban ? BAN_SECONDS : hours * 3600);
-        const ended = suspendPlayer(db, id, end);
+        const ended = await suspendPlayer(store, id, end);
         for (const h of ended) app.realtime.disconnectSession(h);
         app.realtime.disconnectPlayer(id);
-        const after = suspensionOf(db, id);
-        audit(db, op, ban ? 'player.ban' : 'player.suspend', `player ${id}`, before, {
+        const after = await suspensionOf(store, id);
+        await audit(store, op, ban ? 'player.ban' : 'player.suspend', `player ${id}`, before, {
           ...after,
           sessionsEnded: ended.length,
         });
@@ -246,13 +253,13 @@ export function adminRoutes(app: FastifyInstance): AdminRoute[] {
       url: '/admin/api/players/:id/lift',
       summary: 'Lifts a suspension or ban',
       permission: 'moderate',
-      handler: (request, op) => {
+      handler: async (request, op) => {
         const id = idParam(request);
-        const before = suspensionOf(db, id);
+        const before = await suspensionOf(store, id);
         if (!before) throw new Refused(404, 'No such player');
-        liftSuspension(db, id);
-        const after = suspensionOf(db, id);
-        audit(db, op, 'player.lift', `player ${id}`, before, after);
+        await liftSuspension(store, id);
+        const after = await suspensionOf(store, id);
+        await audit(store, op, 'player.lift', `player ${id}`, before, after);
         return { ok: true, suspension: after };
       },
     },
@@ -262,8 +269,8 @@ export function adminRoutes(app: FastifyInstance): AdminRoute[] {
       summary: 'Reports, open or closed, with the messages before each',
       query: Type.Object({ status: Type.Optional(Type.String()) }),
       permission: 'view',
-      handler: (request) =>
-        reportsQueue(db, (request.query as { status?: string }).status === 'closed' ? 'closed' : 'open'),
+      handler: async (request) =>
+        reportsQueue(store, (request.query as { status?: string }).status === 'closed' ? 'closed' : 'open'),
     },
     {
       method: 'POST',
@@ -274,15 +281,15 @@ export function adminRoutes(app: FastifyInstance): AdminRoute[] {
         note: Type.Optional(Type.String()),
       }),
       permission: 'moderate',
-      handler: (request, op, body) => {
+      handler: async (request, op, body) => {
         const id = idParam(request);
         const outcome = body.outcome;
         if (outcome !== 'dismissed' && outcome !== 'acted')
           throw new Refused(400, 'The outcome is dismissed or acted');
         const note = text(body, 'note', 500);
-        if (!reviewReport(db, id, outcome, note, op.id))
+        if (!(await reviewReport(store, id, outcome, note, op.id)))
           throw new Refused(409, 'This report was already reviewed, or is unknown');
-        audit(db, op, `report.${outcome}`, `report ${id}`, { outcome: null }, { outcome, note });
+        await audit(store, op, `report.${outcome}`, `report ${id}`, { outcome: null }, { outcome, note });
         return { ok: true };
       },
     },
@@ -291,7 +298,7 @@ export function adminRoutes(app: FastifyInstance): AdminRoute[] {
       url: '/admin/api/rooms',
       summary: 'Rooms running now and the next general challenge',
       permission: 'view',
-      handler: () => {
+      handler: async () => {
         const core = gamesCoreOf(db);
         const general = generalChallengeDetails(db);
         return {
@@ -318,7 +325,7 @@ export function adminRoutes(app: FastifyInstance): AdminRoute[] {
       url: '/admin/api/rooms/:id/stop',
       summary: 'Stops a room, refunding every open stake once',
       permission: 'rooms',
-      handler: (request, op) => {
+      handler: async (request, op) => {
         const id = idParam(request);
         const core = gamesCoreOf(db);
         const live = core.room(id);
@@ -328,7 +335,10 @@ export function adminRoutes(app: FastifyInstance): AdminRoute[] {
           players: live.room.snapshot().players.map((p) => p.id),
         };
         const refunded = core.stopRoom(id, 'Your challenge was stopped by the service');
-        audit(db, op, 'room.stop', `challenge ${id}`, before, { stopped: true, stakesRefunded: refunded });
+        await audit(store, op, 'room.stop', `challenge ${id}`, before, {
+          stopped: true,
+          stakesRefunded: refunded,
+        });
         return { ok: true, stakesRefunded: refunded };
       },
     },
@@ -338,7 +348,8 @@ export function adminRoutes(app: FastifyInstance): AdminRoute[] {
       summary: 'The audit log, newest first',
       query: Type.Object({ before: Type.Optional(Type.String()) }),
       permission: 'view',
-      handler: (request) => auditPage(db, Number((request.query as { before?: string }).before) || 0),
+      handler: async (request) =>
+        auditPage(store, Number((request.query as { before?: string }).before) || 0),
     },
   ];
 }
@@ -368,7 +379,7 @@ const FILES: Record<string, { file: string; type: string }> = {
 };
 
 export const adminPlugin: FastifyPluginAsync = async (app) => {
-  const { db, settings } = app;
+  const { store, settings } = app;
   await app.register(async (scope) => {
     await scope.register(cookie);
     const secure = settings.publicUrl.startsWith('https:');
@@ -425,15 +436,22 @@ export const adminPlugin: FastifyPluginAsync = async (app) => {
         const password = typeof body.password === 'string' ? body.password : '';
         const code = text(body, 'code', 10);
         const op =
-          name && password ? await checkCredentials(db, name, password, code, settings.scryptCost) : null;
+          name && password ? await checkCredentials(store, name, password, code, settings.scryptCost) : null;
         if (!op) {
           app.metrics.loginsRefused.inc({ who: 'operator', reason: 'wrong' });
-          audit(db, { id: null, name: name || '?' }, 'login.refused', `address ${request.ip}`, null, null);
+          await audit(
+            store,
+            { id: null, name: name || '?' },
+            'login.refused',
+            `address ${request.ip}`,
+            null,
+            null,
+          );
           return fail(reply, 401, 'Wrong name, password or code');
         }
         await tried.right();
-        const { token, csrf } = startOperatorSession(db, op.id);
-        audit(db, op, 'login', `address ${request.ip}`, null, { role: op.role });
+        const { token, csrf } = await startOperatorSession(store, op.id);
+        await audit(store, op, 'login', `address ${request.ip}`, null, { role: op.role });
         reply.setCookie(COOKIE, token, cookieOptions);
         return { name: op.name, role: op.role, csrf };
       },
@@ -451,8 +469,8 @@ export const adminPlugin: FastifyPluginAsync = async (app) => {
           ...(route.query ? { querystring: route.query } : {}),
         },
         attachValidation: true,
-        handler: (request, reply) => {
-          const op = operatorSession(db, request.cookies[COOKIE]);
+        handler: async (request, reply) => {
+          const op = await operatorSession(store, request.cookies[COOKIE]);
           if (!op) return fail(reply, 401, 'Log in first');
           if (route.method === 'POST') {
             if (
@@ -464,7 +482,7 @@ export const adminPlugin: FastifyPluginAsync = async (app) => {
           }
           if (!allows(op.role, route.permission)) return fail(reply, 403, `A ${op.role} cannot do this`);
           try {
-            const answer = route.handler(request, op, (request.body ?? {}) as Body);
+            const answer = await route.handler(request, op, (request.body ?? {}) as Body);
             if (route.url === '/admin/api/logout') reply.clearCookie(COOKIE, cookieOptions);
             return reply.send(answer);
           } catch (err) {

@@ -41,8 +41,8 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
     return { ...(buildSessionRecord(db, player.id) as SessionRecord), session_token: token };
   });
 
-  controlla(app, 'controlla/AuthControlla/logout.php', (request) => {
-    endSession(db, request.sessionTokenHash);
+  controlla(app, 'controlla/AuthControlla/logout.php', async (request) => {
+    await endSession(app.store, request.sessionTokenHash);
     app.realtime.disconnectSession(request.sessionTokenHash);
     return { success: true };
   });

@@ -3,6 +3,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import { type Db, watchWrites } from '../db.ts';
 import { Kept } from '../kept.ts';
+import type { Queryable, Store } from '../store/store.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -105,17 +106,16 @@ export function isSessionLive(db: Db, tokenHash: string, now = Date.now()): bool
   return !!session && session.expiresAt > now;
 }
 
-export function endSession(db: Db, tokenHash: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+export async function endSession(store: Store, tokenHash: string): Promise<void> {
+  await store.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash);
 }
 
 /** Ends every session of a player but `keep` (for a password change); returns the hashes that ended. */
-export function endPlayerSessions(db: Db, userId: number, keep = ''): string[] {
-  const rows = db
-    .prepare('SELECT token_hash FROM sessions WHERE user_id = ? AND token_hash <> ?')
-    .all(userId, keep) as {
-    token_hash: string;
-  }[];
-  db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, keep);
+export async function endPlayerSessions(q: Queryable, userId: number, keep = ''): Promise<string[]> {
+  const { rows } = await q.run<{ token_hash: string }>(
+    'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? RETURNING token_hash',
+    userId,
+    keep,
+  );
   return rows.map((r) => r.token_hash);
 }

@@ -64,7 +64,7 @@ describe('the password throttle', () => {
     for (let i = 0; i < 10; i++) {
       const a = t.attempt('ada', '10.0.0.1', false);
       expect(a.ok).toBe(true);
-      if (a.ok) a.right();
+      if (a.ok) void a.right();
     }
     expect(wrong(t, 'ada', '192.168.1.5', true)).toBe(0);
     expect(wrong(t, 'ada', '192.168.1.5', true)).toBe(0);

@@ -1,6 +1,7 @@
 // The chat area's tables and SQL: conversations between two players, their messages in pages, the
 // chat list with unread counts and the once-only alert flag, read marks and block relations.
 import type { Db } from '../db.ts';
+import type { Queryable } from '../store/store.ts';
 
 export const PAGE_SIZE = 20;
 /** Longest text and file reference a message may carry. */
@@ -38,6 +39,18 @@ export function findChatBetween(db: Db, a: number, b: number): Chat | null {
     (db
       .prepare('SELECT id, user_low, user_high FROM chats WHERE user_low = ? AND user_high = ?')
       .get(low, high) as Chat) ?? null
+  );
+}
+
+/** `findChatBetween` on the store. */
+export async function chatBetween(q: Queryable, a: number, b: number): Promise<Chat | null> {
+  const [low, high] = a < b ? [a, b] : [b, a];
+  return (
+    (await q.get<Chat>(
+      'SELECT id, user_low, user_high FROM chats WHERE user_low = ? AND user_high = ?',
+      low,
+      high,
+    )) ?? null
   );
 }
 

@@ -15,7 +15,7 @@ import { generalChallengeDetails, generalChallengeOf } from '../games/group/gene
 import { gamesCoreOf, publishedGeneral, slotKeeperOf } from '../games/plugin.ts';
 import { projectRoot, type Settings } from '../settings.ts';
 import { expectBooksBalanced } from '../testing/books.ts';
-import { book } from '../wallet/ledger.ts';
+import { bookNow } from '../wallet/ledger.ts';
 import { slotLease } from './leases.ts';
 import { SLOT_SPACE } from './slots.ts';
 
@@ -78,7 +78,13 @@ async function post(url: string, path: string, fields: Record<string, string | n
 /** Sam starts with nothing: test money to stake with. */
 function fundSam(s: RunningServer) {
   const sam = s.db.prepare("SELECT id FROM users WHERE username = 'sam'").get() as { id: number };
-  book(s.db, { userId: sam.id, amountMinor: 100_000, against: 'test_money', kind: 'seed', reference: 'sam' });
+  bookNow(s.db, {
+    userId: sam.id,
+    amountMinor: 100_000,
+    against: 'test_money',
+    kind: 'seed',
+    reference: 'sam',
+  });
 }
 
 async function login(url: string, name: string): Promise<Player> {

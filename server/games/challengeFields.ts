@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Player } from '../accounts/players.ts';
 import { findChatBetween } from '../chat/store.ts';
-import { getWallet } from '../wallet/ledger.ts';
+import { getWalletNow } from '../wallet/ledger.ts';
 import { STAKES } from '../wallet/money.ts';
 import { type GamesCore, playerInfoOf, profileOf } from './core.ts';
 import type { GameId } from './engine/index.ts';
@@ -26,7 +26,7 @@ export function stakeField(
   amount: string | undefined,
   currency?: string,
 ) {
-  const wallet = getWallet(db, userId);
+  const wallet = getWalletNow(db, userId);
   if (!wallet) return null;
   if (currency !== undefined && currency.trim() !== '' && currency.trim() !== wallet.currency) return null;
   const text = String(amount ?? '').trim();

@@ -20,7 +20,7 @@ import type { Db } from '../db.ts';
 import { gameRanks, recordResult } from '../leaderboard/results.ts';
 import { type NotificationType, notify } from '../notifications/plugin.ts';
 import type { ClientEventHandler, ClientEventRoute, Realtime } from '../realtime.ts';
-import { type Booking, book, getWallet, type HouseAccount } from '../wallet/ledger.ts';
+import { type Booking, bookNow, getWalletNow, type HouseAccount } from '../wallet/ledger.ts';
 import { type Currency, isCurrency } from '../wallet/money.ts';
 import {
   type BotDriver,
@@ -441,7 +441,7 @@ export class GamesCore {
       if (sql(this.db).gameSettled.get(challengeId, game)) return { ok: false, reason: GAME_OVER };
       // A slot reaped already takes no money either: the reaper looked once, at what was open then.
       if (!this.holdsSlot()) return { ok: false, reason: GAME_OVER };
-      const booked = book(this.db, {
+      const booked = bookNow(this.db, {
         ...this.side(userId, challengeId, game),
         amountMinor: -stakeMinor,
         against: 'stakes',
@@ -526,7 +526,7 @@ export class GamesCore {
       ).find((r) => r.user_id === userId);
       if (!open) return false;
       s.settleStake.run(Date.now(), challengeId, game, userId);
-      const kept = book(this.db, {
+      const kept = bookNow(this.db, {
         house: 'fees',
         amountMinor: open.stake_minor,
         against: 'stakes',
@@ -555,7 +555,7 @@ export class GamesCore {
       const settled = sql(this.db).settleStake.run(Date.now(), challengeId, game, userId).changes === 1;
       if (onlyOpen && !settled) return false;
       if (amountMinor <= 0) return true;
-      const booked = book(this.db, {
+      const booked = bookNow(this.db, {
         ...this.side(userId, challengeId, game),
         amountMinor,
         against: from,
@@ -609,7 +609,7 @@ export class GamesCore {
       for (const p of result.payouts) {
         if (p.kind === 'prize' && live.plan.prizeInWallet) {
           // A prize the service pays from its own money, in the winner's currency.
-          const wallet = this.isBot(p.playerId) ? null : getWallet(this.db, p.playerId);
+          const wallet = this.isBot(p.playerId) ? null : getWalletNow(this.db, p.playerId);
           this.creditOnce(
             live.id,
             game,
@@ -630,7 +630,7 @@ export class GamesCore {
         }
       }
       if (result.feeMinor > 0) {
-        const fee = book(this.db, {
+        const fee = bookNow(this.db, {
           house: 'fees',
           amountMinor: result.feeMinor,
           against: 'stakes',
@@ -1000,7 +1000,7 @@ export class GamesCore {
   freeBot(currency: string): number | null {
     const free = this.botIds.filter(
       (id) =>
-        getWallet(this.db, id)?.currency === currency &&
+        getWalletNow(this.db, id)?.currency === currency &&
         this.roomsOf(id).every((live) => !this.isPlaying(live, id) || live.room.snapshot().phase === 'over'),
     );
     return free.length > 0 ? pick(secureRandom, free) : null;

@@ -92,7 +92,11 @@ export const gamesPlugin: FastifyPluginAsync = async (app) => {
     botWaitMs,
     log: app.log,
     // A staked game may be what earns a player's inviter the invite reward.
-    afterStakedGame: (ids) => rewardInvitersOf(app.db, ids, inviteRewards(app.settings)),
+    // After the game's own transaction: the rewards are booked in one of their own, and a failure is logged.
+    afterStakedGame: (ids) =>
+      void rewardInvitersOf(app.store, app.db, ids, inviteRewards(app.settings)).catch((err: unknown) =>
+        app.log.error({ err }, 'invite rewards after a game failed'),
+      ),
   });
   if (app.settings.bots) {
     core.setBots(
@@ -113,7 +117,7 @@ export const gamesPlugin: FastifyPluginAsync = async (app) => {
       }),
     );
   }
-  addOpenMoneyCheck(app.db, (userId) => (core.hasOpen(userId) ? CURRENCY_CHANGE_REASONS.game : null));
+  addOpenMoneyCheck(app.store, (userId) => (core.hasOpen(userId) ? CURRENCY_CHANGE_REASONS.game : null));
   // After the bots are known: their refunds are booked like anyone's, but they get no notification.
   // Claiming the slot reaps what this process's earlier life (or any stopped one) left open.
   const keeper = keepSlot(app, core);

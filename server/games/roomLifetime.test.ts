@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPlayerByUsername, type Player } from '../accounts/players.ts';
 import { checkBooksAfterEach } from '../testing/books.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
-import { getWallet } from '../wallet/ledger.ts';
+import { getWalletNow } from '../wallet/ledger.ts';
 import { GamesCore, type LiveRoom, playerInfoOf } from './core.ts';
 import { createManualTime, type EngineSettings, type ManualTime } from './engine/index.ts';
 import { GroupLobby } from './group/groupLobby.ts';
@@ -70,7 +70,7 @@ function pairInPlay(core: GamesCore, time: ManualTime): LiveRoom {
 const stateOf = (id: number) =>
   (server.db.prepare('SELECT state FROM challenges WHERE id = ?').get(id) as { state: string }).state;
 const openStakesOf = (id: number) => (sql(server.db).openStakesOfGame.all(id, 1) as unknown[]).length;
-const balance = (p: Player) => getWallet(server.db, p.id)!.balanceMinor;
+const balance = (p: Player) => getWalletNow(server.db, p.id)!.balanceMinor;
 
 describe('a live room of the games core', () => {
   it('leaves the registry by itself once its offer and keeping time are over, holding nothing', () => {

@@ -71,8 +71,8 @@ export const gifsPlugin: FastifyPluginAsync = async (app) => {
     return { status: loadCatalog().some((g) => g.id === id) ? 'ok' : 'unknown id' };
   });
 
-  controlla(app, 'controlla/MainControlla/saveRecentGif.php', (request) => {
-    saveRecentGifs(app.db, request.userId, recentGifsFromForm(request.body));
+  controlla(app, 'controlla/MainControlla/saveRecentGif.php', async (request) => {
+    await saveRecentGifs(app.store, request.userId, recentGifsFromForm(request.body));
     return { success: true };
   });
 };

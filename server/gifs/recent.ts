@@ -1,6 +1,7 @@
 // Each player's recent GIFs (up to ten, newest first), as the client sends the whole list back after
 // every pick; the session record carries it as `recent_gif`.
 import type { Db } from '../db.ts';
+import type { Store } from '../store/store.ts';
 
 export const MAX_RECENT = 10;
 
@@ -22,10 +23,12 @@ export function recentGifsOf(db: Db, userId: number): RecentGif[] {
   }
 }
 
-export function saveRecentGifs(db: Db, userId: number, list: RecentGif[]): void {
-  db.prepare(
+export async function saveRecentGifs(store: Store, userId: number, list: RecentGif[]): Promise<void> {
+  await store.run(
     'INSERT INTO recent_gifs (user_id, list) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET list = excluded.list',
-  ).run(userId, JSON.stringify(list.slice(0, MAX_RECENT)));
+    userId,
+    JSON.stringify(list.slice(0, MAX_RECENT)),
+  );
 }
 
 /**

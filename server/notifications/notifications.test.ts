@@ -76,9 +76,9 @@ describe('the notification list', () => {
   it('another player cannot read or mark them', async () => {
     const refused = await server.post(LIST, { user_id: demo.user_id, session_token: ada.session_token });
     expect(refused).toMatchObject({ success: false });
-    const before = listNotifications(server.db, demo.user_id);
+    const before = await listNotifications(server.store, demo.user_id);
     await server.post(MARK, { user_id: demo.user_id, session_token: ada.session_token });
-    expect(listNotifications(server.db, demo.user_id)?.map((r) => r.read)).toEqual(
+    expect((await listNotifications(server.store, demo.user_id))?.map((r) => r.read)).toEqual(
       before?.map((r) => r.read),
     );
   });
@@ -117,12 +117,12 @@ describe('notify', () => {
     });
   });
 
-  it('sends no push to a player who turned push messages off, and still keeps the row', () => {
+  it('sends no push to a player who turned push messages off, and still keeps the row', async () => {
     server.db.prepare('UPDATE user_settings SET push_notification = 0 WHERE user_id = ?').run(ada.user_id);
     notify(server.db, ada.user_id, 'You won the challenge', 'challenge_result');
     server.db.prepare('UPDATE user_settings SET push_notification = 1 WHERE user_id = ?').run(ada.user_id);
     expect(sender.sent).toEqual([]);
-    expect(listNotifications(server.db, ada.user_id)?.[0].message).toBe('You won the challenge');
+    expect((await listNotifications(server.store, ada.user_id))?.[0].message).toBe('You won the challenge');
   });
 
   it('forgets the push ids the provider no longer knows', async () => {
@@ -135,12 +135,12 @@ describe('notify', () => {
 
   it('a push-only message reaches the phones and writes no notification', async () => {
     await server.post(TOKEN, { ...demo, token: 'phone-demo-1', type: 1 });
-    const before = listNotifications(server.db, demo.user_id)?.length;
+    const before = (await listNotifications(server.store, demo.user_id))?.length;
     pushToPlayer(server.db, demo.user_id, 'ada: hello', 'chat', { chat_id: 4 });
     expect(sender.sent.map((s) => [s.tokens, s.message.data])).toEqual([
       [['phone-demo-1'], { type: 'chat', chat_id: '4' }],
     ]);
-    expect(listNotifications(server.db, demo.user_id)?.length).toBe(before);
+    expect((await listNotifications(server.store, demo.user_id))?.length).toBe(before);
   });
 
   it('answers 0 for a player who does not exist', () => {

@@ -18,24 +18,28 @@ export const notificationsPlugin: FastifyPluginAsync = async (app) => {
     (err) => app.log.warn({ err }, 'push message not sent'),
   );
   if (app.settings.seed) seedDemoNotifications(app.db);
-  listsOf(app.db);
+  const lists = listsOf(app.db);
 
-  // The newest rows first, or null when the player has none; a delivered row is alerted only once.
-  controlla(app, 'controlla/MainControlla/listUserNotifications.php', (request, fields) =>
-    unlessShown(notificationListText(app.db, request.userId), fields.list_version),
-  );
+  // The newest rows first, or null when the player has none; a delivered row is alerted only once. A
+  // kept list answers at once, without a promise.
+  controlla(app, 'controlla/MainControlla/listUserNotifications.php', (request, fields) => {
+    const text = notificationListText(app.store, lists, request.userId);
+    return text instanceof Promise
+      ? text.then((built) => unlessShown(built, fields.list_version))
+      : unlessShown(text, fields.list_version);
+  });
 
-  controlla(app, 'controlla/MainControlla/updateUserNotificationTable.php', (request) => {
-    markAllRead(app.db, request.userId);
+  controlla(app, 'controlla/MainControlla/updateUserNotificationTable.php', async (request) => {
+    await markAllRead(app.store, request.userId);
     return { success: true };
   });
 
-  controlla(app, 'controlla/MainControlla/updatePushNotificationToken.php', (request, fields) => {
+  controlla(app, 'controlla/MainControlla/updatePushNotificationToken.php', async (request, fields) => {
     const token = (fields.token ?? '').trim();
     const type = /^\d{1,3}$/.test(fields.type ?? '') ? Number(fields.type) : 1;
     // A phone without a push id registers an empty one; there is nothing to keep then.
     if (token && token.length <= 512)
-      savePushToken(app.db, request.userId, request.sessionTokenHash, token, type);
+      await savePushToken(app.store, request.userId, request.sessionTokenHash, token, type);
     return { success: true };
   });
 };

@@ -5,6 +5,7 @@ import { getPlayerSettings } from '../accounts/players.ts';
 import { JsonText, nextVersion } from '../controlla.ts';
 import { type Db, watchWrites } from '../db.ts';
 import { Kept } from '../kept.ts';
+import type { Store } from '../store/store.ts';
 import type { PushSender } from './push.ts';
 
 /** What a notification is about; the push message carries it as its `type`. */
@@ -52,27 +53,29 @@ export function setPushSender(db: Db, sender: PushSender, onError: (err: unknown
  * player stays theirs (answers false): knowing someone's push id must not divert their messages. An id
  * whose session ended, or of the same player, moves to the new session.
  */
-export function savePushToken(
-  db: Db,
+export async function savePushToken(
+  store: Store,
   userId: number,
   sessionHash: string,
   token: string,
   type: number,
   now = Date.now(),
-): boolean {
-  const held = db
-    .prepare(
-      `SELECT p.user_id FROM push_tokens p JOIN sessions s ON s.token_hash = p.session_hash
-       WHERE p.token = ? AND s.expires_at > ?`,
-    )
-    .get(token, now) as { user_id: number } | undefined;
-  if (held && held.user_id !== userId) return false;
-  db.prepare(
+): Promise<boolean> {
+  // One statement: the id moves only when no live session of another player holds it.
+  const { changes } = await store.run(
     `INSERT INTO push_tokens (token, user_id, type, updated_at, session_hash) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, type = excluded.type,
-       updated_at = excluded.updated_at, session_hash = excluded.session_hash`,
-  ).run(token, userId, type, now, sessionHash);
-  return true;
+       updated_at = excluded.updated_at, session_hash = excluded.session_hash
+     WHERE push_tokens.user_id = excluded.user_id
+        OR NOT EXISTS (SELECT 1 FROM sessions s WHERE s.token_hash = push_tokens.session_hash AND s.expires_at > ?)`,
+    token,
+    userId,
+    type,
+    now,
+    sessionHash,
+    now,
+  );
+  return changes > 0;
 }
 
 /** The push ids registered for a player, newest first. */
@@ -139,16 +142,6 @@ export function notify(
   return id;
 }
 
-/** How many of the player's notifications are unread. */
-export function unreadCount(db: Db, userId: number): number {
-  const row = db
-    .prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read = 0')
-    .get(userId) as {
-    n: number;
-  };
-  return row.n;
-}
-
 /** The most rows one list answers. */
 export const LIST_LIMIT = 100;
 
@@ -156,46 +149,58 @@ export const LIST_LIMIT = 100;
  * The player's notifications, newest first, or null when there are none. Each row answers whether
  * the phone has already alerted to it; delivering the rows marks them alerted.
  */
-export function listNotifications(db: Db, userId: number): NotificationRow[] | null {
-  return db.transaction(() => {
-    const rows = db
-      .prepare(
-        'SELECT id, message, created_at, read, notify FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT ?',
-      )
-      .all(userId, LIST_LIMIT) as {
-      id: number;
-      message: string;
-      created_at: number;
-      read: number;
-      notify: number;
-    }[];
-    if (rows.length === 0) return null;
-    const un_read = unreadCount(db, userId);
-    // The rows are the player's newest: when none waits for its alert there is nothing to write.
-    if (rows.some((r) => r.notify === 0)) {
-      db.prepare('UPDATE notifications SET notify = 1 WHERE user_id = ? AND notify = 0 AND id >= ?').run(
-        userId,
-        rows[rows.length - 1].id,
-      );
-    }
-    return rows.map((r) => ({
-      message: r.message,
-      date: r.created_at,
-      read: r.read,
-      notify: r.notify,
-      un_read,
-    }));
-  })();
+export async function listNotifications(store: Store, userId: number): Promise<NotificationRow[] | null> {
+  // No transaction: the poll builds it, and a write goes out only when a row waits for its alert.
+  const rows = await store.all<{
+    id: number;
+    message: string;
+    created_at: number;
+    read: number;
+    notify: number;
+  }>(
+    'SELECT id, message, created_at, read, notify FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT ?',
+    userId,
+    LIST_LIMIT,
+  );
+  if (rows.length === 0) return null;
+  const un_read = (
+    (await store.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read = 0',
+      userId,
+    )) as { n: number }
+  ).n;
+  // The rows are the player's newest: when none waits for its alert there is nothing to write.
+  if (rows.some((r) => r.notify === 0)) {
+    await store.run(
+      'UPDATE notifications SET notify = 1 WHERE user_id = ? AND notify = 0 AND id >= ?',
+      userId,
+      rows[rows.length - 1].id,
+    );
+  }
+  return rows.map((r) => ({
+    message: r.message,
+    date: r.created_at,
+    read: r.read,
+    notify: r.notify,
+    un_read,
+  }));
 }
 
 /** Each player's list as the poll answers it, kept until a write to their notifications drops it. */
 const keptLists = new WeakMap<Db, Kept<JsonText>>();
 
-/** `listNotifications` as JSON text for the poll; a list that marked rows alerted is not kept. */
-export function notificationListText(db: Db, userId: number): JsonText | null {
-  return listsOf(db).get(
+/**
+ * `listNotifications` as JSON text for the poll: a kept list answers at once, else it is built (a list
+ * that marked rows alerted is not kept).
+ */
+export function notificationListText(
+  store: Store,
+  lists: Kept<JsonText>,
+  userId: number,
+): JsonText | null | Promise<JsonText | null> {
+  return lists.getOrBuild(
     userId,
-    () => new JsonText(JSON.stringify(listNotifications(db, userId)), nextVersion()),
+    async () => new JsonText(JSON.stringify(await listNotifications(store, userId)), nextVersion()),
   );
 }
 
@@ -222,8 +227,9 @@ export function listsOf(db: Db): Kept<JsonText> {
 }
 
 /** The player opened the notifications screen: everything is read (and needs no more alert). */
-export function markAllRead(db: Db, userId: number): void {
-  db.prepare(
+export async function markAllRead(store: Store, userId: number): Promise<void> {
+  await store.run(
     'UPDATE notifications SET read = 1, notify = 1 WHERE user_id = ? AND (read = 0 OR notify = 0)',
-  ).run(userId);
+    userId,
+  );
 }

@@ -15,7 +15,7 @@ import { SqlCollector, type SqlText, serverSourceFiles } from '../testing/sqlTex
 import { openTestStore } from '../testing/store.ts';
 import type { PostgresStore } from './postgres.ts';
 import { schemaSources } from './schema.ts';
-import { numberPlaceholders, pieces } from './sql.ts';
+import { numberPlaceholders, pieces, withoutRowLocks } from './sql.ts';
 import type { SqliteStore } from './sqlite.ts';
 
 const collected = new SqlCollector().collect();
@@ -224,7 +224,8 @@ describe('the SQL texts of the server', () => {
       const failed: string[] = [];
       for (const t of byFile.get(file) ?? []) {
         try {
-          store.db.prepare(t.text);
+          // As the store runs it there: without the row locks SQLite has no use for.
+          store.db.prepare(withoutRowLocks(t.text));
         } catch (error) {
           failed.push(`${at(t)}: ${(error as Error).message}\n    ${flat(t.text).slice(0, 160)}`);
         }
@@ -284,7 +285,7 @@ describe.skipIf(!postgres)(
         await client.query('BEGIN');
         const nulls = count ? `(${Array(count).fill('NULL').join(', ')})` : '';
         const answered = await client.query(`EXECUTE checked${nulls}`).catch(() => null);
-        const statement = sqlite.db.prepare(t.text);
+        const statement = sqlite.db.prepare(withoutRowLocks(t.text));
         if (!statement.reader) return null;
         if (!answered) {
           // Not run (a NULL refused): a name PostgreSQL would fold is one with capitals, unquoted.

@@ -1,7 +1,10 @@
 // The store on better-sqlite3: the server's one connection (db.ts), answered at once. A transaction is
 // `BEGIN IMMEDIATE`, which takes the file's write lock up front; while its body awaits, the store's
 // other callers wait their turn, so nothing outside the body lands in it. Row locks (`FOR UPDATE`) are
-// dropped from the SQL: the write lock already serialises every writer.
+// dropped from the SQL: the write lock already serialises every writer. Each transaction begins on a
+// turn of the event loop of its own, after what was queued before it (the rest of the request whose
+// transaction it waited for), and a direct call of the connection from outside an open transaction's
+// body is refused (`guardConnection`).
 import type Database from 'better-sqlite3';
 import { type Db, openDatabase } from '../db.ts';
 import { TextCache, withoutRowLocks } from './sql.ts';
@@ -10,6 +13,7 @@ import {
   CommitHooks,
   DEFAULT_ATTEMPTS,
   insideBody,
+  isInsideBody,
   type Queries,
   type RunResult,
   refuseInsideBody,
@@ -33,11 +37,65 @@ export function openSqliteStore(path: string): SqliteStore {
   return sqliteStore(openDatabase(path), { owned: true });
 }
 
+/** The real `setImmediate`, taken at load: a test's fake timers must not hold transactions back. */
+const immediate = globalThis.setImmediate;
+const nextTurn = () => new Promise<void>((resolve) => immediate(resolve));
+
+/** The connections whose direct calls are guarded, with whether a store transaction is open on each. */
+const guarded = new WeakMap<Db, { open: boolean }>();
+
 /**
- * A store over a connection already open. Code that still uses `db` directly shares the connection:
- * a synchronous call made while a store transaction waits on a promise lands inside that transaction.
+ * Code that still calls the connection directly shares it with the store: a statement run while a store
+ * transaction waits on a promise, from outside that transaction's body, would land inside it (and be
+ * undone with it). So while one is open, `prepare`, `exec` and `transaction` refuse a caller that is not
+ * the body: the leftover shows as an error instead of a write in someone else's transaction.
+ */
+function guardConnection(db: Db): { open: boolean } {
+  let state = guarded.get(db);
+  if (state) return state;
+  const seen = { open: false };
+  state = seen;
+  guarded.set(db, seen);
+  const refuse = (what: string) => {
+    if (seen.open && !isInsideBody()) {
+      throw new Error(`better-sqlite3 ${what} while a store transaction is open, from outside its body`);
+    }
+  };
+  const prepare = db.prepare.bind(db);
+  const exec = db.exec.bind(db);
+  const transaction = db.transaction.bind(db);
+  db.prepare = ((source: string) => {
+    refuse('prepare');
+    return prepare(source);
+  }) as Db['prepare'];
+  db.exec = ((source: string) => {
+    refuse('exec');
+    return exec(source);
+  }) as Db['exec'];
+  // Each kind a transaction function offers (`.deferred`, `.immediate`, ...) is refused alike.
+  const guardedRun =
+    (run: (...args: unknown[]) => unknown) =>
+    (...args: unknown[]) => {
+      refuse('transaction');
+      return run(...args);
+    };
+  db.transaction = ((fn: Parameters<Db['transaction']>[0]) => {
+    const run = transaction(fn);
+    const kinds = ['default', 'deferred', 'immediate', 'exclusive'] as const;
+    return Object.assign(
+      guardedRun(run),
+      Object.fromEntries(kinds.map((kind) => [kind, guardedRun(run[kind])])),
+    );
+  }) as unknown as Db['transaction'];
+  return seen;
+}
+
+/**
+ * A store over a connection already open. Code that still uses `db` directly shares the connection;
+ * while a store transaction is open, a direct call from outside its body is refused (guardConnection).
  */
 export function sqliteStore(db: Db, { owned = false }: { owned?: boolean } = {}): SqliteStore {
+  const guard = guardConnection(db);
   const texts = new TextCache(withoutRowLocks);
   const prepare = (sql: string): Database.Statement => db.prepare(texts.get(sql));
 
@@ -117,6 +175,7 @@ export function sqliteStore(db: Db, { owned = false }: { owned?: boolean } = {})
     const hooks = new CommitHooks();
     const attempt: Attempt = { open: true };
     db.exec('BEGIN IMMEDIATE');
+    guard.open = true;
     let value: T;
     try {
       value = await body(handle(hooks, attempt));
@@ -127,6 +186,7 @@ export function sqliteStore(db: Db, { owned = false }: { owned?: boolean } = {})
       throw attempt.failed ?? error;
     } finally {
       attempt.open = false;
+      guard.open = false;
     }
     return { value, hooks };
   }
@@ -142,6 +202,10 @@ export function sqliteStore(db: Db, { owned = false }: { owned?: boolean } = {})
       const release = await lock();
       let done: { value: T; hooks: CommitHooks };
       try {
+        // Begun on a turn of the event loop of its own: what other code had queued to run next (the
+        // rest of a request whose transaction just ended, say) runs first, so the code that still
+        // calls the connection directly does not run while this transaction is open.
+        await nextTurn();
         done = await withRetries(options.attempts ?? DEFAULT_ATTEMPTS, () => insideBody(() => once(body)));
       } finally {
         release();

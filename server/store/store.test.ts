@@ -138,6 +138,68 @@ describe('openStore', () => {
   });
 });
 
+describe('the SQLite store beside direct calls of its connection', () => {
+  it('refuses a direct call from outside an open transaction, and takes it inside the body or after', async () => {
+    const store = openStore({ dbPath: ':memory:', databaseUrl: '', databasePool: 1 }) as SqliteStore;
+    const { db } = store;
+    db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let reached = () => {};
+    const inBody = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    const open = store.tx(async (tx) => {
+      // Inside the body, the connection is the transaction's own.
+      db.prepare('INSERT INTO notes (text) VALUES (?)').run('body');
+      reached();
+      await held;
+      await tx.run('INSERT INTO notes (text) VALUES (?)', 'tx');
+    });
+    await inBody;
+    // From outside the body, each way in would have landed in the transaction: refused.
+    expect(() => db.prepare('INSERT INTO notes (text) VALUES (?)').run('outside')).toThrow(
+      /store transaction is open, from outside its body/,
+    );
+    expect(() => db.exec("INSERT INTO notes (text) VALUES ('outside')")).toThrow(/from outside its body/);
+    const write = db.transaction(() => db.prepare("INSERT INTO notes (text) VALUES ('outside')").run());
+    expect(() => write()).toThrow(/from outside its body/);
+    release();
+    await open;
+    write();
+    expect(db.prepare('SELECT text FROM notes ORDER BY id').pluck().all()).toEqual(['body', 'tx', 'outside']);
+    await store.close();
+  });
+
+  it('runs what follows a transaction before the next one waiting begins, so it never lands in that one', async () => {
+    const store = openStore({ dbPath: ':memory:', databaseUrl: '', databasePool: 1 }) as SqliteStore;
+    const { db } = store;
+    db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+    const add = (q: Queryable, text: string) => q.run('INSERT INTO notes (text) VALUES (?)', text);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const first = store.tx((tx) => add(tx, 'first'));
+    const second = store.tx(async (tx) => {
+      await add(tx, 'second');
+      await held;
+      throw new Error('undone');
+    });
+    // The rest of the first one's caller, a few steps on, on the connection: not inside the second
+    // (refused there), not undone with it.
+    await first;
+    for (let step = 0; step < 20; step++) await null;
+    db.prepare('INSERT INTO notes (text) VALUES (?)').run('after first');
+    release();
+    await expect(second).rejects.toThrow('undone');
+    expect(db.prepare('SELECT text FROM notes ORDER BY id').pluck().all()).toEqual(['first', 'after first']);
+    await store.close();
+  });
+});
+
 describe.each(ENGINES)('the store on %s', (engine) => {
   const off = engine === 'postgres' && !wantsPostgres();
   let store: SqliteStore | PostgresStore;

@@ -115,6 +115,11 @@ export function insideBody<T>(fn: () => Promise<T>): Promise<T> {
   return bodies.run(true, fn);
 }
 
+/** True while the code running is a transaction body's (or something it awaits). */
+export function isInsideBody(): boolean {
+  return bodies.getStore() === true;
+}
+
 /**
  * A body that called the store instead of its `Tx` would wait for its own transaction (SQLite) or
  * work outside it (PostgreSQL): both engines refuse it, so the fault shows in the SQLite tests too.

@@ -106,7 +106,7 @@ export async function loginAs(server: TempServer, name: string, password: string
 
 /** Verifies the account with a code issued straight in the database, through the app's own request. */
 export async function verifyAccount(server: TempServer, p: Attacker): Promise<void> {
-  const code = issueVerificationCode(server.db, p.id, 30);
+  const code = await issueVerificationCode(server.store, p.id, 30);
   const reply = await server.post(VERIFY, { ...p.auth, verification_code: code });
   if (reply.success !== true) throw new Error(`verification refused: ${JSON.stringify(reply)}`);
 }

@@ -1,6 +1,7 @@
-// Every SQL text the server's areas hand to better-sqlite3, read from their source: each call of
-// `.prepare(...)`, `.exec(...)` and `.pragma(...)` in server/ (tests and the store itself aside) with
-// its argument. A literal text is taken as it is; a template's `${...}` parts are worked out from what
+// Every SQL text the server's areas hand to better-sqlite3 or the store, read from their source: each
+// call of `.prepare(...)`, `.exec(...)` and `.pragma(...)`, and of the store's `get`, `all` and `run`
+// on a store or a transaction (`store`, `q`, `tx`, `...Store`, `...Tx`), in server/ (tests and the
+// store itself aside) with its argument. A literal text is taken as it is; a template's `${...}` parts are worked out from what
 // the file says of them: a `const` of text or number (here or imported from another file), a
 // parameter typed as a union of texts (`column: 'username' | 'email'`), a `?:` of those; the few
 // built from a list the file reads at run time are named in `BUILT`, with the list. A call whose text
@@ -350,7 +351,13 @@ export class SqlCollector {
   }
 }
 
-/** The SQL-taking call `n` is, if it is one: `x.prepare(sql)`, `db.exec(sql)`, `x.pragma(sql)`. */
+/** Names the store and its transactions go by in the areas: `store`, `q` (a `Queryable`), `tx`. */
+const STORE_RECEIVER = /^(store|q|tx)$|Store$|Tx$/;
+
+/**
+ * The SQL-taking call `n` is, if it is one: `x.prepare(sql)`, `db.exec(sql)`, `x.pragma(sql)`, and the
+ * store's `store.get(sql, ...)`, `q.all(...)`, `tx.run(...)`.
+ */
 function sqlCall(n: Node): { method: string; argument: Node } | null {
   if (n.type !== 'CallExpression') return null;
   const callee = n.callee as Node;
@@ -359,6 +366,12 @@ function sqlCall(n: Node): { method: string; argument: Node } | null {
   const argument = (n.arguments as Node[])[0];
   if (!argument) return null;
   if (method === 'prepare' || method === 'pragma') return { method, argument };
+  if (method === 'get' || method === 'all' || method === 'run') {
+    const object = callee.object as Node;
+    const named = object.type === 'MemberExpression' && !object.computed ? (object.property as Node) : object;
+    const receiver = named.type === 'Identifier' ? (named.name as string) : '';
+    return STORE_RECEIVER.test(receiver) ? { method, argument } : null;
+  }
   if (method !== 'exec') return null;
   // `exec` is also a regular expression's and a Redis batch's: SQL is the connection's, `db`.
   const object = callee.object as Node;

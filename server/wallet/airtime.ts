@@ -4,10 +4,9 @@ import { randomBytes } from 'node:crypto';
 import { PHONE_NUMBER } from '../../protocol/amounts.ts';
 import { NETWORKS } from '../../protocol/walletLists.ts';
 import { refusal } from '../controlla.ts';
-import type { Db } from '../db.ts';
+import type { Store } from '../store/store.ts';
 import { AMOUNT_REASONS, readAmount } from './amounts.ts';
 import { book, getWallet } from './ledger.ts';
-import { perDb } from './perDb.ts';
 
 export interface AirtimeOrder {
   reference: string;
@@ -41,14 +40,6 @@ export const AIRTIME_REASONS = {
   failed: 'The recharge could not be completed, your account was not charged',
 } as const;
 
-const statements = perDb((db: Db) => ({
-  insert: db.prepare(
-    `INSERT INTO airtime_purchases (reference, user_id, network, phone, amount_minor, currency, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ),
-  settle: db.prepare('UPDATE airtime_purchases SET status = ?, provider_reference = ? WHERE reference = ?'),
-}));
-
 const LABELS = new Map(NETWORKS.map(([label, code]) => [code, label]));
 
 export interface RechargeRequest {
@@ -70,17 +61,17 @@ export function readRecharge(fields: Record<string, string | undefined>) {
 }
 
 /** Debits, asks the provider, and refunds when it refuses or fails. */
-export async function recharge(db: Db, provider: AirtimeProvider, userId: number, r: RechargeRequest) {
-  const s = statements(db);
+export async function recharge(store: Store, provider: AirtimeProvider, userId: number, r: RechargeRequest) {
+  const settle = 'UPDATE airtime_purchases SET status = ?, provider_reference = ? WHERE reference = ?';
   const reference = `MR${randomBytes(8).toString('hex').toUpperCase()}`;
   const label = LABELS.get(r.network) ?? r.network;
-  const debited = db.transaction(() => {
-    const wallet = getWallet(db, userId);
+  const debited = await store.tx(async (tx) => {
+    const wallet = await getWallet(tx, userId);
     if (!wallet) return { ok: false as const, reason: AMOUNT_REASONS.insufficient };
     if (wallet.currency !== 'NGN') return { ok: false as const, reason: AIRTIME_REASONS.currency };
     if (wallet.balanceMinor < r.amountMinor)
       return { ok: false as const, reason: AMOUNT_REASONS.insufficient };
-    const out = book(db, {
+    const out = await book(tx, {
       userId,
       amountMinor: -r.amountMinor,
       against: 'outside_airtime',
@@ -90,9 +81,19 @@ export async function recharge(db: Db, provider: AirtimeProvider, userId: number
       remark: `${label} airtime for ${r.phone}`,
     });
     if (!out.ok) throw new Error(`airtime not booked: ${out.reason}`);
-    s.insert.run(reference, userId, r.network, r.phone, r.amountMinor, wallet.currency, Date.now());
+    await tx.run(
+      `INSERT INTO airtime_purchases (reference, user_id, network, phone, amount_minor, currency, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      reference,
+      userId,
+      r.network,
+      r.phone,
+      r.amountMinor,
+      wallet.currency,
+      Date.now(),
+    );
     return { ok: true as const, currency: wallet.currency };
-  })();
+  });
   if (!debited.ok) return refusal(debited.reason);
   let result: AirtimeResult;
   try {
@@ -101,12 +102,12 @@ export async function recharge(db: Db, provider: AirtimeProvider, userId: number
     result = { ok: false, reason: AIRTIME_REASONS.failed };
   }
   if (result.ok) {
-    s.settle.run('delivered', result.providerReference, reference);
+    await store.run(settle, 'delivered', result.providerReference, reference);
     return { success: true };
   }
-  db.transaction(() => {
+  await store.tx(async (tx) => {
     // In the purchase's own currency (airtime is sold in naira only).
-    const back = book(db, {
+    const back = await book(tx, {
       userId,
       amountMinor: r.amountMinor,
       against: 'outside_airtime',
@@ -116,7 +117,7 @@ export async function recharge(db: Db, provider: AirtimeProvider, userId: number
       remark: `${label} airtime for ${r.phone} refunded`,
     });
     if (!back.ok) throw new Error(`airtime refund not booked: ${back.reason}`);
-    s.settle.run('failed', null, reference);
-  })();
+    await tx.run(settle, 'failed', null, reference);
+  });
   return refusal(result.reason || AIRTIME_REASONS.failed);
 }

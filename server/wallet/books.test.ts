@@ -10,8 +10,9 @@ import { migrationsDir as accounts } from '../accounts/plugin.ts';
 import { type Db, openDatabase, runMigrations } from '../db.ts';
 import { migrationsDir as games } from '../games/plugin.ts';
 import { projectRoot } from '../settings.ts';
+import { sqliteStore } from '../store/sqlite.ts';
 import { checkBooks } from './books.ts';
-import { book, houseBalance } from './ledger.ts';
+import { book, bookNow, houseBalanceNow } from './ledger.ts';
 import { migrationsDir as wallet } from './plugin.ts';
 
 const migrated = (db: Db) =>
@@ -35,23 +36,29 @@ describe('checkBooks', () => {
       passwordHash: null,
       currency: 'NGN',
     });
-    book(db, { userId: ada, amountMinor: 50_000, against: 'outside_card', kind: 'funding', reference: 'F1' });
-    book(db, {
+    bookNow(db, {
+      userId: ada,
+      amountMinor: 50_000,
+      against: 'outside_card',
+      kind: 'funding',
+      reference: 'F1',
+    });
+    bookNow(db, {
       userId: ada,
       amountMinor: -10_000,
       against: 'transfers',
       kind: 'transfer_out',
       reference: 'T1',
     });
-    book(db, {
+    bookNow(db, {
       userId: tunde,
       amountMinor: 10_000,
       against: 'transfers',
       kind: 'transfer_in',
       reference: 'T1',
     });
-    book(db, { userId: ada, amountMinor: -5_000, against: 'payouts', kind: 'cashout', reference: 'W1' });
-    book(db, {
+    bookNow(db, { userId: ada, amountMinor: -5_000, against: 'payouts', kind: 'cashout', reference: 'W1' });
+    bookNow(db, {
       house: 'payouts',
       amountMinor: -5_000,
       against: 'outside_bank',
@@ -68,13 +75,14 @@ describe('checkBooks', () => {
       currencies: { NGN: { players: 45_000, house: -45_000 }, USD: { players: 0, house: 0 } },
     });
     // House accounts may go below zero; the outside world is minus what came in, plus what went out.
-    expect(houseBalance(db, 'outside_card', 'NGN')).toBe(-50_000);
-    expect(houseBalance(db, 'outside_bank', 'NGN')).toBe(5_000);
-    expect(houseBalance(db, 'payouts', 'NGN')).toBe(0);
+    expect(houseBalanceNow(db, 'outside_card', 'NGN')).toBe(-50_000);
+    expect(houseBalanceNow(db, 'outside_bank', 'NGN')).toBe(5_000);
+    expect(houseBalanceNow(db, 'payouts', 'NGN')).toBe(0);
   });
 
-  it('a repeated house movement books once; a player balance still never goes below zero', () => {
-    const again = book(db, {
+  it('a repeated house movement books once; a player balance still never goes below zero', async () => {
+    const store = sqliteStore(db);
+    const again = await book(store, {
       house: 'payouts',
       amountMinor: -5_000,
       against: 'outside_bank',
@@ -83,11 +91,13 @@ describe('checkBooks', () => {
       reference: 'W1',
     });
     expect(again).toMatchObject({ ok: true, repeated: true });
-    expect(book(db, { userId: tunde, amountMinor: -10_001, against: 'fees', kind: 'x' })).toEqual({
+    expect(await book(store, { userId: tunde, amountMinor: -10_001, against: 'fees', kind: 'x' })).toEqual({
       ok: false,
       reason: 'insufficient_funds',
     });
-    expect(book(db, { userId: tunde, amountMinor: 1, against: 'fees', currency: 'USD', kind: 'x' })).toEqual({
+    expect(
+      await book(store, { userId: tunde, amountMinor: 1, against: 'fees', currency: 'USD', kind: 'x' }),
+    ).toEqual({
       ok: false,
       reason: 'currency_mismatch',
     });
@@ -196,8 +206,8 @@ describe('the rebuild of the money tables', () => {
       balance_minor: 29000,
     });
     expect(db.prepare('SELECT COUNT(*) AS n FROM payouts').get()).toEqual({ n: 1 });
-    expect(houseBalance(db, 'stakes', 'NGN')).toBe(1000);
-    expect(houseBalance(db, 'opening', 'NGN')).toBe(-30000);
+    expect(houseBalanceNow(db, 'stakes', 'NGN')).toBe(1000);
+    expect(houseBalanceNow(db, 'opening', 'NGN')).toBe(-30000);
     expect(checkBooks(db).ok).toBe(true);
     expect(() => db.prepare('DELETE FROM users WHERE id = ?').run(id)).toThrow(/FOREIGN KEY/);
     expect(db.prepare('SELECT COUNT(*) AS n FROM ledger').get()).toEqual({ n: 3 });
@@ -218,7 +228,7 @@ describe('operator.ts check-books', () => {
         passwordHash: null,
         currency: 'NGN',
       });
-      book(db, {
+      bookNow(db, {
         userId: id,
         amountMinor: 12_345,
         against: 'outside_bank',

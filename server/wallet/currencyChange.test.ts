@@ -22,13 +22,13 @@ describe('updateUserCurrency.php', () => {
     const auth = { user_id: String(id), session_token: demo.session_token };
     const change = (currency_code: string) =>
       server.post('controlla/MainControlla/updateUserCurrency.php', { ...auth, currency_code });
-    const start = walletSummary(server.db, id);
+    const start = await walletSummary(server.store, id);
     expect(start).toMatchObject({ currency: 'NGN', balanceMinor: 500_000 });
     // The clock stands still: the three changes happen "at once".
     vi.spyOn(Date, 'now').mockReturnValue(Date.now());
     for (const to of ['USD', 'NGN', 'USD']) expect(await change(to)).toMatchObject({ success: true });
     vi.restoreAllMocks();
-    const after = walletSummary(server.db, id);
+    const after = await walletSummary(server.store, id);
     expect(after).toMatchObject({ currency: 'USD', balanceMinor: 500 });
     const { sum } = server.db
       .prepare('SELECT SUM(amount_minor) AS sum FROM ledger WHERE user_id = ? AND currency = ?')

@@ -4,11 +4,9 @@
 // over (less than one minor unit of the new currency) moves on to the rounding account, so every minor
 // unit that left is booked somewhere.
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../db.ts';
-import { book, getWallet } from './ledger.ts';
-
+import type { Queryable, Store } from '../store/store.ts';
+import { book, getWallet, lockWallets } from './ledger.ts';
 import type { Currency } from './money.ts';
-import { perDb } from './perDb.ts';
 
 /**
  * Why the player's currency cannot change now, or null. Open money keeps the currency it was taken in
@@ -25,27 +23,23 @@ export const CURRENCY_CHANGE_REASONS = {
   airtime: 'You have a mobile recharge in progress: try again in a moment',
 } as const;
 
-const checks = new WeakMap<Db, OpenMoneyCheck[]>();
+const checks = new WeakMap<Store, OpenMoneyCheck[]>();
 
 /** Another area's open money (the games' searches, invitations, seats and stakes). */
-export function addOpenMoneyCheck(db: Db, check: OpenMoneyCheck): void {
-  const list = checks.get(db) ?? [];
+export function addOpenMoneyCheck(store: Store, check: OpenMoneyCheck): void {
+  const list = checks.get(store) ?? [];
   list.push(check);
-  checks.set(db, list);
+  checks.set(store, list);
 }
 
-const openStatements = perDb((db: Db) => ({
-  invoice: db.prepare("SELECT 1 FROM fund_invoices WHERE user_id = ? AND status = 'pending'"),
-  payout: db.prepare("SELECT 1 FROM payouts WHERE user_id = ? AND status = 'pending'"),
-  airtime: db.prepare("SELECT 1 FROM airtime_purchases WHERE user_id = ? AND status = 'pending'"),
-}));
-
-export function openMoneyReason(db: Db, userId: number): string | null {
-  const s = openStatements(db);
-  if (s.invoice.get(userId)) return CURRENCY_CHANGE_REASONS.invoice;
-  if (s.payout.get(userId)) return CURRENCY_CHANGE_REASONS.payout;
-  if (s.airtime.get(userId)) return CURRENCY_CHANGE_REASONS.airtime;
-  for (const check of checks.get(db) ?? []) {
+export async function openMoneyReason(store: Store, userId: number): Promise<string | null> {
+  if (await store.get("SELECT 1 FROM fund_invoices WHERE user_id = ? AND status = 'pending'", userId))
+    return CURRENCY_CHANGE_REASONS.invoice;
+  if (await store.get("SELECT 1 FROM payouts WHERE user_id = ? AND status = 'pending'", userId))
+    return CURRENCY_CHANGE_REASONS.payout;
+  if (await store.get("SELECT 1 FROM airtime_purchases WHERE user_id = ? AND status = 'pending'", userId))
+    return CURRENCY_CHANGE_REASONS.airtime;
+  for (const check of checks.get(store) ?? []) {
     const reason = check(userId);
     if (reason) return reason;
   }
@@ -67,21 +61,24 @@ export function convertMinor(amountMinor: number, from: Currency, to: Currency, 
   return from === 'NGN' ? Math.floor(amountMinor / ngnPerUsd) : amountMinor * ngnPerUsd;
 }
 
-export function changeWalletCurrency(
-  db: Db,
+/** Runs alone when given the store, or as a part of the caller's transaction when given its `Tx`. */
+export async function changeWalletCurrency(
+  q: Queryable,
   userId: number,
   to: Currency,
   ngnPerUsd: number,
-): CurrencyChange {
-  return db.transaction((): CurrencyChange => {
-    const wallet = getWallet(db, userId);
+): Promise<CurrencyChange> {
+  return q.tx(async (tx): Promise<CurrencyChange> => {
+    // Locked before the balance is read: all of it leaves, so nothing may land on it meanwhile.
+    await lockWallets(tx, [userId]);
+    const wallet = await getWallet(tx, userId);
     if (!wallet) return { ok: false, reason: 'no_wallet' };
     if (wallet.currency === to) return { ok: true, changed: false, balanceMinor: wallet.balanceMinor };
     const converted = convertMinor(wallet.balanceMinor, wallet.currency, to, ngnPerUsd);
     // Unique per change: a reference seen before would make `book` skip the movement as a repeat.
     const stamp = `${to}-${randomUUID()}`;
     if (wallet.balanceMinor > 0) {
-      const out = book(db, {
+      const out = await book(tx, {
         userId,
         amountMinor: -wallet.balanceMinor,
         against: 'exchange',
@@ -91,9 +88,9 @@ export function changeWalletCurrency(
       });
       if (!out.ok) throw new Error(`currency change not booked: ${out.reason}`);
     }
-    db.prepare('UPDATE wallets SET currency = ? WHERE user_id = ?').run(to, userId);
+    await tx.run('UPDATE wallets SET currency = ? WHERE user_id = ?', to, userId);
     if (converted > 0) {
-      const back = book(db, {
+      const back = await book(tx, {
         userId,
         amountMinor: converted,
         against: 'exchange',
@@ -105,7 +102,7 @@ export function changeWalletCurrency(
     }
     const remainder = wallet.balanceMinor - convertedBack(converted, wallet.currency, to, ngnPerUsd);
     if (remainder > 0) {
-      const kept = book(db, {
+      const kept = await book(tx, {
         house: 'rounding',
         amountMinor: remainder,
         against: 'exchange',
@@ -116,5 +113,5 @@ export function changeWalletCurrency(
       if (!kept.ok) throw new Error(`currency change not booked: ${kept.reason}`);
     }
     return { ok: true, changed: true, balanceMinor: converted };
-  })();
+  });
 }

@@ -9,7 +9,7 @@ import { recharge } from './airtime.ts';
 import { AMOUNT_REASONS } from './amounts.ts';
 import { confirmBankDeposit, FUNDING_REASONS } from './funding.ts';
 import { historyPage } from './history.ts';
-import { book, walletSummary } from './ledger.ts';
+import { book, walletSummary, walletSummaryNow } from './ledger.ts';
 import { PASSWORD_REASONS } from './plugin.ts';
 import { TRANSFER_REASONS } from './transfers.ts';
 import { settlePayout, WITHDRAWAL_REASONS } from './withdrawals.ts';
@@ -39,7 +39,7 @@ const auth = (name: string): Auth => ({
 });
 const post = (name: string, path: string, fields: Record<string, string | number> = {}) =>
   server.post(path, { ...auth(name), ...fields });
-const balance = (name: string) => walletSummary(server.db, players[name].id).balanceMinor;
+const balance = (name: string) => walletSummaryNow(server.db, players[name].id).balanceMinor;
 
 /** Everything money touches, to show that a refused request changed nothing. */
 function moneyState() {
@@ -361,12 +361,12 @@ describe('the operator', () => {
   it('credits a confirmed bank deposit once', async () => {
     const start = balance('sam');
     const invoice = await post('sam', `${T}fundaccounttoken.php`, { amount: '300', payment_method: 'BANK' });
-    expect(confirmBankDeposit(server.db, invoice.token)).toEqual({ ok: true });
-    expect(confirmBankDeposit(server.db, invoice.token)).toEqual({
+    expect(await confirmBankDeposit(server.store, invoice.token)).toEqual({ ok: true });
+    expect(await confirmBankDeposit(server.store, invoice.token)).toEqual({
       ok: false,
       reason: FUNDING_REASONS.credited,
     });
-    expect(confirmBankDeposit(server.db, 'ZFNOSUCHINVOICE')).toEqual({
+    expect(await confirmBankDeposit(server.store, 'ZFNOSUCHINVOICE')).toEqual({
       ok: false,
       reason: FUNDING_REASONS.notFound,
     });
@@ -391,9 +391,9 @@ describe('the operator', () => {
     const [first, second] = server.db
       .prepare('SELECT reference FROM payouts WHERE user_id = ? ORDER BY id DESC LIMIT 2')
       .all(players.sam.id) as { reference: string }[];
-    expect(settlePayout(server.db, first.reference, 'failed')).toEqual({ ok: true });
-    expect(settlePayout(server.db, second.reference, 'paid')).toEqual({ ok: true });
-    expect(settlePayout(server.db, first.reference, 'paid')).toMatchObject({ ok: false });
+    expect(await settlePayout(server.store, first.reference, 'failed')).toEqual({ ok: true });
+    expect(await settlePayout(server.store, second.reference, 'paid')).toEqual({ ok: true });
+    expect(await settlePayout(server.store, first.reference, 'paid')).toMatchObject({ ok: false });
     expect(balance('sam')).toBe(start - 15_000);
     const rows = await post('sam', `${T}transactionhistory.php`, { count: 0 });
     expect(rows.slice(0, 2).map((r: { type: string; amount: string }) => [r.type, r.amount])).toEqual([
@@ -510,12 +510,12 @@ describe('wrong passwords', () => {
         });
       for (let i = 0; i < 3; i++)
         expect(await send('guess')).toMatchObject({ reason: PASSWORD_REASONS.wrong });
-      const before = walletSummary(limited.db, r.user_data.id).balanceMinor;
+      const before = (await walletSummary(limited.store, r.user_data.id)).balanceMinor;
       expect(await send(PASSWORD)).toMatchObject({
         success: false,
         reason: 'Too many wrong passwords, please try again in 2 minutes',
       });
-      expect(walletSummary(limited.db, r.user_data.id).balanceMinor).toBe(before);
+      expect((await walletSummary(limited.store, r.user_data.id)).balanceMinor).toBe(before);
       // The money requests' count is their own: the player still logs in.
       expect((await limited.login('demo')).success).toBe(true);
     } finally {
@@ -568,13 +568,13 @@ describe('mobile recharge', () => {
     const failing = { recharge: async () => ({ ok: false as const, reason: 'Network MTN is down' }) };
     const throwing = { recharge: async () => Promise.reject(new Error('timeout')) };
     expect(
-      await recharge(server.db, failing, id, { network: '15', phone: '08030000000', amountMinor: 5_000 }),
+      await recharge(server.store, failing, id, { network: '15', phone: '08030000000', amountMinor: 5_000 }),
     ).toMatchObject({
       success: false,
       reason: 'Network MTN is down',
     });
     expect(
-      await recharge(server.db, throwing, id, { network: '15', phone: '08030000000', amountMinor: 5_000 }),
+      await recharge(server.store, throwing, id, { network: '15', phone: '08030000000', amountMinor: 5_000 }),
     ).toMatchObject({
       success: false,
       reason: 'The recharge could not be completed, your account was not charged',
@@ -592,7 +592,7 @@ describe('history pages', () => {
     const db = server.db;
     const { id: graceId } = players.grace;
     for (let i = 1; i <= 9; i++) {
-      book(db, {
+      await book(server.store, {
         userId: graceId,
         amountMinor: 1,
         against: 'test_money',
@@ -615,6 +615,6 @@ describe('history pages', () => {
       passwordHash: null,
       currency: 'NGN',
     });
-    expect(historyPage(db, newcomer, '0')).toBeNull();
+    expect(await historyPage(server.store, newcomer, '0')).toBeNull();
   });
 });

@@ -3,11 +3,10 @@
 // card-payment service's verify call when its secret key is set, the local test checkout otherwise.
 import { randomBytes } from 'node:crypto';
 import { refusal } from '../controlla.ts';
-import type { Db } from '../db.ts';
+import type { Queryable, Store } from '../store/store.ts';
 import { AMOUNT_REASONS, cardAmountMajor, majorText, readAmount } from './amounts.ts';
 import { book, getWallet, type HouseAccount } from './ledger.ts';
 import { isCurrency } from './money.ts';
-import { perDb } from './perDb.ts';
 
 export const FUNDING_REASONS = {
   noMethod: 'Please choose a payment method',
@@ -69,22 +68,10 @@ interface InvoiceRow {
   status: 'pending' | 'paid' | 'cancelled';
 }
 
-const statements = perDb((db: Db) => ({
-  open: db.prepare("SELECT * FROM fund_invoices WHERE user_id = ? AND status = 'pending'"),
-  byToken: db.prepare('SELECT * FROM fund_invoices WHERE token = ? AND user_id = ?'),
-  anyByToken: db.prepare('SELECT * FROM fund_invoices WHERE token = ?'),
-  insert: db.prepare(
-    'INSERT INTO fund_invoices (token, user_id, amount_minor, currency, payment_method, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ),
-  settle: db.prepare("UPDATE fund_invoices SET status = ?, settled_at = ? WHERE id = ? AND status <> 'paid'"),
-  cancel: db.prepare(
-    "UPDATE fund_invoices SET status = 'cancelled', settled_at = ? WHERE token = ? AND user_id = ? AND status = 'pending'",
-  ),
-  charge: db.prepare('SELECT amount_kobo FROM test_card_charges WHERE reference = ?'),
-  addCharge: db.prepare(
-    'INSERT INTO test_card_charges (reference, user_id, amount_kobo, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
-  ),
-}));
+const BY_TOKEN = 'SELECT * FROM fund_invoices WHERE token = ? AND user_id = ?';
+const SETTLE = "UPDATE fund_invoices SET status = ?, settled_at = ? WHERE id = ? AND status <> 'paid'";
+
+const invoiceOf = (q: Queryable, token: string, userId: number) => q.get<InvoiceRow>(BY_TOKEN, token, userId);
 
 function invoiceReply(invoice: InvoiceRow, pending: boolean, deposit: DepositAccount) {
   return {
@@ -99,8 +86,8 @@ function invoiceReply(invoice: InvoiceRow, pending: boolean, deposit: DepositAcc
 }
 
 /** fundaccounttoken.php: a new invoice, or the open one (with `pending_transaction`) when there is one. */
-export function openInvoice(
-  db: Db,
+export async function openInvoice(
+  store: Store,
   userId: number,
   fields: { amount?: string; payment_method?: string },
   deposit: DepositAccount,
@@ -111,16 +98,26 @@ export function openInvoice(
   const amount = readAmount(fields.amount);
   if (!amount.ok) return refusal(amount.reason);
   if (method === 'BTC') return refusal(FUNDING_REASONS.btc);
-  const s = statements(db);
-  return db.transaction(() => {
-    const open = s.open.get(userId) as InvoiceRow | undefined;
+  return store.tx(async (tx) => {
+    const open = await tx.get<InvoiceRow>(
+      "SELECT * FROM fund_invoices WHERE user_id = ? AND status = 'pending'",
+      userId,
+    );
     if (open) return invoiceReply(open, true, deposit);
-    const wallet = getWallet(db, userId);
+    const wallet = await getWallet(tx, userId);
     if (!wallet) return refusal(FUNDING_REASONS.notFound);
     const token = `ZF${randomBytes(8).toString('hex').toUpperCase()}`;
-    s.insert.run(token, userId, amount.minor, wallet.currency, method, now);
-    return invoiceReply(s.byToken.get(token, userId) as InvoiceRow, false, deposit);
-  })();
+    await tx.run(
+      'INSERT INTO fund_invoices (token, user_id, amount_minor, currency, payment_method, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      token,
+      userId,
+      amount.minor,
+      wallet.currency,
+      method,
+      now,
+    );
+    return invoiceReply((await invoiceOf(tx, token, userId)) as InvoiceRow, false, deposit);
+  });
 }
 
 /**
@@ -129,14 +126,13 @@ export function openInvoice(
  * payment is lost.
  */
 export async function approveInvoice(
-  db: Db,
+  store: Store,
   verifier: CardVerifier,
   userId: number,
   token: string,
   now = Date.now(),
 ) {
-  const s = statements(db);
-  const before = s.byToken.get(token.trim(), userId) as InvoiceRow | undefined;
+  const before = await invoiceOf(store, token.trim(), userId);
   if (!before) return refusal(FUNDING_REASONS.notFound);
   if (before.status === 'paid') return refusal(FUNDING_REASONS.credited);
   const check = await verifier.verify(before.token);
@@ -152,12 +148,17 @@ export async function approveInvoice(
   const credit = cardCreditMinor(before.amount_minor, check.amountKobo);
   if (credit <= 0 || !isCurrency(before.currency)) return refusal(FUNDING_REASONS.mismatch);
   const currency = before.currency;
-  return db.transaction(() => {
-    // Read again: another approval may have credited it while the payment was being verified.
-    const invoice = s.byToken.get(before.token, userId) as InvoiceRow;
+  return store.tx(async (tx) => {
+    // Read again, locked: another approval may have credited it while the payment was being verified.
+    const invoice = (await tx.get<InvoiceRow>(
+      'SELECT * FROM fund_invoices WHERE token = ? AND user_id = ? FOR UPDATE',
+      before.token,
+      userId,
+    )) as InvoiceRow;
     if (invoice.status === 'paid') return refusal(FUNDING_REASONS.credited);
-    if (getWallet(db, userId)?.currency !== invoice.currency) return refusal(FUNDING_REASONS.currencyChanged);
-    const booked = book(db, {
+    if ((await getWallet(tx, userId))?.currency !== invoice.currency)
+      return refusal(FUNDING_REASONS.currencyChanged);
+    const booked = await book(tx, {
       userId,
       amountMinor: credit,
       against: verifier.source,
@@ -169,7 +170,7 @@ export async function approveInvoice(
     if (!booked.ok) throw new Error(`funding not booked: ${booked.reason}`);
     // The card fee, and whatever was paid beyond the invoice, is the house's.
     if (check.amountKobo > credit) {
-      const fee = book(db, {
+      const fee = await book(tx, {
         house: 'fees',
         amountMinor: check.amountKobo - credit,
         against: verifier.source,
@@ -179,38 +180,51 @@ export async function approveInvoice(
       });
       if (!fee.ok) throw new Error(`card fee not booked: ${fee.reason}`);
     }
-    s.settle.run('paid', now, invoice.id);
+    await tx.run(SETTLE, 'paid', now, invoice.id);
     return { success: true, response: 'Transaction was successful your account has been credited' };
-  })();
+  });
 }
 
 /** cancelFundAccountTransaction.php: an open invoice of the player's is closed. */
-export function cancelInvoice(db: Db, userId: number, token: string, now = Date.now()) {
-  const changed = statements(db).cancel.run(now, token.trim(), userId).changes;
+export async function cancelInvoice(store: Store, userId: number, token: string, now = Date.now()) {
+  const { changes: changed } = await store.run(
+    "UPDATE fund_invoices SET status = 'cancelled', settled_at = ? WHERE token = ? AND user_id = ? AND status = 'pending'",
+    now,
+    token.trim(),
+    userId,
+  );
   return changed > 0 ? { success: true } : refusal(FUNDING_REASONS.notFound);
 }
 
 /** The local test checkout: a card charge for an invoice of the player's, in kobo. */
-export function recordTestCharge(
-  db: Db,
+export async function recordTestCharge(
+  store: Store,
   userId: number,
   reference: string,
   amountKobo: number,
   now = Date.now(),
 ) {
-  const s = statements(db);
-  const invoice = s.byToken.get(reference, userId) as InvoiceRow | undefined;
+  const invoice = await invoiceOf(store, reference, userId);
   if (!invoice) return refusal(FUNDING_REASONS.notFound);
   if (!Number.isSafeInteger(amountKobo) || amountKobo <= 0) return refusal(AMOUNT_REASONS.invalid);
-  s.addCharge.run(reference, userId, amountKobo, now);
+  await store.run(
+    'INSERT INTO test_card_charges (reference, user_id, amount_kobo, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+    reference,
+    userId,
+    amountKobo,
+    now,
+  );
   return { success: true };
 }
 
-export function testCheckoutVerifier(db: Db): CardVerifier {
+export function testCheckoutVerifier(store: Store): CardVerifier {
   return {
     source: 'test_money',
     async verify(reference) {
-      const row = statements(db).charge.get(reference) as { amount_kobo: number } | undefined;
+      const row = await store.get<{ amount_kobo: number }>(
+        'SELECT amount_kobo FROM test_card_charges WHERE reference = ?',
+        reference,
+      );
       if (!row) return { paid: false, reason: 'No payment was found for this transaction' };
       return { paid: true, amountKobo: row.amount_kobo, currency: null };
     },
@@ -252,20 +266,25 @@ export function paystackVerifier(
  * (server/wallet/operator.ts); an invoice paid already, or one of another currency than the wallet
  * now holds, is refused with the reason.
  */
-export function confirmBankDeposit(
-  db: Db,
+export async function confirmBankDeposit(
+  store: Store,
   token: string,
   now = Date.now(),
-): { ok: true } | { ok: false; reason: string } {
-  const s = statements(db);
-  return db.transaction(() => {
-    const invoice = s.anyByToken.get(token.trim()) as InvoiceRow | undefined;
+): Promise<{ ok: true } | { ok: false; reason: string }> {
+  return store.tx(async (tx) => {
+    const invoice = await tx.get<InvoiceRow>(
+      'SELECT * FROM fund_invoices WHERE token = ? FOR UPDATE',
+      token.trim(),
+    );
     if (!invoice) return { ok: false as const, reason: FUNDING_REASONS.notFound };
     if (invoice.status === 'paid') return { ok: false as const, reason: FUNDING_REASONS.credited };
-    if (getWallet(db, invoice.user_id)?.currency !== invoice.currency || !isCurrency(invoice.currency)) {
+    if (
+      (await getWallet(tx, invoice.user_id))?.currency !== invoice.currency ||
+      !isCurrency(invoice.currency)
+    ) {
       return { ok: false as const, reason: FUNDING_REASONS.currencyChanged };
     }
-    const booked = book(db, {
+    const booked = await book(tx, {
       userId: invoice.user_id,
       amountMinor: invoice.amount_minor,
       against: 'outside_bank',
@@ -275,7 +294,7 @@ export function confirmBankDeposit(
       remark: 'Bank deposit',
     });
     if (!booked.ok) throw new Error(`funding not booked: ${booked.reason}`);
-    s.settle.run('paid', now, invoice.id);
+    await tx.run(SETTLE, 'paid', now, invoice.id);
     return { ok: true as const };
-  })();
+  });
 }

@@ -1,7 +1,6 @@
 // The player's history: their ledger rows, newest first, ten a page, paged by the last id received.
-import type { Db } from '../db.ts';
+import type { Store } from '../store/store.ts';
 import { majorText } from './amounts.ts';
-import { perDb } from './perDb.ts';
 
 export const HISTORY_PAGE = 10;
 
@@ -35,18 +34,6 @@ const TYPES: Record<string, string> = {
   currency_out: 'currency',
 };
 
-const statements = perDb((db: Db) => ({
-  page: db.prepare(
-    `SELECT l.id, l.kind, l.reference, l.remark, l.amount_minor, l.currency, l.created_at,
-            p.status AS payout_status, a.status AS airtime_status
-     FROM ledger l
-     LEFT JOIN payouts p ON l.kind IN ('cashout', 'cashout_fee') AND p.reference = l.reference
-     LEFT JOIN airtime_purchases a ON l.kind = 'airtime' AND a.reference = l.reference
-     WHERE l.user_id = ? AND l.id < ?
-     ORDER BY l.id DESC LIMIT ${HISTORY_PAGE}`,
-  ),
-}));
-
 interface Row {
   id: number;
   kind: string;
@@ -67,10 +54,24 @@ function statusOf(row: Row): string {
 }
 
 /** transactionhistory.php: the page after the entry `count` (0 for the first page), or null when empty. */
-export function historyPage(db: Db, userId: number, countField: string | undefined): HistoryEntry[] | null {
+export async function historyPage(
+  store: Store,
+  userId: number,
+  countField: string | undefined,
+): Promise<HistoryEntry[] | null> {
   const text = (countField ?? '').trim();
   const count = /^\d{1,15}$/.test(text) ? Number(text) : 0;
-  const rows = statements(db).page.all(userId, count > 0 ? count : Number.MAX_SAFE_INTEGER) as Row[];
+  const rows = await store.all<Row>(
+    `SELECT l.id, l.kind, l.reference, l.remark, l.amount_minor, l.currency, l.created_at,
+            p.status AS payout_status, a.status AS airtime_status
+     FROM ledger l
+     LEFT JOIN payouts p ON l.kind IN ('cashout', 'cashout_fee') AND p.reference = l.reference
+     LEFT JOIN airtime_purchases a ON l.kind = 'airtime' AND a.reference = l.reference
+     WHERE l.user_id = ? AND l.id < ?
+     ORDER BY l.id DESC LIMIT ${HISTORY_PAGE}`,
+    userId,
+    count > 0 ? count : Number.MAX_SAFE_INTEGER,
+  );
   if (rows.length === 0) return null;
   return rows.map((row) => ({
     id: row.id,

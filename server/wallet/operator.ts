@@ -12,6 +12,7 @@ import { existsSync } from 'node:fs';
 import { inviteRewards, rewardInvitersOf } from '../accounts/invites.ts';
 import { openDatabase } from '../db.ts';
 import { loadSettings } from '../settings.ts';
+import { sqliteStore } from '../store/sqlite.ts';
 import { checkBooks } from './books.ts';
 import { confirmBankDeposit } from './funding.ts';
 import { settlePayout } from './withdrawals.ts';
@@ -34,16 +35,17 @@ if (settings.dbPath !== ':memory:' && !existsSync(settings.dbPath)) {
   process.exit(2);
 }
 const db = openDatabase(settings.dbPath);
+const store = sqliteStore(db);
 let code = 0;
 try {
   if (command === 'confirm-deposit' && rest[0]) {
-    const r = confirmBankDeposit(db, rest[0]);
+    const r = await confirmBankDeposit(store, rest[0]);
     if (r.ok) {
       // A deposit may be what earns the player's inviter the invite reward.
       const invoice = db.prepare('SELECT user_id FROM fund_invoices WHERE token = ?').get(rest[0].trim()) as
         | { user_id: number }
         | undefined;
-      if (invoice) rewardInvitersOf(db, [invoice.user_id], inviteRewards(settings));
+      if (invoice) await rewardInvitersOf(store, db, [invoice.user_id], inviteRewards(settings));
     }
     console.log(r.ok ? `Invoice ${rest[0]} credited` : r.reason);
     code = r.ok ? 0 : 1;
@@ -79,7 +81,7 @@ try {
       code = 1;
     }
   } else if (command === 'payout' && rest[0] && (rest[1] === 'paid' || rest[1] === 'failed')) {
-    const r = settlePayout(db, rest[0], rest[1]);
+    const r = await settlePayout(store, rest[0], rest[1]);
     console.log(r.ok ? `Withdrawal ${rest[0]} marked ${rest[1]}` : r.reason);
     code = r.ok ? 0 : 1;
   }

@@ -24,10 +24,10 @@ import {
   testCheckoutVerifier,
 } from './funding.ts';
 import { historyPage } from './history.ts';
-import { walletSummary } from './ledger.ts';
+import { walletSummary, walletSummaryNow } from './ledger.ts';
 import { STAKES } from './money.ts';
 import { findReceiver, transfer, transferTarget } from './transfers.ts';
-import { cashout, saveWithdrawalAccount, withdrawalAccount } from './withdrawals.ts';
+import { cashout, saveWithdrawalAccount, withdrawalAccountNow } from './withdrawals.ts';
 
 export const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url));
 
@@ -83,7 +83,7 @@ function registerTestCheckout(app: FastifyInstance): void {
     const check = checkSession(app.db, fields.user_id, fields.session_token, app.settings.sessionDays);
     if (!check.ok) return sendJson(reply, refusal('Your session has ended, please log in again'));
     const kobo = /^\d{1,15}$/.test(fields.amount ?? '') ? Number(fields.amount) : Number.NaN;
-    return sendJson(reply, recordTestCharge(app.db, check.userId, fields.reference ?? '', kobo));
+    return sendJson(reply, await recordTestCharge(app.store, check.userId, fields.reference ?? '', kobo));
   });
 }
 
@@ -97,18 +97,18 @@ export const walletPlugin: FastifyPluginAsync = async (app) => {
       { table: 'withdrawal_accounts', userColumns: ['user_id'] },
     ],
     fill(db, userId, record) {
-      const wallet = walletSummary(db, userId);
+      const wallet = walletSummaryNow(db, userId);
       if (record.user_data) {
         record.user_data.currency = wallet.currency;
         record.user_data.accountbalance = wallet.text;
       }
       if (record.settingsObject) record.settingsObject.currency = wallet.currency;
       record.word_games_amount = STAKES[wallet.currency].map((n) => `${n}${wallet.currency}`);
-      record.accountDetailsObject = withdrawalAccount(db, userId);
+      record.accountDetailsObject = withdrawalAccountNow(db, userId);
       record.real_account_balance = wallet.major;
     },
   });
-  const { db, settings } = app;
+  const { db, store, settings } = app;
   // Without the card service's secret key, card payments go to the local test checkout, and only where
   // the settings allow it (on loopback unless ZANDRILO_TEST_CHECKOUT says otherwise): it credits money
   // nobody paid, booked as test money.
@@ -116,7 +116,7 @@ export const walletPlugin: FastifyPluginAsync = async (app) => {
   const cards = settings.paystackSecretKey
     ? paystackVerifier(settings.paystackSecretKey, fetch, settings.outgoingTimeoutMs)
     : testCheckout
-      ? testCheckoutVerifier(db)
+      ? testCheckoutVerifier(store)
       : noCardVerifier();
   if (testCheckout) registerTestCheckout(app);
   const airtime = testAirtimeProvider();
@@ -127,57 +127,57 @@ export const walletPlugin: FastifyPluginAsync = async (app) => {
     account_type: settings.depositAccountType,
   };
 
-  controlla(app, 'controlla/TransactionControlla/account.php', (request) => ({
+  controlla(app, 'controlla/TransactionControlla/account.php', async (request) => ({
     success: true,
-    balance: walletSummary(db, request.userId).text,
+    balance: (await walletSummary(store, request.userId)).text,
   }));
 
   controlla(app, 'controlla/TransactionControlla/fundaccounttoken.php', (request, fields) =>
-    openInvoice(db, request.userId, fields, deposit),
+    openInvoice(store, request.userId, fields, deposit),
   );
 
   controlla(
     app,
     'controlla/TransactionControlla/approveFundAccountTransaction.php',
     async (request, fields) => {
-      const reply = await approveInvoice(db, cards, request.userId, fields.token ?? '');
+      const reply = await approveInvoice(store, cards, request.userId, fields.token ?? '');
       // A deposit may be what earns the player's inviter the invite reward.
-      if (reply.success) rewardInvitersOf(db, [request.userId], inviteRewards(settings));
+      if (reply.success) await rewardInvitersOf(store, db, [request.userId], inviteRewards(settings));
       return reply;
     },
   );
 
   controlla(app, 'controlla/TransactionControlla/cancelFundAccountTransaction.php', (request, fields) =>
-    cancelInvoice(db, request.userId, fields.token ?? ''),
+    cancelInvoice(store, request.userId, fields.token ?? ''),
   );
 
   controlla(app, 'controlla/TransactionControlla/cashout.php', (request, fields) =>
     unverified(app, request.userId)
       ? refusal(VERIFY_FIRST)
-      : cashout(db, request.userId, fields, settings.ngnPerUsd),
+      : cashout(store, request.userId, fields, settings.ngnPerUsd),
   );
 
   controlla(app, 'controlla/MainControlla/updateaccountdetails.php', async (request, fields) => {
     const problem = await passwordProblem(app, request.userId, request.ip, fields.password);
     if (problem) return refusal(problem);
-    const saved = saveWithdrawalAccount(db, request.userId, fields);
+    const saved = await saveWithdrawalAccount(store, request.userId, fields);
     if (!saved.ok) return refusal(saved.reason);
     return buildSessionRecord(db, request.userId) ?? refusal('User not found');
   });
 
   controlla(app, 'controlla/MainControlla/searchtransfundsuser.php', (request, fields) =>
-    findReceiver(db, request.userId, fields.username),
+    findReceiver(store, request.userId, fields.username),
   );
 
   controlla(app, 'controlla/TransactionControlla/transferFunds.php', async (request, fields) => {
     if (unverified(app, request.userId)) return refusal(VERIFY_FIRST);
     const amount = readAmount(fields.transferAmount);
     if (!amount.ok) return refusal(amount.reason);
-    const target = transferTarget(db, request.userId, fields.transferFundsUsersId);
+    const target = await transferTarget(store, request.userId, fields.transferFundsUsersId);
     if (!target.ok) return refusal(target.reason);
     const problem = await passwordProblem(app, request.userId, request.ip, fields.password);
     if (problem) return refusal(problem);
-    const done = transfer(db, request.userId, target.receiver.id, fields.transferAmount);
+    const done = await transfer(store, request.userId, target.receiver.id, fields.transferAmount);
     if (done.success) {
       notify(db, done.receiverId, done.text, 'transfer');
       return { success: true };
@@ -191,10 +191,10 @@ export const walletPlugin: FastifyPluginAsync = async (app) => {
     if (!order.ok) return refusal(order.reason);
     const problem = await passwordProblem(app, request.userId, request.ip, fields.password);
     if (problem) return refusal(problem);
-    return recharge(db, airtime, request.userId, order.request);
+    return recharge(store, airtime, request.userId, order.request);
   });
 
   controlla(app, 'controlla/TransactionControlla/transactionhistory.php', (request, fields) =>
-    historyPage(db, request.userId, fields.count),
+    historyPage(store, request.userId, fields.count),
   );
 };

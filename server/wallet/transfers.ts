@@ -1,12 +1,12 @@
 // Money between players: finding the receiver by user name, and the transfer itself, which debits
 // one wallet and credits the other in one transaction.
 import { randomBytes } from 'node:crypto';
-import { findPlayerByUsername, getPlayer, SERVICE_ACCOUNT_ID } from '../accounts/players.ts';
-import { findChatBetween } from '../chat/store.ts';
+import { playerById, playerByUsername, SERVICE_ACCOUNT_ID } from '../accounts/players.ts';
+import { chatBetween } from '../chat/store.ts';
 import { refusal } from '../controlla.ts';
-import type { Db } from '../db.ts';
+import type { Store } from '../store/store.ts';
 import { AMOUNT_REASONS, majorText, readAmount } from './amounts.ts';
-import { book, getWallet } from './ledger.ts';
+import { book, getWallet, lockWallets } from './ledger.ts';
 
 export const TRANSFER_REASONS = {
   noUsername: 'Please input username',
@@ -16,13 +16,13 @@ export const TRANSFER_REASONS = {
 } as const;
 
 /** searchtransfundsuser.php: the receiver's public fields, with the chat the two share (0 if none). */
-export function findReceiver(db: Db, userId: number, username: string | undefined) {
+export async function findReceiver(store: Store, userId: number, username: string | undefined) {
   const name = (username ?? '').trim();
   if (!name) return refusal(TRANSFER_REASONS.noUsername);
-  const player = findPlayerByUsername(db, name);
+  const player = await playerByUsername(store, name);
   if (!player || player.id === SERVICE_ACCOUNT_ID) return refusal(TRANSFER_REASONS.notFound);
   if (player.id === userId) return refusal(TRANSFER_REASONS.self);
-  const chat = findChatBetween(db, userId, player.id);
+  const chat = await chatBetween(store, userId, player.id);
   return {
     success: true,
     chat_id: chat ? chat.id : 0,
@@ -42,11 +42,11 @@ export function findReceiver(db: Db, userId: number, username: string | undefine
 }
 
 /** The receiver of a transfer, or the reason it cannot receive one. */
-export function transferTarget(db: Db, userId: number, receiverField: string | undefined) {
+export async function transferTarget(store: Store, userId: number, receiverField: string | undefined) {
   const text = (receiverField ?? '').trim();
   const receiverId = /^\d{1,15}$/.test(text) ? Number(text) : Number.NaN;
   if (receiverId === userId) return { ok: false as const, reason: TRANSFER_REASONS.self };
-  const receiver = Number.isSafeInteger(receiverId) ? getPlayer(db, receiverId) : null;
+  const receiver = Number.isSafeInteger(receiverId) ? await playerById(store, receiverId) : null;
   if (!receiver || receiver.id === SERVICE_ACCOUNT_ID)
     return { ok: false as const, reason: TRANSFER_REASONS.notFound };
   return { ok: true as const, receiver };
@@ -59,20 +59,27 @@ export interface TransferDone {
 }
 
 /** Moves the amount (the password was checked by the caller); all or nothing. */
-export function transfer(db: Db, userId: number, receiverId: number, amountField: string | undefined) {
+export async function transfer(
+  store: Store,
+  userId: number,
+  receiverId: number,
+  amountField: string | undefined,
+) {
   const amount = readAmount(amountField);
   if (!amount.ok) return refusal(amount.reason);
-  const sender = getPlayer(db, userId);
-  const receiver = getPlayer(db, receiverId);
+  const sender = await playerById(store, userId);
+  const receiver = await playerById(store, receiverId);
   if (!sender || !receiver) return refusal(TRANSFER_REASONS.notFound);
-  return db.transaction(() => {
-    const from = getWallet(db, userId);
-    const to = getWallet(db, receiverId);
+  return store.tx(async (tx) => {
+    // Both wallets locked in id order first: transfers crossing each other wait instead of deadlocking.
+    await lockWallets(tx, [userId, receiverId]);
+    const from = await getWallet(tx, userId);
+    const to = await getWallet(tx, receiverId);
     if (!from || !to) return refusal(TRANSFER_REASONS.notFound);
     if (from.currency !== to.currency) return refusal(TRANSFER_REASONS.currency);
     if (from.balanceMinor < amount.minor) return refusal(AMOUNT_REASONS.insufficient);
     const reference = `TR${randomBytes(8).toString('hex').toUpperCase()}`;
-    const out = book(db, {
+    const out = await book(tx, {
       userId,
       amountMinor: -amount.minor,
       against: 'transfers',
@@ -81,7 +88,7 @@ export function transfer(db: Db, userId: number, receiverId: number, amountField
       reference,
       remark: `Transfer to ${receiver.username}`,
     });
-    const back = book(db, {
+    const back = await book(tx, {
       userId: receiverId,
       amountMinor: amount.minor,
       against: 'transfers',
@@ -97,5 +104,5 @@ export function transfer(db: Db, userId: number, receiverId: number, amountField
       text: `${sender.username} sent you ${majorText(amount.minor)}${from.currency}`,
     };
     return done;
-  })();
+  });
 }

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPlayer } from '../accounts/players.ts';
 import { migrationsDir as accounts } from '../accounts/plugin.ts';
 import { type Db, openDatabase, runMigrations } from '../db.ts';
+import { sqliteStore } from '../store/sqlite.ts';
+import type { Store } from '../store/store.ts';
 import { expectBooksBalanced } from '../testing/books.ts';
 import { book, getWallet, walletSummary } from './ledger.ts';
 import { formatMoney, parseMajor } from './money.ts';
@@ -38,6 +40,7 @@ describe('formatMoney', () => {
 
 describe('book', () => {
   let db: Db;
+  let store: Store;
   let id: number;
   beforeEach(() => {
     db = openDatabase(':memory:');
@@ -45,6 +48,7 @@ describe('book', () => {
       { area: 'accounts', dir: accounts },
       { area: 'wallet', dir: wallet },
     ]);
+    store = sqliteStore(db);
     id = createPlayer(db, { username: 'p', email: 'p@example.com', passwordHash: null, currency: 'NGN' });
   });
   afterEach(() => {
@@ -54,9 +58,9 @@ describe('book', () => {
 
   const ledgerRows = () => (db.prepare('SELECT COUNT(*) AS n FROM ledger').get() as { n: number }).n;
 
-  it('credits and debits with one ledger row each', () => {
+  it('credits and debits with one ledger row each', async () => {
     expect(
-      book(db, {
+      await book(store, {
         userId: id,
         amountMinor: 10_000,
         against: 'test_money',
@@ -67,77 +71,112 @@ describe('book', () => {
       ok: true,
       balanceMinor: 10_000,
     });
-    expect(book(db, { userId: id, amountMinor: -2_500, against: 'test_money', kind: 'stake' })).toMatchObject(
-      {
-        ok: true,
-        balanceMinor: 7_500,
-      },
-    );
-    expect(getWallet(db, id)?.balanceMinor).toBe(7_500);
-    expect(walletSummary(db, id)).toMatchObject({ text: '₦75.00', major: 75 });
+    expect(
+      await book(store, { userId: id, amountMinor: -2_500, against: 'test_money', kind: 'stake' }),
+    ).toMatchObject({
+      ok: true,
+      balanceMinor: 7_500,
+    });
+    expect((await getWallet(store, id))?.balanceMinor).toBe(7_500);
+    expect(await walletSummary(store, id)).toMatchObject({ text: '₦75.00', major: 75 });
     expect(db.prepare('SELECT amount_minor, balance_after_minor FROM ledger ORDER BY id').all()).toEqual([
       { amount_minor: 10_000, balance_after_minor: 10_000 },
       { amount_minor: -2_500, balance_after_minor: 7_500 },
     ]);
   });
 
-  it('refuses to go below zero and changes nothing', () => {
-    book(db, { userId: id, amountMinor: 100, against: 'test_money', kind: 'funding' });
-    expect(book(db, { userId: id, amountMinor: -101, against: 'test_money', kind: 'stake' })).toEqual({
+  it('refuses to go below zero and changes nothing', async () => {
+    await book(store, { userId: id, amountMinor: 100, against: 'test_money', kind: 'funding' });
+    expect(
+      await book(store, { userId: id, amountMinor: -101, against: 'test_money', kind: 'stake' }),
+    ).toEqual({
       ok: false,
       reason: 'insufficient_funds',
     });
-    expect(getWallet(db, id)?.balanceMinor).toBe(100);
+    expect((await getWallet(store, id))?.balanceMinor).toBe(100);
     expect(ledgerRows()).toBe(1);
   });
 
-  it('books a referenced movement once', () => {
-    book(db, { userId: id, amountMinor: 500, against: 'test_money', kind: 'funding', reference: 'pay-9' });
+  it('books a referenced movement once', async () => {
+    await book(store, {
+      userId: id,
+      amountMinor: 500,
+      against: 'test_money',
+      kind: 'funding',
+      reference: 'pay-9',
+    });
     expect(
-      book(db, { userId: id, amountMinor: 500, against: 'test_money', kind: 'funding', reference: 'pay-9' }),
+      await book(store, {
+        userId: id,
+        amountMinor: 500,
+        against: 'test_money',
+        kind: 'funding',
+        reference: 'pay-9',
+      }),
     ).toMatchObject({
       ok: true,
       repeated: true,
       balanceMinor: 500,
     });
     expect(
-      book(db, { userId: id, amountMinor: 600, against: 'test_money', kind: 'funding', reference: 'pay-9' }),
+      await book(store, {
+        userId: id,
+        amountMinor: 600,
+        against: 'test_money',
+        kind: 'funding',
+        reference: 'pay-9',
+      }),
     ).toEqual({
       ok: false,
       reason: 'reference_conflict',
     });
-    expect(getWallet(db, id)?.balanceMinor).toBe(500);
+    expect((await getWallet(store, id))?.balanceMinor).toBe(500);
     expect(ledgerRows()).toBe(1);
   });
 
-  it('refuses amounts that are not whole non-zero minor units, and players without a wallet', () => {
+  it('refuses amounts that are not whole non-zero minor units, and players without a wallet', async () => {
     for (const amountMinor of [0, 1.5, Number.NaN]) {
-      expect(book(db, { userId: id, amountMinor, against: 'test_money', kind: 'x' })).toEqual({
+      expect(await book(store, { userId: id, amountMinor, against: 'test_money', kind: 'x' })).toEqual({
         ok: false,
         reason: 'bad_amount',
       });
     }
-    expect(book(db, { userId: 999, amountMinor: 1, against: 'test_money', kind: 'x' })).toEqual({
+    expect(await book(store, { userId: 999, amountMinor: 1, against: 'test_money', kind: 'x' })).toEqual({
       ok: false,
       reason: 'no_wallet',
     });
   });
 
-  it('takes part in the caller transaction: all or nothing', () => {
-    book(db, { userId: id, amountMinor: 1_000, against: 'test_money', kind: 'funding' });
+  it('takes part in the caller transaction: all or nothing', async () => {
+    await book(store, { userId: id, amountMinor: 1_000, against: 'test_money', kind: 'funding' });
     const other = createPlayer(db, {
       username: 'q',
       email: 'q@example.com',
       passwordHash: null,
       currency: 'NGN',
     });
-    const transfer = db.transaction(() => {
-      const out = book(db, { userId: id, amountMinor: -1_000, against: 'transfers', kind: 'transfer_out' });
-      book(db, { userId: other, amountMinor: 1_000, against: 'transfers', kind: 'transfer_in' });
+    const transfer = store.tx(async (tx) => {
+      const out = await book(tx, {
+        userId: id,
+        amountMinor: -1_000,
+        against: 'transfers',
+        kind: 'transfer_out',
+      });
+      await book(tx, { userId: other, amountMinor: 1_000, against: 'transfers', kind: 'transfer_in' });
       throw new Error(`rolled back after ${JSON.stringify(out)}`);
     });
-    expect(() => transfer()).toThrow(/rolled back/);
-    expect(getWallet(db, id)?.balanceMinor).toBe(1_000);
-    expect(getWallet(db, other)?.balanceMinor).toBe(0);
+    await expect(transfer).rejects.toThrow(/rolled back/);
+    expect((await getWallet(store, id))?.balanceMinor).toBe(1_000);
+    expect((await getWallet(store, other))?.balanceMinor).toBe(0);
+  });
+
+  it('refuses a debit inside a transaction without undoing what the transaction booked before it', async () => {
+    const booked = await store.tx(async (tx) => {
+      await book(tx, { userId: id, amountMinor: 700, against: 'test_money', kind: 'funding' });
+      return book(tx, { userId: id, amountMinor: -701, against: 'test_money', kind: 'stake' });
+    });
+    expect(booked).toEqual({ ok: false, reason: 'insufficient_funds' });
+    expect((await getWallet(store, id))?.balanceMinor).toBe(700);
+    expect(ledgerRows()).toBe(1);
   });
 });

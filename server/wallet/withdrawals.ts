@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { ACCOUNT_TYPES, BANKS, CASHOUT_FEE_NGN } from '../../protocol/walletLists.ts';
 import { refusal } from '../controlla.ts';
 import type { Db } from '../db.ts';
+import type { Queryable, Store } from '../store/store.ts';
 import { AMOUNT_REASONS, readAmount } from './amounts.ts';
 import { convertMinor } from './currencyChange.ts';
 import { book, getWallet } from './ledger.ts';
@@ -38,30 +39,18 @@ const EMPTY: WithdrawalAccount = {
   btc_address: '',
 };
 
-const statements = perDb((db: Db) => ({
-  account: db.prepare(
-    'SELECT account_name, account_number, account_type, bank_name, btc_address FROM withdrawal_accounts WHERE user_id = ?',
-  ),
-  saveBank: db.prepare(
-    `INSERT INTO withdrawal_accounts (user_id, bank_name, account_name, account_number, account_type, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET bank_name = excluded.bank_name, account_name = excluded.account_name,
-       account_number = excluded.account_number, account_type = excluded.account_type, updated_at = excluded.updated_at`,
-  ),
-  saveBtc: db.prepare(
-    `INSERT INTO withdrawal_accounts (user_id, btc_address, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET btc_address = excluded.btc_address, updated_at = excluded.updated_at`,
-  ),
-  pendingPayout: db.prepare("SELECT * FROM payouts WHERE reference = ? AND status = 'pending'"),
-  settlePayout: db.prepare('UPDATE payouts SET status = ? WHERE id = ?'),
-  payout: db.prepare(
-    `INSERT INTO payouts (reference, user_id, method, amount_minor, fee_minor, currency, destination, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ),
-}));
+const ACCOUNT =
+  'SELECT account_name, account_number, account_type, bank_name, btc_address FROM withdrawal_accounts WHERE user_id = ?';
+
+const statements = perDb((db: Db) => ({ account: db.prepare(ACCOUNT) }));
 
 /** The session record's `accountDetailsObject`: empty texts until the player saves one. */
-export function withdrawalAccount(db: Db, userId: number): WithdrawalAccount {
+export async function withdrawalAccount(q: Queryable, userId: number): Promise<WithdrawalAccount> {
+  return (await q.get<WithdrawalAccount>(ACCOUNT, userId)) ?? { ...EMPTY };
+}
+
+/** `withdrawalAccount` on the connection, synchronously (the session record is built on it). */
+export function withdrawalAccountNow(db: Db, userId: number): WithdrawalAccount {
   return (statements(db).account.get(userId) as WithdrawalAccount | undefined) ?? { ...EMPTY };
 }
 
@@ -70,14 +59,13 @@ const TYPE_VALUES = new Set(ACCOUNT_TYPES.map(([value]) => value));
 const BTC_ADDRESS = /^(bc1[a-z0-9]{25,87}|[13][a-km-zA-HJ-NP-Z1-9]{25,34})$/;
 
 /** Checks and saves one half of the withdrawal account (the password was checked by the caller). */
-export function saveWithdrawalAccount(
-  db: Db,
+export async function saveWithdrawalAccount(
+  store: Store,
   userId: number,
   fields: Record<string, string | undefined>,
   now = Date.now(),
-): { ok: true } | { ok: false; reason: string } {
+): Promise<{ ok: true } | { ok: false; reason: string }> {
   const type = (fields.type ?? '').trim().toLowerCase();
-  const s = statements(db);
   if (type === 'bank') {
     const bank = (fields.bank_name ?? '').trim();
     const name = (fields.account_name ?? '').trim().replace(/\s+/g, ' ');
@@ -87,13 +75,30 @@ export function saveWithdrawalAccount(
     if (!name || name.length > 100) return { ok: false, reason: WITHDRAWAL_REASONS.accountName };
     if (!/^\d{10}$/.test(number)) return { ok: false, reason: WITHDRAWAL_REASONS.accountNumber };
     if (!TYPE_VALUES.has(accountType)) return { ok: false, reason: WITHDRAWAL_REASONS.accountType };
-    s.saveBank.run(userId, bank, name, number, accountType, now);
+    await store.run(
+      `INSERT INTO withdrawal_accounts (user_id, bank_name, account_name, account_number, account_type, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET bank_name = excluded.bank_name, account_name = excluded.account_name,
+         account_number = excluded.account_number, account_type = excluded.account_type, updated_at = excluded.updated_at`,
+      userId,
+      bank,
+      name,
+      number,
+      accountType,
+      now,
+    );
     return { ok: true };
   }
   if (type === 'btc') {
     const address = (fields.btc_address ?? '').trim();
     if (!BTC_ADDRESS.test(address)) return { ok: false, reason: WITHDRAWAL_REASONS.btcAddress };
-    s.saveBtc.run(userId, address, now);
+    await store.run(
+      `INSERT INTO withdrawal_accounts (user_id, btc_address, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET btc_address = excluded.btc_address, updated_at = excluded.updated_at`,
+      userId,
+      address,
+      now,
+    );
     return { ok: true };
   }
   return { ok: false, reason: WITHDRAWAL_REASONS.type };
@@ -106,8 +111,8 @@ export function cashoutFeeMinor(currency: string, ngnPerUsd: number): number {
 }
 
 /** cashout.php: the amount goes to the saved account; the fee is taken on top of it. */
-export function cashout(
-  db: Db,
+export async function cashout(
+  store: Store,
   userId: number,
   fields: { amount?: string; payment_method?: string },
   ngnPerUsd: number,
@@ -117,7 +122,7 @@ export function cashout(
   if (method !== 'BANK' && method !== 'BTC') return refusal(WITHDRAWAL_REASONS.noMethod);
   const amount = readAmount(fields.amount);
   if (!amount.ok) return refusal(amount.reason);
-  const account = withdrawalAccount(db, userId);
+  const account = await withdrawalAccount(store, userId);
   if (method === 'BANK' && !(account.account_name && account.account_number && account.bank_name)) {
     return refusal(WITHDRAWAL_REASONS.noBank);
   }
@@ -133,13 +138,13 @@ export function cashout(
       : { btc_address: account.btc_address };
   const to =
     method === 'BANK' ? `${account.bank_name} ****${account.account_number.slice(-4)}` : 'bitcoin address';
-  return db.transaction(() => {
-    const wallet = getWallet(db, userId);
+  return store.tx(async (tx) => {
+    const wallet = await getWallet(tx, userId);
     if (!wallet) return refusal(AMOUNT_REASONS.insufficient);
     const fee = cashoutFeeMinor(wallet.currency, ngnPerUsd);
     if (wallet.balanceMinor < amount.minor + fee) return refusal(AMOUNT_REASONS.insufficient);
     const reference = `WD${randomBytes(8).toString('hex').toUpperCase()}`;
-    const debit = book(db, {
+    const debit = await book(tx, {
       userId,
       amountMinor: -amount.minor,
       against: 'payouts',
@@ -150,7 +155,7 @@ export function cashout(
     });
     if (!debit.ok) throw new Error(`withdrawal not booked: ${debit.reason}`);
     if (fee > 0) {
-      const charged = book(db, {
+      const charged = await book(tx, {
         userId,
         amountMinor: -fee,
         against: 'fees',
@@ -161,7 +166,9 @@ export function cashout(
       });
       if (!charged.ok) throw new Error(`withdrawal fee not booked: ${charged.reason}`);
     }
-    statements(db).payout.run(
+    await tx.run(
+      `INSERT INTO payouts (reference, user_id, method, amount_minor, fee_minor, currency, destination, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       reference,
       userId,
       method,
@@ -172,21 +179,23 @@ export function cashout(
       now,
     );
     return { success: true };
-  })();
+  });
 }
 
 /**
  * The payment service's answer on a payout: paid, or failed, in which case the amount and the fee go
  * back to the wallet. For the operator (server/wallet/operator.ts); only a pending payout changes.
  */
-export function settlePayout(
-  db: Db,
+export async function settlePayout(
+  store: Store,
   reference: string,
   outcome: 'paid' | 'failed',
-): { ok: true } | { ok: false; reason: string } {
-  const s = statements(db);
-  return db.transaction(() => {
-    const payout = s.pendingPayout.get(reference.trim()) as
+): Promise<{ ok: true } | { ok: false; reason: string }> {
+  return store.tx(async (tx) => {
+    const payout = (await tx.get(
+      "SELECT * FROM payouts WHERE reference = ? AND status = 'pending' FOR UPDATE",
+      reference.trim(),
+    )) as
       | {
           id: number;
           user_id: number;
@@ -203,7 +212,7 @@ export function settlePayout(
     const currency = payout.currency;
     if (outcome === 'paid') {
       // The money in flight leaves for the outside world.
-      const out = book(db, {
+      const out = await book(tx, {
         house: 'payouts',
         amountMinor: -payout.amount_minor,
         against: payout.method === 'BTC' ? 'outside_btc' : 'outside_bank',
@@ -219,7 +228,7 @@ export function settlePayout(
       ] as const) {
         if (amountMinor === 0) continue;
         // In the withdrawal's own currency: a wallet holding another one refuses it.
-        const back = book(db, {
+        const back = await book(tx, {
           userId: payout.user_id,
           amountMinor,
           against: from,
@@ -231,7 +240,7 @@ export function settlePayout(
         if (!back.ok) throw new Error(`withdrawal refund not booked: ${back.reason}`);
       }
     }
-    s.settlePayout.run(outcome, payout.id);
+    await tx.run('UPDATE payouts SET status = ? WHERE id = ?', outcome, payout.id);
     return { ok: true as const };
-  })();
+  });
 }

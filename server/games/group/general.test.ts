@@ -179,9 +179,9 @@ describe('the general challenge', () => {
     for (const p of players) p.socket?.close();
   }, 120_000);
 
-  it('pays a dollar wallet the naira prize at the rate, not the same number of cents', () => {
+  it('pays a dollar wallet the naira prize at the rate, not the same number of cents', async () => {
     const [ngn, usd] = makePlayers(server.db, 2, 0);
-    changeWalletCurrency(server.db, usd!.id, 'USD', 1500);
+    await changeWalletCurrency(server.store, usd!.id, 'USD', 1500);
     expect(prizeInWallet(server.db, ngn!.id, 500_000, 1500)).toBe(500_000);
     expect(prizeInWallet(server.db, usd!.id, 500_000, 1500)).toBe(333);
   });

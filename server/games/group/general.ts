@@ -9,7 +9,7 @@ import { createPlayer, findPlayerByUsername, getPlayer, spendLives } from '../..
 import { controlla, type Fields, refusal } from '../../controlla.ts';
 import type { Db } from '../../db.ts';
 import { nextDailyAt } from '../../timeZone.ts';
-import { getWallet } from '../../wallet/ledger.ts';
+import { getWalletNow } from '../../wallet/ledger.ts';
 import { type GamesCore, type LiveRoom, NOT_IN_CHALLENGE, playerInfoOf } from '../core.ts';
 import type { RoomEvent } from '../engine/index.ts';
 import { createChallenge } from '../store.ts';
@@ -54,7 +54,7 @@ export function parsePrizes(text: string): number[] {
  * the wallet's currency converts), not the same number of cents.
  */
 export function prizeInWallet(db: Db, playerId: number, ngnMinor: number, ngnPerUsd: number): number {
-  return getWallet(db, playerId)?.currency === 'USD' ? Math.floor(ngnMinor / ngnPerUsd) : ngnMinor;
+  return getWalletNow(db, playerId)?.currency === 'USD' ? Math.floor(ngnMinor / ngnPerUsd) : ngnMinor;
 }
 
 const announced = new WeakMap<Db, () => { status: number; start_time: number; details: string }>();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../../app.ts';
 import { checkBooksAfterEach } from '../../testing/books.ts';
-import { getWallet } from '../../wallet/ledger.ts';
+import { getWalletNow } from '../../wallet/ledger.ts';
 import { gamesCoreOf } from '../plugin.ts';
 import { connectPlayer, makePlayers, type TestPlayer, until } from './testPlayers.ts';
 
@@ -43,7 +43,7 @@ async function post(p: TestPlayer, path: string, fields: Record<string, string |
   return JSON.parse(await res.text());
 }
 
-const balance = (p: TestPlayer) => getWallet(server.db, p.id)!.balanceMinor;
+const balance = (p: TestPlayer) => getWalletNow(server.db, p.id)!.balanceMinor;
 const closeAll = (ps: TestPlayer[]) => {
   for (const p of ps) p.socket?.close();
 };

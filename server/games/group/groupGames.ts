@@ -13,7 +13,7 @@ import { routeToSlot, sendOnFromHandler } from '../../cluster/routing.ts';
 import { slotOfChallenge } from '../../cluster/slots.ts';
 import { controlla, type Fields, refusal } from '../../controlla.ts';
 import type { Db } from '../../db.ts';
-import { getWallet } from '../../wallet/ledger.ts';
+import { getWalletNow } from '../../wallet/ledger.ts';
 import { parseMajor, STAKES } from '../../wallet/money.ts';
 import {
   type GamesCore,
@@ -109,7 +109,7 @@ export class GroupGames {
   private list(playerId: number, f: Fields) {
     const game = gameOf(f.game_id);
     if (!game) return refusal('Unknown game');
-    const currency = getWallet(this.db, playerId)?.currency ?? 'NGN';
+    const currency = getWalletNow(this.db, playerId)?.currency ?? 'NGN';
     const mine = this.activeOf(playerId);
     const joined =
       mine && mine.plan.game === game && mine.plan.capacity !== 1 ? toMajor(mine.plan.stakeMinor) : -1;
@@ -137,7 +137,7 @@ export class GroupGames {
     const game = gameOf(f.game_id);
     if (!game) return refusal('Unknown game', { joined: false });
     const player = getPlayer(this.db, playerId);
-    const wallet = getWallet(this.db, playerId);
+    const wallet = getWalletNow(this.db, playerId);
     if (!player || !wallet) return refusal(NOT_IN_CHALLENGE, { joined: false });
     const amount = parseMajor(String(f.amount ?? '').replace(/[A-Za-z\s]+$/, ''));
     if (amount === null) return refusal('Choose a stake', { joined: false });
@@ -261,7 +261,7 @@ export class GroupGames {
       if (playing !== null) return slotOfChallenge(playing);
       if (!game || amount === null || String(f.total_players ?? '').trim() === '1') return null;
       const currency =
-        String(f.currency ?? '').trim() || getWallet(db, Number(f.user_id) || 0)?.currency || '';
+        String(f.currency ?? '').trim() || getWalletNow(db, Number(f.user_id) || 0)?.currency || '';
       const open = this.lobby.openRowOf(game, amount, currency);
       return open ? slotOfChallenge(open.challenge_id) : null;
     });

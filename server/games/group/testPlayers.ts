@@ -4,7 +4,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { createPlayer } from '../../accounts/players.ts';
 import { createSession } from '../../auth/sessions.ts';
 import type { Db } from '../../db.ts';
-import { book } from '../../wallet/ledger.ts';
+import { bookNow } from '../../wallet/ledger.ts';
 
 export interface TestPlayer {
   id: number;
@@ -30,7 +30,7 @@ export function makePlayers(db: Db, count: number, balanceMinor: number, life = 
         life,
       });
       if (balanceMinor > 0)
-        book(db, {
+        bookNow(db, {
           userId: id,
           amountMinor: balanceMinor,
           against: 'test_money',
