@@ -155,7 +155,7 @@ describe('the heartbeat', () => {
       'a settings change',
       () => db().prepare("UPDATE user_settings SET nick_name = 'D' WHERE user_id = ?").run(demo.id),
     ],
-    ['a block by another player', () => blockUser(db(), 1, demo.id)],
+    ['a block by another player', () => blockUser(server.store, 1, demo.id)],
     [
       'a GIF picked',
       () => saveRecentGifs(server.store, demo.id, [{ tinyGif: 'https://gif.example/a.gif', gifId: 'a' }]),

@@ -154,7 +154,7 @@ describe('saving and listing', () => {
 
   it('refuses a message across a block, with the fresh record that lists the block', async () => {
     const { tunde, ada } = players;
-    blockUser(server.db, ada.id, tunde.id);
+    await blockUser(server.store, ada.id, tunde.id);
     const reply = await send(tunde, ada, 'let me in');
     expect(reply).toMatchObject({ success: false });
     expect(reply.data.blocked_user).toEqual([{ user_id: ada.id, blocked_user_id: tunde.id }]);

@@ -178,7 +178,7 @@ describe('shareFile.php', () => {
 
   it('refuses a blocked sender with the reason and a fresh record, storing nothing', async () => {
     const { tunde, ada } = players;
-    blockUser(server.db, ada.id, tunde.id);
+    await blockUser(server.store, ada.id, tunde.id);
     try {
       const before = sharedFiles().length;
       const reply = await share('tunde', 'ada', PNG);
@@ -186,7 +186,7 @@ describe('shareFile.php', () => {
       expect(reply.data.blocked_user).toEqual([{ user_id: ada.id, blocked_user_id: tunde.id }]);
       expect(sharedFiles()).toHaveLength(before);
     } finally {
-      unblockUser(server.db, ada.id, tunde.id);
+      await unblockUser(server.store, ada.id, tunde.id);
     }
   });
 

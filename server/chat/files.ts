@@ -12,7 +12,7 @@ import { checkSession } from '../auth/sessions.ts';
 import { fieldsOf, refusal, sendJson } from '../controlla.ts';
 import { reencodePicture } from '../pictures.ts';
 import type { DeliverMessage } from './plugin.ts';
-import { blockedBetween, getChat, MAX_MESSAGE_LENGTH, partnerIn } from './store.ts';
+import { blockedBetween, getChatNow, MAX_MESSAGE_LENGTH, partnerIn } from './store.ts';
 
 /** Largest picture a player may send, in bytes (5,120,000, not 5 MiB). */
 export const SHARED_FILE_MAX_BYTES = 5_120_000;
@@ -86,7 +86,7 @@ export async function registerSharedFiles(app: FastifyInstance, deliver: Deliver
       if (!friend || friend.id === me) return answer(refusal('No such user'));
       const chatId = idField(fields.chat_id);
       if (chatId > 0) {
-        const named = getChat(db, chatId);
+        const named = getChatNow(db, chatId);
         if (!named || partnerIn(named, me) !== friend.id) return answer(refusal('No such conversation'));
       }
       const caption = String(fields.message ?? '').trim();

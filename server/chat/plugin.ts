@@ -28,7 +28,7 @@ import {
   clearedUpTo,
   findChatBetween,
   findClientMessage,
-  getChat,
+  getChatNow,
   LIST_NUMBERS,
   listMessages,
   listRowFacts,
@@ -713,7 +713,7 @@ const rankVersion = new WeakMap<Db, number>();
 function chatOf(db: Db, userId: number, chatIdText: string | undefined, partnerText: string | undefined) {
   const chatId = idField(chatIdText);
   if (chatId > 0) {
-    const chat = getChat(db, chatId);
+    const chat = getChatNow(db, chatId);
     return chat && partnerIn(chat, userId) !== null ? chat : null;
   }
   const partner = idField(partnerText);
@@ -848,7 +848,7 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
       return refusal('The message is too long');
     const chatId = idField(fields.chat_id);
     if (chatId > 0) {
-      const named = getChat(db, chatId);
+      const named = getChatNow(db, chatId);
       if (!named || partnerIn(named, me) !== friend.id) return refusal('No such conversation');
     }
     return deliver(me, friend.id, { message, type, file, clientMessageId: String(fields.message_id ?? '') });
@@ -886,7 +886,7 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
   const relay = app.realtime.onClientEvent('chat', (userId, payload) => {
     if (!payload || typeof payload !== 'object') return;
     const p = payload as Record<string, unknown>;
-    const chat = getChat(db, idField(String(p.chat_id ?? '')));
+    const chat = getChatNow(db, idField(String(p.chat_id ?? '')));
     if (!chat) return;
     const partnerId = partnerIn(chat, userId);
     if (partnerId === null) return;

@@ -29,7 +29,12 @@ export interface MessageRow {
   message_id: string;
 }
 
-export function getChat(db: Db, chatId: number): Chat | null {
+export async function getChat(q: Queryable, chatId: number): Promise<Chat | null> {
+  return (await q.get<Chat>('SELECT id, user_low, user_high FROM chats WHERE id = ?', chatId)) ?? null;
+}
+
+/** `getChat` on the connection, for the games until they move to the store. */
+export function getChatNow(db: Db, chatId: number): Chat | null {
   return (db.prepare('SELECT id, user_low, user_high FROM chats WHERE id = ?').get(chatId) as Chat) ?? null;
 }
 
@@ -297,15 +302,20 @@ export function blockedBetween(db: Db, a: number, b: number): boolean {
   );
 }
 
-export function blockUser(db: Db, userId: number, blockedUserId: number, now = Date.now()): void {
-  db.prepare(
+export async function blockUser(
+  q: Queryable,
+  userId: number,
+  blockedUserId: number,
+  now = Date.now(),
+): Promise<void> {
+  await q.run(
     'INSERT INTO blocked_users (user_id, blocked_user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-  ).run(userId, blockedUserId, now);
-}
-
-export function unblockUser(db: Db, userId: number, blockedUserId: number): void {
-  db.prepare('DELETE FROM blocked_users WHERE user_id = ? AND blocked_user_id = ?').run(
     userId,
     blockedUserId,
+    now,
   );
+}
+
+export async function unblockUser(q: Queryable, userId: number, blockedUserId: number): Promise<void> {
+  await q.run('DELETE FROM blocked_users WHERE user_id = ? AND blocked_user_id = ?', userId, blockedUserId);
 }

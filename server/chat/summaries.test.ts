@@ -243,7 +243,7 @@ describe('the texts kept for the chat list', () => {
       ],
       ['cleared', () => server.post(CLEAR, { user_id: me, session_token: token, chat_id: chatId() })],
       ['a message after the clear', () => write(db, friend, me, 'after the clear')],
-      ['blocked', () => blockUser(db, me, friend)],
+      ['blocked', () => blockUser(server.store, me, friend)],
       [
         'the shown profile changed',
         () =>

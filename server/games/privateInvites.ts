@@ -8,7 +8,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type Disposable, MutableDisposable, timeout } from '../../base/lifetimes.ts';
 import { getPlayer, type Player, SERVICE_ACCOUNT_ID } from '../accounts/players.ts';
-import { blockedBetween, findChatBetween, getChat, openChatBetween, partnerIn } from '../chat/store.ts';
+import { blockedBetween, findChatBetween, getChatNow, openChatBetween, partnerIn } from '../chat/store.ts';
 import { type Fields, refusal } from '../controlla.ts';
 import { gameField, idField, profileEntry, stakeField } from './challengeFields.ts';
 import { type GamesCore, type LiveRoom, money, NOT_IN_CHALLENGE, playerInfoOf } from './core.ts';
@@ -155,7 +155,7 @@ export class PrivateInvitations implements Disposable {
       ? named && named !== me
         ? findChatBetween(db, me, named)
         : null
-      : getChat(db, idField(fields.chat_id));
+      : getChatNow(db, idField(fields.chat_id));
     const partnerId = chat
       ? partnerIn(chat, me)
       : fresh && named && named !== me && getPlayer(db, named)

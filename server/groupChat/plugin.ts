@@ -148,26 +148,26 @@ export const groupChatPlugin: FastifyPluginAsync = async (app) => {
     return { success: true, total_members: details.total, date: seconds(details.created_at) };
   });
 
-  controlla(app, 'controlla/GroupChatControlla/listMembers.php', (request) => {
+  controlla(app, 'controlla/GroupChatControlla/listMembers.php', async (request) => {
     const me = request.userId;
     const member = membershipOf(db, me);
     if (!member) return null;
-    const rows = membersOf(db, member.group_id)
-      .filter((m) => m.user_id !== me)
-      .map((m) => ({
-        id: m.user_id,
-        chat_id: chatIdBetween(db, me, m.user_id),
-        user_id: m.user_id,
-        username: m.username,
-        nick_name: m.nick_name,
-        image: m.image,
-        fullname: `${m.firstname} ${m.lastname}`.trim(),
-        gender: m.gender,
-        Location: m.location,
-        ...gameRanks(db, m.user_id),
-        online: realtime.isOnline(m.user_id) ? 1 : 0,
-        last_seen: seconds(m.last_seen || m.created_at),
-      }));
+    const others = membersOf(db, member.group_id).filter((m) => m.user_id !== me);
+    const chatIds = await Promise.all(others.map((m) => chatIdBetween(app.store, me, m.user_id)));
+    const rows = others.map((m, i) => ({
+      id: m.user_id,
+      chat_id: chatIds[i],
+      user_id: m.user_id,
+      username: m.username,
+      nick_name: m.nick_name,
+      image: m.image,
+      fullname: `${m.firstname} ${m.lastname}`.trim(),
+      gender: m.gender,
+      Location: m.location,
+      ...gameRanks(db, m.user_id),
+      online: realtime.isOnline(m.user_id) ? 1 : 0,
+      last_seen: seconds(m.last_seen || m.created_at),
+    }));
     return rows.length ? rows : null;
   });
 
