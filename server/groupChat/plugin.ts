@@ -77,19 +77,19 @@ export const groupChatPlugin: FastifyPluginAsync = async (app) => {
       record.group_id = groupIdOf(db, userId);
     },
   });
-  const db = app.db;
+  const { db, store } = app;
   const realtime = app.realtime;
 
-  /** Sends one event to the group's members only. */
-  const toGroup = (groupId: number, payload: Omit<ServerEvent<'generalChat'>, 'group_id'>) =>
-    realtime.emitToPlayers(memberIdsOf(db, groupId), groupRoomEvent(groupId), {
+  /** Sends one event to the group's members only (after the change it tells of has committed). */
+  const toGroup = async (groupId: number, payload: Omit<ServerEvent<'generalChat'>, 'group_id'>) =>
+    realtime.emitToPlayers(await memberIdsOf(store, groupId), groupRoomEvent(groupId), {
       group_id: groupId,
       ...payload,
     });
 
   const notice = (groupId: number, p: Player, color: string, kind: 'joined_message' | 'left_message') => {
     const sender = senderFields(db, p, color);
-    toGroup(groupId, {
+    return toGroup(groupId, {
       ...sender,
       message_type: kind,
       message: `${sender.nick_name} ${kind === 'joined_message' ? 'joined' : 'left'} the group`,
@@ -120,40 +120,43 @@ export const groupChatPlugin: FastifyPluginAsync = async (app) => {
     };
   });
 
-  controlla(app, 'controlla/GroupChatControlla/joinGroup.php', (request) => {
+  controlla(app, 'controlla/GroupChatControlla/joinGroup.php', async (request) => {
     const player = getPlayer(db, request.userId);
     if (!player) return refusal('This account does not exist');
-    const joined = joinGroup(db, player.id, GENERAL_GROUP_ID);
-    const member = membershipOf(db, player.id);
+    const { joined, member } = await store.tx(async (tx) => ({
+      joined: await joinGroup(tx, player.id, GENERAL_GROUP_ID),
+      member: await membershipOf(tx, player.id),
+    }));
     if (!member) return refusal('Opps something went wrong please try again');
-    if (joined) notice(member.group_id, player, member.chat_color, 'joined_message');
+    if (joined) await notice(member.group_id, player, member.chat_color, 'joined_message');
     // The phone subscribes to the group's room with this id at once, before its record knows it.
     return { success: true, group_id: member.group_id, chat_color: member.chat_color };
   });
 
-  controlla(app, 'controlla/GroupChatControlla/leaveGroup.php', (request) => {
+  controlla(app, 'controlla/GroupChatControlla/leaveGroup.php', async (request) => {
     const player = getPlayer(db, request.userId);
     if (!player) return refusal('This account does not exist');
-    const member = membershipOf(db, player.id);
+    const member = await membershipOf(store, player.id);
     if (!member) return refusal('You are not in the group');
-    leaveGroup(db, player.id);
-    notice(member.group_id, player, member.chat_color, 'left_message');
+    // Told once, by the request whose delete took the membership.
+    if (await leaveGroup(store, player.id))
+      await notice(member.group_id, player, member.chat_color, 'left_message');
     return buildSessionRecord(db, player.id) ?? refusal('This account does not exist');
   });
 
-  controlla(app, 'controlla/GroupChatControlla/getGroupDetails.php', (request) => {
-    const member = membershipOf(db, request.userId);
-    const details = groupDetails(db, member?.group_id ?? GENERAL_GROUP_ID);
+  controlla(app, 'controlla/GroupChatControlla/getGroupDetails.php', async (request) => {
+    const member = await membershipOf(store, request.userId);
+    const details = await groupDetails(store, member?.group_id ?? GENERAL_GROUP_ID);
     if (!details) return refusal('No such group');
     return { success: true, total_members: details.total, date: seconds(details.created_at) };
   });
 
   controlla(app, 'controlla/GroupChatControlla/listMembers.php', async (request) => {
     const me = request.userId;
-    const member = membershipOf(db, me);
+    const member = await membershipOf(store, me);
     if (!member) return null;
-    const others = membersOf(db, member.group_id).filter((m) => m.user_id !== me);
-    const chatIds = await Promise.all(others.map((m) => chatIdBetween(app.store, me, m.user_id)));
+    const others = (await membersOf(store, member.group_id)).filter((m) => m.user_id !== me);
+    const chatIds = await Promise.all(others.map((m) => chatIdBetween(store, me, m.user_id)));
     const rows = others.map((m, i) => ({
       id: m.user_id,
       chat_id: chatIds[i],
@@ -171,12 +174,13 @@ export const groupChatPlugin: FastifyPluginAsync = async (app) => {
     return rows.length ? rows : null;
   });
 
-  controlla(app, 'controlla/GroupChatControlla/listMessage.php', (request, fields) => {
-    const member = membershipOf(db, request.userId);
+  controlla(app, 'controlla/GroupChatControlla/listMessage.php', async (request, fields) => {
+    const member = await membershipOf(store, request.userId);
     if (!member) return null;
     const before = idField(fields.message_count);
     const ranks = new Map<number, ReturnType<typeof gameRanks>>();
-    const rows = groupMessages(db, member.group_id, Number.isNaN(before) ? 0 : before).map((r) => {
+    const page = await groupMessages(store, member.group_id, Number.isNaN(before) ? 0 : before);
+    const rows = page.map((r) => {
       let rank = ranks.get(r.user_id);
       if (!rank) {
         rank = gameRanks(db, r.user_id);
@@ -203,9 +207,9 @@ export const groupChatPlugin: FastifyPluginAsync = async (app) => {
     return rows.length ? rows : null;
   });
 
-  controlla(app, 'controlla/GroupChatControlla/saveMessage.php', (request, fields) => {
+  controlla(app, 'controlla/GroupChatControlla/saveMessage.php', async (request, fields) => {
     const player = getPlayer(db, request.userId);
-    const member = player && membershipOf(db, player.id);
+    const member = player && (await membershipOf(store, player.id));
     if (!player || !member) return refusal(NOT_A_MEMBER);
     const type = fields.type === '1' ? 1 : 0;
     const message = String(fields.message ?? '').trim();
@@ -220,18 +224,21 @@ export const groupChatPlugin: FastifyPluginAsync = async (app) => {
       return refusal('The message is too long');
     const clientMessageId = String(fields.message_id ?? '').slice(0, 64);
     const now = Date.now();
-    const id = addGroupMessage(db, {
-      groupId: member.group_id,
-      userId: player.id,
-      message,
-      type,
-      file,
-      clientMessageId,
-      dateSeconds: seconds(now),
+    const id = await store.tx(async (tx) => {
+      const saved = await addGroupMessage(tx, {
+        groupId: member.group_id,
+        userId: player.id,
+        message,
+        type,
+        file,
+        clientMessageId,
+        dateSeconds: seconds(now),
+      });
+      // The sender has read their own message.
+      await markGroupRead(tx, player.id, member.group_id);
+      return saved;
     });
-    // The sender has read their own message.
-    markGroupRead(db, player.id, member.group_id);
-    toGroup(member.group_id, {
+    await toGroup(member.group_id, {
       ...senderFields(db, player, member.chat_color),
       message_type: 'group_message',
       id,
@@ -244,23 +251,21 @@ export const groupChatPlugin: FastifyPluginAsync = async (app) => {
     return { success: true };
   });
 
-  controlla(app, 'controlla/GroupChatControlla/readMessage.php', (request) => {
-    const member = membershipOf(db, request.userId);
+  controlla(app, 'controlla/GroupChatControlla/readMessage.php', async (request) => {
+    const member = await membershipOf(store, request.userId);
     if (!member) return refusal(NOT_A_MEMBER);
-    markGroupRead(db, request.userId, member.group_id);
+    await markGroupRead(store, request.userId, member.group_id);
     return { success: true };
   });
 
   // Typing signs go from the socket's own player to the other members of their group; the text is
   // made here from the sender's nick name, whatever the payload says.
-  const typing = realtime.onClientEvent('generalChat', (userId, payload) => {
-    if (!payload || typeof payload !== 'object') return;
-    if ((payload as Record<string, unknown>).message_type !== 'typing') return;
+  const relayTyping = async (userId: number) => {
     const player = getPlayer(db, userId);
-    const member = player && membershipOf(db, userId);
+    const member = player && (await membershipOf(store, userId));
     if (!player || !member || player.account_suspended) return;
     const nick = nickOf(db, player);
-    const others = memberIdsOf(db, member.group_id).filter((id) => id !== userId);
+    const others = (await memberIdsOf(store, member.group_id)).filter((id) => id !== userId);
     realtime.emitToPlayers(others, groupRoomEvent(member.group_id), {
       message_type: 'typing',
       group_id: member.group_id,
@@ -270,6 +275,11 @@ export const groupChatPlugin: FastifyPluginAsync = async (app) => {
       message: `${nick} is typing...`,
       time: seconds(Date.now()),
     });
+  };
+  const typing = realtime.onClientEvent('generalChat', (userId, payload) => {
+    if (!payload || typeof payload !== 'object') return;
+    if ((payload as Record<string, unknown>).message_type !== 'typing') return;
+    void relayTyping(userId).catch((error: unknown) => app.log.error({ err: error }, 'group typing sign'));
   });
   app.addHook('onClose', async () => typing.dispose());
 };

@@ -3,6 +3,7 @@
 // General Chat row of a player's chat list in one query.
 import type Database from 'better-sqlite3';
 import type { Db } from '../db.ts';
+import type { Queryable } from '../store/store.ts';
 
 export const GENERAL_GROUP_ID = 1;
 export const GROUP_PAGE_SIZE = 20;
@@ -72,74 +73,27 @@ export interface GroupRowState {
   unread: number;
 }
 
+// A sender's nick name is their own nickname, or their user name while they have none.
+const NICK = `COALESCE(NULLIF(s.nick_name, ''), u.username)`;
+const PROFILE = 'u.username, u.image, u.firstname, u.lastname, u.gender, u.location';
+
 type Statement = Database.Statement<any[]>;
 
+// The chat list's General Chat row and the session record's group are still built on the
+// connection (they are parts of builds that have not moved to the store).
 interface Statements {
-  membership: Statement;
-  join: Statement;
-  leave: Statement;
-  memberIds: Statement;
-  details: Statement;
-  members: Statement;
-  add: Statement;
-  page: Statement;
-  newest: Statement;
-  read: Statement;
+  groupId: Statement;
   alerted: Statement;
   row: Statement;
 }
 
 const prepared = new WeakMap<Db, Statements>();
 
-// A sender's nick name is their own nickname, or their user name while they have none.
-const NICK = `COALESCE(NULLIF(s.nick_name, ''), u.username)`;
-const PROFILE = 'u.username, u.image, u.firstname, u.lastname, u.gender, u.location';
-
 function statements(db: Db): Statements {
   let s = prepared.get(db);
   if (!s) {
     s = {
-      membership: db.prepare(
-        'SELECT group_id, chat_color, read_message_id, alerted_message_id FROM group_members WHERE user_id = ?',
-      ),
-      // A new member has read what came before; only later messages count as unread.
-      join: db.prepare(
-        `INSERT INTO group_members (user_id, group_id, chat_color, read_message_id, alerted_message_id, joined_at)
-         SELECT ?, ?, ?, m.newest, m.newest, ?
-           FROM (SELECT COALESCE(MAX(id), 0) AS newest FROM group_messages WHERE group_id = ?) m
-          WHERE true
-         ON CONFLICT DO NOTHING`,
-      ),
-      leave: db.prepare('DELETE FROM group_members WHERE user_id = ?'),
-      memberIds: db.prepare('SELECT user_id FROM group_members WHERE group_id = ?').pluck(),
-      details: db.prepare(
-        `SELECT g.created_at, (SELECT COUNT(*) FROM group_members WHERE group_id = g.id) AS total
-           FROM chat_groups g WHERE g.id = ?`,
-      ),
-      members: db.prepare(
-        `SELECT m.user_id, ${PROFILE}, ${NICK} AS nick_name, u.last_seen, u.created_at
-           FROM group_members m JOIN users u ON u.id = m.user_id LEFT JOIN user_settings s ON s.user_id = u.id
-          WHERE m.group_id = ? ORDER BY lower(${NICK}), m.user_id`,
-      ),
-      add: db.prepare(
-        `INSERT INTO group_messages (group_id, user_id, message, type, file, client_message_id, date)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
-         RETURNING id`,
-      ),
-      // A sender who has since left keeps the first colour.
-      page: db.prepare(
-        `SELECT g.id, g.user_id, g.message, g.type, g.file, g.date, g.client_message_id, ${PROFILE},
-                ${NICK} AS nick_name, COALESCE(m.chat_color, '${CHAT_COLOURS[0]}') AS chat_color
-           FROM group_messages g JOIN users u ON u.id = g.user_id
-           LEFT JOIN user_settings s ON s.user_id = g.user_id
-           LEFT JOIN group_members m ON m.user_id = g.user_id AND m.group_id = g.group_id
-          WHERE g.group_id = ? AND (? = CAST(0 AS BIGINT) OR g.id < ?)
-          ORDER BY g.id DESC LIMIT ?`,
-      ),
-      newest: db.prepare('SELECT COALESCE(MAX(id), 0) FROM group_messages WHERE group_id = ?').pluck(),
-      read: db.prepare(
-        'UPDATE group_members SET read_message_id = ? WHERE user_id = ? AND read_message_id < ?',
-      ),
+      groupId: db.prepare('SELECT group_id FROM group_members WHERE user_id = ?').pluck(),
       alerted: db.prepare(
         'UPDATE group_members SET alerted_message_id = ? WHERE user_id = ? AND alerted_message_id < ?',
       ),
@@ -165,40 +119,88 @@ function statements(db: Db): Statements {
   return s;
 }
 
-export function membershipOf(db: Db, userId: number): Membership | null {
-  return (statements(db).membership.get(userId) as Membership | undefined) ?? null;
+const MEMBERSHIP =
+  'SELECT group_id, chat_color, read_message_id, alerted_message_id FROM group_members WHERE user_id = ?';
+
+// A new member has read what came before; only later messages count as unread.
+const JOIN = `INSERT INTO group_members (user_id, group_id, chat_color, read_message_id, alerted_message_id, joined_at)
+  SELECT ?, ?, ?, m.newest, m.newest, ?
+    FROM (SELECT COALESCE(MAX(id), 0) AS newest FROM group_messages WHERE group_id = ?) m
+   WHERE true
+  ON CONFLICT DO NOTHING`;
+
+const DETAILS = `SELECT g.created_at, (SELECT COUNT(*) FROM group_members WHERE group_id = g.id) AS total
+  FROM chat_groups g WHERE g.id = ?`;
+
+const MEMBERS = `SELECT m.user_id, ${PROFILE}, ${NICK} AS nick_name, u.last_seen, u.created_at
+  FROM group_members m JOIN users u ON u.id = m.user_id LEFT JOIN user_settings s ON s.user_id = u.id
+ WHERE m.group_id = ? ORDER BY lower(${NICK}), m.user_id`;
+
+const ADD = `INSERT INTO group_messages (group_id, user_id, message, type, file, client_message_id, date)
+  VALUES (?, ?, ?, ?, ?, ?, ?)
+  RETURNING id`;
+
+// A sender who has since left keeps the first colour.
+const PAGE = `SELECT g.id, g.user_id, g.message, g.type, g.file, g.date, g.client_message_id, ${PROFILE},
+       ${NICK} AS nick_name, COALESCE(m.chat_color, '${CHAT_COLOURS[0]}') AS chat_color
+  FROM group_messages g JOIN users u ON u.id = g.user_id
+  LEFT JOIN user_settings s ON s.user_id = g.user_id
+  LEFT JOIN group_members m ON m.user_id = g.user_id AND m.group_id = g.group_id
+ WHERE g.group_id = ? AND (? = CAST(0 AS BIGINT) OR g.id < ?)
+ ORDER BY g.id DESC LIMIT ?`;
+
+// Up to the group's newest message, in one statement.
+const READ = `UPDATE group_members
+    SET read_message_id = n.newest
+   FROM (SELECT COALESCE(MAX(id), 0) AS newest FROM group_messages WHERE group_id = ?) n
+  WHERE user_id = ? AND read_message_id < n.newest`;
+
+export async function membershipOf(q: Queryable, userId: number): Promise<Membership | null> {
+  return (await q.get<Membership>(MEMBERSHIP, userId)) ?? null;
 }
 
-/** The group the player belongs to; 0 for none. */
+/** The group the player belongs to, 0 for none: the session record's part, on the connection. */
 export function groupIdOf(db: Db, userId: number): number {
-  return membershipOf(db, userId)?.group_id ?? 0;
+  return (statements(db).groupId.get(userId) as number | undefined) ?? 0;
 }
 
 /** Puts the player into the group; answers false when they already belonged to one. */
-export function joinGroup(db: Db, userId: number, groupId: number, now = Date.now()): boolean {
+export async function joinGroup(
+  q: Queryable,
+  userId: number,
+  groupId: number,
+  now = Date.now(),
+): Promise<boolean> {
   const color = CHAT_COLOURS[userId % CHAT_COLOURS.length];
-  return statements(db).join.run(userId, groupId, color, now, groupId).changes === 1;
+  return (await q.run(JOIN, userId, groupId, color, now, groupId)).changes === 1;
 }
 
 /** Takes the player out of their group; answers the group they left, or 0. */
-export function leaveGroup(db: Db, userId: number): number {
-  return db.transaction(() => {
-    const groupId = groupIdOf(db, userId);
-    if (groupId) statements(db).leave.run(userId);
-    return groupId;
-  })();
+export async function leaveGroup(q: Queryable, userId: number): Promise<number> {
+  const { rows } = await q.run<{ group_id: number }>(
+    'DELETE FROM group_members WHERE user_id = ? RETURNING group_id',
+    userId,
+  );
+  return rows[0]?.group_id ?? 0;
 }
 
-export function memberIdsOf(db: Db, groupId: number): number[] {
-  return statements(db).memberIds.all(groupId) as number[];
+export async function memberIdsOf(q: Queryable, groupId: number): Promise<number[]> {
+  const rows = await q.all<{ user_id: number }>(
+    'SELECT user_id FROM group_members WHERE group_id = ?',
+    groupId,
+  );
+  return rows.map((r) => r.user_id);
 }
 
-export function groupDetails(db: Db, groupId: number): { created_at: number; total: number } | null {
-  return (statements(db).details.get(groupId) as { created_at: number; total: number } | undefined) ?? null;
+export async function groupDetails(
+  q: Queryable,
+  groupId: number,
+): Promise<{ created_at: number; total: number } | null> {
+  return (await q.get<{ created_at: number; total: number }>(DETAILS, groupId)) ?? null;
 }
 
-export function membersOf(db: Db, groupId: number): MemberRow[] {
-  return statements(db).members.all(groupId) as MemberRow[];
+export async function membersOf(q: Queryable, groupId: number): Promise<MemberRow[]> {
+  return q.all<MemberRow>(MEMBERS, groupId);
 }
 
 export interface NewGroupMessage {
@@ -211,8 +213,9 @@ export interface NewGroupMessage {
   dateSeconds: number;
 }
 
-export function addGroupMessage(db: Db, m: NewGroupMessage): number {
-  const row = statements(db).add.get(
+export async function addGroupMessage(q: Queryable, m: NewGroupMessage): Promise<number> {
+  const { rows } = await q.run<{ id: number }>(
+    ADD,
     m.groupId,
     m.userId,
     m.message,
@@ -220,23 +223,26 @@ export function addGroupMessage(db: Db, m: NewGroupMessage): number {
     m.file,
     m.clientMessageId,
     m.dateSeconds,
-  ) as { id: number };
-  return row.id;
+  );
+  return rows[0].id;
 }
 
 /**
  * One page of the group's messages, oldest first: the newest GROUP_PAGE_SIZE when `before` is 0,
  * else the GROUP_PAGE_SIZE just older than the message `before`.
  */
-export function groupMessages(db: Db, groupId: number, before: number): GroupMessageRow[] {
-  const rows = statements(db).page.all(groupId, before, before, GROUP_PAGE_SIZE) as GroupMessageRow[];
+export async function groupMessages(
+  q: Queryable,
+  groupId: number,
+  before: number,
+): Promise<GroupMessageRow[]> {
+  const rows = await q.all<GroupMessageRow>(PAGE, groupId, before, before, GROUP_PAGE_SIZE);
   return rows.reverse();
 }
 
 /** The member has read everything the group holds so far. */
-export function markGroupRead(db: Db, userId: number, groupId: number): void {
-  const newest = statements(db).newest.get(groupId) as number;
-  statements(db).read.run(newest, userId, newest);
+export async function markGroupRead(q: Queryable, userId: number, groupId: number): Promise<void> {
+  await q.run(READ, groupId, userId);
 }
 
 export function markGroupAlerted(db: Db, userId: number, messageId: number): void {
