@@ -12,7 +12,7 @@ import { checkSession } from '../auth/sessions.ts';
 import { fieldsOf, refusal, sendJson } from '../controlla.ts';
 import { reencodePicture } from '../pictures.ts';
 import type { DeliverMessage } from './plugin.ts';
-import { blockedBetween, getChatNow, MAX_MESSAGE_LENGTH, partnerIn } from './store.ts';
+import { blockedBetween, getChat, MAX_MESSAGE_LENGTH, partnerIn } from './store.ts';
 
 /** Largest picture a player may send, in bytes (5,120,000, not 5 MiB). */
 export const SHARED_FILE_MAX_BYTES = 5_120_000;
@@ -86,7 +86,7 @@ export async function registerSharedFiles(app: FastifyInstance, deliver: Deliver
       if (!friend || friend.id === me) return answer(refusal('No such user'));
       const chatId = idField(fields.chat_id);
       if (chatId > 0) {
-        const named = getChatNow(db, chatId);
+        const named = await getChat(app.store, chatId);
         if (!named || partnerIn(named, me) !== friend.id) return answer(refusal('No such conversation'));
       }
       const caption = String(fields.message ?? '').trim();
@@ -97,7 +97,7 @@ export async function registerSharedFiles(app: FastifyInstance, deliver: Deliver
       const kind = pictureKind(upload.bytes);
       if (!kind) return answer(refusal(SHARE_REASONS.notPicture));
       // Refused before anything is written, so a blocked sender leaves no file behind.
-      if (blockedBetween(db, me, friend.id))
+      if (await blockedBetween(app.store, me, friend.id))
         return answer(deliver(me, friend.id, { message: caption, type: 1, file: '', clientMessageId: '' }));
       // Stored as drawn again: no camera data (place, time) reaches the partner, and bytes that only
       // start like a picture are refused.

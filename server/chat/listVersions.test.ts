@@ -369,13 +369,13 @@ describe('a list of many chats', () => {
       ],
       [
         'the hub reads them all',
-        () => {
-          for (const chat of chats) markChatRead(db, chat, hubId);
+        async () => {
+          for (const chat of chats) await markChatRead(server.store, chat, hubId);
         },
       ],
     ];
     for (const [step, run] of steps) {
-      run();
+      await run();
       const kept = await settled();
       expect({ step, text: kept }).toEqual({ step, text: await cold() });
     }

@@ -15,11 +15,13 @@ import { Kept } from '../kept.ts';
 import { gameRankLookup, gameRanks, weekStart } from '../leaderboard/results.ts';
 import { pushToPlayer } from '../notifications/plugin.ts';
 import type { Realtime } from '../realtime.ts';
+import type { Queryable } from '../store/store.ts';
 import { registerChatControls } from './controls.ts';
 import { registerSharedFiles, SHARED_FILE_PREFIX } from './files.ts';
 import {
   addMessage,
   blockedBetween,
+  blockedBetweenNow,
   blockRelations,
   type Chat,
   type ChatFacts,
@@ -28,7 +30,7 @@ import {
   clearedUpTo,
   findChatBetween,
   findClientMessage,
-  getChatNow,
+  getChat,
   LIST_NUMBERS,
   listMessages,
   listRowFacts,
@@ -710,14 +712,19 @@ export function forgetChatLists(db: Db, { pieces = true, answers = true } = {}):
 const rankVersion = new WeakMap<Db, number>();
 
 /** The conversation a request names: by id when given, else the one with the partner. */
-function chatOf(db: Db, userId: number, chatIdText: string | undefined, partnerText: string | undefined) {
+async function chatOf(
+  q: Queryable,
+  userId: number,
+  chatIdText: string | undefined,
+  partnerText: string | undefined,
+): Promise<Chat | null> {
   const chatId = idField(chatIdText);
   if (chatId > 0) {
-    const chat = getChatNow(db, chatId);
+    const chat = await getChat(q, chatId);
     return chat && partnerIn(chat, userId) !== null ? chat : null;
   }
   const partner = idField(partnerText);
-  return Number.isNaN(partner) ? null : findChatBetween(db, userId, partner);
+  return Number.isNaN(partner) ? null : findChatBetween(q, userId, partner);
 }
 
 export const chatPlugin: FastifyPluginAsync = async (app) => {
@@ -730,7 +737,7 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
       record.blocked_user = blockRelations(db, userId);
     },
   });
-  const db = app.db;
+  const { db, store } = app;
 
   /**
    * Saves a checked message between the two (the first one opens their conversation), delivers it to
@@ -738,7 +745,7 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
    * way refuses it, with a fresh record that lists the block.
    */
   const deliver: DeliverMessage = (me, friendId, m) => {
-    if (blockedBetween(db, me, friendId))
+    if (blockedBetweenNow(db, me, friendId))
       return refusal(BLOCKED_REASON, { data: buildSessionRecord(db, me) });
     const { chat, created } = openChatBetween(db, me, friendId);
     const sender = getPlayer(db, me);
@@ -818,20 +825,20 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
     };
   });
 
-  controlla(app, 'controlla/ChatControlla/listmessage.php', (request, fields) => {
-    const chat = chatOf(db, request.userId, fields.chat_id, fields.chat_user_id);
+  controlla(app, 'controlla/ChatControlla/listmessage.php', async (request, fields) => {
+    const chat = await chatOf(store, request.userId, fields.chat_id, fields.chat_user_id);
     if (!chat) return null;
     const before = idField(fields.message_count);
-    const rows = listMessages(
-      db,
+    const rows = await listMessages(
+      store,
       chat.id,
       Number.isNaN(before) ? 0 : before,
-      clearedUpTo(db, chat.id, request.userId),
+      await clearedUpTo(store, chat.id, request.userId),
     );
     return rows.length ? rows : null;
   });
 
-  controlla(app, 'controlla/ChatControlla/savemessage.php', (request, fields) => {
+  controlla(app, 'controlla/ChatControlla/savemessage.php', async (request, fields) => {
     const me = request.userId;
     const friendId = idField(fields.friend_user_id);
     const friend = getPlayer(db, friendId);
@@ -848,23 +855,23 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
       return refusal('The message is too long');
     const chatId = idField(fields.chat_id);
     if (chatId > 0) {
-      const named = getChatNow(db, chatId);
+      const named = await getChat(store, chatId);
       if (!named || partnerIn(named, me) !== friend.id) return refusal('No such conversation');
     }
     return deliver(me, friend.id, { message, type, file, clientMessageId: String(fields.message_id ?? '') });
   });
 
-  controlla(app, 'controlla/ChatControlla/readchat.php', (request, fields) => {
-    const chat = chatOf(db, request.userId, fields.chat_id, undefined);
+  controlla(app, 'controlla/ChatControlla/readchat.php', async (request, fields) => {
+    const chat = await chatOf(store, request.userId, fields.chat_id, undefined);
     if (!chat) return refusal('No such conversation');
-    markChatRead(db, chat.id, request.userId);
+    await markChatRead(store, chat.id, request.userId);
     return { success: true };
   });
 
-  controlla(app, 'controlla/ChatControlla/chatUserProfile.php', (request, fields) => {
+  controlla(app, 'controlla/ChatControlla/chatUserProfile.php', async (request, fields) => {
     const partner = getPlayer(db, idField(fields.chat_user_id));
     if (!partner || partner.id === request.userId) return refusal('No such user');
-    const chat = findChatBetween(db, request.userId, partner.id);
+    const chat = await findChatBetween(store, request.userId, partner.id);
     const p = profileFields(db, partner);
     return {
       success: true,
@@ -883,15 +890,13 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
 
   // Typing and read signs go from the socket's own player to the other member only; whatever the
   // payload says about its sender is ignored.
-  const relay = app.realtime.onClientEvent('chat', (userId, payload) => {
-    if (!payload || typeof payload !== 'object') return;
-    const p = payload as Record<string, unknown>;
-    const chat = getChatNow(db, idField(String(p.chat_id ?? '')));
+  const relayEvent = async (userId: number, p: Record<string, unknown>) => {
+    const chat = await getChat(store, idField(String(p.chat_id ?? '')));
     if (!chat) return;
     const partnerId = partnerIn(chat, userId);
     if (partnerId === null) return;
     if (p.type === 'typing' || p.type === 'read') {
-      if (blockedBetween(db, userId, partnerId)) return;
+      if (await blockedBetween(store, userId, partnerId)) return;
       const sign: ServerEvent<'chat_id'> =
         p.type === 'typing'
           ? { user_id: userId, chat_id: chat.id, type: p.type, message: 'typing...' }
@@ -900,6 +905,12 @@ export const chatPlugin: FastifyPluginAsync = async (app) => {
       return;
     }
     otherRoomEvents.get(app.realtime)?.(userId, chat, partnerId, p);
+  };
+  const relay = app.realtime.onClientEvent('chat', (userId, payload) => {
+    if (!payload || typeof payload !== 'object') return;
+    void relayEvent(userId, payload as Record<string, unknown>).catch((error: unknown) =>
+      app.log.error({ err: error }, 'chat room event'),
+    );
   });
   app.addHook('onClose', async () => relay.dispose());
 

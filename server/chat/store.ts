@@ -38,7 +38,8 @@ export function getChatNow(db: Db, chatId: number): Chat | null {
   return (db.prepare('SELECT id, user_low, user_high FROM chats WHERE id = ?').get(chatId) as Chat) ?? null;
 }
 
-export function findChatBetween(db: Db, a: number, b: number): Chat | null {
+/** `findChatBetween` on the connection, for the games until they move to the store. */
+export function findChatBetweenNow(db: Db, a: number, b: number): Chat | null {
   const [low, high] = a < b ? [a, b] : [b, a];
   return (
     (db
@@ -47,8 +48,8 @@ export function findChatBetween(db: Db, a: number, b: number): Chat | null {
   );
 }
 
-/** `findChatBetween` on the store. */
-export async function chatBetween(q: Queryable, a: number, b: number): Promise<Chat | null> {
+/** The chat of the pair, or null when they have none. */
+export async function findChatBetween(q: Queryable, a: number, b: number): Promise<Chat | null> {
   const [low, high] = a < b ? [a, b] : [b, a];
   return (
     (await q.get<Chat>(
@@ -74,7 +75,7 @@ export function openChatBetween(
   now = Date.now(),
 ): { chat: Chat; created: boolean } {
   return db.transaction(() => {
-    const found = findChatBetween(db, a, b);
+    const found = findChatBetweenNow(db, a, b);
     if (found) return { chat: found, created: false };
     const [low, high] = a < b ? [a, b] : [b, a];
     const { id } = db
@@ -130,21 +131,32 @@ export function findClientMessage(
  * 0, else the PAGE_SIZE messages just older than the message `before`; never those up to `clearedUpTo`
  * (the reader cleared them).
  */
-export function listMessages(db: Db, chatId: number, before: number, clearedUpTo = 0): MessageRow[] {
-  const rows = db
-    .prepare(
-      `SELECT ${MESSAGE_COLUMNS} FROM chat_messages m JOIN users u ON u.id = m.user_id
-       WHERE m.chat_id = ? AND (? = CAST(0 AS BIGINT) OR m.id < ?) AND m.id > ? ORDER BY m.id DESC LIMIT ?`,
-    )
-    .all(chatId, before, before, clearedUpTo, PAGE_SIZE) as MessageRow[];
+export async function listMessages(
+  q: Queryable,
+  chatId: number,
+  before: number,
+  clearedUpTo = 0,
+): Promise<MessageRow[]> {
+  const rows = await q.all<MessageRow>(
+    `SELECT ${MESSAGE_COLUMNS} FROM chat_messages m JOIN users u ON u.id = m.user_id
+     WHERE m.chat_id = ? AND (? = CAST(0 AS BIGINT) OR m.id < ?) AND m.id > ? ORDER BY m.id DESC LIMIT ?`,
+    chatId,
+    before,
+    before,
+    clearedUpTo,
+    PAGE_SIZE,
+  );
   return rows.reverse();
 }
 
 /** The partner's messages in the chat are read by `userId`; answers how many changed. */
-export function markChatRead(db: Db, chatId: number, userId: number): number {
-  return db
-    .prepare('UPDATE chat_messages SET read = 1 WHERE chat_id = ? AND user_id <> ? AND read = 0')
-    .run(chatId, userId).changes;
+export async function markChatRead(q: Queryable, chatId: number, userId: number): Promise<number> {
+  const { changes } = await q.run(
+    'UPDATE chat_messages SET read = 1 WHERE chat_id = ? AND user_id <> ? AND read = 0',
+    chatId,
+    userId,
+  );
+  return changes;
 }
 
 /** How many numbers a chat's marks take in `memberMarks`: chat id, unread count, alerted up to, cleared up to. */
@@ -260,10 +272,12 @@ export function listRowFacts(db: Db, userId: number): ListRowFacts {
 }
 
 /** The message up to which the member cleared the chat (0: never cleared). */
-export function clearedUpTo(db: Db, chatId: number, userId: number): number {
-  const row = db
-    .prepare('SELECT cleared_message_id FROM chat_members WHERE chat_id = ? AND user_id = ?')
-    .get(chatId, userId) as { cleared_message_id: number } | undefined;
+export async function clearedUpTo(q: Queryable, chatId: number, userId: number): Promise<number> {
+  const row = await q.get<{ cleared_message_id: number }>(
+    'SELECT cleared_message_id FROM chat_members WHERE chat_id = ? AND user_id = ?',
+    chatId,
+    userId,
+  );
   return row?.cleared_message_id ?? 0;
 }
 
@@ -291,8 +305,16 @@ export function blockRelations(db: Db, userId: number): BlockEntry[] | null {
   return rows.length ? rows : null;
 }
 
+const BLOCKED_BETWEEN =
+  'SELECT 1 AS blocked FROM blocked_users WHERE (user_id = ? AND blocked_user_id = ?) OR (user_id = ? AND blocked_user_id = ?)';
+
 /** True when either player has blocked the other. */
-export function blockedBetween(db: Db, a: number, b: number): boolean {
+export async function blockedBetween(q: Queryable, a: number, b: number): Promise<boolean> {
+  return (await q.get(BLOCKED_BETWEEN, a, b, b, a)) !== undefined;
+}
+
+/** `blockedBetween` on the connection, for the games until they move to the store. */
+export function blockedBetweenNow(db: Db, a: number, b: number): boolean {
   return (
     db
       .prepare(

@@ -2,7 +2,7 @@
 // and the profile entry a challenge shows of another player.
 import type { FastifyInstance } from 'fastify';
 import type { Player } from '../accounts/players.ts';
-import { findChatBetween } from '../chat/store.ts';
+import { findChatBetweenNow } from '../chat/store.ts';
 import { getWalletNow } from '../wallet/ledger.ts';
 import { STAKES } from '../wallet/money.ts';
 import { type GamesCore, playerInfoOf, profileOf } from './core.ts';
@@ -38,7 +38,7 @@ export function stakeField(
 
 export function profileEntry(core: GamesCore, p: Player, viewer: number) {
   const info = playerInfoOf(core.db, p);
-  const chat = findChatBetween(core.db, viewer, p.id);
+  const chat = findChatBetweenNow(core.db, viewer, p.id);
   return {
     id: p.id,
     user_id: p.id,

@@ -8,7 +8,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type Disposable, MutableDisposable, timeout, toDisposable } from '../../base/lifetimes.ts';
 import { getPlayer } from '../accounts/players.ts';
-import { blockedBetween } from '../chat/store.ts';
+import { blockedBetweenNow } from '../chat/store.ts';
 import { slotOfChallenge } from '../cluster/slots.ts';
 import { type Fields, refusal } from '../controlla.ts';
 import { gameField, profileEntry, stakeField } from './challengeFields.ts';
@@ -290,7 +290,7 @@ export class PairSearches implements Disposable {
     const { core, db, sql } = this;
     const waiting = sql.waiting.all(game, stake.stakeMinor, stake.currency, me) as SearchRow[];
     for (const candidate of waiting) {
-      if (blockedBetween(db, me, candidate.user_id)) continue;
+      if (blockedBetweenNow(db, me, candidate.user_id)) continue;
       try {
         return db.transaction(() => {
           const row = sql.claim.get(me, candidate.challenge_id, 'searching') as SearchRow | undefined;

@@ -8,7 +8,13 @@
 import type { FastifyInstance } from 'fastify';
 import { type Disposable, MutableDisposable, timeout } from '../../base/lifetimes.ts';
 import { getPlayer, type Player, SERVICE_ACCOUNT_ID } from '../accounts/players.ts';
-import { blockedBetween, findChatBetween, getChatNow, openChatBetween, partnerIn } from '../chat/store.ts';
+import {
+  blockedBetweenNow,
+  findChatBetweenNow,
+  getChatNow,
+  openChatBetween,
+  partnerIn,
+} from '../chat/store.ts';
 import { type Fields, refusal } from '../controlla.ts';
 import { gameField, idField, profileEntry, stakeField } from './challengeFields.ts';
 import { type GamesCore, type LiveRoom, money, NOT_IN_CHALLENGE, playerInfoOf } from './core.ts';
@@ -153,7 +159,7 @@ export class PrivateInvitations implements Disposable {
     const fresh = !fields.chat_id || fields.chat_id === '0';
     let chat = fresh
       ? named && named !== me
-        ? findChatBetween(db, me, named)
+        ? findChatBetweenNow(db, me, named)
         : null
       : getChatNow(db, idField(fields.chat_id));
     const partnerId = chat
@@ -165,7 +171,7 @@ export class PrivateInvitations implements Disposable {
       return refusal('You can only challenge the partner of this conversation');
     }
     if (partnerId === SERVICE_ACCOUNT_ID) return refusal('You can not challenge this account');
-    if (blockedBetween(db, me, partnerId)) return refusal('You can not challenge this user');
+    if (blockedBetweenNow(db, me, partnerId)) return refusal('You can not challenge this user');
     const stake = stakeField(db, me, fields.amount, fields.currency);
     if (!stake) return refusal('Choose one of the stakes of your currency');
     const partnerWallet = stakeField(db, partnerId, fields.amount, stake.currency);

@@ -4,7 +4,7 @@
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
 import { getPlayer, getPlayerSettings } from '../accounts/players.ts';
-import { findChatBetween } from '../chat/store.ts';
+import { findChatBetweenNow } from '../chat/store.ts';
 import { controlla } from '../controlla.ts';
 import type { Db } from '../db.ts';
 import { gameNames } from '../games/engine/index.ts';
@@ -17,7 +17,7 @@ export const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.
 function entry(db: Db, viewerId: number, row: BoardRow, extra: Record<string, unknown>) {
   const p = getPlayer(db, row.player_id);
   if (!p) return null;
-  const chat = p.id === viewerId ? null : findChatBetween(db, viewerId, p.id);
+  const chat = p.id === viewerId ? null : findChatBetweenNow(db, viewerId, p.id);
   return {
     ...extra,
     rank: row.rank,

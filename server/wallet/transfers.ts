@@ -2,7 +2,7 @@
 // one wallet and credits the other in one transaction.
 import { randomBytes } from 'node:crypto';
 import { playerById, playerByUsername, SERVICE_ACCOUNT_ID } from '../accounts/players.ts';
-import { chatBetween } from '../chat/store.ts';
+import { findChatBetween } from '../chat/store.ts';
 import { refusal } from '../controlla.ts';
 import type { Store } from '../store/store.ts';
 import { AMOUNT_REASONS, majorText, readAmount } from './amounts.ts';
@@ -22,7 +22,7 @@ export async function findReceiver(store: Store, userId: number, username: strin
   const player = await playerByUsername(store, name);
   if (!player || player.id === SERVICE_ACCOUNT_ID) return refusal(TRANSFER_REASONS.notFound);
   if (player.id === userId) return refusal(TRANSFER_REASONS.self);
-  const chat = await chatBetween(store, userId, player.id);
+  const chat = await findChatBetween(store, userId, player.id);
   return {
     success: true,
     chat_id: chat ? chat.id : 0,

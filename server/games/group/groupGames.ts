@@ -8,7 +8,7 @@
 import type { FastifyInstance } from 'fastify';
 import { GROUP_CHALLENGE as PATH } from '../../../protocol/paths.ts';
 import { getPlayer } from '../../accounts/players.ts';
-import { findChatBetween } from '../../chat/store.ts';
+import { findChatBetweenNow } from '../../chat/store.ts';
 import { routeToSlot, sendOnFromHandler } from '../../cluster/routing.ts';
 import { slotOfChallenge } from '../../cluster/slots.ts';
 import { controlla, type Fields, refusal } from '../../controlla.ts';
@@ -49,7 +49,7 @@ export function memberRow(db: Db, viewer: number, memberId: number) {
   const info = playerInfoOf(db, p);
   return {
     user_id: p.id,
-    chat_id: findChatBetween(db, viewer, p.id)?.id ?? 0,
+    chat_id: findChatBetweenNow(db, viewer, p.id)?.id ?? 0,
     username: p.username,
     nick_name: info.nickName,
     image: p.image,
