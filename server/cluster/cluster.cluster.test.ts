@@ -7,8 +7,6 @@
 // previews reach who lists its game on the other process; a thousand transfers at once over both
 // processes keep every amount of money; the phone's pending-challenge poll through HAProxy reminds a
 // player of a room held by the process without her session.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Redis } from 'ioredis';
@@ -17,69 +15,31 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../auth/passwords.ts';
 import { makePlayers, type TestPlayer } from '../games/group/testPlayers.ts';
 import { expectBooksBalanced } from '../testing/books.ts';
-import { postTo, type ServerProcess, startServerProcess } from '../testing/serverProcess.ts';
-import {
-  freePort,
-  type HaproxyService,
-  type RedisService,
-  startHaproxy,
-  startRedis,
-} from '../testing/services.ts';
-import { clusterProxyConfig } from './haproxy.ts';
+import { startTwoProcessCluster, type TwoProcessCluster } from '../testing/cluster.ts';
+import { postTo, type ServerProcess } from '../testing/serverProcess.ts';
+import type { RedisService } from '../testing/services.ts';
 import { FORWARDED_HEADER, SLOT_HEADER } from './routing.ts';
 
 let dir: string;
 let redis: RedisService;
 let a: ServerProcess;
 let b: ServerProcess;
-let proxy: HaproxyService;
 let proxyUrl: string;
 let proxySocketPort: number;
 const sockets: Socket[] = [];
 
+let cluster: TwoProcessCluster;
+
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zandrilo-cluster-'));
-  redis = await startRedis();
-  const [httpA, socketA, httpB, socketB, proxyHttp, proxySocket] = await Promise.all(
-    Array.from({ length: 6 }, freePort),
-  );
-  const member = (slot: number, others: string) => ({
-    ZANDRILO_REDIS_URL: redis.url,
-    ZANDRILO_SLOT: String(slot),
-    ZANDRILO_SLOT_ADDRESSES: others,
+  cluster = await startTwoProcessCluster('zandrilo-cluster-', {
     // Low enough to reach in a test, counted in Redis for both processes together.
     ZANDRILO_LIMIT_RESET_ADDRESS: '3',
     // A pair game starts soon after both players came in, and nobody lapses meanwhile.
     ZANDRILO_GAME_TIMINGS: 'startCountdownMs=200,heartbeatLapseMs=600000,pairSearchMs=600000',
   });
-  // One after the other: the first one creates the tables and the demo players.
-  a = await startServerProcess({
-    httpPort: httpA,
-    socketPort: socketA,
-    dir,
-    env: member(0, `1=127.0.0.1:${httpB}`),
-  });
-  b = await startServerProcess({
-    httpPort: httpB,
-    socketPort: socketB,
-    dir,
-    env: member(1, `0=127.0.0.1:${httpA}`),
-  });
-  proxy = await startHaproxy((at) => {
-    const files = clusterProxyConfig({
-      httpBind: `127.0.0.1:${proxyHttp}`,
-      socketBind: `127.0.0.1:${proxySocket}`,
-      mapPath: join(at, 'slots.map'),
-      maxconn: 1000,
-      members: [
-        { slot: 0, http: `127.0.0.1:${httpA}`, socket: `127.0.0.1:${socketA}` },
-        { slot: 1, http: `127.0.0.1:${httpB}`, socket: `127.0.0.1:${socketB}` },
-      ],
-    });
-    return { 'haproxy.cfg': files.config, 'slots.map': files.map };
-  }, proxyHttp);
-  proxyUrl = `http://127.0.0.1:${proxyHttp}/`;
-  proxySocketPort = proxySocket;
+  ({ dir, redis, a, b } = cluster);
+  proxyUrl = cluster.proxyUrl;
+  proxySocketPort = cluster.proxySocketPort;
 });
 
 afterEach(() => {
@@ -87,9 +47,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  await Promise.all([a?.stop(), b?.stop(), proxy?.stop()]);
-  await redis?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await cluster?.stop();
 });
 
 interface Player {

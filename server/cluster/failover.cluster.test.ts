@@ -1,23 +1,14 @@
 // The general challenge's failover on two real processes behind HAProxy: the process leading it is
 // killed with `kill -9`; the other one reaps its slot (every stake it held refunded once), takes the
 // role over and opens the day's room, which a player's join through HAProxy reaches.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePlayers, type TestPlayer } from '../games/group/testPlayers.ts';
 import { expectBooksBalanced } from '../testing/books.ts';
+import { startTwoProcessCluster, type TwoProcessCluster } from '../testing/cluster.ts';
 import { allRefundedOnce, tallyRefunds } from '../testing/refunds.ts';
-import { postTo, type ServerProcess, startServerProcess } from '../testing/serverProcess.ts';
-import {
-  freePort,
-  type HaproxyService,
-  type RedisService,
-  startHaproxy,
-  startRedis,
-} from '../testing/services.ts';
-import { clusterProxyConfig } from './haproxy.ts';
+import { postTo, type ServerProcess } from '../testing/serverProcess.ts';
 import { SLOT_SPACE } from './slots.ts';
 
 const PAIR = 'controlla/WordGamesControlla/WordGamesPairChallengeControlla/searchPlayer.php';
@@ -25,10 +16,7 @@ const JOIN = 'controlla/WordGamesControlla/WordGamesGeneralChallengeControlla/jo
 const FUNDS = 100_000;
 
 let dir: string;
-let redis: RedisService;
 let a: ServerProcess;
-let b: ServerProcess;
-let proxy: HaproxyService;
 let proxyUrl: string;
 
 /** The daily start half a day from now (UTC), so the day's room takes joins whenever this runs. */
@@ -37,16 +25,10 @@ function halfADayAway(): string {
   return `${String(at.getUTCHours()).padStart(2, '0')}:${String(at.getUTCMinutes()).padStart(2, '0')}`;
 }
 
+let cluster: TwoProcessCluster;
+
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zandrilo-failover-'));
-  redis = await startRedis();
-  const [httpA, socketA, httpB, socketB, proxyHttp, proxySocket] = await Promise.all(
-    Array.from({ length: 6 }, freePort),
-  );
-  const member = (slot: number, others: string) => ({
-    ZANDRILO_REDIS_URL: redis.url,
-    ZANDRILO_SLOT: String(slot),
-    ZANDRILO_SLOT_ADDRESSES: others,
+  cluster = await startTwoProcessCluster('zandrilo-failover-', {
     // A killed process's lease runs out soon, and the other one beats often enough to see it.
     ZANDRILO_SLOT_HEARTBEAT_MS: '250',
     ZANDRILO_SLOT_EXPIRY_MS: '1500',
@@ -54,39 +36,12 @@ beforeAll(async () => {
     ZANDRILO_GENERAL_TIME: halfADayAway(),
     ZANDRILO_GAME_TIMINGS: 'startCountdownMs=60000,heartbeatLapseMs=600000,pairSearchMs=600000',
   });
-  // One after the other: the first one creates the tables and takes the general challenge's role.
-  a = await startServerProcess({
-    httpPort: httpA,
-    socketPort: socketA,
-    dir,
-    env: member(0, `1=127.0.0.1:${httpB}`),
-  });
-  b = await startServerProcess({
-    httpPort: httpB,
-    socketPort: socketB,
-    dir,
-    env: member(1, `0=127.0.0.1:${httpA}`),
-  });
-  proxy = await startHaproxy((at) => {
-    const files = clusterProxyConfig({
-      httpBind: `127.0.0.1:${proxyHttp}`,
-      socketBind: `127.0.0.1:${proxySocket}`,
-      mapPath: join(at, 'slots.map'),
-      maxconn: 1000,
-      members: [
-        { slot: 0, http: `127.0.0.1:${httpA}`, socket: `127.0.0.1:${socketA}` },
-        { slot: 1, http: `127.0.0.1:${httpB}`, socket: `127.0.0.1:${socketB}` },
-      ],
-    });
-    return { 'haproxy.cfg': files.config, 'slots.map': files.map };
-  }, proxyHttp);
-  proxyUrl = `http://127.0.0.1:${proxyHttp}/`;
+  ({ dir, a } = cluster);
+  proxyUrl = cluster.proxyUrl;
 });
 
 afterAll(async () => {
-  await Promise.all([a?.stop(), b?.stop(), proxy?.stop()]);
-  await redis?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await cluster?.stop();
 });
 
 function inspect<T>(read: (db: InstanceType<typeof Database>) => T): T {

@@ -2,71 +2,28 @@
 // process slow the next try on the other, a session's sockets are counted on both together (and behind
 // HAProxy), a closed one freeing its place on either, and so are its typing signs and the operator
 // console's wrong logins.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type ServerProcess, startServerProcess } from '../testing/serverProcess.ts';
-import {
-  freePort,
-  type HaproxyService,
-  type RedisService,
-  startHaproxy,
-  startRedis,
-} from '../testing/services.ts';
-import { clusterProxyConfig } from './haproxy.ts';
+import { startTwoProcessCluster, type TwoProcessCluster } from '../testing/cluster.ts';
+import type { ServerProcess } from '../testing/serverProcess.ts';
 
-let dir: string;
-let redis: RedisService;
 let a: ServerProcess;
 let b: ServerProcess;
-let proxy: HaproxyService;
 let proxySocketPort: number;
 const sockets: Socket[] = [];
 
+let cluster: TwoProcessCluster;
+
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zandrilo-cluster-limits-'));
-  redis = await startRedis();
-  const [httpA, socketA, httpB, socketB, proxyHttp, proxySocket] = await Promise.all(
-    Array.from({ length: 6 }, freePort),
-  );
-  const member = (slot: number, others: string) => ({
-    ZANDRILO_REDIS_URL: redis.url,
-    ZANDRILO_SLOT: String(slot),
-    ZANDRILO_SLOT_ADDRESSES: others,
+  cluster = await startTwoProcessCluster('zandrilo-cluster-limits-', {
     ZANDRILO_LIMIT_LOGIN_PAIR: '3',
     ZANDRILO_LIMIT_LOGIN_ACCOUNT: '3',
     ZANDRILO_LOGIN_DELAY_MS: '120000',
     ZANDRILO_LIMIT_SOCKETS_PER_SESSION: '2',
     ZANDRILO_LIMIT_TYPING: '5',
   });
-  a = await startServerProcess({
-    httpPort: httpA,
-    socketPort: socketA,
-    dir,
-    env: member(0, `1=127.0.0.1:${httpB}`),
-  });
-  b = await startServerProcess({
-    httpPort: httpB,
-    socketPort: socketB,
-    dir,
-    env: member(1, `0=127.0.0.1:${httpA}`),
-  });
-  proxy = await startHaproxy((at) => {
-    const files = clusterProxyConfig({
-      httpBind: `127.0.0.1:${proxyHttp}`,
-      socketBind: `127.0.0.1:${proxySocket}`,
-      mapPath: join(at, 'slots.map'),
-      maxconn: 1000,
-      members: [
-        { slot: 0, http: `127.0.0.1:${httpA}`, socket: `127.0.0.1:${socketA}` },
-        { slot: 1, http: `127.0.0.1:${httpB}`, socket: `127.0.0.1:${socketB}` },
-      ],
-    });
-    return { 'haproxy.cfg': files.config, 'slots.map': files.map };
-  }, proxyHttp);
-  proxySocketPort = proxySocket;
+  ({ a, b } = cluster);
+  proxySocketPort = cluster.proxySocketPort;
 });
 
 afterEach(() => {
@@ -74,9 +31,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  await Promise.all([a?.stop(), b?.stop(), proxy?.stop()]);
-  await redis?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await cluster?.stop();
 });
 
 const login = (via: ServerProcess, email: string, password: string) =>
