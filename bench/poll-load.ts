@@ -10,7 +10,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createPlayer } from '../server/accounts/players.ts';
-import { createSession } from '../server/auth/sessions.ts';
+import { createSessionNow } from '../server/auth/sessions.ts';
 import { openDatabase } from '../server/db.ts';
 
 const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 2000);
@@ -152,7 +152,7 @@ try {
         currency: 'NGN',
         status: 'ACTIVATED',
       });
-      const token = createSession(db, id, 30);
+      const token = createSessionNow(db, id, 30);
       bodies.push(new URLSearchParams({ session_token: token, user_id: String(id) }).toString());
     }
   })();

@@ -247,13 +247,17 @@ describe('the session check and the last-seen time', () => {
       ).expires_at;
     const start = expiry();
     const t0 = Date.now();
-    expect(checkSession(server.db, p.id, p.token, 30, t0 + SLIDE_EVERY_MS / 2).ok).toBe(true);
+    const check = (at: number) => checkSession(server.store, server.db, p.id, p.token, 30, at);
+    expect((await check(t0 + SLIDE_EVERY_MS / 2)).ok).toBe(true);
     expect(expiry()).toBe(start);
-    expect(checkSession(server.db, p.id, p.token, 30, t0 + SLIDE_EVERY_MS + 1000).ok).toBe(true);
+    // A session kept in memory and not due to slide answers at once, without a promise.
+    expect(check(t0 + SLIDE_EVERY_MS / 2)).toEqual({ ok: true, userId: p.id, tokenHash: hashToken(p.token) });
+    expect((await check(t0 + SLIDE_EVERY_MS + 1000)).ok).toBe(true);
     const slid = expiry();
     expect(slid).toBeGreaterThan(start);
-    expect(checkSession(server.db, p.id, p.token, 30, t0 + SLIDE_EVERY_MS + 2000).ok).toBe(true);
+    expect((await check(t0 + SLIDE_EVERY_MS + 2000)).ok).toBe(true);
     expect(expiry()).toBe(slid);
+    expect(await check(t0 + SLIDE_EVERY_MS * 24 * 365)).toEqual({ ok: false });
   });
 
   it('writes last seen once a minute, while the presence check answers the newest beat', async () => {

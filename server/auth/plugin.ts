@@ -36,7 +36,7 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
     if (!(await verifyPassword(password, player.password_hash))) return refusal(INVALID_LOGIN);
     await attempt.right();
     rememberAddress(db, player.id, request.ip);
-    const token = createSession(db, player.id, settings.sessionDays);
+    const token = await createSession(app.store, player.id, settings.sessionDays);
     markSeen(db, player.id);
     return { ...(buildSessionRecord(db, player.id) as SessionRecord), session_token: token };
   });

@@ -7,7 +7,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIST_VERSION_HEADER } from '../../protocol/fields.ts';
 import { createPlayer } from '../accounts/players.ts';
-import { createSession } from '../auth/sessions.ts';
+import { createSessionNow } from '../auth/sessions.ts';
 import { notify } from '../notifications/store.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
 import { forgetChatLists } from './plugin.ts';
@@ -310,7 +310,7 @@ describe('a list of many chats', () => {
         status: 'ACTIVATED',
       });
     const hubId = made('hub');
-    const hub = playerOf(hubId, createSession(db, hubId, 30));
+    const hub = playerOf(hubId, createSessionNow(db, hubId, 30));
     const partners = Array.from({ length: 30 }, (_, i) => made(`partner${i}`));
     const write = (from: number, to: number, message: string) => {
       const { chat } = openChatBetween(db, from, to);

@@ -80,7 +80,13 @@ function registerTestCheckout(app: FastifyInstance): void {
     // The phone's web view calls from its own origin, as it does for controlla/.
     reply.header('access-control-allow-origin', '*');
     const fields = fieldsOf(request);
-    const check = checkSession(app.db, fields.user_id, fields.session_token, app.settings.sessionDays);
+    const check = await checkSession(
+      app.store,
+      app.db,
+      fields.user_id,
+      fields.session_token,
+      app.settings.sessionDays,
+    );
     if (!check.ok) return sendJson(reply, refusal('Your session has ended, please log in again'));
     const kobo = /^\d{1,15}$/.test(fields.amount ?? '') ? Number(fields.amount) : Number.NaN;
     return sendJson(reply, await recordTestCharge(app.store, check.userId, fields.reference ?? '', kobo));

@@ -2,7 +2,7 @@
 // funded wallet and, when asked, a socket on the real-time channel.
 import { io as connect, type Socket } from 'socket.io-client';
 import { createPlayer } from '../../accounts/players.ts';
-import { createSession } from '../../auth/sessions.ts';
+import { createSessionNow } from '../../auth/sessions.ts';
 import type { Db } from '../../db.ts';
 import { bookNow } from '../../wallet/ledger.ts';
 
@@ -37,7 +37,7 @@ export function makePlayers(db: Db, count: number, balanceMinor: number, life = 
           kind: 'seed',
           reference: 'test',
         });
-      out.push({ id, token: createSession(db, id, 1), events: [] });
+      out.push({ id, token: createSessionNow(db, id, 1), events: [] });
     }
   })();
   return out;
