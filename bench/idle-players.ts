@@ -5,7 +5,7 @@ import autocannon from 'autocannon';
 import { createPlayer } from '../server/accounts/players.ts';
 import { addMessage, openChatBetween } from '../server/chat/store.ts';
 import type { Db } from '../server/db.ts';
-import { notify } from '../server/notifications/store.ts';
+import { notifyNow } from '../server/notifications/store.ts';
 
 export const PATHS = {
   heartbeat: '/controlla/MainControlla/updateOnlineUserSession.php',
@@ -118,7 +118,7 @@ export function seedIdlePlayers(
     for (let i = 0; i < large.length; i++)
       for (let j = i + 1; j < large.length; j++) talk(large[i], large[j], start + j);
     for (const id of [...small, ...large])
-      for (let k = 0; k < NOTIFICATIONS_PER_PLAYER; k++) notify(db, id, `Notification ${k}`, 'welcome');
+      for (let k = 0; k < NOTIFICATIONS_PER_PLAYER; k++) notifyNow(db, id, `Notification ${k}`, 'welcome');
   })();
   return { small, large, start };
 }

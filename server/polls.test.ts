@@ -10,7 +10,7 @@ import { addBanner } from './banners/banners.ts';
 import { blockUser } from './chat/store.ts';
 import { saveRecentGifs } from './gifs/recent.ts';
 import { recordResult } from './leaderboard/results.ts';
-import { notify } from './notifications/store.ts';
+import { notifyNow } from './notifications/store.ts';
 import { checkBooksAfterEach } from './testing/books.ts';
 import { startTempServer, type TempServer } from './testing/tempServer.ts';
 import { bookNow } from './wallet/ledger.ts';
@@ -59,7 +59,7 @@ beforeAll(async () => {
   await ada.post(SAVE, { friend_user_id: demo.id, message: 'Hello demo', type: 0, chat_id: 0 });
   await demo.post(SAVE, { friend_user_id: ada.id, message: 'Hello ada', type: 0, chat_id: 0 });
   await ada.post(SAVE, { friend_user_id: demo.id, message: 'Shall we play?', type: 0, chat_id: 0 });
-  notify(server.db, demo.id, 'Welcome back', 'welcome');
+  notifyNow(server.db, demo.id, 'Welcome back', 'welcome');
 });
 afterAll(async () => {
   await server?.close();

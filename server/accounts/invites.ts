@@ -146,7 +146,8 @@ export async function rewardInviter(
   if (!paid) return;
   const name = (await playerById(store, inviteeId))?.username ?? 'A new player';
   const bonus = paid.bonus > 0 ? ` and ${paid.bonus}NGN` : '';
-  notify(
+  await notify(
+    store,
     notices,
     paid.inviterId,
     `${name} joined with your invite code: you earned one extra life${bonus}`,

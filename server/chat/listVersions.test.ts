@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIST_VERSION_HEADER } from '../../protocol/fields.ts';
 import { createPlayer } from '../accounts/players.ts';
 import { createSessionNow } from '../auth/sessions.ts';
-import { notify } from '../notifications/store.ts';
+import { notifyNow } from '../notifications/store.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
 import { forgetChatLists } from './plugin.ts';
 import { addMessage, markChatRead, openChatBetween } from './store.ts';
@@ -128,7 +128,7 @@ describe('the "unchanged" answer', () => {
     'the %s: the version shown hears "unchanged", an old phone the list, a change a new version',
     async (_name, path) => {
       const { demo, ada } = p;
-      if (path === NOTIFICATIONS) notify(server.db, demo.id, 'Welcome back', 'welcome');
+      if (path === NOTIFICATIONS) notifyNow(server.db, demo.id, 'Welcome back', 'welcome');
       // The first answer alerts (notifiyer / notify 0) and is not kept; the next one is.
       await demo.raw(path);
       const full = await demo.raw(path);
@@ -150,7 +150,7 @@ describe('the "unchanged" answer', () => {
       }
 
       if (path === CHAT_LIST) await send(ada, demo, 'Something new');
-      else notify(server.db, demo.id, 'Something new', 'welcome');
+      else notifyNow(server.db, demo.id, 'Something new', 'welcome');
       const changed = await demo.raw(path, { list_version: full.version });
       expect(changed.text).toContain('Something new');
       expect(changed.version).not.toBe(full.version);

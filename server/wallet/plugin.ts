@@ -185,7 +185,7 @@ export const walletPlugin: FastifyPluginAsync = async (app) => {
     if (problem) return refusal(problem);
     const done = await transfer(store, request.userId, target.receiver.id, fields.transferAmount);
     if (done.success) {
-      notify(db, done.receiverId, done.text, 'transfer');
+      await notify(store, db, done.receiverId, done.text, 'transfer');
       return { success: true };
     }
     return done;
