@@ -20,7 +20,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Socket } from 'socket.io-client';
-import { createPlayer } from '../server/accounts/players.ts';
+import { createPlayerNow } from '../server/accounts/players.ts';
 import { createSessionNow } from '../server/auth/sessions.ts';
 import { clusterProxyConfig } from '../server/cluster/haproxy.ts';
 import { type Db, openDatabase, runMigrations } from '../server/db.ts';
@@ -98,7 +98,7 @@ function roomPlayers(db: Db, prefix: string, n: number): Login[] {
   return db.transaction(() => {
     const out: Login[] = [];
     for (let i = 0; i < n; i++) {
-      const id = createPlayer(db, {
+      const id = createPlayerNow(db, {
         username: `${prefix}${i}`,
         email: `${prefix}${i}@bench.local`,
         passwordHash: null,

@@ -2,7 +2,7 @@
 // logged-in phone sends and how often, the players and what they hold (chats, messages,
 // notifications), written straight into a server's database, and one autocannon run of their polls.
 import autocannon from 'autocannon';
-import { createPlayer } from '../server/accounts/players.ts';
+import { createPlayerNow } from '../server/accounts/players.ts';
 import { addMessage, openChatBetween } from '../server/chat/store.ts';
 import type { Db } from '../server/db.ts';
 import { notifyNow } from '../server/notifications/store.ts';
@@ -69,7 +69,7 @@ export function playerMaker(db: Db): (prefix: string, n: number) => number[] {
       const ids: number[] = [];
       for (let i = 0; i < n; i++) {
         ids.push(
-          createPlayer(db, {
+          createPlayerNow(db, {
             username: `${prefix}${i}`,
             email: `${prefix}${i}@bench.local`,
             passwordHash: null,

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createPlayer } from '../server/accounts/players.ts';
+import { createPlayerNow } from '../server/accounts/players.ts';
 import { createSessionNow } from '../server/auth/sessions.ts';
 import { openDatabase } from '../server/db.ts';
 
@@ -145,7 +145,7 @@ try {
   const bodies: string[] = [];
   db.transaction(() => {
     for (let i = 0; i < PLAYERS; i++) {
-      const id = createPlayer(db, {
+      const id = createPlayerNow(db, {
         username: `load${i}`,
         email: `load${i}@example.com`,
         passwordHash: null,

@@ -127,7 +127,7 @@ const cpuMs = () => {
 
 async function serveReal(timings: string) {
   const { startTempServer } = await import('../server/testing/tempServer.ts');
-  const { createPlayer } = await import('../server/accounts/players.ts');
+  const { createPlayerNow } = await import('../server/accounts/players.ts');
   const { createSessionNow } = await import('../server/auth/sessions.ts');
   const { gamesCoreOf } = await import('../server/games/plugin.ts');
   const { bookNow } = await import('../server/wallet/ledger.ts');
@@ -138,7 +138,7 @@ async function serveReal(timings: string) {
     if (m.op === 'players') {
       const players: { id: number; token: string }[] = [];
       for (let i = 0; i < Number(m.n); i++) {
-        const id = createPlayer(server.db, {
+        const id = createPlayerNow(server.db, {
           username: `bench${i}`,
           email: `bench${i}@bench.local`,
           passwordHash: null,

@@ -6,7 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIST_VERSION_HEADER } from '../../protocol/fields.ts';
-import { createPlayer } from '../accounts/players.ts';
+import { createPlayerNow } from '../accounts/players.ts';
 import { createSessionNow } from '../auth/sessions.ts';
 import { notifyNow } from '../notifications/store.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
@@ -299,7 +299,7 @@ describe('a list of many chats', () => {
   it('is built whole from one query, and many rows at once from one walk of the marks, as cold', async () => {
     const db = server.db;
     const made = (name: string) =>
-      createPlayer(db, {
+      createPlayerNow(db, {
         username: name,
         email: `${name}@example.com`,
         passwordHash: null,

@@ -7,7 +7,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPlayer } from '../accounts/players.ts';
+import { createPlayerNow } from '../accounts/players.ts';
 import { createSessionNow } from '../auth/sessions.ts';
 import { type Db, openDatabase, runMigrations } from '../db.ts';
 import { schemaSources } from '../store/schema.ts';
@@ -21,7 +21,7 @@ const CLEAR = 'controlla/ChatControlla/clearChat.php';
 let made = 0;
 function player(db: Db, name: string, firstname = 'Test', lastname = name): number {
   made++;
-  return createPlayer(db, {
+  return createPlayerNow(db, {
     username: name,
     email: `${name}@example.com`,
     passwordHash: null,
