@@ -171,6 +171,17 @@ export function findPlayerForLogin(db: Db, login: string): Player | null {
   );
 }
 
+/** `findPlayerForLogin` on the store. */
+export async function playerForLogin(q: Queryable, login: string): Promise<Player | null> {
+  const name = login.trim();
+  if (!name) return null;
+  return (
+    (await q.get<Player>('SELECT * FROM users WHERE lower(username) = lower(?)', name)) ??
+    (await q.get<Player>('SELECT * FROM users WHERE lower(email) = lower(?)', name)) ??
+    null
+  );
+}
+
 export function findPlayerByUsername(db: Db, username: string): Player | null {
   return (
     (db.prepare('SELECT * FROM users WHERE lower(username) = lower(?)').get(username.trim()) as

@@ -53,7 +53,7 @@ async function passwordProblem(
   const attempt = await app.limits.moneyPasswords.attempt(
     String(userId),
     address,
-    isKnownAddress(app.db, userId, address),
+    await isKnownAddress(app.store, userId, address),
   );
   if (!attempt.ok) return PASSWORD_REASONS.tooMany(attempt.retryMs);
   const hash = getPlayer(app.db, userId)?.password_hash;
