@@ -47,7 +47,7 @@ export function sessionGuard(app: FastifyInstance): preHandlerHookHandler {
       app.settings.sessionDays,
     );
     // A session kept in memory answers at once; one read from the store (or slid) settles later.
-    if (check instanceof Promise) check.then(settle, done);
+    if (check instanceof Promise) check.then(settle).catch(done);
     else settle(check);
   };
 }
