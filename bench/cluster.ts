@@ -20,8 +20,8 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Socket } from 'socket.io-client';
-import { createPlayer } from '../server/accounts/players.ts';
-import { createSession } from '../server/auth/sessions.ts';
+import { createPlayerNow } from '../server/accounts/players.ts';
+import { createSessionNow } from '../server/auth/sessions.ts';
 import { clusterProxyConfig } from '../server/cluster/haproxy.ts';
 import { type Db, openDatabase, runMigrations } from '../server/db.ts';
 import { projectRoot } from '../server/settings.ts';
@@ -98,7 +98,7 @@ function roomPlayers(db: Db, prefix: string, n: number): Login[] {
   return db.transaction(() => {
     const out: Login[] = [];
     for (let i = 0; i < n; i++) {
-      const id = createPlayer(db, {
+      const id = createPlayerNow(db, {
         username: `${prefix}${i}`,
         email: `${prefix}${i}@bench.local`,
         passwordHash: null,
@@ -112,7 +112,7 @@ function roomPlayers(db: Db, prefix: string, n: number): Login[] {
         kind: 'seed',
         reference: 'bench',
       });
-      out.push({ user_id: id, session_token: createSession(db, id, 1) });
+      out.push({ user_id: id, session_token: createSessionNow(db, id, 1) });
     }
     return out;
   })();
@@ -124,7 +124,7 @@ function seed(dir: string): Seeded {
   runMigrations(db, schemaSources());
   const { small } = seedIdlePlayers(db, playerMaker(db), { small: PLAYERS, large: 0 });
   const idle = db.transaction(() =>
-    small.map((id) => ({ user_id: id, session_token: createSession(db, id, 30) })),
+    small.map((id) => ({ user_id: id, session_token: createSessionNow(db, id, 30) })),
   )();
   const linePlayers = roomPlayers(db, 'line', RUNS * (2 * ROOMS + WARM_ROOMS) * 2);
   const killPlayers = roomPlayers(db, 'kill', KILLS * KILL_ROOMS * 2);

@@ -24,7 +24,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHarness } from '../e2e/harness.ts';
-import { createPlayer, getPlayer } from '../server/accounts/players.ts';
+import { createPlayerNow, getPlayer } from '../server/accounts/players.ts';
 import { addMessage, openChatBetween } from '../server/chat/store.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -40,7 +40,7 @@ db.transaction(() => {
   for (let i = 0; i < CHATS; i++) {
     const friend =
       getPlayer(db, i + 1000)?.id ??
-      createPlayer(db, {
+      createPlayerNow(db, {
         id: i + 1000,
         username: `friend${i}`,
         email: `friend${i}@bench.local`,

@@ -2,10 +2,10 @@
 // logged-in phone sends and how often, the players and what they hold (chats, messages,
 // notifications), written straight into a server's database, and one autocannon run of their polls.
 import autocannon from 'autocannon';
-import { createPlayer } from '../server/accounts/players.ts';
+import { createPlayerNow } from '../server/accounts/players.ts';
 import { addMessage, openChatBetween } from '../server/chat/store.ts';
 import type { Db } from '../server/db.ts';
-import { notify } from '../server/notifications/store.ts';
+import { notifyNow } from '../server/notifications/store.ts';
 
 export const PATHS = {
   heartbeat: '/controlla/MainControlla/updateOnlineUserSession.php',
@@ -69,7 +69,7 @@ export function playerMaker(db: Db): (prefix: string, n: number) => number[] {
       const ids: number[] = [];
       for (let i = 0; i < n; i++) {
         ids.push(
-          createPlayer(db, {
+          createPlayerNow(db, {
             username: `${prefix}${i}`,
             email: `${prefix}${i}@bench.local`,
             passwordHash: null,
@@ -118,7 +118,7 @@ export function seedIdlePlayers(
     for (let i = 0; i < large.length; i++)
       for (let j = i + 1; j < large.length; j++) talk(large[i], large[j], start + j);
     for (const id of [...small, ...large])
-      for (let k = 0; k < NOTIFICATIONS_PER_PLAYER; k++) notify(db, id, `Notification ${k}`, 'welcome');
+      for (let k = 0; k < NOTIFICATIONS_PER_PLAYER; k++) notifyNow(db, id, `Notification ${k}`, 'welcome');
   })();
   return { small, large, start };
 }

@@ -9,8 +9,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createPlayer } from '../server/accounts/players.ts';
-import { createSession } from '../server/auth/sessions.ts';
+import { createPlayerNow } from '../server/accounts/players.ts';
+import { createSessionNow } from '../server/auth/sessions.ts';
 import { openDatabase } from '../server/db.ts';
 
 const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 2000);
@@ -145,14 +145,14 @@ try {
   const bodies: string[] = [];
   db.transaction(() => {
     for (let i = 0; i < PLAYERS; i++) {
-      const id = createPlayer(db, {
+      const id = createPlayerNow(db, {
         username: `load${i}`,
         email: `load${i}@example.com`,
         passwordHash: null,
         currency: 'NGN',
         status: 'ACTIVATED',
       });
-      const token = createSession(db, id, 30);
+      const token = createSessionNow(db, id, 30);
       bodies.push(new URLSearchParams({ session_token: token, user_id: String(id) }).toString());
     }
   })();

@@ -127,8 +127,8 @@ const cpuMs = () => {
 
 async function serveReal(timings: string) {
   const { startTempServer } = await import('../server/testing/tempServer.ts');
-  const { createPlayer } = await import('../server/accounts/players.ts');
-  const { createSession } = await import('../server/auth/sessions.ts');
+  const { createPlayerNow } = await import('../server/accounts/players.ts');
+  const { createSessionNow } = await import('../server/auth/sessions.ts');
   const { gamesCoreOf } = await import('../server/games/plugin.ts');
   const { bookNow } = await import('../server/wallet/ledger.ts');
   const server = await startTempServer({ gameTimings: timings, bots: false });
@@ -138,7 +138,7 @@ async function serveReal(timings: string) {
     if (m.op === 'players') {
       const players: { id: number; token: string }[] = [];
       for (let i = 0; i < Number(m.n); i++) {
-        const id = createPlayer(server.db, {
+        const id = createPlayerNow(server.db, {
           username: `bench${i}`,
           email: `bench${i}@bench.local`,
           passwordHash: null,
@@ -152,7 +152,7 @@ async function serveReal(timings: string) {
           kind: 'seed',
           reference: 'bench',
         });
-        players.push({ id, token: createSession(server.db, id, 1) });
+        players.push({ id, token: createSessionNow(server.db, id, 1) });
       }
       reply({ players });
     } else if (m.op === 'money') {

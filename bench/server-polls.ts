@@ -102,7 +102,7 @@ async function serveBare(): Promise<Ready> {
 
 async function serveReal(dir: string): Promise<Ready> {
   const { startServer } = await import('../server/app.ts');
-  const { createSession } = await import('../server/auth/sessions.ts');
+  const { createSessionNow } = await import('../server/auth/sessions.ts');
   const { openChatBetween } = await import('../server/chat/store.ts');
   const server = await startServer({
     port: 0,
@@ -118,7 +118,7 @@ async function serveReal(dir: string): Promise<Ready> {
   realDb = db;
   const make = playerMaker(db);
   const { small, large, start } = seedIdlePlayers(db, make, { small: SMALL, large: LARGE });
-  const login = (id: number): Login => ({ user_id: id, session_token: createSession(db, id, 30) });
+  const login = (id: number): Login => ({ user_id: id, session_token: createSessionNow(db, id, 30) });
   const { cells, leaves } = CURVES ? seedCurves(db, make, openChatBetween, start) : { cells: [], leaves: [] };
   return {
     port: server.httpPort,

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPlayer, findPlayerByUsername } from '../server/accounts/players.ts';
+import { createPlayerNow, findPlayerByUsername } from '../server/accounts/players.ts';
 import { hashPassword } from '../server/auth/passwords.ts';
 import { addMessage, openChatBetween } from '../server/chat/store.ts';
 import { bookNow } from '../server/wallet/ledger.ts';
@@ -266,7 +266,7 @@ describe('blocking', () => {
 describe('Find Friend', () => {
   it('a new player finds another by user name and starts their first conversation', async () => {
     const hash = await hashPassword('newpass12', h.server.settings.scryptCost);
-    createPlayer(h.server.db, {
+    createPlayerNow(h.server.db, {
       username: 'newbie',
       email: 'newbie@example.com',
       passwordHash: hash,

@@ -4,7 +4,7 @@
 // account not verified yet is told to verify before any money leaves it.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPlayer, findPlayerByUsername } from '../server/accounts/players.ts';
+import { createPlayerNow, findPlayerByUsername } from '../server/accounts/players.ts';
 import { hashPassword } from '../server/auth/passwords.ts';
 import { bookNow, walletSummaryNow } from '../server/wallet/ledger.ts';
 import { VERIFY_FIRST } from '../server/wallet/plugin.ts';
@@ -208,7 +208,7 @@ describe('transfers', () => {
 
 describe('an account not verified yet', () => {
   it('is told how to verify when it sends money, and nothing moves', async () => {
-    const id = createPlayer(h.server.db, {
+    const id = createPlayerNow(h.server.db, {
       username: 'pendy',
       email: 'pendy@example.com',
       passwordHash: await hashPassword('password1', 4),

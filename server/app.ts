@@ -30,7 +30,7 @@ import { registerAppLinks } from './appLinks.ts';
 import { needsSession, sessionGuard } from './auth/guard.ts';
 import { setHashConcurrency } from './auth/passwords.ts';
 import { migrationsDir as authMigrations, authPlugin } from './auth/plugin.ts';
-import { checkSession, isSessionLive } from './auth/sessions.ts';
+import { checkSessionNow, isSessionLive } from './auth/sessions.ts';
 import { migrationsDir as bannersMigrations, bannersPlugin } from './banners/plugin.ts';
 import { migrationsDir as chatMigrations, chatPlugin } from './chat/plugin.ts';
 import { migrationsDir as clusterMigrations, clusterPlugin } from './cluster/area.ts';
@@ -341,7 +341,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
       port: settings.socketPort,
       timeIntervalMs: settings.timeIntervalMs,
       authenticate(userId, token) {
-        const check = checkSession(db, userId, token, settings.sessionDays);
+        const check = checkSessionNow(db, userId, token, settings.sessionDays);
         return check.ok ? { userId: check.userId, tokenHash: check.tokenHash } : null;
       },
       isSessionLive: (tokenHash) => isSessionLive(db, tokenHash),

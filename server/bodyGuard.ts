@@ -3,7 +3,7 @@
 // refused, and its connection closed, before the server reads (let alone holds) the rest of the body.
 import { PassThrough, type Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { checkSession, SESSION_ENDED } from './auth/sessions.ts';
+import { checkSessionNow, SESSION_ENDED } from './auth/sessions.ts';
 import { refusal } from './controlla.ts';
 
 /** The session fields must be found within this many bytes. */
@@ -92,5 +92,5 @@ export function sessionBeforeBody(
 }
 
 export const checkSessionWith =
-  (db: Parameters<typeof checkSession>[0], days: number) => (userId: unknown, token: unknown) =>
-    checkSession(db, userId, token, days).ok;
+  (db: Parameters<typeof checkSessionNow>[0], days: number) => (userId: unknown, token: unknown) =>
+    checkSessionNow(db, userId, token, days).ok;

@@ -10,7 +10,7 @@ import { addBanner } from './banners/banners.ts';
 import { blockUser } from './chat/store.ts';
 import { saveRecentGifs } from './gifs/recent.ts';
 import { recordResult } from './leaderboard/results.ts';
-import { notify } from './notifications/store.ts';
+import { notifyNow } from './notifications/store.ts';
 import { checkBooksAfterEach } from './testing/books.ts';
 import { startTempServer, type TempServer } from './testing/tempServer.ts';
 import { bookNow } from './wallet/ledger.ts';
@@ -59,7 +59,7 @@ beforeAll(async () => {
   await ada.post(SAVE, { friend_user_id: demo.id, message: 'Hello demo', type: 0, chat_id: 0 });
   await demo.post(SAVE, { friend_user_id: ada.id, message: 'Hello ada', type: 0, chat_id: 0 });
   await ada.post(SAVE, { friend_user_id: demo.id, message: 'Shall we play?', type: 0, chat_id: 0 });
-  notify(server.db, demo.id, 'Welcome back', 'welcome');
+  notifyNow(server.db, demo.id, 'Welcome back', 'welcome');
 });
 afterAll(async () => {
   await server?.close();
@@ -247,13 +247,17 @@ describe('the session check and the last-seen time', () => {
       ).expires_at;
     const start = expiry();
     const t0 = Date.now();
-    expect(checkSession(server.db, p.id, p.token, 30, t0 + SLIDE_EVERY_MS / 2).ok).toBe(true);
+    const check = (at: number) => checkSession(server.store, server.db, p.id, p.token, 30, at);
+    expect((await check(t0 + SLIDE_EVERY_MS / 2)).ok).toBe(true);
     expect(expiry()).toBe(start);
-    expect(checkSession(server.db, p.id, p.token, 30, t0 + SLIDE_EVERY_MS + 1000).ok).toBe(true);
+    // A session kept in memory and not due to slide answers at once, without a promise.
+    expect(check(t0 + SLIDE_EVERY_MS / 2)).toEqual({ ok: true, userId: p.id, tokenHash: hashToken(p.token) });
+    expect((await check(t0 + SLIDE_EVERY_MS + 1000)).ok).toBe(true);
     const slid = expiry();
     expect(slid).toBeGreaterThan(start);
-    expect(checkSession(server.db, p.id, p.token, 30, t0 + SLIDE_EVERY_MS + 2000).ok).toBe(true);
+    expect((await check(t0 + SLIDE_EVERY_MS + 2000)).ok).toBe(true);
     expect(expiry()).toBe(slid);
+    expect(await check(t0 + SLIDE_EVERY_MS * 24 * 365)).toEqual({ ok: false });
   });
 
   it('writes last seen once a minute, while the presence check answers the newest beat', async () => {

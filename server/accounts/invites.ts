@@ -10,7 +10,7 @@ import type { Db } from '../db.ts';
 import { notify } from '../notifications/plugin.ts';
 import type { Queryable, Store } from '../store/store.ts';
 import { book, getWallet } from '../wallet/ledger.ts';
-import { getPlayer, playerById, SERVICE_ACCOUNT_ID } from './players.ts';
+import { playerById, SERVICE_ACCOUNT_ID } from './players.ts';
 
 export const INVITE_REASONS = {
   invalid: 'Invalid invite code',
@@ -71,27 +71,32 @@ export function parseInviteCode(code: string): number | null {
 export type InviteOutcome = { ok: true; inviterId: number } | { ok: false; reason: string };
 
 /**
- * Records who invited the player (inside a registration's transaction, on the connection); the caller
- * pays the reward after it (`rewardInviter`) when the player may have qualified already.
+ * Records who invited the player (all-or-nothing: inside a registration's transaction, or one of its
+ * own); the caller pays the reward after it (`rewardInviter`) when the player may have qualified already.
  */
-export function applyInvite(db: Db, inviteeId: number, code: string): InviteOutcome {
+export async function applyInvite(q: Queryable, inviteeId: number, code: string): Promise<InviteOutcome> {
   const inviterId = parseInviteCode(code);
-  if (inviterId === null || inviterId === SERVICE_ACCOUNT_ID || !getPlayer(db, inviterId))
+  if (inviterId === null || inviterId === SERVICE_ACCOUNT_ID || !(await playerById(q, inviterId)))
     return { ok: false, reason: INVITE_REASONS.invalid };
   if (inviterId === inviteeId) return { ok: false, reason: INVITE_REASONS.own };
-  const outcome = db.transaction((): InviteOutcome => {
-    if (db.prepare('SELECT 1 FROM invites WHERE invitee_id = ?').get(inviteeId))
+  return q.tx(async (tx): Promise<InviteOutcome> => {
+    if (await tx.get('SELECT 1 FROM invites WHERE invitee_id = ?', inviteeId))
       return { ok: false, reason: INVITE_REASONS.second };
-    const inviterOf = db.prepare('SELECT inviter_id FROM invites WHERE invitee_id = ?').get(inviterId) as
-      | { inviter_id: number }
-      | undefined;
+    const inviterOf = await tx.get<{ inviter_id: number }>(
+      'SELECT inviter_id FROM invites WHERE invitee_id = ?',
+      inviterId,
+    );
     if (inviterOf?.inviter_id === inviteeId) return { ok: false, reason: INVITE_REASONS.circular };
-    db.prepare(
-      "INSERT INTO invites (invitee_id, inviter_id, created_at, reward) VALUES (?, ?, ?, 'pending')",
-    ).run(inviteeId, inviterId, Date.now());
-    return { ok: true, inviterId };
-  })();
-  return outcome;
+    const { changes } = await tx.run(
+      `INSERT INTO invites (invitee_id, inviter_id, created_at, reward) VALUES (?, ?, ?, 'pending')
+       ON CONFLICT (invitee_id) DO NOTHING`,
+      inviteeId,
+      inviterId,
+      Date.now(),
+    );
+    // Two tries of the same player at once: the second finds the first's row.
+    return changes > 0 ? { ok: true, inviterId } : { ok: false, reason: INVITE_REASONS.second };
+  });
 }
 
 /**
@@ -146,7 +151,8 @@ export async function rewardInviter(
   if (!paid) return;
   const name = (await playerById(store, inviteeId))?.username ?? 'A new player';
   const bonus = paid.bonus > 0 ? ` and ${paid.bonus}NGN` : '';
-  notify(
+  await notify(
+    store,
     notices,
     paid.inviterId,
     `${name} joined with your invite code: you earned one extra life${bonus}`,
@@ -187,7 +193,7 @@ export function registerInvites(app: FastifyInstance): void {
   controlla(app, 'controlla/MainControlla/applyInviteCode.php', async (request, fields) => {
     const code = (fields.code ?? '').trim();
     if (!code) return refusal('Input invite code');
-    const outcome = applyInvite(app.db, request.userId, code);
+    const outcome = await applyInvite(app.store, request.userId, code);
     // The reward follows at once when the player has qualified already.
     if (outcome.ok) await rewardInviter(app.store, app.db, request.userId, inviteRewards(app.settings));
     return outcome.ok ? { success: true, response: 'Invite code has been added' } : refusal(outcome.reason);

@@ -1,8 +1,8 @@
 // The players table and its SQL: creating, finding and marking players seen. Other areas read players
 // through these functions, never through the table.
 import { type Db, watchWrites } from '../db.ts';
-import type { Queryable } from '../store/store.ts';
-import { openWalletNow } from '../wallet/ledger.ts';
+import type { Queryable, SqlValue } from '../store/store.ts';
+import { openWallet, openWalletNow } from '../wallet/ledger.ts';
 import type { Currency } from '../wallet/money.ts';
 
 export const SERVICE_ACCOUNT_ID = 1;
@@ -65,38 +65,61 @@ const NEW_PLAYER_COLUMNS = `username, email, reset_email, verified_email, passwo
   lastname, gender, state, location, country, image, status, life, created_at`;
 const NEW_PLAYER_VALUES = `?, ?, ?, CASE WHEN ? = 'ACTIVATED' THEN ? ELSE '' END, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?`;
 
-/** Creates the player, their settings and their wallet in one transaction; returns the new id. */
-export function createPlayer(db: Db, p: NewPlayer, now = Date.now()): number {
+function newPlayerInsert(p: NewPlayer, now: number): [string, SqlValue[]] {
+  // A player without an id of their own gets the next one (PostgreSQL's identity refuses a NULL id).
+  const sql =
+    p.id === undefined
+      ? `INSERT INTO users (${NEW_PLAYER_COLUMNS}) VALUES (${NEW_PLAYER_VALUES}) RETURNING id`
+      : `INSERT INTO users (id, ${NEW_PLAYER_COLUMNS}) VALUES (?, ${NEW_PLAYER_VALUES}) RETURNING id`;
+  return [
+    sql,
+    [
+      ...(p.id === undefined ? [] : [p.id]),
+      p.username,
+      p.email,
+      p.email,
+      p.status ?? 'PENDING',
+      p.email,
+      p.passwordHash,
+      p.phone ?? '',
+      p.firstname ?? '',
+      p.lastname ?? '',
+      p.gender ?? '',
+      p.state ?? '',
+      p.location ?? '',
+      p.country ?? '',
+      p.image ?? '',
+      p.status ?? 'PENDING',
+      p.life ?? 0,
+      now,
+    ],
+  ];
+}
+
+const NEW_SETTINGS_SQL = 'INSERT INTO user_settings (user_id, nick_name) VALUES (?, ?)';
+
+/**
+ * Creates the player, their settings and their wallet all-or-nothing (a transaction of its own on
+ * the store, a savepoint inside a caller's); returns the new id.
+ */
+export async function createPlayer(q: Queryable, p: NewPlayer, now = Date.now()): Promise<number> {
+  return q.tx(async (tx) => {
+    const [sql, params] = newPlayerInsert(p, now);
+    const { rows } = await tx.run<{ id: number }>(sql, ...params);
+    const id = Number(rows[0].id);
+    await tx.run(NEW_SETTINGS_SQL, id, p.nickName ?? '');
+    await openWallet(tx, id, p.currency);
+    return id;
+  });
+}
+
+/** `createPlayer` on the connection, for the games' players and the start's seeding until they move. */
+export function createPlayerNow(db: Db, p: NewPlayer, now = Date.now()): number {
   return db.transaction(() => {
-    // A player without an id of their own gets the next one (PostgreSQL's identity refuses a NULL id).
-    const row = db
-      .prepare(
-        p.id === undefined
-          ? `INSERT INTO users (${NEW_PLAYER_COLUMNS}) VALUES (${NEW_PLAYER_VALUES}) RETURNING id`
-          : `INSERT INTO users (id, ${NEW_PLAYER_COLUMNS}) VALUES (?, ${NEW_PLAYER_VALUES}) RETURNING id`,
-      )
-      .get(
-        ...(p.id === undefined ? [] : [p.id]),
-        p.username,
-        p.email,
-        p.email,
-        p.status ?? 'PENDING',
-        p.email,
-        p.passwordHash,
-        p.phone ?? '',
-        p.firstname ?? '',
-        p.lastname ?? '',
-        p.gender ?? '',
-        p.state ?? '',
-        p.location ?? '',
-        p.country ?? '',
-        p.image ?? '',
-        p.status ?? 'PENDING',
-        p.life ?? 0,
-        now,
-      ) as { id: number };
+    const [sql, params] = newPlayerInsert(p, now);
+    const row = db.prepare(sql).get(...params) as { id: number };
     const id = row.id;
-    db.prepare('INSERT INTO user_settings (user_id, nick_name) VALUES (?, ?)').run(id, p.nickName ?? '');
+    db.prepare(NEW_SETTINGS_SQL).run(id, p.nickName ?? '');
     openWalletNow(db, id, p.currency);
     return id;
   })();
@@ -145,6 +168,17 @@ export function findPlayerForLogin(db: Db, login: string): Player | null {
   if (byName) return byName;
   return (
     (db.prepare('SELECT * FROM users WHERE lower(email) = lower(?)').get(name) as Player | undefined) ?? null
+  );
+}
+
+/** `findPlayerForLogin` on the store. */
+export async function playerForLogin(q: Queryable, login: string): Promise<Player | null> {
+  const name = login.trim();
+  if (!name) return null;
+  return (
+    (await q.get<Player>('SELECT * FROM users WHERE lower(username) = lower(?)', name)) ??
+    (await q.get<Player>('SELECT * FROM users WHERE lower(email) = lower(?)', name)) ??
+    null
   );
 }
 
@@ -225,7 +259,7 @@ export function markSeen(db: Db, id: number, now = Date.now()): void {
 /** The service's own account, id 1: it cannot log in; it writes service messages and holds the fees. */
 export function ensureServiceAccount(db: Db): void {
   if (getPlayer(db, SERVICE_ACCOUNT_ID)) return;
-  createPlayer(db, {
+  createPlayerNow(db, {
     id: SERVICE_ACCOUNT_ID,
     username: 'zandrilo',
     email: 'service@zandrilo.local',

@@ -80,7 +80,7 @@ export function registerProfile(app: FastifyInstance, mail: AccountMail): void {
       emailProblem(email) ??
       phoneProblem(phone) ??
       (STATES.includes(location) ? null : 'Choose a state from the list') ??
-      takenProblem(db, { email, phone }, request.userId);
+      (await takenProblem(store, { email, phone }, request.userId));
     if (problem) return refusal(problem);
     const player = getPlayer(db, request.userId);
     if (!player) return refusal('This account does not exist');

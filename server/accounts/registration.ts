@@ -12,7 +12,7 @@ import {
 } from '../../protocol/lists.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { controlla, type Fields } from '../controlla.ts';
-import type { Db } from '../db.ts';
+import type { Queryable } from '../store/store.ts';
 import { applyInvite, parseInviteCode } from './invites.ts';
 import type { AccountMail } from './mailContext.ts';
 import { createPlayer } from './players.ts';
@@ -63,21 +63,23 @@ export function birthDateProblem(text: string, today: CalendarDay, minAgeYears: 
 }
 
 /** Which of the three is taken already (by another player than `exceptId`), in this order. */
-export function takenProblem(
-  db: Db,
+export async function takenProblem(
+  q: Queryable,
   values: { username?: string; email?: string; phone?: string },
   exceptId = 0,
-): string | null {
-  const taken = (column: 'username' | 'email' | 'phone', value: string) =>
-    db.prepare(`SELECT 1 FROM users WHERE lower(${column}) = lower(?) AND id <> ?`).get(value, exceptId) !==
+): Promise<string | null> {
+  const taken = async (column: 'username' | 'email' | 'phone', value: string) =>
+    (await q.get(`SELECT 1 FROM users WHERE lower(${column}) = lower(?) AND id <> ?`, value, exceptId)) !==
     undefined;
-  if (values.username !== undefined && taken('username', values.username)) return 'Username already exists';
-  if (values.email !== undefined && taken('email', values.email)) return 'Email already exists';
-  if (values.phone !== undefined && taken('phone', values.phone)) return 'Phone number already exists';
+  if (values.username !== undefined && (await taken('username', values.username)))
+    return 'Username already exists';
+  if (values.email !== undefined && (await taken('email', values.email))) return 'Email already exists';
+  if (values.phone !== undefined && (await taken('phone', values.phone)))
+    return 'Phone number already exists';
   return null;
 }
 
-function firstStepProblem(db: Db, f: Fields): string | null {
+async function firstStepProblem(q: Queryable, f: Fields): Promise<string | null> {
   const username = (f.username ?? '').trim();
   const email = (f.email ?? '').trim();
   const phone = (f.phone ?? '').trim();
@@ -85,14 +87,14 @@ function firstStepProblem(db: Db, f: Fields): string | null {
     usernameProblem(username) ??
     emailProblem(email) ??
     phoneProblem(phone) ??
-    takenProblem(db, { username, email, phone })
+    (await takenProblem(q, { username, email, phone }))
   );
 }
 
-function lastStepProblem(db: Db, f: Fields, minAgeYears: number): string | null {
+async function lastStepProblem(q: Queryable, f: Fields, minAgeYears: number): Promise<string | null> {
   const t = (name: string) => (f[name] ?? '').trim();
   return (
-    firstStepProblem(db, f) ??
+    (await firstStepProblem(q, f)) ??
     nameProblem(t('firstname'), 'Firstname') ??
     nameProblem(t('lastname'), 'Lastname') ??
     (['Male', 'Female'].includes(t('gender')) ? null : 'Please choose your gender') ??
@@ -108,16 +110,16 @@ function lastStepProblem(db: Db, f: Fields, minAgeYears: number): string | null 
 }
 
 export function registerRegistration(app: FastifyInstance, mail: AccountMail): void {
-  const { db, settings } = app;
+  const { store, settings } = app;
 
   controlla(app, 'controlla/AuthControlla/reg.php', async (_request, f) => {
     const step = (f.step ?? '').trim();
     if (step === 'first_step') {
-      const problem = firstStepProblem(db, f);
+      const problem = await firstStepProblem(store, f);
       return problem ? { error: true, response: problem } : { error: false, response: '' };
     }
     if (step !== 'last_step') return { success: false, response: 'Unknown registration step' };
-    const problem = lastStepProblem(db, f, settings.minAgeYears);
+    const problem = await lastStepProblem(store, f, settings.minAgeYears);
     if (problem) return { success: false, response: problem };
     const t = (name: string) => (f[name] ?? '').trim();
     const [passwordHash, answerHash] = await Promise.all([
@@ -125,39 +127,42 @@ export function registerRegistration(app: FastifyInstance, mail: AccountMail): v
       hashPassword(t('securityAnswer').toLowerCase(), settings.scryptCost),
     ]);
     // Hashing took a while: someone may have taken a name meanwhile.
-    const late = takenProblem(db, { username: t('username'), email: t('email'), phone: t('phone') });
+    const late = await takenProblem(store, { username: t('username'), email: t('email'), phone: t('phone') });
     if (late) return { success: false, response: late };
     const referral = t('referral');
-    const outcome = db.transaction(() => {
-      const id = createPlayer(db, {
-        username: t('username'),
-        email: t('email'),
-        passwordHash,
-        currency: 'NGN',
-        phone: t('phone'),
-        firstname: t('firstname'),
-        lastname: t('lastname'),
-        gender: t('gender'),
-        state: t('state'),
-        location: t('state'),
-        country: 'Nigeria',
-        status: 'PENDING',
-        nickName: t('username'),
-      });
-      db.prepare(
-        'UPDATE users SET date_of_birth = ?, security_question = ?, security_answer_hash = ? WHERE id = ?',
-      ).run(t('dateOfBirth'), t('securityQuestion'), answerHash, id);
-      if (referral) {
-        // A new player has not qualified for the reward yet: only the invite is recorded.
-        const applied = applyInvite(db, id, referral);
-        // Throwing rolls the new player back: the player fixes the code and registers again.
-        if (!applied.ok) throw new RegistrationRefused(applied.reason);
-      }
-      return id;
-    });
     let id: number;
     try {
-      id = outcome();
+      id = await store.tx(async (tx) => {
+        const made = await createPlayer(tx, {
+          username: t('username'),
+          email: t('email'),
+          passwordHash,
+          currency: 'NGN',
+          phone: t('phone'),
+          firstname: t('firstname'),
+          lastname: t('lastname'),
+          gender: t('gender'),
+          state: t('state'),
+          location: t('state'),
+          country: 'Nigeria',
+          status: 'PENDING',
+          nickName: t('username'),
+        });
+        await tx.run(
+          'UPDATE users SET date_of_birth = ?, security_question = ?, security_answer_hash = ? WHERE id = ?',
+          t('dateOfBirth'),
+          t('securityQuestion'),
+          answerHash,
+          made,
+        );
+        if (referral) {
+          // A new player has not qualified for the reward yet: only the invite is recorded.
+          const applied = await applyInvite(tx, made, referral);
+          // Throwing rolls the new player back: the player fixes the code and registers again.
+          if (!applied.ok) throw new RegistrationRefused(applied.reason);
+        }
+        return made;
+      });
     } catch (err) {
       if (err instanceof RegistrationRefused) return { success: false, response: err.message };
       throw err;

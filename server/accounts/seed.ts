@@ -5,7 +5,7 @@ import type { Db } from '../db.ts';
 import type { Store } from '../store/store.ts';
 import { book } from '../wallet/ledger.ts';
 import type { Currency } from '../wallet/money.ts';
-import { createPlayer, findPlayerByUsername } from './players.ts';
+import { createPlayerNow, findPlayerByUsername } from './players.ts';
 
 interface DemoPlayer {
   username: string;
@@ -104,7 +104,7 @@ export async function seedDemoPlayers(
       const passwordHash = await hashPassword(password, scryptCost);
       // A concurrent start may have created it meanwhile; look again before inserting.
       if (!findPlayerByUsername(db, d.username)) {
-        createPlayer(db, {
+        createPlayerNow(db, {
           username: d.username,
           email: `${d.username}@example.com`,
           passwordHash,

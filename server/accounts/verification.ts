@@ -103,7 +103,13 @@ export async function checkVerificationCode(
     return row ? tryCode(tx, userId, typed, row, now, limits) : { ok: false, reason: CODE_REASONS.none };
   });
   if (checked.ok)
-    notify(notices, userId, 'Your account has been verified. Welcome to zandrilo!', 'account_verified');
+    await notify(
+      store,
+      notices,
+      userId,
+      'Your account has been verified. Welcome to zandrilo!',
+      'account_verified',
+    );
   return checked;
 }
 

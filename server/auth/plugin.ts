@@ -2,7 +2,7 @@
 // of every other endpoint is guard.ts, installed on the root by app.ts.
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
-import { findPlayerForLogin, markSeen } from '../accounts/players.ts';
+import { markSeen, playerForLogin } from '../accounts/players.ts';
 import { buildSessionRecord, type SessionRecord } from '../accounts/sessionRecord.ts';
 import { controlla, refusal } from '../controlla.ts';
 import { LIMIT_REASONS } from '../limits.ts';
@@ -22,11 +22,11 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
     const login = (fields.email ?? '').trim();
     const password = (fields.password ?? '').trim();
     if (!login || !password) return refusal(INVALID_LOGIN);
-    const player = findPlayerForLogin(db, login);
+    const player = await playerForLogin(app.store, login);
     // Wrong logins slow further tries of the account and of the address; a player at an address they
     // have logged in from is slowed only by wrong passwords typed there (auth/throttle.ts).
     const accountKey = player ? String(player.id) : login.toLowerCase();
-    const known = player ? isKnownAddress(db, player.id, request.ip) : false;
+    const known = player ? await isKnownAddress(app.store, player.id, request.ip) : false;
     const attempt = await app.limits.loginPasswords.attempt(accountKey, request.ip, known);
     if (!attempt.ok) return refusal(LIMIT_REASONS.login(attempt.retryMs));
     if (!player?.password_hash) {
@@ -35,8 +35,10 @@ export const authPlugin: FastifyPluginAsync = async (app) => {
     }
     if (!(await verifyPassword(password, player.password_hash))) return refusal(INVALID_LOGIN);
     await attempt.right();
-    rememberAddress(db, player.id, request.ip);
-    const token = createSession(db, player.id, settings.sessionDays);
+    const token = await app.store.tx(async (tx) => {
+      await rememberAddress(tx, player.id, request.ip);
+      return createSession(tx, player.id, settings.sessionDays);
+    });
     markSeen(db, player.id);
     return { ...(buildSessionRecord(db, player.id) as SessionRecord), session_token: token };
   });

@@ -14,7 +14,27 @@ export function hashToken(token: string): string {
 }
 
 /** Starts a session for the player; returns the token, which is stored nowhere in clear. */
-export function createSession(db: Db, userId: number, days: number, now = Date.now()): string {
+export async function createSession(
+  q: Queryable,
+  userId: number,
+  days: number,
+  now = Date.now(),
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await q.run('DELETE FROM sessions WHERE expires_at <= ?', now);
+  await q.run(
+    'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    hashToken(token),
+    userId,
+    now,
+    now,
+    now + days * DAY_MS,
+  );
+  return token;
+}
+
+/** `createSession` on the connection, for the games' and the chat's players until they move. */
+export function createSessionNow(db: Db, userId: number, days: number, now = Date.now()): string {
   const token = randomBytes(32).toString('base64url');
   db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
   db.prepare(
@@ -49,12 +69,28 @@ export function keptSessionsOf(db: Db): Kept<Session, string> {
   return kept;
 }
 
+interface SessionRow {
+  user_id: number;
+  last_used_at: number;
+  expires_at: number;
+}
+
+const SESSION_SQL = 'SELECT user_id, last_used_at, expires_at FROM sessions WHERE token_hash = ?';
+
+function sessionOf(row: SessionRow | undefined): Session | null {
+  return row ? { userId: row.user_id, lastUsedAt: row.last_used_at, expiresAt: row.expires_at } : null;
+}
+
+/** The kept session of a token hash at once, else a promise of it read from the store. */
+function liveSessionOn(store: Store, db: Db, tokenHash: string): Session | null | Promise<Session | null> {
+  return keptSessionsOf(db).getOrBuild(tokenHash, async () =>
+    sessionOf(await store.get<SessionRow>(SESSION_SQL, tokenHash)),
+  );
+}
+
 function liveSession(db: Db, tokenHash: string): Session | null {
   return keptSessionsOf(db).get(tokenHash, () => {
-    const row = db
-      .prepare('SELECT user_id, last_used_at, expires_at FROM sessions WHERE token_hash = ?')
-      .get(tokenHash) as { user_id: number; last_used_at: number; expires_at: number } | undefined;
-    return row ? { userId: row.user_id, lastUsedAt: row.last_used_at, expiresAt: row.expires_at } : null;
+    return sessionOf(db.prepare(SESSION_SQL).get(tokenHash) as SessionRow | undefined);
   });
 }
 
@@ -71,32 +107,63 @@ export function parseUserId(value: unknown): number | null {
 /** A session's expiry slides forward at most this often, so a request is a lookup and no write. */
 export const SLIDE_EVERY_MS = 60 * 60 * 1000;
 
+const SLIDE_SQL = 'UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE token_hash = ?';
+
+function tokenHashOf(userIdField: unknown, token: unknown): { userId: number; tokenHash: string } | null {
+  const userId = parseUserId(userIdField);
+  if (userId === null || typeof token !== 'string' || token.length < 16 || token.length > 200) return null;
+  return { userId, tokenHash: hashToken(token) };
+}
+
+function needsSlide(session: Session, now: number): boolean {
+  return now - session.lastUsedAt >= SLIDE_EVERY_MS || now < session.lastUsedAt;
+}
+
+function passes(session: Session | null, userId: number, now: number): session is Session {
+  return !!session && session.userId === userId && session.expiresAt > now;
+}
+
 /**
- * Checks that `token` is a live session of the player `userIdField`: one lookup by the token's hash
- * (in memory while the session is in use).
- * A passing check slides the session's expiry (at most once per SLIDE_EVERY_MS); a failing one
- * changes nothing.
+ * Checks that `token` is a live session of the player `userIdField`: one lookup by the token's hash,
+ * answered at once (no promise) while the session is kept in memory, read from the store otherwise.
+ * A passing check slides the session's expiry (at most once per SLIDE_EVERY_MS, the one other time
+ * it answers a promise); a failing one changes nothing.
  */
 export function checkSession(
+  store: Store,
+  db: Db,
+  userIdField: unknown,
+  token: unknown,
+  days: number,
+  now = Date.now(),
+): SessionCheck | Promise<SessionCheck> {
+  const asked = tokenHashOf(userIdField, token);
+  if (!asked) return { ok: false };
+  const { userId, tokenHash } = asked;
+  const decide = (session: Session | null): SessionCheck | Promise<SessionCheck> => {
+    if (!passes(session, userId, now)) return { ok: false };
+    const ok: SessionCheck = { ok: true, userId, tokenHash };
+    if (!needsSlide(session, now)) return ok;
+    return store.run(SLIDE_SQL, now, now + days * DAY_MS, tokenHash).then(() => ok);
+  };
+  const found = liveSessionOn(store, db, tokenHash);
+  return found instanceof Promise ? found.then(decide) : decide(found);
+}
+
+/** `checkSession` on the connection, for the callers that still need its answer at once. */
+export function checkSessionNow(
   db: Db,
   userIdField: unknown,
   token: unknown,
   days: number,
   now = Date.now(),
 ): SessionCheck {
-  const userId = parseUserId(userIdField);
-  if (userId === null || typeof token !== 'string' || token.length < 16 || token.length > 200)
-    return { ok: false };
-  const tokenHash = hashToken(token);
+  const asked = tokenHashOf(userIdField, token);
+  if (!asked) return { ok: false };
+  const { userId, tokenHash } = asked;
   const session = liveSession(db, tokenHash);
-  if (!session || session.userId !== userId || session.expiresAt <= now) return { ok: false };
-  if (now - session.lastUsedAt >= SLIDE_EVERY_MS || now < session.lastUsedAt) {
-    db.prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE token_hash = ?').run(
-      now,
-      now + days * DAY_MS,
-      tokenHash,
-    );
-  }
+  if (!passes(session, userId, now)) return { ok: false };
+  if (needsSlide(session, now)) db.prepare(SLIDE_SQL).run(now, now + days * DAY_MS, tokenHash);
   return { ok: true, userId, tokenHash };
 }
 

@@ -5,7 +5,7 @@
 // at an address they have logged in from before is held back only by the wrong passwords typed at
 // that address for that account, so strangers' guesses from elsewhere (or many players behind one
 // carrier's address) do not lock them out.
-import type { Db } from '../db.ts';
+import type { Queryable } from '../store/store.ts';
 
 export interface ThrottleOptions {
   /** Wrong passwords for one account from one address before the first wait. */
@@ -117,17 +117,25 @@ export class PasswordThrottle implements PasswordCounts {
 const pairKey = (account: string, address: string) => `p|${account}|${address}`;
 
 /** Whether the player has logged in from this address before. */
-export function isKnownAddress(db: Db, userId: number, address: string): boolean {
+export async function isKnownAddress(q: Queryable, userId: number, address: string): Promise<boolean> {
   return (
-    db.prepare('SELECT 1 FROM login_addresses WHERE user_id = ? AND address = ?').get(userId, address) !==
+    (await q.get('SELECT 1 FROM login_addresses WHERE user_id = ? AND address = ?', userId, address)) !==
     undefined
   );
 }
 
 /** Remembers a successful login's address. */
-export function rememberAddress(db: Db, userId: number, address: string, now = Date.now()): void {
-  db.prepare(
+export async function rememberAddress(
+  q: Queryable,
+  userId: number,
+  address: string,
+  now = Date.now(),
+): Promise<void> {
+  await q.run(
     `INSERT INTO login_addresses (user_id, address, last_at) VALUES (?, ?, ?)
      ON CONFLICT (user_id, address) DO UPDATE SET last_at = excluded.last_at`,
-  ).run(userId, address, now);
+    userId,
+    address,
+    now,
+  );
 }

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { getPlayer } from '../accounts/players.ts';
-import { checkSession } from '../auth/sessions.ts';
+import { checkSessionNow } from '../auth/sessions.ts';
 import { fieldsOf, refusal, sendJson } from '../controlla.ts';
 import { reencodePicture } from '../pictures.ts';
 import type { DeliverMessage } from './plugin.ts';
@@ -67,7 +67,7 @@ export async function registerSharedFiles(app: FastifyInstance, deliver: Deliver
           const f = (part.fields as Record<string, any>)[name];
           return (Array.isArray(f) ? f[0] : f)?.value;
         };
-        if (!checkSession(db, seen('user_id'), seen('session_token'), settings.sessionDays).ok) {
+        if (!checkSessionNow(db, seen('user_id'), seen('session_token'), settings.sessionDays).ok) {
           for await (const _ of part.file);
           return;
         }

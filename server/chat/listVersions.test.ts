@@ -6,9 +6,9 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIST_VERSION_HEADER } from '../../protocol/fields.ts';
-import { createPlayer } from '../accounts/players.ts';
-import { createSession } from '../auth/sessions.ts';
-import { notify } from '../notifications/store.ts';
+import { createPlayerNow } from '../accounts/players.ts';
+import { createSessionNow } from '../auth/sessions.ts';
+import { notifyNow } from '../notifications/store.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
 import { forgetChatLists } from './plugin.ts';
 import { addMessage, markChatRead, openChatBetween } from './store.ts';
@@ -128,7 +128,7 @@ describe('the "unchanged" answer', () => {
     'the %s: the version shown hears "unchanged", an old phone the list, a change a new version',
     async (_name, path) => {
       const { demo, ada } = p;
-      if (path === NOTIFICATIONS) notify(server.db, demo.id, 'Welcome back', 'welcome');
+      if (path === NOTIFICATIONS) notifyNow(server.db, demo.id, 'Welcome back', 'welcome');
       // The first answer alerts (notifiyer / notify 0) and is not kept; the next one is.
       await demo.raw(path);
       const full = await demo.raw(path);
@@ -150,7 +150,7 @@ describe('the "unchanged" answer', () => {
       }
 
       if (path === CHAT_LIST) await send(ada, demo, 'Something new');
-      else notify(server.db, demo.id, 'Something new', 'welcome');
+      else notifyNow(server.db, demo.id, 'Something new', 'welcome');
       const changed = await demo.raw(path, { list_version: full.version });
       expect(changed.text).toContain('Something new');
       expect(changed.version).not.toBe(full.version);
@@ -299,7 +299,7 @@ describe('a list of many chats', () => {
   it('is built whole from one query, and many rows at once from one walk of the marks, as cold', async () => {
     const db = server.db;
     const made = (name: string) =>
-      createPlayer(db, {
+      createPlayerNow(db, {
         username: name,
         email: `${name}@example.com`,
         passwordHash: null,
@@ -310,7 +310,7 @@ describe('a list of many chats', () => {
         status: 'ACTIVATED',
       });
     const hubId = made('hub');
-    const hub = playerOf(hubId, createSession(db, hubId, 30));
+    const hub = playerOf(hubId, createSessionNow(db, hubId, 30));
     const partners = Array.from({ length: 30 }, (_, i) => made(`partner${i}`));
     const write = (from: number, to: number, message: string) => {
       const { chat } = openChatBetween(db, from, to);

@@ -7,8 +7,8 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPlayer } from '../accounts/players.ts';
-import { createSession } from '../auth/sessions.ts';
+import { createPlayerNow } from '../accounts/players.ts';
+import { createSessionNow } from '../auth/sessions.ts';
 import { type Db, openDatabase, runMigrations } from '../db.ts';
 import { schemaSources } from '../store/schema.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
@@ -21,7 +21,7 @@ const CLEAR = 'controlla/ChatControlla/clearChat.php';
 let made = 0;
 function player(db: Db, name: string, firstname = 'Test', lastname = name): number {
   made++;
-  return createPlayer(db, {
+  return createPlayerNow(db, {
     username: name,
     email: `${name}@example.com`,
     passwordHash: null,
@@ -203,7 +203,7 @@ describe('the texts kept for the chat list', () => {
     const db = server.db;
     const me = player(db, 'stepper');
     const friend = player(db, 'friend');
-    const token = createSession(db, me, 30);
+    const token = createSessionNow(db, me, 30);
     const chatId = () => openChatBetween(db, me, friend).chat.id;
     const steps: [string, () => unknown][] = [
       ['the chat opened without a message', () => openChatBetween(db, me, friend)],
@@ -272,7 +272,7 @@ describe('the list built whole after a start', () => {
   it('is the list built row by row and the list built before, byte for byte', async () => {
     const db = server.db;
     const hub = player(db, 'bighub');
-    const token = createSession(db, hub, 30);
+    const token = createSessionNow(db, hub, 30);
     const poll = async () => {
       const res = await fetch(`${server.url}${CHAT_LIST}`, {
         method: 'POST',

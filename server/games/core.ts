@@ -18,7 +18,7 @@ import { getPlayer, getPlayerSettings, type Player } from '../accounts/players.t
 import { SLOT_SPACE, slotOfChallenge } from '../cluster/slots.ts';
 import type { Db } from '../db.ts';
 import { gameRanks, recordResult } from '../leaderboard/results.ts';
-import { type NotificationType, notify } from '../notifications/plugin.ts';
+import { type NotificationType, notifyNow } from '../notifications/plugin.ts';
 import type { ClientEventHandler, ClientEventRoute, Realtime } from '../realtime.ts';
 import { type Booking, bookNow, getWalletNow, type HouseAccount } from '../wallet/ledger.ts';
 import { type Currency, isCurrency } from '../wallet/money.ts';
@@ -703,7 +703,7 @@ export class GamesCore {
     pushData?: Record<string, string | number>,
   ) {
     if (this.isBot(userId)) return;
-    notify(this.db, userId, text, type, { pushData });
+    notifyNow(this.db, userId, text, type, { pushData });
   }
 
   /**

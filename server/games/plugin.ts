@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { GENERAL_CHALLENGE } from '../../protocol/paths.ts';
 import { inviteRewards, rewardInvitersOf } from '../accounts/invites.ts';
-import { createPlayer } from '../accounts/players.ts';
+import { createPlayerNow } from '../accounts/players.ts';
 import { newHolder } from '../cluster/leases.ts';
 import { SlotKeeper } from '../cluster/reaping.ts';
 import { routeToSlot } from '../cluster/routing.ts';
@@ -102,7 +102,7 @@ export const gamesPlugin: FastifyPluginAsync = async (app) => {
     core.setBots(
       ensureBots(app.db, (name, currency) => {
         const look = BOT_LOOKS[name] ?? { first: name, image: 'avatar/avatar1.jpg', nick: name };
-        return createPlayer(app.db, {
+        return createPlayerNow(app.db, {
           username: name,
           email: `${name}@bots.zandrilo.local`,
           passwordHash: null,

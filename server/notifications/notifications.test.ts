@@ -84,6 +84,12 @@ describe('the notification list', () => {
   });
 });
 
+/** Waits until the sender has sent `count` messages (the push goes out in the background). */
+async function pushed(sender: RecordingSender, count: number): Promise<void> {
+  for (let i = 0; i < 100 && sender.sent.length < count; i++) await new Promise((r) => setTimeout(r, 5));
+  expect(sender.sent).toHaveLength(count);
+}
+
 describe('notify', () => {
   let sender: RecordingSender;
   beforeEach(() => {
@@ -93,7 +99,8 @@ describe('notify', () => {
 
   it('writes a row that the next poll alerts to, and pushes it to the player phones', async () => {
     await server.post(TOKEN, { ...ada, token: 'phone-ada-1', type: 1 });
-    const id = notify(server.db, ada.user_id, 'demo sent you ₦500.00', 'transfer');
+    const id = await notify(server.store, server.db, ada.user_id, 'demo sent you ₦500.00', 'transfer');
+    await pushed(sender, 1);
     expect(id).toBeGreaterThan(0);
     const rows = await server.post(LIST, ada);
     expect(rows[0]).toMatchObject({ message: 'demo sent you ₦500.00', read: 0, notify: 0, un_read: 3 });
@@ -105,10 +112,12 @@ describe('notify', () => {
     ]);
   });
 
-  it('carries the open handler data of a chat message', () => {
-    notify(server.db, ada.user_id, 'New message from demo', 'chat', {
+  it('carries the open handler data of a chat message', async () => {
+    await server.post(TOKEN, { ...ada, token: 'phone-ada-1', type: 1 });
+    await notify(server.store, server.db, ada.user_id, 'New message from demo', 'chat', {
       pushData: { chat_id: 4, username: 'demo', user_id: demo.user_id },
     });
+    await pushed(sender, 1);
     expect(sender.sent[0].message.data).toEqual({
       type: 'chat',
       chat_id: '4',
@@ -119,7 +128,9 @@ describe('notify', () => {
 
   it('sends no push to a player who turned push messages off, and still keeps the row', async () => {
     server.db.prepare('UPDATE user_settings SET push_notification = 0 WHERE user_id = ?').run(ada.user_id);
-    notify(server.db, ada.user_id, 'You won the challenge', 'challenge_result');
+    await notify(server.store, server.db, ada.user_id, 'You won the challenge', 'challenge_result');
+    // The push is read in the background: give it time to find the setting off.
+    await new Promise((r) => setTimeout(r, 20));
     server.db.prepare('UPDATE user_settings SET push_notification = 1 WHERE user_id = ?').run(ada.user_id);
     expect(sender.sent).toEqual([]);
     expect((await listNotifications(server.store, ada.user_id))?.[0].message).toBe('You won the challenge');
@@ -128,8 +139,9 @@ describe('notify', () => {
   it('forgets the push ids the provider no longer knows', async () => {
     await server.post(TOKEN, { ...ada, token: 'phone-ada-old', type: 1 });
     sender.gone = ['phone-ada-old'];
-    notify(server.db, ada.user_id, 'Your account is verified', 'account_verified');
-    await new Promise((r) => setTimeout(r, 10));
+    await notify(server.store, server.db, ada.user_id, 'Your account is verified', 'account_verified');
+    await pushed(sender, 1);
+    await new Promise((r) => setTimeout(r, 20));
     expect(pushTokensOf(server.db, ada.user_id)).not.toContain('phone-ada-old');
   });
 
@@ -143,7 +155,7 @@ describe('notify', () => {
     expect((await listNotifications(server.store, demo.user_id))?.length).toBe(before);
   });
 
-  it('answers 0 for a player who does not exist', () => {
-    expect(notify(server.db, 999_999, 'x', 'welcome')).toBe(0);
+  it('answers 0 for a player who does not exist', async () => {
+    expect(await notify(server.store, server.db, 999_999, 'x', 'welcome')).toBe(0);
   });
 });

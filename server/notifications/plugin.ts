@@ -7,7 +7,14 @@ import { seedDemoNotifications } from './demo.ts';
 import { createPushSender } from './push.ts';
 import { listsOf, markAllRead, notificationListText, savePushToken, setPushSender } from './store.ts';
 
-export { type NotificationType, notify, pushTokensOf, pushToPlayer, savePushToken } from './store.ts';
+export {
+  type NotificationType,
+  notify,
+  notifyNow,
+  pushTokensOf,
+  pushToPlayer,
+  savePushToken,
+} from './store.ts';
 
 export const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url));
 
@@ -17,7 +24,7 @@ export const notificationsPlugin: FastifyPluginAsync = async (app) => {
     createPushSender(app.settings.fcmServiceAccount, app.log, app.settings.outgoingTimeoutMs),
     (err) => app.log.warn({ err }, 'push message not sent'),
   );
-  if (app.settings.seed) seedDemoNotifications(app.db);
+  if (app.settings.seed) await seedDemoNotifications(app.store, app.db);
   const lists = listsOf(app.db);
 
   // The newest rows first, or null when the player has none; a delivered row is alerted only once. A

@@ -1,5 +1,6 @@
 // The players' notifications and the phones they reach. Other areas write a notification with
-// `notify(db, userId, text, type)`; it is kept for the notifications screen and, when the player
+// `notify(store, db, userId, text, type)` once their transaction has committed (the games still with
+// `notifyNow` on the connection); it is kept for the notifications screen and, when the player
 // wants push messages, sent to their phones.
 import { getPlayerSettings } from '../accounts/players.ts';
 import { JsonText, nextVersion } from '../controlla.ts';
@@ -119,12 +120,73 @@ export function pushToPlayer(
     .catch(push.onError);
 }
 
+/** The live push ids of a player who wants push messages, newest first, read from the store. */
+async function wantedPushTokens(store: Store, userId: number, now: number): Promise<string[]> {
+  const rows = await store.all<{ token: string }>(
+    `SELECT p.token FROM push_tokens p JOIN sessions s ON s.token_hash = p.session_hash
+     WHERE p.user_id = ? AND s.user_id = p.user_id AND s.expires_at > ?
+       AND NOT EXISTS (SELECT 1 FROM user_settings u WHERE u.user_id = p.user_id AND u.push_notification <> 1)
+     ORDER BY p.updated_at DESC`,
+    userId,
+    now,
+  );
+  return rows.map((r) => r.token);
+}
+
+/**
+ * Sends a push message through the store in the background: the ids are read, the message sent, and
+ * the ids the provider no longer knows forgotten; an error goes to the sender's `onError`.
+ */
+function pushInBackground(
+  store: Store,
+  notices: Db,
+  userId: number,
+  text: string,
+  type: NotificationType,
+  pushData: Record<string, string | number> = {},
+): void {
+  const push = senders.get(notices);
+  if (!push) return;
+  const data: Record<string, string> = { type };
+  for (const [k, v] of Object.entries(pushData)) data[k] = String(v);
+  const send = async () => {
+    const tokens = await wantedPushTokens(store, userId, Date.now());
+    if (tokens.length === 0) return;
+    const gone = await push.sender.send(tokens, { title: 'Zandrilo', body: text, data });
+    for (const t of gone) await store.run('DELETE FROM push_tokens WHERE token = ?', t);
+  };
+  send().catch(push.onError);
+}
+
 /**
  * Writes a notification for the player and sends it to their phones when they want push messages.
  * Answers the new row's id, or 0 when there is no such player. The push goes out in the background:
- * a provider that is slow or down never holds up the caller.
+ * a provider that is slow or down never holds up the caller. `notices` is the connection the push
+ * sender was set on. Not from inside a transaction body: call it once the transaction has committed.
  */
-export function notify(
+export async function notify(
+  store: Store,
+  notices: Db,
+  userId: number,
+  text: string,
+  type: NotificationType,
+  options: NotifyOptions = {},
+): Promise<number> {
+  const date = options.date ?? Math.floor(Date.now() / 1000);
+  if (!(await store.get('SELECT 1 FROM users WHERE id = ?', userId))) return 0;
+  const { rows } = await store.run<{ id: number }>(
+    'INSERT INTO notifications (user_id, message, type, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+    userId,
+    text,
+    type,
+    date,
+  );
+  pushInBackground(store, notices, userId, text, type, options.pushData);
+  return Number(rows[0].id);
+}
+
+/** `notify` on the connection, for the games, which call it synchronously until they move. */
+export function notifyNow(
   db: Db,
   userId: number,
   text: string,

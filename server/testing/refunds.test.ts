@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createPlayer } from '../accounts/players.ts';
+import { createPlayerNow } from '../accounts/players.ts';
 import { openDatabase, runMigrations } from '../db.ts';
 import { schemaSources } from '../store/schema.ts';
 import { allRefundedOnce, tallyRefunds } from './refunds.ts';
@@ -17,7 +17,7 @@ afterAll(() => {
 
 let n = 0;
 const player = () =>
-  createPlayer(db, {
+  createPlayerNow(db, {
     username: `p${++n}`,
     email: `p${n}@example.com`,
     passwordHash: null,

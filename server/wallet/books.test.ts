@@ -5,7 +5,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createPlayer } from '../accounts/players.ts';
+import { createPlayerNow } from '../accounts/players.ts';
 import { migrationsDir as accounts } from '../accounts/plugin.ts';
 import { type Db, openDatabase, runMigrations } from '../db.ts';
 import { migrationsDir as games } from '../games/plugin.ts';
@@ -29,8 +29,13 @@ describe('checkBooks', () => {
   beforeEach(() => {
     db = openDatabase(':memory:');
     migrated(db);
-    ada = createPlayer(db, { username: 'ada', email: 'a@example.com', passwordHash: null, currency: 'NGN' });
-    tunde = createPlayer(db, {
+    ada = createPlayerNow(db, {
+      username: 'ada',
+      email: 'a@example.com',
+      passwordHash: null,
+      currency: 'NGN',
+    });
+    tunde = createPlayerNow(db, {
       username: 'tunde',
       email: 't@example.com',
       passwordHash: null,
@@ -222,7 +227,7 @@ describe('operator.ts check-books', () => {
       const path = join(dir, 'z.sqlite');
       const db = openDatabase(path);
       migrated(db);
-      const id = createPlayer(db, {
+      const id = createPlayerNow(db, {
         username: 'ada',
         email: 'a@example.com',
         passwordHash: null,

@@ -2,7 +2,7 @@
 // with the fee and the payout recorded, the withdrawal account, transfers, airtime and the history.
 // A bad amount on any money endpoint is refused with its reason and books nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPlayer } from '../accounts/players.ts';
+import { createPlayerNow } from '../accounts/players.ts';
 import { checkBooksAfterEach } from '../testing/books.ts';
 import { startTempServer, type TempServer } from '../testing/tempServer.ts';
 import { recharge } from './airtime.ts';
@@ -609,7 +609,7 @@ describe('history pages', () => {
     const later = await post('grace', `${T}transactionhistory.php`, { count: first[4].id });
     expect(later.map((e: { id: number }) => e.id)).toEqual(ids.slice(5));
     // Another player's rows never show, and a player without movements gets null.
-    const newcomer = createPlayer(db, {
+    const newcomer = createPlayerNow(db, {
       username: 'newcomer',
       email: 'new@example.com',
       passwordHash: null,

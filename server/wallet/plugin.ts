@@ -53,7 +53,7 @@ async function passwordProblem(
   const attempt = await app.limits.moneyPasswords.attempt(
     String(userId),
     address,
-    isKnownAddress(app.db, userId, address),
+    await isKnownAddress(app.store, userId, address),
   );
   if (!attempt.ok) return PASSWORD_REASONS.tooMany(attempt.retryMs);
   const hash = getPlayer(app.db, userId)?.password_hash;
@@ -80,7 +80,13 @@ function registerTestCheckout(app: FastifyInstance): void {
     // The phone's web view calls from its own origin, as it does for controlla/.
     reply.header('access-control-allow-origin', '*');
     const fields = fieldsOf(request);
-    const check = checkSession(app.db, fields.user_id, fields.session_token, app.settings.sessionDays);
+    const check = await checkSession(
+      app.store,
+      app.db,
+      fields.user_id,
+      fields.session_token,
+      app.settings.sessionDays,
+    );
     if (!check.ok) return sendJson(reply, refusal('Your session has ended, please log in again'));
     const kobo = /^\d{1,15}$/.test(fields.amount ?? '') ? Number(fields.amount) : Number.NaN;
     return sendJson(reply, await recordTestCharge(app.store, check.userId, fields.reference ?? '', kobo));
@@ -179,7 +185,7 @@ export const walletPlugin: FastifyPluginAsync = async (app) => {
     if (problem) return refusal(problem);
     const done = await transfer(store, request.userId, target.receiver.id, fields.transferAmount);
     if (done.success) {
-      notify(db, done.receiverId, done.text, 'transfer');
+      await notify(store, db, done.receiverId, done.text, 'transfer');
       return { success: true };
     }
     return done;

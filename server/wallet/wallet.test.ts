@@ -1,7 +1,7 @@
 // The wallet's rules: display texts of amounts, and `book`, which never lets a balance go below zero
 // and books a referenced movement once.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createPlayer } from '../accounts/players.ts';
+import { createPlayerNow } from '../accounts/players.ts';
 import { migrationsDir as accounts } from '../accounts/plugin.ts';
 import { type Db, openDatabase, runMigrations } from '../db.ts';
 import { sqliteStore } from '../store/sqlite.ts';
@@ -49,7 +49,7 @@ describe('book', () => {
       { area: 'wallet', dir: wallet },
     ]);
     store = sqliteStore(db);
-    id = createPlayer(db, { username: 'p', email: 'p@example.com', passwordHash: null, currency: 'NGN' });
+    id = createPlayerNow(db, { username: 'p', email: 'p@example.com', passwordHash: null, currency: 'NGN' });
   });
   afterEach(() => {
     expectBooksBalanced(db);
@@ -149,7 +149,7 @@ describe('book', () => {
 
   it('takes part in the caller transaction: all or nothing', async () => {
     await book(store, { userId: id, amountMinor: 1_000, against: 'test_money', kind: 'funding' });
-    const other = createPlayer(db, {
+    const other = createPlayerNow(db, {
       username: 'q',
       email: 'q@example.com',
       passwordHash: null,

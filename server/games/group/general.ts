@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { MutableDisposable, timeout, toDisposable } from '../../../base/lifetimes.ts';
 import { GENERAL_CHALLENGE as PATH } from '../../../protocol/paths.ts';
-import { createPlayer, findPlayerByUsername, getPlayer, spendLives } from '../../accounts/players.ts';
+import { createPlayerNow, findPlayerByUsername, getPlayer, spendLives } from '../../accounts/players.ts';
 import { controlla, type Fields, refusal } from '../../controlla.ts';
 import type { Db } from '../../db.ts';
 import { nextDailyAt } from '../../timeZone.ts';
@@ -210,7 +210,7 @@ export class GeneralChallenge {
     return GENERAL_BOTS.map(([name, first, nick, image]) => {
       const found = findPlayerByUsername(this.db, name);
       if (found) return found.id;
-      const id = createPlayer(this.db, {
+      const id = createPlayerNow(this.db, {
         username: name,
         email: `${name}@bots.zandrilo.local`,
         passwordHash: null,

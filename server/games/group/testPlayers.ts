@@ -1,8 +1,8 @@
 // Test players made straight in the database (no password hashing), each with a session token, a
 // funded wallet and, when asked, a socket on the real-time channel.
 import { io as connect, type Socket } from 'socket.io-client';
-import { createPlayer } from '../../accounts/players.ts';
-import { createSession } from '../../auth/sessions.ts';
+import { createPlayerNow } from '../../accounts/players.ts';
+import { createSessionNow } from '../../auth/sessions.ts';
 import type { Db } from '../../db.ts';
 import { bookNow } from '../../wallet/ledger.ts';
 
@@ -20,7 +20,7 @@ export function makePlayers(db: Db, count: number, balanceMinor: number, life = 
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
       made++;
-      const id = createPlayer(db, {
+      const id = createPlayerNow(db, {
         username: `tp${made}`,
         email: `tp${made}@example.com`,
         passwordHash: null,
@@ -37,7 +37,7 @@ export function makePlayers(db: Db, count: number, balanceMinor: number, life = 
           kind: 'seed',
           reference: 'test',
         });
-      out.push({ id, token: createSession(db, id, 1), events: [] });
+      out.push({ id, token: createSessionNow(db, id, 1), events: [] });
     }
   })();
   return out;
