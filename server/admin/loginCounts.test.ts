@@ -1,19 +1,17 @@
 // The console's wrong logins counted in Redis by two processes meet the same locks as one process
 // counting in memory; tries at the same moment on both are counted one by one; the keys are digests;
 // and a Redis that does not answer leaves the counting to the process. Needs Debian's redis-server.
-import { Redis } from 'ioredis';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { PasswordCounts } from '../auth/throttle.ts';
-import { hasProgram, type RedisService, startRedis } from '../testing/services.ts';
+import { usePrivateRedis } from '../testing/privateRedis.ts';
+import { hasProgram } from '../testing/services.ts';
 import { type LoginWindowOptions, OperatorLoginCounts, SharedOperatorLoginCounts } from './loginCounts.ts';
 
 const PREFIX = 'zandrilo:throttle:operator';
 const MINUTE = 60_000;
 
 describe.skipIf(!hasProgram('redis-server'))("the console's wrong logins counted in Redis", () => {
-  let service: RedisService;
-  let redis: Redis;
-  const clients: Redis[] = [];
+  const redisServer = usePrivateRedis();
   const clock = { t: 1_000_000 };
   const options: LoginWindowOptions = {
     maxName: 3,
@@ -21,24 +19,14 @@ describe.skipIf(!hasProgram('redis-server'))("the console's wrong logins counted
     windowMs: 15 * MINUTE,
     now: () => clock.t,
   };
-  beforeAll(async () => {
-    service = await startRedis();
-    redis = new Redis(service.url);
-  });
-  afterAll(async () => {
-    for (const c of [redis, ...clients]) c?.disconnect();
-    await service?.stop();
-  });
-  beforeEach(async () => {
+  beforeEach(() => {
     clock.t = 1_000_000;
-    await redis.flushall();
   });
 
   /** A process's counts, on its own connection. */
   const shared = (over: { answerMs?: number; onError?: (err: Error) => void } = {}) => {
-    const r = new Redis(service.url);
+    const r = redisServer.connect();
     r.on('error', () => {});
-    clients.push(r);
     return new SharedOperatorLoginCounts(r, { ...options, prefix: PREFIX, ...over });
   };
 
@@ -98,7 +86,8 @@ describe.skipIf(!hasProgram('redis-server'))("the console's wrong logins counted
     clock.t = 1_000_000;
     expect(await run([shared(), shared()], tries)).toEqual(expected);
     // No name or address reaches Redis as a key.
-    for (const key of await redis.keys('*')) expect(key).toMatch(/^zandrilo:throttle:operator:[0-9a-f]{64}$/);
+    for (const key of await redisServer.redis.keys('*'))
+      expect(key).toMatch(/^zandrilo:throttle:operator:[0-9a-f]{64}$/);
   });
 
   it('counts tries at the same moment on two processes one by one', async () => {
@@ -113,7 +102,7 @@ describe.skipIf(!hasProgram('redis-server'))("the console's wrong logins counted
     const errors: Error[] = [];
     const counts = shared({ answerMs: 200, onError: (err) => errors.push(err) });
     await run([counts], wrong(1, 'dave', '10.0.0.1'));
-    service.pause();
+    redisServer.service.pause();
     try {
       expect(await run([counts], [...wrong(3, 'dave', '10.0.0.1'), ['dave', '10.0.0.1', true]])).toEqual([
         'wrong',
@@ -123,7 +112,7 @@ describe.skipIf(!hasProgram('redis-server'))("the console's wrong logins counted
       ]);
       expect(errors.length).toBeGreaterThan(0);
     } finally {
-      service.resume();
+      redisServer.service.resume();
     }
     // Redis answers again: the counts are its own once more.
     const failures = errors.length;

@@ -4,7 +4,8 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { hasProgram, type RedisService, startRedis } from '../testing/services.ts';
+import { usePrivateRedis } from '../testing/privateRedis.ts';
+import { hasProgram } from '../testing/services.ts';
 import { SharedPasswordThrottle } from './sharedThrottle.ts';
 import {
   type Attempt,
@@ -17,20 +18,7 @@ import {
 const OPTIONS = { freePair: 2, freeAccount: 3, freeAddress: 4, firstDelayMs: 1000, maxDelayMs: 8000 };
 
 describe.skipIf(!hasProgram('redis-server'))('wrong passwords counted in Redis', () => {
-  let service: RedisService;
-  let redis: Redis;
-  const clients: Redis[] = [];
-  beforeAll(async () => {
-    service = await startRedis();
-    redis = new Redis(service.url);
-  });
-  afterAll(async () => {
-    for (const c of [redis, ...clients]) c?.disconnect();
-    await service?.stop();
-  });
-  beforeEach(async () => {
-    await redis.flushall();
-  });
+  const redisServer = usePrivateRedis();
 
   const clock = { t: 1_000_000 };
   beforeEach(() => {
@@ -44,8 +32,7 @@ describe.skipIf(!hasProgram('redis-server'))('wrong passwords counted in Redis',
   /** Two processes' throttles on the one Redis, each with its own connection. */
   const twoProcesses = (over: Partial<ThrottleOptions> = {}) =>
     [0, 1].map(() => {
-      const r = new Redis(service.url);
-      clients.push(r);
+      const r = redisServer.connect();
       return new SharedPasswordThrottle(r, { ...options(over), prefix: 'zandrilo:throttle:login' });
     });
 
@@ -109,11 +96,11 @@ describe.skipIf(!hasProgram('redis-server'))('wrong passwords counted in Redis',
   it('keeps each count under a digest of its name for a day after its last wrong password', async () => {
     const [a] = twoProcesses();
     await a!.attempt('evil*name:with{braces}', '10.4.0.1', false);
-    const keys = await redis.keys('*');
+    const keys = await redisServer.redis.keys('*');
     expect(keys).toHaveLength(3);
     for (const key of keys) {
       expect(key).toMatch(/^zandrilo:throttle:login:[0-9a-f]{64}$/);
-      const ttl = await redis.pttl(key);
+      const ttl = await redisServer.redis.pttl(key);
       expect(ttl).toBeGreaterThan(FORGET_MS - 60_000);
       expect(ttl).toBeLessThanOrEqual(FORGET_MS);
     }
@@ -138,7 +125,7 @@ describe.skipIf(!hasProgram('redis-server'))('wrong passwords counted in Redis',
     });
 
     it.each([
-      ['refuses at once', () => new Redis(service.url, { lazyConnect: true, enableOfflineQueue: false })],
+      ['refuses at once', () => redisServer.connect({ lazyConnect: true, enableOfflineQueue: false })],
       ['keeps silent', () => new Redis(silentPort, '127.0.0.1', { maxRetriesPerRequest: null })],
     ])('that %s lets the tries through, slowed by this process alone', async (_what, client) => {
       const r = client();
